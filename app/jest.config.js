@@ -1,0 +1,31 @@
+/**
+ * Two projects: `core` runs plain TypeScript modules in node against real local servers and temp
+ * folders (`*.test.ts`); `ui` renders screens with jest-expo and the Testing Library (`*.test.tsx`).
+ */
+const shared = {
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper: shared.moduleNameMapper,
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.test.tsx'],
+      moduleNameMapper: shared.moduleNameMapper,
+      setupFilesAfterEnv: ['<rootDir>/src/test/ui_setup.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|zustand|valibot))',
+      ],
+    },
+  ],
+};

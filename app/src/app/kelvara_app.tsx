@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function KelvaraApp() {
+  return (
+    <View>
+      <Text>Pollentra</Text>
+    </View>
+  );
+}

@@ -1,0 +1,166 @@
+/**
+ * The platform ports: the only surface through which app code reaches the phone (or the browser).
+ *
+ * Each port has a native adapter on an Expo module, a web adapter (`*.web.ts`, picked by Metro for the
+ * browser) and, for tests, an honest node implementation installed with `installPlatform`.
+ * App code outside `platform/` imports only this file and `index.ts`.
+ */
+
+/** Key-value preferences: text and list-of-text values. Reads see every completed write at once. */
+export type PrefsPort = {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+};
+
+/** Secure key store for secrets (the session token): Android Keystore on the phone. */
+export type SecretsPort = {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+};
+
+/**
+ * The app's documents folder. Paths are absolute locations as the platform names them (file:// URIs
+ * on the phone, "idb://…" keys in the browser, plain paths in tests); `join` builds them.
+ */
+export type FilesPort = {
+  /** Absolute location of the documents folder, without a trailing separator. */
+  documentsDir(): string;
+  /** Joins a folder location and a relative name. */
+  join(dir: string, name: string): string;
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes the whole file, creating missing parent folders; replaces any earlier content. */
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Copies a file, creating missing parent folders; replaces an existing target. */
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file or a folder with its content; a missing one is no error. */
+  remove(path: string): Promise<void>;
+  /** Size in bytes. */
+  size(path: string): Promise<number>;
+  /** An address an <Image> can show the file from. */
+  displayUri(path: string): Promise<string>;
+};
+
+export type PickerSource = 'camera' | 'gallery';
+
+export type PickerOptions = {
+  /** Prefer the rear camera. */
+  rearCamera: boolean;
+  /** JPEG quality from 0 to 1. */
+  quality: number;
+  /** Ask for the full metadata of the photo. */
+  exif: boolean;
+};
+
+/** Camera and gallery. Answers the path of the stored JPEG, or null when the user cancels. */
+export type ImagePickerPort = {
+  pick(source: PickerSource, options: PickerOptions): Promise<string | null>;
+};
+
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
+
+export type Position = { latitude: number; longitude: number };
+
+export type LocationPort = {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** High accuracy, no distance filter; rejects when `timeLimitMs` passes without a fix. */
+  getCurrentPosition(options: { timeLimitMs: number }): Promise<Position>;
+};
+
+/** A kind of connection as the network monitor reports it; "none" stands for no connection. */
+export type ConnectionKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other';
+
+export type NetworkPort = {
+  getConnectionKinds(): Promise<ConnectionKind[]>;
+  /** Calls `listener` on every change the monitor reports; returns the unsubscribe function. */
+  subscribe(listener: (kinds: ConnectionKind[]) => void): () => void;
+};
+
+export type PeriodicTaskRequest = {
+  /** Identifies the registration. */
+  uniqueName: string;
+  /** Passed to the handler on each run. */
+  taskName: string;
+  frequencySeconds: number;
+  requiresNetwork: boolean;
+  /** Keep an existing registration unchanged (its schedule is not restarted). */
+  keepExisting: boolean;
+};
+
+export type BackgroundTaskHandler = (
+  taskName: string,
+  inputData: Record<string, unknown> | null,
+) => Promise<boolean>;
+
+/** The periodic background-work scheduler (WorkManager on Android). */
+export type BackgroundWorkPort = {
+  /** Initialises the scheduler with the background entry routine (the headless instance's entry). */
+  initialize(entry: () => void): Promise<void>;
+  registerPeriodicTask(request: PeriodicTaskRequest): Promise<void>;
+  /** Registers the handler the scheduler calls on each run. */
+  executeTask(handler: BackgroundTaskHandler): void;
+};
+
+export type PackageInfo = { version: string; buildNumber: string };
+
+export type AppInfoPort = {
+  getPackageInfo(): Promise<PackageInfo>;
+};
+
+export type CryptoPort = {
+  /** Cryptographically secure random bytes. */
+  randomBytes(count: number): Uint8Array;
+  /** SHA-256 of the bytes as 64 lower-case hexadecimal digits. */
+  sha256Hex(bytes: Uint8Array): Promise<string>;
+};
+
+export type TransferRequest = {
+  method: 'PUT' | 'POST';
+  url: string;
+  /** The photo file, sent as the whole body. */
+  path: string;
+  /** Exactly the headers to send (the adapter adds none of its own where the platform allows). */
+  headers: Record<string, string>;
+  timeoutMs: number;
+};
+
+export type TransferResponse = {
+  status: number;
+  /** The answer's body as text (empty when there is none). */
+  body: string;
+  contentType: string | null;
+};
+
+/**
+ * One photo transfer. On the phone the file is streamed from disk rather than read into JavaScript
+ * memory. Rejects on a transport failure (no connection, time-out); any status is answered.
+ */
+export type TransferPort = {
+  send(request: TransferRequest): Promise<TransferResponse>;
+};
+
+export type LogPort = {
+  debug(line: string): void;
+};
+
+export type Platform = {
+  prefs: PrefsPort;
+  secrets: SecretsPort;
+  files: FilesPort;
+  imagePicker: ImagePickerPort;
+  location: LocationPort;
+  network: NetworkPort;
+  backgroundWork: BackgroundWorkPort;
+  appInfo: AppInfoPort;
+  crypto: CryptoPort;
+  transfer: TransferPort;
+  log: LogPort;
+};
