@@ -105,8 +105,11 @@ export type BackgroundWorkPort = {
   /** Initialises the scheduler with the background entry routine (the headless instance's entry). */
   initialize(entry: () => void): Promise<void>;
   registerPeriodicTask(request: PeriodicTaskRequest): Promise<void>;
-  /** Registers the handler the scheduler calls on each run. */
-  executeTask(handler: BackgroundTaskHandler): void;
+  /**
+   * Registers the handler the scheduler calls on each run of the named task. On the phone this defines
+   * the task for the headless JavaScript instance, so it runs while the bundle is first evaluated.
+   */
+  executeTask(taskName: string, handler: BackgroundTaskHandler): void;
 };
 
 export type PackageInfo = { version: string; buildNumber: string };
