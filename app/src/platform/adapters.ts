@@ -1,5 +1,30 @@
+import { createAppInfo } from './app_info';
+import { createBackgroundWork } from './background_work';
+import { createCrypto } from './crypto';
+import { createFiles } from './files';
+import { createImagePicker } from './image_picker';
+import { createLocation } from './location';
+import { createLog } from './log';
+import { createNetwork } from './network';
 import type { Platform } from './ports';
+import { createPrefs } from './prefs';
+import { createSecrets } from './secrets';
+import { createTransfer } from './transfer';
 
+/** The phone's adapters, each on its Expo or React Native module. */
 export function createPlatform(): Platform {
-  throw new Error('not built yet');
+  const log = createLog();
+  return {
+    prefs: createPrefs(),
+    secrets: createSecrets(),
+    files: createFiles(),
+    imagePicker: createImagePicker(),
+    location: createLocation(),
+    network: createNetwork(),
+    backgroundWork: createBackgroundWork(log),
+    appInfo: createAppInfo(),
+    crypto: createCrypto(),
+    transfer: createTransfer(),
+    log,
+  };
 }

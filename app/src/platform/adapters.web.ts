@@ -1,0 +1,30 @@
+import { createAppInfo } from './app_info.web';
+import { createBackgroundWork } from './background_work.web';
+import { createCrypto } from './crypto.web';
+import { createFiles } from './files.web';
+import { createImagePicker } from './image_picker.web';
+import { createLocation } from './location.web';
+import { createLog } from './log.web';
+import { createNetwork } from './network.web';
+import type { Platform } from './ports';
+import { createPrefs } from './prefs.web';
+import { createSecrets } from './secrets.web';
+import { createTransfer } from './transfer.web';
+
+/** The browser's adapters (Metro picks this file over adapters.ts for the web build). */
+export function createPlatform(): Platform {
+  const log = createLog();
+  return {
+    prefs: createPrefs(),
+    secrets: createSecrets(),
+    files: createFiles(),
+    imagePicker: createImagePicker(),
+    location: createLocation(),
+    network: createNetwork(),
+    backgroundWork: createBackgroundWork(log),
+    appInfo: createAppInfo(),
+    crypto: createCrypto(),
+    transfer: createTransfer(),
+    log,
+  };
+}
