@@ -1,0 +1,366 @@
+/**
+ * The one way the app talks to its backend: base URL, JSON headers, bearer token, time-outs, the
+ * accepted statuses and the 401 signal to the app root; plus the photo transfer to a storage target.
+ *
+ * Sharp edges:
+ * - fetch cannot tell the connection phase from the wait for the answer, so a request has a single
+ *   deadline, counted from its start until the whole body is read: 30 s, or the call's own `timeout`.
+ *   Connecting to a reachable backend takes a fraction of that, so in practice it is the time allowed
+ *   for the answer.
+ * - A request error's text says only the status ("HTTP 404") or the kind of failure. It never holds the
+ *   URL, the host or the port: callers log it and classify failures by the codes in it, and digits of
+ *   an address must never look like a status.
+ * - Logged URLs (`RequestError.url`) never carry the query: presigned storage addresses keep their
+ *   credentials there.
+ */
+import * as v from 'valibot';
+
+import { platform } from '@/platform';
+
+import { defaultApiBaseUrl } from './base_url';
+import { isSameOrigin, originOf, withQuery, withoutQuery, type QueryParameters } from './url_parts';
+
+export const RECEIVE_TIMEOUT_MS = 30_000;
+export const TRANSFER_TIMEOUT_MS = 300_000;
+
+const LOGIN_PATH = '/auth/login-password';
+
+let _baseUrlOverride: string | null = null;
+
+/** Points every client made afterwards at `url` (the origin plus "/api"); null restores the build's. */
+export function setApiBaseUrl(url: string | null): void {
+  _baseUrlOverride = url === null ? null : url.replace(/\/+$/, '');
+}
+
+/** The base URL new clients use. */
+export function apiBaseUrl(): string {
+  return _baseUrlOverride ?? defaultApiBaseUrl();
+}
+
+/**
+ * The session-expiry handler, called on a 401 answer (except to the password login and to photo
+ * transfers). Filled by the app root; stays empty in the headless background instance.
+ */
+export let onTokenExpired: (() => void) | null = null;
+
+export function setOnTokenExpired(handler: (() => void) | null): void {
+  onTokenExpired = handler;
+}
+
+/**
+ * - `noResponse`: no answer arrived (no connection, connection dropped).
+ * - `timeout`: the deadline passed before the whole answer arrived.
+ * - `cancelled`: the caller cancelled through its `CancelToken`.
+ * - `status`: an answer with a status outside 200 to 299.
+ * - `refused`: the client would not send the request (a transfer target it does not trust).
+ */
+export type RequestErrorKind = 'noResponse' | 'timeout' | 'cancelled' | 'status' | 'refused';
+
+export type ApiResponse<T = unknown> = {
+  status: number;
+  /** Header names lower-cased. */
+  headers: Readonly<Record<string, string>>;
+  /** Decoded JSON when the answer declares JSON, else the text of the body. */
+  data: T;
+};
+
+/** What every request of the client throws when it does not end with an accepted status. */
+export class RequestError extends Error {
+  override readonly name = 'RequestError';
+  readonly kind: RequestErrorKind;
+  /** The answer's status, or null when there was no answer. */
+  readonly status: number | null;
+  /** The answer's decoded body (JSON value or text), or null when there was no answer. */
+  readonly body: unknown;
+  /** The answer itself, when there was one. */
+  readonly response: ApiResponse | null;
+  readonly method: string;
+  /** The address without query, fragment or user information: safe to log. */
+  readonly url: string;
+  /** The reason given to `cancel`, for a cancelled request. */
+  readonly reason: string | null;
+
+  constructor(init: {
+    kind: RequestErrorKind;
+    method: string;
+    url: string;
+    response?: ApiResponse | null;
+    reason?: string | null;
+    cause?: unknown;
+  }) {
+    const response = init.response ?? null;
+    super(_messageFor(init.kind, response, init.reason ?? null), { cause: init.cause });
+    this.kind = init.kind;
+    this.response = response;
+    this.status = response?.status ?? null;
+    this.body = response?.data ?? null;
+    this.method = init.method;
+    this.url = withoutQuery(init.url);
+    this.reason = init.reason ?? null;
+  }
+}
+
+/** Lets a caller abandon its requests; one token may serve several requests. */
+export class CancelToken {
+  private _reason: string | null = null;
+  private readonly _listeners = new Set<(reason: string) => void>();
+
+  get isCancelled(): boolean {
+    return this._reason !== null;
+  }
+
+  get reason(): string | null {
+    return this._reason;
+  }
+
+  /** Abandons every request using this token; they fail with kind `cancelled` and this reason. */
+  cancel(reason = 'cancelada'): void {
+    if (this._reason !== null) {
+      return;
+    }
+    this._reason = reason;
+    for (const listener of [...this._listeners]) {
+      listener(reason);
+    }
+    this._listeners.clear();
+  }
+
+  /** @internal */
+  _subscribe(listener: (reason: string) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+export type RequestOptions = {
+  cancelToken?: CancelToken;
+  queryParameters?: QueryParameters;
+  /** Replaces the 30-second deadline for this call only, in milliseconds. */
+  timeout?: number;
+};
+
+export type SendOptions = RequestOptions & {
+  /** Sent as the JSON body; a call without `data` (or with null) sends no body. */
+  data?: unknown;
+};
+
+type Expecting<T> = { expect: v.GenericSchema<unknown, T> };
+
+export class ApiClient {
+  readonly baseUrl: string;
+  private readonly _headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+  };
+
+  constructor(options: { token?: string | null } = {}) {
+    this.baseUrl = apiBaseUrl();
+    if (options.token !== undefined && options.token !== null) {
+      this._setToken(options.token);
+    }
+  }
+
+  _setToken(token: string): void {
+    this._headers.Authorization = `Bearer ${token}`;
+  }
+
+  /** GET of the base URL plus `path`. With `expect`, the body is checked against that schema. */
+  get<T>(path: string, options: RequestOptions & Expecting<T>): Promise<ApiResponse<T>>;
+  get(path: string, options?: RequestOptions): Promise<ApiResponse>;
+  get(path: string, options: RequestOptions & Partial<Expecting<unknown>> = {}): Promise<ApiResponse> {
+    return this._request('GET', path, undefined, options);
+  }
+
+  post<T>(path: string, options: SendOptions & Expecting<T>): Promise<ApiResponse<T>>;
+  post(path: string, options?: SendOptions): Promise<ApiResponse>;
+  post(path: string, options: SendOptions & Partial<Expecting<unknown>> = {}): Promise<ApiResponse> {
+    return this._request('POST', path, options.data, options);
+  }
+
+  patch<T>(path: string, options: SendOptions & Expecting<T>): Promise<ApiResponse<T>>;
+  patch(path: string, options?: SendOptions): Promise<ApiResponse>;
+  patch(path: string, options: SendOptions & Partial<Expecting<unknown>> = {}): Promise<ApiResponse> {
+    return this._request('PATCH', path, options.data, options);
+  }
+
+  /**
+   * Sends one photo file to a storage target of the presign answer. An outside target (`isLocal`
+   * false) gets a PUT with exactly "Content-Type" and "Content-Length". A backend target gets a POST
+   * with these plus this client's "Accept" and "Authorization" — and only when it has the backend's
+   * own origin, so that the token never goes to any other host. No session-expiry hook here: a 401
+   * from storage says nothing about the session.
+   */
+  async uploadFile(url: string, path: string, isLocal: boolean): Promise<void> {
+    const method = isLocal ? 'POST' : 'PUT';
+    if (originOf(url) === null || (isLocal && !isSameOrigin(url, this.baseUrl))) {
+      throw new RequestError({ kind: 'refused', method, url });
+    }
+    const size = await platform().files.size(path);
+    const headers: Record<string, string> = {
+      'Content-Type': 'image/jpeg',
+      'Content-Length': String(size),
+    };
+    if (isLocal) {
+      headers.Accept = this._headers.Accept ?? 'application/json';
+      if (this._headers.Authorization !== undefined) {
+        headers.Authorization = this._headers.Authorization;
+      }
+    }
+    let answer;
+    try {
+      answer = await platform().transfer.send({
+        method,
+        url,
+        path,
+        headers,
+        timeoutMs: TRANSFER_TIMEOUT_MS,
+      });
+    } catch (error) {
+      const kind = error instanceof Error && error.name === 'TimeoutError' ? 'timeout' : 'noResponse';
+      throw new RequestError({ kind, method, url, cause: error });
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      const response: ApiResponse = {
+        status: answer.status,
+        headers: answer.contentType === null ? {} : { 'content-type': answer.contentType },
+        data: _decode(answer.body, answer.contentType),
+      };
+      throw new RequestError({ kind: 'status', method, url, response });
+    }
+  }
+
+  private async _request(
+    method: string,
+    path: string,
+    data: unknown,
+    options: RequestOptions & Partial<Expecting<unknown>>,
+  ): Promise<ApiResponse> {
+    const url = withQuery(`${this.baseUrl}${path}`, options.queryParameters);
+    let response: ApiResponse;
+    try {
+      response = await this._fetch(method, url, data, options);
+    } catch (error) {
+      if (error instanceof RequestError) {
+        this._onError(error, method, path);
+      }
+      throw error;
+    }
+    if (options.expect !== undefined) {
+      return { ...response, data: v.parse(options.expect, response.data) };
+    }
+    return response;
+  }
+
+  private async _fetch(
+    method: string,
+    url: string,
+    data: unknown,
+    options: RequestOptions,
+  ): Promise<ApiResponse> {
+    const cancelToken = options.cancelToken;
+    if (cancelToken?.isCancelled === true) {
+      throw new RequestError({ kind: 'cancelled', method, url, reason: cancelToken.reason });
+    }
+    const controller = new AbortController();
+    let stopKind: 'timeout' | 'cancelled' | null = null;
+    let cancelReason: string | null = null;
+    const timer = setTimeout(() => {
+      stopKind = 'timeout';
+      controller.abort();
+    }, options.timeout ?? RECEIVE_TIMEOUT_MS);
+    const unsubscribe = cancelToken?._subscribe((reason) => {
+      stopKind = 'cancelled';
+      cancelReason = reason;
+      controller.abort();
+    });
+    try {
+      const answer = await fetch(url, {
+        method,
+        headers: { ...this._headers },
+        body: data === undefined || data === null ? undefined : JSON.stringify(data),
+        signal: controller.signal,
+      });
+      const text = await answer.text();
+      const headers: Record<string, string> = {};
+      answer.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      const response: ApiResponse = {
+        status: answer.status,
+        headers,
+        data: _decode(text, headers['content-type'] ?? null),
+      };
+      if (answer.status < 200 || answer.status > 299) {
+        throw new RequestError({ kind: 'status', method, url, response });
+      }
+      return response;
+    } catch (error) {
+      if (error instanceof RequestError) {
+        throw error;
+      }
+      throw new RequestError({
+        kind: stopKind ?? 'noResponse',
+        method,
+        url,
+        reason: cancelReason,
+        cause: error,
+      });
+    } finally {
+      clearTimeout(timer);
+      unsubscribe?.();
+    }
+  }
+
+  private _onError(error: RequestError, method: string, path: string): void {
+    const isLogin = method === 'POST' && path.split('?')[0] === LOGIN_PATH;
+    if (error.status !== 401 || isLogin) {
+      return;
+    }
+    platform().log.debug('ApiClient: 401 token expirado');
+    const handler = onTokenExpired;
+    if (handler === null) {
+      return;
+    }
+    try {
+      // Not awaited: the caller gets its error now, whatever the handler goes on to do.
+      const started: unknown = handler();
+      if (started instanceof Promise) {
+        started.catch((failure: unknown) =>
+          platform().log.debug(`ApiClient: onTokenExpired falló: ${String(failure)}`),
+        );
+      }
+    } catch (failure) {
+      platform().log.debug(`ApiClient: onTokenExpired falló: ${String(failure)}`);
+    }
+  }
+}
+
+function _decode(text: string, contentType: string | null): unknown {
+  if (contentType === null || !/[/+]json\b/i.test(contentType)) {
+    return text;
+  }
+  if (text.trim() === '') {
+    return null;
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // Declared JSON but is not: hand over the text, callers expecting a map fail on their own check.
+    return text;
+  }
+}
+
+function _messageFor(kind: RequestErrorKind, response: ApiResponse | null, reason: string | null): string {
+  switch (kind) {
+    case 'status':
+      return `HTTP ${response?.status ?? '?'}`;
+    case 'timeout':
+      return 'Tiempo de espera agotado';
+    case 'cancelled':
+      return reason === null ? 'Solicitud cancelada' : `Solicitud cancelada: ${reason}`;
+    case 'refused':
+      return 'Destino de subida no permitido';
+    case 'noResponse':
+      return 'Sin conexión con el servidor';
+  }
+}
