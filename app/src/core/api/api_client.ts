@@ -137,6 +137,8 @@ export type RequestOptions = {
   queryParameters?: QueryParameters;
   /** Replaces the 30-second deadline for this call only, in milliseconds. */
   timeout?: number;
+  /** Extra headers for this call only (the device identifier of the sign-in requests). */
+  headers?: Readonly<Record<string, string>>;
 };
 
 export type SendOptions = RequestOptions & {
@@ -276,7 +278,7 @@ export class ApiClient {
     try {
       const answer = await fetch(url, {
         method,
-        headers: { ...this._headers },
+        headers: { ...this._headers, ...options.headers },
         body: data === undefined || data === null ? undefined : JSON.stringify(data),
         signal: controller.signal,
       });
