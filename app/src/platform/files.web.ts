@@ -11,8 +11,11 @@ const DOCUMENTS = 'idb://documents';
  */
 export function createFiles(): FilesPort {
   const objectUrls = new Map<string, string>();
+  // Counts the changes, so that an address made from bytes read before a change is not kept.
+  let changes = 0;
 
   function forgetUrls(path: string): void {
+    changes += 1;
     const folder = `${path.replace(/\/+$/, '')}/`;
     for (const [stored, url] of objectUrls) {
       if (stored === path || stored.startsWith(folder)) {
@@ -42,14 +45,24 @@ export function createFiles(): FilesPort {
     },
     size: async (path) => (await readExisting(path)).byteLength,
     async displayUri(path) {
-      const known = objectUrls.get(path);
-      if (known !== undefined) return known;
-      const bytes = await readExisting(path);
-      const url = URL.createObjectURL(
-        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType(path) }),
-      );
-      objectUrls.set(path, url);
-      return url;
+      for (;;) {
+        const known = objectUrls.get(path);
+        if (known !== undefined) return known;
+        const changesBefore = changes;
+        const bytes = await readExisting(path);
+        if (changes !== changesBefore) continue;
+        const url = URL.createObjectURL(
+          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType(path) }),
+        );
+        // Another call for the same path may have finished first: keep one address per file.
+        const raced = objectUrls.get(path);
+        if (raced !== undefined) {
+          URL.revokeObjectURL(url);
+          return raced;
+        }
+        objectUrls.set(path, url);
+        return url;
+      }
     },
   };
 }
