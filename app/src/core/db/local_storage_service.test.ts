@@ -1,0 +1,212 @@
+import { installTestPlatform, type TestPlatform } from '@/platform/testing';
+
+import { LocalStorageService, PENDING_UPLOADS_KEY, PendingUpload } from './local_storage_service';
+
+let test_: TestPlatform;
+
+beforeEach(() => {
+  test_ = installTestPlatform();
+});
+
+afterEach(async () => {
+  await test_.dispose();
+});
+
+function item(localId: string, changes: Partial<ConstructorParameters<typeof PendingUpload>[0]> = {}) {
+  return new PendingUpload({
+    localId,
+    stationId: 101,
+    stationNumber: '004512',
+    blockId: 3,
+    blockName: 'Presidencial',
+    pagePaths: ['/photos/a.jpg', '/photos/b.jpg'],
+    latitude: -12.0464,
+    longitude: -77.0428,
+    qrRaw: null,
+    status: 'pending',
+    createdAt: new Date('2026-04-12T14:03:07.125Z'),
+    capturedAt: new Date('2026-04-12T14:01:00.000Z'),
+    ...changes,
+  });
+}
+
+function stored(): string[] {
+  return (test_.prefs.peek(PENDING_UPLOADS_KEY) as string[] | undefined) ?? [];
+}
+
+describe('PendingUpload JSON', () => {
+  test('writes the twelve keys in order, dates with milliseconds and "Z", and reads them back', () => {
+    const original = item('1712930587125', { qrRaw: 'QR', latitude: null, longitude: null });
+
+    const json = original.toJson();
+
+    expect(JSON.stringify(json)).toBe(
+      '{"local_id":"1712930587125","station_id":101,"station_number":"004512","block_id":3,' +
+        '"block_name":"Presidencial","page_paths":["/photos/a.jpg","/photos/b.jpg"],"latitude":null,' +
+        '"longitude":null,"qr_raw":"QR","status":"pending","created_at":"2026-04-12T14:03:07.125Z",' +
+        '"captured_at":"2026-04-12T14:01:00.000Z"}',
+    );
+    expect(PendingUpload.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(original);
+  });
+
+  const minimal = {
+    local_id: '1',
+    station_id: 5,
+    block_id: 2,
+    status: 'pending',
+    created_at: '2026-04-12T14:03:07.125Z',
+  };
+
+  test('missing optional keys take their defaults; captured_at falls back to created_at', () => {
+    const read = PendingUpload.fromJson(minimal);
+
+    expect(read).toMatchObject({
+      stationNumber: '',
+      blockName: '',
+      pagePaths: [],
+      latitude: null,
+      longitude: null,
+      qrRaw: null,
+    });
+    expect(read.capturedAt.toISOString()).toBe('2026-04-12T14:03:07.125Z');
+  });
+
+  test.each([
+    ['an integer latitude', { latitude: 5 }, { latitude: 5 }],
+    ['null station_number', { station_number: null }, { stationNumber: '' }],
+    ['microseconds written by another clock', { created_at: '2026-04-12T14:03:07.125456Z' }, {}],
+  ])('reads %s', (_case, change, expected) => {
+    expect(PendingUpload.fromJson({ ...minimal, ...change })).toMatchObject(expected);
+  });
+
+  test.each([
+    ['local_id missing', { local_id: undefined }],
+    ['local_id a number', { local_id: 1 }],
+    ['station_id a text', { station_id: '5' }],
+    ['block_id with a fraction', { block_id: 2.5 }],
+    ['status missing', { status: undefined }],
+    ['created_at missing', { created_at: undefined }],
+    ['created_at not a date', { created_at: 'hoy' }],
+    ['page_paths holding a number', { page_paths: ['/a.jpg', 3] }],
+    ['latitude a text', { latitude: '-12' }],
+  ])('%s is a read failure', (_case, change) => {
+    expect(() => PendingUpload.fromJson({ ...minimal, ...change })).toThrow(TypeError);
+  });
+});
+
+describe('LocalStorageService', () => {
+  test('a missing key is an empty queue; the first save creates it; order is kept', async () => {
+    const service = new LocalStorageService();
+    expect(await service.getPendingUploads()).toEqual([]);
+
+    await service.savePendingUpload(item('1'));
+    expect(stored()).toHaveLength(1);
+    await service.savePendingUpload(item('2'));
+    await service.savePendingUpload(item('3'));
+
+    expect((await service.getPendingUploads()).map((i) => i.localId)).toEqual(['1', '2', '3']);
+  });
+
+  test('updateStatus changes only "status", in place, for every entry with that id', async () => {
+    const service = new LocalStorageService();
+    await service.savePendingUpload(item('7'));
+    await service.savePendingUpload(item('8'));
+    await service.savePendingUpload(item('7', { stationNumber: 'otra' }));
+    const before = stored();
+
+    await service.updateStatus('7', 'failed');
+
+    const after = stored();
+    expect(after[1]).toBe(before[1]);
+    expect(after[0]).toBe(before[0]?.replace('"status":"pending"', '"status":"failed"'));
+    expect(after[2]).toBe(before[2]?.replace('"status":"pending"', '"status":"failed"'));
+  });
+
+  test('removePendingUpload removes every entry with that id and keeps the order of the rest', async () => {
+    const service = new LocalStorageService();
+    for (const id of ['1', '2', '1', '3']) {
+      await service.savePendingUpload(item(id));
+    }
+
+    await service.removePendingUpload('1');
+
+    expect((await service.getPendingUploads()).map((i) => i.localId)).toEqual(['2', '3']);
+  });
+
+  test.each([
+    ['updateStatus', (s: LocalStorageService) => s.updateStatus('404', 'failed')],
+    ['removePendingUpload', (s: LocalStorageService) => s.removePendingUpload('404')],
+  ])('%s of an unknown id leaves the stored texts as they were', async (_case, change) => {
+    const service = new LocalStorageService();
+    await service.savePendingUpload(item('1'));
+    const before = stored();
+
+    await change(service);
+
+    expect(stored()).toEqual(before);
+  });
+
+  test('ids match by exact text', async () => {
+    const service = new LocalStorageService();
+    await service.savePendingUpload(item('12'));
+
+    await service.updateStatus('012', 'failed');
+    await service.removePendingUpload('12 ');
+
+    expect((await service.getPendingUploads()).map((i) => i.status)).toEqual(['pending']);
+  });
+
+  test('an unreadable entry is kept as stored, passed over by reads, untouched by changes', async () => {
+    const broken = ['{not json', '{"local_id":"5","station_id":"x"}', '[1,2]'];
+    test_.prefs.seed(PENDING_UPLOADS_KEY, [
+      broken[0] ?? '',
+      JSON.stringify(item('5').toJson()),
+      broken[1] ?? '',
+      broken[2] ?? '',
+    ]);
+    const service = new LocalStorageService();
+
+    const items = await service.getPendingUploads();
+    await service.updateStatus('5', 'failed');
+    await service.savePendingUpload(item('6'));
+    await service.removePendingUpload('5');
+
+    expect(items.map((i) => i.localId)).toEqual(['5']);
+    expect(test_.log.linesStartingWith('[sync] entrada')).toHaveLength(3);
+    expect(stored().slice(0, 3)).toEqual(broken);
+    expect((await service.getPendingUploads()).map((i) => i.localId)).toEqual(['6']);
+  });
+
+  test('two services changing the queue at once lose nothing', async () => {
+    const first = new LocalStorageService();
+    const second = new LocalStorageService();
+    await first.savePendingUpload(item('1'));
+    await first.savePendingUpload(item('2'));
+
+    await Promise.all([
+      first.updateStatus('1', 'failed'),
+      second.savePendingUpload(item('3')),
+      first.removePendingUpload('2'),
+      second.savePendingUpload(item('4')),
+      second.updateStatus('3', 'failed'),
+    ]);
+
+    const items = await new LocalStorageService().getPendingUploads();
+    expect(items.map((i) => [i.localId, i.status])).toEqual([
+      ['1', 'failed'],
+      ['3', 'failed'],
+      ['4', 'pending'],
+    ]);
+  });
+
+  test('a failing store is passed on and does not block later operations', async () => {
+    const service = new LocalStorageService();
+    test_.prefs.failWith(new Error('disk full'));
+
+    await expect(service.savePendingUpload(item('1'))).rejects.toThrow('disk full');
+    test_.prefs.failWith(null);
+    await service.savePendingUpload(item('2'));
+
+    expect((await service.getPendingUploads()).map((i) => i.localId)).toEqual(['2']);
+  });
+});

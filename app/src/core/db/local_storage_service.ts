@@ -1,0 +1,253 @@
+/**
+ * The queue of captures waiting to be sent: one list of JSON texts under the preferences key
+ * "pending_uploads", one text per item, in the order saved.
+ *
+ * Invariants:
+ * - Every operation reads the stored list afresh and runs on one promise chain shared by every
+ *   `LocalStorageService` of the process, so overlapping read-modify-writes (the sync run marking an
+ *   item while the confirm screen saves another) can never overwrite each other. The background task
+ *   started while the app is open runs in this same JavaScript instance, so the chain covers it too.
+ * - An entry that does not read as an item stays exactly as stored: reads pass over it (with one debug
+ *   line), updates and removals leave it alone. One damaged entry never hides the other captures, and
+ *   nothing is thrown away without the poll watcher seeing it.
+ * - Entries that are not changed are written back as the very same text.
+ */
+import * as v from 'valibot';
+
+import { formatIsoUtc } from '@/core/models/date_time';
+import { isoDateTime, jsonInteger, jsonNumber, parseRecord } from '@/core/models/record_schema';
+import { platform } from '@/platform';
+
+export const PENDING_UPLOADS_KEY = 'pending_uploads';
+
+/** Queue statuses. "uploaded" is only recognised: sent items are removed instead. */
+export const PendingStatus = {
+  pending: 'pending',
+  failed: 'failed',
+  uploaded: 'uploaded',
+} as const;
+
+const PendingUploadJson = v.object({
+  local_id: v.string(),
+  station_id: jsonInteger,
+  station_number: v.nullish(v.string(), ''),
+  block_id: jsonInteger,
+  block_name: v.nullish(v.string(), ''),
+  page_paths: v.nullish(v.array(v.string()), () => []),
+  latitude: v.nullish(jsonNumber, null),
+  longitude: v.nullish(jsonNumber, null),
+  qr_raw: v.nullish(v.string(), null),
+  status: v.string(),
+  created_at: isoDateTime,
+  captured_at: v.nullish(isoDateTime, null),
+});
+
+export type PendingUploadJson = {
+  local_id: string;
+  station_id: number;
+  station_number: string;
+  block_id: number;
+  block_name: string;
+  page_paths: string[];
+  latitude: number | null;
+  longitude: number | null;
+  qr_raw: string | null;
+  status: string;
+  created_at: string;
+  captured_at: string;
+};
+
+export type PendingUploadFields = {
+  readonly localId: string;
+  readonly stationId: number;
+  readonly stationNumber: string;
+  readonly blockId: number;
+  readonly blockName: string;
+  readonly pagePaths: readonly string[];
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly qrRaw: string | null;
+  readonly status: string;
+  readonly createdAt: Date;
+  readonly capturedAt: Date;
+};
+
+/** One capture waiting in the queue. */
+export class PendingUpload implements PendingUploadFields {
+  /** Creation time in whole milliseconds since the epoch, as decimal text. */
+  readonly localId: string;
+  readonly stationId: number;
+  readonly stationNumber: string;
+  readonly blockId: number;
+  readonly blockName: string;
+  /** Page 1 first. */
+  readonly pagePaths: readonly string[];
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly qrRaw: string | null;
+  readonly status: string;
+  private readonly _createdAtMs: number;
+  private readonly _capturedAtMs: number;
+
+  constructor(fields: PendingUploadFields) {
+    this.localId = fields.localId;
+    this.stationId = fields.stationId;
+    this.stationNumber = fields.stationNumber;
+    this.blockId = fields.blockId;
+    this.blockName = fields.blockName;
+    this.pagePaths = Object.freeze([...fields.pagePaths]);
+    this.latitude = fields.latitude;
+    this.longitude = fields.longitude;
+    this.qrRaw = fields.qrRaw;
+    this.status = fields.status;
+    this._createdAtMs = fields.createdAt.getTime();
+    this._capturedAtMs = fields.capturedAt.getTime();
+    Object.freeze(this);
+  }
+
+  /** When the item was put into the queue (a fresh Date each time). */
+  get createdAt(): Date {
+    return new Date(this._createdAtMs);
+  }
+
+  /** When the capture was made (a fresh Date each time). */
+  get capturedAt(): Date {
+    return new Date(this._capturedAtMs);
+  }
+
+  /** Reads a decoded entry; throws a TypeError when a required key is missing or any key is mistyped. */
+  static fromJson(json: unknown): PendingUpload {
+    const p = parseRecord('PendingUpload', PendingUploadJson, json);
+    return new PendingUpload({
+      localId: p.local_id,
+      stationId: p.station_id,
+      stationNumber: p.station_number,
+      blockId: p.block_id,
+      blockName: p.block_name,
+      pagePaths: p.page_paths,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      qrRaw: p.qr_raw,
+      status: p.status,
+      createdAt: p.created_at,
+      capturedAt: p.captured_at ?? p.created_at,
+    });
+  }
+
+  /** The twelve keys, all present, in their fixed order. */
+  toJson(): PendingUploadJson {
+    return {
+      local_id: this.localId,
+      station_id: this.stationId,
+      station_number: this.stationNumber,
+      block_id: this.blockId,
+      block_name: this.blockName,
+      page_paths: [...this.pagePaths],
+      latitude: this.latitude,
+      longitude: this.longitude,
+      qr_raw: this.qrRaw,
+      status: this.status,
+      created_at: formatIsoUtc(this.createdAt),
+      captured_at: formatIsoUtc(this.capturedAt),
+    };
+  }
+
+  /** A copy with another status. */
+  withStatus(status: string): PendingUpload {
+    return new PendingUpload({ ...this._fields(), status });
+  }
+
+  private _fields(): PendingUploadFields {
+    return {
+      localId: this.localId,
+      stationId: this.stationId,
+      stationNumber: this.stationNumber,
+      blockId: this.blockId,
+      blockName: this.blockName,
+      pagePaths: this.pagePaths,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      qrRaw: this.qrRaw,
+      status: this.status,
+      createdAt: this.createdAt,
+      capturedAt: this.capturedAt,
+    };
+  }
+}
+
+/** The process-wide chain every queue operation runs on, one after another. */
+let _queueChain: Promise<unknown> = Promise.resolve();
+
+function _serialised<T>(operation: () => Promise<T>): Promise<T> {
+  const run = _queueChain.then(operation, operation);
+  _queueChain = run.catch(() => undefined);
+  return run;
+}
+
+type StoredEntry =
+  | { text: string; item: PendingUpload; raw: Record<string, unknown> }
+  | { text: string; item: null; raw: null; problem: string };
+
+/** The store of queued captures. Keeps no state of its own; any number of instances may exist. */
+export class LocalStorageService {
+  /** Every readable item, in stored order. */
+  getPendingUploads(): Promise<PendingUpload[]> {
+    return _serialised(async () => {
+      const entries = await _readEntries({ shouldLogUnreadable: true });
+      return entries.flatMap((entry) => (entry.item === null ? [] : [entry.item]));
+    });
+  }
+
+  savePendingUpload(item: PendingUpload): Promise<void> {
+    const text = JSON.stringify(item.toJson());
+    return _serialised(async () => {
+      const stored = (await platform().prefs.getStringList(PENDING_UPLOADS_KEY)) ?? [];
+      await platform().prefs.setStringList(PENDING_UPLOADS_KEY, [...stored, text]);
+    });
+  }
+
+  /** Sets the status of every readable entry whose "local_id" is exactly `localId`. */
+  updateStatus(localId: string, status: string): Promise<void> {
+    return _serialised(async () => {
+      const entries = await _readEntries({ shouldLogUnreadable: false });
+      const texts = entries.map((entry) => {
+        if (entry.item === null || entry.item.localId !== localId) {
+          return entry.text;
+        }
+        // Changed in place on the stored object: the key keeps its position, unknown keys survive.
+        return JSON.stringify({ ...entry.raw, status });
+      });
+      await platform().prefs.setStringList(PENDING_UPLOADS_KEY, texts);
+    });
+  }
+
+  /** Removes every readable entry whose "local_id" is exactly `localId`. The photos stay. */
+  removePendingUpload(localId: string): Promise<void> {
+    return _serialised(async () => {
+      const entries = await _readEntries({ shouldLogUnreadable: false });
+      const texts = entries
+        .filter((entry) => entry.item === null || entry.item.localId !== localId)
+        .map((entry) => entry.text);
+      await platform().prefs.setStringList(PENDING_UPLOADS_KEY, texts);
+    });
+  }
+}
+
+async function _readEntries(options: { shouldLogUnreadable: boolean }): Promise<StoredEntry[]> {
+  const texts = (await platform().prefs.getStringList(PENDING_UPLOADS_KEY)) ?? [];
+  return texts.map((text, index) => {
+    try {
+      const raw: unknown = JSON.parse(text);
+      const item = PendingUpload.fromJson(raw);
+      return { text, item, raw: raw as Record<string, unknown> };
+    } catch (error) {
+      const problem = error instanceof Error ? error.message : String(error);
+      if (options.shouldLogUnreadable) {
+        platform().log.debug(
+          `[sync] entrada ${index + 1} de la cola ilegible, se conserva sin cambios: ${problem}`,
+        );
+      }
+      return { text, item: null, raw: null, problem };
+    }
+  });
+}
