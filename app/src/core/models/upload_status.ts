@@ -25,12 +25,12 @@ export const UploadStatus = {
   values: BACKEND_TEXTS.map(([, status]) => status) as readonly UploadStatus[],
 
   /** The backend's status text, matched exactly; any other text (also "") is `pending`. */
-  fromString(text: string): UploadStatus {
+  fromString(this: void, text: string): UploadStatus {
     return BACKEND_TEXTS.find(([backendText]) => backendText === text)?.[1] ?? 'pending';
   },
 
   /** The text form of a value: "UploadStatus." and its name. */
-  textOf(status: UploadStatus): string {
+  textOf(this: void, status: UploadStatus): string {
     return `UploadStatus.${status}`;
   },
 } as const;
