@@ -44,15 +44,16 @@ describe('Member', () => {
   });
 
   test.each([
-    ['role missing', { role: undefined }, { role: 'personero' }],
-    ['role null', { role: null }, { role: 'personero' }],
-    ['phone null', { phone: null }, { phone: null }],
-    ['phone missing', { phone: undefined }, { phone: null }],
-  ])('%s', (_case, change, expected) => {
+    ['role missing', { role: undefined }, 'personero', '987654321'],
+    ['role null', { role: null }, 'personero', '987654321'],
+    ['phone null', { phone: null }, 'coordinador', null],
+    ['phone missing', { phone: undefined }, 'coordinador', null],
+  ])('%s', (_case, change, role, phone) => {
     const member = Member.fromJson({ ...memberJson, ...change });
 
-    expect(member).toMatchObject(expected);
-    expect(member.toJson().phone).toBe(expected.phone === undefined ? '987654321' : expected.phone);
+    expect(member.role).toBe(role);
+    expect(member.phone).toBe(phone);
+    expect(member.toJson()).toHaveProperty('phone', phone);
   });
 
   test.each([
