@@ -1,0 +1,89 @@
+/**
+ * The background sync: sends the queue's pending captures without the app on screen. It runs in the
+ * headless instance of the periodic task (or in the app's own instance when it is open), so it uses
+ * only `core/` and the platform: no state container, no session state, no screens.
+ *
+ * Which failures are the backend refusing the capture is read off the failure's text: the status codes
+ * 400, 403, 404 and 409, each as a whole number. The texts are built to carry a status and never an
+ * address, and a code must stand alone, so that a port (4040), a date (0409) or a timestamp in a path
+ * cannot make a network failure look like a refusal. 401 is not among them: an expired session leaves
+ * the item pending for the next run, after the poll watcher signs in again.
+ */
+import { ApiClient } from '@/core/api/api_client';
+import { deleteCaptureCopies } from '@/core/db/capture_files';
+import { LocalStorageService, PendingStatus, type PendingUpload } from '@/core/db/local_storage_service';
+import { platform } from '@/platform';
+
+import { syncPendingUpload, UploadSenders } from './upload_transaction';
+
+export const AUTH_TOKEN_KEY = 'auth_token';
+
+export type HeadlessSyncResult = Record<string, number>;
+
+const REJECTION_CODES = /(?:^|[^0-9])(?:400|403|404|409)(?![0-9])/;
+
+/** Whether a failure's text marks a refusal of the item rather than a passing problem. */
+export function isRejectionText(text: string): boolean {
+  return REJECTION_CODES.test(text);
+}
+
+/** The upload transaction in the background sender's form. */
+export function _syncOne(client: ApiClient, item: PendingUpload): Promise<void> {
+  return syncPendingUpload(client, item, UploadSenders.backgroundSync);
+}
+
+/**
+ * Sends every "pending" item, earliest capture first. Throws only when the stores fail; every failure
+ * of an item ends in a count, a "failed" mark or the end of the run.
+ */
+export async function runHeadlessSync(): Promise<HeadlessSyncResult> {
+  const log = platform().log;
+  const token = await platform().secrets.get(AUTH_TOKEN_KEY);
+  if (token === null || token === '') {
+    log.debug('[headless_sync] sin token, se omite');
+    return { synced: 0, failed: 0, skipped_no_token: 1 };
+  }
+
+  const storage = new LocalStorageService();
+  const pending = (await storage.getPendingUploads()).filter((item) => item.status === PendingStatus.pending);
+  if (pending.length === 0) {
+    return { synced: 0, failed: 0 };
+  }
+  // Array.prototype.sort is stable, so equal capture times keep their stored order.
+  pending.sort((a, b) => a.capturedAt.getTime() - b.capturedAt.getTime());
+
+  const client = new ApiClient({ token });
+  let sent = 0;
+  let rejected = 0;
+  for (const item of pending) {
+    try {
+      await _syncOne(client, item);
+      await storage.removePendingUpload(item.localId);
+      sent += 1;
+      log.debug(`[headless_sync] ✓ ${item.stationNumber}`);
+    } catch (error) {
+      const text = String(error);
+      if (!isRejectionText(text)) {
+        log.debug(`[headless_sync] error de red, abortando: ${text}`);
+        break;
+      }
+      await storage.updateStatus(item.localId, PendingStatus.failed);
+      log.debug(`[headless_sync] ✗ ${item.stationNumber} rechazada`);
+      rejected += 1;
+      continue;
+    }
+    await _deleteCopies(item);
+  }
+  return { synced: sent, failed: rejected };
+}
+
+/** The item is sent and out of the queue: its photo copies are no longer needed. */
+async function _deleteCopies(item: PendingUpload): Promise<void> {
+  try {
+    await deleteCaptureCopies(item.localId);
+  } catch (error) {
+    platform().log.debug(
+      `[headless_sync] no se pudieron borrar las fotos de ${item.localId}: ${String(error)}`,
+    );
+  }
+}

@@ -1,0 +1,335 @@
+/**
+ * Sending a capture: ask for one storage target per page, send each photo to its target, one after
+ * another, then confirm the capture with each photo's SHA-256. The capture counts as sent only when the
+ * confirm request succeeded. Four senders share this module; what differs between them is a preset
+ * (`UploadSenders`), not a copy of the exchange.
+ *
+ * Invariants and sharp edges:
+ * - The first failure ends the exchange: later pages are not sent and nothing is confirmed. Photos
+ *   already stored stay there; a new attempt starts with a new request for targets.
+ * - The answer giving the targets is checked whole before any photo leaves the phone; an answer of the
+ *   wrong shape fails with `UploadAnswerError`, which is never a rejection.
+ * - A rejection is the backend refusing this one capture; the queue marks it "failed" and never tries
+ *   it again by itself. A 401 is not one: an expired session says nothing about the capture, so the
+ *   item stays "pending" and the run ends, as on a network failure.
+ * - The retake asks for its target before the photo exists, so its steps are exposed one by one:
+ *   `requestRetryTargets` → take the photo → `sendPages` → `confirmCapture`.
+ */
+import { ApiClient, RequestError } from '@/core/api/api_client';
+import { AppEndpoints } from '@/core/api/endpoints';
+import type { PendingUpload } from '@/core/db/local_storage_service';
+import { formatIsoUtc } from '@/core/models/date_time';
+import { platform } from '@/platform';
+
+export type SenderOptions = {
+  /** How the storage targets are asked for. */
+  readonly targets: 'presign' | 'retry';
+  /** The targets' answer must carry "upload_id" as a text. */
+  readonly requiresUploadId: boolean;
+  /**
+   * What a photo file that no longer exists is: not checked (reading it fails), a rejection, or an
+   * ordinary error whose text begins with "400" (which the background sync counts as a rejection).
+   */
+  readonly missingFile: 'unchecked' | 'rejection' | 'plainError';
+  /** Every page, or only the first one sent as page 1. */
+  readonly pages: 'all' | 'firstOnly';
+  /** Every key, or only "station_id", "block_id" and "pages". */
+  readonly confirmBody: 'full' | 'short';
+  /** A presign or confirm answered 400 to 499 (but 401) becomes a `_ServerRejectedError`. */
+  readonly rejectsClientErrors: boolean;
+};
+
+/** The four senders of the exchange. */
+export const UploadSenders = {
+  confirmScreen: {
+    targets: 'presign',
+    requiresUploadId: true,
+    missingFile: 'unchecked',
+    pages: 'all',
+    confirmBody: 'full',
+    rejectsClientErrors: false,
+  },
+  syncController: {
+    targets: 'presign',
+    requiresUploadId: false,
+    missingFile: 'rejection',
+    pages: 'all',
+    confirmBody: 'full',
+    rejectsClientErrors: true,
+  },
+  backgroundSync: {
+    targets: 'presign',
+    requiresUploadId: false,
+    missingFile: 'plainError',
+    pages: 'all',
+    confirmBody: 'full',
+    rejectsClientErrors: false,
+  },
+  retake: {
+    targets: 'retry',
+    requiresUploadId: false,
+    missingFile: 'unchecked',
+    pages: 'firstOnly',
+    confirmBody: 'short',
+    rejectsClientErrors: false,
+  },
+} as const satisfies Record<string, SenderOptions>;
+
+/** The backend refused this one capture (a queue sender marks it "failed"). */
+export class _ServerRejectedError extends Error {
+  override readonly name = 'ServerRejectedError';
+}
+
+/** A targets answer that is not what the exchange needs. */
+export class UploadAnswerError extends Error {
+  override readonly name = 'UploadAnswerError';
+}
+
+/**
+ * Throws the rejection "HTTP <status>" for a status from 400 to 499, except 401 (an expired session is
+ * not a refusal of the capture). Any other status, or none, returns without effect.
+ */
+export function _throwIfRejected(status: number | null | undefined): void {
+  if (status === null || status === undefined || status < 400 || status > 499 || status === 401) {
+    return;
+  }
+  throw new _ServerRejectedError(`HTTP ${status}`);
+}
+
+/** What is sent of one capture. */
+export type CaptureToSend = {
+  readonly stationId: number;
+  readonly blockId: number;
+  /** Page 1 first. */
+  readonly pagePaths: readonly string[];
+  readonly qrRaw: string | null;
+  readonly capturedAt: Date;
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+};
+
+export type StorageTarget = { readonly url: string; readonly path: string };
+
+/** The answer of a presign or retry request, checked. */
+export type UploadTargets = {
+  readonly isLocal: boolean;
+  readonly uploadId: string | null;
+  /** The answer's "pages" entries as they came; each is checked when it is used (`targetAt`). */
+  readonly pages: readonly unknown[];
+};
+
+export type PageRecord = { page_number: number; path: string; photo_hash: string };
+
+export type ProgressListener = (storedPages: number, totalPages: number) => void;
+
+/** The whole exchange for a capture whose targets come from a presign request. */
+export async function sendCapture(
+  client: ApiClient,
+  capture: CaptureToSend,
+  sender: SenderOptions,
+  onPageStored?: ProgressListener,
+): Promise<void> {
+  const targets = await requestPresignTargets(client, capture, sender);
+  const pages = await sendPages(client, targets, capture.pagePaths, sender, onPageStored);
+  await confirmCapture(client, confirmBodyFor(capture, pages, sender), sender);
+}
+
+/** The exchange for one queued item, as a queue sender runs it. */
+export function syncPendingUpload(
+  client: ApiClient,
+  item: PendingUpload,
+  sender: SenderOptions,
+): Promise<void> {
+  return sendCapture(
+    client,
+    {
+      stationId: item.stationId,
+      blockId: item.blockId,
+      pagePaths: item.pagePaths,
+      qrRaw: item.qrRaw,
+      capturedAt: item.capturedAt,
+      latitude: item.latitude,
+      longitude: item.longitude,
+    },
+    sender,
+  );
+}
+
+/** POST "/uploads/presign" and the checked answer. */
+export async function requestPresignTargets(
+  client: ApiClient,
+  capture: CaptureToSend,
+  sender: SenderOptions,
+): Promise<UploadTargets> {
+  const response = await _judged(sender, () =>
+    client.post('/uploads/presign', {
+      data: {
+        station_id: capture.stationId,
+        block_id: capture.blockId,
+        total_pages: capture.pagePaths.length,
+        qr_raw: capture.qrRaw,
+      },
+    }),
+  );
+  const targets = parseUploadTargets(response.data, sender);
+  // Every page needs its target: check them all before the first photo leaves the phone.
+  const needed = sender.pages === 'all' ? capture.pagePaths.length : Math.min(1, capture.pagePaths.length);
+  for (let i = 0; i < needed; i++) {
+    targetAt(targets, i);
+  }
+  return targets;
+}
+
+/**
+ * The retake's request for a new target: POST to the upload's retry path without a body. Only the
+ * answer's shape is checked here; its first entry is checked when the photo is sent.
+ */
+export async function requestRetryTargets(
+  client: ApiClient,
+  uploadId: string,
+  sender: SenderOptions = UploadSenders.retake,
+): Promise<UploadTargets> {
+  const response = await _judged(sender, () => client.post(AppEndpoints.uploadRetry(uploadId)));
+  return parseUploadTargets(response.data, sender);
+}
+
+/** Checks a targets answer: an object with a "pages" list and an optional "is_local" truth value. */
+export function parseUploadTargets(
+  data: unknown,
+  sender: Pick<SenderOptions, 'requiresUploadId'>,
+): UploadTargets {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new UploadAnswerError('Respuesta de subida inválida: no es un objeto');
+  }
+  const answer = data as Record<string, unknown>;
+  const isLocal = answer.is_local ?? false;
+  if (typeof isLocal !== 'boolean') {
+    throw new UploadAnswerError('Respuesta de subida inválida: "is_local" no es verdadero/falso');
+  }
+  if (!Array.isArray(answer.pages)) {
+    throw new UploadAnswerError('Respuesta de subida inválida: falta la lista "pages"');
+  }
+  const uploadId = typeof answer.upload_id === 'string' ? answer.upload_id : null;
+  if (sender.requiresUploadId && uploadId === null) {
+    throw new UploadAnswerError('Respuesta de subida inválida: falta "upload_id"');
+  }
+  return { isLocal, uploadId, pages: answer.pages as unknown[] };
+}
+
+/** The target of page `index + 1`; throws `UploadAnswerError` when the answer lacks a usable one. */
+export function targetAt(targets: UploadTargets, index: number): StorageTarget {
+  const entry = targets.pages[index];
+  if (entry === undefined) {
+    throw new UploadAnswerError('Respuesta de subida inválida: faltan destinos para las páginas');
+  }
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+    throw new UploadAnswerError('Respuesta de subida inválida: un destino no es un objeto');
+  }
+  const { url, path } = entry as Record<string, unknown>;
+  if (typeof url !== 'string' || typeof path !== 'string') {
+    throw new UploadAnswerError('Respuesta de subida inválida: un destino no tiene "url" y "path"');
+  }
+  return { url, path };
+}
+
+/**
+ * Sends the photos one after another, each after the previous one has finished, and answers their page
+ * records in page order. `onPageStored` hears of each stored page.
+ */
+export async function sendPages(
+  client: ApiClient,
+  targets: UploadTargets,
+  pagePaths: readonly string[],
+  sender: SenderOptions,
+  onPageStored?: ProgressListener,
+): Promise<PageRecord[]> {
+  const paths = sender.pages === 'all' ? pagePaths : pagePaths.slice(0, 1);
+  const files = platform().files;
+  const records: PageRecord[] = [];
+  for (const [i, path] of paths.entries()) {
+    if (sender.missingFile !== 'unchecked' && !(await files.exists(path))) {
+      if (sender.missingFile === 'rejection') {
+        throw new _ServerRejectedError(`archivo local no existe: ${path}`);
+      }
+      throw new Error(`400 archivo local no existe: ${path}`);
+    }
+    const hash = await platform().crypto.sha256Hex(await files.readBytes(path));
+    const target = targetAt(targets, i);
+    await client.uploadFile(target.url, path, targets.isLocal);
+    records.push({ page_number: i + 1, path: target.path, photo_hash: hash });
+    onPageStored?.(i + 1, paths.length);
+  }
+  return records;
+}
+
+/** The confirm request's body, keys in their fixed order. */
+export function confirmBodyFor(
+  capture: { readonly stationId: unknown; readonly blockId: unknown } & Partial<
+    Omit<CaptureToSend, 'stationId' | 'blockId'>
+  >,
+  pages: readonly PageRecord[],
+  sender: Pick<SenderOptions, 'confirmBody'>,
+): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    station_id: capture.stationId,
+    block_id: capture.blockId,
+    pages,
+  };
+  if (sender.confirmBody === 'short') {
+    return body;
+  }
+  if (capture.capturedAt === undefined) {
+    throw new TypeError('falta la hora de captura');
+  }
+  body.qr_raw = capture.qrRaw ?? null;
+  body.captured_at = formatIsoUtc(capture.capturedAt);
+  // A position is sent only whole: one coordinate alone places the sheet nowhere.
+  if (
+    capture.latitude !== null &&
+    capture.latitude !== undefined &&
+    capture.longitude !== null &&
+    capture.longitude !== undefined
+  ) {
+    body.latitude = capture.latitude;
+    body.longitude = capture.longitude;
+  }
+  return body;
+}
+
+/** POST "/uploads/confirm". Its answer's body is not read; its status decides. */
+export async function confirmCapture(
+  client: ApiClient,
+  body: Record<string, unknown>,
+  sender: SenderOptions,
+): Promise<void> {
+  await _judged(sender, () => client.post('/uploads/confirm', { data: body }));
+}
+
+/**
+ * The retake after its photo was taken: the photo to the first target as page 1, then the short
+ * confirm. `stationId` and `blockId` go on exactly as the upload's detail gave them.
+ */
+export async function sendRetake(
+  client: ApiClient,
+  targets: UploadTargets,
+  retake: { stationId: unknown; blockId: unknown; photoPath: string },
+  sender: SenderOptions = UploadSenders.retake,
+): Promise<void> {
+  const pages = await sendPages(client, targets, [retake.photoPath], sender);
+  await confirmCapture(
+    client,
+    confirmBodyFor({ stationId: retake.stationId, blockId: retake.blockId }, pages, sender),
+    sender,
+  );
+}
+
+async function _judged<T>(sender: SenderOptions, request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (error) {
+    if (sender.rejectsClientErrors && error instanceof RequestError && error.kind === 'status') {
+      _throwIfRejected(error.status);
+    }
+    throw error;
+  }
+}
