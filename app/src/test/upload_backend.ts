@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 
-import type { RecordedRequest, ScriptedServer } from './scripted_server';
+import type { RecordedRequest, Reply, Responder, ScriptedServer } from './scripted_server';
 
 export type UploadBackendOptions = {
   isLocal?: boolean;
@@ -15,9 +15,18 @@ export type UploadBackendOptions = {
   omitIsLocal?: boolean;
 };
 
-export function scriptUploadBackend(server: ScriptedServer, options: UploadBackendOptions = {}): void {
+export type UploadBackend = {
+  /** The working answers, for a test that queues them before or after a failure of its own. */
+  presign: Responder;
+  confirm: Reply;
+};
+
+export function scriptUploadBackend(
+  server: ScriptedServer,
+  options: UploadBackendOptions = {},
+): UploadBackend {
   let uploads = 0;
-  server.reply('POST', '/api/uploads/presign', (request) => {
+  const presign: Responder = (request) => {
     uploads += 1;
     const { total_pages: total } = request.json() as { total_pages: number };
     const pages = Array.from({ length: total + (options.extraTargets ?? 0) }, (_, i) => ({
@@ -26,10 +35,13 @@ export function scriptUploadBackend(server: ScriptedServer, options: UploadBacke
     }));
     const isLocal = options.omitIsLocal === true ? {} : { is_local: options.isLocal === true };
     return { json: { upload_id: `u${uploads}`, pages, ...isLocal } };
-  });
+  };
+  const confirm: Reply = { status: 201, json: { id: 'x' } };
+  server.reply('POST', '/api/uploads/presign', presign);
   server.reply('PUT', /^\/bucket\//, { status: 200 });
   server.reply('POST', /^\/api\/storage\//, { status: 201, json: { ok: true } });
-  server.reply('POST', '/api/uploads/confirm', { status: 201, json: { id: 'x' } });
+  server.reply('POST', '/api/uploads/confirm', confirm);
+  return { presign, confirm };
 }
 
 export function targetUrl(server: ScriptedServer, upload: number, page: number, isLocal: boolean): string {
