@@ -21,6 +21,8 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
+      // React Native's environment with the host's fetch kept aside (see the file).
+      testEnvironment: '<rootDir>/src/test/ui_environment.js',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx'],
       moduleNameMapper: shared.moduleNameMapper,

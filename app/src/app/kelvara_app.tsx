@@ -1,9 +1,106 @@
-import { Text, View } from 'react-native';
+/**
+ * The root of the user interface: the state container, the theme, the navigation stack (first screen:
+ * the splash screen), the notice area and the dialogs; and the session-expiry handler that every
+ * client calls on a 401 answer.
+ */
+import { NavigationContainer } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { StatusBar } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export function KelvaraApp() {
+import { onTokenExpired, setOnTokenExpired } from '@/core/api/api_client';
+import type { ProviderContainer } from '@/core/state';
+import { ProviderScope, useOptionalContainer } from '@/core/state/use_provider';
+import { authProvider } from '@/features/auth/providers/auth_provider';
+import { platform } from '@/platform';
+
+import { DialogHost } from './dialogs';
+import { RootNavigator } from './navigation';
+import { navigatorKey, resetStackTo, type RouteWithParams } from './navigator_key';
+import { NoticeHost, showNotice } from './notices';
+import { kvTheme } from './theme';
+
+export const SESSION_EXPIRED_NOTICE = 'Tu sesión expiró. Ingresa de nuevo.';
+
+type KelvaraAppProps = {
+  /** The state container; the one of the surrounding scope, or a new one, when not given. */
+  container?: ProviderContainer;
+  /** The first screen instead of the splash screen (tests). */
+  startAt?: RouteWithParams;
+};
+
+export function KelvaraApp({ container, startAt }: KelvaraAppProps) {
+  const outer = useOptionalContainer();
+  if (container === undefined && outer !== null) {
+    return <KelvaraAppRoot container={outer} startAt={startAt} />;
+  }
   return (
-    <View>
-      <Text>Pollentra</Text>
-    </View>
+    <ProviderScope container={container}>
+      <ScopedAppRoot startAt={startAt} />
+    </ProviderScope>
+  );
+}
+
+/** What the app root keeps for its life: its access to the container, and the session-expiry handler. */
+class _KelvaraAppState {
+  constructor(private readonly _container: ProviderContainer) {}
+
+  /**
+   * The session is over (a 401 answer): log out without waiting, leave the organisation screen as the
+   * only screen and say why. No guard: every 401 runs it again, and each notice is shown in turn.
+   */
+  readonly _handleTokenExpired = (): void => {
+    if (this._container.isDisposed) return;
+    this._container
+      .read(authProvider)
+      .logout()
+      .catch((error: unknown) =>
+        platform().log.debug(
+          `[auth] logout falló: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      );
+    if (!navigatorKey.isReady()) return;
+    resetStackTo({ name: 'SelectOrg' });
+    showNotice({ text: SESSION_EXPIRED_NOTICE, color: '#FF9800', durationMs: 4000 });
+  };
+}
+
+function ScopedAppRoot({ startAt }: { startAt?: RouteWithParams }) {
+  const container = useOptionalContainer();
+  if (container === null) throw new Error('KelvaraApp needs its container');
+  return <KelvaraAppRoot container={container} startAt={startAt} />;
+}
+
+function KelvaraAppRoot({ container, startAt }: { container: ProviderContainer; startAt?: RouteWithParams }) {
+  // The handler is stored during the first render, before the first frame, so every request made after
+  // start-up reaches it.
+  const [appState] = useState(() => {
+    const state = new _KelvaraAppState(container);
+    setOnTokenExpired(state._handleTokenExpired);
+    return state;
+  });
+  useEffect(() => {
+    const handler = appState._handleTokenExpired;
+    if (onTokenExpired !== handler) setOnTokenExpired(handler);
+    return () => {
+      // A root that is gone must not be asked to navigate.
+      if (onTokenExpired === handler) setOnTokenExpired(null);
+    };
+  }, [appState]);
+
+  return (
+    <SafeAreaProvider>
+      <StatusBar barStyle="light-content" backgroundColor={kvTheme.palette.primary} />
+      <NavigationContainer
+        ref={navigatorKey}
+        theme={kvTheme.navigation}
+        documentTitle={{ formatter: () => 'Pollentra' }}
+        initialState={startAt === undefined ? undefined : { routes: [startAt] }}
+      >
+        <RootNavigator />
+      </NavigationContainer>
+      <NoticeHost />
+      <DialogHost />
+    </SafeAreaProvider>
   );
 }

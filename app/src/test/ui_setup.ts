@@ -1,2 +1,24 @@
-// Shared set-up of the screen tests; native mocks of the platform modules live here when needed.
-export {};
+// Shared set-up of the screen tests: native mocks of the platform modules, and a clean notice area and
+// dialog queue for every test.
+import { clearNotices } from '@/app/notices';
+import { resetDialogs } from '@/app/dialogs';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    (require('react-native-safe-area-context/jest/mock') as { default: unknown }).default,
+);
+
+afterEach(() => {
+  clearNotices();
+  resetDialogs();
+});
+
+// Screens talk to a real server on 127.0.0.1 through the host's fetch (see ui_environment.js).
+const hostNetwork = (globalThis as { __hostNetwork?: Record<string, unknown> }).__hostNetwork;
+if (hostNetwork !== undefined) {
+  for (const [name, value] of Object.entries(hostNetwork)) {
+    Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
+  }
+}

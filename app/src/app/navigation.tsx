@@ -1,0 +1,56 @@
+/** The navigation stack with every screen of the app. */
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { AuthModeScreen } from '@/features/auth/screens/auth_mode_screen';
+import { CompleteProfileScreen } from '@/features/auth/screens/complete_profile_screen';
+import { DeviceErrorScreen } from '@/features/auth/screens/device_error_screen';
+import { LoginInviteScreen } from '@/features/auth/screens/login_invite_screen';
+import { LoginPasswordScreen } from '@/features/auth/screens/login_password_screen';
+import { SelectOrgScreen } from '@/features/auth/screens/select_org_screen';
+import { SplashScreen } from '@/features/auth/screens/splash_screen';
+import { HomeScreen } from '@/features/upload/screens/home_screen';
+
+import type { RootStackParamList } from './routes';
+import { kvTheme } from './theme';
+
+export { navigatorKey, pushRoute, resetStackTo, type ScreenProps } from './navigator_key';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const appBar = {
+  headerStyle: { backgroundColor: kvTheme.appBar.backgroundColor },
+  headerTintColor: kvTheme.appBar.tintColor,
+  headerTitleAlign: kvTheme.appBar.titleAlign,
+  headerTitleStyle: kvTheme.appBar.title,
+  headerShadowVisible: kvTheme.appBar.hasShadow,
+  contentStyle: { backgroundColor: kvTheme.palette.background },
+  headerBackButtonDisplayMode: 'minimal',
+} as const;
+
+/** The stack, opening on the splash screen. */
+export function RootNavigator() {
+  return (
+    <Stack.Navigator initialRouteName="Splash" screenOptions={appBar}>
+      <Stack.Screen name="Splash" component={SplashScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="SelectOrg" component={SelectOrgScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="AuthMode" component={AuthModeScreen} options={{ headerShown: false }} />
+      <Stack.Screen
+        name="LoginPassword"
+        component={LoginPasswordScreen}
+        options={{ title: 'Ingresar con DNI' }}
+      />
+      <Stack.Screen
+        name="LoginInvite"
+        component={LoginInviteScreen}
+        options={{ title: 'Código de invitación' }}
+      />
+      <Stack.Screen
+        name="CompleteProfile"
+        component={CompleteProfileScreen}
+        options={{ title: 'Completa tu perfil' }}
+      />
+      <Stack.Screen name="DeviceError" component={DeviceErrorScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'Pollentra' }} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,81 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { ScreenProps } from '@/app/navigator_key';
+import { kvTheme } from '@/app/theme';
+import type { KvIconName } from '@/shared/widgets/kv_icon';
+
+import { BrandHeader } from './brand_header';
+import { ChoiceCard } from './choice_card';
+
+/** How the party registered the poll watcher: DNI and password, or an invitation code. */
+export function AuthModeScreen({ navigation, route }: ScreenProps<'AuthMode'>) {
+  const { eventId, eventName, tenantId, tenantName } = route.params;
+  return (
+    <SafeAreaView testID="authMode.screen" style={styles.screen} edges={['top', 'bottom']}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <BrandHeader />
+        <Text style={styles.welcome}>Bienvenido</Text>
+        <Text style={styles.subtitle}>Selecciona cómo fuiste registrado por tu partido</Text>
+        <View testID="authMode.tenant" style={styles.tenantStrip}>
+          <MaterialIcons name="business" size={18} color={kvTheme.palette.primary} />
+          <Text style={styles.tenantName}>{tenantName}</Text>
+        </View>
+        <View style={styles.cards}>
+          <_ModeCard
+            testID="authMode.password"
+            icon="badge"
+            title="DNI y contraseña"
+            subtitle="Tu partido te entregó una contraseña de 6 dígitos"
+            onTap={() => navigation.push('LoginPassword', { eventId, tenantId })}
+          />
+          <View style={styles.gap} />
+          <_ModeCard
+            testID="authMode.invite"
+            icon="qr-code"
+            title="Código de invitación"
+            subtitle="Tienes un código de tu partido y usarás Google o Microsoft"
+            onTap={() => navigation.push('LoginInvite')}
+          />
+        </View>
+        <View style={styles.spacer} />
+        <Text testID="authMode.event" style={styles.eventName}>
+          {eventName}
+        </Text>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+type ModeCardProps = { icon: KvIconName; title: string; subtitle: string; onTap: () => void; testID: string };
+
+function _ModeCard({ icon, title, subtitle, onTap, testID }: ModeCardProps) {
+  return <ChoiceCard testID={testID} icon={icon} title={title} subtitle={subtitle} onPress={onTap} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: kvTheme.palette.background },
+  content: { flexGrow: 1, paddingHorizontal: 28, paddingVertical: 24 },
+  welcome: { marginTop: 32, color: kvTheme.palette.text, fontSize: 28, fontWeight: 'bold' },
+  subtitle: { marginTop: 6, color: kvTheme.palette.textSecondary, fontSize: 15 },
+  tenantStrip: {
+    marginTop: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 8,
+    backgroundColor: 'rgba(30, 58, 110, 0.08)',
+  },
+  tenantName: { marginLeft: 8, color: kvTheme.palette.primary, fontSize: 13, fontWeight: '600', flex: 1 },
+  cards: { marginTop: 24 },
+  gap: { height: 12 },
+  spacer: { flexGrow: 1, minHeight: 24 },
+  eventName: {
+    textAlign: 'center',
+    color: kvTheme.palette.textSecondary,
+    opacity: 0.7,
+    fontSize: 12,
+  },
+});

@@ -1,0 +1,117 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { ScreenProps } from '@/app/navigator_key';
+import { showNotice } from '@/app/notices';
+import { kvTheme } from '@/app/theme';
+import { KvButton } from '@/shared/widgets/kv_button';
+import type { KvIconName } from '@/shared/widgets/kv_icon';
+import { KvOutlinedButton } from '@/shared/widgets/kv_outlined_button';
+import { KvTextField } from '@/shared/widgets/kv_text_field';
+
+import { validateInviteCode } from './sign_in_validation';
+
+export const OAUTH_NOT_AVAILABLE =
+  'El ingreso con una cuenta de Google o Microsoft aún no está disponible en esta versión de la app.';
+
+/** The invitation road: the code the party shared, then an outside account provider. */
+export function LoginInviteScreen({ navigation }: ScreenProps<'LoginInvite'>) {
+  const [code, setCode] = useState('');
+  const [codeError, setCodeError] = useState<string | null>(null);
+
+  const _continueWithCode = () => {
+    const error = validateInviteCode(code);
+    setCodeError(error);
+    if (error !== null) return;
+    navigation.push('CompleteProfile', { code: code.trim() });
+  };
+
+  const _showOAuthNote = () => {
+    showNotice({ text: OAUTH_NOT_AVAILABLE, color: '#D97706', durationMs: 4000 });
+  };
+
+  return (
+    <ScrollView
+      testID="invite.screen"
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text style={styles.heading}>{'Ingresa el código\nde tu partido'}</Text>
+      <Text style={styles.subtitle}>Te lo compartieron por WhatsApp o correo</Text>
+
+      <Text style={styles.label}>Código de invitación</Text>
+      <KvTextField
+        testID="invite.code"
+        value={code}
+        onChangeText={setCode}
+        placeholder="MARIPOSAS-7351"
+        icon="vpn-key"
+        autoCapitalize="characters"
+        error={codeError}
+      />
+
+      <View style={styles.continue}>
+        <KvButton
+          testID="invite.continue"
+          label="Continuar"
+          icon="arrow-forward"
+          onPress={_continueWithCode}
+        />
+      </View>
+
+      <View style={styles.divider}>
+        <View style={styles.line} />
+        <Text style={styles.dividerText}>luego inicias con</Text>
+        <View style={styles.line} />
+      </View>
+
+      <_OAuthButton
+        testID="invite.google"
+        label="Continuar con Google"
+        icon="g-mobiledata"
+        iconColor="#4285F4"
+        onPressed={_showOAuthNote}
+      />
+      <View style={styles.gap} />
+      <_OAuthButton
+        testID="invite.microsoft"
+        label="Continuar con Microsoft"
+        icon="window"
+        iconColor="#00A4EF"
+        onPressed={_showOAuthNote}
+      />
+    </ScrollView>
+  );
+}
+
+type OAuthButtonProps = {
+  label: string;
+  icon: KvIconName;
+  iconColor: string;
+  onPressed: () => void;
+  testID: string;
+};
+
+function _OAuthButton({ label, icon, iconColor, onPressed, testID }: OAuthButtonProps) {
+  return (
+    <KvOutlinedButton
+      testID={testID}
+      label={label}
+      onPress={onPressed}
+      leading={<MaterialIcons name={icon} size={24} color={iconColor} />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 24 },
+  heading: { color: kvTheme.palette.text, fontSize: 22, fontWeight: 'bold' },
+  subtitle: { marginTop: 8, color: kvTheme.palette.textSecondary, fontSize: 14 },
+  label: { marginTop: 24, marginBottom: 8, color: kvTheme.palette.text, fontSize: 14, fontWeight: '600' },
+  continue: { marginTop: 24 },
+  divider: { flexDirection: 'row', alignItems: 'center', marginVertical: 24 },
+  line: { flex: 1, height: 1, backgroundColor: kvTheme.palette.cardBorder },
+  dividerText: { marginHorizontal: 12, color: kvTheme.palette.textSecondary, fontSize: 12 },
+  gap: { height: 12 },
+});

@@ -1,0 +1,211 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { ScreenProps } from '@/app/navigator_key';
+import { kvTheme } from '@/app/theme';
+import type { Event } from '@/core/models/event';
+import type { Tenant } from '@/core/models/tenant';
+import { useProvider } from '@/core/state/use_provider';
+import { KvErrorBox } from '@/shared/widgets/kv_error_box';
+
+import { eventTenantProvider } from '../providers/event_tenant_provider';
+import { BrandHeader } from './brand_header';
+import { ChoiceCard } from './choice_card';
+
+/** The start of the sign-in road: first the electoral event, then the organisation. */
+export function SelectOrgScreen({ navigation }: ScreenProps<'SelectOrg'>) {
+  const [state, notifier] = useProvider(eventTenantProvider);
+  const isFocused = useIsFocused();
+
+  useEffect(() => {
+    // Right after the first build.
+    void notifier.fetchActiveEvents();
+  }, [notifier]);
+
+  const _onEventSelected = (event: Event) => {
+    notifier.selectEvent(event);
+    void notifier.fetchTenants(event.id);
+  };
+
+  const _onTenantSelected = (tenant: Tenant) => {
+    const event = notifier.state.selectedEvent;
+    if (event === null) return;
+    notifier.selectTenant(tenant);
+    navigation.push('AuthMode', {
+      eventId: event.id,
+      eventName: event.name,
+      tenantId: tenant.id,
+      tenantName: tenant.name,
+    });
+  };
+
+  const _goBackToEvents = () => {
+    notifier.reset();
+    void notifier.fetchActiveEvents();
+  };
+
+  // The two automatic choices, each made right after the build that shows their condition. They read
+  // the holder's current state, so a repeated effect cannot choose twice; a screen under another one
+  // never chooses.
+  useEffect(() => {
+    if (!isFocused) return;
+    const current = notifier.state;
+    if (current.isLoading) return;
+    const [onlyEvent] = current.events;
+    if (current.events.length === 1 && onlyEvent !== undefined && current.selectedEvent === null) {
+      _onEventSelected(onlyEvent);
+      return;
+    }
+    const [onlyTenant] = current.tenants;
+    if (
+      current.tenants.length === 1 &&
+      onlyTenant !== undefined &&
+      current.selectedEvent !== null &&
+      current.selectedTenant === null
+    ) {
+      _onTenantSelected(onlyTenant);
+    }
+    // The choices depend on the published state only; the handlers are rebuilt with every render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state, isFocused]);
+
+  const selectedEvent = state.selectedEvent;
+  const hasEvent = selectedEvent !== null;
+
+  return (
+    <SafeAreaView testID="selectOrg.screen" style={styles.screen} edges={['top', 'bottom']}>
+      <View style={styles.top}>
+        <BrandHeader />
+        <Text testID="selectOrg.heading" style={styles.heading}>
+          {hasEvent ? 'Selecciona tu organización' : 'Selecciona el evento'}
+        </Text>
+        <Text style={styles.subtitle}>
+          {hasEvent ? selectedEvent.name : 'Elige el proceso electoral en el que participas'}
+        </Text>
+        {hasEvent && state.events.length > 1 && (
+          <Pressable
+            testID="selectOrg.changeEvent"
+            accessibilityRole="link"
+            onPress={_goBackToEvents}
+            style={styles.changeEvent}
+          >
+            <Text style={styles.changeEventText}>Cambiar evento</Text>
+          </Pressable>
+        )}
+        {state.error !== null && (
+          <View style={styles.errorBox}>
+            <KvErrorBox testID="selectOrg.error" message={state.error} />
+          </View>
+        )}
+      </View>
+      <_Body
+        isLoading={state.isLoading}
+        selectedEvent={selectedEvent}
+        events={state.events}
+        tenants={state.tenants}
+        onEventSelected={_onEventSelected}
+        onTenantSelected={_onTenantSelected}
+      />
+    </SafeAreaView>
+  );
+}
+
+type BodyProps = {
+  isLoading: boolean;
+  selectedEvent: Event | null;
+  events: readonly Event[];
+  tenants: readonly Tenant[];
+  onEventSelected: (event: Event) => void;
+  onTenantSelected: (tenant: Tenant) => void;
+};
+
+function _Body({ isLoading, selectedEvent, events, tenants, onEventSelected, onTenantSelected }: BodyProps) {
+  if (isLoading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="selectOrg.loading" size="large" color={kvTheme.palette.primary} />
+      </View>
+    );
+  }
+  if (selectedEvent !== null) {
+    if (tenants.length === 0) {
+      return <_EmptyText text="No hay organizaciones para este evento" />;
+    }
+    return (
+      <FlatList
+        testID="selectOrg.tenants"
+        data={tenants}
+        keyExtractor={(tenant) => tenant.id}
+        contentContainerStyle={styles.list}
+        ItemSeparatorComponent={_Gap}
+        renderItem={({ item }) => <_TenantCard tenant={item} onPress={() => onTenantSelected(item)} />}
+      />
+    );
+  }
+  if (events.length === 0) {
+    return <_EmptyText text="No hay eventos activos" />;
+  }
+  return (
+    <FlatList
+      testID="selectOrg.events"
+      data={events}
+      keyExtractor={(event) => String(event.id)}
+      contentContainerStyle={styles.list}
+      ItemSeparatorComponent={_Gap}
+      renderItem={({ item }) => <_EventCard event={item} onPress={() => onEventSelected(item)} />}
+    />
+  );
+}
+
+function _EventCard({ event, onPress }: { event: Event; onPress: () => void }) {
+  return (
+    <ChoiceCard
+      testID={`selectOrg.event.${event.id}`}
+      icon="event"
+      title={event.name}
+      subtitle={event.eventDate}
+      onPress={onPress}
+    />
+  );
+}
+
+function _TenantCard({ tenant, onPress }: { tenant: Tenant; onPress: () => void }) {
+  return (
+    <ChoiceCard
+      testID={`selectOrg.tenant.${tenant.id}`}
+      icon="business"
+      title={tenant.name}
+      onPress={onPress}
+    />
+  );
+}
+
+function _EmptyText({ text }: { text: string }) {
+  return (
+    <View style={styles.centre}>
+      <Text testID="selectOrg.empty" style={styles.emptyText}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+function _Gap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: kvTheme.palette.background },
+  top: { paddingHorizontal: 28, paddingTop: 24 },
+  heading: { marginTop: 32, color: kvTheme.palette.text, fontSize: 24, fontWeight: 'bold' },
+  subtitle: { marginTop: 6, color: kvTheme.palette.textSecondary, fontSize: 14 },
+  changeEvent: { marginTop: 10, alignSelf: 'flex-start', paddingVertical: 4 },
+  changeEventText: { color: kvTheme.palette.primary, fontSize: 13, fontWeight: '600' },
+  errorBox: { marginTop: 16 },
+  list: { paddingHorizontal: 28, paddingTop: 24, paddingBottom: 24 },
+  gap: { height: 12 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
+  emptyText: { color: kvTheme.palette.textSecondary, textAlign: 'center', fontSize: 14 },
+});

@@ -1,0 +1,36 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { kvTheme } from '@/app/theme';
+
+type KvOutlinedButtonProps = {
+  label: string;
+  onPress: () => void;
+  /** Drawn before the label (an icon of the caller's choosing, in its own colour). */
+  leading?: React.ReactNode;
+  testID?: string;
+};
+
+/** The secondary action button: dark blue outline, as wide as its space. */
+export function KvOutlinedButton({ label, onPress, leading, testID }: KvOutlinedButtonProps) {
+  const { outlinedButton } = kvTheme;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [outlinedButton.container, pressed && styles.pressed]}
+    >
+      <View style={styles.content}>
+        {leading !== undefined && <View style={styles.leading}>{leading}</View>}
+        <Text style={outlinedButton.label}>{label}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  leading: { marginRight: 8 },
+  pressed: { backgroundColor: 'rgba(30, 58, 110, 0.08)' },
+});

@@ -1,0 +1,46 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { UploadStatus } from '@/core/models/upload_status';
+
+/** Label and colour of each processing status. */
+export const uploadStatusLook: Readonly<Record<UploadStatus, { label: string; color: string }>> = {
+  pending: { label: 'Pendiente', color: '#9E9E9E' },
+  processing: { label: 'Procesando IA...', color: '#2196F3' },
+  ocrDone: { label: 'Listo para revisar', color: '#D97706' },
+  completed: { label: 'Completado', color: '#16A34A' },
+  failed: { label: 'Error', color: '#F44336' },
+  manual: { label: 'Revisión manual', color: '#9C27B0' },
+  reviewNeeded: { label: 'Requiere revisión', color: '#FF9800' },
+};
+
+type UploadStatusBadgeProps = { status: UploadStatus; testID?: string };
+
+/** The pill-shaped chip with an upload's processing status. */
+export function UploadStatusBadge({ status, testID }: UploadStatusBadgeProps) {
+  const { label, color } = uploadStatusLook[status];
+  return (
+    <View
+      testID={testID}
+      style={[styles.chip, { backgroundColor: withAlpha(color, 0.12), borderColor: withAlpha(color, 0.4) }]}
+    >
+      <Text style={[styles.label, { color }]}>{label}</Text>
+    </View>
+  );
+}
+
+/** "#RRGGBB" with an opacity, as an rgba() colour. */
+function withAlpha(hex: string, opacity: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${opacity})`;
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    alignSelf: 'flex-start',
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  label: { fontSize: 11, fontWeight: '600' },
+});
