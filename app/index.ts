@@ -1,3 +1,4 @@
 import { main } from './src/main';
 
-main();
+// Not awaited: the bundle's evaluation must end now; `main` never rejects.
+void main();
