@@ -1,0 +1,134 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+
+import { systemClock, type Clock } from './clock.js';
+import type { Config } from './config.js';
+import type { Db } from './db/schema.js';
+import { installErrorHandling } from './http/errors.js';
+import { installValidation } from './http/validation.js';
+import type { Recognizer } from './recognition/recognizer.js';
+import { teamRecognizer } from './recognition/team_recognizer.js';
+import { RecognitionWorker } from './recognition/worker.js';
+import { adminRoutes } from './routes/admin.js';
+import { authRoutes } from './routes/auth.js';
+import { blockRoutes } from './routes/blocks.js';
+import { publicRoutes } from './routes/public.js';
+import type { RouteDeps } from './routes/route_deps.js';
+import { stationRoutes } from './routes/stations.js';
+import { storageRoutes } from './routes/storage.js';
+import { uploadRoutes } from './routes/uploads.js';
+import { isWebPageRequest, registerWebApp } from './routes/web.js';
+import { createServiceContext, type ServiceContext } from './services/context.js';
+import { runMaintenance } from './services/maintenance.js';
+
+export type AppOptions = {
+  config: Config;
+  db: Db;
+  adminToken: string;
+  clock?: Clock;
+  recognizer?: Recognizer;
+  /** Fastify's logger setting; tests pass false. */
+  logger?: boolean | { level: string };
+  /** How often housekeeping runs; null leaves it to the admin API (tests). */
+  maintenanceIntervalMs?: number | null;
+};
+
+export type PollentraApp = {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  worker: RecognitionWorker;
+  hasWebApp: boolean;
+};
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+export async function buildApp(options: AppOptions): Promise<PollentraApp> {
+  const { config, db } = options;
+  const clock = options.clock ?? systemClock;
+  const ctx = await createServiceContext(config, db, clock);
+
+  const logger =
+    options.logger === false
+      ? false
+      : {
+          level: typeof options.logger === 'object' ? options.logger.level : config.logLevel,
+          redact: ['req.headers.authorization', 'headers.authorization'],
+        };
+  const app = Fastify({
+    logger,
+    // Requests are not logged one by one (bodies and tokens never are); failures are, by the error handler.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: config.trustProxy,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+  }).withTypeProvider<JsonSchemaToTsProvider>();
+
+  installValidation(app);
+  installErrorHandling(app);
+  installJsonParser(app);
+
+  const worker = new RecognitionWorker(ctx, options.recognizer ?? teamRecognizer, app.log);
+  const deps: RouteDeps = { ctx, worker, adminToken: options.adminToken };
+  await app.register(
+    async (api) => {
+      await api.register(publicRoutes, deps);
+      await api.register(authRoutes, deps);
+      await api.register(stationRoutes, deps);
+      await api.register(blockRoutes, deps);
+      await api.register(uploadRoutes, deps);
+      await api.register(storageRoutes, deps);
+      await api.register(adminRoutes, deps);
+    },
+    { prefix: '/api' },
+  );
+
+  const hasWebApp = config.webDir !== null && (await registerWebApp(app, config.webDir));
+  app.setNotFoundHandler((request, reply) => {
+    if (hasWebApp && isWebPageRequest(request.method, request.url, request.headers.accept)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'Recurso no encontrado' });
+  });
+
+  const interval =
+    options.maintenanceIntervalMs === undefined ? 10 * 60 * 1000 : options.maintenanceIntervalMs;
+  if (interval !== null) {
+    const run = () => {
+      runMaintenance(ctx, app.log).catch((error: unknown) =>
+        app.log.error({ err: error }, 'maintenance failed'),
+      );
+    };
+    const timer = setInterval(run, interval);
+    timer.unref();
+    app.addHook('onReady', async () => run());
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+  app.addHook('onClose', async () => worker.idle());
+
+  return { app, ctx, worker, hasWebApp };
+}
+
+/**
+ * JSON bodies, where an empty body counts as no body: the app sends "Content-Type: application/json"
+ * on every request, also on the bodiless retry POST. Keys that could poison prototypes are refused.
+ */
+function installJsonParser(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (text.includes('"__proto__"')) {
+        done(Object.assign(new SyntaxError('forbidden key'), { statusCode: 400 }), undefined);
+        return;
+      }
+      done(null, parsed);
+    } catch (error) {
+      done(Object.assign(error as Error, { statusCode: 400 }), undefined);
+    }
+  });
+}

@@ -1,0 +1,301 @@
+/**
+ * Admin commands on the database of POLLENTRA_DB (the same settings as the server; it may be
+ * running). Run as `npm run admin -- <command> [options]`; `npm run admin -- help` lists them.
+ */
+import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+
+import { systemClock } from './clock.js';
+import { ConfigError, loadConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { listAllEvents, listTenants } from './db/events_repository.js';
+import { listMembers } from './db/members_repository.js';
+import type { Db } from './db/schema.js';
+import { HttpError } from './http/errors.js';
+import { UPLOAD_STATUSES } from './recognition/content.js';
+import {
+  addPartyEntry,
+  adminListUploads,
+  createEvent,
+  createMember,
+  createTenant,
+  importStations,
+  parseStationsCsv,
+  resetPassword,
+  revokeSessions,
+  setBlocks,
+  unbindDevice,
+  uploadRecord,
+  type MemberRef,
+} from './services/admin_service.js';
+import { createServiceContext, type ServiceContext } from './services/context.js';
+import { parseCsvRecords } from './services/csv.js';
+import { runMaintenance } from './services/maintenance.js';
+
+const HELP = `Usage: npm run admin -- <command> [options]
+
+  create-event     --name <text> --date <YYYY-MM-DD> [--inactive]
+  create-tenant    --event <id> --name <text> [--id <slug>]
+  add-party        --event <id> --name <text> [--number <list number>]
+  create-member    --event <id> --tenant <id> --dni <8 digits> --name <full name>
+                   [--phone <text>] [--role <text>] [--password-stdin | --password <6 digits>]
+                   (without a password one is generated and shown once)
+  reset-password   (--member <id> | --event <id> --dni <dni>) [--password-stdin | --password <6 digits>]
+  import-stations  --event <id> --file <stations.csv>
+                   columns: station_number, location_name [, location_id, total_voters, is_stae,
+                   venue_name, venue_address, latitude, longitude]
+  set-blocks       --event <id> --file <blocks.csv>
+                   columns: name, display_order [, has_preferential, candidates_per_party]
+  unbind-device    (--member <id> | --event <id> --dni <dni>)
+  revoke-sessions  (--member <id> | --event <id> --dni <dni>)
+  list-events
+  list-members     [--event <id>]
+  list-uploads     [--status <status>] [--event <id>] [--limit <n>]
+  show-upload      --id <upload id>
+  maintenance      drop never-confirmed uploads, expired sessions and stale claims now
+`;
+
+const OPTIONS = {
+  name: { type: 'string' },
+  date: { type: 'string' },
+  inactive: { type: 'boolean' },
+  event: { type: 'string' },
+  tenant: { type: 'string' },
+  id: { type: 'string' },
+  number: { type: 'string' },
+  dni: { type: 'string' },
+  phone: { type: 'string' },
+  role: { type: 'string' },
+  password: { type: 'string' },
+  'password-stdin': { type: 'boolean' },
+  member: { type: 'string' },
+  file: { type: 'string' },
+  status: { type: 'string' },
+  limit: { type: 'string' },
+} as const;
+
+type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
+
+class UsageError extends Error {}
+
+export async function runCli(argv: string[], out: (line: string) => void): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: OPTIONS,
+    allowPositionals: true,
+    strict: true,
+  });
+  const command = positionals[0];
+  if (command === undefined || command === 'help' || command === '--help') {
+    out(HELP);
+    return;
+  }
+  const config = loadConfig();
+  const { db, close } = await openDatabase(config.dbPath);
+  try {
+    const ctx = await createServiceContext(config, db, systemClock);
+    await run(command, values, ctx, out);
+  } finally {
+    await close();
+  }
+}
+
+async function run(
+  command: string,
+  v: Values,
+  ctx: ServiceContext,
+  out: (line: string) => void,
+): Promise<void> {
+  const db = ctx.db;
+  switch (command) {
+    case 'create-event': {
+      const id = await createEvent(ctx, {
+        name: need(v.name, '--name'),
+        eventDate: need(v.date, '--date'),
+        isActive: v.inactive !== true,
+      });
+      out(`Event ${id} created.`);
+      return;
+    }
+    case 'create-tenant': {
+      const id = await createTenant(ctx, {
+        eventId: int(v.event, '--event'),
+        name: need(v.name, '--name'),
+        id: v.id,
+      });
+      out(`Organisation "${id}" created.`);
+      return;
+    }
+    case 'add-party': {
+      const id = await addPartyEntry(ctx, {
+        eventId: int(v.event, '--event'),
+        name: need(v.name, '--name'),
+        listNumber: v.number === undefined ? null : int(v.number, '--number'),
+      });
+      out(`Party list entry ${id} created.`);
+      return;
+    }
+    case 'create-member': {
+      const created = await createMember(ctx, {
+        eventId: int(v.event, '--event'),
+        tenantId: need(v.tenant, '--tenant'),
+        dni: need(v.dni, '--dni'),
+        fullName: need(v.name, '--name'),
+        phone: v.phone,
+        role: v.role,
+        password: await passwordOption(v),
+      });
+      out(`Member ${created.member.id} created (DNI ${created.member.dni}).`);
+      if (created.generated) out(`Password (shown only now): ${created.password}`);
+      return;
+    }
+    case 'reset-password': {
+      const chosen = await passwordOption(v);
+      const { member, password } = await resetPassword(ctx, memberRef(v), chosen);
+      out(`Password of DNI ${member.dni} changed; their sessions ended.`);
+      if (chosen === undefined) out(`New password (shown only now): ${password}`);
+      return;
+    }
+    case 'import-stations': {
+      const rows = parseStationsCsv(readFile(need(v.file, '--file')));
+      const count = await importStations(ctx, int(v.event, '--event'), rows);
+      out(`${count} stations imported.`);
+      return;
+    }
+    case 'set-blocks': {
+      const { header, records } = parseCsvRecords(readFile(need(v.file, '--file')));
+      if (!header.includes('name') || !header.includes('display_order')) {
+        throw new UsageError('the blocks CSV needs the columns name and display_order');
+      }
+      const ids = await setBlocks(
+        ctx,
+        int(v.event, '--event'),
+        records.map((r) => ({
+          name: r.name ?? '',
+          displayOrder: int(r.display_order, 'display_order'),
+          hasPreferential: ['1', 'true', 'si', 'sí', 'yes'].includes(
+            (r.has_preferential ?? '').toLowerCase(),
+          ),
+          candidatesPerParty: r.candidates_per_party
+            ? int(r.candidates_per_party, 'candidates_per_party')
+            : 0,
+        })),
+      );
+      out(`${ids.length} blocks set (ids ${ids.join(', ')}).`);
+      return;
+    }
+    case 'unbind-device': {
+      const { member, sessions } = await unbindDevice(ctx, memberRef(v));
+      out(`DNI ${member.dni} unbound from its phone; ${sessions} session(s) ended.`);
+      return;
+    }
+    case 'revoke-sessions': {
+      const { member, sessions } = await revokeSessions(ctx, memberRef(v));
+      out(`${sessions} session(s) of DNI ${member.dni} ended.`);
+      return;
+    }
+    case 'list-events':
+      await listEvents(db, out);
+      return;
+    case 'list-members': {
+      const members = await listMembers(db, v.event === undefined ? null : int(v.event, '--event'));
+      for (const m of members) {
+        const device = m.device_id === null ? 'no phone' : `phone bound ${m.device_bound_at ?? ''}`;
+        out(
+          `${m.id}  event ${m.event_id}  ${m.tenant_id}  DNI ${m.dni}  ${m.full_name}  (${m.role}, ${device})`,
+        );
+      }
+      if (members.length === 0) out('No members.');
+      return;
+    }
+    case 'list-uploads': {
+      const status = v.status;
+      if (status !== undefined && !(UPLOAD_STATUSES as readonly string[]).includes(status)) {
+        throw new UsageError(`--status must be one of ${UPLOAD_STATUSES.join(', ')}`);
+      }
+      const uploads = await adminListUploads(ctx, {
+        status,
+        eventId: v.event === undefined ? undefined : int(v.event, '--event'),
+        limit: v.limit === undefined ? 100 : int(v.limit, '--limit'),
+      });
+      for (const u of uploads) {
+        out(
+          `${u.id}  ${u.status.padEnd(13)}  station ${u.station_number ?? u.station_id}  ${u.block_name ?? u.block_id}  pages ${u.total_pages}  ${u.created_at}`,
+        );
+      }
+      if (uploads.length === 0) out('No uploads.');
+      return;
+    }
+    case 'show-upload': {
+      const origin = ctx.config.publicOrigin ?? `http://localhost:${ctx.config.port}`;
+      out(JSON.stringify(await uploadRecord(ctx, need(v.id, '--id'), origin), null, 2));
+      return;
+    }
+    case 'maintenance': {
+      const report = await runMaintenance(ctx, { warn: (obj, msg) => out(`${msg} ${JSON.stringify(obj)}`) });
+      out(JSON.stringify(report));
+      return;
+    }
+    default:
+      throw new UsageError(`unknown command "${command}"; see npm run admin -- help`);
+  }
+}
+
+async function listEvents(db: Db, out: (line: string) => void): Promise<void> {
+  const events = await listAllEvents(db);
+  for (const e of events) {
+    out(`${e.id}  ${e.event_date}  ${e.name}${e.is_active === 1 ? '' : ' (inactive)'}`);
+    for (const t of await listTenants(db, e.id)) out(`     organisation ${t.id}  ${t.name}`);
+  }
+  if (events.length === 0) out('No events.');
+}
+
+function need(value: string | undefined, flag: string): string {
+  if (value === undefined || value.trim() === '') throw new UsageError(`${flag} is required`);
+  return value;
+}
+
+function int(value: string | undefined, flag: string): number {
+  const text = need(value, flag);
+  if (!/^-?\d+$/.test(text)) throw new UsageError(`${flag} must be an integer`);
+  return Number(text);
+}
+
+function memberRef(v: Values): MemberRef {
+  if (v.member !== undefined) return { memberId: v.member };
+  if (v.dni !== undefined) return { eventId: int(v.event, '--event'), dni: v.dni };
+  throw new UsageError('give --member <id>, or --event <id> with --dni <dni>');
+}
+
+async function passwordOption(v: Values): Promise<string | undefined> {
+  if (v['password-stdin'] === true) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString('utf8').trim();
+  }
+  return v.password;
+}
+
+function readFile(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    throw new UsageError(`cannot read ${file}`);
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runCli(process.argv.slice(2), (line) => process.stdout.write(`${line}\n`)).catch((error: unknown) => {
+    if (error instanceof HttpError || error instanceof UsageError || error instanceof ConfigError) {
+      process.stderr.write(`Error: ${error.message}\n`);
+    } else if (error instanceof Error && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) {
+      process.stderr.write(`Error: ${error.message}\n\n${HELP}`);
+    } else {
+      process.stderr.write(
+        `Error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+      );
+    }
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,181 @@
+import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+
+/**
+ * Column conventions, kept portable between SQLite and PostgreSQL:
+ * - instants are ISO 8601 texts in UTC with milliseconds and "Z" (they sort as text);
+ * - truth values are integers 0/1;
+ * - structured recognition content is JSON text.
+ */
+
+export type SettingsTable = {
+  key: string;
+  value: string;
+};
+
+export type EventsTable = {
+  id: Generated<number>;
+  name: string;
+  event_date: string;
+  is_active: number;
+  /** Bumped on every change of the event's stations; the sync cache of every process keys on it. */
+  stations_version: number;
+  created_at: string;
+};
+
+export type TenantsTable = {
+  id: string;
+  event_id: number;
+  name: string;
+  display_order: number;
+  created_at: string;
+};
+
+export type MembersTable = {
+  id: string;
+  event_id: number;
+  tenant_id: string;
+  dni: string;
+  full_name: string;
+  phone: string | null;
+  role: string;
+  password_hash: string;
+  device_id: string | null;
+  device_model: string | null;
+  app_version: string | null;
+  device_bound_at: string | null;
+  created_at: string;
+};
+
+export type SessionsTable = {
+  token_hash: string;
+  member_id: string;
+  device_id: string | null;
+  created_at: string;
+  expires_at: string;
+};
+
+export type LoginThrottleTable = {
+  key: string;
+  failures: number;
+  window_started_at: string;
+  locked_until: string | null;
+};
+
+export type StationsTable = {
+  id: Generated<number>;
+  event_id: number;
+  station_number: string;
+  location_id: number | null;
+  location_name: string;
+  /** location_name folded to lower case by JavaScript's Unicode rules (SQL lower() only folds ASCII). */
+  search_text: string;
+  total_voters: number | null;
+  is_stae: number | null;
+  venue_name: string | null;
+  venue_address: string | null;
+  latitude: number | null;
+  longitude: number | null;
+};
+
+export type BlocksTable = {
+  id: Generated<number>;
+  event_id: number;
+  name: string;
+  display_order: number;
+  has_preferential: number;
+  candidates_per_party: number;
+};
+
+export type PartyEntriesTable = {
+  id: Generated<number>;
+  event_id: number;
+  name: string;
+  list_number: number | null;
+  display_order: number;
+};
+
+/** 'awaiting_photos' until confirm; only confirmed uploads exist for the member and for recognition. */
+export type UploadState = 'awaiting_photos' | 'confirmed';
+
+export type UploadsTable = {
+  id: string;
+  event_id: number;
+  tenant_id: string;
+  member_id: string;
+  station_id: number;
+  block_id: number;
+  total_pages: number;
+  qr_raw: string | null;
+  state: UploadState;
+  status: string;
+  is_primary: number | null;
+  captured_at: string | null;
+  captured_at_suspect: number;
+  latitude: number | null;
+  longitude: number | null;
+  content_key: string | null;
+  created_at: string;
+  confirmed_at: string | null;
+  updated_at: string;
+  claimed_at: string | null;
+  claimed_by: string | null;
+  ocr_confidence: number | null;
+  recognition_id: number | null;
+  corrections_json: string | null;
+  reviewed_at: string | null;
+};
+
+export type PagePurpose = 'capture' | 'retake';
+/** 'open': a target handed out; 'current': a page of the upload; 'superseded': replaced by a retake. */
+export type PageState = 'open' | 'current' | 'superseded';
+
+export type UploadPagesTable = {
+  path: string;
+  upload_id: string;
+  page_number: number;
+  purpose: PagePurpose;
+  state: PageState;
+  sha256: string | null;
+  size_bytes: number | null;
+  received_at: string | null;
+  created_at: string;
+};
+
+export type RecognitionsTable = {
+  id: Generated<number>;
+  upload_id: string;
+  status: string;
+  recognizer: string;
+  ocr_confidence: number | null;
+  content_json: string;
+  created_at: string;
+};
+
+export type Database = {
+  settings: SettingsTable;
+  events: EventsTable;
+  tenants: TenantsTable;
+  members: MembersTable;
+  sessions: SessionsTable;
+  login_throttle: LoginThrottleTable;
+  stations: StationsTable;
+  blocks: BlocksTable;
+  party_entries: PartyEntriesTable;
+  uploads: UploadsTable;
+  upload_pages: UploadPagesTable;
+  recognitions: RecognitionsTable;
+};
+
+/** The database or an open transaction: repositories accept either. */
+export type Db = Kysely<Database>;
+
+export type EventRow = Selectable<EventsTable>;
+export type TenantRow = Selectable<TenantsTable>;
+export type MemberRow = Selectable<MembersTable>;
+export type StationRow = Selectable<StationsTable>;
+export type NewStation = Insertable<StationsTable>;
+export type BlockRow = Selectable<BlocksTable>;
+export type PartyEntryRow = Selectable<PartyEntriesTable>;
+export type UploadRow = Selectable<UploadsTable>;
+export type UploadPageRow = Selectable<UploadPagesTable>;
+export type RecognitionRow = Selectable<RecognitionsTable>;

@@ -1,0 +1,137 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** An answer the client is meant to see: a status and the Spanish text of {"error": ...}. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = (message: string) => new HttpError(404, message);
+export const unprocessable = (message: string) => new HttpError(422, message);
+export const conflict = (message: string) => new HttpError(409, message);
+
+type ValidationIssue = {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+};
+
+const PART_NAMES: Record<string, string> = {
+  body: 'el cuerpo',
+  querystring: 'la consulta',
+  params: 'la ruta',
+  headers: 'las cabeceras',
+};
+
+const TYPE_NAMES: Record<string, string> = {
+  integer: 'un número entero',
+  number: 'un número',
+  string: 'un texto',
+  boolean: 'verdadero o falso',
+  object: 'un objeto',
+  array: 'una lista',
+  null: 'nulo',
+};
+
+/** Turns the first schema violation into one Spanish sentence naming the field. */
+export function describeValidation(issues: readonly ValidationIssue[], part: string | undefined): string {
+  const issue = issues[0];
+  const where = PART_NAMES[part ?? 'body'] ?? 'la solicitud';
+  if (issue === undefined) return `Datos inválidos en ${where}`;
+  const pointer = issue.instancePath
+    .split('/')
+    .filter((s) => s !== '')
+    .join('.');
+  const field = pointer === '' ? where : `"${pointer}"`;
+  const p = issue.params;
+  switch (issue.keyword) {
+    case 'required':
+      return pointer === ''
+        ? `Falta el campo "${String(p.missingProperty)}" en ${where}`
+        : `Falta el campo "${pointer}.${String(p.missingProperty)}"`;
+    case 'type': {
+      const types = String(p.type)
+        .split(',')
+        .map((t) => TYPE_NAMES[t] ?? t);
+      return `${capitalize(field)} debe ser ${types.join(' o ')}`;
+    }
+    case 'pattern':
+    case 'format':
+      return `${capitalize(field)} no tiene el formato esperado`;
+    case 'minimum':
+    case 'exclusiveMinimum':
+      return `${capitalize(field)} debe ser como mínimo ${String(p.limit)}`;
+    case 'maximum':
+    case 'exclusiveMaximum':
+      return `${capitalize(field)} debe ser como máximo ${String(p.limit)}`;
+    case 'minLength':
+      return `${capitalize(field)} es demasiado corto`;
+    case 'maxLength':
+      return `${capitalize(field)} es demasiado largo`;
+    case 'minItems':
+      return `${capitalize(field)} debe tener al menos ${String(p.limit)} elemento(s)`;
+    case 'maxItems':
+      return `${capitalize(field)} admite como máximo ${String(p.limit)} elemento(s)`;
+    case 'enum':
+    case 'const':
+      return `${capitalize(field)} no tiene un valor permitido`;
+    case 'additionalProperties':
+      return `${capitalize(field)} tiene un campo no permitido: "${String(p.additionalProperty)}"`;
+    default:
+      return `${capitalize(field)} no es válido`;
+  }
+}
+
+function capitalize(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** Fastify's own error codes that are the client's fault, with what the client is told. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'El cuerpo de la solicitud es demasiado grande'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Tipo de contenido no admitido'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'La longitud del contenido no coincide con el cuerpo'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'El cuerpo de la solicitud está vacío'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'El cuerpo de la solicitud no es JSON válido'],
+  FST_ERR_CTP_EMPTY_TYPE: [415, 'Falta el tipo de contenido'],
+  FST_ERR_CTP_INVALID_TYPE: [415, 'Tipo de contenido no admitido'],
+};
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) {
+      void reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+      return;
+    }
+    if (error.validation !== undefined) {
+      void reply.code(400).send({ error: describeValidation(error.validation, error.validationContext) });
+      return;
+    }
+    const known = error.code === undefined ? undefined : CLIENT_ERRORS[error.code];
+    if (known !== undefined) {
+      void reply.code(known[0]).send({ error: known[1] });
+      return;
+    }
+    if (error instanceof SyntaxError) {
+      void reply.code(400).send({ error: 'El cuerpo de la solicitud no es JSON válido' });
+      return;
+    }
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      request.log.info({ code: error.code }, 'client error');
+      void reply.code(status).send({ error: 'Solicitud no válida' });
+      return;
+    }
+    request.log.error(
+      { err: error, method: request.method, url: request.routeOptions.url },
+      'request failed',
+    );
+    void reply.code(500).send({ error: 'Error interno del servidor' });
+  });
+}

@@ -1,0 +1,328 @@
+/** JSON schemas shared by several routes; `as const` so that request types are inferred from them. */
+
+export const errorSchema = {
+  type: 'object',
+  properties: { error: { type: 'string' } },
+  required: ['error'],
+} as const;
+
+/** Error answers of every route: {"error": "<Spanish text>"}. */
+export const errorResponses = {
+  '4xx': errorSchema,
+  '5xx': errorSchema,
+} as const;
+
+export const nullableString = { type: ['string', 'null'] } as const;
+export const nullableInteger = { type: ['integer', 'null'] } as const;
+export const nullableNumber = { type: ['number', 'null'] } as const;
+export const nullableBoolean = { type: ['boolean', 'null'] } as const;
+
+export const eventIdParams = {
+  type: 'object',
+  properties: { eventId: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  required: ['eventId'],
+} as const;
+
+export const uploadIdParams = {
+  type: 'object',
+  properties: { uploadId: { type: 'string', minLength: 1, maxLength: 64 } },
+  required: ['uploadId'],
+} as const;
+
+export const memberSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    tenant_id: { type: 'string' },
+    event_id: { type: 'integer' },
+    full_name: { type: 'string' },
+    dni: { type: 'string' },
+    phone: nullableString,
+    role: { type: 'string' },
+  },
+  required: ['id', 'tenant_id', 'event_id', 'full_name', 'dni', 'phone', 'role'],
+} as const;
+
+export const uploadStatusSchema = {
+  type: 'string',
+  enum: ['pending', 'processing', 'ocr_done', 'completed', 'failed', 'manual', 'review_needed'],
+} as const;
+
+const uploadModelProperties = {
+  id: { type: 'string' },
+  station_id: { type: 'integer' },
+  block_id: { type: 'integer' },
+  total_pages: { type: 'integer' },
+  status: { type: 'string' },
+  ocr_confidence: nullableNumber,
+  is_primary: nullableBoolean,
+  station_number: nullableString,
+  block_name: nullableString,
+  created_at: { type: 'string' },
+  confirmed_at: nullableString,
+  captured_at: nullableString,
+} as const;
+
+const uploadModelRequired = ['id', 'station_id', 'block_id', 'total_pages', 'status', 'created_at'] as const;
+
+export const uploadModelSchema = {
+  type: 'object',
+  properties: uploadModelProperties,
+  required: uploadModelRequired,
+} as const;
+
+export const targetsSchema = {
+  type: 'object',
+  properties: {
+    upload_id: { type: 'string' },
+    is_local: { type: 'boolean' },
+    pages: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          page_number: { type: 'integer' },
+          url: { type: 'string' },
+          path: { type: 'string' },
+        },
+        required: ['page_number', 'url', 'path'],
+      },
+    },
+  },
+  required: ['upload_id', 'is_local', 'pages'],
+} as const;
+
+const resultsSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      party_entry_id: { type: 'integer' },
+      party_name: { type: 'string' },
+      votes: { type: 'integer' },
+    },
+    required: ['party_entry_id', 'party_name', 'votes'],
+  },
+} as const;
+
+const totalsSchema = {
+  type: 'object',
+  properties: {
+    valid_votes: { type: 'integer' },
+    blank_votes: { type: 'integer' },
+    null_votes: { type: 'integer' },
+    challenged_votes: { type: 'integer' },
+    total_voters_present: { type: 'integer' },
+  },
+  required: ['valid_votes', 'blank_votes', 'null_votes', 'challenged_votes', 'total_voters_present'],
+} as const;
+
+const preferentialSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      party_entry_id: { type: 'integer' },
+      party_name: { type: 'string' },
+      candidate_number: { type: 'integer' },
+      votes: { type: 'integer' },
+    },
+    required: ['party_entry_id', 'party_name', 'candidate_number', 'votes'],
+  },
+} as const;
+
+const unmatchedSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: { ocr_name: { type: 'string' }, votes: { type: 'integer' } },
+    required: ['ocr_name', 'votes'],
+  },
+} as const;
+
+const recognizedSchema = {
+  type: 'object',
+  properties: {
+    results: resultsSchema,
+    totals: totalsSchema,
+    preferential_votes: preferentialSchema,
+    unmatched_parties: unmatchedSchema,
+  },
+} as const;
+
+const correctionsOutSchema = {
+  type: 'object',
+  properties: {
+    parties: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { party_entry_id: { type: 'integer' }, votes: { type: 'integer' } },
+      },
+    },
+    preferential: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          party_entry_id: { type: 'integer' },
+          candidate_number: { type: 'integer' },
+          votes: { type: 'integer' },
+        },
+      },
+    },
+    null_votes: { type: 'integer' },
+    blank_votes: { type: 'integer' },
+    challenged_votes: { type: 'integer' },
+    total_voters_present: { type: 'integer' },
+  },
+} as const;
+
+export const detailSchema = {
+  type: 'object',
+  properties: {
+    ...uploadModelProperties,
+    has_preferential: { type: 'boolean' },
+    candidates_per_party: { type: 'integer' },
+    photo_url: { type: 'string' },
+    pages: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { page_number: { type: 'integer' }, photo_url: { type: 'string' } },
+        required: ['page_number', 'photo_url'],
+      },
+    },
+    results: resultsSchema,
+    totals: totalsSchema,
+    preferential_votes: preferentialSchema,
+    unmatched_parties: unmatchedSchema,
+    recognized: recognizedSchema,
+    corrections: correctionsOutSchema,
+    reviewed_at: { type: 'string' },
+  },
+  required: [...uploadModelRequired, 'has_preferential', 'candidates_per_party', 'pages'],
+} as const;
+
+export const stationSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    station_number: { type: 'string' },
+    location_id: nullableInteger,
+    location_name: { type: 'string' },
+    event_id: { type: 'integer' },
+    total_voters: nullableInteger,
+    is_stae: nullableBoolean,
+    venue_name: nullableString,
+    venue_address: nullableString,
+  },
+  required: ['id', 'station_number', 'location_name', 'event_id'],
+} as const;
+
+export const blockSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    display_order: { type: 'integer' },
+    has_preferential: { type: 'boolean' },
+    candidates_per_party: { type: 'integer' },
+  },
+  required: ['id', 'name', 'display_order', 'has_preferential'],
+} as const;
+
+/** Integers typed or read off a sheet; their range is checked with a message of its own. */
+const count = { type: 'integer' } as const;
+
+export const recognitionBodySchema = {
+  type: 'object',
+  properties: {
+    status: { type: 'string', enum: ['ocr_done', 'manual', 'review_needed', 'failed'] },
+    ocr_confidence: nullableNumber,
+    candidates_per_party: nullableInteger,
+    results: {
+      type: 'array',
+      maxItems: 200,
+      items: {
+        type: 'object',
+        properties: { party_entry_id: { type: 'integer' }, votes: count },
+        required: ['party_entry_id', 'votes'],
+      },
+    },
+    totals: {
+      type: ['object', 'null'],
+      properties: {
+        valid_votes: count,
+        blank_votes: count,
+        null_votes: count,
+        challenged_votes: count,
+        total_voters_present: count,
+      },
+      required: ['blank_votes', 'null_votes', 'challenged_votes', 'total_voters_present'],
+    },
+    preferential_votes: {
+      type: 'array',
+      maxItems: 20000,
+      items: {
+        type: 'object',
+        properties: {
+          party_entry_id: { type: 'integer' },
+          candidate_number: { type: 'integer' },
+          votes: count,
+        },
+        required: ['party_entry_id', 'candidate_number', 'votes'],
+      },
+    },
+    unmatched_parties: {
+      type: 'array',
+      maxItems: 200,
+      items: {
+        type: 'object',
+        properties: { ocr_name: { type: 'string', maxLength: 200 }, votes: count },
+        required: ['ocr_name', 'votes'],
+      },
+    },
+  },
+  required: ['status'],
+} as const;
+
+export const reviewBodySchema = {
+  type: 'object',
+  properties: {
+    action: { type: 'string', enum: ['approve'] },
+    corrections: {
+      type: 'object',
+      properties: {
+        parties: {
+          type: 'array',
+          maxItems: 200,
+          items: {
+            type: 'object',
+            properties: { party_entry_id: { type: 'integer' }, votes: count },
+            required: ['party_entry_id', 'votes'],
+          },
+        },
+        preferential: {
+          type: 'array',
+          maxItems: 20000,
+          items: {
+            type: 'object',
+            properties: {
+              party_entry_id: { type: 'integer' },
+              candidate_number: { type: 'integer' },
+              votes: count,
+            },
+            required: ['party_entry_id', 'candidate_number', 'votes'],
+          },
+        },
+        null_votes: count,
+        blank_votes: count,
+        challenged_votes: count,
+        total_voters_present: count,
+      },
+      required: ['parties', 'null_votes', 'blank_votes', 'challenged_votes', 'total_voters_present'],
+    },
+  },
+  required: ['action', 'corrections'],
+} as const;

@@ -1,0 +1,81 @@
+/** What a recognizer read off a tally sheet, as stored (party names are looked up when shown). */
+export type RecognitionContent = {
+  results: { party_entry_id: number; votes: number }[];
+  totals: Totals | null;
+  preferential_votes: PreferentialVote[];
+  unmatched_parties: { ocr_name: string; votes: number }[];
+  candidates_per_party: number | null;
+};
+
+export type Totals = {
+  valid_votes: number;
+  blank_votes: number;
+  null_votes: number;
+  challenged_votes: number;
+  total_voters_present: number;
+};
+
+export type PreferentialVote = { party_entry_id: number; candidate_number: number; votes: number };
+
+/** The poll watcher's approved numbers, as sent with the review. */
+export type Corrections = {
+  parties: { party_entry_id: number; votes: number }[];
+  preferential: PreferentialVote[];
+  null_votes: number;
+  blank_votes: number;
+  challenged_votes: number;
+  total_voters_present: number;
+};
+
+export const RECOGNIZED_STATUSES = ['ocr_done', 'manual', 'review_needed', 'failed'] as const;
+export type RecognizedStatus = (typeof RECOGNIZED_STATUSES)[number];
+
+export const UPLOAD_STATUSES = [
+  'pending',
+  'processing',
+  'ocr_done',
+  'completed',
+  'failed',
+  'manual',
+  'review_needed',
+] as const;
+export type UploadStatus = (typeof UPLOAD_STATUSES)[number];
+
+/** Vote counts of one polling station never come near this; larger numbers are typing or reading slips. */
+export const MAX_VOTES = 100_000;
+
+export function emptyContent(): RecognitionContent {
+  return {
+    results: [],
+    totals: null,
+    preferential_votes: [],
+    unmatched_parties: [],
+    candidates_per_party: null,
+  };
+}
+
+export function parseContent(json: string): RecognitionContent {
+  return { ...emptyContent(), ...(JSON.parse(json) as Partial<RecognitionContent>) };
+}
+
+/** The numbers a sheet holds once the poll watcher approved them: recognised ones overridden by corrections. */
+export function applyCorrections(content: RecognitionContent, corrections: Corrections): RecognitionContent {
+  const partyVotes = new Map(corrections.parties.map((p) => [p.party_entry_id, p.votes]));
+  const results = content.results.map((r) => ({ ...r, votes: partyVotes.get(r.party_entry_id) ?? r.votes }));
+  const key = (v: { party_entry_id: number; candidate_number: number }) =>
+    `${v.party_entry_id}_${v.candidate_number}`;
+  const preferential = new Map(content.preferential_votes.map((v) => [key(v), v]));
+  for (const v of corrections.preferential) preferential.set(key(v), v);
+  return {
+    ...content,
+    results,
+    totals: {
+      valid_votes: results.reduce((sum, r) => sum + r.votes, 0),
+      blank_votes: corrections.blank_votes,
+      null_votes: corrections.null_votes,
+      challenged_votes: corrections.challenged_votes,
+      total_voters_present: corrections.total_voters_present,
+    },
+    preferential_votes: [...preferential.values()],
+  };
+}

@@ -1,0 +1,553 @@
+/**
+ * The upload exchange, as the backend keeps it.
+ *
+ * presign  → an upload "awaiting_photos" with one open target (storage path) per page; invisible to
+ *            the member's list and to recognition.
+ * photo    → each target takes exactly one POST; its bytes are stored and their SHA-256 recorded.
+ * confirm  → names the upload only through its pages' paths; every page's hash must match the stored
+ *            bytes. Then the upload is "confirmed", status "pending", listed and handed to recognition.
+ * retry    → a new open target for page 1 of a confirmed upload; its confirm (one page) replaces that
+ *            photo and sends the upload back to recognition.
+ *
+ * Sharp edges:
+ * - Duplicates are judged at confirm, never at presign, so a resend after a lost answer (new presign,
+ *   same photos) always gets through: same member, station, block and page hashes as a confirmed
+ *   upload → that upload is returned and the new one dropped. Other photos for a station and block
+ *   the member already has → 409; the retake is the way to replace a photo.
+ * - The same confirm sent twice (same paths) answers the same upload both times.
+ * - Photos of uploads never confirmed, and retake targets never used, are removed by the maintenance
+ *   run after POLLENTRA_UNCONFIRMED_TTL_HOURS.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
+
+import { addSeconds, isoInstant } from '../clock.js';
+import { findBlock, listPartyEntries } from '../db/blocks_repository.js';
+import type { Db, UploadPageRow, UploadRow } from '../db/schema.js';
+import { findStation } from '../db/stations_repository.js';
+import {
+  deleteUpload,
+  findConfirmedForStationBlock,
+  findPage,
+  findPagesByPaths,
+  findRecognition,
+  findUpload,
+  findUploadWithNames,
+  forgetPhoto,
+  insertPages,
+  insertUpload,
+  listCurrentPages,
+  listMemberUploads,
+  moveUploadStatus,
+  recordPhoto,
+  setPagesState,
+  tenantHasConfirmed,
+  updateUpload,
+} from '../db/uploads_repository.js';
+import { inTransaction } from '../db/transaction.js';
+import { HttpError, conflict, notFound, unprocessable } from '../http/errors.js';
+import {
+  MAX_VOTES,
+  parseContent,
+  type Corrections,
+  type RecognitionContent,
+} from '../recognition/content.js';
+import type { AuthContext } from './auth_service.js';
+import type { ServiceContext } from './context.js';
+import { PhotoStore, photoTooLarge } from './photo_store.js';
+import { sha256Hex } from './secrets.js';
+import { detailJson, uploadModelJson, type DetailJson, type UploadModelJson } from './upload_views.js';
+
+export const MAX_PAGES = 10;
+
+/** Statuses in which a sheet may be photographed again: recognition has finished, approval has not. */
+export const RETAKE_STATUSES = ['ocr_done', 'manual', 'review_needed', 'failed'] as const;
+
+/** A capture time further than this from the confirm is kept but flagged as a phone clock problem. */
+const CAPTURED_AT_PAST_SECONDS = 30 * 24 * 3600;
+const CAPTURED_AT_FUTURE_SECONDS = 24 * 3600;
+
+export type Target = { page_number: number; url: string; path: string };
+export type TargetsJson = { upload_id: string; is_local: true; pages: Target[] };
+
+export type ConfirmInput = {
+  station_id: number;
+  block_id: number;
+  pages: { page_number: number; path: string; photo_hash: string }[];
+  qr_raw?: string | null | undefined;
+  captured_at?: string | null | undefined;
+  latitude?: number | null | undefined;
+  longitude?: number | null | undefined;
+};
+
+export type ConfirmOutcome = {
+  upload: UploadModelJson;
+  /** The upload to hand to recognition, when this confirm changed what it must read. */
+  toRecognize: string | null;
+};
+
+const UPLOAD_NOT_FOUND = 'Acta no encontrada';
+const PAGE_NOT_FOUND = 'Página no encontrada';
+
+export async function presign(
+  ctx: ServiceContext,
+  auth: AuthContext,
+  input: { stationId: number; blockId: number; totalPages: number; qrRaw: string | null },
+  origin: string,
+): Promise<TargetsJson> {
+  const member = auth.member;
+  const station = await findStation(ctx.db, input.stationId);
+  if (station?.event_id !== member.event_id) throw notFound('Mesa no encontrada');
+  const block = await findBlock(ctx.db, input.blockId);
+  if (block?.event_id !== member.event_id) throw notFound('Bloque no encontrado');
+
+  const id = randomUUID();
+  const now = isoInstant(ctx.clock.now());
+  const paths = Array.from({ length: input.totalPages }, (_, i) => PhotoStore.newPath(id, i + 1));
+  await inTransaction(ctx.db, async (trx) => {
+    await insertUpload(trx, {
+      id,
+      event_id: member.event_id,
+      tenant_id: member.tenant_id,
+      member_id: member.id,
+      station_id: station.id,
+      block_id: block.id,
+      total_pages: input.totalPages,
+      qr_raw: input.qrRaw,
+      state: 'awaiting_photos',
+      status: 'pending',
+      is_primary: null,
+      captured_at: null,
+      captured_at_suspect: 0,
+      latitude: null,
+      longitude: null,
+      content_key: null,
+      created_at: now,
+      confirmed_at: null,
+      updated_at: now,
+      claimed_at: null,
+      claimed_by: null,
+      ocr_confidence: null,
+      recognition_id: null,
+      corrections_json: null,
+      reviewed_at: null,
+    });
+    await insertPages(
+      trx,
+      paths.map((path, i) => ({
+        path,
+        upload_id: id,
+        page_number: i + 1,
+        purpose: 'capture' as const,
+        state: 'open' as const,
+        sha256: null,
+        size_bytes: null,
+        received_at: null,
+        created_at: now,
+      })),
+    );
+  });
+  return { upload_id: id, is_local: true, pages: paths.map((path, i) => target(origin, i + 1, path)) };
+}
+
+function target(origin: string, pageNumber: number, path: string): Target {
+  return { page_number: pageNumber, url: `${origin}/api/storage/${path}`, path };
+}
+
+/** Stores the photo of one open target of the member. */
+export async function receivePhoto(
+  ctx: ServiceContext,
+  auth: AuthContext,
+  storagePath: string,
+  body: Readable,
+  declaredLength: number | undefined,
+): Promise<{ path: string; sha256: string; size_bytes: number }> {
+  if (!PhotoStore.isStoragePath(storagePath)) throw notFound('Destino de foto no encontrado');
+  const page = await findPage(ctx.db, storagePath);
+  if (page?.member_id !== auth.member.id) throw notFound('Destino de foto no encontrado');
+  if (page.received_at !== null || page.state !== 'open') throw conflict('Esta foto ya fue recibida');
+  if (declaredLength !== undefined && declaredLength > ctx.config.maxPhotoBytes) {
+    throw photoTooLarge(ctx.config.maxPhotoBytes);
+  }
+
+  const received = await ctx.photos.receive(storagePath, body, ctx.config.maxPhotoBytes);
+  const recorded = await recordPhoto(ctx.db, storagePath, {
+    sha256: received.sha256,
+    sizeBytes: received.sizeBytes,
+    receivedAt: isoInstant(ctx.clock.now()),
+  });
+  if (!recorded) {
+    await ctx.photos.discard(received);
+    throw conflict('Esta foto ya fue recibida');
+  }
+  try {
+    await ctx.photos.commit(received, storagePath);
+  } catch (error) {
+    await forgetPhoto(ctx.db, storagePath);
+    await ctx.photos.discard(received);
+    throw error;
+  }
+  return { path: storagePath, sha256: received.sha256, size_bytes: received.sizeBytes };
+}
+
+export async function confirm(
+  ctx: ServiceContext,
+  auth: AuthContext,
+  input: ConfirmInput,
+): Promise<ConfirmOutcome> {
+  const paths = input.pages.map((p) => p.path);
+  if (new Set(paths).size !== paths.length) throw unprocessable('Las páginas repiten un mismo destino');
+  const latitude = input.latitude ?? null;
+  const longitude = input.longitude ?? null;
+  const capturedAt = parseCapturedAt(input.captured_at);
+  const photosToRemove: string[] = [];
+
+  const outcome = await inTransaction(ctx.db, async (trx): Promise<ConfirmOutcome> => {
+    const rows = await findPagesByPaths(trx, paths);
+    if (rows.length !== paths.length) throw notFound(PAGE_NOT_FOUND);
+    const uploadIds = new Set(rows.map((r) => r.upload_id));
+    if (uploadIds.size !== 1) throw unprocessable('Las páginas pertenecen a envíos distintos');
+    const upload = await findUpload(trx, rows[0]?.upload_id ?? '');
+    if (upload?.member_id !== auth.member.id) throw notFound(PAGE_NOT_FOUND);
+    if (input.station_id !== upload.station_id || input.block_id !== upload.block_id) {
+      throw unprocessable('La mesa o el bloque no coinciden con los del envío');
+    }
+    const byPath = new Map(rows.map((r) => [r.path, r]));
+    for (const page of input.pages) {
+      const row = byPath.get(page.path);
+      if (row?.page_number !== page.page_number) {
+        throw unprocessable(`El número de página ${page.page_number} no corresponde a su destino`);
+      }
+    }
+    const purposes = new Set(rows.map((r) => r.purpose));
+    if (purposes.size !== 1) throw unprocessable('Las páginas pertenecen a envíos distintos');
+    checkHashes(input.pages, byPath);
+
+    if (purposes.has('retake')) {
+      return confirmRetake(ctx, trx, upload, rows);
+    }
+
+    const numbers = input.pages.map((p) => p.page_number).sort((a, b) => a - b);
+    if (numbers.length !== upload.total_pages || numbers.some((n, i) => n !== i + 1)) {
+      throw unprocessable(`Se esperaban ${upload.total_pages} página(s), numeradas desde 1`);
+    }
+    if (upload.state === 'confirmed') {
+      // The same confirm again (its answer was lost): it has been applied already.
+      return { upload: await modelOf(trx, upload.id), toRecognize: null };
+    }
+
+    const contentKey = contentKeyOf(
+      upload,
+      input.pages.map((p) => p.photo_hash.toLowerCase()),
+    );
+    const existing = await findConfirmedForStationBlock(
+      trx,
+      upload.member_id,
+      upload.station_id,
+      upload.block_id,
+    );
+    if (existing !== undefined) {
+      if (existing.content_key === contentKey) {
+        // A resend of a capture that already arrived: answer with the first, drop the copy.
+        photosToRemove.push(...rows.map((r) => r.path));
+        await deleteUpload(trx, upload.id);
+        return { upload: await modelOf(trx, existing.id), toRecognize: null };
+      }
+      throw conflict(
+        'Ya enviaste un acta de esta mesa y bloque con otras fotos. Para reemplazarla, abre el acta y usa «Tomar foto de nuevo».',
+      );
+    }
+
+    const now = ctx.clock.now();
+    const isPrimary = !(await tenantHasConfirmed(trx, upload.tenant_id, upload.station_id, upload.block_id));
+    await updateUpload(trx, upload.id, {
+      state: 'confirmed',
+      status: 'pending',
+      confirmed_at: isoInstant(now),
+      updated_at: isoInstant(now),
+      captured_at: capturedAt === null ? null : isoInstant(capturedAt),
+      captured_at_suspect: capturedAt !== null && isSuspect(capturedAt, now) ? 1 : 0,
+      latitude: latitude !== null && longitude !== null ? latitude : null,
+      longitude: latitude !== null && longitude !== null ? longitude : null,
+      qr_raw: input.qr_raw ?? upload.qr_raw,
+      content_key: contentKey,
+      is_primary: isPrimary ? 1 : 0,
+    });
+    await setPagesState(trx, paths, 'current');
+    return { upload: await modelOf(trx, upload.id), toRecognize: upload.id };
+  });
+
+  for (const path of photosToRemove) {
+    await ctx.photos.remove(path).catch(() => undefined);
+  }
+  return outcome;
+}
+
+async function confirmRetake(
+  ctx: ServiceContext,
+  trx: Db,
+  upload: UploadRow,
+  rows: UploadPageRow[],
+): Promise<ConfirmOutcome> {
+  const row = rows[0];
+  if (rows.length !== 1 || row?.page_number !== 1) {
+    throw unprocessable('La foto nueva se confirma como una sola página, la número 1');
+  }
+  if (row.state !== 'open') {
+    // This retake was confirmed before; answering again changes nothing.
+    return { upload: await modelOf(trx, upload.id), toRecognize: null };
+  }
+  const now = isoInstant(ctx.clock.now());
+  const replaced = await moveUploadStatus(trx, upload.id, RETAKE_STATUSES, {
+    status: 'pending',
+    updated_at: now,
+    claimed_at: null,
+    claimed_by: null,
+    ocr_confidence: null,
+    recognition_id: null,
+  });
+  if (!replaced) throw conflict(`El acta ya no admite una foto nueva (estado: ${upload.status})`);
+  const current = await listCurrentPages(trx, upload.id);
+  await setPagesState(
+    trx,
+    current.filter((p) => p.page_number === 1).map((p) => p.path),
+    'superseded',
+  );
+  await setPagesState(trx, [row.path], 'current');
+  const pages = [row, ...current.filter((p) => p.page_number !== 1)].sort(
+    (a, b) => a.page_number - b.page_number,
+  );
+  await updateUpload(trx, upload.id, {
+    content_key: contentKeyOf(
+      upload,
+      pages.map((p) => p.sha256 ?? ''),
+    ),
+  });
+  return { upload: await modelOf(trx, upload.id), toRecognize: upload.id };
+}
+
+function checkHashes(pages: ConfirmInput['pages'], byPath: Map<string, UploadPageRow>): void {
+  for (const page of pages) {
+    const row = byPath.get(page.path);
+    if (row?.sha256 == null) throw unprocessable(`Falta la foto de la página ${page.page_number}`);
+    if (row.sha256 !== page.photo_hash.toLowerCase()) {
+      throw unprocessable(
+        `La foto recibida de la página ${page.page_number} no coincide con su huella SHA-256`,
+      );
+    }
+  }
+}
+
+function contentKeyOf(upload: UploadRow, hashes: string[]): string {
+  return sha256Hex([upload.member_id, upload.station_id, upload.block_id, ...hashes].join('\n'));
+}
+
+function parseCapturedAt(value: string | null | undefined): Date | null {
+  if (value === null || value === undefined) return null;
+  // ISO 8601 instants only (date, "T", time, "Z" or an offset): Date.parse alone accepts far more.
+  const iso = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+  const time = iso.test(value) ? Date.parse(value) : NaN;
+  if (Number.isNaN(time)) throw new HttpError(400, '"captured_at" debe ser una fecha y hora ISO 8601');
+  return new Date(time);
+}
+
+function isSuspect(capturedAt: Date, now: Date): boolean {
+  return (
+    capturedAt < addSeconds(now, -CAPTURED_AT_PAST_SECONDS) ||
+    capturedAt > addSeconds(now, CAPTURED_AT_FUTURE_SECONDS)
+  );
+}
+
+async function modelOf(db: Db, uploadId: string): Promise<UploadModelJson> {
+  const row = await findUploadWithNames(db, uploadId);
+  if (row === undefined) throw new Error(`upload ${uploadId} vanished`);
+  return uploadModelJson(row);
+}
+
+export async function retry(
+  ctx: ServiceContext,
+  auth: AuthContext,
+  uploadId: string,
+  origin: string,
+): Promise<TargetsJson> {
+  const upload = await findUpload(ctx.db, uploadId);
+  if (upload?.member_id !== auth.member.id || upload.state !== 'confirmed') throw notFound(UPLOAD_NOT_FOUND);
+  if (!(RETAKE_STATUSES as readonly string[]).includes(upload.status)) {
+    throw conflict(`El acta no admite una foto nueva en su estado actual (${upload.status})`);
+  }
+  const path = PhotoStore.newPath(upload.id, 1);
+  await insertPages(ctx.db, [
+    {
+      path,
+      upload_id: upload.id,
+      page_number: 1,
+      purpose: 'retake',
+      state: 'open',
+      sha256: null,
+      size_bytes: null,
+      received_at: null,
+      created_at: isoInstant(ctx.clock.now()),
+    },
+  ]);
+  return { upload_id: upload.id, is_local: true, pages: [target(origin, 1, path)] };
+}
+
+export async function listUploads(
+  ctx: ServiceContext,
+  auth: AuthContext,
+  options: { status?: string | undefined; limit: number },
+): Promise<UploadModelJson[]> {
+  const rows = await listMemberUploads(ctx.db, auth.member.id, options);
+  return rows.map(uploadModelJson);
+}
+
+export async function uploadDetail(
+  ctx: ServiceContext,
+  auth: AuthContext,
+  uploadId: string,
+  origin: string,
+): Promise<DetailJson> {
+  const upload = await findUploadWithNames(ctx.db, uploadId);
+  if (upload?.member_id !== auth.member.id || upload.state !== 'confirmed') throw notFound(UPLOAD_NOT_FOUND);
+  return buildDetail(ctx, ctx.db, upload.id, origin);
+}
+
+export async function buildDetail(
+  ctx: ServiceContext,
+  db: Db,
+  uploadId: string,
+  origin: string,
+): Promise<DetailJson> {
+  const upload = await findUploadWithNames(db, uploadId);
+  if (upload === undefined) throw notFound(UPLOAD_NOT_FOUND);
+  const recognition =
+    upload.recognition_id === null ? undefined : await findRecognition(db, upload.recognition_id);
+  return detailJson({
+    upload,
+    block: await findBlock(db, upload.block_id),
+    pages: await listCurrentPages(db, upload.id),
+    content: recognition === undefined ? null : parseContent(recognition.content_json),
+    corrections:
+      upload.corrections_json === null ? null : (JSON.parse(upload.corrections_json) as Corrections),
+    parties: await listPartyEntries(db, upload.event_id),
+    origin,
+    signer: ctx.photoUrls,
+  });
+}
+
+export type ReviewInput = {
+  action: 'approve';
+  corrections: {
+    parties: { party_entry_id: number; votes: number }[];
+    preferential?: { party_entry_id: number; candidate_number: number; votes: number }[] | undefined;
+    null_votes: number;
+    blank_votes: number;
+    challenged_votes: number;
+    total_voters_present: number;
+  };
+};
+
+/** Approval by the poll watcher: only of a recognised sheet, with numbers that fit that sheet. */
+export async function review(
+  ctx: ServiceContext,
+  auth: AuthContext,
+  uploadId: string,
+  input: ReviewInput,
+  origin: string,
+): Promise<DetailJson> {
+  await inTransaction(ctx.db, async (trx) => {
+    const upload = await findUpload(trx, uploadId);
+    if (upload?.member_id !== auth.member.id || upload.state !== 'confirmed')
+      throw notFound(UPLOAD_NOT_FOUND);
+    if (upload.status !== 'ocr_done') {
+      throw conflict(`El acta no está lista para aprobarse (estado: ${upload.status})`);
+    }
+    const recognition =
+      upload.recognition_id === null ? undefined : await findRecognition(trx, upload.recognition_id);
+    if (recognition === undefined) throw conflict('El acta aún no tiene resultados reconocidos');
+    const block = await findBlock(trx, upload.block_id);
+    const corrections = validateCorrections(
+      input.corrections,
+      parseContent(recognition.content_json),
+      block?.has_preferential === 1,
+      block?.candidates_per_party ?? 0,
+    );
+    const now = isoInstant(ctx.clock.now());
+    const moved = await moveUploadStatus(trx, upload.id, ['ocr_done'], {
+      status: 'completed',
+      corrections_json: JSON.stringify(corrections),
+      reviewed_at: now,
+      updated_at: now,
+    });
+    if (!moved) throw conflict('El acta cambió de estado mientras se aprobaba');
+  });
+  return buildDetail(ctx, ctx.db, uploadId, origin);
+}
+
+export function validateCorrections(
+  input: ReviewInput['corrections'],
+  content: RecognitionContent,
+  hasPreferential: boolean,
+  blockCandidates: number,
+): Corrections {
+  const known = new Set([
+    ...content.results.map((r) => r.party_entry_id),
+    ...content.preferential_votes.map((v) => v.party_entry_id),
+  ]);
+  const checkVotes = (votes: number, what: string) => {
+    if (votes < 0 || votes > MAX_VOTES) {
+      throw unprocessable(`${what}: los votos deben ser un número entero entre 0 y ${MAX_VOTES}`);
+    }
+  };
+
+  const seenParties = new Set<number>();
+  for (const party of input.parties) {
+    if (!known.has(party.party_entry_id)) {
+      throw unprocessable(`La lista ${party.party_entry_id} no figura en los resultados de esta acta`);
+    }
+    if (seenParties.has(party.party_entry_id)) {
+      throw unprocessable(`La lista ${party.party_entry_id} aparece más de una vez`);
+    }
+    seenParties.add(party.party_entry_id);
+    checkVotes(party.votes, `Lista ${party.party_entry_id}`);
+  }
+
+  const preferential = input.preferential ?? [];
+  if (preferential.length > 0 && !hasPreferential) {
+    throw unprocessable('Este bloque no tiene votos preferenciales');
+  }
+  let candidates = content.candidates_per_party ?? blockCandidates;
+  if (candidates <= 0) candidates = Math.max(0, ...content.preferential_votes.map((v) => v.candidate_number));
+  const seenCells = new Set<string>();
+  for (const cell of preferential) {
+    if (!known.has(cell.party_entry_id)) {
+      throw unprocessable(`La lista ${cell.party_entry_id} no figura en los resultados de esta acta`);
+    }
+    if (cell.candidate_number < 1 || cell.candidate_number > candidates) {
+      throw unprocessable(
+        `El número de candidato ${cell.candidate_number} está fuera de rango (1 a ${candidates})`,
+      );
+    }
+    const key = `${cell.party_entry_id}_${cell.candidate_number}`;
+    if (seenCells.has(key)) throw unprocessable(`El voto preferencial ${key} aparece más de una vez`);
+    seenCells.add(key);
+    checkVotes(cell.votes, `Preferencial ${key}`);
+  }
+
+  checkVotes(input.null_votes, 'Votos nulos');
+  checkVotes(input.blank_votes, 'Votos en blanco');
+  checkVotes(input.challenged_votes, 'Impugnados');
+  checkVotes(input.total_voters_present, 'Total emitidos');
+  return {
+    parties: input.parties.map((p) => ({ party_entry_id: p.party_entry_id, votes: p.votes })),
+    preferential: preferential.map((c) => ({
+      party_entry_id: c.party_entry_id,
+      candidate_number: c.candidate_number,
+      votes: c.votes,
+    })),
+    null_votes: input.null_votes,
+    blank_votes: input.blank_votes,
+    challenged_votes: input.challenged_votes,
+    total_voters_present: input.total_voters_present,
+  };
+}
