@@ -40,6 +40,19 @@ describe('headers', () => {
     expect(request?.headers.authorization).toBe(authorization);
   });
 
+  test('per-call headers are added to that call only', async () => {
+    backend.server.reply('POST', '/api/auth/login-password', { json: {} });
+    const client = new ApiClient();
+
+    await client.post('/auth/login-password', { data: {}, headers: { 'X-Device-Id': 'abc' } });
+    await client.post('/auth/login-password', { data: {} });
+
+    const [first, second] = backend.server.requestsTo('POST', '/api/auth/login-password');
+    expect(first?.headers['x-device-id']).toBe('abc');
+    expect(first?.headers['content-type']).toBe('application/json');
+    expect(second?.headers['x-device-id']).toBeUndefined();
+  });
+
   test('a POST without data sends no body but still declares JSON', async () => {
     backend.server.reply('POST', '/api/uploads/u1/retry', { json: { pages: [] } });
 
