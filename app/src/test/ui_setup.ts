@@ -10,7 +10,15 @@ jest.mock(
     (require('react-native-safe-area-context/jest/mock') as { default: unknown }).default,
 );
 
-afterEach(() => {
+// The icon fonts count as loaded, so icons draw at once instead of updating after the test has looked.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual<object>('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));
+
+// Before each test rather than after: by then the previous test's screens are gone.
+beforeEach(() => {
   clearNotices();
   resetDialogs();
 });

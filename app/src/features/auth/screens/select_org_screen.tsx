@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '@/app/navigator_key';
@@ -134,28 +134,27 @@ function _Body({ isLoading, selectedEvent, events, tenants, onEventSelected, onT
       return <_EmptyText text="No hay organizaciones para este evento" />;
     }
     return (
-      <FlatList
-        testID="selectOrg.tenants"
-        data={tenants}
-        keyExtractor={(tenant) => tenant.id}
-        contentContainerStyle={styles.list}
-        ItemSeparatorComponent={_Gap}
-        renderItem={({ item }) => <_TenantCard tenant={item} onPress={() => onTenantSelected(item)} />}
-      />
+      <ScrollView testID="selectOrg.tenants" contentContainerStyle={styles.list}>
+        {tenants.map((tenant, index) => (
+          <View key={tenant.id} style={index > 0 && styles.gap}>
+            <_TenantCard tenant={tenant} onPress={() => onTenantSelected(tenant)} />
+          </View>
+        ))}
+      </ScrollView>
     );
   }
   if (events.length === 0) {
     return <_EmptyText text="No hay eventos activos" />;
   }
+  // A handful of cards at most: a plain scrolling column.
   return (
-    <FlatList
-      testID="selectOrg.events"
-      data={events}
-      keyExtractor={(event) => String(event.id)}
-      contentContainerStyle={styles.list}
-      ItemSeparatorComponent={_Gap}
-      renderItem={({ item }) => <_EventCard event={item} onPress={() => onEventSelected(item)} />}
-    />
+    <ScrollView testID="selectOrg.events" contentContainerStyle={styles.list}>
+      {events.map((event, index) => (
+        <View key={event.id} style={index > 0 && styles.gap}>
+          <_EventCard event={event} onPress={() => onEventSelected(event)} />
+        </View>
+      ))}
+    </ScrollView>
   );
 }
 
@@ -192,10 +191,6 @@ function _EmptyText({ text }: { text: string }) {
   );
 }
 
-function _Gap() {
-  return <View style={styles.gap} />;
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: kvTheme.palette.background },
   top: { paddingHorizontal: 28, paddingTop: 24 },
@@ -205,7 +200,7 @@ const styles = StyleSheet.create({
   changeEventText: { color: kvTheme.palette.primary, fontSize: 13, fontWeight: '600' },
   errorBox: { marginTop: 16 },
   list: { paddingHorizontal: 28, paddingTop: 24, paddingBottom: 24 },
-  gap: { height: 12 },
+  gap: { marginTop: 12 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
   emptyText: { color: kvTheme.palette.textSecondary, textAlign: 'center', fontSize: 14 },
 });

@@ -56,7 +56,7 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
 
   return (
     <View testID="splash.screen" style={styles.screen}>
-      <Animated.View style={[styles.content, { opacity: _anim }]}>
+      <Animated.View testID="splash.content" style={[styles.content, { opacity: _anim }]}>
         <Image source={appIcon} style={styles.icon} resizeMode="cover" accessibilityIgnoresInvertColors />
         <Text style={styles.title}>Pollentra</Text>
         <Text style={styles.tagline}>Conteo paralelo transparente</Text>

@@ -1,0 +1,412 @@
+import { rm } from 'node:fs/promises';
+
+import { setOnTokenExpired } from '@/core/api/api_client';
+import type { ConnectionKind } from '@/platform';
+import { captureDir, copyCapturePages } from '@/core/db/capture_files';
+import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
+import { ProviderContainer } from '@/core/state';
+import { authProvider } from '@/features/auth/providers/auth_provider';
+import { deferred, setUpTestBackend } from '@/test/backend_fixture';
+import { memberJson, storeSession } from '@/test/ui/session_fixture';
+import { waitForState } from '@/test/ui/wait_for_state';
+import { scriptUploadBackend } from '@/test/upload_backend';
+
+import { connectivityProvider } from './connectivity_provider';
+import { SyncState, syncProvider } from './sync_provider';
+
+const backend = setUpTestBackend();
+const containers: ProviderContainer[] = [];
+
+afterEach(() => {
+  for (const container of containers.splice(0)) container.dispose();
+});
+
+function newContainer(): ProviderContainer {
+  const container = new ProviderContainer();
+  containers.push(container);
+  return container;
+}
+
+/** A container whose session holds a token, as after the splash screen's check. */
+async function signedInContainer(): Promise<ProviderContainer> {
+  storeSession(backend.platform);
+  backend.server.reply('GET', '/api/auth/me', { json: memberJson });
+  const container = newContainer();
+  await container.read(authProvider).checkAuth();
+  return container;
+}
+
+let nextId = 1_700_000_000_000;
+
+/** Queues a capture of `pages` photos, taken at `capturedAt`. */
+async function queue(
+  stationNumber: string,
+  capturedAt: string,
+  options: { status?: string; pages?: number } = {},
+): Promise<PendingUpload> {
+  const localId = String(nextId++);
+  const paths = await Promise.all(
+    Array.from({ length: options.pages ?? 1 }, (_, i) =>
+      backend.platform.files.writeOutside(`cache/${localId}_${i + 1}.jpg`, `foto ${stationNumber} ${i + 1}`),
+    ),
+  );
+  const item = new PendingUpload({
+    localId,
+    stationId: Number(stationNumber),
+    stationNumber,
+    blockId: 3,
+    blockName: 'Presidencial',
+    pagePaths: paths,
+    latitude: null,
+    longitude: null,
+    qrRaw: null,
+    status: options.status ?? 'pending',
+    createdAt: new Date(capturedAt),
+    capturedAt: new Date(capturedAt),
+  });
+  await new LocalStorageService().savePendingUpload(item);
+  return item;
+}
+
+async function storedQueue(): Promise<Array<[string, string]>> {
+  const items = await new LocalStorageService().getPendingUploads();
+  return items.map((item) => [item.stationNumber, item.status]);
+}
+
+function presignedStations(): number[] {
+  return backend.server
+    .requestsTo('POST', '/api/uploads/presign')
+    .map((r) => (r.json() as { station_id: number }).station_id);
+}
+
+async function syncedAfterLoad(container: ProviderContainer) {
+  const sync = container.read(syncProvider);
+  await waitForState(sync, (s) => !s.isLoading && s.queue.length > 0);
+  return sync;
+}
+
+describe('SyncState', () => {
+  test('copyWith replaces the fields given and copies the others; pendingCount counts "pending"', async () => {
+    const failed = await queue('000002', '2026-04-12T10:00:00.000Z', { status: 'failed' });
+    const pending = await queue('000001', '2026-04-12T09:00:00.000Z');
+    const state = SyncState.initial().copyWith({ queue: [failed, pending], syncedCount: 2 });
+    expect(state.copyWith({ isSyncing: true })).toMatchObject({
+      isSyncing: true,
+      syncedCount: 2,
+      failedCount: 0,
+    });
+    expect(state.pendingCount).toBe(1);
+  });
+});
+
+describe('loadQueue', () => {
+  test('runs right after the holder is made and sorts by capture time, earliest first', async () => {
+    await queue('000003', '2026-04-12T12:00:00.000Z');
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    await queue('000002', '2026-04-12T10:00:00.000Z');
+    const sync = newContainer().read(syncProvider);
+    expect(sync.state.isLoading).toBe(false);
+
+    const loaded = await waitForState(sync, (s) => s.queue.length === 3 && !s.isLoading);
+
+    expect(loaded.queue.map((item) => item.stationNumber)).toEqual(['000001', '000002', '000003']);
+  });
+
+  test('a store that fails passes its failure on and leaves isLoading cleared', async () => {
+    const sync = newContainer().read(syncProvider);
+    await waitForState(sync, (s) => !s.isLoading);
+    backend.platform.prefs.failWith(new Error('disk gone'));
+
+    await expect(sync.loadQueue()).rejects.toThrow('disk gone');
+    expect(sync.state.isLoading).toBe(false);
+  });
+});
+
+describe('syncAll', () => {
+  test('sends the pending items in order of capture time and leaves the failed one', async () => {
+    scriptUploadBackend(backend.server);
+    await queue('000003', '2026-04-12T12:00:00.000Z');
+    await queue('000009', '2026-04-12T07:00:00.000Z', { status: 'failed' });
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    await queue('000002', '2026-04-12T10:00:00.000Z');
+    const sync = (await signedInContainer()).read(syncProvider);
+
+    await sync.syncAll();
+
+    expect(presignedStations()).toEqual([1, 2, 3]);
+    expect(sync.state).toMatchObject({ isSyncing: false, syncedCount: 3, failedCount: 0 });
+    expect(sync.state.queue.map((item) => item.stationNumber)).toEqual(['000009']);
+    expect(await storedQueue()).toEqual([['000009', 'failed']]);
+    expect(backend.platform.log.linesStartingWith('[sync] ✓ ')).toEqual([
+      '[sync] ✓ 000001 enviada',
+      '[sync] ✓ 000002 enviada',
+      '[sync] ✓ 000003 enviada',
+    ]);
+  });
+
+  test('a network failure on the second item ends the run; it and the third stay pending', async () => {
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce('POST', '/api/uploads/presign', (request) => ({
+      json: {
+        pages: [{ url: `${backend.server.origin}/bucket/a.jpg`, path: 'a.jpg' }],
+        is_local: false,
+        seen: request.path,
+      },
+    }));
+    backend.server.replyOnce('POST', '/api/uploads/presign', { destroy: true });
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    await queue('000002', '2026-04-12T09:00:00.000Z');
+    await queue('000003', '2026-04-12T10:00:00.000Z');
+    const sync = (await signedInContainer()).read(syncProvider);
+
+    await sync.syncAll();
+
+    expect(sync.state).toMatchObject({ isSyncing: false, syncedCount: 1, failedCount: 0 });
+    expect(await storedQueue()).toEqual([
+      ['000002', 'pending'],
+      ['000003', 'pending'],
+    ]);
+    expect(presignedStations()).toEqual([1, 2]);
+    expect(backend.platform.log.linesStartingWith('[sync] error de red, abortando: ')).toHaveLength(1);
+  });
+
+  test('a confirm refused with 409 marks that item failed and the run goes on', async () => {
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce('POST', '/api/uploads/confirm', { status: 409, json: { error: 'Ya existe' } });
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    await queue('000002', '2026-04-12T09:00:00.000Z');
+    const sync = (await signedInContainer()).read(syncProvider);
+
+    await sync.syncAll();
+
+    expect(sync.state).toMatchObject({ syncedCount: 1, failedCount: 1, isSyncing: false });
+    expect(await storedQueue()).toEqual([['000001', 'failed']]);
+    expect(backend.platform.log.linesStartingWith('[sync] ✗ ')).toEqual([
+      '[sync] ✗ 000001 rechazada: HTTP 409',
+    ]);
+  });
+
+  test('an item whose photo was deleted becomes failed and the run goes on', async () => {
+    scriptUploadBackend(backend.server);
+    const gone = await queue('000001', '2026-04-12T08:00:00.000Z');
+    await queue('000002', '2026-04-12T09:00:00.000Z');
+    await rm(gone.pagePaths[0] as string);
+    const sync = (await signedInContainer()).read(syncProvider);
+
+    await sync.syncAll();
+
+    expect(sync.state).toMatchObject({ syncedCount: 1, failedCount: 1 });
+    expect(await storedQueue()).toEqual([['000001', 'failed']]);
+    expect(
+      backend.platform.log.linesStartingWith('[sync] ✗ 000001 rechazada: archivo local no existe: '),
+    ).toHaveLength(1);
+  });
+
+  test('a 401 ends the run and leaves the item pending: the session expired, not the capture', async () => {
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce('POST', '/api/uploads/presign', {
+      status: 401,
+      json: { error: 'Token expirado' },
+    });
+    const expired = jest.fn();
+    setOnTokenExpired(expired);
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    await queue('000002', '2026-04-12T09:00:00.000Z');
+    const sync = (await signedInContainer()).read(syncProvider);
+
+    await sync.syncAll();
+
+    expect(sync.state).toMatchObject({ syncedCount: 0, failedCount: 0, isSyncing: false });
+    expect(await storedQueue()).toEqual([
+      ['000001', 'pending'],
+      ['000002', 'pending'],
+    ]);
+    expect(presignedStations()).toEqual([1]);
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+
+  test('a second call during a run returns at once; only one run takes place', async () => {
+    scriptUploadBackend(backend.server);
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    const sync = (await signedInContainer()).read(syncProvider);
+
+    const first = sync.syncAll();
+    const second = sync.syncAll();
+    expect(sync.state.isSyncing).toBe(true);
+    await Promise.all([first, second]);
+
+    expect(presignedStations()).toEqual([1]);
+    expect(sync.state.syncedCount).toBe(1);
+  });
+
+  test('without a session token the run is skipped and nothing changes', async () => {
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    const sync = await syncedAfterLoad(newContainer());
+    const before = sync.state;
+
+    await sync.syncAll();
+
+    expect(backend.platform.log.lines).toContain('[sync] sin token, se omite');
+    expect(sync.state).toBe(before);
+    expect(backend.server.requests).toHaveLength(0);
+  });
+
+  test('the copies of a sent capture are deleted; a refused one keeps them', async () => {
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce('POST', '/api/uploads/confirm', { status: 422, json: {} });
+    const refused = await queue('000001', '2026-04-12T08:00:00.000Z');
+    const sent = await queue('000002', '2026-04-12T09:00:00.000Z');
+    for (const item of [refused, sent]) {
+      await copyCapturePages(item.localId, item.pagePaths);
+    }
+    const sync = (await signedInContainer()).read(syncProvider);
+
+    await sync.syncAll();
+
+    expect(await backend.platform.files.exists(captureDir(sent.localId))).toBe(false);
+    expect(await backend.platform.files.exists(captureDir(refused.localId))).toBe(true);
+  });
+
+  test('copies that cannot be deleted are logged and the run still counts the send', async () => {
+    scriptUploadBackend(backend.server);
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    const sync = (await signedInContainer()).read(syncProvider);
+    backend.platform.files.remove = () => Promise.reject(new Error('busy'));
+
+    await sync.syncAll();
+
+    expect(sync.state).toMatchObject({ syncedCount: 1, isSyncing: false });
+    expect(
+      backend.platform.log.linesStartingWith('[sync] no se pudieron borrar las copias de '),
+    ).toHaveLength(1);
+  });
+
+  test.each([
+    ['reading the queue at the start', 0],
+    ['removing a sent item', 1],
+  ])('a store failing while %s never leaves the run flags set', async (_case, afterWrites) => {
+    scriptUploadBackend(backend.server);
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    const sync = await syncedAfterLoad(await signedInContainer());
+    const prefs = backend.platform.prefs;
+    if (afterWrites === 0) {
+      prefs.failWith(new Error('disk gone'));
+    } else {
+      backend.server.reply('POST', '/api/uploads/confirm', () => {
+        prefs.failWith(new Error('disk gone'));
+        return { status: 201, json: {} };
+      });
+    }
+
+    await sync.syncAll();
+
+    expect(sync.state).toMatchObject({ isSyncing: false, isLoading: false });
+  });
+
+  test('a store failing while a refusal is recorded ends the run with the flags cleared', async () => {
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce('POST', '/api/uploads/confirm', () => {
+      backend.platform.prefs.failWith(new Error('disk gone'));
+      return { status: 409, json: {} };
+    });
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    await queue('000002', '2026-04-12T09:00:00.000Z');
+    const sync = await syncedAfterLoad(await signedInContainer());
+
+    await sync.syncAll();
+
+    expect(sync.state).toMatchObject({ isSyncing: false, isLoading: false, failedCount: 0 });
+    expect(presignedStations()).toEqual([1]);
+    expect(backend.platform.log.linesStartingWith('[sync] error de la cola, abortando: ')).toHaveLength(1);
+  });
+});
+
+describe('the connectivity listener', () => {
+  test('a connection that returns while captures wait starts a run', async () => {
+    scriptUploadBackend(backend.server);
+    backend.platform.network.setOnline(false);
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    const container = await signedInContainer();
+    const sync = await syncedAfterLoad(container);
+    await waitForState(container.read(connectivityProvider), (value) => value === false);
+
+    backend.platform.network.setOnline(true);
+
+    expect(backend.platform.log.lines).toContain('[sync] conectividad restaurada, drenando cola...');
+    await waitForState(sync, (s) => !s.isSyncing && s.syncedCount === 1);
+    expect(await storedQueue()).toEqual([]);
+  });
+
+  test('a connection while no item is pending starts no run', async () => {
+    await queue('000001', '2026-04-12T08:00:00.000Z', { status: 'failed' });
+    backend.platform.network.setOnline(false);
+    const container = await signedInContainer();
+    await syncedAfterLoad(container);
+    await waitForState(container.read(connectivityProvider), (value) => value === false);
+
+    backend.platform.network.setOnline(true);
+
+    expect(container.read(syncProvider).state.isSyncing).toBe(false);
+    expect(backend.platform.log.lines).not.toContain('[sync] conectividad restaurada, drenando cola...');
+  });
+
+  test('the first value counts as a change; a repeat of the same value does not', async () => {
+    scriptUploadBackend(backend.server);
+    const firstAnswer = deferred<ConnectionKind[]>();
+    backend.platform.network.getConnectionKinds = () => firstAnswer.promise;
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    const container = await signedInContainer();
+    const sync = await syncedAfterLoad(container);
+
+    firstAnswer.resolve(['wifi']);
+    await waitForState(sync, (s) => s.isSyncing);
+    await waitForState(sync, (s) => !s.isSyncing);
+    await queue('000002', '2026-04-12T09:00:00.000Z');
+    await sync.loadQueue();
+    backend.platform.network.setOnline(true);
+
+    expect(sync.state.isSyncing).toBe(false);
+    expect(
+      backend.platform.log.lines.filter((l) => l.startsWith('[sync] conectividad restaurada')),
+    ).toHaveLength(1);
+    expect(presignedStations()).toEqual([1]);
+  });
+});
+
+describe('connectivityProvider', () => {
+  test.each([
+    [['wifi'], true],
+    [['none'], false],
+    [[], false],
+    [['none', 'mobile'], true],
+  ] as const)('the kinds %j read as %s', async (kinds, expected) => {
+    backend.platform.network.setKinds([...kinds]);
+    const connectivity = newContainer().read(connectivityProvider);
+    expect(connectivity.state).toBeNull();
+    expect(await waitForState(connectivity, (value) => value !== null)).toBe(expected);
+  });
+
+  test('a failed first question publishes true, and later changes still arrive', async () => {
+    backend.platform.network.failQueries(new Error('no monitor'));
+    const connectivity = newContainer().read(connectivityProvider);
+    expect(await waitForState(connectivity, (value) => value !== null)).toBe(true);
+    backend.platform.network.setOnline(false);
+    expect(connectivity.state).toBe(false);
+  });
+
+  test('a change reported before the first answer is not overwritten by it', async () => {
+    const connectivity = newContainer().read(connectivityProvider);
+    backend.platform.network.setOnline(false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(connectivity.state).toBe(false);
+  });
+
+  test('disposing the container ends the subscription', () => {
+    const container = newContainer();
+    container.read(connectivityProvider);
+    expect(backend.platform.network.listenerCount).toBe(1);
+    container.dispose();
+    expect(backend.platform.network.listenerCount).toBe(0);
+  });
+});
