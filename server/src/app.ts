@@ -113,7 +113,8 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
  * on every request, also on the bodiless retry POST. Keys that could poison prototypes are refused.
  */
 function installJsonParser(app: FastifyInstance): void {
-  app.removeContentTypeParser('application/json');
+  // JSON is the only body type of the API (photo targets add their own); plain text is refused.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {

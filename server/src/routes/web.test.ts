@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { startTestServer, type TestServer } from '../test/harness.js';
+
+let server: TestServer;
+let webDir: string;
+
+beforeAll(async () => {
+  webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-web-'));
+  fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Pollentra</title>');
+  fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'web', 'entry-abc123.js'), 'console.log(1)');
+  server = await startTestServer({ env: { POLLENTRA_WEB_DIR: webDir } });
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(webDir, { recursive: true, force: true });
+});
+
+describe("the web app on the API's origin", () => {
+  test('"/" is the page, revalidated on every load', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain('text/html');
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.body).toContain('<title>Pollentra</title>');
+  });
+
+  test('hashed bundles are cached for good', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/_expo/static/js/web/entry-abc123.js' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toContain('immutable');
+  });
+
+  test('an app route reloaded in the browser gets the page', async () => {
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/upload/detail',
+      headers: { accept: 'text/html' },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('<title>Pollentra</title>');
+  });
+
+  test.each([
+    ['an unknown API path', '/api/unknown', 'text/html'],
+    ['a missing file', '/missing.js', '*/*'],
+  ])('%s stays a JSON 404', async (_case, url, accept) => {
+    const response = await server.app.inject({ method: 'GET', url, headers: { accept } });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'Recurso no encontrado' });
+  });
+
+  test('the API still answers beside it', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/api/public/events' });
+    expect(response.statusCode).toBe(200);
+  });
+});
