@@ -1,0 +1,300 @@
+/**
+ * The offline copy of each event's polling stations: `<documents>/stations_event_<id>.json`, written
+ * once by the home screen and searched by the station search when the backend cannot be reached.
+ *
+ * Invariants and sharp edges:
+ * - The file keeps the sync endpoint's station objects exactly as they came (one-letter keys "i", "n",
+ *   "d"), in their order. A download whose stations do not read fails before anything is written:
+ *   once a file exists nothing replaces it, so a bad one would leave the event without offline search
+ *   for good.
+ * - The file is parsed on the first search of an event and kept for the life of the process; writing
+ *   the file again drops that copy. A file that cannot be read counts as empty (one log line), and
+ *   stays so until the next download.
+ * - An event's 100,000 stations must be searchable at typing speed. Station records are built only for
+ *   matches; the scan runs over two joined texts (numbers, lower-cased places) with the platform's
+ *   substring search, which is still one pass in file order that stops at the twentieth match.
+ */
+import { ApiClient } from '@/core/api/api_client';
+import { AppEndpoints } from '@/core/api/endpoints';
+import { formatIsoUtc } from '@/core/models/date_time';
+import { Station } from '@/core/models/station';
+import { platform } from '@/platform';
+
+/** At most this many stations answer one search. */
+export const MAX_RESULTS = 20;
+/** Shorter queries (after trimming) find nothing. */
+export const MIN_QUERY_LENGTH = 3;
+
+/** A station as the sync endpoint sends it and the file keeps it. */
+export type CachedStationJson = { i: number; n: string; d?: string | null; [key: string]: unknown };
+
+/** Between the joined texts' entries: no number or place holds it, so no match can span two. */
+const SEPARATOR = '\u0000';
+
+export class StationsCache {
+  private static _instance: StationsCache | null = null;
+
+  /** The one cache of the process. */
+  static get instance(): StationsCache {
+    StationsCache._instance ??= new StationsCache();
+    return StationsCache._instance;
+  }
+
+  /**
+   * The parsed list of each event, by the file it came from (so a different documents folder is a
+   * different copy). Held as the load itself, so searches that start together share one parse.
+   */
+  private readonly _memory = new Map<string, Promise<_StationIndex>>();
+
+  private constructor() {}
+
+  /** Whether the event's file exists; its content is not checked. */
+  async isCached(eventId: number): Promise<boolean> {
+    return platform().files.exists(this._fileFor(eventId));
+  }
+
+  /** Downloads the event's stations and writes its file; answers how many were written. */
+  async downloadAndCache(eventId: number, token: string): Promise<number> {
+    const path = this._fileFor(eventId);
+    const response = await new ApiClient({ token }).get(`${AppEndpoints.stationSearch(eventId)}/sync`);
+    const stations = _stationsOf(response.data, 'la respuesta');
+    const count = stations.length;
+    const text = JSON.stringify({
+      event_id: eventId,
+      count,
+      stations,
+      cached_at: formatIsoUtc(new Date()),
+    });
+    await platform().files.writeText(path, text);
+    this._memory.delete(path);
+    platform().log.debug(`[stations_cache] descargadas y persistidas: ${count} mesas`);
+    return count;
+  }
+
+  /**
+   * The offline search: stations whose number starts with the trimmed query, or whose place contains
+   * it without regard to letter case (accents count), in file order, at most 20. Never fails.
+   */
+  async search(eventId: number, query: string): Promise<Station[]> {
+    const index = await this._loadInMemory(eventId);
+    if (index.size === 0) return [];
+    const trimmed = query.trim();
+    if (trimmed.length < MIN_QUERY_LENGTH) return [];
+    return index.search(trimmed, MAX_RESULTS);
+  }
+
+  /** The event's parsed list, from memory or from its file. */
+  private _loadInMemory(eventId: number): Promise<_StationIndex> {
+    const path = this._fileFor(eventId);
+    const known = this._memory.get(path);
+    if (known !== undefined) return known;
+    const loading = _readIndex(path);
+    this._memory.set(path, loading);
+    return loading;
+  }
+
+  private _fileFor(eventId: number): string {
+    if (!Number.isSafeInteger(eventId)) {
+      throw new TypeError(`id de evento no válido: ${String(eventId)}`);
+    }
+    const files = platform().files;
+    return files.join(files.documentsDir(), `stations_event_${eventId}.json`);
+  }
+}
+
+async function _readIndex(path: string): Promise<_StationIndex> {
+  try {
+    const files = platform().files;
+    if (!(await files.exists(path))) return _StationIndex.empty;
+    const decoded: unknown = JSON.parse(await files.readText(path));
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      throw new TypeError('el archivo no es un objeto JSON');
+    }
+    return new _StationIndex(_stationsOf(decoded, 'el archivo'));
+  } catch (error) {
+    platform().log.debug(`[stations_cache] error al cargar: ${_describe(error)}`);
+    return _StationIndex.empty;
+  }
+}
+
+/** The checked "stations" of a decoded answer or file; missing or null is an empty list. */
+function _stationsOf(decoded: unknown, source: string): CachedStationJson[] {
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new TypeError(`${source} de mesas no es un objeto JSON`);
+  }
+  const stations = (decoded as Record<string, unknown>).stations ?? [];
+  if (!Array.isArray(stations)) {
+    throw new TypeError(`"stations" de ${source} no es una lista`);
+  }
+  for (let k = 0; k < stations.length; k++) {
+    _checkStation(stations[k], k);
+  }
+  return stations as CachedStationJson[];
+}
+
+function _checkStation(value: unknown, position: number): void {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`mesa ${position + 1}: no es un objeto`);
+  }
+  const { i, n, d } = value as Record<string, unknown>;
+  if (typeof i !== 'number' || !Number.isSafeInteger(i)) {
+    throw new TypeError(`mesa ${position + 1}: "i" ${i === undefined ? 'falta' : 'no es un entero'}`);
+  }
+  if (typeof n !== 'string') {
+    throw new TypeError(`mesa ${position + 1}: "n" ${n === undefined ? 'falta' : 'no es un texto'}`);
+  }
+  if (d !== undefined && d !== null && typeof d !== 'string') {
+    throw new TypeError(`mesa ${position + 1}: "d" no es un texto`);
+  }
+}
+
+/**
+ * One event's stations, ready to search: the file's objects, and two texts joined from them, each
+ * entry preceded by the separator — the numbers as written, and the places lower-cased — with the
+ * offset where each entry starts.
+ */
+class _StationIndex {
+  static readonly empty = new _StationIndex([]);
+
+  private readonly _stations: readonly CachedStationJson[];
+  private readonly _numbers: string;
+  private readonly _numberStarts: Int32Array;
+  private readonly _places: string;
+  private readonly _placeStarts: Int32Array;
+  /** False when a number or place holds the separator itself: then only the plain walk is exact. */
+  private readonly _isJoinable: boolean;
+
+  constructor(stations: readonly CachedStationJson[]) {
+    this._stations = stations;
+    const numbers: string[] = new Array<string>(stations.length);
+    const places: string[] = new Array<string>(stations.length);
+    for (let k = 0; k < stations.length; k++) {
+      const station = stations[k] as CachedStationJson;
+      numbers[k] = station.n;
+      places[k] = station.d ?? '';
+    }
+    this._numbers = SEPARATOR + numbers.join(SEPARATOR);
+    this._numberStarts = _entryStarts(this._numbers, stations.length);
+    // Lower-casing the joined text equals lower-casing each place: the separator is not a letter, so
+    // no context-dependent rule (such as the Greek final sigma) reaches across it. Lengths may change
+    // (İ becomes two code units), which is why the offsets are taken from the lower-cased text.
+    this._places = (SEPARATOR + places.join(SEPARATOR)).toLowerCase();
+    this._placeStarts = _entryStarts(this._places, stations.length);
+    this._isJoinable =
+      _hasNoStrayingSeparator(this._numbers, this._numberStarts) &&
+      _hasNoStrayingSeparator(this._places, this._placeStarts);
+  }
+
+  get size(): number {
+    return this._stations.length;
+  }
+
+  search(query: string, limit: number): Station[] {
+    const lowered = query.toLowerCase();
+    if (!this._isJoinable || query.includes(SEPARATOR) || lowered.includes(SEPARATOR)) {
+      return this._scan(query, lowered, limit);
+    }
+    const byNumber = this._matches(this._numbers, this._numberStarts, SEPARATOR + query);
+    const byPlace = this._matches(this._places, this._placeStarts, lowered);
+    const found: Station[] = [];
+    let nextNumber = byNumber.next();
+    let nextPlace = byPlace.next();
+    while (found.length < limit && (nextNumber !== -1 || nextPlace !== -1)) {
+      // Both streams rise in file order; take the lower one, and a station found by both only once.
+      let k: number;
+      if (nextPlace === -1 || (nextNumber !== -1 && nextNumber <= nextPlace)) {
+        k = nextNumber;
+        if (nextPlace === nextNumber) nextPlace = byPlace.next();
+        nextNumber = byNumber.next();
+      } else {
+        k = nextPlace;
+        nextPlace = byPlace.next();
+      }
+      found.push(this._station(k));
+    }
+    return found;
+  }
+
+  /**
+   * The stations whose entry of `text` contains `needle`, rising, one at a time (-1 when there are no
+   * more). A needle that begins with the separator matches entry starts only: a prefix.
+   */
+  private _matches(text: string, starts: Int32Array, needle: string): { next(): number } {
+    let from = 0;
+    return {
+      next: () => {
+        if (from >= text.length) return -1;
+        const at = text.indexOf(needle, from);
+        if (at === -1) {
+          from = text.length;
+          return -1;
+        }
+        // The needle's own separator sits at the entry's start; a place match lies inside its entry.
+        const k = _entryAt(starts, needle.startsWith(SEPARATOR) ? at + 1 : at);
+        // Go on after this entry: one match per station is enough.
+        from = k + 1 < starts.length ? (starts[k + 1] as number) - 1 : text.length;
+        return k;
+      },
+    };
+  }
+
+  /** The plain walk, for a query the joined texts cannot answer (one holding the separator). */
+  private _scan(query: string, lowered: string, limit: number): Station[] {
+    const found: Station[] = [];
+    for (let k = 0; k < this._stations.length && found.length < limit; k++) {
+      const station = this._stations[k] as CachedStationJson;
+      if (station.n.startsWith(query) || (station.d ?? '').toLowerCase().includes(lowered)) {
+        found.push(this._station(k));
+      }
+    }
+    return found;
+  }
+
+  private _station(k: number): Station {
+    const json = this._stations[k] as CachedStationJson;
+    return new Station({
+      id: json.i,
+      stationNumber: json.n,
+      locationName: json.d ?? '',
+      locationId: null,
+      eventId: null,
+      totalVoters: null,
+      isStae: null,
+      venueName: null,
+      venueAddress: null,
+    });
+  }
+}
+
+/** Offset of the first character of each entry of a joined text (just after its separator). */
+function _entryStarts(text: string, count: number): Int32Array {
+  const starts = new Int32Array(count);
+  let at = -1;
+  for (let k = 0; k < count; k++) {
+    at = text.indexOf(SEPARATOR, at + 1);
+    starts[k] = at + 1;
+  }
+  return starts;
+}
+
+/** Whether the joined text has no separator beyond one per entry (none inside an entry). */
+function _hasNoStrayingSeparator(text: string, starts: Int32Array): boolean {
+  if (starts.length === 0) return true;
+  return text.indexOf(SEPARATOR, starts[starts.length - 1]) === -1;
+}
+
+/** The entry that holds offset `at`: the last one starting at or before it. */
+function _entryAt(starts: Int32Array, at: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if ((starts[middle] as number) <= at) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+function _describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
