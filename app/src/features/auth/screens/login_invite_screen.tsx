@@ -1,12 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/app/navigator_key';
 import { showNotice } from '@/app/notices';
 import { kvTheme } from '@/app/theme';
 import { KvButton } from '@/shared/widgets/kv_button';
-import type { KvIconName } from '@/shared/widgets/kv_icon';
 import { KvOutlinedButton } from '@/shared/widgets/kv_outlined_button';
 import { KvTextField } from '@/shared/widgets/kv_text_field';
 
@@ -69,7 +68,7 @@ export function LoginInviteScreen({ navigation }: ScreenProps<'LoginInvite'>) {
       <_OAuthButton
         testID="invite.google"
         label="Continuar con Google"
-        icon="g-mobiledata"
+        icon="google"
         iconColor="#4285F4"
         onPressed={_showOAuthNote}
       />
@@ -77,7 +76,7 @@ export function LoginInviteScreen({ navigation }: ScreenProps<'LoginInvite'>) {
       <_OAuthButton
         testID="invite.microsoft"
         label="Continuar con Microsoft"
-        icon="window"
+        icon="microsoft-windows"
         iconColor="#00A4EF"
         onPressed={_showOAuthNote}
       />
@@ -85,9 +84,12 @@ export function LoginInviteScreen({ navigation }: ScreenProps<'LoginInvite'>) {
   );
 }
 
+/** The providers' marks come from the community set of Material icons. */
+type OAuthIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
 type OAuthButtonProps = {
   label: string;
-  icon: KvIconName;
+  icon: OAuthIconName;
   iconColor: string;
   onPressed: () => void;
   testID: string;
@@ -99,7 +101,7 @@ function _OAuthButton({ label, icon, iconColor, onPressed, testID }: OAuthButton
       testID={testID}
       label={label}
       onPress={onPressed}
-      leading={<MaterialIcons name={icon} size={24} color={iconColor} />}
+      leading={<MaterialCommunityIcons name={icon} size={22} color={iconColor} />}
     />
   );
 }
