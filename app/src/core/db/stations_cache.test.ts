@@ -182,6 +182,56 @@ describe('search limits', () => {
   });
 });
 
+describe('search over a whole event', () => {
+  // The plain rule, walked station by station: what the cache must answer, however it gets there.
+  function plainWalk(stations: CachedStationJson[], query: string): number[] {
+    const trimmed = query.trim();
+    if (trimmed.length < 3) return [];
+    const lowered = trimmed.toLowerCase();
+    return stations
+      .filter((s) => s.n.startsWith(trimmed) || (s.d ?? '').toLowerCase().includes(lowered))
+      .slice(0, 20)
+      .map((s) => s.i);
+  }
+
+  // Several stations per polling place, one after another, as real events list them.
+  const places = ['I.E. San Martín 039', 'COLEGIO SANTA ROSA', 'Local Nº 12', 'plaza 0390', 'İLÇE Sán'];
+  const byNumber: CachedStationJson[] = Array.from({ length: 300 }, (_, k) => ({
+    i: k + 1,
+    n: String(39000 + k * 3).padStart(6, '0'),
+    d: k % 11 === 5 ? null : `${places[Math.floor(k / 4) % places.length]} ${Math.floor(k / 4)}`,
+  }));
+  const shuffled = [...byNumber].sort((a, b) => ((a.i * 7919) % 300) - ((b.i * 7919) % 300));
+  const queries = [
+    '039',
+    '0390',
+    '039003',
+    '0391',
+    'san',
+    'SAN',
+    'sán',
+    'rosa 1',
+    'nº 1',
+    '12 3',
+    'ilçe',
+    'zzz',
+  ];
+
+  test.each([
+    ['listed by number', byNumber],
+    ['listed in another order', shuffled],
+  ])('%s, every query answers as the plain walk does', async (_case, stations) => {
+    await cacheStations(stations);
+
+    for (const query of queries) {
+      expect([query, (await cache.search(EVENT, query)).map((s) => s.id)]).toEqual([
+        query,
+        plainWalk(stations, query),
+      ]);
+    }
+  });
+});
+
 describe('loading the file', () => {
   test('no file: empty results, no error line', async () => {
     expect(await cache.search(EVENT, '039')).toEqual([]);

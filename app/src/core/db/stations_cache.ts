@@ -11,8 +11,9 @@
  *   the file again drops that copy. A file that cannot be read counts as empty (one log line), and
  *   stays so until the next download.
  * - An event's 100,000 stations must be searchable at typing speed. Station records are built only for
- *   matches; the scan runs over two joined texts (numbers, lower-cased places) with the platform's
- *   substring search, which is still one pass in file order that stops at the twentieth match.
+ *   matches; number prefixes are found by binary search (the file comes sorted by number), places by
+ *   the platform's substring search over one joined, lower-cased text: still one pass in file order
+ *   that stops at the twentieth match.
  */
 import { ApiClient } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
@@ -149,16 +150,24 @@ function _checkStation(value: unknown, position: number): void {
 }
 
 /**
- * One event's stations, ready to search: the file's objects, and two texts joined from them, each
- * entry preceded by the separator — the numbers as written, and the places lower-cased — with the
- * offset where each entry starts.
+ * One event's stations, ready to search.
+ *
+ * - Numbers: the sync endpoint lists stations by number, so a prefix is found by binary search and its
+ *   matches follow one another. A file in any other order is searched in a joined text of the numbers.
+ * - Places: the stations of one polling place come one after another with the same text; each such run
+ *   enters the joined, lower-cased text once, which keeps the text small and the scan short.
  */
 class _StationIndex {
   static readonly empty = new _StationIndex([]);
 
   private readonly _stations: readonly CachedStationJson[];
+  private readonly _isSortedByNumber: boolean;
+  /** Only for a file not sorted by number: the numbers joined, each after the separator. */
   private readonly _numbers: string;
   private readonly _numberStarts: Int32Array;
+  /** The first station of each run of one place, and the number of stations after the last. */
+  private readonly _runStarts: Int32Array;
+  /** The runs' places joined and lower-cased, each after the separator. */
   private readonly _places: string;
   private readonly _placeStarts: Int32Array;
   /** False when a number or place holds the separator itself: then only the plain walk is exact. */
@@ -166,22 +175,40 @@ class _StationIndex {
 
   constructor(stations: readonly CachedStationJson[]) {
     this._stations = stations;
-    const numbers: string[] = new Array<string>(stations.length);
-    const places: string[] = new Array<string>(stations.length);
-    for (let k = 0; k < stations.length; k++) {
+    const count = stations.length;
+    let isSorted = true;
+    const runStarts: number[] = [];
+    const places: string[] = [];
+    let previousNumber = '';
+    let previousPlace: string | null = null;
+    for (let k = 0; k < count; k++) {
       const station = stations[k] as CachedStationJson;
-      numbers[k] = station.n;
-      places[k] = station.d ?? '';
+      if (k > 0 && station.n < previousNumber) isSorted = false;
+      previousNumber = station.n;
+      const place = station.d ?? '';
+      if (place !== previousPlace) {
+        runStarts.push(k);
+        places.push(place);
+        previousPlace = place;
+      }
     }
-    this._numbers = SEPARATOR + numbers.join(SEPARATOR);
-    this._numberStarts = _entryStarts(this._numbers, stations.length);
+    runStarts.push(count);
+    this._isSortedByNumber = isSorted;
+    this._runStarts = Int32Array.from(runStarts);
+    if (isSorted) {
+      this._numbers = '';
+      this._numberStarts = new Int32Array(0);
+    } else {
+      this._numbers = SEPARATOR + stations.map((station) => station.n).join(SEPARATOR);
+      this._numberStarts = _entryStarts(this._numbers, count);
+    }
     // Lower-casing the joined text equals lower-casing each place: the separator is not a letter, so
     // no context-dependent rule (such as the Greek final sigma) reaches across it. Lengths may change
     // (İ becomes two code units), which is why the offsets are taken from the lower-cased text.
     this._places = (SEPARATOR + places.join(SEPARATOR)).toLowerCase();
-    this._placeStarts = _entryStarts(this._places, stations.length);
+    this._placeStarts = _entryStarts(this._places, places.length);
     this._isJoinable =
-      _hasNoStrayingSeparator(this._numbers, this._numberStarts) &&
+      (isSorted || _hasNoStrayingSeparator(this._numbers, this._numberStarts)) &&
       _hasNoStrayingSeparator(this._places, this._placeStarts);
   }
 
@@ -194,8 +221,10 @@ class _StationIndex {
     if (!this._isJoinable || query.includes(SEPARATOR) || lowered.includes(SEPARATOR)) {
       return this._scan(query, lowered, limit);
     }
-    const byNumber = this._matches(this._numbers, this._numberStarts, SEPARATOR + query);
-    const byPlace = this._matches(this._places, this._placeStarts, lowered);
+    const byNumber = this._isSortedByNumber
+      ? this._numberRange(query)
+      : _entriesHolding(this._numbers, this._numberStarts, SEPARATOR + query);
+    const byPlace = this._placeMatches(lowered);
     const found: Station[] = [];
     let nextNumber = byNumber.next();
     let nextPlace = byPlace.next();
@@ -215,25 +244,41 @@ class _StationIndex {
     return found;
   }
 
-  /**
-   * The stations whose entry of `text` contains `needle`, rising, one at a time (-1 when there are no
-   * more). A needle that begins with the separator matches entry starts only: a prefix.
-   */
-  private _matches(text: string, starts: Int32Array, needle: string): { next(): number } {
-    let from = 0;
+  /** The stations whose number starts with `prefix`, in a file sorted by number: one stretch. */
+  private _numberRange(prefix: string): _Stream {
+    const stations = this._stations;
+    let low = 0;
+    let high = stations.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((stations[middle] as CachedStationJson).n < prefix) low = middle + 1;
+      else high = middle;
+    }
+    let k = low;
     return {
       next: () => {
-        if (from >= text.length) return -1;
-        const at = text.indexOf(needle, from);
-        if (at === -1) {
-          from = text.length;
-          return -1;
+        if (k < stations.length && (stations[k] as CachedStationJson).n.startsWith(prefix)) return k++;
+        k = stations.length;
+        return -1;
+      },
+    };
+  }
+
+  /** The stations of every run whose place holds `lowered`, rising. */
+  private _placeMatches(lowered: string): _Stream {
+    const runs = _entriesHolding(this._places, this._placeStarts, lowered);
+    const runStarts = this._runStarts;
+    let k = 0;
+    let end = 0;
+    return {
+      next: () => {
+        if (k >= end) {
+          const run = runs.next();
+          if (run === -1) return -1;
+          k = runStarts[run] as number;
+          end = runStarts[run + 1] as number;
         }
-        // The needle's own separator sits at the entry's start; a place match lies inside its entry.
-        const k = _entryAt(starts, needle.startsWith(SEPARATOR) ? at + 1 : at);
-        // Go on after this entry: one match per station is enough.
-        from = k + 1 < starts.length ? (starts[k + 1] as number) - 1 : text.length;
-        return k;
+        return k++;
       },
     };
   }
@@ -264,6 +309,32 @@ class _StationIndex {
       venueAddress: null,
     });
   }
+}
+
+/** Rising positions, one at a time; -1 when there are no more. */
+type _Stream = { next(): number };
+
+/**
+ * The entries of a joined text that contain `needle`, rising. A needle that begins with the separator
+ * matches at entry starts only: a prefix.
+ */
+function _entriesHolding(text: string, starts: Int32Array, needle: string): _Stream {
+  let from = 0;
+  return {
+    next: () => {
+      if (from >= text.length) return -1;
+      const at = text.indexOf(needle, from);
+      if (at === -1) {
+        from = text.length;
+        return -1;
+      }
+      // The needle's own separator sits just before the entry; a plain match lies inside its entry.
+      const entry = _entryAt(starts, needle.startsWith(SEPARATOR) ? at + 1 : at);
+      // Go on from the next entry's separator: one match per entry is enough.
+      from = entry + 1 < starts.length ? (starts[entry + 1] as number) - 1 : text.length;
+      return entry;
+    },
+  };
 }
 
 /** Offset of the first character of each entry of a joined text (just after its separator). */
