@@ -8,7 +8,14 @@ import { LoginInviteScreen } from '@/features/auth/screens/login_invite_screen';
 import { LoginPasswordScreen } from '@/features/auth/screens/login_password_screen';
 import { SelectOrgScreen } from '@/features/auth/screens/select_org_screen';
 import { SplashScreen } from '@/features/auth/screens/splash_screen';
+import { ProfileScreen } from '@/features/profile/screens/profile_screen';
+import { SyncQueueScreen } from '@/features/sync/screens/sync_queue_screen';
+import { BlockSelectScreen } from '@/features/upload/screens/block_select_screen';
+import { CameraScreen } from '@/features/upload/screens/camera_screen';
+import { ConfirmScreen } from '@/features/upload/screens/confirm_screen';
 import { HomeScreen } from '@/features/upload/screens/home_screen';
+import { StationSearchScreen } from '@/features/upload/screens/station_search_screen';
+import { UploadDetailScreen } from '@/features/upload/screens/upload_detail_screen';
 
 import type { RootStackParamList } from './routes';
 import { kvTheme } from './theme';
@@ -51,6 +58,25 @@ export function RootNavigator() {
       />
       <Stack.Screen name="DeviceError" component={DeviceErrorScreen} options={{ headerShown: false }} />
       <Stack.Screen name="Home" component={HomeScreen} options={{ title: 'Pollentra' }} />
+      <Stack.Screen
+        name="StationSearch"
+        component={StationSearchScreen}
+        options={{ title: 'Seleccionar mesa' }}
+      />
+      <Stack.Screen
+        name="BlockSelect"
+        component={BlockSelectScreen}
+        options={{ title: 'Seleccionar bloque' }}
+      />
+      <Stack.Screen name="Camera" component={CameraScreen} />
+      <Stack.Screen name="Confirm" component={ConfirmScreen} options={{ title: 'Confirmar envío' }} />
+      <Stack.Screen
+        name="UploadDetail"
+        component={UploadDetailScreen}
+        options={{ title: 'Detalle del acta' }}
+      />
+      <Stack.Screen name="SyncQueue" component={SyncQueueScreen} options={{ title: 'Cola de envío' }} />
+      <Stack.Screen name="Profile" component={ProfileScreen} options={{ title: 'Mi perfil' }} />
     </Stack.Navigator>
   );
 }

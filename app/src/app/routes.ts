@@ -1,3 +1,5 @@
+import type { BlockParams, StationParams } from '@/features/upload/screens/capture_params';
+
 /** The screens of the navigation stack and what each is opened with. */
 export type RootStackParamList = {
   Splash: undefined;
@@ -8,6 +10,14 @@ export type RootStackParamList = {
   CompleteProfile: { code: string };
   DeviceError: undefined;
   Home: undefined;
+  StationSearch: undefined;
+  BlockSelect: { station: StationParams };
+  Camera: { station: StationParams; block: BlockParams };
+  /** `pages`: the photo files, page 1 first. */
+  Confirm: { station: StationParams; block: BlockParams; pages: readonly string[]; qrRaw?: string };
+  UploadDetail: { uploadId: string };
+  SyncQueue: undefined;
+  Profile: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

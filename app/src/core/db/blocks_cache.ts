@@ -7,7 +7,7 @@
  * once there, is never replaced); the parsed list, sorted by display order, is kept for the life of the
  * process and dropped when the file is written again; a file that cannot be read counts as empty.
  */
-import { ApiClient } from '@/core/api/api_client';
+import { ApiClient, type CancelToken } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
 import { Block } from '@/core/models/block';
 import { formatIsoUtc } from '@/core/models/date_time';
@@ -32,10 +32,17 @@ export class BlocksCache {
     return platform().files.exists(this._fileFor(eventId));
   }
 
-  /** Downloads the event's blocks and writes its file; answers how many were written. */
-  async downloadAndCache(eventId: number, token: string): Promise<number> {
+  /** Downloads the event's blocks and writes its file; answers how many were written. `cancelToken` lets the caller abandon
+   * the request (nothing is written then). */
+  async downloadAndCache(
+    eventId: number,
+    token: string,
+    options: { cancelToken?: CancelToken } = {},
+  ): Promise<number> {
     const path = this._fileFor(eventId);
-    const response = await new ApiClient({ token }).get(AppEndpoints.blocksByEvent(eventId));
+    const response = await new ApiClient({ token }).get(AppEndpoints.blocksByEvent(eventId), {
+      cancelToken: options.cancelToken,
+    });
     const data: unknown = response.data ?? [];
     if (!Array.isArray(data)) {
       throw new TypeError('la respuesta de bloques no es una lista');

@@ -15,7 +15,7 @@
  *   the platform's substring search over one joined, lower-cased text: still one pass in file order
  *   that stops at the twentieth match.
  */
-import { ApiClient } from '@/core/api/api_client';
+import { ApiClient, type CancelToken } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
 import { formatIsoUtc } from '@/core/models/date_time';
 import { Station } from '@/core/models/station';
@@ -54,10 +54,17 @@ export class StationsCache {
     return platform().files.exists(this._fileFor(eventId));
   }
 
-  /** Downloads the event's stations and writes its file; answers how many were written. */
-  async downloadAndCache(eventId: number, token: string): Promise<number> {
+  /** Downloads the event's stations and writes its file; answers how many were written. `cancelToken` lets the caller abandon
+   * the request (nothing is written then). */
+  async downloadAndCache(
+    eventId: number,
+    token: string,
+    options: { cancelToken?: CancelToken } = {},
+  ): Promise<number> {
     const path = this._fileFor(eventId);
-    const response = await new ApiClient({ token }).get(`${AppEndpoints.stationSearch(eventId)}/sync`);
+    const response = await new ApiClient({ token }).get(`${AppEndpoints.stationSearch(eventId)}/sync`, {
+      cancelToken: options.cancelToken,
+    });
     const stations = _stationsOf(response.data, 'la respuesta');
     const count = stations.length;
     const text = JSON.stringify({

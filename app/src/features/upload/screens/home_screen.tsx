@@ -1,30 +1,436 @@
-// A plain stand-in for the home screen: it greets the signed-in poll watcher and keeps the sync
-// controller alive, so queued captures are sent when the connection returns.
-import { StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useLayoutEffect } from 'react';
+import { ActivityIndicator, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigator_key';
+import { appIcon } from '@/app/brand';
+import { showConfirmDialog } from '@/app/dialogs';
+import { resetStackTo, type ScreenProps } from '@/app/navigator_key';
+import { showNotice } from '@/app/notices';
 import { kvTheme } from '@/app/theme';
+import { useIsMounted } from '@/app/use_is_mounted';
+import { CancelToken, RequestError } from '@/core/api/api_client';
+import { BlocksCache } from '@/core/db/blocks_cache';
+import { StationsCache } from '@/core/db/stations_cache';
+import type { UploadModel } from '@/core/models/upload_model';
 import { useProvider } from '@/core/state/use_provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
+import { eventTenantProvider } from '@/features/auth/providers/event_tenant_provider';
 import { syncProvider } from '@/features/sync/providers/sync_provider';
+import { platform } from '@/platform';
+import type { KvIconName } from '@/shared/widgets/kv_icon';
+import { UploadStatusBadge } from '@/shared/widgets/upload_status_badge';
 
-export function HomeScreen(_props: ScreenProps<'Home'>) {
-  const [auth] = useProvider(authProvider);
-  useProvider(syncProvider);
-  const firstName = auth.member?.fullName.split(' ')[0] ?? 'personero';
+import { currentEventId } from '../providers/current_event';
+import { uploadProvider } from '../providers/upload_provider';
+
+/** The list reloads this often while the backend is still working on a sheet. */
+export const POLL_INTERVAL_MS = 5_000;
+
+const STILL_WORKING = new Set(['pending', 'processing']);
+
+/**
+ * Where a signed-in poll watcher lands: the sheets sent, the way to send another, the queue.
+ *
+ * Its start-up makes sure the offline copies of the event's stations and blocks exist. Those downloads
+ * belong to this screen: when it goes (a logout, a new home screen after a send) they are cancelled,
+ * and the next home screen downloads whatever is still missing.
+ */
+export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+  const [auth, authNotifier] = useProvider(authProvider);
+  const [, eventTenant] = useProvider(eventTenantProvider);
+  const [uploadList, uploads] = useProvider(uploadProvider);
+  const [sync] = useProvider(syncProvider);
+  const isMounted = useIsMounted();
+  const pendingCount = sync.pendingCount;
+
+  const _confirmLogout = async () => {
+    const isConfirmed = await showConfirmDialog({
+      title: 'Cerrar sesión',
+      message: '¿Estás seguro? Tendrás que volver a ingresar con tu DNI y contraseña.',
+      cancelLabel: 'Cancelar',
+      confirmLabel: 'Cerrar sesión',
+      confirmColor: kvTheme.palette.secondary,
+    });
+    if (!isConfirmed || !isMounted()) return;
+    await authNotifier.logout();
+    if (isMounted()) resetStackTo({ name: 'SelectOrg' });
+  };
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerTitle: () => <_TopBarTitle />,
+      headerRight: () => (
+        <_TopBarActions
+          pendingCount={pendingCount}
+          onQueue={() => navigation.push('SyncQueue')}
+          onProfile={() => navigation.push('Profile')}
+          onLogout={() => void _confirmLogout()}
+        />
+      ),
+    });
+    // The actions only need redrawing when the badge changes; the handlers read live state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [navigation, pendingCount]);
+
+  useEffect(() => {
+    let pollTimer: ReturnType<typeof setInterval> | null = null;
+    const downloads = new CancelToken();
+
+    const _ensureStationsCached = async () => {
+      try {
+        const authState = authNotifier.state;
+        const eventId = currentEventId(eventTenant.state, authState);
+        const token = authState.token;
+        if (eventId === null || token === null || token === '') return;
+        if (!(await BlocksCache.instance.isCached(eventId)) && !downloads.isCancelled) {
+          try {
+            const count = await BlocksCache.instance.downloadAndCache(eventId, token, {
+              cancelToken: downloads,
+            });
+            _log(`[home] bloques cacheados: ${count}`);
+          } catch (error) {
+            if (_isCancelled(error)) return;
+            _log(`[home] error al descargar bloques: ${_describe(error)}`);
+          }
+        }
+        if (downloads.isCancelled) return;
+        if (await StationsCache.instance.isCached(eventId)) {
+          _log(`[home] mesas ya cacheadas para evento ${eventId}`);
+          return;
+        }
+        _log(`[home] descargando mesas del evento ${eventId}...`);
+        const count = await StationsCache.instance.downloadAndCache(eventId, token, {
+          cancelToken: downloads,
+        });
+        if (isMounted()) {
+          showNotice({
+            text: `${count} mesas listas para búsqueda offline`,
+            color: kvTheme.palette.success,
+            durationMs: 2000,
+          });
+        }
+      } catch (error) {
+        if (_isCancelled(error)) return;
+        _log(`[home] error al descargar datos offline: ${_describe(error)}`);
+      }
+    };
+
+    const _startPolling = () => {
+      pollTimer = setInterval(() => {
+        // Only reads the list; a tick never waits for a load to end.
+        if (uploads.state.uploads.some((upload) => STILL_WORKING.has(upload.status))) {
+          void uploads.fetchUploads();
+        }
+      }, POLL_INTERVAL_MS);
+    };
+
+    const _checkTokenAndLoad = async () => {
+      const token = authNotifier.state.token;
+      if (token === null || token === '') {
+        await authNotifier.checkAuth();
+        if (!isMounted()) return;
+        if (!authNotifier.state.isAuthenticated) {
+          resetStackTo({ name: 'SelectOrg' });
+          return;
+        }
+      }
+      void uploads.fetchUploads();
+      _startPolling();
+      void _ensureStationsCached();
+    };
+
+    _checkTokenAndLoad().catch((error: unknown) => {
+      _log(`[home] error al iniciar: ${_describe(error)}`);
+    });
+    return () => {
+      if (pollTimer !== null) clearInterval(pollTimer);
+      downloads.cancel('disposed');
+    };
+  }, [authNotifier, eventTenant, uploads, isMounted]);
+
+  const member = auth.member;
+  const firstName = member === null ? 'personero' : (member.fullName.split(' ')[0] ?? '');
+
   return (
     <View testID="home.screen" style={styles.screen}>
       <View style={styles.band}>
-        <Text style={styles.greeting}>Hola, {firstName}</Text>
+        <Text testID="home.greeting" style={styles.greeting}>
+          Hola, {firstName}
+        </Text>
         <Text style={styles.title}>Mis actas subidas</Text>
       </View>
+      {uploadList.uploads.length > 0 && <_Counts uploads={uploadList.uploads} />}
+      <_Body
+        isLoading={uploadList.isLoading}
+        uploads={uploadList.uploads}
+        onOpen={(upload) => navigation.push('UploadDetail', { uploadId: upload.id })}
+      />
+      <UploadFab onPress={() => navigation.push('StationSearch')} />
     </View>
   );
 }
 
+function _TopBarTitle() {
+  return (
+    <View style={styles.topBarTitle}>
+      <Image testID="home.appIcon" source={appIcon} style={styles.appIcon} />
+      <Text style={kvTheme.appBar.title}>Pollentra</Text>
+    </View>
+  );
+}
+
+type TopBarActionsProps = {
+  pendingCount: number;
+  onQueue: () => void;
+  onProfile: () => void;
+  onLogout: () => void;
+};
+
+function _TopBarActions({ pendingCount, onQueue, onProfile, onLogout }: TopBarActionsProps) {
+  return (
+    <View style={styles.actions}>
+      <_TopBarAction testID="home.queue" icon="sync" label="Cola de envío" onPress={onQueue}>
+        {pendingCount > 0 && (
+          <View testID="home.queue.badge" style={styles.badge}>
+            <Text style={styles.badgeText}>{pendingCount}</Text>
+          </View>
+        )}
+      </_TopBarAction>
+      <_TopBarAction testID="home.profile" icon="person" label="Mi perfil" onPress={onProfile} />
+      <_TopBarAction testID="home.logout" icon="logout" label="Cerrar sesión" onPress={onLogout} />
+    </View>
+  );
+}
+
+type TopBarActionProps = {
+  testID: string;
+  icon: KvIconName;
+  /** Read out, and shown as the tooltip in the browser. */
+  label: string;
+  onPress: () => void;
+  children?: React.ReactNode;
+};
+
+function _TopBarAction({ testID, icon, label, onPress, children }: TopBarActionProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      // react-native-web passes `title` on as the element's tooltip.
+      {...{ title: label }}
+      hitSlop={4}
+      onPress={onPress}
+      style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
+    >
+      <MaterialIcons name={icon} size={24} color={kvTheme.appBar.tintColor} />
+      {children}
+    </Pressable>
+  );
+}
+
+const COUNT_CHIPS = [
+  { key: 'total', label: 'Total', color: kvTheme.palette.primary, counts: () => true },
+  {
+    key: 'processed',
+    label: 'Procesadas',
+    color: kvTheme.palette.success,
+    counts: (u: UploadModel) => u.status === 'completed',
+  },
+  {
+    key: 'pending',
+    label: 'Pendientes',
+    color: kvTheme.palette.pending,
+    counts: (u: UploadModel) => u.status === 'pending',
+  },
+] as const;
+
+function _Counts({ uploads }: { uploads: readonly UploadModel[] }) {
+  return (
+    <View style={styles.counts}>
+      {COUNT_CHIPS.map((chip) => (
+        <View
+          key={chip.key}
+          testID={`home.count.${chip.key}`}
+          style={[styles.countChip, { backgroundColor: _tint(chip.color, 0.1) }]}
+        >
+          <Text style={[styles.countText, { color: chip.color }]}>
+            {uploads.filter(chip.counts).length} {chip.label}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+type BodyProps = {
+  isLoading: boolean;
+  uploads: readonly UploadModel[];
+  onOpen: (upload: UploadModel) => void;
+};
+
+function _Body({ isLoading, uploads, onOpen }: BodyProps) {
+  if (isLoading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="home.loading" size="large" color={kvTheme.palette.primary} />
+      </View>
+    );
+  }
+  if (uploads.length === 0) return <_EmptyState />;
+  return (
+    <FlatList
+      testID="home.list"
+      data={uploads}
+      keyExtractor={(upload) => upload.id}
+      contentContainerStyle={styles.list}
+      ItemSeparatorComponent={_Gap}
+      renderItem={({ item }) => <_UploadCard upload={item} onPress={() => onOpen(item)} />}
+    />
+  );
+}
+
+function _EmptyState() {
+  return (
+    <View testID="home.empty" style={styles.centre}>
+      <MaterialIcons name="inbox" size={64} color={kvTheme.palette.textSecondary} />
+      <Text style={styles.emptyTitle}>Aún no has subido actas</Text>
+      <Text style={styles.emptyText}>{'Toca el botón para fotografiar\ntu primera acta'}</Text>
+    </View>
+  );
+}
+
+function _UploadCard({ upload, onPress }: { upload: UploadModel; onPress: () => void }) {
+  return (
+    <Pressable
+      testID={`home.card.${upload.id}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+    >
+      <View style={styles.cardIcon}>
+        <MaterialIcons name="description" size={24} color={kvTheme.palette.primary} />
+      </View>
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle}>{upload.stationNumber ?? `Mesa ${upload.stationId}`}</Text>
+        <Text style={styles.cardSubtitle}>{upload.blockName ?? `Bloque ${upload.blockId}`}</Text>
+      </View>
+      <UploadStatusBadge testID={`home.card.${upload.id}.status`} status={upload.uploadStatus} />
+    </Pressable>
+  );
+}
+
+function UploadFab({ onPress }: { onPress: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Pressable
+      testID="home.upload"
+      accessibilityRole="button"
+      accessibilityLabel="Subir acta"
+      onPress={onPress}
+      style={({ pressed }) => [styles.fab, { bottom: 16 + insets.bottom }, pressed && styles.fabPressed]}
+    >
+      <MaterialIcons name="photo-camera" size={22} color="#FFFFFF" />
+      <Text style={styles.fabLabel}>Subir acta</Text>
+    </Pressable>
+  );
+}
+
+function _Gap() {
+  return <View style={styles.gap} />;
+}
+
+/** "#RRGGBB" at an opacity, as an rgba() colour. */
+function _tint(hex: string, opacity: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${opacity})`;
+}
+
+/** A download stopped because the screen went: nothing failed, nothing to report. */
+function _isCancelled(error: unknown): boolean {
+  return error instanceof RequestError && error.kind === 'cancelled';
+}
+
+function _log(line: string): void {
+  platform().log.debug(line);
+}
+
+function _describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: kvTheme.palette.background },
-  band: { backgroundColor: kvTheme.palette.primary, paddingHorizontal: 20, paddingVertical: 20 },
+  topBarTitle: { flexDirection: 'row', alignItems: 'center' },
+  appIcon: { width: 28, height: 28, borderRadius: 6, marginRight: 10 },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  action: { padding: 8, borderRadius: 20 },
+  actionPressed: { backgroundColor: 'rgba(255, 255, 255, 0.15)' },
+  badge: {
+    position: 'absolute',
+    top: 2,
+    right: 2,
+    minWidth: 16,
+    height: 16,
+    paddingHorizontal: 4,
+    borderRadius: 8,
+    backgroundColor: kvTheme.palette.pending,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: 'bold' },
+  band: {
+    backgroundColor: kvTheme.palette.primary,
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 20,
+  },
   greeting: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 14 },
   title: { marginTop: 4, color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
+  counts: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 16, gap: 8 },
+  countChip: { borderRadius: 20, paddingHorizontal: 12, paddingVertical: 6 },
+  countText: { fontSize: 13, fontWeight: '600' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  emptyTitle: { marginTop: 16, color: kvTheme.palette.text, fontSize: 16, fontWeight: '600' },
+  emptyText: {
+    marginTop: 6,
+    color: kvTheme.palette.textSecondary,
+    fontSize: 14,
+    textAlign: 'center',
+    lineHeight: 20,
+  },
+  list: { padding: 16, paddingBottom: 96 },
+  gap: { height: 10 },
+  card: { ...kvTheme.card, flexDirection: 'row', alignItems: 'center', padding: 14 },
+  cardPressed: { opacity: 0.85 },
+  cardIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 10,
+    backgroundColor: 'rgba(30, 58, 110, 0.1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  cardText: { flex: 1, marginRight: 8 },
+  cardTitle: { color: kvTheme.palette.text, fontSize: 16, fontWeight: 'bold' },
+  cardSubtitle: { marginTop: 2, color: kvTheme.palette.textSecondary, fontSize: 13 },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 56,
+    paddingHorizontal: 20,
+    borderRadius: 16,
+    backgroundColor: kvTheme.palette.secondary,
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  fabPressed: { opacity: 0.9 },
+  fabLabel: { marginLeft: 10, color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
 });

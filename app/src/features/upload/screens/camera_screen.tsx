@@ -1,0 +1,270 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useLayoutEffect, useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { ScreenProps } from '@/app/navigator_key';
+import { kvTheme } from '@/app/theme';
+import { useIsMounted } from '@/app/use_is_mounted';
+import { platform, type PickerOptions, type PickerSource } from '@/platform';
+
+import { blockFrom } from './capture_params';
+import { FilledCaptureButton, OutlinedCaptureButton } from './capture_buttons';
+import { PagePhoto } from './page_photo';
+
+/**
+ * What the picker is asked for, from the camera and the gallery alike: the rear camera, JPEG quality
+ * 90, the full metadata, and the full size (the numbers are read off the photo).
+ */
+export const CAPTURE_PICKER_OPTIONS: PickerOptions = { rearCamera: true, quality: 0.9, exif: true };
+
+/** The third step of a capture: one photo per page of the sheet, from the camera or the gallery. */
+export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
+  const block = useMemo(() => blockFrom(route.params.block), [route.params.block]);
+  const isMounted = useIsMounted();
+  // The photos stay where the picker put them; the pages are their paths, page 1 first.
+  const [pages, setPages] = useState<readonly string[]>([]);
+  const [isBusy, setIsBusy] = useState(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: `${block.emoji} ${block.name}`,
+      headerRight:
+        pages.length === 0
+          ? undefined
+          : () => (
+              <Pressable
+                testID="camera.continue"
+                accessibilityRole="button"
+                onPress={() =>
+                  navigation.push('Confirm', {
+                    station: route.params.station,
+                    block: route.params.block,
+                    pages,
+                  })
+                }
+                style={styles.continue}
+              >
+                <Text style={styles.continueText}>Continuar</Text>
+              </Pressable>
+            ),
+    });
+  }, [navigation, block, pages, route.params.station, route.params.block]);
+
+  /** One photo from `source`, appended as the next page; a cancel or a failure adds nothing. */
+  const _pick = async (source: PickerSource): Promise<void> => {
+    let path: string | null;
+    try {
+      path = await platform().imagePicker.pick(source, CAPTURE_PICKER_OPTIONS);
+    } catch (error) {
+      platform().log.debug(
+        `[upload] no se obtuvo la foto (${source}): ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return;
+    }
+    if (path !== null && isMounted()) setPages((current) => [...current, path]);
+  };
+
+  const _capturePhoto = async () => {
+    setIsBusy(true);
+    try {
+      await _pick('camera');
+    } finally {
+      if (isMounted()) setIsBusy(false);
+    }
+  };
+
+  const _pickFromGallery = () => _pick('gallery');
+
+  const _removePage = (index: number) => {
+    setPages((current) => current.filter((_, k) => k !== index));
+  };
+
+  const count = pages.length;
+  const plural = count > 1 ? 's' : '';
+  return (
+    <View testID="camera.screen" style={styles.screen}>
+      <View style={styles.tip}>
+        <MaterialIcons name="tips-and-updates" size={20} color={kvTheme.palette.primary} />
+        <Text style={styles.tipText}>
+          Asegúrate de que toda el acta sea visible y la imagen esté bien iluminada
+        </Text>
+      </View>
+      {count === 0 ? (
+        <_EmptyCapture />
+      ) : (
+        <ScrollView testID="camera.pages" contentContainerStyle={styles.grid}>
+          {pages.map((path, index) => (
+            <_PageTile
+              // A page is its photo's path; the same photo picked twice is two pages.
+              key={`${index}:${path}`}
+              path={path}
+              pageNumber={index + 1}
+              onRemove={() => _removePage(index)}
+            />
+          ))}
+          <_AddPageTile onPress={() => void _capturePhoto()} />
+        </ScrollView>
+      )}
+      <View style={styles.bottom}>
+        {count > 0 && (
+          <Text testID="camera.counter" style={styles.counter}>
+            {`${count} página${plural} capturada${plural}`}
+          </Text>
+        )}
+        <View style={styles.buttons}>
+          <OutlinedCaptureButton
+            testID="camera.gallery"
+            label="Galería"
+            icon="photo-library"
+            isDisabled={isBusy}
+            onPress={() => void _pickFromGallery()}
+            style={styles.galleryButton}
+          />
+          <FilledCaptureButton
+            testID="camera.capture"
+            label={count === 0 ? 'Tomar foto' : 'Agregar página'}
+            icon="photo-camera"
+            isDisabled={isBusy}
+            isBusy={isBusy}
+            onPress={() => void _capturePhoto()}
+            style={styles.captureButton}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function _EmptyCapture() {
+  return (
+    <View testID="camera.empty" style={styles.empty}>
+      <View style={styles.emptyCircle}>
+        <MaterialIcons name="photo-camera" size={48} color={kvTheme.palette.primary} />
+      </View>
+      <Text style={styles.emptyTitle}>Fotografía el acta</Text>
+      <Text style={styles.emptyText}>
+        {'Si el acta tiene varias páginas,\npuedes agregar más de una foto'}
+      </Text>
+    </View>
+  );
+}
+
+type PageTileProps = { path: string; pageNumber: number; onRemove: () => void };
+
+function _PageTile({ path, pageNumber, onRemove }: PageTileProps) {
+  return (
+    <View style={styles.cell}>
+      <View testID={`camera.page.${pageNumber}`} style={styles.tile}>
+        <PagePhoto testID={`camera.page.${pageNumber}.photo`} path={path} style={styles.photo} />
+        <View style={styles.pageLabel}>
+          <Text style={styles.pageLabelText}>Pág {pageNumber}</Text>
+        </View>
+        <Pressable
+          testID={`camera.page.${pageNumber}.remove`}
+          accessibilityRole="button"
+          accessibilityLabel={`Quitar página ${pageNumber}`}
+          hitSlop={6}
+          onPress={onRemove}
+          style={styles.remove}
+        >
+          <MaterialIcons name="close" size={16} color="#FFFFFF" />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function _AddPageTile({ onPress }: { onPress: () => void }) {
+  return (
+    <View style={styles.cell}>
+      <Pressable
+        testID="camera.addPage"
+        accessibilityRole="button"
+        onPress={onPress}
+        style={({ pressed }) => [styles.tile, styles.addTile, pressed && styles.addTilePressed]}
+      >
+        <MaterialIcons name="add-circle-outline" size={36} color={kvTheme.palette.primary} />
+        <Text style={styles.addText}>{'Agregar\npágina'}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const TINT = 'rgba(30, 58, 110, 0.06)';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: kvTheme.palette.background },
+  continue: { paddingHorizontal: 8, paddingVertical: 6 },
+  continueText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  tip: { flexDirection: 'row', alignItems: 'center', padding: 12, backgroundColor: TINT },
+  tipText: { flex: 1, marginLeft: 10, color: kvTheme.palette.primary, fontSize: 13 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  emptyCircle: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    backgroundColor: 'rgba(30, 58, 110, 0.1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyTitle: { marginTop: 16, color: kvTheme.palette.text, fontSize: 18, fontWeight: 'bold' },
+  emptyText: {
+    marginTop: 8,
+    color: kvTheme.palette.textSecondary,
+    fontSize: 14,
+    textAlign: 'center',
+    lineHeight: 20,
+  },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', padding: 6 },
+  // Two columns of tiles 3 wide by 4 high, with small gaps.
+  cell: { width: '50%', padding: 6 },
+  tile: { width: '100%', aspectRatio: 3 / 4, borderRadius: 12 },
+  photo: { width: '100%', height: '100%', borderRadius: 12 },
+  pageLabel: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 6,
+    backgroundColor: kvTheme.palette.primary,
+  },
+  pageLabelText: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
+  remove: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    backgroundColor: kvTheme.palette.error,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  addTile: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: 'rgba(30, 58, 110, 0.25)',
+    backgroundColor: TINT,
+  },
+  addTilePressed: { backgroundColor: 'rgba(30, 58, 110, 0.12)' },
+  addText: {
+    marginTop: 6,
+    color: kvTheme.palette.primary,
+    fontSize: 14,
+    fontWeight: '600',
+    textAlign: 'center',
+  },
+  bottom: { padding: 16, backgroundColor: kvTheme.palette.surface },
+  counter: {
+    marginBottom: 12,
+    color: kvTheme.palette.text,
+    fontSize: 14,
+    fontWeight: '600',
+    textAlign: 'center',
+  },
+  buttons: { flexDirection: 'row', gap: 12 },
+  galleryButton: { flex: 1 },
+  captureButton: { flex: 2 },
+});

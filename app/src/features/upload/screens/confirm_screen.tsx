@@ -1,0 +1,346 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { resetStackTo, type ScreenProps } from '@/app/navigator_key';
+import { showNotice } from '@/app/notices';
+import { kvTheme } from '@/app/theme';
+import { useIsMounted } from '@/app/use_is_mounted';
+import { ApiClient, RequestError } from '@/core/api/api_client';
+import { captureDir, copyCapturePages, deleteCaptureCopies } from '@/core/db/capture_files';
+import { LocalStorageService, PendingStatus, PendingUpload } from '@/core/db/local_storage_service';
+import { useProvider } from '@/core/state/use_provider';
+import { authProvider } from '@/features/auth/providers/auth_provider';
+import { connectivityProvider } from '@/features/sync/providers/connectivity_provider';
+import { syncProvider } from '@/features/sync/providers/sync_provider';
+import { sendCapture, UploadSenders } from '@/features/sync/upload_transaction';
+import { platform } from '@/platform';
+import { KvButton } from '@/shared/widgets/kv_button';
+import { KvErrorBox } from '@/shared/widgets/kv_error_box';
+import type { KvIconName } from '@/shared/widgets/kv_icon';
+
+import { blockFrom, stationFrom } from './capture_params';
+import { OutlinedCaptureButton } from './capture_buttons';
+import { PagePhoto } from './page_photo';
+
+/** How long the position may take before the capture goes without one. */
+export const POSITION_TIME_LIMIT_MS = 6_000;
+
+export const SENT_NOTICE = 'Acta enviada. El OCR comenzará en segundos.';
+export const SAVED_NOTICE = 'Guardado offline. Se sincronizará cuando haya señal.';
+
+/**
+ * The last step of a capture: what is about to go, whether there is signal, and one button that sends
+ * it now (the shared upload exchange) or, without signal, queues it for the sync. Either way the
+ * position is read once first, and a success returns to a fresh home screen.
+ *
+ * A queued capture keeps copies of its photos in the documents folder: the picker's own files live in
+ * a cache the system may empty before the sync runs.
+ */
+export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
+  const { pages, qrRaw = null } = route.params;
+  const station = useMemo(() => stationFrom(route.params.station), [route.params.station]);
+  const block = useMemo(() => blockFrom(route.params.block), [route.params.block]);
+  const [, auth] = useProvider(authProvider);
+  const [isOnlineValue, connectivity] = useProvider(connectivityProvider);
+  const [, sync] = useProvider(syncProvider);
+  const isMounted = useIsMounted();
+  // Every attempt, and an offline save after failed attempts, carries the moment the screen opened.
+  const [capturedAt] = useState(() => new Date());
+  const [isSending, setIsSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [uploadedPages, setUploadedPages] = useState(0);
+  const positionRef = useRef<{ latitude: number | null; longitude: number | null }>({
+    latitude: null,
+    longitude: null,
+  });
+  const isOnline = isOnlineValue === true;
+
+  const _captureLocation = async () => {
+    const location = platform().location;
+    try {
+      if (!(await location.isServiceEnabled())) return;
+      let permission = await location.checkPermission();
+      if (permission === 'denied') permission = await location.requestPermission();
+      if (permission !== 'granted') return;
+      const position = await location.getCurrentPosition({ timeLimitMs: POSITION_TIME_LIMIT_MS });
+      positionRef.current = { latitude: position.latitude, longitude: position.longitude };
+      _log(`[upload] GPS capturado: ${position.latitude}, ${position.longitude}`);
+    } catch (failure) {
+      _log(`[upload] GPS falló: ${_describe(failure)}`);
+      positionRef.current = { latitude: null, longitude: null };
+    }
+  };
+
+  const _saveOffline = async () => {
+    const storage = new LocalStorageService();
+    let localId = '';
+    let hasCopies = false;
+    try {
+      localId = await _freshLocalId(storage);
+      const copies = await copyCapturePages(localId, pages);
+      hasCopies = true;
+      const { latitude, longitude } = positionRef.current;
+      const now = new Date();
+      await storage.savePendingUpload(
+        new PendingUpload({
+          localId,
+          stationId: station.id,
+          stationNumber: station.stationNumber,
+          blockId: block.id,
+          blockName: block.name,
+          pagePaths: copies,
+          latitude,
+          longitude,
+          qrRaw: null,
+          status: PendingStatus.pending,
+          createdAt: now,
+          capturedAt,
+        }),
+      );
+    } catch (failure) {
+      // Nothing half-saved stays: copies of a capture the queue does not hold would only take space.
+      if (hasCopies) {
+        await deleteCaptureCopies(localId).catch((cleanup: unknown) =>
+          _log(`[upload] no se pudieron borrar las copias de ${localId}: ${_describe(cleanup)}`),
+        );
+      }
+      if (isMounted()) {
+        setError(`Error al guardar offline: ${_describe(failure)}`);
+        setIsSending(false);
+      }
+      return;
+    }
+    // The badge and the sync on reconnection count the queue as last loaded: let them see this one.
+    sync
+      .loadQueue()
+      .catch((failure: unknown) => _log(`[sync] no se pudo leer la cola: ${_describe(failure)}`));
+    if (isMounted()) {
+      resetStackTo({ name: 'Home' });
+      showNotice({ text: SAVED_NOTICE, color: kvTheme.palette.pending, durationMs: 4000 });
+    }
+  };
+
+  const _send = async () => {
+    setIsSending(true);
+    setError(null);
+    await _captureLocation();
+    // Read once, after the position: no value yet counts as no signal.
+    if (connectivity.state !== true) {
+      await _saveOffline();
+      return;
+    }
+    setUploadedPages(0);
+    try {
+      const { latitude, longitude } = positionRef.current;
+      await sendCapture(
+        new ApiClient({ token: auth.state.token }),
+        {
+          stationId: station.id,
+          blockId: block.id,
+          pagePaths: pages,
+          qrRaw,
+          capturedAt,
+          latitude,
+          longitude,
+        },
+        UploadSenders.confirmScreen,
+        (stored) => {
+          if (isMounted()) setUploadedPages(stored);
+        },
+      );
+      if (isMounted()) {
+        resetStackTo({ name: 'Home' });
+        showNotice({ text: SENT_NOTICE, color: kvTheme.palette.success, durationMs: 4000 });
+      }
+    } catch (failure) {
+      if (failure instanceof RequestError) {
+        const message = _responseText(failure);
+        _log(`Upload error: ${failure.kind} - ${message}`);
+        // The client keeps the address without its query: presigned targets carry credentials there.
+        _log(`URL: ${failure.url}`);
+        _log(`Status: ${failure.status ?? 'null'}`);
+        if (isMounted()) setError(`Error: ${message}`);
+      } else {
+        _log(`Upload error genérico: ${_describe(failure)}`);
+        if (isMounted()) setError(`Error al enviar: ${_describe(failure)}`);
+      }
+    } finally {
+      if (isMounted()) setIsSending(false);
+    }
+  };
+
+  const count = pages.length;
+  return (
+    <ScrollView testID="confirm.screen" style={styles.screen} contentContainerStyle={styles.content}>
+      <View style={styles.summary}>
+        <_InfoRow icon="how-to-vote" label="Mesa" value={station.stationNumber} testID="confirm.station" />
+        <View style={styles.divider} />
+        <_InfoRow
+          icon="ballot"
+          label="Bloque"
+          value={`${block.emoji} ${block.name}`}
+          testID="confirm.block"
+        />
+        <View style={styles.divider} />
+        <_InfoRow icon="description" label="Páginas" value={String(count)} testID="confirm.pages" />
+      </View>
+
+      <ScrollView
+        horizontal
+        testID="confirm.photos"
+        style={styles.strip}
+        contentContainerStyle={styles.stripContent}
+      >
+        {pages.map((path, index) => (
+          <PagePhoto
+            key={`${index}:${path}`}
+            testID={`confirm.photo.${index + 1}`}
+            path={path}
+            style={styles.photo}
+          />
+        ))}
+      </ScrollView>
+
+      <View
+        testID="confirm.signal"
+        style={[styles.signal, isOnline ? styles.signalOnline : styles.signalOffline]}
+      >
+        <MaterialIcons
+          name={isOnline ? 'wifi' : 'wifi-off'}
+          size={20}
+          color={isOnline ? kvTheme.palette.success : kvTheme.palette.pending}
+        />
+        <Text
+          style={[styles.signalText, { color: isOnline ? kvTheme.palette.success : kvTheme.palette.pending }]}
+        >
+          {isOnline ? 'Con señal — se enviará ahora' : 'Sin señal — se guardará y enviará después'}
+        </Text>
+      </View>
+
+      {error !== null && (
+        <View style={styles.block}>
+          <KvErrorBox testID="confirm.error" message={error} />
+        </View>
+      )}
+
+      {isSending && isOnline && count > 1 && (
+        <View testID="confirm.progress" style={styles.block}>
+          <View style={styles.bar}>
+            <View
+              testID="confirm.progress.fill"
+              style={[styles.barFill, { width: `${(Math.min(uploadedPages, count) / count) * 100}%` }]}
+            />
+          </View>
+          <Text testID="confirm.progress.text" style={styles.progressText}>
+            {`Subiendo página ${uploadedPages} de ${count}...`}
+          </Text>
+        </View>
+      )}
+
+      <View style={styles.actions}>
+        <KvButton
+          testID="confirm.send"
+          label={isOnline ? 'Enviar acta' : 'Guardar offline'}
+          icon={isOnline ? 'cloud-upload' : 'save'}
+          loading={isSending}
+          onPress={() => void _send()}
+        />
+        <View style={styles.gap} />
+        <OutlinedCaptureButton
+          testID="confirm.retake"
+          label="Volver a tomar foto"
+          icon="photo-camera"
+          isDisabled={isSending}
+          onPress={() => navigation.goBack()}
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+type InfoRowProps = { icon: KvIconName; label: string; value: string; testID: string };
+
+function _InfoRow({ icon, label, value, testID }: InfoRowProps) {
+  return (
+    <View testID={testID} style={styles.infoRow}>
+      <MaterialIcons name={icon} size={20} color={kvTheme.palette.primary} />
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text testID={`${testID}.value`} style={styles.infoValue}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * A local id for a new queue item: the time in milliseconds, moved on past the ids of queued items and
+ * of photo folders already there. Queue actions match items by id, and a clock set back must never
+ * make two captures one, nor mix their photos.
+ */
+async function _freshLocalId(storage: LocalStorageService): Promise<string> {
+  const taken = new Set((await storage.getPendingUploads()).map((item) => item.localId));
+  let id = Date.now();
+  while (taken.has(String(id)) || (await platform().files.exists(captureDir(String(id))))) id += 1;
+  return String(id);
+}
+
+/**
+ * M of "Error: M": the failed answer's body as text when there is one (a JSON object as its members
+ * "key: value" in braces, without quotes), else the client's own message, else "Error desconocido".
+ */
+function _responseText(error: RequestError): string {
+  const body = error.response === null ? null : error.response.data;
+  if (body !== null && body !== undefined && body !== '') return _plainText(body);
+  return error.message !== '' ? error.message : 'Error desconocido';
+}
+
+function _plainText(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return `[${value.map(_plainText).join(', ')}]`;
+  if (typeof value === 'object') {
+    const members = Object.entries(value as Record<string, unknown>).map(
+      ([key, member]) => `${key}: ${_plainText(member)}`,
+    );
+    return `{${members.join(', ')}}`;
+  }
+  // What is left of decoded JSON: texts, numbers and truth values.
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function _log(line: string): void {
+  platform().log.debug(line);
+}
+
+function _describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: kvTheme.palette.background },
+  content: { padding: 16, paddingBottom: 32 },
+  summary: { ...kvTheme.card, paddingHorizontal: 16 },
+  infoRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
+  infoLabel: { marginLeft: 12, flex: 1, color: kvTheme.palette.textSecondary, fontSize: 14 },
+  infoValue: { color: kvTheme.palette.text, fontSize: 15, fontWeight: 'bold' },
+  divider: { height: 1, backgroundColor: kvTheme.palette.cardBorder },
+  strip: { marginTop: 16, height: 160, flexGrow: 0 },
+  stripContent: { gap: 8 },
+  photo: { width: 120, height: 160, borderRadius: 10 },
+  signal: {
+    marginTop: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 12,
+    borderRadius: 10,
+  },
+  signalOnline: { backgroundColor: 'rgba(22, 163, 74, 0.1)' },
+  signalOffline: { backgroundColor: 'rgba(217, 119, 6, 0.1)' },
+  signalText: { marginLeft: 10, fontSize: 14, fontWeight: '600' },
+  block: { marginTop: 16 },
+  bar: { height: 6, borderRadius: 3, backgroundColor: kvTheme.palette.cardBorder, overflow: 'hidden' },
+  barFill: { height: 6, borderRadius: 3, backgroundColor: kvTheme.palette.primary },
+  progressText: { marginTop: 6, color: kvTheme.palette.textSecondary, fontSize: 13, textAlign: 'center' },
+  actions: { marginTop: 24 },
+  gap: { height: 12 },
+});
