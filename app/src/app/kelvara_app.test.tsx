@@ -16,7 +16,12 @@ const backend = setUpTestBackend();
 beforeEach(() => {
   jest.useFakeTimers();
   backend.server.reply('GET', '/api/public/events', { json: { events: [] } });
-  backend.server.reply('GET', '/api/uploads', { status: 401, json: { error: 'Token expirado' } });
+  // Only the old token is refused: the home screen's own list load (with the stored token) succeeds.
+  backend.server.reply('GET', '/api/uploads', (request) =>
+    request.headers.authorization === 'Bearer old'
+      ? { status: 401, json: { error: 'Token expirado' } }
+      : { json: { data: [] } },
+  );
 });
 
 afterEach(() => {
