@@ -90,7 +90,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
             });
             _log(`[home] bloques cacheados: ${count}`);
           } catch (error) {
-            if (_isCancelled(error)) return;
+            if (_isCancelled(error) || downloads.isCancelled) return;
             _log(`[home] error al descargar bloques: ${_describe(error)}`);
           }
         }
@@ -111,7 +111,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           });
         }
       } catch (error) {
-        if (_isCancelled(error)) return;
+        // Once the screen is gone its downloads are cancelled: what fails then is no news.
+        if (_isCancelled(error) || downloads.isCancelled) return;
         _log(`[home] error al descargar datos offline: ${_describe(error)}`);
       }
     };
