@@ -188,6 +188,8 @@ export function StationSearchScreen({ navigation }: ScreenProps<'StationSearch'>
           testID="search.results"
           data={results}
           keyExtractor={(station) => String(station.id)}
+          // Never more than 20 rows: draw them all at once.
+          initialNumToRender={20}
           keyboardShouldPersistTaps="handled"
           ItemSeparatorComponent={_Divider}
           renderItem={({ item }) => (
@@ -214,7 +216,9 @@ function _ResultRow({ station, onPress }: { station: Station; onPress: () => voi
     >
       <MaterialIcons name="how-to-vote" size={24} color={kvTheme.palette.primary} style={styles.rowIcon} />
       <View style={styles.rowText}>
-        <Text style={styles.rowTitle}>{station.stationNumber}</Text>
+        <Text testID={`search.result.${station.id}.number`} style={styles.rowTitle}>
+          {station.stationNumber}
+        </Text>
         <Text style={styles.rowSubtitle}>{station.locationName}</Text>
       </View>
       <MaterialIcons name="chevron-right" size={24} color={kvTheme.palette.textSecondary} />
