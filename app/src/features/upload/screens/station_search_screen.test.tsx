@@ -27,15 +27,15 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-/** The reasons given to every cancel of a request handle, in order. */
-function watchCancels(): string[] {
-  const reasons: string[] = [];
-  const cancel = CancelToken.prototype.cancel;
-  jest.spyOn(CancelToken.prototype, 'cancel').mockImplementation(function (this: CancelToken, reason) {
-    reasons.push(reason ?? '');
-    cancel.call(this, reason);
-  });
-  return reasons;
+/** The reasons given to every cancel of a request handle from now on, in order (read them later). */
+function watchCancels(): { readonly list: string[] } {
+  // A spy calls through to the real cancel.
+  const spy = jest.spyOn(CancelToken.prototype, 'cancel');
+  return {
+    get list() {
+      return spy.mock.calls.map(([reason]) => reason ?? '');
+    },
+  };
 }
 
 function onlineStation(number: string, id = 500) {
@@ -158,7 +158,7 @@ describe('StationSearchScreen', () => {
     expect(screen.getByTestId('search.loading')).toBeTruthy();
     const reasons = watchCancels();
     type('03');
-    expect(reasons).toEqual(['cleared']);
+    expect(reasons.list).toEqual(['cleared']);
 
     expect(shownNumbers()).toEqual([]);
     expect(screen.queryByTestId('search.loading')).toBeNull();
@@ -186,7 +186,7 @@ describe('StationSearchScreen', () => {
     type('0394');
     await advance(300);
     await untilText('Local de 0394');
-    expect(reasons).toEqual(['superseded']);
+    expect(reasons.list).toEqual(['superseded']);
     slow.resolve();
     await advance(0);
 
@@ -334,7 +334,7 @@ describe('leaving the screen', () => {
     const reasons = watchCancels();
 
     await pressBack();
-    expect(reasons).toEqual(['disposed']);
+    expect(reasons.list).toEqual(['disposed']);
     slow.resolve();
     await advance(1000);
 
