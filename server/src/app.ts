@@ -103,7 +103,10 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
     app.addHook('onReady', async () => run());
     app.addHook('onClose', async () => clearInterval(timer));
   }
-  app.addHook('onClose', async () => worker.idle());
+  app.addHook('onClose', async () => {
+    await worker.idle();
+    await ctx.close();
+  });
 
   return { app, ctx, worker, hasWebApp };
 }

@@ -95,7 +95,11 @@ export async function runCli(argv: string[], out: (line: string) => void): Promi
   const { db, close } = await openDatabase(config.dbPath);
   try {
     const ctx = await createServiceContext(config, db, systemClock);
-    await run(command, values, ctx, out);
+    try {
+      await run(command, values, ctx, out);
+    } finally {
+      await ctx.close();
+    }
   } finally {
     await close();
   }

@@ -20,6 +20,8 @@ export type Config = {
   claimTtlSeconds: number;
   webDir: string | null;
   trustProxy: boolean;
+  /** fsync every photo and every commit: survives power cuts, at a cost in throughput. */
+  durableWrites: boolean;
   logLevel: string;
 };
 
@@ -127,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     claimTtlSeconds: integer('POLLENTRA_CLAIM_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60,
     webDir: webDirRaw === 'none' ? null : path.resolve(cwd, webDirRaw ?? './app/dist'),
     trustProxy: boolean('POLLENTRA_TRUST_PROXY', false),
+    durableWrites: boolean('POLLENTRA_DURABLE_WRITES', false),
     logLevel,
   };
   if (problems.length > 0) {

@@ -6,6 +6,8 @@
  *
  * (an address a local client can connect to, also with PORT=0), which tests read to find the port.
  */
+import './threadpool.js';
+
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -18,7 +20,10 @@ import { DEMO, seedDemoIfEmpty } from './seed/demo_seed.js';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const { db, close } = await openDatabase(config.dbPath);
+  const { db, close } = await openDatabase(config.dbPath, {
+    backgroundCheckpoints: true,
+    durable: config.durableWrites,
+  });
   const seeded = config.seed === 'demo' ? await seedDemoIfEmpty(db, systemClock) : false;
   const adminToken = config.adminToken ?? randomBytes(24).toString('base64url');
   const { app, hasWebApp } = await buildApp({ config, db, adminToken });

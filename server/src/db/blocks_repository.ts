@@ -1,4 +1,5 @@
 import type { BlockRow, Db, PartyEntryRow } from './schema.js';
+import { preparedQuery } from './prepared.js';
 
 export type BlockValues = {
   name: string;
@@ -17,8 +18,12 @@ export async function listBlocks(db: Db, eventId: number): Promise<BlockRow[]> {
     .execute();
 }
 
+const blockQuery = preparedQuery(['id'], (db, v: { id: number }) =>
+  db.selectFrom('blocks').selectAll().where('id', '=', v.id),
+);
+
 export async function findBlock(db: Db, id: number): Promise<BlockRow | undefined> {
-  return db.selectFrom('blocks').selectAll().where('id', '=', id).executeTakeFirst();
+  return (await blockQuery(db, { id }))[0];
 }
 
 export async function upsertBlock(db: Db, eventId: number, block: BlockValues): Promise<number> {

@@ -1,4 +1,5 @@
 import type { Db, MemberRow } from './schema.js';
+import { preparedQuery } from './prepared.js';
 
 export type SessionWithMember = {
   member: MemberRow;
@@ -95,14 +96,17 @@ export async function insertSession(
     .execute();
 }
 
-export async function findSession(db: Db, tokenHash: string): Promise<SessionWithMember | undefined> {
-  const row = await db
+const sessionQuery = preparedQuery(['tokenHash'], (db, v: { tokenHash: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
     .selectAll('members')
     .select(['sessions.device_id as session_device_id', 'sessions.expires_at as session_expires_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', v.tokenHash),
+);
+
+export async function findSession(db: Db, tokenHash: string): Promise<SessionWithMember | undefined> {
+  const [row] = await sessionQuery(db, { tokenHash });
   if (row === undefined) return undefined;
   const { session_device_id, session_expires_at, ...member } = row;
   return { member, sessionDeviceId: session_device_id, expiresAt: session_expires_at };

@@ -146,20 +146,25 @@ const migrations: Record<string, Migration> = {
         .unique()
         .where(sql.ref('confirmed_at'), 'is not', null)
         .execute();
+      // Whether the organisation already has this sheet (the upload's is_primary). Partial, like the
+      // one above: a presign writes neither.
+      await db.schema
+        .createIndex('uploads_tenant_station_block_confirmed')
+        .on('uploads')
+        .columns(['tenant_id', 'station_id', 'block_id'])
+        .where(sql.ref('confirmed_at'), 'is not', null)
+        .execute();
       await db.schema
         .createIndex('uploads_member_created_idx')
         .on('uploads')
         .columns(['member_id', 'created_at'])
         .execute();
+      // Recognition queues and the clean-up of never-confirmed uploads; one index serves both, since
+      // every index is one more B-tree written by each presign and confirm.
       await db.schema
-        .createIndex('uploads_status_idx')
+        .createIndex('uploads_state_status_created_idx')
         .on('uploads')
-        .columns(['status', 'created_at'])
-        .execute();
-      await db.schema
-        .createIndex('uploads_state_idx')
-        .on('uploads')
-        .columns(['state', 'created_at'])
+        .columns(['state', 'status', 'created_at'])
         .execute();
 
       await db.schema

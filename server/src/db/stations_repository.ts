@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
 import type { Db, NewStation, StationRow } from './schema.js';
+import { preparedQuery } from './prepared.js';
 
 export type StationInput = Omit<NewStation, 'id' | 'event_id' | 'search_text'>;
 
@@ -46,8 +47,12 @@ export async function listStationsForSync(
     .execute();
 }
 
+const stationQuery = preparedQuery(['id'], (db, v: { id: number }) =>
+  db.selectFrom('stations').selectAll().where('id', '=', v.id),
+);
+
 export async function findStation(db: Db, id: number): Promise<StationRow | undefined> {
-  return db.selectFrom('stations').selectAll().where('id', '=', id).executeTakeFirst();
+  return (await stationQuery(db, { id }))[0];
 }
 
 export async function countStations(db: Db, eventId: number): Promise<number> {

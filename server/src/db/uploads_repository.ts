@@ -1,56 +1,108 @@
-import type { Insertable, Updateable } from 'kysely';
+import type { Updateable } from 'kysely';
 
-import type {
-  Db,
-  PageState,
-  RecognitionRow,
-  UploadPageRow,
-  UploadPagesTable,
-  UploadRow,
-  UploadsTable,
-} from './schema.js';
+import type { Db, PageState, RecognitionRow, UploadPageRow, UploadRow, UploadsTable } from './schema.js';
+import { preparedQuery } from './prepared.js';
 
 export type UploadListRow = UploadRow & { station_number: string | null; block_name: string | null };
 
 export type PageWithUpload = UploadPageRow & { member_id: string; upload_state: UploadRow['state'] };
 
-export async function insertUpload(db: Db, upload: Insertable<UploadsTable>): Promise<void> {
-  await db.insertInto('uploads').values(upload).execute();
+const UPLOAD_COLUMNS = [
+  'id',
+  'event_id',
+  'tenant_id',
+  'member_id',
+  'station_id',
+  'block_id',
+  'total_pages',
+  'qr_raw',
+  'state',
+  'status',
+  'is_primary',
+  'captured_at',
+  'captured_at_suspect',
+  'latitude',
+  'longitude',
+  'content_key',
+  'created_at',
+  'confirmed_at',
+  'updated_at',
+  'claimed_at',
+  'claimed_by',
+  'ocr_confidence',
+  'recognition_id',
+  'corrections_json',
+  'reviewed_at',
+] as const;
+
+const insertUploadQuery = preparedQuery(UPLOAD_COLUMNS, (db, upload: UploadRow) =>
+  db.insertInto('uploads').values(upload),
+);
+
+export async function insertUpload(db: Db, upload: UploadRow): Promise<void> {
+  await insertUploadQuery(db, upload);
 }
 
-export async function insertPages(db: Db, pages: Insertable<UploadPagesTable>[]): Promise<void> {
-  if (pages.length === 0) return;
-  await db.insertInto('upload_pages').values(pages).execute();
+const PAGE_COLUMNS = [
+  'path',
+  'upload_id',
+  'page_number',
+  'purpose',
+  'state',
+  'sha256',
+  'size_bytes',
+  'received_at',
+  'created_at',
+] as const;
+
+const insertPageQuery = preparedQuery(PAGE_COLUMNS, (db, page: UploadPageRow) =>
+  db.insertInto('upload_pages').values(page),
+);
+
+export async function insertPages(db: Db, pages: UploadPageRow[]): Promise<void> {
+  for (const page of pages) await insertPageQuery(db, page);
 }
 
 export async function findUpload(db: Db, id: string): Promise<UploadRow | undefined> {
   return db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export async function findUploadWithNames(db: Db, id: string): Promise<UploadListRow | undefined> {
-  return db
+const uploadWithNamesQuery = preparedQuery(['id'], (db, v: { id: string }) =>
+  db
     .selectFrom('uploads')
     .leftJoin('stations', 'stations.id', 'uploads.station_id')
     .leftJoin('blocks', 'blocks.id', 'uploads.block_id')
     .selectAll('uploads')
     .select(['stations.station_number as station_number', 'blocks.name as block_name'])
-    .where('uploads.id', '=', id)
-    .executeTakeFirst();
+    .where('uploads.id', '=', v.id),
+);
+
+export async function findUploadWithNames(db: Db, id: string): Promise<UploadListRow | undefined> {
+  return (await uploadWithNamesQuery(db, { id }))[0];
 }
 
-export async function findPage(db: Db, path: string): Promise<PageWithUpload | undefined> {
-  return db
+const pageWithUploadQuery = preparedQuery(['path'], (db, v: { path: string }) =>
+  db
     .selectFrom('upload_pages')
     .innerJoin('uploads', 'uploads.id', 'upload_pages.upload_id')
     .selectAll('upload_pages')
     .select(['uploads.member_id as member_id', 'uploads.state as upload_state'])
-    .where('upload_pages.path', '=', path)
-    .executeTakeFirst();
+    .where('upload_pages.path', '=', v.path),
+);
+
+export async function findPage(db: Db, path: string): Promise<PageWithUpload | undefined> {
+  return (await pageWithUploadQuery(db, { path }))[0];
 }
 
+const pageQuery = preparedQuery(['path'], (db, v: { path: string }) =>
+  db.selectFrom('upload_pages').selectAll().where('path', '=', v.path),
+);
+
+/** The pages of these paths that exist (a confirm names a handful). */
 export async function findPagesByPaths(db: Db, paths: string[]): Promise<UploadPageRow[]> {
-  if (paths.length === 0) return [];
-  return db.selectFrom('upload_pages').selectAll().where('path', 'in', paths).execute();
+  const found: UploadPageRow[] = [];
+  for (const path of paths) found.push(...(await pageQuery(db, { path })));
+  return found;
 }
 
 export async function listPages(db: Db, uploadId: string): Promise<UploadPageRow[]> {
@@ -96,9 +148,12 @@ export async function forgetPhoto(db: Db, path: string): Promise<void> {
     .execute();
 }
 
+const pageStateQuery = preparedQuery(['path', 'state'], (db, v: { path: string; state: PageState }) =>
+  db.updateTable('upload_pages').set({ state: v.state }).where('path', '=', v.path),
+);
+
 export async function setPagesState(db: Db, paths: string[], state: PageState): Promise<void> {
-  if (paths.length === 0) return;
-  await db.updateTable('upload_pages').set({ state }).where('path', 'in', paths).execute();
+  for (const path of paths) await pageStateQuery(db, { path, state });
 }
 
 export async function updateUpload(db: Db, id: string, values: Updateable<UploadsTable>): Promise<void> {
@@ -122,21 +177,37 @@ export async function moveUploadStatus(
   return Number(result.numUpdatedRows) === 1;
 }
 
+type SheetKey = { owner: string; stationId: number; blockId: number };
+
+const confirmedOfMemberQuery = preparedQuery(['owner', 'stationId', 'blockId'], (db, v: SheetKey) =>
+  db
+    .selectFrom('uploads')
+    .selectAll()
+    .where('member_id', '=', v.owner)
+    .where('station_id', '=', v.stationId)
+    .where('block_id', '=', v.blockId)
+    .where('confirmed_at', 'is not', null),
+);
+
 export async function findConfirmedForStationBlock(
   db: Db,
   memberId: string,
   stationId: number,
   blockId: number,
 ): Promise<UploadRow | undefined> {
-  return db
-    .selectFrom('uploads')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .where('station_id', '=', stationId)
-    .where('block_id', '=', blockId)
-    .where('confirmed_at', 'is not', null)
-    .executeTakeFirst();
+  return (await confirmedOfMemberQuery(db, { owner: memberId, stationId, blockId }))[0];
 }
+
+const confirmedOfTenantQuery = preparedQuery(['owner', 'stationId', 'blockId'], (db, v: SheetKey) =>
+  db
+    .selectFrom('uploads')
+    .select('id')
+    .where('tenant_id', '=', v.owner)
+    .where('station_id', '=', v.stationId)
+    .where('block_id', '=', v.blockId)
+    .where('confirmed_at', 'is not', null)
+    .limit(1),
+);
 
 export async function tenantHasConfirmed(
   db: Db,
@@ -144,16 +215,47 @@ export async function tenantHasConfirmed(
   stationId: number,
   blockId: number,
 ): Promise<boolean> {
-  const row = await db
-    .selectFrom('uploads')
-    .select('id')
-    .where('tenant_id', '=', tenantId)
-    .where('station_id', '=', stationId)
-    .where('block_id', '=', blockId)
-    .where('confirmed_at', 'is not', null)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await confirmedOfTenantQuery(db, { owner: tenantId, stationId, blockId })).length > 0;
+}
+
+export type ConfirmedValues = Pick<
+  UploadRow,
+  | 'state'
+  | 'status'
+  | 'confirmed_at'
+  | 'updated_at'
+  | 'captured_at'
+  | 'captured_at_suspect'
+  | 'latitude'
+  | 'longitude'
+  | 'qr_raw'
+  | 'content_key'
+  | 'is_primary'
+>;
+
+const confirmUploadQuery = preparedQuery(
+  [
+    'id',
+    'state',
+    'status',
+    'confirmed_at',
+    'updated_at',
+    'captured_at',
+    'captured_at_suspect',
+    'latitude',
+    'longitude',
+    'qr_raw',
+    'content_key',
+    'is_primary',
+  ],
+  (db, v: ConfirmedValues & { id: string }) => {
+    const { id, ...values } = v;
+    return db.updateTable('uploads').set(values).where('id', '=', id);
+  },
+);
+
+export async function markConfirmed(db: Db, id: string, values: ConfirmedValues): Promise<void> {
+  await confirmUploadQuery(db, { ...values, id });
 }
 
 export async function deleteUpload(db: Db, id: string): Promise<void> {
@@ -253,6 +355,7 @@ export async function listUnconfirmedBefore(
     .selectFrom('uploads')
     .selectAll()
     .where('state', '=', 'awaiting_photos')
+    .where('status', '=', 'pending')
     .where('created_at', '<', createdBefore)
     .limit(limit)
     .execute();

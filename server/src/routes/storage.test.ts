@@ -1,4 +1,5 @@
-import type { AddressInfo } from 'node:net';
+import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
@@ -85,6 +86,61 @@ describe('photo transfer over HTTP', () => {
       );
     } finally {
       await small.close();
+    }
+  });
+});
+
+describe('photo transfer interrupted or made durable', () => {
+  test('a transfer cut short stores nothing, and the target still takes the whole photo afterwards', async () => {
+    const presign = await api('/api/uploads/presign', {
+      method: 'POST',
+      body: JSON.stringify({
+        station_id: server.fx.stations.third,
+        block_id: server.fx.blocks.presidential,
+        total_pages: 1,
+      }),
+    });
+    const target = ((await presign.json()) as { pages: { url: string; path: string }[] }).pages[0];
+    const url = new URL(target?.url ?? '');
+    const photo = jpeg('cut-short', 1_000_000);
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect(Number(url.port), url.hostname, () => {
+        socket.write(
+          `POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: image/jpeg\r\n` +
+            `Authorization: Bearer ${token}\r\nContent-Length: ${photo.length}\r\n\r\n`,
+        );
+        socket.write(photo.subarray(0, 200_000), () => {
+          socket.destroy();
+          resolve();
+        });
+      });
+      socket.on('error', reject);
+    });
+    const whole = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
+      body: new Uint8Array(photo),
+    });
+    expect(whole.status).toBe(200);
+    expect(fs.readFileSync(server.ctx.photos.fileFor(target?.path ?? '')).equals(photo)).toBe(true);
+  });
+
+  test('with POLLENTRA_DURABLE_WRITES a photo is flushed and stored the same way', async () => {
+    const durable = await startTestServer({ env: { POLLENTRA_DURABLE_WRITES: 'true' } });
+    try {
+      const durableToken = await login(durable, durable.fx.members.ana);
+      const photo = jpeg('durable', 700_000);
+      const { confirm, targets } = await sendCapture(durable, durableToken, {
+        stationId: durable.fx.stations.first,
+        blockId: durable.fx.blocks.presidential,
+        photos: [photo],
+      });
+      expect(confirm.statusCode).toBe(200);
+      expect(fs.readFileSync(durable.ctx.photos.fileFor(targets.pages[0]?.path ?? '')).equals(photo)).toBe(
+        true,
+      );
+    } finally {
+      await durable.close();
     }
   });
 });

@@ -1,11 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { HttpError } from '../http/errors.js';
+import type { HashPool } from './hash_pool.js';
 
 export type ReceivedPhoto = {
   sha256: string;
@@ -22,7 +23,12 @@ const STORAGE_PATH = /^uploads\/[0-9a-f-]{36}\/p\d{1,2}-[0-9a-f]{16}\.jpg$/;
  * refuses anything that does not have the shape this class makes.
  */
 export class PhotoStore {
-  constructor(readonly root: string) {}
+  constructor(
+    readonly root: string,
+    private readonly _hashes: HashPool,
+    /** Flush each photo to disk before answering (POLLENTRA_DURABLE_WRITES). */
+    private readonly _durable: boolean,
+  ) {}
 
   static newPath(uploadId: string, pageNumber: number): string {
     return `uploads/${uploadId}/p${pageNumber}-${randomBytes(8).toString('hex')}.jpg`;
@@ -38,43 +44,80 @@ export class PhotoStore {
   }
 
   /**
-   * Streams the body to a temporary file beside its final place while hashing it. Refuses more than
-   * `maxBytes` and anything that does not start like a JPEG file.
+   * Streams the body to a temporary file beside its final place while a worker hashes what is
+   * written. Refuses more than `maxBytes` and anything that does not start like a JPEG file.
    */
   async receive(storagePath: string, body: Readable, maxBytes: number): Promise<ReceivedPhoto> {
     const finalFile = this.fileFor(storagePath);
     await fsp.mkdir(path.dirname(finalFile), { recursive: true });
     const tempFile = `${finalFile}.${randomBytes(6).toString('hex')}.part`;
-    const hash = createHash('sha256');
-    let size = 0;
-    let head = Buffer.alloc(0);
-    const inspect = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        size += chunk.length;
-        if (size > maxBytes) {
+    const handle = await fsp.open(tempFile, 'wx');
+    const hashing = this._hashes.start(tempFile);
+    let received = 0;
+    let written = 0;
+    let batch: Buffer[] = [];
+    let batched = 0;
+    // The write under way, if any: the file must not be closed before it ends, or a reused
+    // descriptor number could receive its bytes.
+    const writing: { current: Promise<void> | null } = { current: null };
+    // Socket chunks are 64 KiB; writing them in batches keeps the file writes (each a trip to the
+    // thread pool) few, and each batch written is handed to the hasher.
+    const flush = (callback: (error?: Error | null) => void) => {
+      const buffers = batch;
+      batch = [];
+      batched = 0;
+      if (buffers.length === 0) {
+        callback();
+        return;
+      }
+      writing.current = new Promise((settled) => {
+        writeAll(handle.fd, buffers, written, (error, bytes) => {
+          settled();
+          if (error !== null) {
+            callback(error);
+            return;
+          }
+          written += bytes;
+          hashing.progress(written);
+          callback();
+        });
+      });
+    };
+    const sink = new Writable({
+      // Room for the socket to keep delivering while a batch is being written.
+      highWaterMark: 8 * WRITE_BATCH,
+      write(chunk: Buffer, _encoding, callback) {
+        if (received < 3 && !startsLikeJpeg(chunk, received)) {
+          callback(notJpeg());
+          return;
+        }
+        received += chunk.length;
+        if (received > maxBytes) {
           callback(photoTooLarge(maxBytes));
           return;
         }
-        if (head.length < 3) {
-          head = Buffer.concat([head, chunk.subarray(0, 3 - head.length)]);
-          if (head.length === 3 && !isJpegStart(head)) {
-            callback(notJpeg());
-            return;
-          }
-        }
-        hash.update(chunk);
-        callback(null, chunk);
+        batch.push(chunk);
+        batched += chunk.length;
+        if (batched >= WRITE_BATCH) flush(callback);
+        else callback();
       },
+      final: flush,
     });
+    let closed = false;
     try {
-      await pipeline(body, inspect, fs.createWriteStream(tempFile, { flags: 'wx' }));
-      if (size < 3) throw notJpeg();
-      await syncFile(tempFile);
+      await pipeline(body, sink);
+      if (written < 3) throw notJpeg();
+      if (this._durable) await handle.datasync();
+      closed = true;
+      await handle.close();
+      return { sha256: await hashing.finish(written), sizeBytes: written, tempFile };
     } catch (error) {
+      hashing.abort();
+      await writing.current;
+      if (!closed) await handle.close().catch(() => undefined);
       await fsp.rm(tempFile, { force: true });
-      throw error;
+      throw isCutShort(error) ? new HttpError(400, 'La transferencia de la foto se interrumpió') : error;
     }
-    return { sha256: hash.digest('hex'), sizeBytes: size, tempFile };
   }
 
   async commit(received: ReceivedPhoto, storagePath: string): Promise<void> {
@@ -106,8 +149,41 @@ export class PhotoStore {
   }
 }
 
-export function isJpegStart(bytes: Buffer): boolean {
-  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+const JPEG_START = [0xff, 0xd8, 0xff];
+const WRITE_BATCH = 512 * 1024;
+
+function isCutShort(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNRESET' || code === 'ECONNABORTED';
+}
+
+/** Whether `chunk`, found at `offset` of the body, keeps the body starting like a JPEG file. */
+function startsLikeJpeg(chunk: Buffer, offset: number): boolean {
+  for (let i = offset; i < JPEG_START.length && i - offset < chunk.length; i++) {
+    if (chunk[i - offset] !== JPEG_START[i]) return false;
+  }
+  return true;
+}
+
+function writeAll(
+  fd: number,
+  buffers: Buffer[],
+  position: number,
+  done: (error: Error | null, bytes: number) => void,
+): void {
+  const total = buffers.reduce((sum, b) => sum + b.length, 0);
+  const rest = (offset: number) => {
+    if (offset >= total) {
+      done(null, total);
+      return;
+    }
+    // A short write (rare): write what is left from where it stopped.
+    const remaining = Buffer.concat(buffers).subarray(offset);
+    fs.write(fd, remaining, 0, remaining.length, position + offset, (error, bytes) =>
+      error === null ? rest(offset + bytes) : done(error, 0),
+    );
+  };
+  fs.writev(fd, buffers, position, (error, bytes) => (error === null ? rest(bytes) : done(error, 0)));
 }
 
 export function photoTooLarge(maxBytes: number): HttpError {
@@ -117,14 +193,4 @@ export function photoTooLarge(maxBytes: number): HttpError {
 
 export function notJpeg(): HttpError {
   return new HttpError(422, 'El archivo enviado no es una foto JPEG');
-}
-
-/** The answer to the phone says "stored": make it true before the rename publishes the file. */
-async function syncFile(file: string): Promise<void> {
-  const handle = await fsp.open(file, 'r');
-  try {
-    await handle.datasync();
-  } finally {
-    await handle.close();
-  }
 }

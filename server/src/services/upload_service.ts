@@ -38,6 +38,7 @@ import {
   insertUpload,
   listCurrentPages,
   listMemberUploads,
+  markConfirmed,
   moveUploadStatus,
   recordPhoto,
   setPagesState,
@@ -207,7 +208,7 @@ export async function confirm(
     if (rows.length !== paths.length) throw notFound(PAGE_NOT_FOUND);
     const uploadIds = new Set(rows.map((r) => r.upload_id));
     if (uploadIds.size !== 1) throw unprocessable('Las páginas pertenecen a envíos distintos');
-    const upload = await findUpload(trx, rows[0]?.upload_id ?? '');
+    const upload = await findUploadWithNames(trx, rows[0]?.upload_id ?? '');
     if (upload?.member_id !== auth.member.id) throw notFound(PAGE_NOT_FOUND);
     if (input.station_id !== upload.station_id || input.block_id !== upload.block_id) {
       throw unprocessable('La mesa o el bloque no coinciden con los del envío');
@@ -260,8 +261,8 @@ export async function confirm(
 
     const now = ctx.clock.now();
     const isPrimary = !(await tenantHasConfirmed(trx, upload.tenant_id, upload.station_id, upload.block_id));
-    await updateUpload(trx, upload.id, {
-      state: 'confirmed',
+    const confirmed = {
+      state: 'confirmed' as const,
       status: 'pending',
       confirmed_at: isoInstant(now),
       updated_at: isoInstant(now),
@@ -272,9 +273,10 @@ export async function confirm(
       qr_raw: input.qr_raw ?? upload.qr_raw,
       content_key: contentKey,
       is_primary: isPrimary ? 1 : 0,
-    });
+    };
+    await markConfirmed(trx, upload.id, confirmed);
     await setPagesState(trx, paths, 'current');
-    return { upload: await modelOf(trx, upload.id), toRecognize: upload.id };
+    return { upload: uploadModelJson({ ...upload, ...confirmed }), toRecognize: upload.id };
   });
 
   for (const path of photosToRemove) {
