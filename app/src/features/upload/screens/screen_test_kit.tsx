@@ -6,10 +6,11 @@
 import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { RouteWithParams } from '@/app/navigator_key';
+import { resetStackTo, type RouteWithParams } from '@/app/navigator_key';
 import { Block } from '@/core/models/block';
 import { Station } from '@/core/models/station';
 import { authProvider } from '@/features/auth/providers/auth_provider';
+import { connectivityProvider } from '@/features/sync/providers/connectivity_provider';
 import type { TestBackend } from '@/test/backend_fixture';
 import { renderApp } from '@/test/ui/render_app';
 import { memberJson, storeSession } from '@/test/ui/session_fixture';
@@ -49,10 +50,21 @@ export function scriptSession(backend: TestBackend): void {
   backend.server.reply('GET', `/api/events/${EVENT_ID}/stations/sync`, { json: { stations: [] } });
 }
 
-/** Renders the app on `route` for a stored session; the session is established as at start-up. */
-export async function openAt(route: RouteWithParams) {
-  const view = renderApp({ startAt: route });
+/**
+ * Renders the app on `route` for a stored session, established first as the splash screen does (the
+ * app opens on a screen that asks nothing, then the stack is replaced by `route`). The network monitor
+ * has given its first value by then, as in an app that has been running, unless told otherwise.
+ */
+export async function openAt(route: RouteWithParams, options: { isMonitorReporting?: boolean } = {}) {
+  const view = renderApp({ startAt: { name: 'DeviceError' } });
   await act(() => view.container.read(authProvider).checkAuth());
+  if (options.isMonitorReporting !== false) {
+    const connectivity = view.container.read(connectivityProvider);
+    await until(() => connectivity.state !== null, 'the network monitor');
+  }
+  await act(async () => {
+    resetStackTo(route);
+  });
   return view;
 }
 

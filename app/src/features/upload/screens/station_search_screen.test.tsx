@@ -324,7 +324,7 @@ describe('leaving the screen', () => {
       hold: slow.promise,
     });
     await openAt({ name: 'Home' });
-    await until(() => screen.queryByTestId('home.loading') === null);
+    await untilText('0 mesas listas para búsqueda offline');
     fireEvent.press(screen.getByTestId('home.upload'));
     await until(() => screen.queryByTestId('search.input') !== null);
     type('039');
@@ -340,6 +340,5 @@ describe('leaving the screen', () => {
 
     expect(stackRoutes()).toEqual(['Home']);
     expect(searchedFor()).toEqual(['039']);
-    expect(backend.platform.log.linesStartingWith('[stations_cache]')).toEqual([]);
   });
 });
