@@ -181,7 +181,7 @@ async function main(): Promise<void> {
         : skipped;
     const sync = only === undefined || only === 'sync' ? await benchSync(ours.base) : skipped;
 
-    const line = (label: string, value: string) => console.log(`${label.padEnd(46)}${value}`);
+    const line = (label: string, value: string) => console.log(`${label.padEnd(52)}${value}`);
     console.log(`\nPollentra server benchmark (medians of ${ROUNDS} rounds, ${os.cpus().length} cores)\n`);
     line('presign+confirm pairs/s (goal: at least 2,000)', pairs.ours.toFixed(0));
     line('bare Fastify route, same requests, pairs/s', pairs.bare.toFixed(0));
