@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useLayoutEffect, useMemo, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/app/navigator_key';
@@ -21,8 +21,11 @@ export const CAPTURE_PICKER_OPTIONS: PickerOptions = { rearCamera: true, quality
 export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
   const block = useMemo(() => blockFrom(route.params.block), [route.params.block]);
   const isMounted = useIsMounted();
-  // The photos stay where the picker put them; the pages are their paths, page 1 first.
-  const [pages, setPages] = useState<readonly string[]>([]);
+  // The photos stay where the picker put them; the pages are their paths, page 1 first. Each page has
+  // its own key, so removing one leaves the others' tiles as they are.
+  const [pageList, setPageList] = useState<readonly _Page[]>([]);
+  const nextKeyRef = useRef(1);
+  const pages = useMemo(() => pageList.map((page) => page.path), [pageList]);
   const [isBusy, setIsBusy] = useState(false);
 
   useLayoutEffect(() => {
@@ -61,7 +64,9 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
       );
       return;
     }
-    if (path !== null && isMounted()) setPages((current) => [...current, path]);
+    if (path === null || !isMounted()) return;
+    const key = nextKeyRef.current++;
+    setPageList((current) => [...current, { key, path }]);
   };
 
   const _capturePhoto = async () => {
@@ -76,7 +81,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
   const _pickFromGallery = () => _pick('gallery');
 
   const _removePage = (index: number) => {
-    setPages((current) => current.filter((_, k) => k !== index));
+    setPageList((current) => current.filter((_, k) => k !== index));
   };
 
   const count = pages.length;
@@ -93,11 +98,10 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
         <_EmptyCapture />
       ) : (
         <ScrollView testID="camera.pages" contentContainerStyle={styles.grid}>
-          {pages.map((path, index) => (
+          {pageList.map((page, index) => (
             <_PageTile
-              // A page is its photo's path; the same photo picked twice is two pages.
-              key={`${index}:${path}`}
-              path={path}
+              key={page.key}
+              path={page.path}
               pageNumber={index + 1}
               onRemove={() => _removePage(index)}
             />
@@ -134,6 +138,8 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
     </View>
   );
 }
+
+type _Page = { readonly key: number; readonly path: string };
 
 function _EmptyCapture() {
   return (
