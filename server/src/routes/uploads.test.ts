@@ -468,7 +468,7 @@ describe('GET /uploads/{id}', () => {
       has_preferential: false,
       candidates_per_party: 0,
     });
-    expect(detail).not.toHaveProperty('ocr_confidence', 0);
+    expect(detail).not.toHaveProperty('ocr_confidence');
     expect(detail).not.toHaveProperty('results');
     expect(String(detail.photo_url)).toMatch(
       new RegExp(
@@ -562,6 +562,7 @@ describe('retry and its confirm', () => {
       retryBody.pages[0]?.path ?? 'missing',
     );
     expect(detail.json()).not.toHaveProperty('results');
+    expect(detail.json()).not.toHaveProperty('ocr_confidence');
   });
 
   test.each([

@@ -36,7 +36,9 @@ export function uploadModelJson(row: UploadListRow): UploadModelJson {
   };
 }
 
-export type DetailJson = UploadModelJson & {
+export type DetailJson = Omit<UploadModelJson, 'ocr_confidence'> & {
+  /** Left out until recognition gave one: the detail screen shows a confidence line when the key is there. */
+  ocr_confidence?: number;
   has_preferential: boolean;
   candidates_per_party: number;
   photo_url?: string;
@@ -94,8 +96,10 @@ export function detailJson(input: {
       photo_url: input.signer.sign(input.origin, p.path, p.sha256 ?? ''),
     }));
   const candidatesPerParty = content?.candidates_per_party ?? block?.candidates_per_party ?? 0;
+  const { ocr_confidence: confidence, ...model } = uploadModelJson(upload);
   const detail: DetailJson = {
-    ...uploadModelJson(upload),
+    ...model,
+    ...(confidence === null ? {} : { ocr_confidence: confidence }),
     has_preferential: block?.has_preferential === 1,
     candidates_per_party: candidatesPerParty,
     pages,
