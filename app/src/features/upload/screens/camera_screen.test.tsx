@@ -45,13 +45,13 @@ async function openCamera() {
 
 /** The page labels of the grid, in order. */
 function pageLabels(): string[] {
-  return screen.queryAllByText(/^Pág \d+$/).map((label) => label.props.children.join('') as string);
+  return screen.queryAllByText(/^Pág \d+$/).map((label) => [label.props.children as unknown].flat().join(''));
 }
 
 /** The photo shown on each tile, in order (the file each came from). */
 async function tilePhotos(count: number): Promise<string[]> {
   const uriOf = (n: number) =>
-    screen.getByTestId(`camera.page.${n}.photo`).props.source?.uri as string | undefined;
+    (screen.getByTestId(`camera.page.${n}.photo`).props.source as { uri?: string } | undefined)?.uri;
   const numbers = Array.from({ length: count }, (_, k) => k + 1);
   await until(() => numbers.every((n) => uriOf(n) !== undefined), 'the photos');
   return numbers.map((n) => (uriOf(n) ?? '').replace(/^file:\/\//, ''));
