@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { captureDir } from '@/core/db/capture_files';
 import { LocalStorageService } from '@/core/db/local_storage_service';
-import type { LocationPermission, Position } from '@/platform';
+import type { Position } from '@/platform';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { stackRoutes } from '@/test/ui/render_app';
 import { scriptUploadBackend, sha256Hex, transfers } from '@/test/upload_backend';
