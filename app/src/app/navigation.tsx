@@ -8,6 +8,7 @@ import { LoginInviteScreen } from '@/features/auth/screens/login_invite_screen';
 import { LoginPasswordScreen } from '@/features/auth/screens/login_password_screen';
 import { SelectOrgScreen } from '@/features/auth/screens/select_org_screen';
 import { SplashScreen } from '@/features/auth/screens/splash_screen';
+import { AboutScreen } from '@/features/profile/screens/about_screen';
 import { ProfileScreen } from '@/features/profile/screens/profile_screen';
 import { SyncQueueScreen } from '@/features/sync/screens/sync_queue_screen';
 import { BlockSelectScreen } from '@/features/upload/screens/block_select_screen';
@@ -75,8 +76,13 @@ export function RootNavigator() {
         component={UploadDetailScreen}
         options={{ title: 'Detalle del acta' }}
       />
-      <Stack.Screen name="SyncQueue" component={SyncQueueScreen} options={{ title: 'Cola de envío' }} />
+      <Stack.Screen
+        name="SyncQueue"
+        component={SyncQueueScreen}
+        options={{ title: 'Cola de sincronización' }}
+      />
       <Stack.Screen name="Profile" component={ProfileScreen} options={{ title: 'Mi perfil' }} />
+      <Stack.Screen name="About" component={AboutScreen} options={{ title: 'Acerca de' }} />
     </Stack.Navigator>
   );
 }

@@ -18,6 +18,7 @@ export type RootStackParamList = {
   UploadDetail: { uploadId: string };
   SyncQueue: undefined;
   Profile: undefined;
+  About: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -1,18 +1,285 @@
-// Placeholder until the queue screen is built: the home screen's queue action opens it.
-import { StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, Animated, FlatList, StyleSheet, Text, View } from 'react-native';
 
+import { showConfirmDialog } from '@/app/dialogs';
 import type { ScreenProps } from '@/app/navigator_key';
+import { showNotice } from '@/app/notices';
 import { kvTheme } from '@/app/theme';
+import { LocalStorageService, PendingStatus, type PendingUpload } from '@/core/db/local_storage_service';
+import { useProvider } from '@/core/state/use_provider';
+import { platform } from '@/platform';
+import { KvButton } from '@/shared/widgets/kv_button';
+import type { KvIconName } from '@/shared/widgets/kv_icon';
 
+import { connectivityProvider } from '../providers/connectivity_provider';
+import { syncProvider, type SyncNotifier } from '../providers/sync_provider';
+import { PopupMenuButton, type PopupMenuEntry } from './popup_menu';
+
+const GREEN = '#16A34A';
+const AMBER = '#D97706';
+const RED = '#F44336';
+const DARK = '#0F172A';
+const GREY = '#64748B';
+
+/** How long the banner takes to change colour when the signal comes or goes. */
+export const BANNER_FADE_MS = 300;
+
+type MenuValue = 'retry' | 'discard';
+
+/**
+ * The captures waiting on the phone, whether there is signal, and the means to send them now, retry a
+ * refused one or discard one. Everything shown comes from the sync controller's state and the network
+ * state, so a run started elsewhere shows here at once.
+ */
 export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
+  const [sync, syncNotifier] = useProvider(syncProvider);
+  const [connectivity] = useProvider(connectivityProvider);
+  // No value yet counts as no signal here.
+  const isOnline = connectivity === true;
+
+  useEffect(() => {
+    _loadQueue(syncNotifier);
+  }, [syncNotifier]);
+
+  const queue = sync.queue;
+  const hasPending = queue.some((item) => item.status === PendingStatus.pending);
+
+  const _onMenu = (item: PendingUpload, value: MenuValue) => {
+    if (value === 'retry') void _retry(syncNotifier, item);
+    else void _discard(syncNotifier, item);
+  };
+
   return (
-    <View testID="syncQueue.screen" style={styles.screen}>
-      <Text style={styles.text}>Cola de envío</Text>
+    <View testID="queue.screen" style={styles.screen}>
+      <ConnectivityBanner isOnline={isOnline} />
+      {queue.length > 0 && (
+        <View style={styles.stats}>
+          {STAT_CARDS.map((card) => (
+            <_StatCard
+              key={card.status}
+              testID={`queue.stat.${card.status}`}
+              icon={card.icon}
+              label={card.label}
+              color={card.color}
+              count={queue.filter((item) => item.status === card.status).length}
+            />
+          ))}
+        </View>
+      )}
+      <View style={styles.body}>
+        {sync.isLoading ? (
+          <View style={styles.centre}>
+            <ActivityIndicator testID="queue.loading" size="large" color={kvTheme.palette.primary} />
+          </View>
+        ) : queue.length === 0 ? (
+          <_EmptyQueue />
+        ) : (
+          <FlatList
+            testID="queue.list"
+            data={queue}
+            keyExtractor={(item, index) => `${item.localId}:${index}`}
+            contentContainerStyle={styles.list}
+            renderItem={({ item }) => <_QueueItem item={item} onSelected={(value) => _onMenu(item, value)} />}
+          />
+        )}
+      </View>
+      {hasPending && isOnline && (
+        <View style={styles.footer}>
+          <KvButton
+            testID="queue.sync"
+            icon="sync"
+            label={sync.isSyncing ? 'Sincronizando...' : `Sincronizar ahora (${sync.pendingCount})`}
+            loading={sync.isSyncing}
+            onPress={() => void syncNotifier.syncAll()}
+          />
+        </View>
+      )}
     </View>
   );
 }
 
+const STAT_CARDS = [
+  { status: PendingStatus.pending, label: 'Pendientes', color: AMBER, icon: 'pending' },
+  { status: PendingStatus.uploaded, label: 'Subidos', color: GREEN, icon: 'check-circle' },
+  { status: PendingStatus.failed, label: 'Fallidos', color: RED, icon: 'error' },
+] as const satisfies readonly { status: string; label: string; color: string; icon: KvIconName }[];
+
+function ConnectivityBanner({ isOnline }: { isOnline: boolean }) {
+  const progress = useRef(new Animated.Value(isOnline ? 1 : 0)).current;
+  useEffect(() => {
+    const fade = Animated.timing(progress, {
+      toValue: isOnline ? 1 : 0,
+      duration: BANNER_FADE_MS,
+      // Colours cannot be animated by the native driver.
+      useNativeDriver: false,
+    });
+    fade.start();
+    return () => fade.stop();
+  }, [isOnline, progress]);
+  const backgroundColor = progress.interpolate({ inputRange: [0, 1], outputRange: [AMBER, GREEN] });
+  return (
+    <Animated.View testID="queue.banner" style={[styles.banner, { backgroundColor }]}>
+      <MaterialIcons name={isOnline ? 'wifi' : 'wifi-off'} size={20} color="#FFFFFF" />
+      <Text testID="queue.banner.text" style={styles.bannerText}>
+        {isOnline ? 'Con señal — sincronización disponible' : 'Sin señal — los datos se guardan localmente'}
+      </Text>
+    </Animated.View>
+  );
+}
+
+type StatCardProps = { icon: KvIconName; label: string; count: number; color: string; testID: string };
+
+function _StatCard({ icon, label, count, color, testID }: StatCardProps) {
+  return (
+    <View testID={testID} style={[styles.stat, { backgroundColor: _tint(color, 0.1) }]}>
+      <MaterialIcons name={icon} size={22} color={color} />
+      <Text testID={`${testID}.count`} style={[styles.statCount, { color }]}>
+        {count}
+      </Text>
+      <Text style={[styles.statLabel, { color }]}>{label}</Text>
+    </View>
+  );
+}
+
+function _EmptyQueue() {
+  return (
+    <View testID="queue.empty" style={styles.centre}>
+      <MaterialIcons name="cloud-done" size={72} color={_tint(GREEN, 0.5)} />
+      <Text style={styles.emptyTitle}>Todo sincronizado</Text>
+      <Text style={styles.emptyText}>No hay actas pendientes de envío</Text>
+    </View>
+  );
+}
+
+function _QueueItem({ item, onSelected }: { item: PendingUpload; onSelected: (value: MenuValue) => void }) {
+  const testID = `queue.item.${item.localId}`;
+  const hasPosition = item.latitude !== null && item.longitude !== null;
+  const entries: PopupMenuEntry<MenuValue>[] = [];
+  if (item.status === PendingStatus.failed || item.status === PendingStatus.pending) {
+    entries.push({ value: 'retry', label: 'Reintentar', icon: 'refresh' });
+  }
+  entries.push({ value: 'discard', label: 'Descartar', icon: 'delete', color: RED });
+  const look = _statusLook(item.status);
+  return (
+    <View testID={testID} style={styles.item}>
+      <MaterialIcons testID={`${testID}.status`} name={look.icon} size={28} color={look.color} />
+      <View style={styles.itemText}>
+        <Text style={styles.itemTitle}>Mesa {item.stationNumber}</Text>
+        <Text style={styles.itemSubtitle}>
+          {item.blockName} · {item.pagePaths.length} págs
+        </Text>
+        <View style={styles.itemMeta}>
+          <MaterialIcons name="access-time" size={12} color={GREY} />
+          <Text testID={`${testID}.captured`} style={styles.metaText}>
+            Capturada {_formatDate(item.capturedAt)}
+          </Text>
+          <MaterialIcons
+            name={hasPosition ? 'location-on' : 'location-off'}
+            size={12}
+            color={hasPosition ? GREEN : GREY}
+            style={styles.metaGap}
+          />
+          <Text testID={`${testID}.gps`} style={[styles.metaText, { color: hasPosition ? GREEN : GREY }]}>
+            {hasPosition ? 'GPS' : 'sin GPS'}
+          </Text>
+        </View>
+      </View>
+      <PopupMenuButton
+        // Scoped by screen; the item is the one this card shows.
+        testID="queue.item.menu"
+        accessibilityLabel={`Opciones de la mesa ${item.stationNumber}`}
+        entries={entries}
+        onSelected={onSelected}
+      />
+    </View>
+  );
+}
+
+function _statusLook(status: string): { icon: KvIconName; color: string } {
+  if (status === PendingStatus.uploaded) return { icon: 'check-circle', color: GREEN };
+  if (status === PendingStatus.failed) return { icon: 'error', color: RED };
+  return { icon: 'schedule', color: AMBER };
+}
+
+/** The capture time in the phone's own time: day/month hour:minute, as 5/4 09:07. */
+export function _formatDate(time: Date): string {
+  const twoDigits = (value: number) => String(value).padStart(2, '0');
+  return `${time.getDate()}/${time.getMonth() + 1} ${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+}
+
+function _loadQueue(sync: SyncNotifier): void {
+  sync.loadQueue().catch((error: unknown) => _log(`[sync] no se pudo leer la cola: ${_describe(error)}`));
+}
+
+/** Back to "pending", and straight into a run (which does nothing while another is under way). */
+async function _retry(sync: SyncNotifier, item: PendingUpload): Promise<void> {
+  try {
+    await new LocalStorageService().updateStatus(item.localId, PendingStatus.pending);
+    await sync.loadQueue();
+  } catch (error) {
+    _queueFailed(error);
+    return;
+  }
+  await sync.syncAll();
+}
+
+async function _discard(sync: SyncNotifier, item: PendingUpload): Promise<void> {
+  const isConfirmed = await showConfirmDialog({
+    title: 'Descartar acta',
+    message: 'Esta acta no se enviará. La eliminaremos de la cola.',
+    cancelLabel: 'Cancelar',
+    confirmLabel: 'Descartar',
+    confirmColor: RED,
+  });
+  if (!isConfirmed) return;
+  try {
+    await new LocalStorageService().removePendingUpload(item.localId);
+    await sync.loadQueue();
+  } catch (error) {
+    _queueFailed(error);
+  }
+}
+
+/** The phone's store refused the change: say so rather than pretend it happened. */
+function _queueFailed(error: unknown): void {
+  _log(`[sync] no se pudo cambiar la cola: ${_describe(error)}`);
+  showNotice({ text: `No se pudo actualizar la cola: ${_describe(error)}`, color: RED, durationMs: 4000 });
+}
+
+/** "#RRGGBB" at an opacity, as an rgba() colour. */
+function _tint(hex: string, opacity: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${opacity})`;
+}
+
+function _log(line: string): void {
+  platform().log.debug(line);
+}
+
+function _describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { color: kvTheme.palette.textSecondary, fontSize: 14 },
+  screen: { flex: 1, backgroundColor: kvTheme.palette.background },
+  banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  bannerText: { flex: 1, marginLeft: 10, color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
+  stats: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, paddingTop: 16 },
+  stat: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 12 },
+  statCount: { marginTop: 4, fontSize: 24, fontWeight: 'bold' },
+  statLabel: { marginTop: 2, fontSize: 12, fontWeight: '600' },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  emptyTitle: { marginTop: 16, color: DARK, fontSize: 18, fontWeight: 'bold' },
+  emptyText: { marginTop: 6, color: GREY, fontSize: 14, textAlign: 'center' },
+  list: { padding: 16, gap: 10 },
+  item: { ...kvTheme.card, flexDirection: 'row', alignItems: 'center', padding: 14 },
+  itemText: { flex: 1, marginLeft: 12, marginRight: 4 },
+  itemTitle: { color: DARK, fontSize: 16, fontWeight: 'bold' },
+  itemSubtitle: { marginTop: 2, color: GREY, fontSize: 13 },
+  itemMeta: { flexDirection: 'row', alignItems: 'center', marginTop: 6, flexWrap: 'wrap' },
+  metaText: { marginLeft: 4, color: GREY, fontSize: 11 },
+  metaGap: { marginLeft: 10 },
+  footer: { padding: 16 },
 });
