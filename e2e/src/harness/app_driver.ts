@@ -1,0 +1,227 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
+
+import { startBackend, type Backend } from './backend.js';
+import { launchChromium } from './chromium.js';
+import type { Photo } from './photos.js';
+import { REPO_ROOT } from './web_build.js';
+
+export const ARTIFACTS_DIR = path.join(REPO_ROOT, 'e2e', 'artifacts');
+
+/** The demo account of the seed. */
+export const DEMO = { dni: '12345678', password: '123456', firstName: 'Ana' } as const;
+
+/** Where the test phone says it is (Plaza de Armas, Chachapoyas). */
+export const PHONE_POSITION = { latitude: -6.2294, longitude: -77.8714 } as const;
+
+// Waits for the app: generous, since a loaded machine may be slow, but bounded, so a missing text
+// fails the test instead of hanging it.
+const WAIT_MS = 20_000;
+
+export type StoredPendingUpload = {
+  local_id: string;
+  station_number: string;
+  block_name: string;
+  page_paths: string[];
+  status: string;
+  captured_at: string;
+  latitude?: number | null;
+  longitude?: number | null;
+};
+
+/**
+ * One scenario's world: a backend of its own (fresh database, demo seed, the web build), a Chromium
+ * with one browser context (one phone: its storage survives reloads, which stand for app restarts),
+ * and the app's page, with the steps the scenarios share.
+ */
+export class AppDriver {
+  private _shots = 0;
+  private _isOffline = false;
+  private _isServingFromBuild = false;
+  private readonly _pageErrors: string[] = [];
+
+  private constructor(
+    readonly name: string,
+    readonly backend: Backend,
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly _webDir: string,
+  ) {
+    page.on('pageerror', (error) => this._pageErrors.push(error.stack ?? error.message));
+  }
+
+  static async start(name: string, webDir: string): Promise<AppDriver> {
+    const artifacts = path.join(ARTIFACTS_DIR, name);
+    fs.rmSync(artifacts, { recursive: true, force: true });
+    fs.mkdirSync(artifacts, { recursive: true });
+    const backend = await startBackend({ webDir });
+    let browser: Browser | null = null;
+    try {
+      browser = await launchChromium();
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 892 },
+        locale: 'es-PE',
+        timezoneId: 'America/Lima',
+        geolocation: PHONE_POSITION,
+        permissions: ['geolocation'],
+      });
+      context.setDefaultTimeout(WAIT_MS);
+      const page = await context.newPage();
+      return new AppDriver(name, backend, browser, context, page, webDir);
+    } catch (error) {
+      await browser?.close();
+      await backend.stop();
+      throw error;
+    }
+  }
+
+  /** Uncaught errors of the page so far; a scenario ends by checking there were none. */
+  get pageErrors(): readonly string[] {
+    return this._pageErrors;
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.browser.close();
+    } finally {
+      await this.backend.stop();
+    }
+  }
+
+  /** First start of the app on this phone. */
+  async open(): Promise<void> {
+    await this.page.goto(this.backend.origin);
+  }
+
+  /** The visible element with this test id (screens under the current one stay in the page, hidden). */
+  byTestId(testId: string): Locator {
+    return this.page.getByTestId(testId).filter({ visible: true });
+  }
+
+  /** Visible elements showing exactly this text (or matching the pattern). */
+  byText(text: string | RegExp): Locator {
+    return this.page.getByText(text, { exact: true }).filter({ visible: true });
+  }
+
+  async see(text: string | RegExp): Promise<Locator> {
+    const found = this.byText(text).first();
+    await found.waitFor({ state: 'visible' });
+    return found;
+  }
+
+  async seeTestId(testId: string): Promise<Locator> {
+    const found = this.byTestId(testId);
+    await found.waitFor({ state: 'visible' });
+    return found;
+  }
+
+  /** Waits until nothing visible shows this text. */
+  async notSee(text: string | RegExp): Promise<void> {
+    await this.page
+      .getByText(text, { exact: true })
+      .filter({ visible: true })
+      .first()
+      .waitFor({ state: 'hidden' });
+  }
+
+  /** Keeps a picture of the screen as it is now under e2e/artifacts/<scenario>/. */
+  async shot(label: string): Promise<void> {
+    this._shots += 1;
+    const file = path.join(ARTIFACTS_DIR, this.name, `${String(this._shots).padStart(2, '0')}-${label}.png`);
+    await this.page.screenshot({ path: file, animations: 'disabled' });
+  }
+
+  /** The sign-in road with the demo account, from a first start to the home screen. */
+  async signIn(): Promise<void> {
+    await this.open();
+    await this.seeTestId('authMode.screen');
+    await this.byTestId('authMode.password').click();
+    await this.byTestId('login.dni').fill(DEMO.dni);
+    await this.byTestId('login.password').fill(DEMO.password);
+    await this.byTestId('login.submit').click();
+    await this.see(`Hola, ${DEMO.firstName}`);
+  }
+
+  /** Loss and return of signal: Chromium's offline mode, which also fires offline/online events. */
+  async setSignal(isOn: boolean): Promise<void> {
+    await this.context.setOffline(!isOn);
+    this._isOffline = !isOn;
+    if (isOn && this._isServingFromBuild) {
+      await this.context.unroute(isAppFile);
+      this._isServingFromBuild = false;
+    }
+  }
+
+  /**
+   * An app restart: the page is loaded again, with the phone's storage as it was. A phone starts its
+   * app without network; a browser needs the page's files, which are then served from the web build
+   * itself, as from an installed app, while every call to the backend still fails.
+   */
+  async restart(): Promise<void> {
+    if (!this._isOffline) {
+      await this.page.reload();
+      await this.seeTestId('splash.screen');
+      return;
+    }
+    if (!this._isServingFromBuild) {
+      await this.context.route(isAppFile, (route) => this._fulfillFromBuild(route));
+      this._isServingFromBuild = true;
+    }
+    await this.page.reload({ waitUntil: 'domcontentloaded' });
+    // A document loaded while Chromium is offline is still cut off, but reads navigator.onLine as
+    // true; going offline once more makes the two agree. That has to happen while the splash screen
+    // is up: nothing asks for the network state before the home screen.
+    await this.context.setOffline(false);
+    await this.context.setOffline(true);
+    await this.seeTestId('splash.screen');
+    const isOnLine = await this.page.evaluate(() => navigator.onLine);
+    if (isOnLine) throw new Error('The restarted page believes it is online');
+  }
+
+  /** Takes one photo with the screen's camera or gallery button: the browser's file chooser. */
+  async pickPhoto(buttonTestId: string, photo: Photo): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.byTestId(buttonTestId).click();
+    await (await chooser).setFiles({ name: photo.name, mimeType: 'image/jpeg', buffer: photo.bytes });
+  }
+
+  /** The capture queue as the app keeps it in the browser's storage. */
+  async storedQueue(): Promise<StoredPendingUpload[]> {
+    const text = await this.page.evaluate(() => localStorage.getItem('pollentra.prefs.pending_uploads'));
+    if (text === null) return [];
+    return (JSON.parse(text) as string[]).map((item) => JSON.parse(item) as StoredPendingUpload);
+  }
+
+  /** The signed-in member's id and token as stored by the app (null when signed out). */
+  async storedSession(): Promise<{ memberId: string | null; token: string | null; deviceId: string | null }> {
+    return this.page.evaluate(() => {
+      const member = localStorage.getItem('pollentra.prefs.member_json');
+      return {
+        memberId: member === null ? null : (JSON.parse(member) as { id: string }).id,
+        token: localStorage.getItem('pollentra.secrets.auth_token'),
+        deviceId: localStorage.getItem('pollentra.prefs.device_id'),
+      };
+    });
+  }
+
+  private async _fulfillFromBuild(route: Route): Promise<void> {
+    const { pathname } = new URL(route.request().url());
+    const relative = decodeURIComponent(pathname).replace(/^\/+/, '');
+    let file = path.resolve(this._webDir, relative === '' ? 'index.html' : relative);
+    if (
+      !file.startsWith(this._webDir + path.sep) ||
+      !fs.existsSync(file) ||
+      fs.statSync(file).isDirectory()
+    ) {
+      file = path.join(this._webDir, 'index.html');
+    }
+    await route.fulfill({ path: file });
+  }
+}
+
+function isAppFile(url: URL): boolean {
+  return url.pathname !== '/api' && !url.pathname.startsWith('/api/');
+}

@@ -1,0 +1,55 @@
+import { createHash } from 'node:crypto';
+
+import type { Browser } from 'playwright-core';
+
+export type Photo = { name: string; bytes: Buffer; sha256: string };
+
+/**
+ * Small JPEG photos of a "tally sheet", drawn on a canvas of the test browser and encoded there:
+ * real JPEG files, each different (its label is drawn on it), so their hashes tell them apart.
+ */
+export async function makeSheetPhotos(browser: Browser, labels: readonly string[]): Promise<Photo[]> {
+  const page = await browser.newPage();
+  try {
+    const encoded = await page.evaluate(async (texts) => {
+      const out: string[] = [];
+      for (const [index, text] of texts.entries()) {
+        const canvas = document.createElement('canvas');
+        canvas.width = 300;
+        canvas.height = 400;
+        const g = canvas.getContext('2d');
+        if (g === null) throw new Error('no 2d canvas');
+        g.fillStyle = '#FFFFFF';
+        g.fillRect(0, 0, 300, 400);
+        g.strokeStyle = '#1E3A6E';
+        g.lineWidth = 4;
+        g.strokeRect(10, 10, 280, 380);
+        g.fillStyle = '#0F172A';
+        g.font = 'bold 22px sans-serif';
+        g.fillText('ACTA ELECTORAL', 40, 50);
+        g.font = '18px sans-serif';
+        g.fillText(text, 40, 90);
+        for (let row = 0; row < 10; row++) {
+          g.fillRect(40, 120 + row * 26, 120 + ((row * 37 + index * 53) % 100), 3);
+        }
+        const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9));
+        if (blob === null) throw new Error('the canvas gave no JPEG');
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let binary = '';
+        for (const byte of bytes) binary += String.fromCharCode(byte);
+        out.push(btoa(binary));
+      }
+      return out;
+    }, labels);
+    return encoded.map((base64, index) => {
+      const bytes = Buffer.from(base64, 'base64');
+      return {
+        name: `acta-${index + 1}.jpg`,
+        bytes,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+      };
+    });
+  } finally {
+    await page.close();
+  }
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['src/scenarios/**/*.e2e.ts'],
+    globalSetup: ['src/harness/global_setup.ts'],
+    // Each scenario file has its own backend and browser, so files may run side by side.
+    pool: 'forks',
+    poolOptions: { forks: { maxForks: 3, minForks: 1 } },
+    testTimeout: 120_000,
+    hookTimeout: 60_000,
+    teardownTimeout: 30_000,
+  },
+});
