@@ -1,8 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
+import { navigatorKey } from '@/app/navigator_key';
 import { Event } from '@/core/models/event';
 import { authProvider } from '@/features/auth/providers/auth_provider';
+import { syncProvider } from '@/features/sync/providers/sync_provider';
+import { scriptUploadBackend } from '@/test/upload_backend';
 import { eventTenantProvider } from '@/features/auth/providers/event_tenant_provider';
 import { setUpTestBackend } from '@/test/backend_fixture';
 import { renderApp, stackRoutes } from '@/test/ui/render_app';
@@ -239,6 +242,40 @@ describe('the queue badge', () => {
   });
 });
 
+describe('after a sync run', () => {
+  test('the list is reloaded once queued captures were sent', async () => {
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce('GET', '/api/uploads', { json: { data: [] } });
+    backend.server.reply('GET', '/api/uploads', { json: { data: [upload('q', 'pending')] } });
+    backend.platform.network.setOnline(false);
+    const page = await backend.platform.files.writeOutside('picker/q.jpg', 'foto');
+    await new LocalStorageService().savePendingUpload(
+      new PendingUpload({
+        localId: '1700000000000',
+        stationId: 10,
+        stationNumber: '0394q',
+        blockId: 3,
+        blockName: 'Presidencial',
+        pagePaths: [page],
+        latitude: null,
+        longitude: null,
+        qrRaw: null,
+        status: 'pending',
+        createdAt: new Date('2026-04-12T08:00:00.000Z'),
+        capturedAt: new Date('2026-04-12T08:00:00.000Z'),
+      }),
+    );
+    const { container } = await openHome();
+    await until(() => container.read(syncProvider).state.pendingCount === 1, 'the queue');
+    expect(screen.getByTestId('home.empty')).toBeTruthy();
+
+    act(() => backend.platform.network.setOnline(true));
+
+    await until(() => screen.queryByTestId('home.card.q') !== null, 'the sent sheet in the list');
+    expect(container.read(syncProvider).state.syncedCount).toBe(1);
+  });
+});
+
 describe('offline data', () => {
   test('with no copies yet: blocks, then stations, then a green notice for 2 s', async () => {
     backend.server.reply('GET', `/api/events/${EVENT_ID}/blocks`, {
@@ -319,26 +356,36 @@ describe('offline data', () => {
 
 describe('actions', () => {
   test.each([
-    ['home.upload', 'StationSearch'],
-    ['home.queue', 'SyncQueue'],
-    ['home.profile', 'Profile'],
-  ])('%s opens %s on top of the home screen', async (testID, route) => {
+    ['home.upload', 'StationSearch', 'search.screen'],
+    ['home.queue', 'SyncQueue', 'queue.screen'],
+    ['home.profile', 'Profile', 'profile.screen'],
+  ])('%s opens %s on top of the home screen', async (testID, route, screenID) => {
     await openHome();
 
-    fireEvent.press(screen.getByTestId(testID));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId(testID));
+    });
 
-    await until(() => stackRoutes().length === 2);
+    await until(() => screen.queryByTestId(screenID) !== null, route);
     expect(stackRoutes()).toEqual(['Home', route]);
+    await until(() => screen.queryByTestId('queue.loading') === null, 'the opened screen to settle');
   });
 
   test('a card opens the detail of its upload', async () => {
     backend.server.reply('GET', '/api/uploads', { json: { data: [upload('u-42', 'completed')] } });
+    backend.server.reply('GET', '/api/uploads/u-42', { status: 404, json: { error: 'No existe' } });
     await openHome();
 
     fireEvent.press(screen.getByTestId('home.card.u-42'));
 
-    expect(await screen.findByText('Acta u-42')).toBeTruthy();
+    await until(() => stackRoutes().length === 2);
     expect(stackRoutes()).toEqual(['Home', 'UploadDetail']);
+    expect(navigatorKey.getCurrentRoute()?.params).toEqual({ uploadId: 'u-42' });
+    await until(
+      () => backend.server.requestsTo('GET', '/api/uploads/u-42').length === 1,
+      'the detail request',
+    );
+    await until(() => screen.queryByTestId('detail.loading') === null, 'the detail to settle');
   });
 
   test('the upload button is red with white content', async () => {

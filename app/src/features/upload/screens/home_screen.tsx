@@ -40,7 +40,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const [auth, authNotifier] = useProvider(authProvider);
   const [, eventTenant] = useProvider(eventTenantProvider);
   const [uploadList, uploads] = useProvider(uploadProvider);
-  const [sync] = useProvider(syncProvider);
+  const [sync, syncNotifier] = useProvider(syncProvider);
   const isMounted = useIsMounted();
   const pendingCount = sync.pendingCount;
 
@@ -72,6 +72,15 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     // The actions only need redrawing when the badge changes; the handlers read live state.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [navigation, pendingCount]);
+
+  // Captures the sync has just sent are sheets of this list now: show them without waiting.
+  useEffect(
+    () =>
+      syncNotifier.subscribe((previous, next) => {
+        if (previous.isSyncing && !next.isSyncing && next.syncedCount > 0) void uploads.fetchUploads();
+      }),
+    [syncNotifier, uploads],
+  );
 
   useEffect(() => {
     let pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -317,7 +326,10 @@ function _UploadCard({ upload, onPress }: { upload: UploadModel; onPress: () => 
         <Text style={styles.cardTitle}>{upload.stationNumber ?? `Mesa ${upload.stationId}`}</Text>
         <Text style={styles.cardSubtitle}>{upload.blockName ?? `Bloque ${upload.blockId}`}</Text>
       </View>
-      <UploadStatusBadge testID={`home.card.${upload.id}.status`} status={upload.uploadStatus} />
+      {/* The chip sits at its own start; centred here against the two lines. */}
+      <View style={styles.cardStatus}>
+        <UploadStatusBadge testID={`home.card.${upload.id}.status`} status={upload.uploadStatus} />
+      </View>
     </Pressable>
   );
 }
@@ -415,6 +427,7 @@ const styles = StyleSheet.create({
     marginRight: 12,
   },
   cardText: { flex: 1, marginRight: 8 },
+  cardStatus: { justifyContent: 'center' },
   cardTitle: { color: kvTheme.palette.text, fontSize: 16, fontWeight: 'bold' },
   cardSubtitle: { marginTop: 2, color: kvTheme.palette.textSecondary, fontSize: 13 },
   fab: {
