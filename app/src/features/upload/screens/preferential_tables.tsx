@@ -89,10 +89,12 @@ export function _PreferentialTable({ votes, candidatesPerParty }: PreferentialTa
         <View>
           <View style={styles.row}>
             {columns.map((c) => (
-              <View key={c} style={[styles.headerCell, { width: READ_CELL_WIDTH, height: HEADER_HEIGHT }]}>
-                <Text testID={`detail.pref.col.${c}`} style={styles.headerNumber}>
-                  {c}
-                </Text>
+              <View
+                key={c}
+                testID={`detail.pref.col.${c}`}
+                style={[styles.headerCell, { width: READ_CELL_WIDTH, height: HEADER_HEIGHT }]}
+              >
+                <Text style={styles.headerNumber}>{c}</Text>
               </View>
             ))}
           </View>
@@ -173,10 +175,12 @@ function EditablePreferentialGrid({ parties, candidatesPerParty, fields }: Edita
           style={styles.flex}
         >
           {columns.map((c) => (
-            <View key={c} style={[styles.headerCell, { width: EDIT_CELL_WIDTH, height: HEADER_HEIGHT }]}>
-              <Text testID={`detail.prefEdit.col.${c}`} style={styles.headerNumber}>
-                {c}
-              </Text>
+            <View
+              key={c}
+              testID={`detail.prefEdit.col.${c}`}
+              style={[styles.headerCell, { width: EDIT_CELL_WIDTH, height: HEADER_HEIGHT }]}
+            >
+              <Text style={styles.headerNumber}>{c}</Text>
             </View>
           ))}
         </ScrollView>
