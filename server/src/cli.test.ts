@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { runCli } from './cli.js';
 import { DEVICE_A, injector, startTestServer, type TestServer } from './test/harness.js';
+import { testDatabase } from './test/test_database.js';
 
 let dir: string;
 
@@ -15,9 +16,9 @@ async function admin(...argv: string[]): Promise<string[]> {
   return lines;
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-cli-'));
-  process.env.POLLENTRA_DB = path.join(dir, 'pollentra.db');
+  process.env.POLLENTRA_DB = await testDatabase(dir);
   process.env.POLLENTRA_STORAGE = path.join(dir, 'photos');
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -92,7 +92,10 @@ export async function runCli(argv: string[], out: (line: string) => void): Promi
     return;
   }
   const config = loadConfig();
-  const { db, close } = await openDatabase(config.dbPath);
+  const { db, close } = await openDatabase(config.dbPath, {
+    poolSize: 2,
+    applicationName: 'pollentra-admin',
+  });
   try {
     const ctx = await createServiceContext(config, db, systemClock);
     try {

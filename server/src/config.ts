@@ -1,12 +1,41 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export type SeedMode = 'demo' | 'none';
 
+/** Photos on an S3-compatible service instead of the local folder. */
+export type S3Config = {
+  /** The service's address as the server reaches it; null for AWS itself (from the region). */
+  endpoint: string | null;
+  /** The address the phones reach, when it differs from `endpoint` (an inside network); signed into URLs. */
+  publicEndpoint: string | null;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path (most S3-compatible services) rather than in the host name (AWS). */
+  forcePathStyle: boolean;
+  /** How long a photo target (a presigned PUT) can be used. */
+  uploadTtlSeconds: number;
+};
+
 export type Config = {
   host: string;
   port: number;
+  /** The SQLite file (resolved), or a PostgreSQL address (postgres://…) exactly as given. */
   dbPath: string;
+  /** PostgreSQL connections per process. */
+  dbPoolSize: number;
   storageDir: string;
+  /** When set, photos go to this bucket and `storageDir` is not used. */
+  s3: S3Config | null;
+  /**
+   * Whether API processes read the recognition queue themselves. Always on SQLite (the queue is the
+   * process's own); on PostgreSQL `npm run worker` processes do it unless this is set.
+   */
+  inProcessWorker: boolean;
+  /** Recognition jobs a worker process (or the in-process worker on PostgreSQL) runs at once. */
+  workerConcurrency: number;
   seed: SeedMode;
   /** Given by the operator; when null a random one is generated at start and printed once. */
   adminToken: string | null;
@@ -112,12 +141,39 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     problems.push(`POLLENTRA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
 
+  const dbRaw = read('POLLENTRA_DB') ?? './data/pollentra.db';
+  let dbPath = path.resolve(cwd, dbRaw);
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(dbRaw)) {
+    dbPath = dbRaw;
+    if (!isPostgresUrl(dbRaw)) {
+      problems.push(
+        'POLLENTRA_DB must be a SQLite file or a postgres:// address (got another kind of address)',
+      );
+    }
+  }
+  const postgres = isPostgresUrl(dbPath);
+  const inProcessWorker = boolean('POLLENTRA_IN_PROCESS_WORKER', !postgres);
+  if (!postgres && !inProcessWorker) {
+    problems.push(
+      'POLLENTRA_IN_PROCESS_WORKER=false needs a postgres:// POLLENTRA_DB (the shared queue lives there)',
+    );
+  }
+
   const webDirRaw = read('POLLENTRA_WEB_DIR');
   const config: Config = {
     host,
     port,
-    dbPath: path.resolve(cwd, read('POLLENTRA_DB') ?? './data/pollentra.db'),
+    dbPath,
+    dbPoolSize: integer('POLLENTRA_DB_POOL', 20, 1, 1000),
     storageDir: path.resolve(cwd, read('POLLENTRA_STORAGE') ?? './data/photos'),
+    s3: readS3(read, integer, boolean, problems),
+    inProcessWorker,
+    workerConcurrency: integer(
+      'POLLENTRA_WORKER_CONCURRENCY',
+      Math.max(2, os.availableParallelism()),
+      1,
+      256,
+    ),
     seed,
     adminToken,
     publicOrigin,
@@ -136,4 +192,86 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   }
   return config;
+}
+
+export function isPostgresUrl(value: string): boolean {
+  if (!/^postgres(ql)?:\/\//i.test(value)) return false;
+  try {
+    const url = new URL(value);
+    return url.hostname !== '' || url.searchParams.has('host');
+  } catch {
+    return false;
+  }
+}
+
+/** The address with its password hidden, for logs and the start-up lines. */
+export function describeDatabase(dbPath: string): string {
+  if (!isPostgresUrl(dbPath)) return dbPath;
+  const url = new URL(dbPath);
+  if (url.password !== '') url.password = '***';
+  for (const key of [...url.searchParams.keys()]) {
+    if (/pass|secret|key/i.test(key)) url.searchParams.set(key, '***');
+  }
+  return url.toString();
+}
+
+const S3_NAMES = [
+  'POLLENTRA_S3_BUCKET',
+  'POLLENTRA_S3_ENDPOINT',
+  'POLLENTRA_S3_PUBLIC_ENDPOINT',
+  'POLLENTRA_S3_REGION',
+  'POLLENTRA_S3_ACCESS_KEY_ID',
+  'POLLENTRA_S3_SECRET_ACCESS_KEY',
+  'POLLENTRA_S3_FORCE_PATH_STYLE',
+  'POLLENTRA_S3_UPLOAD_TTL_MINUTES',
+];
+
+/** S3 is on when any of its settings is given; then the bucket and both keys are required. */
+function readS3(
+  read: (name: string) => string | undefined,
+  integer: (name: string, fallback: number, min: number, max: number) => number,
+  boolean: (name: string, fallback: boolean) => boolean,
+  problems: string[],
+): S3Config | null {
+  if (!S3_NAMES.some((name) => read(name) !== undefined)) return null;
+  const required = (name: string): string => {
+    const value = read(name);
+    if (value === undefined)
+      problems.push(`${name} is required when photos go to S3 (POLLENTRA_S3_* settings)`);
+    return value ?? '';
+  };
+  const endpointOf = (name: string): string | null => {
+    const raw = read(name);
+    if (raw === undefined) return null;
+    try {
+      const url = new URL(raw);
+      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '') {
+        throw new Error('not an endpoint');
+      }
+      return url.toString().replace(/\/+$/, '');
+    } catch {
+      problems.push(`${name} must be an http(s) address such as https://s3.example.pe (got "${raw}")`);
+      return null;
+    }
+  };
+  const bucket = required('POLLENTRA_S3_BUCKET');
+  if (bucket !== '' && !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    problems.push(
+      `POLLENTRA_S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots, hyphens)`,
+    );
+  }
+  const region = read('POLLENTRA_S3_REGION') ?? 'us-east-1';
+  if (!/^[a-z0-9-]{2,40}$/.test(region))
+    problems.push('POLLENTRA_S3_REGION must be a region name such as us-east-1');
+  const endpoint = endpointOf('POLLENTRA_S3_ENDPOINT');
+  return {
+    endpoint,
+    publicEndpoint: endpointOf('POLLENTRA_S3_PUBLIC_ENDPOINT'),
+    bucket,
+    region,
+    accessKeyId: required('POLLENTRA_S3_ACCESS_KEY_ID'),
+    secretAccessKey: required('POLLENTRA_S3_SECRET_ACCESS_KEY'),
+    forcePathStyle: boolean('POLLENTRA_S3_FORCE_PATH_STYLE', endpoint !== null),
+    uploadTtlSeconds: integer('POLLENTRA_S3_UPLOAD_TTL_MINUTES', 15, 1, 7 * 24 * 60) * 60,
+  };
 }

@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import { testDatabase } from './test/test_database.js';
+
 /**
  * The server as deployments and the app's contract test start it: a child process with PORT=0,
  * a temp database and storage, reporting its address on one line.
@@ -55,10 +57,11 @@ function stop(child: ChildProcess): Promise<number | null> {
 let dir: string;
 let env: Record<string, string>;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-main-'));
+  const database = await testDatabase(path.join(dir, 'db'));
   env = {
-    POLLENTRA_DB: path.join(dir, 'db', 'pollentra.db'),
+    POLLENTRA_DB: database,
     POLLENTRA_STORAGE: path.join(dir, 'photos'),
     POLLENTRA_SEED: 'demo',
   };

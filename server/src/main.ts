@@ -14,7 +14,7 @@ import os from 'node:os';
 
 import { buildApp } from './app.js';
 import { systemClock } from './clock.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, describeDatabase, loadConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { DEMO, seedDemoIfEmpty } from './seed/demo_seed.js';
 
@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   const { db, close } = await openDatabase(config.dbPath, {
     backgroundCheckpoints: true,
     durable: config.durableWrites,
+    poolSize: config.dbPoolSize,
   });
   const seeded = config.seed === 'demo' ? await seedDemoIfEmpty(db, systemClock) : false;
   const adminToken = config.adminToken ?? randomBytes(24).toString('base64url');
@@ -55,7 +56,7 @@ async function main(): Promise<void> {
   if (config.host === '0.0.0.0' || config.host === '::') {
     for (const ip of lanAddresses()) lines.push(`  On this network: http://${ip}:${address.port}/`);
   }
-  lines.push(`  Database: ${config.dbPath}${seeded ? ' (demo data seeded now)' : ''}`);
+  lines.push(`  Database: ${describeDatabase(config.dbPath)}${seeded ? ' (demo data seeded now)' : ''}`);
   if (config.seed === 'demo') {
     lines.push(
       `  Demo sign-in: event "${DEMO.eventName}", organisation "${DEMO.tenantName}", DNI ${DEMO.dni}, password ${DEMO.password}`,

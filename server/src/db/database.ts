@@ -4,25 +4,63 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 
+import { isPostgresUrl } from '../config.js';
 import { migrateToLatest } from './migrations.js';
+import { createPostgresPool } from './postgres.js';
 import type { Database, Db } from './schema.js';
 
 export type OpenedDatabase = {
   db: Db;
+  engine: 'sqlite' | 'postgres';
   close: () => Promise<void>;
 };
 
 export type OpenOptions = {
-  /** synchronous=FULL: every commit is on disk before it returns. */
+  /** Every commit is on disk before it returns (SQLite synchronous=FULL, PostgreSQL synchronous_commit). */
   durable?: boolean;
+  /** PostgreSQL connections kept by this process. */
+  poolSize?: number;
+  /** Shown by PostgreSQL for this process's connections. */
+  applicationName?: string;
+  /** Leave the schema alone (the caller knows another process brought it up to date). */
+  skipMigrations?: boolean;
   /**
    * Copy the write-ahead log into the database file from a worker thread instead of inside the
    * commit that crosses the threshold: that copy and its fsync then no longer stall requests.
    */
   backgroundCheckpoints?: boolean;
 };
+
+/**
+ * Opens the database that `target` names, a SQLite file or a postgres:// address, and brings its
+ * schema up to date. Both run the same migrations, repositories and queries.
+ */
+export async function openDatabase(target: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
+  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target, options);
+}
+
+async function openPostgres(url: string, options: OpenOptions): Promise<OpenedDatabase> {
+  const { pool } = createPostgresPool(url, {
+    poolSize: options.poolSize ?? 10,
+    durable: options.durable === true,
+    applicationName: options.applicationName ?? 'pollentra',
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  await migrate(db, options);
+  return { db, engine: 'postgres', close: () => db.destroy() };
+}
+
+async function migrate(db: Db, options: OpenOptions): Promise<void> {
+  if (options.skipMigrations === true) return;
+  try {
+    await migrateToLatest(db as Kysely<unknown>);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}
 
 /**
  * Opens (creating when needed) the SQLite file and brings its schema up to date.
@@ -32,7 +70,7 @@ export type OpenOptions = {
  * synchronous=NORMAL in WAL mode never corrupts the file; a power cut may lose the last commits
  * (the `durable` option trades throughput for those).
  */
-export async function openDatabase(file: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
+async function openSqlite(file: string, options: OpenOptions): Promise<OpenedDatabase> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new BetterSqlite3(file);
   sqlite.pragma('journal_mode = WAL');
@@ -40,16 +78,12 @@ export async function openDatabase(file: string, options: OpenOptions = {}): Pro
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  try {
-    await migrateToLatest(db as Kysely<unknown>);
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
+  await migrate(db, options);
   const checkpointer =
     options.backgroundCheckpoints === true && file !== ':memory:' ? startCheckpointer(sqlite, file) : null;
   return {
     db,
+    engine: 'sqlite',
     close: async () => {
       await checkpointer?.stop();
       await db.destroy();

@@ -1,98 +1,120 @@
-import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
+
+import { isPostgres } from './dialect.js';
+import type { Db } from './schema.js';
+
+/**
+ * The column types of each engine. SQLite's stay exactly what its first release created. On
+ * PostgreSQL: keys from a sequence; double precision, as SQLite's real is (PostgreSQL's real would
+ * round positions to a few metres); and texts compared byte by byte (collation "C"), as SQLite
+ * compares them, so that sorting and LIKE give the same results on both (the phones binary-search the
+ * station list in the server's order) and prefix searches can use the indexes.
+ */
+type DataTypeExpression = Parameters<ReturnType<Kysely<unknown>['schema']['createTable']>['addColumn']>[1];
+
+function columnTypes(db: Kysely<unknown>) {
+  const postgres = isPostgres(db as unknown as Db);
+  return {
+    text: (postgres ? sql`text collate "C"` : 'text') as DataTypeExpression,
+    real: (postgres ? 'double precision' : 'real') as DataTypeExpression,
+    idType: (postgres ? 'serial' : 'integer') as DataTypeExpression,
+    id: (c: ColumnDefinitionBuilder) => (postgres ? c.primaryKey() : c.primaryKey().autoIncrement()),
+  };
+}
 
 /**
  * Schema changes, applied in name order at start. A migration never changes once released: add a
- * new one instead. Column types are the ones SQLite and PostgreSQL share; the auto-increment keys
- * are the one place a PostgreSQL dialect will need its own variant.
+ * new one instead. Both engines run the same migrations; only the column types differ (above).
  */
 const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<unknown>) {
+      const t = columnTypes(db);
       await db.schema
         .createTable('settings')
-        .addColumn('key', 'text', (c) => c.primaryKey())
-        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('key', t.text, (c) => c.primaryKey())
+        .addColumn('value', t.text, (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('events')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('name', 'text', (c) => c.notNull())
-        .addColumn('event_date', 'text', (c) => c.notNull())
+        .addColumn('id', t.idType, t.id)
+        .addColumn('name', t.text, (c) => c.notNull())
+        .addColumn('event_date', t.text, (c) => c.notNull())
         .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
         .addColumn('stations_version', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('created_at', t.text, (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('tenants')
-        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('id', t.text, (c) => c.primaryKey())
         .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
-        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('name', t.text, (c) => c.notNull())
         .addColumn('display_order', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('created_at', t.text, (c) => c.notNull())
         .addUniqueConstraint('tenants_event_name_unique', ['event_id', 'name'])
         .execute();
 
       await db.schema
         .createTable('members')
-        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('id', t.text, (c) => c.primaryKey())
         .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
-        .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
-        .addColumn('dni', 'text', (c) => c.notNull())
-        .addColumn('full_name', 'text', (c) => c.notNull())
-        .addColumn('phone', 'text')
-        .addColumn('role', 'text', (c) => c.notNull())
-        .addColumn('password_hash', 'text', (c) => c.notNull())
-        .addColumn('device_id', 'text')
-        .addColumn('device_model', 'text')
-        .addColumn('app_version', 'text')
-        .addColumn('device_bound_at', 'text')
-        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('tenant_id', t.text, (c) => c.notNull().references('tenants.id'))
+        .addColumn('dni', t.text, (c) => c.notNull())
+        .addColumn('full_name', t.text, (c) => c.notNull())
+        .addColumn('phone', t.text)
+        .addColumn('role', t.text, (c) => c.notNull())
+        .addColumn('password_hash', t.text, (c) => c.notNull())
+        .addColumn('device_id', t.text)
+        .addColumn('device_model', t.text)
+        .addColumn('app_version', t.text)
+        .addColumn('device_bound_at', t.text)
+        .addColumn('created_at', t.text, (c) => c.notNull())
         .addUniqueConstraint('members_event_dni_unique', ['event_id', 'dni'])
         .execute();
 
       await db.schema
         .createTable('sessions')
-        .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('member_id', 'text', (c) => c.notNull().references('members.id'))
-        .addColumn('device_id', 'text')
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('token_hash', t.text, (c) => c.primaryKey())
+        .addColumn('member_id', t.text, (c) => c.notNull().references('members.id'))
+        .addColumn('device_id', t.text)
+        .addColumn('created_at', t.text, (c) => c.notNull())
+        .addColumn('expires_at', t.text, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('sessions_member_idx').on('sessions').column('member_id').execute();
       await db.schema.createIndex('sessions_expires_idx').on('sessions').column('expires_at').execute();
 
       await db.schema
         .createTable('login_throttle')
-        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('key', t.text, (c) => c.primaryKey())
         .addColumn('failures', 'integer', (c) => c.notNull())
-        .addColumn('window_started_at', 'text', (c) => c.notNull())
-        .addColumn('locked_until', 'text')
+        .addColumn('window_started_at', t.text, (c) => c.notNull())
+        .addColumn('locked_until', t.text)
         .execute();
 
       await db.schema
         .createTable('stations')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', t.idType, t.id)
         .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
-        .addColumn('station_number', 'text', (c) => c.notNull())
+        .addColumn('station_number', t.text, (c) => c.notNull())
         .addColumn('location_id', 'integer')
-        .addColumn('location_name', 'text', (c) => c.notNull())
-        .addColumn('search_text', 'text', (c) => c.notNull())
+        .addColumn('location_name', t.text, (c) => c.notNull())
+        .addColumn('search_text', t.text, (c) => c.notNull())
         .addColumn('total_voters', 'integer')
         .addColumn('is_stae', 'integer')
-        .addColumn('venue_name', 'text')
-        .addColumn('venue_address', 'text')
-        .addColumn('latitude', 'real')
-        .addColumn('longitude', 'real')
+        .addColumn('venue_name', t.text)
+        .addColumn('venue_address', t.text)
+        .addColumn('latitude', t.real)
+        .addColumn('longitude', t.real)
         .addUniqueConstraint('stations_event_number_unique', ['event_id', 'station_number'])
         .execute();
 
       await db.schema
         .createTable('blocks')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', t.idType, t.id)
         .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
-        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('name', t.text, (c) => c.notNull())
         .addColumn('display_order', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('has_preferential', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('candidates_per_party', 'integer', (c) => c.notNull().defaultTo(0))
@@ -101,9 +123,9 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('party_entries')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', t.idType, t.id)
         .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
-        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('name', t.text, (c) => c.notNull())
         .addColumn('list_number', 'integer')
         .addColumn('display_order', 'integer', (c) => c.notNull().defaultTo(0))
         .addUniqueConstraint('party_entries_event_name_unique', ['event_id', 'name'])
@@ -111,31 +133,31 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('uploads')
-        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('id', t.text, (c) => c.primaryKey())
         .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
-        .addColumn('tenant_id', 'text', (c) => c.notNull().references('tenants.id'))
-        .addColumn('member_id', 'text', (c) => c.notNull().references('members.id'))
+        .addColumn('tenant_id', t.text, (c) => c.notNull().references('tenants.id'))
+        .addColumn('member_id', t.text, (c) => c.notNull().references('members.id'))
         .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
         .addColumn('block_id', 'integer', (c) => c.notNull().references('blocks.id'))
         .addColumn('total_pages', 'integer', (c) => c.notNull())
-        .addColumn('qr_raw', 'text')
-        .addColumn('state', 'text', (c) => c.notNull())
-        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('qr_raw', t.text)
+        .addColumn('state', t.text, (c) => c.notNull())
+        .addColumn('status', t.text, (c) => c.notNull())
         .addColumn('is_primary', 'integer')
-        .addColumn('captured_at', 'text')
+        .addColumn('captured_at', t.text)
         .addColumn('captured_at_suspect', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('latitude', 'real')
-        .addColumn('longitude', 'real')
-        .addColumn('content_key', 'text')
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('confirmed_at', 'text')
-        .addColumn('updated_at', 'text', (c) => c.notNull())
-        .addColumn('claimed_at', 'text')
-        .addColumn('claimed_by', 'text')
-        .addColumn('ocr_confidence', 'real')
+        .addColumn('latitude', t.real)
+        .addColumn('longitude', t.real)
+        .addColumn('content_key', t.text)
+        .addColumn('created_at', t.text, (c) => c.notNull())
+        .addColumn('confirmed_at', t.text)
+        .addColumn('updated_at', t.text, (c) => c.notNull())
+        .addColumn('claimed_at', t.text)
+        .addColumn('claimed_by', t.text)
+        .addColumn('ocr_confidence', t.real)
         .addColumn('recognition_id', 'integer')
-        .addColumn('corrections_json', 'text')
-        .addColumn('reviewed_at', 'text')
+        .addColumn('corrections_json', t.text)
+        .addColumn('reviewed_at', t.text)
         .execute();
       // One confirmed upload per member, station and block: the database itself enforces the rule
       // that a second capture must go through the retake.
@@ -169,29 +191,58 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('upload_pages')
-        .addColumn('path', 'text', (c) => c.primaryKey())
-        .addColumn('upload_id', 'text', (c) => c.notNull().references('uploads.id').onDelete('cascade'))
+        .addColumn('path', t.text, (c) => c.primaryKey())
+        .addColumn('upload_id', t.text, (c) => c.notNull().references('uploads.id').onDelete('cascade'))
         .addColumn('page_number', 'integer', (c) => c.notNull())
-        .addColumn('purpose', 'text', (c) => c.notNull())
-        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('purpose', t.text, (c) => c.notNull())
+        .addColumn('state', t.text, (c) => c.notNull())
         .addColumn('sha256', 'text')
         .addColumn('size_bytes', 'integer')
-        .addColumn('received_at', 'text')
-        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('received_at', t.text)
+        .addColumn('created_at', t.text, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('upload_pages_upload_idx').on('upload_pages').column('upload_id').execute();
 
       await db.schema
         .createTable('recognitions')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('upload_id', 'text', (c) => c.notNull().references('uploads.id').onDelete('cascade'))
-        .addColumn('status', 'text', (c) => c.notNull())
-        .addColumn('recognizer', 'text', (c) => c.notNull())
-        .addColumn('ocr_confidence', 'real')
-        .addColumn('content_json', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('id', t.idType, t.id)
+        .addColumn('upload_id', t.text, (c) => c.notNull().references('uploads.id').onDelete('cascade'))
+        .addColumn('status', t.text, (c) => c.notNull())
+        .addColumn('recognizer', t.text, (c) => c.notNull())
+        .addColumn('ocr_confidence', t.real)
+        .addColumn('content_json', t.text, (c) => c.notNull())
+        .addColumn('created_at', t.text, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('recognitions_upload_idx').on('recognitions').column('upload_id').execute();
+    },
+  },
+  '0002_queue_and_housekeeping': {
+    async up(db: Kysely<unknown>) {
+      // The team's queue ("pending" and "processing", oldest first) and the lists by status, newest
+      // first. Partial: presign writes nothing into it.
+      await db.schema
+        .createIndex('uploads_status_confirmed_idx')
+        .on('uploads')
+        .columns(['status', 'confirmed_at'])
+        .where(sql.ref('confirmed_at'), 'is not', null)
+        .execute();
+      // Claims left behind (housekeeping): only uploads being read are in it.
+      await db.schema
+        .createIndex('uploads_processing_claimed_idx')
+        .on('uploads')
+        .column('claimed_at')
+        .where(sql.ref('status'), '=', 'processing')
+        .execute();
+      // Retake targets never used (housekeeping): only open retake targets are in it.
+      await db.schema
+        .createIndex('upload_pages_open_retake_idx')
+        .on('upload_pages')
+        .column('created_at')
+        .where(sql<boolean>`purpose = 'retake' and state = 'open'`)
+        .execute();
+      // Failures the party team must see (a photo that does not match its hash, a recognizer that
+      // gave up), kept with the recognition that reports them.
+      await db.schema.alterTable('recognitions').addColumn('note', columnTypes(db).text).execute();
     },
   },
 };

@@ -149,6 +149,8 @@ export type RecognitionsTable = {
   ocr_confidence: number | null;
   content_json: string;
   created_at: string;
+  /** What the party team should know about this outcome (why a photo failed its check, why it went to manual). */
+  note: string | null;
 };
 
 export type Database = {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 
+import { isPostgres } from './dialect.js';
 import type { Db, NewStation, StationRow } from './schema.js';
 import { preparedQuery } from './prepared.js';
 
@@ -24,10 +25,13 @@ export async function searchStations(
   const folded = escapeLike(searchTextOf(query));
   let q = db.selectFrom('stations').selectAll().where('event_id', '=', eventId);
   if (folded !== '') {
-    // LIKE ... ESCAPE is spelled the same in SQLite and PostgreSQL.
+    // LIKE ... ESCAPE is spelled the same in SQLite and PostgreSQL. SQLite's LIKE ignores the case of
+    // ASCII letters, PostgreSQL's ILIKE (under the "C" collation of these columns) does the same;
+    // search_text is folded already, so a plain LIKE serves both there.
+    const numberLike = sql.raw(isPostgres(db) ? 'ilike' : 'like');
     q = q.where(
       (eb) =>
-        sql<boolean>`(${eb.ref('station_number')} like ${`${folded}%`} escape '\\' or ${eb.ref(
+        sql<boolean>`(${eb.ref('station_number')} ${numberLike} ${`${folded}%`} escape '\\' or ${eb.ref(
           'search_text',
         )} like ${`%${folded}%`} escape '\\')`,
     );
@@ -70,6 +74,12 @@ export async function upsertStations(db: Db, eventId: number, stations: StationI
   for (let start = 0; start < stations.length; start += CHUNK) {
     const rows = stations.slice(start, start + CHUNK).map((s) => ({
       ...s,
+      // A position that is not a number is unknown. SQLite stores NaN as NULL by itself; PostgreSQL
+      // would keep NaN (or refuse it), so both get NULL from here.
+      latitude: finiteOrNull(s.latitude),
+      longitude: finiteOrNull(s.longitude),
+      total_voters: finiteOrNull(s.total_voters),
+      location_id: finiteOrNull(s.location_id),
       event_id: eventId,
       search_text: searchTextOf(s.location_name),
     }));
@@ -91,4 +101,8 @@ export async function upsertStations(db: Db, eventId: number, stations: StationI
       )
       .execute();
   }
+}
+
+function finiteOrNull(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import type { Db } from './schema.js';
 
 export type ThrottleState = {
@@ -23,6 +25,33 @@ export async function putThrottle(db: Db, key: string, state: ThrottleState): Pr
     .values({ key, ...values })
     .onConflict((oc) => oc.column('key').doUpdateSet(values))
     .execute();
+}
+
+/**
+ * Counts one failure of `key` in a single statement, so that failures arriving at the same moment
+ * on several server processes are all counted: a window older than `windowStartedBefore` starts
+ * again at 1. Reaching `limit` locks the key until `lockUntil` and starts a new count.
+ */
+export async function countFailure(
+  db: Db,
+  key: string,
+  at: { now: string; windowStartedBefore: string; limit: number; lockUntil: string },
+): Promise<void> {
+  const row = await db
+    .insertInto('login_throttle')
+    .values({ key, failures: 1, window_started_at: at.now, locked_until: null })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        failures: sql<number>`case when login_throttle.window_started_at < ${at.windowStartedBefore} then 1 else login_throttle.failures + 1 end`,
+        window_started_at: sql<string>`case when login_throttle.window_started_at < ${at.windowStartedBefore} then ${at.now} else login_throttle.window_started_at end`,
+        locked_until: null,
+      }),
+    )
+    .returning('failures')
+    .executeTakeFirstOrThrow();
+  if (row.failures >= at.limit) {
+    await putThrottle(db, key, { failures: 0, windowStartedAt: at.now, lockedUntil: at.lockUntil });
+  }
 }
 
 export async function clearThrottle(db: Db, key: string): Promise<void> {

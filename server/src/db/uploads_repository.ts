@@ -321,6 +321,7 @@ export async function insertRecognition(
     confidence: number | null;
     contentJson: string;
     now: string;
+    note?: string | null;
   },
 ): Promise<number> {
   const row = await db
@@ -332,6 +333,7 @@ export async function insertRecognition(
       ocr_confidence: values.confidence,
       content_json: values.contentJson,
       created_at: values.now,
+      note: values.note ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -11,7 +11,7 @@ import {
   updateDeviceInfo,
 } from '../db/members_repository.js';
 import type { Db, MemberRow } from '../db/schema.js';
-import { clearThrottle, getThrottle, putThrottle } from '../db/throttle_repository.js';
+import { clearThrottle, countFailure, getThrottle } from '../db/throttle_repository.js';
 import { inTransaction } from '../db/transaction.js';
 import { HttpError } from '../http/errors.js';
 import type { ServiceContext } from './context.js';
@@ -121,27 +121,15 @@ export async function loginWithPassword(
 
 async function recordFailure(ctx: ServiceContext, keys: string[]): Promise<void> {
   const now = ctx.clock.now();
-  const nowText = isoInstant(now);
-  const windowStart = isoInstant(addSeconds(now, -THROTTLE.windowSeconds));
+  const at = {
+    now: isoInstant(now),
+    windowStartedBefore: isoInstant(addSeconds(now, -THROTTLE.windowSeconds)),
+    lockUntil: isoInstant(addSeconds(now, THROTTLE.lockSeconds)),
+  };
   await inTransaction(ctx.db, async (trx) => {
     for (const key of keys) {
       const limit = key.startsWith('dni:') ? THROTTLE.maxFailuresPerDni : THROTTLE.maxFailuresPerAddress;
-      const state = await getThrottle(trx, key);
-      const fresh = state === undefined || state.windowStartedAt < windowStart;
-      const failures = fresh ? 1 : state.failures + 1;
-      if (failures >= limit) {
-        await putThrottle(trx, key, {
-          failures: 0,
-          windowStartedAt: nowText,
-          lockedUntil: isoInstant(addSeconds(now, THROTTLE.lockSeconds)),
-        });
-      } else {
-        await putThrottle(trx, key, {
-          failures,
-          windowStartedAt: fresh ? nowText : state.windowStartedAt,
-          lockedUntil: null,
-        });
-      }
+      await countFailure(trx, key, { ...at, limit });
     }
   });
 }

@@ -22,6 +22,7 @@ import {
   importStations,
   setBlocks,
 } from '../services/admin_service.js';
+import { testDatabase } from './test_database.js';
 
 export class TestClock implements Clock {
   private _ms: number;
@@ -67,7 +68,9 @@ export async function startTestServer(
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-test-'));
   const config = loadConfig(
     {
-      POLLENTRA_DB: path.join(dir, 'pollentra.db'),
+      POLLENTRA_DB: await testDatabase(dir),
+      // Test files run side by side on one PostgreSQL cluster: a few connections each are plenty.
+      POLLENTRA_DB_POOL: '4',
       POLLENTRA_STORAGE: path.join(dir, 'photos'),
       POLLENTRA_WEB_DIR: 'none',
       ...options.env,
@@ -75,7 +78,7 @@ export async function startTestServer(
     dir,
   );
   const clock = new TestClock();
-  const { db, close } = await openDatabase(config.dbPath);
+  const { db, close } = await openDatabase(config.dbPath, { poolSize: config.dbPoolSize });
   const built = await buildApp({
     config,
     db,

@@ -1,0 +1,51 @@
+import { defineConfig } from 'vitest/config';
+
+import { findPostgresBin } from './src/test/postgres_cluster.js';
+
+/**
+ * The suite runs twice: on SQLite, and on PostgreSQL (a throw-away cluster started for the run, or
+ * the one POLLENTRA_TEST_PG_URL names). Only where no PostgreSQL is installed at all, and outside
+ * CI, is the second run left out, loudly.
+ */
+const postgresAvailable = process.env.POLLENTRA_TEST_PG_URL !== undefined || findPostgresBin() !== null;
+if (!postgresAvailable) {
+  if (process.env.CI !== undefined) {
+    throw new Error(
+      'CI must run the server tests on PostgreSQL, but no PostgreSQL is installed (see .ci/postgres.sh)',
+    );
+  }
+  process.stderr.write(
+    [
+      '',
+      '!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!',
+      '!!  PostgreSQL is not installed: the server tests run on SQLITE ONLY.          !!',
+      '!!  Install it (apt-get install postgresql) or set POLLENTRA_TEST_PG_URL.       !!',
+      '!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!',
+      '',
+      '',
+    ].join('\n'),
+  );
+}
+
+/** Tests that never touch the database run once, on the SQLite pass. */
+const ENGINE_FREE = ['src/config.test.ts', 'src/services/csv.test.ts', 'src/recognition/automatic/**'];
+
+export default defineConfig({
+  test: {
+    projects: [
+      { extends: true, test: { name: 'sqlite' } },
+      ...(postgresAvailable
+        ? [
+            {
+              extends: true,
+              test: {
+                name: 'postgres',
+                exclude: ['**/node_modules/**', ...ENGINE_FREE],
+                globalSetup: ['src/test/postgres_setup.ts'],
+              },
+            },
+          ]
+        : []),
+    ],
+  },
+});
