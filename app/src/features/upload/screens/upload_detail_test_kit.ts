@@ -99,6 +99,10 @@ export function watchEnds(operation: '_loadDetail' | '_submitWithCorrections' | 
 } {
   const watch = { ended: 0 };
   const prototype = _UploadDetailScreenState.prototype;
+  // A new watch replaces the previous one of the same operation.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const current: unknown = prototype[operation];
+  if (jest.isMockFunction(current)) current.mockRestore();
   // Taken before the spy replaces it, and always called with its own instance.
   // eslint-disable-next-line @typescript-eslint/unbound-method
   const method = prototype[operation];
