@@ -2,6 +2,11 @@
  * Two projects: `core` runs plain TypeScript modules in node against real local servers and temp
  * folders (`*.test.ts`); `ui` renders screens with jest-expo and the Testing Library (`*.test.tsx`).
  */
+// The tests run in the poll watchers' own time zone (Lima, UTC-5 all year), so that times shown in the
+// phone's local time are checked against a zone that is not UTC. Set here, before the workers start:
+// a test file cannot change the zone of its own process.
+process.env.TZ = 'America/Lima';
+
 const shared = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
 };
