@@ -42,7 +42,7 @@ beforeEach(() => {
 afterEach(async () => {
   jest.useRealTimers();
   setApiBaseUrl(null);
-  await platform.dispose();
+  await platform?.dispose();
 });
 
 /** A JPEG-looking photo of its own bytes where the picker would leave it; answers path and hash. */

@@ -379,8 +379,13 @@ describe('a failed send', () => {
     await sendEnded();
     expect(errorText()).toBe('Error: {error: Falla}');
 
+    const secondFirstPage = deferred();
+    backend.server.replyOnce('PUT', /^\/bucket\//, { status: 200, hold: secondFirstPage.promise });
     pressSend();
     expect(errorText()).toBeNull();
+    // The count starts again from 0 with the new attempt.
+    await untilText('Subiendo página 0 de 2...');
+    secondFirstPage.resolve();
     await sendEnded();
 
     expect(presignBodies()).toHaveLength(2);
@@ -523,6 +528,7 @@ describe('saving without signal', () => {
     pressSend();
     await sendEnded();
 
+    await until(() => screen.queryByTestId('home.queue.badge') !== null, 'the badge');
     const [item] = await new LocalStorageService().getPendingUploads();
     expect(item?.localId).toBe(String(Number(taken) + 1));
     expect(
@@ -532,7 +538,19 @@ describe('saving without signal', () => {
   });
 });
 
-/** Lets the notice of the new home screen run out, so nothing is left for after the test. */
+/**
+ * The new home screen has done its start-up (its offline copies are in place) and the notice has run
+ * out, so nothing is left running after the test.
+ */
 async function advance4s(): Promise<void> {
+  const ends = ['[stations_cache] descargadas y persistidas: ', '[home] mesas ya cacheadas para evento '];
+  await until(
+    () => backend.platform.log.lines.some((line) => ends.some((end) => line.startsWith(end))),
+    "the home screen's start-up",
+  );
+  await until(
+    () => screen.queryByTestId('home.screen') !== null && screen.queryByTestId('home.loading') === null,
+    "the home screen's list",
+  );
   await act(() => jest.advanceTimersByTimeAsync(4000));
 }

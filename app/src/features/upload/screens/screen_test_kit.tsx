@@ -70,12 +70,14 @@ export async function openAt(route: RouteWithParams, options: { isMonitorReporti
 
 /**
  * Waits until `condition` holds, letting real sockets and files answer (fake timers do not move, but
- * work scheduled for right now runs). Fails loudly instead of hanging.
+ * work scheduled for right now runs). Fails loudly instead of hanging. For tests with fake timers.
  */
 export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
   for (let turn = 0; turn < 5000; turn++) {
     if (condition()) return;
     await act(async () => {
+      // Work queued for right after the current step (faked along with the timers) runs now too.
+      jest.runAllTicks();
       await jest.advanceTimersByTimeAsync(0);
       await new Promise<void>((resolve) => realSetImmediate(resolve));
     });

@@ -237,6 +237,19 @@ describe('StationSearchScreen', () => {
   });
 });
 
+describe('without any event', () => {
+  test('no session to take the event from: the screen says so and asks nothing', async () => {
+    await backend.platform.secrets.remove('auth_token');
+    await openSearch();
+
+    type('039');
+    await advance(300);
+
+    await untilText('No hay un evento seleccionado');
+    expect(backend.server.requests.filter((r) => r.path.includes('/stations'))).toHaveLength(0);
+  });
+});
+
 describe('offline fallback', () => {
   test('with the backend unreachable, 25 matches in the copy list its first 20 with the offline line', async () => {
     backend.server.reply('GET', SEARCH_PATH, { destroy: true });
