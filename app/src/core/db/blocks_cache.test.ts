@@ -1,5 +1,5 @@
-import { RequestError } from '@/core/api/api_client';
-import { rejectionOf, setUpTestBackend } from '@/test/backend_fixture';
+import { CancelToken, RequestError } from '@/core/api/api_client';
+import { deferred, rejectionOf, setUpTestBackend } from '@/test/backend_fixture';
 
 import { BlocksCache } from './blocks_cache';
 
@@ -70,6 +70,20 @@ describe('downloadAndCache', () => {
 
     expect(await rejectionOf(cache.downloadAndCache(EVENT, 'tok'))).toBeInstanceOf(errorType);
 
+    expect(await cache.isCached(EVENT)).toBe(false);
+  });
+
+  test('a download cancelled by its caller writes nothing', async () => {
+    const slow = deferred();
+    backend.server.reply('GET', '/api/events/7/blocks', { json: serverBlocks, hold: slow.promise });
+    const cancelToken = new CancelToken();
+
+    const download = cache.downloadAndCache(EVENT, 'tok', { cancelToken });
+    await backend.server.waitForRequest('GET', '/api/events/7/blocks');
+    cancelToken.cancel('disposed');
+
+    expect(await rejectionOf(download)).toMatchObject({ kind: 'cancelled' });
+    slow.resolve();
     expect(await cache.isCached(EVENT)).toBe(false);
   });
 
