@@ -33,11 +33,11 @@ const ENGINE_FREE = ['src/config.test.ts', 'src/services/csv.test.ts', 'src/reco
 export default defineConfig({
   test: {
     projects: [
-      { extends: true, test: { name: 'sqlite' } },
+      { extends: true as const, test: { name: 'sqlite' } },
       ...(postgresAvailable
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'postgres',
                 exclude: ['**/node_modules/**', ...ENGINE_FREE],

@@ -8,7 +8,7 @@ import { installErrorHandling } from './http/errors.js';
 import { installValidation } from './http/validation.js';
 import type { Recognizer } from './recognition/recognizer.js';
 import { teamRecognizer } from './recognition/team_recognizer.js';
-import { RecognitionWorker } from './recognition/worker.js';
+import { createRecognitionWorker, type RecognitionWorker } from './recognition/worker.js';
 import { adminRoutes } from './routes/admin.js';
 import { authRoutes } from './routes/auth.js';
 import { blockRoutes } from './routes/blocks.js';
@@ -67,7 +67,10 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   installErrorHandling(app);
   installJsonParser(app);
 
-  const worker = new RecognitionWorker(ctx, options.recognizer ?? teamRecognizer, app.log);
+  const worker = await createRecognitionWorker(ctx, options.recognizer ?? teamRecognizer, app.log, {
+    consume: config.inProcessWorker,
+    applicationName: 'pollentra-api',
+  });
   const deps: RouteDeps = { ctx, worker, adminToken: options.adminToken };
   await app.register(
     async (api) => {
@@ -104,7 +107,7 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
     app.addHook('onClose', async () => clearInterval(timer));
   }
   app.addHook('onClose', async () => {
-    await worker.idle();
+    await worker.close();
     await ctx.close();
   });
 

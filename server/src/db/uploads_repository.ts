@@ -1,5 +1,8 @@
-import type { Updateable } from 'kysely';
+import { createHash } from 'node:crypto';
 
+import { sql, type Updateable } from 'kysely';
+
+import { isPostgres } from './dialect.js';
 import type { Db, PageState, RecognitionRow, UploadPageRow, UploadRow, UploadsTable } from './schema.js';
 import { preparedQuery } from './prepared.js';
 
@@ -175,6 +178,24 @@ export async function moveUploadStatus(
     .where('status', 'in', [...from])
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * Makes confirms of one sheet of one organisation (station and block) run one at a time until
+ * their transactions end. SQLite runs write transactions one at a time already; on PostgreSQL a
+ * transaction-scoped advisory lock does it. Returns whether this call waited on a lock, after which
+ * rows read before it may be stale.
+ */
+export async function lockSheet(
+  db: Db,
+  sheet: { tenant_id: string; station_id: number; block_id: number },
+): Promise<boolean> {
+  if (!isPostgres(db)) return false;
+  const digest = createHash('sha256')
+    .update(`sheet\n${sheet.tenant_id}\n${sheet.station_id}\n${sheet.block_id}`)
+    .digest();
+  await sql`select pg_advisory_xact_lock(${digest.readBigInt64BE(0).toString()}::bigint)`.execute(db);
+  return true;
 }
 
 type SheetKey = { owner: string; stationId: number; blockId: number };

@@ -29,6 +29,8 @@ export async function postRecognition(
   uploadId: string,
   outcome: RecognitionOutcome,
   recognizer: string,
+  /** For the party team: why this outcome (a failed photo check, a recognizer that gave up). */
+  note: string | null = null,
 ): Promise<void> {
   await inTransaction(ctx.db, async (trx) => {
     const upload = await findUpload(trx, uploadId);
@@ -46,6 +48,7 @@ export async function postRecognition(
       confidence: outcome.confidence,
       contentJson: JSON.stringify(outcome.content),
       now,
+      note,
     });
     const moved = await moveUploadStatus(trx, uploadId, OPEN_STATUSES, {
       status: outcome.status,

@@ -122,7 +122,7 @@ describe('photo transfer interrupted or made durable', () => {
       body: new Uint8Array(photo),
     });
     expect(whole.status).toBe(200);
-    expect(fs.readFileSync(server.ctx.photos.fileFor(target?.path ?? '')).equals(photo)).toBe(true);
+    expect(fs.readFileSync(server.photos.fileFor(target?.path ?? '')).equals(photo)).toBe(true);
   });
 
   test('with POLLENTRA_DURABLE_WRITES a photo is flushed and stored the same way', async () => {
@@ -136,9 +136,7 @@ describe('photo transfer interrupted or made durable', () => {
         photos: [photo],
       });
       expect(confirm.statusCode).toBe(200);
-      expect(fs.readFileSync(durable.ctx.photos.fileFor(targets.pages[0]?.path ?? '')).equals(photo)).toBe(
-        true,
-      );
+      expect(fs.readFileSync(durable.photos.fileFor(targets.pages[0]?.path ?? '')).equals(photo)).toBe(true);
     } finally {
       await durable.close();
     }

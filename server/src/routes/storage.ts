@@ -115,7 +115,7 @@ export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
         .header('cache-control', `private, max-age=${maxAge}`)
         .header('content-length', String(page.size_bytes ?? ''))
         .header('x-content-type-options', 'nosniff')
-        .send(ctx.photos.openRead(storagePath));
+        .send(await ctx.photos.openRead(storagePath));
     },
   );
 };

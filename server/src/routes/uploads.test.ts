@@ -135,7 +135,7 @@ describe('photo targets', () => {
     expect(first.json()).toEqual({ path: targets.pages[0]?.path, sha256: sha256(photo), size_bytes: 5000 });
     const page = (await stored(targets.upload_id)).pages[0];
     expect(page).toMatchObject({ sha256: sha256(photo), size_bytes: 5000, state: 'open' });
-    const file = server.ctx.photos.fileFor(targets.pages[0]?.path ?? '');
+    const file = server.photos.fileFor(targets.pages[0]?.path ?? '');
     expect(fs.readFileSync(file).equals(photo)).toBe(true);
     expect(fs.readdirSync(file.replace(/\/[^/]+$/, '')).filter((f) => f.endsWith('.part'))).toEqual([]);
 
@@ -196,7 +196,7 @@ describe('photo targets', () => {
         payload: big,
       });
       expect(streamed.statusCode).toBe(413);
-      const dir = small.ctx.photos.fileFor(targets.pages[0]?.path ?? '').replace(/\/[^/]+$/, '');
+      const dir = small.photos.fileFor(targets.pages[0]?.path ?? '').replace(/\/[^/]+$/, '');
       expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([]);
     } finally {
       await small.close();
@@ -281,7 +281,7 @@ describe('confirm', () => {
       token: ADMIN_TOKEN,
     });
     expect(copy.statusCode).toBe(404);
-    expect(fs.existsSync(server.ctx.photos.fileFor(resend.targets.pages[0]?.path ?? ''))).toBe(false);
+    expect(fs.existsSync(server.photos.fileFor(resend.targets.pages[0]?.path ?? ''))).toBe(false);
   });
 
   test('a new capture with other photos of a station and block already sent is refused with 409 naming the retake', async () => {
@@ -618,7 +618,7 @@ describe('maintenance', () => {
       pages: 1,
     });
     await putPhoto(server, ana, targets.pages[0]?.url ?? '', jpeg('abandoned'));
-    const file = server.ctx.photos.fileFor(targets.pages[0]?.path ?? '');
+    const file = server.photos.fileFor(targets.pages[0]?.path ?? '');
     expect(fs.existsSync(file)).toBe(true);
 
     const early = await request({

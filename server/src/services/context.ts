@@ -5,36 +5,61 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/schema.js';
 import { getOrCreateSetting } from '../db/settings_repository.js';
 import { HashPool } from './hash_pool.js';
+import type { PhotoStorage } from './photo_storage.js';
 import { PhotoStore } from './photo_store.js';
-import { PhotoUrlSigner } from './photo_urls.js';
+import { LocalPhotoUrlSigner, S3PhotoUrlSigner, type PhotoUrlSigner } from './photo_urls.js';
+import { S3PhotoStore } from './s3_photo_store.js';
 import { StationsSyncCache } from './stations_sync.js';
+
+/** Hands an upload to recognition inside the transaction that made it need reading. */
+export type RecognitionJobs = {
+  enqueue(trx: Db, uploadId: string): Promise<void>;
+};
 
 /** What every service needs; built once per process. */
 export type ServiceContext = {
   db: Db;
   config: Config;
   clock: Clock;
-  photos: PhotoStore;
+  /** Where photos are kept: the server's folder, or a bucket (POLLENTRA_S3_*). */
+  photos: PhotoStorage;
+  /** The server's own folder when photos are kept there (it receives their bytes), else null. */
+  localPhotos: PhotoStore | null;
   photoUrls: PhotoUrlSigner;
   stationsSync: StationsSyncCache;
-  /** Ends what the context started (hashing workers). */
+  /** Set by the recognition worker of the process; until then nothing needs queueing. */
+  recognitionJobs: RecognitionJobs;
+  /** Ends what the context started (hashing workers, storage connections). */
   close: () => Promise<void>;
 };
 
 export async function createServiceContext(config: Config, db: Db, clock: Clock): Promise<ServiceContext> {
-  // Kept in the database when not configured, so photo addresses handed out survive a restart and
-  // every process sharing the database signs alike.
-  const photoSecret =
-    config.photoUrlSecret ??
-    (await getOrCreateSetting(db, 'photo_url_secret', () => randomBytes(32).toString('hex')));
-  const hashes = new HashPool();
+  let photos: PhotoStorage;
+  let localPhotos: PhotoStore | null = null;
+  let photoUrls: PhotoUrlSigner;
+  if (config.s3 !== null) {
+    const store = new S3PhotoStore(config.s3, clock);
+    photos = store;
+    photoUrls = new S3PhotoUrlSigner(store, config.photoUrlTtlSeconds, clock);
+  } else {
+    // Kept in the database when not configured, so photo addresses handed out survive a restart and
+    // every process sharing the database signs alike.
+    const photoSecret =
+      config.photoUrlSecret ??
+      (await getOrCreateSetting(db, 'photo_url_secret', () => randomBytes(32).toString('hex')));
+    localPhotos = new PhotoStore(config.storageDir, new HashPool(), config.durableWrites);
+    photos = localPhotos;
+    photoUrls = new LocalPhotoUrlSigner(photoSecret, config.photoUrlTtlSeconds, clock);
+  }
   return {
     db,
     config,
     clock,
-    photos: new PhotoStore(config.storageDir, hashes, config.durableWrites),
-    photoUrls: new PhotoUrlSigner(photoSecret, config.photoUrlTtlSeconds, clock),
+    photos,
+    localPhotos,
+    photoUrls,
     stationsSync: new StationsSyncCache(),
-    close: () => hashes.close(),
+    recognitionJobs: { enqueue: async () => undefined },
+    close: () => photos.close(),
   };
 }

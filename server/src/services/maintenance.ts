@@ -50,7 +50,7 @@ export async function runMaintenance(ctx: ServiceContext, log: MaintenanceLog): 
       await inTransaction(ctx.db, async (trx) => {
         const pages = await listPages(trx, upload.id);
         await deleteUpload(trx, upload.id);
-        photos.push(...pages.filter((p) => p.received_at !== null).map((p) => p.path));
+        photos.push(...pages.filter((p) => mayHoldPhoto(ctx, p)).map((p) => p.path));
       });
       report.droppedUploads += 1;
     }
@@ -62,7 +62,7 @@ export async function runMaintenance(ctx: ServiceContext, log: MaintenanceLog): 
       ctx.db,
       targets.map((t) => t.path),
     );
-    photos.push(...targets.filter((t) => t.received_at !== null).map((t) => t.path));
+    photos.push(...targets.filter((t) => mayHoldPhoto(ctx, t)).map((t) => t.path));
     report.droppedRetakeTargets += targets.length;
   }
   for (const path of photos) {
@@ -86,4 +86,12 @@ export async function runMaintenance(ctx: ServiceContext, log: MaintenanceLog): 
     isoInstant(now),
   );
   return report;
+}
+
+/**
+ * Whether a page's path may hold a photo. In the server's folder only photos it received are there;
+ * a bucket may also hold photos PUT to targets that were never confirmed.
+ */
+function mayHoldPhoto(ctx: ServiceContext, page: { received_at: string | null }): boolean {
+  return page.received_at !== null || !ctx.photos.isLocal;
 }

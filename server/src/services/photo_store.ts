@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 
 import { HttpError } from '../http/errors.js';
 import type { HashPool } from './hash_pool.js';
+import { PhotoMissingError, type PhotoCopy, type PhotoStorage, type StoredPhoto } from './photo_storage.js';
 
 export type ReceivedPhoto = {
   sha256: string;
@@ -22,7 +23,9 @@ const STORAGE_PATH = /^uploads\/[0-9a-f-]{36}\/p\d{1,2}-[0-9a-f]{16}\.jpg$/;
  * database; a path that comes back from a client is only ever looked up there, and `fileFor`
  * refuses anything that does not have the shape this class makes.
  */
-export class PhotoStore {
+export class PhotoStore implements PhotoStorage {
+  readonly isLocal = true;
+
   constructor(
     readonly root: string,
     private readonly _hashes: HashPool,
@@ -36,6 +39,10 @@ export class PhotoStore {
 
   static isStoragePath(value: string): boolean {
     return STORAGE_PATH.test(value);
+  }
+
+  targetUrl(origin: string, storagePath: string): string {
+    return `${origin}/api/storage/${storagePath}`;
   }
 
   fileFor(storagePath: string): string {
@@ -136,16 +143,48 @@ export class PhotoStore {
   }
 
   async exists(storagePath: string): Promise<boolean> {
+    return (await this.stat(storagePath)) !== null;
+  }
+
+  async stat(storagePath: string): Promise<StoredPhoto | null> {
     try {
-      await fsp.access(this.fileFor(storagePath));
-      return true;
-    } catch {
-      return false;
+      const stats = await fsp.stat(this.fileFor(storagePath));
+      return stats.isFile() ? { sizeBytes: stats.size } : null;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
     }
   }
 
-  openRead(storagePath: string): fs.ReadStream {
+  async openRead(storagePath: string): Promise<fs.ReadStream> {
     return fs.createReadStream(this.fileFor(storagePath));
+  }
+
+  /** The stored file itself (no copy), hashed afresh so that a file changed on disk is noticed. */
+  async copyForReading(storagePath: string): Promise<PhotoCopy> {
+    const file = this.fileFor(storagePath);
+    const hash = createHash('sha256');
+    let sizeBytes = 0;
+    try {
+      await pipeline(
+        fs.createReadStream(file),
+        new Writable({
+          write(chunk: Buffer, _encoding, callback) {
+            hash.update(chunk);
+            sizeBytes += chunk.length;
+            callback();
+          },
+        }),
+      );
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new PhotoMissingError(storagePath);
+      throw error;
+    }
+    return { file, sha256: hash.digest('hex'), sizeBytes, release: async () => undefined };
+  }
+
+  async close(): Promise<void> {
+    await this._hashes.close();
   }
 }
 

@@ -28,6 +28,7 @@ import { findStation } from '../db/stations_repository.js';
 import {
   deleteUpload,
   findConfirmedForStationBlock,
+  lockSheet,
   findPage,
   findPagesByPaths,
   findRecognition,
@@ -55,7 +56,8 @@ import {
 } from '../recognition/content.js';
 import type { AuthContext } from './auth_service.js';
 import type { ServiceContext } from './context.js';
-import { PhotoStore, photoTooLarge } from './photo_store.js';
+import { MIN_PHOTO_BYTES } from './photo_storage.js';
+import { PhotoStore, notJpeg, photoTooLarge } from './photo_store.js';
 import { sha256Hex } from './secrets.js';
 import { detailJson, uploadModelJson, type DetailJson, type UploadModelJson } from './upload_views.js';
 
@@ -69,7 +71,8 @@ const CAPTURED_AT_PAST_SECONDS = 30 * 24 * 3600;
 const CAPTURED_AT_FUTURE_SECONDS = 24 * 3600;
 
 export type Target = { page_number: number; url: string; path: string };
-export type TargetsJson = { upload_id: string; is_local: true; pages: Target[] };
+/** "is_local": the photos go to the server itself (POST with the token), else to the bucket (plain PUT). */
+export type TargetsJson = { upload_id: string; is_local: boolean; pages: Target[] };
 
 export type ConfirmInput = {
   station_id: number;
@@ -148,11 +151,15 @@ export async function presign(
       })),
     );
   });
-  return { upload_id: id, is_local: true, pages: paths.map((path, i) => target(origin, i + 1, path)) };
+  return {
+    upload_id: id,
+    is_local: ctx.photos.isLocal,
+    pages: paths.map((path, i) => target(ctx, origin, i + 1, path)),
+  };
 }
 
-function target(origin: string, pageNumber: number, path: string): Target {
-  return { page_number: pageNumber, url: `${origin}/api/storage/${path}`, path };
+function target(ctx: ServiceContext, origin: string, pageNumber: number, path: string): Target {
+  return { page_number: pageNumber, url: ctx.photos.targetUrl(origin, path), path };
 }
 
 /** Stores the photo of one open target of the member. */
@@ -163,7 +170,10 @@ export async function receivePhoto(
   body: Readable,
   declaredLength: number | undefined,
 ): Promise<{ path: string; sha256: string; size_bytes: number }> {
-  if (!PhotoStore.isStoragePath(storagePath)) throw notFound('Destino de foto no encontrado');
+  // With photos in a bucket the phones PUT there; the server hands out no targets of its own.
+  const store = ctx.localPhotos;
+  if (store === null || !PhotoStore.isStoragePath(storagePath))
+    throw notFound('Destino de foto no encontrado');
   const page = await findPage(ctx.db, storagePath);
   if (page?.member_id !== auth.member.id) throw notFound('Destino de foto no encontrado');
   if (page.received_at !== null || page.state !== 'open') throw conflict('Esta foto ya fue recibida');
@@ -171,21 +181,21 @@ export async function receivePhoto(
     throw photoTooLarge(ctx.config.maxPhotoBytes);
   }
 
-  const received = await ctx.photos.receive(storagePath, body, ctx.config.maxPhotoBytes);
+  const received = await store.receive(storagePath, body, ctx.config.maxPhotoBytes);
   const recorded = await recordPhoto(ctx.db, storagePath, {
     sha256: received.sha256,
     sizeBytes: received.sizeBytes,
     receivedAt: isoInstant(ctx.clock.now()),
   });
   if (!recorded) {
-    await ctx.photos.discard(received);
+    await store.discard(received);
     throw conflict('Esta foto ya fue recibida');
   }
   try {
-    await ctx.photos.commit(received, storagePath);
+    await store.commit(received, storagePath);
   } catch (error) {
     await forgetPhoto(ctx.db, storagePath);
-    await ctx.photos.discard(received);
+    await store.discard(received);
     throw error;
   }
   return { path: storagePath, sha256: received.sha256, size_bytes: received.sizeBytes };
@@ -202,14 +212,22 @@ export async function confirm(
   const longitude = input.longitude ?? null;
   const capturedAt = parseCapturedAt(input.captured_at);
   const photosToRemove: string[] = [];
+  if (!ctx.photos.isLocal) await settleBucketPhotos(ctx, auth, input.pages);
 
   const outcome = await inTransaction(ctx.db, async (trx): Promise<ConfirmOutcome> => {
-    const rows = await findPagesByPaths(trx, paths);
+    let rows = await findPagesByPaths(trx, paths);
     if (rows.length !== paths.length) throw notFound(PAGE_NOT_FOUND);
     const uploadIds = new Set(rows.map((r) => r.upload_id));
     if (uploadIds.size !== 1) throw unprocessable('Las páginas pertenecen a envíos distintos');
-    const upload = await findUploadWithNames(trx, rows[0]?.upload_id ?? '');
+    let upload = await findUploadWithNames(trx, rows[0]?.upload_id ?? '');
     if (upload?.member_id !== auth.member.id) throw notFound(PAGE_NOT_FOUND);
+    // Confirms of the same sheet (a resend racing its first send, two watchers of one organisation)
+    // take their turn, and each then sees what the one before it committed.
+    if (await lockSheet(trx, upload)) {
+      rows = await findPagesByPaths(trx, paths);
+      upload = await findUploadWithNames(trx, upload.id);
+      if (rows.length !== paths.length || upload === undefined) throw notFound(PAGE_NOT_FOUND);
+    }
     if (input.station_id !== upload.station_id || input.block_id !== upload.block_id) {
       throw unprocessable('La mesa o el bloque no coinciden con los del envío');
     }
@@ -276,6 +294,7 @@ export async function confirm(
     };
     await markConfirmed(trx, upload.id, confirmed);
     await setPagesState(trx, paths, 'current');
+    await ctx.recognitionJobs.enqueue(trx, upload.id);
     return { upload: uploadModelJson({ ...upload, ...confirmed }), toRecognize: upload.id };
   });
 
@@ -325,7 +344,38 @@ async function confirmRetake(
       pages.map((p) => p.sha256 ?? ''),
     ),
   });
+  await ctx.recognitionJobs.enqueue(trx, upload.id);
   return { upload: await modelOf(trx, upload.id), toRecognize: upload.id };
+}
+
+/**
+ * Photos in a bucket arrive without the server: at confirm each page's object must be there, with a
+ * size a photo can have. Its bytes are checked against the hash the phone sends (recorded here) by
+ * the worker, before anything reads them. Pages that are not the member's open targets are left to
+ * the checks of the confirm itself.
+ */
+async function settleBucketPhotos(
+  ctx: ServiceContext,
+  auth: AuthContext,
+  pages: ConfirmInput['pages'],
+): Promise<void> {
+  for (const page of pages) {
+    const row = await findPage(ctx.db, page.path);
+    if (row?.member_id !== auth.member.id || row.received_at !== null || row.state !== 'open') continue;
+    const stored = await ctx.photos.stat(row.path);
+    if (stored === null) throw unprocessable(`Falta la foto de la página ${page.page_number}`);
+    if (stored.sizeBytes > ctx.config.maxPhotoBytes) {
+      // Nothing may keep it: it was never a photo this server accepts.
+      await ctx.photos.remove(row.path).catch(() => undefined);
+      throw photoTooLarge(ctx.config.maxPhotoBytes);
+    }
+    if (stored.sizeBytes < MIN_PHOTO_BYTES) throw notJpeg();
+    await recordPhoto(ctx.db, row.path, {
+      sha256: page.photo_hash.toLowerCase(),
+      sizeBytes: stored.sizeBytes,
+      receivedAt: isoInstant(ctx.clock.now()),
+    });
+  }
 }
 
 function checkHashes(pages: ConfirmInput['pages'], byPath: Map<string, UploadPageRow>): void {
@@ -391,7 +441,7 @@ export async function retry(
       created_at: isoInstant(ctx.clock.now()),
     },
   ]);
-  return { upload_id: upload.id, is_local: true, pages: [target(origin, 1, path)] };
+  return { upload_id: upload.id, is_local: ctx.photos.isLocal, pages: [target(ctx, origin, 1, path)] };
 }
 
 export async function listUploads(

@@ -22,6 +22,7 @@ import {
   importStations,
   setBlocks,
 } from '../services/admin_service.js';
+import type { PhotoStore } from '../services/photo_store.js';
 import { testDatabase } from './test_database.js';
 
 export class TestClock implements Clock {
@@ -59,6 +60,8 @@ export type TestServer = PollentraApp & {
   dir: string;
   config: Config;
   fx: Fixture;
+  /** The server's photo folder (throws when photos go to a bucket). */
+  photos: PhotoStore;
   close: () => Promise<void>;
 };
 
@@ -71,6 +74,8 @@ export async function startTestServer(
       POLLENTRA_DB: await testDatabase(dir),
       // Test files run side by side on one PostgreSQL cluster: a few connections each are plenty.
       POLLENTRA_DB_POOL: '4',
+      // Recognition runs in the test's own process on both engines, so a test can wait for it.
+      POLLENTRA_IN_PROCESS_WORKER: 'true',
       POLLENTRA_STORAGE: path.join(dir, 'photos'),
       POLLENTRA_WEB_DIR: 'none',
       ...options.env,
@@ -96,6 +101,10 @@ export async function startTestServer(
     dir,
     config,
     fx,
+    get photos(): PhotoStore {
+      if (built.ctx.localPhotos === null) throw new Error('this test server keeps its photos in a bucket');
+      return built.ctx.localPhotos;
+    },
     close: async () => {
       await built.app.close();
       await close();

@@ -1,0 +1,196 @@
+import { CompiledQuery } from 'kysely';
+import PgBoss from 'pg-boss';
+
+import type { Db } from '../db/schema.js';
+
+/** One upload to read. */
+export type QueuedJob = {
+  uploadId: string;
+  /** No further try follows when this one fails: a failure now must settle the upload. */
+  lastAttempt: boolean;
+};
+
+export type JobHandler = (job: QueuedJob) => Promise<void>;
+
+export type QueueLog = {
+  error(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+};
+
+/**
+ * The uploads waiting to be read. On SQLite the queue is the process's own (a crash loses nothing:
+ * what was waiting is found again from the uploads' statuses at the next start); on PostgreSQL it
+ * is pg-boss's tables in the same database, shared by every API and worker process.
+ */
+export type RecognitionQueue = {
+  /** Inside the transaction that makes the upload need reading: the job exists if and only if it commits. */
+  enqueue(trx: Db, uploadId: string): Promise<void>;
+  /** After that commit, in the same process: lets a consumer here start at once. */
+  committed(uploadId: string): void;
+  /** Runs `handler` for each job, at most `concurrency` at once, until `stop`. */
+  consume(handler: JobHandler, concurrency: number, onGivenUp: JobHandler): Promise<void>;
+  stop(): Promise<void>;
+};
+
+/** A queue held in memory by the process that confirms and reads: SQLite's in-process worker. */
+export class LocalRecognitionQueue implements RecognitionQueue {
+  private readonly _waiting: string[] = [];
+  private readonly _queued = new Set<string>();
+  private readonly _running = new Set<Promise<void>>();
+  private _handler: JobHandler | null = null;
+  private _concurrency = 1;
+  private _stopped = false;
+
+  constructor(private readonly _log: QueueLog) {}
+
+  /** The upload's own status records that it waits; nothing more to write. */
+  async enqueue(): Promise<void> {}
+
+  committed(uploadId: string): void {
+    if (this._queued.has(uploadId)) return;
+    this._queued.add(uploadId);
+    this._waiting.push(uploadId);
+    this._pump();
+  }
+
+  async consume(handler: JobHandler, concurrency: number): Promise<void> {
+    this._handler = handler;
+    this._concurrency = Math.max(1, concurrency);
+    this._pump();
+  }
+
+  async stop(): Promise<void> {
+    this._stopped = true;
+    while (this._running.size > 0) await Promise.all([...this._running]);
+  }
+
+  private _pump(): void {
+    const handler = this._handler;
+    if (handler === null) return;
+    while (!this._stopped && this._running.size < this._concurrency) {
+      const uploadId = this._waiting.shift();
+      if (uploadId === undefined) return;
+      const run: Promise<void> = handler({ uploadId, lastAttempt: true })
+        .catch((error: unknown) => this._log.error({ err: error, uploadId }, 'recognition job failed'))
+        .finally(() => {
+          this._running.delete(run);
+          this._queued.delete(uploadId);
+          this._pump();
+        });
+      this._running.add(run);
+    }
+  }
+}
+
+export const RECOGNITION_QUEUE = 'recognition';
+/** Jobs that used up their tries (or whose worker died each time) land here to be settled. */
+export const GIVEN_UP_QUEUE = 'recognition-given-up';
+
+/**
+ * Tries and their spacing: an unreachable bucket or database is waited out for about an hour
+ * (10 s, 20 s, 40 s … between tries) before the upload is handed to the party team instead.
+ */
+const RETRIES = { retryLimit: 8, retryDelay: 10, retryBackoff: true };
+/** A job still running after this is taken for dead (its worker crashed) and tried again. */
+const EXPIRE_SECONDS = 15 * 60;
+const POLL_SECONDS = 0.5;
+
+type JobData = { uploadId: string };
+
+/** pg-boss on the server's PostgreSQL database, its tables in their own schema. */
+export class PgBossRecognitionQueue implements RecognitionQueue {
+  private _workIds: string[] = [];
+
+  private constructor(
+    private readonly _boss: PgBoss,
+    private readonly _log: QueueLog,
+  ) {}
+
+  /**
+   * `supervise`: this process also takes part in pg-boss's housekeeping (timing out jobs whose
+   * worker died, archiving old ones); worker processes do, API processes need not.
+   */
+  static async open(
+    url: string,
+    options: { applicationName: string; supervise: boolean; log: QueueLog },
+  ): Promise<PgBossRecognitionQueue> {
+    const boss = new PgBoss({
+      connectionString: url,
+      application_name: options.applicationName,
+      max: options.supervise ? 4 : 2,
+      supervise: options.supervise,
+      schedule: false,
+      migrate: true,
+    });
+    boss.on('error', (error) => options.log.error({ err: error }, 'job queue error'));
+    await boss.start();
+    await boss.createQueue(GIVEN_UP_QUEUE, { name: GIVEN_UP_QUEUE, retryLimit: 3, retryDelay: 30 });
+    await boss.createQueue(RECOGNITION_QUEUE, {
+      name: RECOGNITION_QUEUE,
+      ...RETRIES,
+      expireInSeconds: EXPIRE_SECONDS,
+      deadLetter: GIVEN_UP_QUEUE,
+    });
+    return new PgBossRecognitionQueue(boss, options.log);
+  }
+
+  async enqueue(trx: Db, uploadId: string): Promise<void> {
+    const data: JobData = { uploadId };
+    await this._boss.send(RECOGNITION_QUEUE, data, { db: inTransaction(trx) });
+  }
+
+  committed(): void {
+    // Wake this process's polling loops: the job just committed need not wait for the next poll.
+    for (const id of this._workIds) this._boss.notifyWorker(id);
+  }
+
+  async consume(handler: JobHandler, concurrency: number, onGivenUp: JobHandler): Promise<void> {
+    // Each loop takes a batch and runs it at once; two loops keep one slow job from holding up the rest.
+    const loops = concurrency > 1 ? 2 : 1;
+    const batchSize = Math.max(1, Math.ceil(concurrency / loops));
+    const run = (queue: string, work: JobHandler) => async (jobs: PgBoss.JobWithMetadata<JobData>[]) => {
+      await Promise.all(
+        jobs.map(async (job) => {
+          try {
+            await work({ uploadId: job.data.uploadId, lastAttempt: job.retryCount >= job.retryLimit });
+          } catch (error) {
+            // Only this job goes back for another try; the others of the batch are done.
+            this._log.warn(
+              { err: error, uploadId: job.data.uploadId, try: job.retryCount + 1 },
+              'job failed',
+            );
+            await this._boss.fail(queue, job.id, { message: String(error) });
+          }
+        }),
+      );
+    };
+    const options = { batchSize, includeMetadata: true as const, pollingIntervalSeconds: POLL_SECONDS };
+    for (let i = 0; i < loops; i++) {
+      this._workIds.push(
+        await this._boss.work<JobData>(RECOGNITION_QUEUE, options, run(RECOGNITION_QUEUE, handler)),
+      );
+    }
+    this._workIds.push(
+      await this._boss.work<JobData>(
+        GIVEN_UP_QUEUE,
+        { batchSize: 4, includeMetadata: true, pollingIntervalSeconds: 5 },
+        run(GIVEN_UP_QUEUE, onGivenUp),
+      ),
+    );
+  }
+
+  async stop(): Promise<void> {
+    // Running jobs finish (or, past the time-out, are tried again by another worker).
+    await this._boss.stop({ graceful: true, wait: true, timeout: 30_000 });
+  }
+}
+
+/** pg-boss writes its job through the caller's transaction, so the job commits with the upload. */
+function inTransaction(trx: Db): PgBoss.Db {
+  return {
+    executeSql: async (text, values) => {
+      const result = await trx.executeQuery(CompiledQuery.raw(text, values));
+      return { rows: result.rows };
+    },
+  };
+}
