@@ -194,7 +194,7 @@ function EditablePreferentialGrid({ parties, candidatesPerParty, fields }: Edita
           showsVerticalScrollIndicator={false}
           onScroll={links.onNamesScroll}
           scrollEventThrottle={16}
-          style={{ width: NAME_WIDTH, height: bodyHeight }}
+          style={[styles.fixed, { width: NAME_WIDTH, height: bodyHeight }]}
         >
           {rows.map((row, index) => (
             <View key={index} style={[styles.nameCell, { height: EDIT_ROW_HEIGHT }]}>
@@ -311,6 +311,8 @@ function _Note() {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
+  // Scroll views grow to share a row in the browser; the names column keeps its own width.
+  fixed: { flexGrow: 0, flexShrink: 0 },
   box: {
     flexDirection: 'row',
     borderWidth: 1,
