@@ -16,6 +16,8 @@ export type ConfirmDialog = {
   confirmLabel: string;
   /** Colour of the confirming action; the accent colour when not given. */
   confirmColor?: string;
+  /** Draws the confirming action as a filled button in its colour, with a white label. */
+  isConfirmFilled?: boolean;
 };
 
 type OpenDialog = ConfirmDialog & { id: number; answer: (isConfirmed: boolean) => void };
@@ -83,9 +85,25 @@ export function DialogHost() {
               testID="dialog.confirm"
               accessibilityRole="button"
               onPress={() => current.answer(true)}
-              style={styles.action}
+              style={[
+                styles.action,
+                current.isConfirmFilled === true && {
+                  backgroundColor: current.confirmColor ?? kvTheme.palette.primary,
+                  paddingHorizontal: 24,
+                },
+              ]}
             >
-              <Text style={[styles.actionLabel, { color: current.confirmColor ?? kvTheme.palette.primary }]}>
+              <Text
+                style={[
+                  styles.actionLabel,
+                  {
+                    color:
+                      current.isConfirmFilled === true
+                        ? '#FFFFFF'
+                        : (current.confirmColor ?? kvTheme.palette.primary),
+                  },
+                ]}
+              >
                 {current.confirmLabel}
               </Text>
             </Pressable>

@@ -146,6 +146,9 @@ describe('ProfileScreen', () => {
       expect(dialog.getByText('Cerrar sesión')).toBeTruthy();
       expect(dialog.getByText('¿Seguro? Las actas no sincronizadas podrían perderse.')).toBeTruthy();
       expect(dialog.getByText('Salir')).toBeTruthy();
+      // "Salir" is a filled red button with a white label.
+      expect(styleOf(screen.getByTestId('dialog.confirm')).backgroundColor).toBe('#F44336');
+      expect(styleOf(dialog.getByText('Salir')).color).toBe('#FFFFFF');
       fireEvent.press(dialog.getByText('Cancelar'));
       await until(() => screen.queryByTestId('dialog') === null, 'the dialog to close');
 

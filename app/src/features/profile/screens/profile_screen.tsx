@@ -48,6 +48,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
       cancelLabel: 'Cancelar',
       confirmLabel: 'Salir',
       confirmColor: RED,
+      isConfirmFilled: true,
     });
     if (!isConfirmed) return;
     try {
