@@ -28,10 +28,17 @@ if (!postgresAvailable) {
 }
 
 /** Tests that never touch the database run once, on the SQLite pass. */
-const ENGINE_FREE = ['src/config.test.ts', 'src/services/csv.test.ts', 'src/recognition/automatic/**'];
+const ENGINE_FREE = [
+  'src/config.test.ts',
+  'src/services/csv.test.ts',
+  'src/services/s3_presign.test.ts',
+  'src/recognition/automatic/**',
+];
 
 export default defineConfig({
   test: {
+    // The AWS SDK's notice about future Node versions, once per test file, says nothing about the tests.
+    env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
     projects: [
       { extends: true as const, test: { name: 'sqlite' } },
       ...(postgresAvailable

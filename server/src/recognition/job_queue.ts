@@ -32,16 +32,23 @@ export type RecognitionQueue = {
   stop(): Promise<void>;
 };
 
-/** A queue held in memory by the process that confirms and reads: SQLite's in-process worker. */
+/**
+ * A queue held in memory by the process that confirms and reads: SQLite's in-process worker. A job
+ * that fails is tried again a few times, after growing pauses, before its last try.
+ */
 export class LocalRecognitionQueue implements RecognitionQueue {
-  private readonly _waiting: string[] = [];
+  private readonly _waiting: { uploadId: string; attempt: number }[] = [];
   private readonly _queued = new Set<string>();
   private readonly _running = new Set<Promise<void>>();
+  private readonly _timers = new Set<NodeJS.Timeout>();
   private _handler: JobHandler | null = null;
   private _concurrency = 1;
   private _stopped = false;
 
-  constructor(private readonly _log: QueueLog) {}
+  constructor(
+    private readonly _log: QueueLog,
+    private readonly _retry: { attempts: number; delayMs: number } = { attempts: 4, delayMs: 5_000 },
+  ) {}
 
   /** The upload's own status records that it waits; nothing more to write. */
   async enqueue(): Promise<void> {}
@@ -49,11 +56,12 @@ export class LocalRecognitionQueue implements RecognitionQueue {
   committed(uploadId: string): void {
     if (this._queued.has(uploadId)) return;
     this._queued.add(uploadId);
-    this._waiting.push(uploadId);
+    this._waiting.push({ uploadId, attempt: 0 });
     this._pump();
   }
 
-  async consume(handler: JobHandler, concurrency: number): Promise<void> {
+  /** Here a job's last try settles its upload itself: nothing is ever given up. */
+  async consume(handler: JobHandler, concurrency: number, _onGivenUp?: JobHandler): Promise<void> {
     this._handler = handler;
     this._concurrency = Math.max(1, concurrency);
     this._pump();
@@ -61,6 +69,8 @@ export class LocalRecognitionQueue implements RecognitionQueue {
 
   async stop(): Promise<void> {
     this._stopped = true;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
     while (this._running.size > 0) await Promise.all([...this._running]);
   }
 
@@ -68,13 +78,39 @@ export class LocalRecognitionQueue implements RecognitionQueue {
     const handler = this._handler;
     if (handler === null) return;
     while (!this._stopped && this._running.size < this._concurrency) {
-      const uploadId = this._waiting.shift();
-      if (uploadId === undefined) return;
-      const run: Promise<void> = handler({ uploadId, lastAttempt: true })
-        .catch((error: unknown) => this._log.error({ err: error, uploadId }, 'recognition job failed'))
+      const next = this._waiting.shift();
+      if (next === undefined) return;
+      const { uploadId, attempt } = next;
+      const lastAttempt = attempt + 1 >= this._retry.attempts;
+      const run: Promise<void> = handler({ uploadId, lastAttempt })
+        .then(
+          () => {
+            this._queued.delete(uploadId);
+          },
+          (error: unknown) => {
+            if (lastAttempt || this._stopped) {
+              this._log.error({ err: error, uploadId }, 'recognition job failed');
+              this._queued.delete(uploadId);
+              return;
+            }
+            this._log.warn(
+              { err: error, uploadId, try: attempt + 1 },
+              'recognition job failed; trying again',
+            );
+            const timer = setTimeout(
+              () => {
+                this._timers.delete(timer);
+                this._waiting.push({ uploadId, attempt: attempt + 1 });
+                this._pump();
+              },
+              this._retry.delayMs * 2 ** attempt,
+            );
+            timer.unref();
+            this._timers.add(timer);
+          },
+        )
         .finally(() => {
           this._running.delete(run);
-          this._queued.delete(uploadId);
           this._pump();
         });
       this._running.add(run);

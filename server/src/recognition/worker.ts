@@ -71,7 +71,7 @@ export class RecognitionWorker {
     await this._queue.consume(
       (job) => this._handle(job),
       concurrency,
-      (job) => this._handleGivenUp(job),
+      (job) => this.giveUp(job.uploadId),
     );
     if (this._queue instanceof LocalRecognitionQueue) await this._resumeInterrupted();
   }
@@ -87,10 +87,17 @@ export class RecognitionWorker {
   }
 
   private async _handle(job: QueuedJob): Promise<void> {
+    let settled = false;
     try {
       await this.process(job);
+      settled = true;
     } finally {
-      if (this._outstanding.delete(job.uploadId) && this._outstanding.size === 0) {
+      // A job that will be tried again is still outstanding.
+      if (
+        (settled || job.lastAttempt) &&
+        this._outstanding.delete(job.uploadId) &&
+        this._outstanding.size === 0
+      ) {
         for (const resolve of this._idleWaiters.splice(0)) resolve();
       }
     }
@@ -206,8 +213,8 @@ export class RecognitionWorker {
   }
 
   /** A job that used up its tries: the upload must not stay waiting or "processing" for ever. */
-  private async _handleGivenUp(job: QueuedJob): Promise<void> {
-    const upload = await findUpload(this._ctx.db, job.uploadId);
+  async giveUp(uploadId: string): Promise<void> {
+    const upload = await findUpload(this._ctx.db, uploadId);
     if (upload?.state !== 'confirmed') return;
     const ours = upload.status === 'processing' && upload.claimed_by === this.recognizer.name;
     if (upload.status !== 'pending' && !ours) return;

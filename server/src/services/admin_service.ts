@@ -435,6 +435,7 @@ export async function uploadRecord(ctx: ServiceContext, uploadId: string, origin
       recognizer: r.recognizer,
       ocr_confidence: r.ocr_confidence,
       created_at: r.created_at,
+      note: r.note,
       content: parseContent(r.content_json),
     })),
     detail: upload.state === 'confirmed' ? await buildDetail(ctx, ctx.db, upload.id, origin) : null,
