@@ -129,8 +129,10 @@ export async function sendCapture(
   sender: SenderOptions,
   onPageStored?: ProgressListener,
 ): Promise<void> {
+  // The photos are read and hashed while the presign request is in flight.
+  const hashes = new _PageHashes(_pagesSent(capture.pagePaths, sender));
   const targets = await requestPresignTargets(client, capture, sender);
-  const pages = await sendPages(client, targets, capture.pagePaths, sender, onPageStored);
+  const pages = await sendPages(client, targets, capture.pagePaths, sender, onPageStored, hashes);
   await confirmCapture(client, confirmBodyFor(capture, pages, sender), sender);
 }
 
@@ -242,24 +244,72 @@ export async function sendPages(
   pagePaths: readonly string[],
   sender: SenderOptions,
   onPageStored?: ProgressListener,
+  hashes: _PageHashes = new _PageHashes(_pagesSent(pagePaths, sender)),
 ): Promise<PageRecord[]> {
-  const paths = sender.pages === 'all' ? pagePaths : pagePaths.slice(0, 1);
-  const files = platform().files;
+  const paths = _pagesSent(pagePaths, sender);
   const records: PageRecord[] = [];
   for (const [i, path] of paths.entries()) {
-    if (sender.missingFile !== 'unchecked' && !(await files.exists(path))) {
-      if (sender.missingFile === 'rejection') {
-        throw new _ServerRejectedError(`archivo local no existe: ${path}`);
-      }
-      throw new Error(`400 archivo local no existe: ${path}`);
-    }
-    const hash = await platform().crypto.sha256Hex(await files.readBytes(path));
+    await _checkPageFile(path, sender);
     const target = targetAt(targets, i);
-    await client.uploadFile(target.url, path, targets.isLocal);
-    records.push({ page_number: i + 1, path: target.path, photo_hash: hash });
+    const hash = hashes.hashOf(i);
+    try {
+      await client.uploadFile(target.url, path, targets.isLocal);
+    } catch (error) {
+      // A file that cannot be read is the cause of a failed transfer too: its error wins.
+      await hash;
+      throw error;
+    }
+    records.push({ page_number: i + 1, path: target.path, photo_hash: await hash });
     onPageStored?.(i + 1, paths.length);
   }
   return records;
+}
+
+function _pagesSent(pagePaths: readonly string[], sender: SenderOptions): readonly string[] {
+  return sender.pages === 'all' ? pagePaths : pagePaths.slice(0, 1);
+}
+
+/** The queue senders' check that a page's photo still exists, just before its transfer. */
+async function _checkPageFile(path: string, sender: SenderOptions): Promise<void> {
+  if (sender.missingFile === 'unchecked' || (await platform().files.exists(path))) return;
+  if (sender.missingFile === 'rejection') {
+    throw new _ServerRejectedError(`archivo local no existe: ${path}`);
+  }
+  throw new Error(`400 archivo local no existe: ${path}`);
+}
+
+/**
+ * The SHA-256 of each page, read and hashed one page after another from the moment the exchange
+ * starts, so the hashing runs while the targets are asked for and while the photos travel instead of
+ * before each transfer. A page's read error is reported when the exchange reaches that page, so the
+ * pages before it are still sent. Only one page's bytes are held for hashing at a time.
+ */
+class _PageHashes {
+  private readonly _hashes: Promise<string>[] = [];
+
+  constructor(paths: readonly string[]) {
+    let previous: Promise<unknown> = Promise.resolve();
+    for (const path of paths) {
+      const hash = previous.then(
+        () => _hashFile(path),
+        () => _hashFile(path),
+      );
+      // Held until the exchange reaches this page; an unreached failure must not surface as unhandled.
+      hash.catch(() => undefined);
+      this._hashes.push(hash);
+      previous = hash;
+    }
+  }
+
+  hashOf(index: number): Promise<string> {
+    const hash = this._hashes[index];
+    if (hash === undefined) throw new RangeError(`no hay página ${index + 1}`);
+    return hash;
+  }
+}
+
+async function _hashFile(path: string): Promise<string> {
+  return platform().crypto.sha256Hex(await platform().files.readBytes(path));
 }
 
 /** The confirm request's body, keys in their fixed order. */

@@ -33,7 +33,9 @@ export class NodeFiles implements FilesPort {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(path));
+    const bytes = await readFile(path);
+    // A view, not a copy: photos are megabytes.
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   async writeText(path: string, text: string): Promise<void> {

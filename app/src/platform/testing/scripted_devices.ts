@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 
 import type {
   AppInfoPort,
@@ -193,8 +193,10 @@ export class NodeCrypto implements CryptoPort {
     return new Uint8Array(randomBytes(count));
   }
 
+  /** Off the main thread, as the phone's digest is, so hashing can overlap a transfer. */
   async sha256Hex(bytes: Uint8Array): Promise<string> {
-    return createHash('sha256').update(bytes).digest('hex');
+    const digest = await webcrypto.subtle.digest('SHA-256', bytes);
+    return Buffer.from(digest).toString('hex');
   }
 }
 
