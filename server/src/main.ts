@@ -5,21 +5,42 @@
  *   Pollentra listening on http://127.0.0.1:8080
  *
  * (an address a local client can connect to, also with PORT=0), which tests read to find the port.
+ *
+ * `--processes N` starts N server processes on the one port (node's cluster): this process then
+ * migrates and seeds once, starts them, prints the lines above once all of them listen, replaces one
+ * that dies, and stops them all on SIGTERM or SIGINT. The API keeps nothing between requests in a
+ * process (sessions, throttles and jobs are in the database), so any process may answer any request.
  */
 import './threadpool.js';
 
+import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { buildApp } from './app.js';
 import { systemClock } from './clock.js';
-import { ConfigError, describeDatabase, loadConfig } from './config.js';
+import { ConfigError, describeDatabase, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { DEMO, seedDemoIfEmpty } from './seed/demo_seed.js';
 
+/** Set by the first process for the ones it starts: the admin token it generated, shared by all. */
+const SHARED_ADMIN_TOKEN = 'POLLENTRA_CLUSTER_ADMIN_TOKEN';
+
 async function main(): Promise<void> {
+  if (cluster.isWorker) {
+    await serveInClusterWorker();
+    return;
+  }
+  const processes = processesOption(process.argv.slice(2));
   const config = loadConfig();
+  if (processes > 1) {
+    await runCluster(config, processes);
+    return;
+  }
   const { db, close } = await openDatabase(config.dbPath, {
     backgroundCheckpoints: true,
     durable: config.durableWrites,
@@ -28,42 +49,175 @@ async function main(): Promise<void> {
   const seeded = config.seed === 'demo' ? await seedDemoIfEmpty(db, systemClock) : false;
   const adminToken = config.adminToken ?? randomBytes(24).toString('base64url');
   const { app, hasWebApp } = await buildApp({ config, db, adminToken });
+  stopOnSignal(async () => {
+    await app.close();
+    await close();
+  }, app.log);
 
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address() as AddressInfo;
+  printStarted(config, address.port, { hasWebApp, seeded, adminToken });
+}
+
+function processesOption(argv: string[]): number {
+  let values: { processes?: string | undefined };
+  try {
+    ({ values } = parseArgs({ args: argv, options: { processes: { type: 'string' } }, strict: true }));
+  } catch (error) {
+    throw new ConfigError(
+      `Invalid command line: ${(error as Error).message} (the one option is --processes <N>)`,
+    );
+  }
+  if (values.processes === undefined) return 1;
+  const n = Number(values.processes);
+  if (!/^\d+$/.test(values.processes) || n < 1 || n > 256) {
+    throw new ConfigError(`--processes must be an integer from 1 to 256 (got "${values.processes}")`);
+  }
+  return n;
+}
+
+/** One of the cluster's server processes: no migrations, no seed, no start-up lines of its own. */
+async function serveInClusterWorker(): Promise<void> {
+  const config = loadConfig();
+  const { db, close } = await openDatabase(config.dbPath, {
+    backgroundCheckpoints: true,
+    durable: config.durableWrites,
+    poolSize: config.dbPoolSize,
+    skipMigrations: true,
+  });
+  const adminToken = config.adminToken ?? process.env[SHARED_ADMIN_TOKEN] ?? '';
+  const { app } = await buildApp({ config, db, adminToken });
+  stopOnSignal(async () => {
+    await app.close();
+    await close();
+  }, app.log);
+  await app.listen({ host: config.host, port: config.port });
+}
+
+async function runCluster(config: Config, processes: number): Promise<void> {
+  // Once, before any server process starts: two processes must not migrate or seed at the same time.
+  const { db, close } = await openDatabase(config.dbPath, { poolSize: 2 });
+  let seeded: boolean;
+  try {
+    seeded = config.seed === 'demo' ? await seedDemoIfEmpty(db, systemClock) : false;
+  } finally {
+    await close();
+  }
+  const adminToken = config.adminToken ?? randomBytes(24).toString('base64url');
+  const hasWebApp = config.webDir !== null && fs.existsSync(path.join(config.webDir, 'index.html'));
+
+  cluster.setupPrimary({ args: [] });
+  let closing = false;
+  let started = false;
+  const listening = new Set<Worker>();
+  const fork = () =>
+    cluster.fork({
+      ...process.env,
+      ...(config.adminToken === null ? { [SHARED_ADMIN_TOKEN]: adminToken } : {}),
+    });
+
+  const stopWorkers = async () => {
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.isDead()) {
+              resolve();
+              return;
+            }
+            worker.once('exit', () => resolve());
+            worker.process.kill('SIGTERM');
+          }),
+      ),
+    );
+  };
+  await new Promise<void>((resolve, reject) => {
+    cluster.on('listening', (worker, address) => {
+      listening.add(worker);
+      if (!started && listening.size === processes) {
+        started = true;
+        printStarted(config, address.port, { hasWebApp, seeded, adminToken, processes });
+        resolve();
+      }
+    });
+    cluster.on('exit', (worker, code, signal) => {
+      const wasListening = listening.delete(worker);
+      if (closing) return;
+      if (!started || !wasListening) {
+        // A process that could not even start will not do better the next time: stop everything.
+        reject(new Error(`a server process could not start (exit code ${code ?? signal})`));
+        return;
+      }
+      process.stderr.write(`Pollentra: a server process died (${code ?? signal}); starting another\n`);
+      fork();
+    });
+    for (let i = 0; i < processes; i++) fork();
+  }).catch(async (error: unknown) => {
+    closing = true;
+    await stopWorkers();
+    throw error;
+  });
+
+  const shutdown = () => {
+    if (closing) return;
+    closing = true;
+    stopWorkers()
+      .then(() => process.exit(0))
+      .catch(() => process.exit(1));
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+function stopOnSignal(
+  close: () => Promise<void>,
+  log: { info(o: object, m: string): void; error(o: object, m: string): void },
+) {
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
-    app
-      .close()
-      .then(close)
+    log.info({ signal }, 'shutting down');
+    close()
       .then(() => process.exit(0))
       .catch((error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
+        log.error({ err: error }, 'shutdown failed');
         process.exit(1);
       });
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
 
-  await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address() as AddressInfo;
-  const local = localUrl(config.host, address.port);
+function printStarted(
+  config: Config,
+  port: number,
+  facts: { hasWebApp: boolean; seeded: boolean; adminToken: string; processes?: number },
+): void {
+  const local = localUrl(config.host, port);
   const lines = [`Pollentra listening on ${local}`, `  API: ${local}/api`];
   lines.push(
-    hasWebApp ? `  Web app: ${local}/` : '  Web app: not built (npm run web:build -w app), API only',
+    facts.hasWebApp ? `  Web app: ${local}/` : '  Web app: not built (npm run web:build -w app), API only',
   );
   if (config.host === '0.0.0.0' || config.host === '::') {
-    for (const ip of lanAddresses()) lines.push(`  On this network: http://${ip}:${address.port}/`);
+    for (const ip of lanAddresses()) lines.push(`  On this network: http://${ip}:${port}/`);
   }
-  lines.push(`  Database: ${describeDatabase(config.dbPath)}${seeded ? ' (demo data seeded now)' : ''}`);
+  if (facts.processes !== undefined) lines.push(`  Server processes: ${facts.processes}`);
+  lines.push(
+    `  Database: ${describeDatabase(config.dbPath)}${facts.seeded ? ' (demo data seeded now)' : ''}`,
+  );
+  if (config.s3 !== null)
+    lines.push(
+      `  Photos: bucket ${config.s3.bucket}${config.s3.endpoint === null ? '' : ` at ${config.s3.endpoint}`}`,
+    );
   if (config.seed === 'demo') {
     lines.push(
       `  Demo sign-in: event "${DEMO.eventName}", organisation "${DEMO.tenantName}", DNI ${DEMO.dni}, password ${DEMO.password}`,
     );
   }
   if (config.adminToken === null) {
-    lines.push(`  Admin token (this run only; set POLLENTRA_ADMIN_TOKEN to keep one): ${adminToken}`);
+    lines.push(`  Admin token (this run only; set POLLENTRA_ADMIN_TOKEN to keep one): ${facts.adminToken}`);
   }
   process.stdout.write(`${lines.join('\n')}\n`);
 }

@@ -1,0 +1,225 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { testDatabase } from './test/test_database.js';
+
+/**
+ * `npm run server -- --processes N`: several server processes behind one port. Every request below
+ * opens a connection of its own, so consecutive requests land on different processes.
+ */
+const ADDRESS_LINE = /^Pollentra listening on (http:\/\/\S+)$/gm;
+const serverDir = path.resolve(import.meta.dirname, '..');
+const ADMIN = 'cluster-admin-token-0123456789';
+
+type Started = { child: ChildProcess; url: string; output: () => string };
+
+function start(args: string[], env: Record<string, string>): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      POLLENTRA_HOST: '127.0.0.1',
+      POLLENTRA_WEB_DIR: 'none',
+      POLLENTRA_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = new RegExp(ADDRESS_LINE.source, 'm').exec(output);
+      if (match?.[1] !== undefined && output.includes('Database:'))
+        resolve({ child, url: match[1], output: () => output });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) {
+      resolve(child.exitCode);
+      return;
+    }
+    child.removeAllListeners('exit');
+    child.once('exit', (code) => resolve(code));
+    child.kill('SIGTERM');
+  });
+}
+
+/** The server processes the first one started (its children, as the system lists them). */
+function serverProcesses(parent: ChildProcess): number[] {
+  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(parent.pid)], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
+    .filter((m) => m?.[2]?.includes('main.ts') === true)
+    .map((m) => Number(m?.[1]));
+}
+
+/** One request on a connection of its own. */
+function call(
+  base: string,
+  method: string,
+  url: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url, base);
+    const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: `${target.pathname}${target.search}`,
+        method,
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+          ...options.headers,
+        },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+let dir: string;
+let server: Started;
+let tenantId: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-cluster-'));
+  server = await start(['--processes', '3'], {
+    POLLENTRA_DB: await testDatabase(path.join(dir, 'db')),
+    POLLENTRA_STORAGE: path.join(dir, 'photos'),
+    POLLENTRA_SEED: 'demo',
+    POLLENTRA_ADMIN_TOKEN: ADMIN,
+  });
+  const tenants = await call(server.url, 'GET', '/api/public/events/1/tenants');
+  tenantId = (JSON.parse(tenants.body) as { tenants: { id: string }[] }).tenants[0]?.id ?? '';
+}, 30_000);
+afterAll(async () => {
+  if (server !== undefined) await stop(server.child);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const login = (password: string) =>
+  call(server.url, 'POST', '/api/auth/login-password', {
+    body: { tenant_id: tenantId, event_id: 1, dni: '12345678', password },
+  });
+
+describe('several server processes on one port', () => {
+  test('start as many processes as asked and print the address once, when all of them listen', () => {
+    expect(server.output().match(ADDRESS_LINE)).toHaveLength(1);
+    expect(server.output()).toContain('  Server processes: 3');
+    expect(serverProcesses(server.child)).toHaveLength(3);
+  });
+
+  test('a session opened on one process is good on all of them', async () => {
+    const signedIn = await login('123456');
+    expect(signedIn.status).toBe(200);
+    const { token } = JSON.parse(signedIn.body) as { token: string };
+    const answers = await Promise.all(
+      Array.from({ length: 9 }, () => call(server.url, 'GET', '/api/auth/me', { token })),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(9).fill(200));
+  });
+
+  test('failed logins spread over the processes are counted together', async () => {
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push((await login('000000')).status);
+    // The DNI locks after its fifth failure, whichever process saw each.
+    expect(answers).toEqual([401, 401, 401, 401, 401, 429]);
+  });
+
+  test('every process sees a new station list at the next request', async () => {
+    // The demo's DNI is locked by the test before: a member of its own.
+    const member = await call(server.url, 'POST', '/api/admin/members', {
+      token: ADMIN,
+      body: {
+        event_id: 1,
+        tenant_id: tenantId,
+        dni: '87654321',
+        full_name: 'Sync Tester',
+        password: '654321',
+      },
+    });
+    expect(member.status).toBe(200);
+    const token = (
+      JSON.parse(
+        (
+          await call(server.url, 'POST', '/api/auth/login-password', {
+            body: { tenant_id: tenantId, event_id: 1, dni: '87654321', password: '654321' },
+          })
+        ).body,
+      ) as { token: string }
+    ).token;
+    const etags = async () =>
+      new Set(
+        (
+          await Promise.all(
+            Array.from({ length: 6 }, () =>
+              call(server.url, 'GET', '/api/events/1/stations/sync', { token }),
+            ),
+          )
+        ).map((a) => a.headers.etag),
+      );
+    const before = await etags();
+    expect(before.size).toBe(1);
+    const imported = await call(server.url, 'POST', '/api/admin/events/1/stations', {
+      token: ADMIN,
+      body: { stations: [{ station_number: '999001', location_name: 'NUEVO LOCAL, LIMA' }] },
+    });
+    expect(imported.status).toBe(200);
+    const after = await etags();
+    expect(after.size).toBe(1);
+    expect([...after][0]).not.toBe([...before][0]);
+  });
+
+  test('a process that dies is replaced', { timeout: 20_000 }, async () => {
+    const [victim] = serverProcesses(server.child);
+    expect(victim).toBeDefined();
+    process.kill(victim ?? -1, 'SIGKILL');
+    await expect
+      .poll(() => serverProcesses(server.child).filter((pid) => pid !== victim).length, {
+        timeout: 15_000,
+        interval: 100,
+      })
+      .toBe(3);
+    expect(serverProcesses(server.child)).not.toContain(victim);
+    expect(server.output()).toContain('a server process died (SIGKILL); starting another');
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => call(server.url, 'GET', '/api/public/events')),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+  });
+
+  test('SIGTERM stops every process and exits cleanly', async () => {
+    const children = serverProcesses(server.child);
+    expect(await stop(server.child)).toBe(0);
+    for (const pid of children) expect(() => process.kill(pid, 0)).toThrow();
+  });
+});
+
+test('refuses a --processes it cannot use, naming the option', async () => {
+  await expect(
+    start(['--processes', '0'], { POLLENTRA_DB: path.join(os.tmpdir(), 'unused.db') }),
+  ).rejects.toThrow(/exited with 2: .*--processes/s);
+});
