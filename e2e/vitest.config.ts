@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/scenarios/**/*.e2e.ts'],
+    include: ['src/scenarios/**/*.e2e.ts', 'src/**/*.test.ts'],
     globalSetup: ['src/harness/global_setup.ts'],
     // Each scenario file has its own backend and browser, so files may run side by side.
     pool: 'forks',

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 
 import { startBackend, type Backend } from './backend.js';
 import { launchChromium } from './chromium.js';
@@ -41,6 +41,9 @@ export class AppDriver {
   private _isOffline = false;
   private _isServingFromBuild = false;
   private readonly _pageErrors: string[] = [];
+  private readonly _console: string[] = [];
+  private readonly _apiInFlight = new Set<Request>();
+  private _apiIdleWaiters: (() => void)[] = [];
 
   private constructor(
     readonly name: string,
@@ -51,6 +54,31 @@ export class AppDriver {
     private readonly _webDir: string,
   ) {
     page.on('pageerror', (error) => this._pageErrors.push(error.stack ?? error.message));
+    const started = Date.now();
+    const note = (line: string) =>
+      this._console.push(`${((Date.now() - started) / 1000).toFixed(3)} ${line}`);
+    page.on('console', (message) => note(`${message.type()} ${message.text()}`));
+    page.on('request', (request) => {
+      if (!isApiCall(new URL(request.url()))) return;
+      this._apiInFlight.add(request);
+      note(`→ ${request.method()} ${request.url()}`);
+    });
+    page.on('requestfinished', (request) => {
+      if (isApiCall(new URL(request.url()))) note(`← ${request.method()} ${request.url()}`);
+    });
+    page.on('requestfailed', (request) => {
+      if (isApiCall(new URL(request.url()))) {
+        note(`✗ ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`);
+      }
+    });
+    const settled = (request: Request) => {
+      if (!this._apiInFlight.delete(request) || this._apiInFlight.size > 0) return;
+      const waiters = this._apiIdleWaiters;
+      this._apiIdleWaiters = [];
+      for (const wake of waiters) wake();
+    };
+    page.on('requestfinished', settled);
+    page.on('requestfailed', settled);
   }
 
   static async start(name: string, webDir: string): Promise<AppDriver> {
@@ -81,6 +109,47 @@ export class AppDriver {
   /** Uncaught errors of the page so far; a scenario ends by checking there were none. */
   get pageErrors(): readonly string[] {
     return this._pageErrors;
+  }
+
+  /**
+   * Keeps what a failed scenario leaves behind beside its screenshots: the picture of the screen, the
+   * page's console (the app's debug log) and the backend's output.
+   */
+  async recordFailure(): Promise<void> {
+    const folder = path.join(ARTIFACTS_DIR, this.name);
+    fs.writeFileSync(path.join(folder, 'failure-console.txt'), `${this._console.join('\n')}\n`);
+    fs.writeFileSync(path.join(folder, 'failure-backend.txt'), this.backend.output());
+    await this.shot('failure');
+  }
+
+  /** Resolves once no call to the backend is under way (at once when none is). */
+  async apiIdle(): Promise<void> {
+    if (this._apiInFlight.size === 0) return;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `Calls still under way after ${WAIT_MS} ms: ${[...this._apiInFlight].map((r) => r.url()).join(', ')}`,
+            ),
+          ),
+        WAIT_MS,
+      );
+      this._apiIdleWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /**
+   * The home screen after a sign-in or a start has done its own work: the offline copies of the
+   * event are in place (its notice, when it downloads them) and no call to the backend is under way.
+   */
+  async homeSettled(options: { isDownloadingCopies: boolean }): Promise<void> {
+    await this.see(`Hola, ${DEMO.firstName}`);
+    if (options.isDownloadingCopies) await this.see(/^\d+ mesas listas para búsqueda offline$/);
+    await this.apiIdle();
   }
 
   async close(): Promise<void> {
@@ -145,14 +214,33 @@ export class AppDriver {
     await this.see(`Hola, ${DEMO.firstName}`);
   }
 
+  /**
+   * The capture road from the home screen to the confirm screen's main button, pressed: station by
+   * its number, block by its name, one photo per page from the camera. The caller checks the outcome.
+   */
+  async captureSheet(sheet: {
+    stationNumber: string;
+    blockName: string;
+    photos: readonly Photo[];
+  }): Promise<void> {
+    await this.byTestId('home.upload').click();
+    await this.byTestId('search.input').pressSequentially(sheet.stationNumber);
+    await this.byTestId('search.results').getByText(sheet.stationNumber, { exact: true }).click();
+    await this.byTestId('blocks.list').getByText(sheet.blockName, { exact: true }).click();
+    for (const [index, photo] of sheet.photos.entries()) {
+      await this.pickPhoto('camera.capture', photo);
+      await this.byTestId(`camera.page.${index + 1}`).waitFor();
+    }
+    await this.byTestId('camera.continue').click();
+    await this.byTestId('confirm.send').click();
+  }
+
   /** Loss and return of signal: Chromium's offline mode, which also fires offline/online events. */
   async setSignal(isOn: boolean): Promise<void> {
     await this.context.setOffline(!isOn);
     this._isOffline = !isOn;
-    if (isOn && this._isServingFromBuild) {
-      await this.context.unroute(isAppFile);
-      this._isServingFromBuild = false;
-    }
+    // Once the page's files come from the build they keep doing so: dropping the route while calls
+    // are under way can leave a call held by the interception unanswered.
   }
 
   /**
@@ -222,6 +310,10 @@ export class AppDriver {
   }
 }
 
+function isApiCall(url: URL): boolean {
+  return url.pathname === '/api' || url.pathname.startsWith('/api/');
+}
+
 function isAppFile(url: URL): boolean {
-  return url.pathname !== '/api' && !url.pathname.startsWith('/api/');
+  return !isApiCall(url);
 }

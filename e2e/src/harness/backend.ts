@@ -15,6 +15,8 @@ const STOP_LIMIT_MS = 10_000;
 export type Backend = {
   /** The origin that serves the web app and, under /api, the API. */
   origin: string;
+  /** The backend's process id. */
+  pid: number;
   admin: AdminApi;
   /** Standard output and error so far (for the message of a failed test). */
   output: () => string;
@@ -73,6 +75,7 @@ export async function startBackend(options: { webDir: string }): Promise<Backend
   let stopping: Promise<void> | null = null;
   return {
     origin,
+    pid: child.pid ?? -1,
     admin: new AdminApi(`${origin}/api/admin`, adminToken),
     output: () => output,
     stop() {

@@ -33,7 +33,15 @@ export function colourOf(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).color);
 }
 
-/** A text as read, without the icon font's glyphs (private-use characters) and outer white space. */
+/**
+ * A text as read, without the icon font's glyphs (private-use characters), each line trimmed and the
+ * lines left empty by icons dropped.
+ */
 export function withoutIcons(text: string): string {
-  return text.replace(/[\uE000-\uF8FF]/g, '').trim();
+  return text
+    .replace(/[\uE000-\uF8FF]/g, '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .join('\n');
 }

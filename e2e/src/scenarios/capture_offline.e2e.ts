@@ -22,10 +22,10 @@ describe('a capture saved without signal', () => {
   test('cache search and blocks, queued, kept across a restart, sent by itself when signal returns', async ({
     onTestFailed,
   }) => {
-    onTestFailed(() => app.shot('failure'));
+    onTestFailed(() => app.recordFailure());
     await app.signIn();
     // The home screen keeps the event's stations and blocks for offline use; it says so when done.
-    await app.see(/^\d+ mesas listas para búsqueda offline$/);
+    await app.homeSettled({ isDownloadingCopies: true });
 
     await app.setSignal(false);
     const apiCalls: string[] = [];

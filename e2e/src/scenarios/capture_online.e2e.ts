@@ -23,7 +23,7 @@ describe('a capture sent with signal', () => {
   test('search, station, block, two photos, send with a position; the backend holds both pages', async ({
     onTestFailed,
   }) => {
-    onTestFailed(() => app.shot('failure'));
+    onTestFailed(() => app.recordFailure());
     await app.signIn();
 
     await app.byTestId('home.upload').click();

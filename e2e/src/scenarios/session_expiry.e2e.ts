@@ -19,8 +19,10 @@ describe('a session ended by the party', () => {
   test('the next request leaves only the organisation screen and the notice; signing in again works', async ({
     onTestFailed,
   }) => {
-    onTestFailed(() => app.shot('failure'));
+    onTestFailed(() => app.recordFailure());
     await app.signIn();
+    // The home screen's own calls are done: the ended session is met by the request below.
+    await app.homeSettled({ isDownloadingCopies: true });
     const before = await app.storedSession();
     expect(before.token).not.toBeNull();
 

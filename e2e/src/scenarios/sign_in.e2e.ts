@@ -22,7 +22,7 @@ describe('first start and sign-in', () => {
   test('splash, organisation, sign-in mode, a wrong and then the right password, home', async ({
     onTestFailed,
   }) => {
-    onTestFailed(() => app.shot('failure'));
+    onTestFailed(() => app.recordFailure());
     await app.open();
 
     const splash = await app.seeTestId('splash.screen');
