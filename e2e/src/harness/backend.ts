@@ -17,6 +17,8 @@ export type Backend = {
   origin: string;
   /** The backend's process id. */
   pid: number;
+  /** Its database and photos, removed when it stops. */
+  dataDir: string;
   admin: AdminApi;
   /** Standard output and error so far (for the message of a failed test). */
   output: () => string;
@@ -47,6 +49,7 @@ export async function startBackend(options: { webDir: string }): Promise<Backend
     POLLENTRA_ADMIN_TOKEN: adminToken,
     POLLENTRA_WEB_DIR: options.webDir,
     POLLENTRA_LOG_LEVEL: 'warn',
+    E2E_BACKEND_DATA_DIR: dataDir,
   });
   const guard = fileURLToPath(new URL('./exit_with_parent.mjs', import.meta.url));
   const child = spawn(
@@ -76,6 +79,7 @@ export async function startBackend(options: { webDir: string }): Promise<Backend
   return {
     origin,
     pid: child.pid ?? -1,
+    dataDir,
     admin: new AdminApi(`${origin}/api/admin`, adminToken),
     output: () => output,
     stop() {

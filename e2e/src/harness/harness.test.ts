@@ -52,7 +52,7 @@ describe('findChromium', () => {
 });
 
 describe('a backend started by the tests', () => {
-  test('shuts down when the process that started it is killed outright', async () => {
+  test('shuts down, removing its data, when the process that started it is killed outright', async () => {
     const script = fileURLToPath(new URL('./testing/start_backend_and_wait.ts', import.meta.url));
     const starter = spawn(process.execPath, ['--import', 'tsx', script], {
       cwd: REPO_ROOT,
@@ -67,12 +67,15 @@ describe('a backend started by the tests', () => {
       });
       starter.once('exit', (code) => reject(new Error(`the starter ended first (${code}): ${seen}`)));
     });
-    const [, pid, origin] = line.split(' ');
+    const [, pid, origin, dataDir = ''] = line.split(' ');
     expect((await fetch(`${origin}/api/public/events`)).status).toBe(200);
+    expect(fs.existsSync(path.join(dataDir, 'pollentra.db'))).toBe(true);
 
     starter.kill('SIGKILL');
     await expect.poll(() => isRunning(Number(pid)), { timeout: 15_000, interval: 100 }).toBe(false);
     await expect(fetch(`${origin}/api/public/events`)).rejects.toThrow();
+    // Its temporary database went with it.
+    expect(fs.existsSync(dataDir)).toBe(false);
   });
 });
 

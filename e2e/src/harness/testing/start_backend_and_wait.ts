@@ -2,5 +2,5 @@
 import { startBackend } from '../backend.js';
 
 const backend = await startBackend({ webDir: 'none' });
-process.stdout.write(`BACKEND ${backend.pid} ${backend.origin}\n`);
+process.stdout.write(`BACKEND ${backend.pid} ${backend.origin} ${backend.dataDir}\n`);
 setInterval(() => undefined, 60_000);
