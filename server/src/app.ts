@@ -7,7 +7,7 @@ import type { Db } from './db/schema.js';
 import { installErrorHandling } from './http/errors.js';
 import { installValidation } from './http/validation.js';
 import type { Recognizer } from './recognition/recognizer.js';
-import { teamRecognizer } from './recognition/team_recognizer.js';
+import { recognizerFromConfig } from './recognition/automatic/recognizer_from_config.js';
 import { createRecognitionWorker, type RecognitionWorker } from './recognition/worker.js';
 import { adminRoutes } from './routes/admin.js';
 import { authRoutes } from './routes/auth.js';
@@ -67,7 +67,9 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   installErrorHandling(app);
   installJsonParser(app);
 
-  const worker = await createRecognitionWorker(ctx, options.recognizer ?? teamRecognizer, app.log, {
+  const recognizer =
+    options.recognizer ?? (await recognizerFromConfig(config, db, app.log, { warm: config.inProcessWorker }));
+  const worker = await createRecognitionWorker(ctx, recognizer, app.log, {
     consume: config.inProcessWorker,
     applicationName: 'pollentra-api',
   });
@@ -108,6 +110,8 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   }
   app.addHook('onClose', async () => {
     await worker.close();
+    // Only a recognizer made here is ours to stop; one handed in belongs to the caller.
+    if (options.recognizer === undefined) await recognizer.close?.();
     await ctx.close();
   });
 

@@ -1,5 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { LayoutError, loadLayouts } from './recognition/automatic/layout.js';
 
 export type SeedMode = 'demo' | 'none';
 
@@ -52,7 +55,14 @@ export type Config = {
   /** fsync every photo and every commit: survives power cuts, at a cost in throughput. */
   durableWrites: boolean;
   logLevel: string;
+  /** Who reads the sheets: the party team through the admin API, or the automatic recognizer. */
+  recognizer: 'team' | 'auto';
+  /** The automatic recognizer's layouts folder, confidence needed for "ocr_done", threads and time limit per sheet. */
+  recognition: { layoutsDir: string; threshold: number; workers: number; timeoutSeconds: number };
 };
+
+/** The tally-sheet layouts shipped with the server, one per demo block. */
+export const DEFAULT_LAYOUTS_DIR = fileURLToPath(new URL('../layouts', import.meta.url));
 
 export class ConfigError extends Error {}
 
@@ -159,6 +169,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     );
   }
 
+  const recognizerRaw = read('POLLENTRA_RECOGNIZER') ?? 'team';
+  if (recognizerRaw !== 'team' && recognizerRaw !== 'auto') {
+    problems.push(`POLLENTRA_RECOGNIZER must be "team" or "auto" (got "${recognizerRaw}")`);
+  }
+  const layoutsRaw = read('POLLENTRA_LAYOUTS');
+  const layoutsDir = layoutsRaw === undefined ? DEFAULT_LAYOUTS_DIR : path.resolve(cwd, layoutsRaw);
+  if (recognizerRaw === 'auto') {
+    try {
+      loadLayouts(layoutsDir);
+    } catch (error) {
+      if (!(error instanceof LayoutError)) throw error;
+      problems.push(`POLLENTRA_LAYOUTS: ${error.message}`);
+    }
+  }
+  const thresholdRaw = read('POLLENTRA_OCR_THRESHOLD');
+  let threshold = 0.9;
+  if (thresholdRaw !== undefined) {
+    threshold = Number(thresholdRaw);
+    if (!/^(0(\.\d+)?|1(\.0+)?)$/.test(thresholdRaw)) {
+      problems.push(`POLLENTRA_OCR_THRESHOLD must be a number from 0 to 1 (got "${thresholdRaw}")`);
+      threshold = 0.9;
+    }
+  }
+
   const webDirRaw = read('POLLENTRA_WEB_DIR');
   const config: Config = {
     host,
@@ -187,6 +221,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     trustProxy: boolean('POLLENTRA_TRUST_PROXY', false),
     durableWrites: boolean('POLLENTRA_DURABLE_WRITES', false),
     logLevel,
+    recognizer: recognizerRaw === 'auto' ? 'auto' : 'team',
+    recognition: {
+      layoutsDir,
+      threshold,
+      workers: integer(
+        'POLLENTRA_OCR_WORKERS',
+        Math.max(1, Math.min(16, os.availableParallelism() - 1)),
+        1,
+        64,
+      ),
+      timeoutSeconds: integer('POLLENTRA_OCR_TIMEOUT_SECONDS', 60, 1, 3600),
+    },
   };
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);

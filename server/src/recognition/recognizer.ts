@@ -23,4 +23,6 @@ export type Recognizer = {
   readonly name: string;
   readonly isAutomatic: boolean;
   recognize(job: RecognitionJob): Promise<RecognitionOutcome>;
+  /** Ends what the recognizer started (its threads); the app calls it on shutdown. */
+  close?(): Promise<void>;
 };

@@ -27,7 +27,7 @@ export const DEMO = {
 const STATIONS_PER_DISTRICT = 3;
 
 /** Invented party lists: the demo must not put real parties' names in anyone's mouth. */
-const DEMO_PARTIES = [
+export const DEMO_PARTIES = [
   'Alianza Andina Democrática',
   'Frente Amazónico Unido',
   'Partido Costa Verde',
@@ -42,13 +42,22 @@ const DEMO_PARTIES = [
   'Nueva Esperanza Popular',
 ];
 
-const DEMO_BLOCKS = [
+export const DEMO_BLOCKS = [
   { name: 'Presidencial', displayOrder: 1, hasPreferential: false, candidatesPerParty: 0 },
   { name: 'Senadores nacional', displayOrder: 2, hasPreferential: true, candidatesPerParty: 10 },
   { name: 'Senadores regional', displayOrder: 3, hasPreferential: true, candidatesPerParty: 4 },
   { name: 'Diputados', displayOrder: 4, hasPreferential: true, candidatesPerParty: 8 },
   { name: 'Parlamento Andino', displayOrder: 5, hasPreferential: true, candidatesPerParty: 5 },
 ];
+
+/** Code of each demo block in the QR code of its printed sheets; `server/layouts/` holds one layout per block. */
+export const DEMO_BLOCK_CODES: Record<string, string> = {
+  Presidencial: 'PRE',
+  'Senadores nacional': 'SEN-N',
+  'Senadores regional': 'SEN-R',
+  Diputados: 'DIP',
+  'Parlamento Andino': 'PAN',
+};
 
 /** Seeds the demo into an empty database; a database that holds any event is left alone. */
 export async function seedDemoIfEmpty(db: Db, clock: Clock): Promise<boolean> {

@@ -1,0 +1,155 @@
+/**
+ * Threads of `npm run bench:ocr`, one entry for the three kinds of work (the kind comes in
+ * `workerData`): generating sheets, reading them with the recognizer, and the baseline that gives
+ * the whole photo to Tesseract without any layout.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { workerData } from 'node:worker_threads';
+
+import sharp from 'sharp';
+import Tesseract from 'tesseract.js';
+
+import { generateSheet, type DamageLevel, type SheetTruth } from '../src/actas/generate.js';
+import { loadCalibration } from '../src/recognition/automatic/calibration.js';
+import { toPgm } from '../src/recognition/automatic/grey_image.js';
+import { foldName, loadLayouts, TOTAL_KEYS } from '../src/recognition/automatic/layout.js';
+import { languageDataPath, OcrEngine, TESSERACT_THREAD } from '../src/recognition/automatic/ocr_engine.js';
+import { similarity } from '../src/recognition/automatic/party_match.js';
+import type { SheetReading } from '../src/recognition/automatic/read_sheet.js';
+import {
+  recognizeSheetDetailed,
+  type AutomaticOutcome,
+  type SheetJob,
+} from '../src/recognition/automatic/sheet_recognizer.js';
+import { serveThreadJobs } from '../src/recognition/automatic/thread_serve.js';
+import type { ReadSheet } from './ocr_scoring.js';
+
+export type ThreadData =
+  | { kind: 'generate'; layoutsDir: string }
+  | { kind: 'recognize'; layoutsDir: string; calibrationFile: string; threshold: number }
+  | { kind: 'baseline' };
+
+export type GenerateJob = {
+  blockCode: string;
+  level: DamageLevel;
+  seed: number;
+  station: string;
+  dir: string;
+};
+export type Generated = { file: string; truth: SheetTruth };
+export type Recognized = {
+  outcome: AutomaticOutcome;
+  reading: SheetReading | null;
+  rowParties: (number | null)[];
+  ms: number;
+};
+export type BaselineJob = { file: string; partyNames: string[]; candidatesPerParty: number };
+export type BaselineRead = { read: ReadSheet; ms: number };
+
+const data = workerData as ThreadData;
+
+if (data.kind === 'generate') {
+  await serveThreadJobs<GenerateJob, Generated>(async () => {
+    const layouts = loadLayouts(data.layoutsDir);
+    return async (job) => {
+      const layout = layouts.layouts.find((l) => l.block_code === job.blockCode);
+      if (layout === undefined) throw new Error(`no layout ${job.blockCode}`);
+      const sheet = await generateSheet({
+        layout,
+        stationNumber: job.station,
+        seed: job.seed,
+        damage: job.level,
+      });
+      const file = path.join(job.dir, `${job.blockCode}_${job.seed}.jpg`);
+      fs.writeFileSync(file, sheet.jpeg);
+      return { file, truth: sheet.truth };
+    };
+  });
+} else if (data.kind === 'recognize') {
+  await serveThreadJobs<SheetJob, Recognized>(async () => {
+    const layouts = loadLayouts(data.layoutsDir);
+    const calibration = loadCalibration(data.calibrationFile);
+    const ocr = await OcrEngine.start();
+    return async (job) => {
+      const started = performance.now();
+      const result = await recognizeSheetDetailed(job, {
+        layouts,
+        calibration,
+        ocr,
+        threshold: data.threshold,
+      });
+      return { ...result, ms: performance.now() - started };
+    };
+  });
+} else {
+  await serveThreadJobs<BaselineJob, BaselineRead>(async () => {
+    const worker = await Tesseract.createWorker('eng', Tesseract.OEM.LSTM_ONLY, {
+      langPath: languageDataPath(),
+      gzip: true,
+      cacheMethod: 'none',
+      workerPath: TESSERACT_THREAD,
+    });
+    await worker.setParameters({ tessedit_pageseg_mode: Tesseract.PSM.AUTO, user_defined_dpi: '300' });
+    return async (job) => {
+      const started = performance.now();
+      const { data: pixels, info } = await sharp(job.file)
+        .greyscale()
+        .resize({ width: 2000, height: 2000, fit: 'inside', withoutEnlargement: true })
+        .toColourspace('b-w')
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const page = await worker.recognize(toPgm({ width: info.width, height: info.height, data: pixels }));
+      return { read: parseBaseline(page.data.text, job), ms: performance.now() - started };
+    };
+  });
+}
+
+/**
+ * What a reader without the layout can make of the page's text: each party's line found by its
+ * name, its numbers in order (votes, then the preferential counts); each total by its label.
+ */
+function parseBaseline(text: string, job: BaselineJob): ReadSheet {
+  const lines = text.split('\n').map((line) => ({ raw: line, folded: foldName(line) }));
+  const numbersAfter = (line: string, skip: number) => (line.match(/\d+/g) ?? []).slice(skip).map(Number);
+  const rows = job.partyNames.map((name) => {
+    const wanted = foldName(name);
+    let best: { score: number; line: string } | null = null;
+    for (const line of lines) {
+      const letters = line.folded
+        .replace(/[0-9 ]+/g, ' ')
+        .trim()
+        .slice(0, wanted.length + 2);
+      const score = similarity(letters.slice(0, wanted.length), wanted);
+      if (score > (best?.score ?? 0.6)) best = { score, line: line.raw };
+    }
+    if (best === null)
+      return {
+        party: null,
+        votes: null,
+        preferential: Array.from({ length: job.candidatesPerParty }, () => null),
+      };
+    // The list number comes before the name: numbers after the name's letters are the counts.
+    const afterName = best.line.replace(/^[^A-Za-zÁÉÍÓÚÑáéíóúñ]*/, '');
+    const numbers = numbersAfter(afterName, 0);
+    return {
+      party: name,
+      votes: numbers[0] ?? null,
+      preferential: Array.from({ length: job.candidatesPerParty }, (_, k) => numbers[k + 1] ?? null),
+    };
+  });
+  const labels: Record<(typeof TOTAL_KEYS)[number], string> = {
+    valid_votes: 'VALIDOS',
+    blank_votes: 'BLANCO',
+    null_votes: 'NULOS',
+    challenged_votes: 'IMPUGNADOS',
+    total_voters_present: 'EMITIDOS',
+  };
+  const totals: ReadSheet['totals'] = {};
+  for (const key of TOTAL_KEYS) {
+    const line = lines.find((l) => l.folded.includes(labels[key]));
+    const numbers = line === undefined ? [] : numbersAfter(line.raw, 0);
+    totals[key] = numbers.length === 0 ? null : numbers[numbers.length - 1];
+  }
+  return { rows, totals };
+}

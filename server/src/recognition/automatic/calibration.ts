@@ -1,0 +1,127 @@
+/**
+ * How often each kind of reading is wrong, counted on generated sheets with known numbers
+ * (`npm run bench:ocr -- --calibrate` writes `calibration.json`), and the probability that a whole
+ * sheet is right that follows from it and from the sheet's own arithmetic.
+ *
+ * Counts fall into classes by how they were read (see `Reading`) and, for single readings, by the
+ * least certain character's score. A class's error rate is the Jeffreys estimate
+ * (errors + ½) / (counts + 1): never zero, however clean the calibration set was.
+ */
+import fs from 'node:fs';
+
+import type { CellRead } from './read_sheet.js';
+
+export type ClassCount = { cells: number; errors: number };
+
+export type Calibration = {
+  /** How the table was made, for whoever reads it. */
+  source: string;
+  cells: Record<string, ClassCount>;
+  /** Rows whose name matched a party: how many, and how many matched the wrong one. */
+  names: ClassCount;
+  /** Misread preferential counts, and how many of them the sheet's checks still let through. */
+  preferentialMisreads: ClassCount;
+  /** Sheets with two or more misread checked counts, and how many of them still added up. */
+  multipleMisreads: ClassCount;
+  /**
+   * Share of printed sheets that do not add up although read right (a slip of the polling
+   * station's members). Generated sheets cannot measure it; it is set, not counted.
+   */
+  misprintedShare: number;
+};
+
+export function cellClass(cell: CellRead): string {
+  if (cell.reading !== 'sure') return cell.reading;
+  return cell.minSymbol >= 99 ? 'sure-99' : cell.minSymbol >= 97 ? 'sure-97' : 'sure-95';
+}
+
+export function rate(count: ClassCount | undefined): number {
+  if (count === undefined) return 0.5;
+  return (count.errors + 0.5) / (count.cells + 1);
+}
+
+export function cellErrorRate(calibration: Calibration, cell: CellRead): number {
+  if (cell.value === null) return 1;
+  return rate(calibration.cells[cellClass(cell)]);
+}
+
+export type SheetCells = {
+  /** Counts the sums check: party votes and the totals. */
+  checked: CellRead[];
+  /** Counts only bounded by their party's votes: the preferential ones. */
+  preferential: CellRead[];
+  /** Rows matched to a party by name. */
+  matchedNames: number;
+  addsUp: boolean;
+};
+
+/**
+ * Probability that every number of the sheet was read right (and every row given to the right
+ * party), given what the checks showed. Misreads are taken as independent between counts.
+ *
+ * When the sheet adds up, a single misread checked count is impossible (it would break a sum);
+ * what is left is a misread preferential count or party name, which the checks do not see, or two
+ * checked misreads that cancel out. When it does not add up, either something was misread or the
+ * sheet was printed wrong: the second keeps a reading that is otherwise certain believable.
+ */
+export function sheetConfidence(calibration: Calibration, sheet: SheetCells): number {
+  const all = [...sheet.checked, ...sheet.preferential];
+  if (all.some((c) => c.value === null)) return 0;
+  const checkedRates = sheet.checked.map((c) => cellErrorRate(calibration, c));
+  const prefRates = sheet.preferential.map((c) => cellErrorRate(calibration, c));
+  const nameRate = rate(calibration.names);
+  let right = 1;
+  for (const q of [...checkedRates, ...prefRates]) right *= 1 - q;
+  right *= (1 - nameRate) ** sheet.matchedNames;
+
+  if (sheet.addsUp) {
+    const unseen =
+      prefRates.reduce((s, q) => s + q, 0) * rate(calibration.preferentialMisreads) +
+      nameRate * sheet.matchedNames;
+    let pairs = 0;
+    let sum = 0;
+    for (const q of checkedRates) {
+      pairs += sum * q;
+      sum += q;
+    }
+    const cancelled = pairs * rate(calibration.multipleMisreads);
+    return right / (right + unseen + cancelled);
+  }
+  const misprint = calibration.misprintedShare;
+  const misread = 1 - checkedRates.reduce((p, q) => p * (1 - q), 1);
+  return (misprint * right) / (misprint * right + (1 - misprint) * misread);
+}
+
+export function loadCalibration(file: string | URL): Calibration {
+  const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Calibration>;
+  const count = (c: unknown, what: string): ClassCount => {
+    const o = c as Partial<ClassCount> | undefined;
+    if (
+      typeof o?.cells !== 'number' ||
+      typeof o.errors !== 'number' ||
+      !Number.isInteger(o.cells) ||
+      !Number.isInteger(o.errors) ||
+      o.errors < 0 ||
+      o.errors > o.cells
+    ) {
+      throw new Error(`${String(file)}: ${what} must hold whole "cells" and "errors" counts`);
+    }
+    return { cells: o.cells, errors: o.errors };
+  };
+  const cells: Record<string, ClassCount> = {};
+  for (const [key, value] of Object.entries(raw.cells ?? {})) cells[key] = count(value, `cells.${key}`);
+  const misprintedShare = raw.misprintedShare;
+  if (typeof misprintedShare !== 'number' || !(misprintedShare > 0 && misprintedShare < 1)) {
+    throw new Error(`${String(file)}: misprintedShare must be a number between 0 and 1`);
+  }
+  return {
+    source: typeof raw.source === 'string' ? raw.source : '',
+    cells,
+    names: count(raw.names, 'names'),
+    preferentialMisreads: count(raw.preferentialMisreads, 'preferentialMisreads'),
+    multipleMisreads: count(raw.multipleMisreads, 'multipleMisreads'),
+    misprintedShare,
+  };
+}
+
+export const DEFAULT_CALIBRATION_FILE = new URL('./calibration.json', import.meta.url);

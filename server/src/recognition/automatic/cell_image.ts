@@ -1,0 +1,190 @@
+/**
+ * Turns one box of the sheet into what Tesseract reads best: the box resampled upright at a fixed
+ * scale, the printed border and specks removed, the ink alone on white with a margin.
+ */
+import { connectedComponents, otsuThreshold, warpRegion, type GreyImage } from './grey_image.js';
+import type { Homography } from './homography.js';
+import type { Box } from './layout.js';
+
+export type PreparedCell =
+  | { kind: 'blank'; contrast: number }
+  | {
+      kind: 'ink';
+      /** The cleaned ink, dark on white, cut to its extent plus a margin. */
+      image: GreyImage;
+      contrast: number;
+      /** Separate marks found (about one per digit). */
+      marks: number;
+      /** Height of the ink over the height printed digits have. */
+      heightRatio: number;
+    };
+
+export type CellOptions = {
+  /** Resampling scale, pixels per millimetre. */
+  scale: number;
+  /** Margin left out on each side, so the printed border stays outside. */
+  insetMm: number;
+  /** Expected height of the printed characters, millimetres. */
+  textHeightMm: number;
+  /**
+   * Least difference between ink and paper, as a share of the paper's brightness, for a box to
+   * hold anything: a share, not grey levels, so that a box in shadow is judged like one in light.
+   */
+  minContrast?: number;
+};
+
+const PAD = 2;
+
+export function prepareCell(
+  full: GreyImage,
+  pageToImage: Homography,
+  box: Box,
+  options: CellOptions,
+): PreparedCell {
+  const inset = options.insetMm;
+  const region = { x: box.x + inset, y: box.y + inset, w: box.w - 2 * inset, h: box.h - 2 * inset };
+  const textPx = options.textHeightMm * options.scale;
+  // Light falling off across a long box (a party name) would sink one end into the ink's grey.
+  // Sensor noise, strongest in shadow, would otherwise break strokes and pass for faint marks.
+  const crop = smooth(
+    flattenLight(warpRegion(full, pageToImage, region, options.scale), Math.round(textPx * 2)),
+  );
+  const { threshold } = otsuThreshold(crop);
+  let inkSum = 0;
+  let inkCount = 0;
+  let paperSum = 0;
+  let paperCount = 0;
+  for (const v of crop.data) {
+    if (v <= threshold) {
+      inkSum += v;
+      inkCount++;
+    } else {
+      paperSum += v;
+      paperCount++;
+    }
+  }
+  const ink = inkCount === 0 ? 255 : inkSum / inkCount;
+  const paper = paperCount === 0 ? 0 : paperSum / paperCount;
+  const contrast = (paper - ink) / Math.max(1, paper);
+  if (contrast < (options.minContrast ?? 0.15)) return { kind: 'blank', contrast };
+
+  const cut = (ink + paper) / 2;
+  const mask = new Uint8Array(crop.data.length);
+  for (let i = 0; i < crop.data.length; i++) mask[i] = (crop.data[i] as number) < cut ? 1 : 0;
+  const { labels, components } = connectedComponents(mask, crop.width, crop.height);
+  const kept = components.filter((c) => {
+    const touches = c.minX <= 0 || c.minY <= 0 || c.maxX >= crop.width - 1 || c.maxY >= crop.height - 1;
+    const h = c.maxY - c.minY + 1;
+    // Border remnants touch the edge; dust and noise are far smaller than a printed character.
+    if (touches && (h > textPx * 1.4 || c.maxX - c.minX + 1 > textPx * 1.4 || h < textPx * 0.5)) return false;
+    return h >= textPx * 0.3 && c.area >= Math.max(6, textPx * textPx * 0.02);
+  });
+  if (kept.length === 0) return { kind: 'blank', contrast };
+
+  const keep = new Set(kept.map((c) => c.label));
+  const minX = Math.min(...kept.map((c) => c.minX));
+  const maxX = Math.max(...kept.map((c) => c.maxX));
+  const minY = Math.min(...kept.map((c) => c.minY));
+  const maxY = Math.max(...kept.map((c) => c.maxY));
+  const width = maxX - minX + 1 + 2 * PAD;
+  const height = maxY - minY + 1 + 2 * PAD;
+  const out = new Uint8Array(width * height).fill(255);
+  const span = Math.max(1, paper - ink);
+  for (let y = minY; y <= maxY; y++) {
+    for (let x = minX; x <= maxX; x++) {
+      const i = y * crop.width + x;
+      if (!nearKept(labels, keep, crop.width, crop.height, x, y)) continue;
+      const v = ((crop.data[i] as number) - ink) / span;
+      out[(y - minY + PAD) * width + (x - minX + PAD)] = v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255);
+    }
+  }
+  return {
+    kind: 'ink',
+    image: { width, height, data: out },
+    contrast,
+    marks: kept.length,
+    heightRatio: (maxY - minY + 1) / textPx,
+  };
+}
+
+/** 3 × 3 mean: a digit's strokes are several pixels wide at the scales used here, noise is not. */
+function smooth(image: GreyImage): GreyImage {
+  const { width, height, data } = image;
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      let n = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= height) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= width) continue;
+          sum += data[yy * width + xx] as number;
+          n++;
+        }
+      }
+      out[y * width + x] = Math.round(sum / n);
+    }
+  }
+  return { width, height, data: out };
+}
+
+/**
+ * Each pixel over the mean of its surroundings (a window far larger than a character), scaled so
+ * that paper comes out near 230 whatever the light: ink stays dark against any background level.
+ */
+function flattenLight(image: GreyImage, radius: number): GreyImage {
+  const { width, height, data } = image;
+  if (radius * 2 >= Math.max(width, height)) return image;
+  const stride = width + 1;
+  const integral = new Float64Array(stride * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let row = 0;
+    for (let x = 0; x < width; x++) {
+      row += data[y * width + x] as number;
+      integral[(y + 1) * stride + x + 1] = (integral[y * stride + x + 1] as number) + row;
+    }
+  }
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.max(0, y - radius);
+    const y1 = Math.min(height, y + radius + 1);
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.max(0, x - radius);
+      const x1 = Math.min(width, x + radius + 1);
+      const sum =
+        (integral[y1 * stride + x1] as number) -
+        (integral[y0 * stride + x1] as number) -
+        (integral[y1 * stride + x0] as number) +
+        (integral[y0 * stride + x0] as number);
+      const mean = sum / ((x1 - x0) * (y1 - y0));
+      const v = (230 * (data[y * width + x] as number)) / Math.max(1, mean);
+      out[y * width + x] = v > 255 ? 255 : v;
+    }
+  }
+  return { width, height, data: out };
+}
+
+/** A pixel of a kept mark or right beside one: the soft edge of a character belongs to it. */
+function nearKept(
+  labels: Int32Array,
+  keep: Set<number>,
+  width: number,
+  height: number,
+  x: number,
+  y: number,
+): boolean {
+  for (let dy = -1; dy <= 1; dy++) {
+    const yy = y + dy;
+    if (yy < 0 || yy >= height) continue;
+    for (let dx = -1; dx <= 1; dx++) {
+      const xx = x + dx;
+      if (xx < 0 || xx >= width) continue;
+      const l = labels[yy * width + xx] as number;
+      if (l !== 0 && keep.has(l)) return true;
+    }
+  }
+  return false;
+}

@@ -1,0 +1,92 @@
+/**
+ * One warm Tesseract instance (LSTM engine, English data from the installed package, nothing
+ * downloaded) reading small prepared images: digits-only cells and party-name lines.
+ */
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import Tesseract from 'tesseract.js';
+
+const require = createRequire(import.meta.url);
+
+export type OcrSymbol = { text: string; confidence: number };
+export type OcrWord = {
+  text: string;
+  /** Tesseract's confidence of the word, 0 to 100. */
+  confidence: number;
+  x0: number;
+  x1: number;
+  symbols: OcrSymbol[];
+};
+export type OcrRead = { text: string; confidence: number; words: OcrWord[] };
+
+type Mode = 'digits' | 'line';
+
+const MODES: Record<Mode, Partial<Tesseract.WorkerParams>> = {
+  digits: {
+    tessedit_char_whitelist: '0123456789 ',
+    tessedit_pageseg_mode: (process.env.PSM ?? '7') as Tesseract.PSM,
+    user_defined_dpi: '300',
+  },
+  line: {
+    tessedit_char_whitelist: 'ABCDEFGHIJKLMNOPQRSTUVWXYZÁÉÍÓÚÑÜ0123456789 .-',
+    tessedit_pageseg_mode: Tesseract.PSM.SINGLE_LINE,
+    user_defined_dpi: '300',
+  },
+};
+
+/** Tesseract's thread script, run with the network taken away (see the file). */
+export const TESSERACT_THREAD = fileURLToPath(new URL('./tesseract_thread.cjs', import.meta.url));
+
+/** Folder of the installed English data (the compact "best_int" LSTM model). */
+export function languageDataPath(): string {
+  const pkg = require.resolve('@tesseract.js-data/eng/package.json');
+  return path.join(path.dirname(pkg), '4.0.0_best_int');
+}
+
+export class OcrEngine {
+  private _mode: Mode | null = null;
+
+  private constructor(private readonly _worker: Tesseract.Worker) {}
+
+  static async start(options: { langPath?: string } = {}): Promise<OcrEngine> {
+    const worker = await Tesseract.createWorker('eng', Tesseract.OEM.LSTM_ONLY, {
+      langPath: options.langPath ?? languageDataPath(),
+      gzip: true,
+      cacheMethod: 'none',
+      workerPath: TESSERACT_THREAD,
+      errorHandler: () => {},
+    });
+    return new OcrEngine(worker);
+  }
+
+  async read(image: Buffer, mode: Mode): Promise<OcrRead> {
+    if (this._mode !== mode) {
+      await this._worker.setParameters(MODES[mode]);
+      this._mode = mode;
+    }
+    const result = await this._worker.recognize(image, {}, { text: true, blocks: true });
+    const words: OcrWord[] = [];
+    for (const block of result.data.blocks ?? []) {
+      for (const paragraph of block.paragraphs) {
+        for (const line of paragraph.lines) {
+          for (const word of line.words) {
+            words.push({
+              text: word.text,
+              confidence: word.confidence,
+              x0: word.bbox.x0,
+              x1: word.bbox.x1,
+              symbols: word.symbols.map((s) => ({ text: s.text, confidence: s.confidence })),
+            });
+          }
+        }
+      }
+    }
+    return { text: result.data.text.trim(), confidence: result.data.confidence, words };
+  }
+
+  async terminate(): Promise<void> {
+    await this._worker.terminate();
+  }
+}

@@ -1,0 +1,298 @@
+/**
+ * Finds the printed page in a photo: decodes the QR code, finds the four corner marks near where
+ * the QR code says they must be, and derives the page-to-photo homography from them. The QR code's
+ * own position, mapped through that homography, checks the result.
+ */
+import jsQRModule from 'jsqr';
+import sharp from 'sharp';
+
+import {
+  adaptiveThreshold,
+  connectedComponents,
+  otsuThreshold,
+  regionCorners,
+  warpRegion,
+  type GreyImage,
+} from './grey_image.js';
+import { applyHomography, homographyFrom, localScale, type Homography } from './homography.js';
+import type { Layout, LayoutSet, Point } from './layout.js';
+import { parseQrPayload, type QrPayload } from './qr_payload.js';
+
+// The package is CommonJS with its function both as the module and as `default`; the types know only the latter.
+const jsQR = jsQRModule.default;
+
+/** Quiet zone, in modules, that the sheets are printed with inside the layout's QR square. */
+export const QR_QUIET_MODULES = 2;
+
+/** Photos are read at most this large; beyond it detail only costs time. */
+const MAX_SIDE = 4200;
+/** Side of the copy the QR code and the marks are searched in. */
+const DETECT_SIDE = 1400;
+/** Largest allowed disagreement between the QR code's position and the marks' homography. */
+const QR_CHECK_MM = 2.5;
+
+export type DecodedPhoto = { full: GreyImage; detect: GreyImage; detectScale: number };
+
+export type QrRead = {
+  text: string;
+  payload: QrPayload | null;
+  version: number;
+  finders: [Point, Point, Point];
+};
+
+export type PageLocation =
+  | { found: true; qr: QrRead; payload: QrPayload; layout: Layout; pageToImage: Homography; pxPerMm: number }
+  | {
+      found: false;
+      reason: 'unreadable_image' | 'no_qr' | 'foreign_qr' | 'no_layout' | 'no_marks';
+      qr: QrRead | null;
+    };
+
+export async function decodePhoto(input: Buffer | string): Promise<DecodedPhoto> {
+  const decoded = await sharp(input, { limitInputPixels: 80_000_000, failOn: 'error' })
+    .rotate()
+    .greyscale()
+    .toColourspace('b-w')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  if (decoded.info.channels !== 1) throw new Error(`expected one channel, got ${decoded.info.channels}`);
+  let full: GreyImage = { width: decoded.info.width, height: decoded.info.height, data: decoded.data };
+  const longest = Math.max(full.width, full.height);
+  if (longest > MAX_SIDE) {
+    const k = MAX_SIDE / longest;
+    full = await resize(full, Math.round(full.width * k), Math.round(full.height * k));
+  }
+  const k = Math.min(1, DETECT_SIDE / Math.max(full.width, full.height));
+  const detect = k === 1 ? full : await resize(full, Math.round(full.width * k), Math.round(full.height * k));
+  return { full, detect, detectScale: full.width / detect.width };
+}
+
+export async function locatePage(photo: DecodedPhoto, layouts: LayoutSet): Promise<PageLocation> {
+  const candidates = markCandidates(photo.detect);
+  let qr = readQr(photo.detect, photo.detectScale);
+  if (qr?.payload != null) {
+    const layout = layouts.find(qr.payload.blockCode, qr.payload.layoutVersion);
+    if (layout === undefined) return { found: false, reason: 'no_layout', qr };
+    const qrFinders = qrFinderCentres(layout, qr.version);
+    const marks = marksNearPrediction(photo, candidates, layout, qrFinders, qr.finders);
+    const located = marks === null ? null : fromMarks(layout, marks, qr, qrFinders);
+    if (located !== null) return located;
+  }
+  // A code too small, blurred or noisy to decode in the photo as it is: find the corner marks
+  // alone, straighten the page, and read the code where each layout prints it.
+  const marks = extremeMarks(photo, candidates);
+  if (marks === null) return failure(qr, 'no_marks');
+  for (const layout of layouts.layouts) {
+    const pageToImage = homographyFrom(layout.fiducials.centers, marks);
+    if (pageToImage === null) continue;
+    const straight = readStraightQr(photo, pageToImage, layout);
+    if (straight === null) continue;
+    qr = straight;
+    if (straight.payload === null) continue;
+    const named = layouts.find(straight.payload.blockCode, straight.payload.layoutVersion);
+    if (named === undefined) return { found: false, reason: 'no_layout', qr: straight };
+    const located = fromMarks(named, marks, straight, qrFinderCentres(named, straight.version));
+    if (located !== null) return located;
+  }
+  return failure(qr, 'no_marks');
+}
+
+function failure(qr: QrRead | null, reason: 'no_marks'): PageLocation {
+  if (qr === null) return { found: false, reason: 'no_qr', qr: null };
+  if (qr.payload === null) return { found: false, reason: 'foreign_qr', qr };
+  return { found: false, reason, qr };
+}
+
+/** The homography from the marks, if the QR code sits where it maps the layout's QR square. */
+function fromMarks(layout: Layout, marks: Point[], qr: QrRead, qrFinders: Point[]): PageLocation | null {
+  if (qr.payload === null) return null;
+  const pageToImage = homographyFrom(layout.fiducials.centers, marks);
+  if (pageToImage === null) return null;
+  const pxPerMm = localScale(pageToImage, { x: layout.page.width / 2, y: layout.page.height / 2 });
+  for (const [i, finder] of qrFinders.entries()) {
+    const expected = applyHomography(pageToImage, finder);
+    const seen = qr.finders[i] as Point;
+    if (Math.hypot(expected.x - seen.x, expected.y - seen.y) / pxPerMm > QR_CHECK_MM) return null;
+  }
+  return { found: true, qr, payload: qr.payload, layout, pageToImage, pxPerMm };
+}
+
+function readQr(image: GreyImage, scale: number, offset: (p: Point) => Point = (p) => p): QrRead | null {
+  const rgba = new Uint8ClampedArray(image.width * image.height * 4);
+  for (let i = 0, o = 0; i < image.data.length; i++, o += 4) {
+    const v = image.data[i] as number;
+    rgba[o] = v;
+    rgba[o + 1] = v;
+    rgba[o + 2] = v;
+    rgba[o + 3] = 255;
+  }
+  const code = jsQR(rgba, image.width, image.height, { inversionAttempts: 'dontInvert' });
+  if (code === null) return null;
+  const at = (p: Point) => offset({ x: p.x * scale, y: p.y * scale });
+  return {
+    text: code.data,
+    payload: parseQrPayload(code.data),
+    version: code.version,
+    finders: [
+      at(code.location.topLeftFinderPattern),
+      at(code.location.topRightFinderPattern),
+      at(code.location.bottomLeftFinderPattern),
+    ],
+  };
+}
+
+/** The layout's QR square straightened out of the photo and decoded; positions come back in photo pixels. */
+function readStraightQr(photo: DecodedPhoto, pageToImage: Homography, layout: Layout): QrRead | null {
+  const margin = 3;
+  const region = {
+    x: layout.qr.x - margin,
+    y: layout.qr.y - margin,
+    w: layout.qr.w + 2 * margin,
+    h: layout.qr.h + 2 * margin,
+  };
+  const inside = (p: Point) => p.x >= 0 && p.y >= 0 && p.x < photo.full.width && p.y < photo.full.height;
+  if (!regionCorners(pageToImage, region).every(inside)) return null;
+  // Straightened, the code's modules are square and level; a clean black-and-white copy at a
+  // couple of sizes gets past blur and noise that defeat the decoder's own binarisation.
+  for (const scale of [8, 6, 10]) {
+    const straight = warpRegion(photo.full, pageToImage, region, scale);
+    const back = (p: Point) =>
+      applyHomography(pageToImage, { x: region.x + p.x / scale, y: region.y + p.y / scale });
+    const { threshold } = otsuThreshold(straight);
+    const binary = { ...straight, data: straight.data.map((v) => (v <= threshold ? 0 : 255)) };
+    const read = readQr(binary, 1, back) ?? readQr(straight, 1, back);
+    if (read !== null) return read;
+  }
+  return null;
+}
+
+type Mark = Point & { side: number };
+
+/** Solid, roughly square dark blobs of the small copy: the corner marks are among them. */
+function markCandidates(detect: GreyImage): Mark[] {
+  const radius = Math.max(8, Math.round(Math.max(detect.width, detect.height) / 50));
+  const mask = adaptiveThreshold(detect, radius, 20);
+  const { components } = connectedComponents(mask, detect.width, detect.height);
+  const marks: Mark[] = [];
+  for (const c of components) {
+    const w = c.maxX - c.minX + 1;
+    const h = c.maxY - c.minY + 1;
+    if (c.area < 40 || w / h > 1.6 || h / w > 1.6 || c.area / (w * h) < 0.55) continue;
+    marks.push({ x: c.sumX / c.area + 0.5, y: c.sumY / c.area + 0.5, side: Math.sqrt(c.area) });
+  }
+  return marks;
+}
+
+/** Page positions of the QR code's three finder-pattern centres (top-left, top-right, bottom-left). */
+export function qrFinderCentres(layout: Layout, version: number): [Point, Point, Point] {
+  const n = 17 + 4 * version;
+  const module = layout.qr.w / (n + 2 * QR_QUIET_MODULES);
+  const near = layout.qr.x + (QR_QUIET_MODULES + 3.5) * module;
+  const far = layout.qr.x + (QR_QUIET_MODULES + n - 3.5) * module;
+  const nearY = layout.qr.y + (QR_QUIET_MODULES + 3.5) * module;
+  const farY = layout.qr.y + (QR_QUIET_MODULES + n - 3.5) * module;
+  return [
+    { x: near, y: nearY },
+    { x: far, y: nearY },
+    { x: near, y: farY },
+  ];
+}
+
+/**
+ * The four corner marks, in full-image pixels: blobs of the printed size, each the closest one to
+ * where an affine map fitted to the QR code puts it.
+ */
+function marksNearPrediction(
+  photo: DecodedPhoto,
+  candidates: Mark[],
+  layout: Layout,
+  qrPage: Point[],
+  qrImage: Point[],
+): Point[] | null {
+  const { detectScale } = photo;
+  const affine = affineFrom(
+    qrPage,
+    qrImage.map((p) => ({ x: p.x / detectScale, y: p.y / detectScale })),
+  );
+  if (affine === null) return null;
+  const scale = Math.sqrt(Math.abs(affine.a * affine.d - affine.b * affine.c));
+  const side = layout.fiducials.size * scale;
+  const sized = candidates.filter((c) => c.side >= side * 0.6 && c.side <= side * 1.6);
+  const reach = Math.hypot(layout.page.width, layout.page.height) * scale * 0.2;
+  const chosen: Mark[] = [];
+  for (const centre of layout.fiducials.centers) {
+    const predicted = applyAffine(affine, centre);
+    let best: Mark | null = null;
+    let bestDistance = reach;
+    for (const c of sized) {
+      const d = Math.hypot(c.x - predicted.x, c.y - predicted.y);
+      if (d < bestDistance && !chosen.includes(c)) {
+        best = c;
+        bestDistance = d;
+      }
+    }
+    if (best === null) return null;
+    chosen.push(best);
+  }
+  return chosen.map((p) => ({ x: p.x * detectScale, y: p.y * detectScale }));
+}
+
+/**
+ * The four corner marks without the QR code: the outermost blobs towards each corner of the photo,
+ * accepted only when they are alike in size, as printed marks seen at a modest angle are.
+ */
+function extremeMarks(photo: DecodedPhoto, candidates: Mark[]): Point[] | null {
+  const { detect, detectScale } = photo;
+  const longest = Math.max(detect.width, detect.height);
+  const sized = candidates.filter((c) => c.side >= longest * 0.008 && c.side <= longest * 0.05);
+  if (sized.length < 4) return null;
+  const pick = (score: (m: Mark) => number) => sized.reduce((a, b) => (score(b) > score(a) ? b : a));
+  const marks = [
+    pick((m) => -m.x - m.y),
+    pick((m) => m.x - m.y),
+    pick((m) => m.x + m.y),
+    pick((m) => m.y - m.x),
+  ];
+  if (new Set(marks).size !== 4) return null;
+  const sides = marks.map((m) => m.side);
+  if (Math.max(...sides) > 1.6 * Math.min(...sides)) return null;
+  return marks.map((p) => ({ x: p.x * detectScale, y: p.y * detectScale }));
+}
+
+type Affine = { a: number; b: number; c: number; d: number; tx: number; ty: number };
+
+function affineFrom(from: Point[], to: Point[]): Affine | null {
+  const [p0, p1, p2] = from as [Point, Point, Point];
+  const [q0, q1, q2] = to as [Point, Point, Point];
+  const ux = p1.x - p0.x;
+  const uy = p1.y - p0.y;
+  const vx = p2.x - p0.x;
+  const vy = p2.y - p0.y;
+  const det = ux * vy - uy * vx;
+  if (Math.abs(det) < 1e-9) return null;
+  // Solve [a b; c d] · (u v) = (q1 − q0, q2 − q0).
+  const ax = q1.x - q0.x;
+  const ay = q1.y - q0.y;
+  const bx = q2.x - q0.x;
+  const by = q2.y - q0.y;
+  const a = (ax * vy - bx * uy) / det;
+  const b = (bx * ux - ax * vx) / det;
+  const c = (ay * vy - by * uy) / det;
+  const d = (by * ux - ay * vx) / det;
+  return { a, b, c, d, tx: q0.x - a * p0.x - b * p0.y, ty: q0.y - c * p0.x - d * p0.y };
+}
+
+function applyAffine(m: Affine, p: Point): Point {
+  return { x: m.a * p.x + m.b * p.y + m.tx, y: m.c * p.x + m.d * p.y + m.ty };
+}
+
+async function resize(image: GreyImage, width: number, height: number): Promise<GreyImage> {
+  const data = await sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength), {
+    raw: { width: image.width, height: image.height, channels: 1 },
+  })
+    .resize(width, height, { kernel: 'lanczos3' })
+    .toColourspace('b-w')
+    .raw()
+    .toBuffer();
+  return { width, height, data };
+}

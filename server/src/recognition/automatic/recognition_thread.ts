@@ -1,0 +1,18 @@
+/** Entry of a recognition thread: layouts, calibration and a warm Tesseract, then one sheet per job. */
+import { workerData } from 'node:worker_threads';
+
+import { loadCalibration } from './calibration.js';
+import { loadLayouts } from './layout.js';
+import { OcrEngine } from './ocr_engine.js';
+import { recognizeSheet, type AutomaticOutcome, type SheetJob } from './sheet_recognizer.js';
+import { serveThreadJobs } from './thread_serve.js';
+
+export type RecognitionThreadData = { layoutsDir: string; calibrationFile: string; threshold: number };
+
+await serveThreadJobs<SheetJob, AutomaticOutcome>(async () => {
+  const data = workerData as RecognitionThreadData;
+  const layouts = loadLayouts(data.layoutsDir);
+  const calibration = loadCalibration(data.calibrationFile);
+  const ocr = await OcrEngine.start();
+  return (job) => recognizeSheet(job, { layouts, calibration, ocr, threshold: data.threshold });
+});

@@ -1,0 +1,274 @@
+/**
+ * One upload read end to end: find a page with a readable QR code and its layout, straighten it,
+ * read every count and name, check the sheet's arithmetic and decide where it goes.
+ *
+ * - "manual": no page could be located (no QR code, an unknown layout, marks not found): there
+ *   are no numbers to offer, the team transcribes the sheet.
+ * - "review_needed": numbers were read, but the QR code names another station or block, a row's
+ *   party is not in the event, a count could not be read, the sums do not add up, or the
+ *   confidence is under the threshold. The numbers are filled in for the team.
+ * - "ocr_done": everything else; the poll watcher checks and approves.
+ *
+ * It never throws for a bad photo: every problem becomes a note in the content for the team.
+ */
+import { MAX_VOTES, type RecognitionContent } from '../content.js';
+import type { RecognitionOutcome } from '../recognizer.js';
+import { sheetConfidence, type Calibration } from './calibration.js';
+import { TOTAL_KEYS, type Layout, type LayoutSet, type TotalKey } from './layout.js';
+import type { OcrEngine } from './ocr_engine.js';
+import { decodePhoto, locatePage, type PageLocation } from './page_locator.js';
+import { matchParty, type EventParty } from './party_match.js';
+import { readSheet, type CellRead, type SheetReading } from './read_sheet.js';
+
+export type SheetJob = {
+  /** Photos of the sheet, page 1 first. */
+  files: string[];
+  stationNumber: string;
+  blockName: string;
+  candidatesPerParty: number;
+  parties: EventParty[];
+};
+
+export type SheetDeps = {
+  layouts: LayoutSet;
+  ocr: OcrEngine;
+  calibration: Calibration;
+  /** Least confidence for "ocr_done". */
+  threshold: number;
+};
+
+/** Why a sheet went where it went, for the party's team (kept with the recognition, not shown in the app). */
+export type RecognitionNote = { code: string; text: string };
+export type AutomaticContent = RecognitionContent & { notes: RecognitionNote[] };
+export type AutomaticOutcome = RecognitionOutcome & { content: AutomaticContent };
+
+export function emptyAutomaticContent(notes: RecognitionNote[]): AutomaticContent {
+  return {
+    results: [],
+    totals: null,
+    preferential_votes: [],
+    unmatched_parties: [],
+    candidates_per_party: null,
+    notes,
+  };
+}
+
+export function manualOutcome(notes: RecognitionNote[]): AutomaticOutcome {
+  return { status: 'manual', confidence: null, content: emptyAutomaticContent(notes) };
+}
+
+export async function recognizeSheet(job: SheetJob, deps: SheetDeps): Promise<AutomaticOutcome> {
+  return (await recognizeSheetDetailed(job, deps)).outcome;
+}
+
+/** The outcome, and the readings behind it when a page was located (for calibration and the benchmark). */
+export async function recognizeSheetDetailed(
+  job: SheetJob,
+  deps: SheetDeps,
+): Promise<{ outcome: AutomaticOutcome; reading: SheetReading | null; rowParties: (number | null)[] }> {
+  let located: Extract<PageLocation, { found: true }> | null = null;
+  let decoded: Awaited<ReturnType<typeof decodePhoto>> | null = null;
+  const failures: RecognitionNote[] = [];
+  for (const [i, file] of job.files.entries()) {
+    let photo: Awaited<ReturnType<typeof decodePhoto>>;
+    try {
+      photo = await decodePhoto(file);
+    } catch {
+      failures.push({ code: 'unreadable_image', text: `La foto de la página ${i + 1} no se pudo abrir.` });
+      continue;
+    }
+    const location = await locatePage(photo, deps.layouts);
+    if (location.found) {
+      located = location;
+      decoded = photo;
+      break;
+    }
+    failures.push(locationNote(location, i + 1));
+  }
+  if (located === null || decoded === null)
+    return { outcome: manualOutcome(failures), reading: null, rowParties: [] };
+
+  const { layout, payload } = located;
+  const reading = await readSheet(decoded.full, located.pageToImage, layout, deps.ocr);
+  const notes: RecognitionNote[] = [];
+
+  if (
+    Number(payload.stationNumber) !== Number(job.stationNumber) ||
+    !deps.layouts.codesForBlock(job.blockName).has(payload.blockCode)
+  ) {
+    notes.push({
+      code: 'unmatched',
+      text: `El QR es de la mesa ${payload.stationNumber}, bloque ${payload.blockCode}; el acta se envió como mesa ${job.stationNumber}, bloque "${job.blockName}".`,
+    });
+  }
+  if (layout.candidates_per_party !== job.candidatesPerParty && layout.block === job.blockName) {
+    notes.push({
+      code: 'layout_block',
+      text: `El formato ${layout.block_code} v${layout.version} tiene ${layout.candidates_per_party} candidatos por lista y el bloque ${job.candidatesPerParty}.`,
+    });
+  }
+
+  const { content, rowParties } = buildContent(layout, reading, job.parties, notes);
+  const checks = checkSums(layout, reading);
+  notes.push(...checks.problems);
+  const unread = allCells(reading).filter((c) => c.value === null).length;
+  if (unread > 0) notes.push({ code: 'unreadable', text: `No se pudieron leer ${unread} casillas.` });
+
+  const confidence = sheetConfidence(deps.calibration, {
+    checked: [...reading.parties.map((p) => p.votes), ...TOTAL_KEYS.flatMap((k) => reading.totals[k] ?? [])],
+    preferential: reading.parties.flatMap((p) => p.preferential),
+    matchedNames: content.results.length,
+    addsUp: checks.problems.length === 0,
+  });
+  if (confidence < deps.threshold && notes.length === 0) {
+    notes.push({
+      code: 'low_confidence',
+      text: `Confianza ${(confidence * 100).toFixed(1)} % por debajo del mínimo (${(deps.threshold * 100).toFixed(1)} %).`,
+    });
+  }
+  content.notes = notes;
+  const outcome: AutomaticOutcome = {
+    status: notes.length === 0 ? 'ocr_done' : 'review_needed',
+    confidence: Math.round(confidence * 1e6) / 1e6,
+    content,
+  };
+  return { outcome, reading, rowParties };
+}
+
+/** The content, and the party each row was given to (null: left unmatched). */
+function buildContent(
+  layout: Layout,
+  reading: SheetReading,
+  parties: EventParty[],
+  notes: RecognitionNote[],
+): { content: AutomaticContent; rowParties: (number | null)[] } {
+  const matches = layout.parties.map((row, i) => matchParty(reading.names[i] ?? '', row.name, parties));
+  // Two rows cannot be the same party: the better likeness keeps it, the other is left for the team.
+  const owner = new Map<number, number>();
+  for (const [i, m] of matches.entries()) {
+    if (m.party === null) continue;
+    const held = owner.get(m.party.id);
+    if (held === undefined || (matches[held]?.similarity ?? 0) < m.similarity) owner.set(m.party.id, i);
+  }
+  const content = emptyAutomaticContent([]);
+  content.candidates_per_party = layout.candidates_per_party;
+  const rowParties: (number | null)[] = [];
+  for (const [i, row] of layout.parties.entries()) {
+    const cells = reading.parties[i] as SheetReading['parties'][number];
+    const votes = countOf(cells.votes);
+    const party = matches[i]?.party ?? null;
+    if (party === null || owner.get(party.id) !== i) {
+      rowParties.push(null);
+      const name = reading.names[i] ?? '';
+      const ocrName = name === '' ? `Fila ${i + 1} (nombre ilegible)` : name;
+      content.unmatched_parties.push({ ocr_name: ocrName, votes });
+      notes.push({
+        code: 'unmatched_party',
+        text: `La fila ${i + 1} dice "${ocrName}", que no corresponde a ninguna lista del evento (se esperaba "${row.name}").`,
+      });
+      continue;
+    }
+    rowParties.push(party.id);
+    content.results.push({ party_entry_id: party.id, votes });
+    for (const [k, cell] of cells.preferential.entries()) {
+      content.preferential_votes.push({
+        party_entry_id: party.id,
+        candidate_number: k + 1,
+        votes: countOf(cell),
+      });
+    }
+  }
+  const partySum = reading.parties.reduce((s, p) => s + countOf(p.votes), 0);
+  const total = (key: TotalKey) => {
+    const cell = reading.totals[key];
+    return cell === undefined ? null : countOf(cell);
+  };
+  content.totals = {
+    valid_votes: total('valid_votes') ?? Math.min(partySum, MAX_VOTES),
+    blank_votes: total('blank_votes') ?? 0,
+    null_votes: total('null_votes') ?? 0,
+    challenged_votes: total('challenged_votes') ?? 0,
+    total_voters_present: total('total_voters_present') ?? 0,
+  };
+  return { content, rowParties };
+}
+
+/** The sheet's own arithmetic, with the team's explanation of each failure. */
+function checkSums(layout: Layout, reading: SheetReading): { problems: RecognitionNote[] } {
+  const problems: RecognitionNote[] = [];
+  const v = (cell: CellRead | undefined) => (cell === undefined ? null : cell.value);
+  const parties = reading.parties.map((p) => v(p.votes));
+  if (parties.some((x) => x === null)) return { problems };
+  const partySum = (parties as number[]).reduce((s, x) => s + x, 0);
+  const valid = v(reading.totals.valid_votes);
+  const blank = v(reading.totals.blank_votes);
+  const nul = v(reading.totals.null_votes);
+  const challenged = v(reading.totals.challenged_votes);
+  const total = v(reading.totals.total_voters_present);
+  if (layout.totals.valid_votes !== undefined && valid !== null && valid !== partySum) {
+    problems.push({
+      code: 'sums',
+      text: `La suma de los partidos (${partySum}) no es el total de votos válidos (${valid}).`,
+    });
+  }
+  if (blank !== null && nul !== null && challenged !== null && total !== null) {
+    const sum = partySum + blank + nul + challenged;
+    if (sum !== total) {
+      problems.push({
+        code: 'sums',
+        text: `Partidos (${partySum}) + blancos (${blank}) + nulos (${nul}) + impugnados (${challenged}) = ${sum}, pero el total es ${total}.`,
+      });
+    }
+  }
+  for (const [i, p] of reading.parties.entries()) {
+    const votes = p.votes.value as number;
+    const prefs = p.preferential.map((c) => c.value ?? 0);
+    if (
+      prefs.some((x) => x > votes) ||
+      prefs.reduce((s, x) => s + x, 0) > votes * layout.max_preferences_per_vote
+    ) {
+      problems.push({
+        code: 'sums',
+        text: `Los votos preferenciales de la fila ${i + 1} superan lo que permiten los ${votes} votos de su lista.`,
+      });
+    }
+  }
+  return { problems };
+}
+
+function allCells(reading: SheetReading): CellRead[] {
+  return [
+    ...reading.parties.flatMap((p) => [p.votes, ...p.preferential]),
+    ...TOTAL_KEYS.flatMap((k) => reading.totals[k] ?? []),
+  ];
+}
+
+/** A count as stored: what was read, or 0 for the team to fill in where nothing was. */
+function countOf(cell: CellRead): number {
+  return cell.value === null ? 0 : Math.min(cell.value, MAX_VOTES);
+}
+
+function locationNote(location: Extract<PageLocation, { found: false }>, page: number): RecognitionNote {
+  const where = `página ${page}`;
+  switch (location.reason) {
+    case 'unreadable_image':
+      return { code: 'unreadable_image', text: `La foto de la ${where} no se pudo abrir.` };
+    case 'no_qr':
+      return { code: 'no_qr', text: `No se encontró un código QR legible en la ${where}.` };
+    case 'foreign_qr':
+      return {
+        code: 'foreign_qr',
+        text: `El código QR de la ${where} no es de un acta (dice "${(location.qr?.text ?? '').slice(0, 60)}").`,
+      };
+    case 'no_layout':
+      return {
+        code: 'no_layout',
+        text: `No hay formato para el bloque ${location.qr?.payload?.blockCode ?? '?'}, versión ${location.qr?.payload?.layoutVersion ?? '?'} (${where}).`,
+      };
+    case 'no_marks':
+      return {
+        code: 'no_marks',
+        text: `No se encontraron las cuatro marcas de las esquinas del acta en la ${where}.`,
+      };
+  }
+}
