@@ -26,7 +26,7 @@ type Mode = 'digits' | 'line';
 const MODES: Record<Mode, Partial<Tesseract.WorkerParams>> = {
   digits: {
     tessedit_char_whitelist: '0123456789 ',
-    tessedit_pageseg_mode: (process.env.PSM ?? '7') as Tesseract.PSM,
+    tessedit_pageseg_mode: Tesseract.PSM.SINGLE_LINE,
     user_defined_dpi: '300',
   },
   line: {
