@@ -36,6 +36,7 @@ export async function ensureWebBuild(log: (line: string) => void = console.log):
   const started = Date.now();
   const dir = path.join(BUILDS_DIR, `web-${sourceFingerprint()}`);
   if (fs.existsSync(path.join(dir, 'index.html'))) {
+    removeStaleBuilds(dir);
     return { dir, wasBuilt: false, seconds: (Date.now() - started) / 1000 };
   }
   fs.mkdirSync(BUILDS_DIR, { recursive: true });
@@ -113,6 +114,9 @@ function sourceFingerprint(): string {
 }
 
 function removeStaleBuilds(current: string): void {
+  // A reused build stays fresh for the removal below, whatever its age.
+  const now = new Date();
+  fs.utimesSync(current, now, now);
   for (const name of fs.readdirSync(BUILDS_DIR)) {
     const dir = path.join(BUILDS_DIR, name);
     if (dir === current || !(name.startsWith('web-') || name.startsWith('.partial-'))) continue;
