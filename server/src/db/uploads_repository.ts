@@ -66,8 +66,12 @@ export async function insertPages(db: Db, pages: UploadPageRow[]): Promise<void>
   for (const page of pages) await insertPageQuery(db, page);
 }
 
+const uploadQuery = preparedQuery(['id'], (db, v: { id: string }) =>
+  db.selectFrom('uploads').selectAll().where('id', '=', v.id),
+);
+
 export async function findUpload(db: Db, id: string): Promise<UploadRow | undefined> {
-  return db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst();
+  return (await uploadQuery(db, { id }))[0];
 }
 
 const uploadWithNamesQuery = preparedQuery(['id'], (db, v: { id: string }) =>
@@ -118,15 +122,31 @@ export async function listPages(db: Db, uploadId: string): Promise<UploadPageRow
     .execute();
 }
 
-export async function listCurrentPages(db: Db, uploadId: string): Promise<UploadPageRow[]> {
-  return db
+const currentPagesQuery = preparedQuery(['uploadId'], (db, v: { uploadId: string }) =>
+  db
     .selectFrom('upload_pages')
     .selectAll()
-    .where('upload_id', '=', uploadId)
+    .where('upload_id', '=', v.uploadId)
     .where('state', '=', 'current')
-    .orderBy('page_number')
-    .execute();
+    .orderBy('page_number'),
+);
+
+export async function listCurrentPages(db: Db, uploadId: string): Promise<UploadPageRow[]> {
+  return currentPagesQuery(db, { uploadId });
 }
+
+type RecordedPhoto = { path: string; sha256: string; sizeBytes: number; receivedAt: string };
+
+const recordPhotoQuery = preparedQuery(
+  ['path', 'sha256', 'sizeBytes', 'receivedAt'],
+  (db, v: RecordedPhoto) =>
+    db
+      .updateTable('upload_pages')
+      .set({ sha256: v.sha256, size_bytes: v.sizeBytes, received_at: v.receivedAt })
+      .where('path', '=', v.path)
+      .where('received_at', 'is', null)
+      .returning('path'),
+);
 
 /** Records a received photo; only the first one counts, so a target accepts exactly one photo. */
 export async function recordPhoto(
@@ -134,13 +154,7 @@ export async function recordPhoto(
   path: string,
   photo: { sha256: string; sizeBytes: number; receivedAt: string },
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('upload_pages')
-    .set({ sha256: photo.sha256, size_bytes: photo.sizeBytes, received_at: photo.receivedAt })
-    .where('path', '=', path)
-    .where('received_at', 'is', null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return (await recordPhotoQuery(db, { path, ...photo })).length === 1;
 }
 
 export async function forgetPhoto(db: Db, path: string): Promise<void> {
@@ -182,20 +196,18 @@ export async function moveUploadStatus(
 
 /**
  * Makes confirms of one sheet of one organisation (station and block) run one at a time until
- * their transactions end. SQLite runs write transactions one at a time already; on PostgreSQL a
- * transaction-scoped advisory lock does it. Returns whether this call waited on a lock, after which
- * rows read before it may be stale.
+ * their transactions end; taken before anything the decision depends on is read. SQLite runs write
+ * transactions one at a time already; on PostgreSQL a transaction-scoped advisory lock does it.
  */
 export async function lockSheet(
   db: Db,
   sheet: { tenant_id: string; station_id: number; block_id: number },
-): Promise<boolean> {
-  if (!isPostgres(db)) return false;
+): Promise<void> {
+  if (!isPostgres(db)) return;
   const digest = createHash('sha256')
     .update(`sheet\n${sheet.tenant_id}\n${sheet.station_id}\n${sheet.block_id}`)
     .digest();
   await sql`select pg_advisory_xact_lock(${digest.readBigInt64BE(0).toString()}::bigint)`.execute(db);
-  return true;
 }
 
 type SheetKey = { owner: string; stationId: number; blockId: number };
@@ -290,12 +302,8 @@ export async function deletePages(db: Db, paths: string[]): Promise<void> {
   await db.deleteFrom('upload_pages').where('path', 'in', paths).execute();
 }
 
-export async function listMemberUploads(
-  db: Db,
-  memberId: string,
-  options: { status?: string | undefined; limit: number },
-): Promise<UploadListRow[]> {
-  let q = db
+function memberUploads(db: Db, memberId: string) {
+  return db
     .selectFrom('uploads')
     .leftJoin('stations', 'stations.id', 'uploads.station_id')
     .leftJoin('blocks', 'blocks.id', 'uploads.block_id')
@@ -303,8 +311,36 @@ export async function listMemberUploads(
     .select(['stations.station_number as station_number', 'blocks.name as block_name'])
     .where('uploads.member_id', '=', memberId)
     .where('uploads.state', '=', 'confirmed');
-  if (options.status !== undefined) q = q.where('uploads.status', '=', options.status);
-  return q.orderBy('uploads.created_at', 'desc').orderBy('uploads.id', 'desc').limit(options.limit).execute();
+}
+
+// The home screen loads this list every few seconds while a sheet is being read: one query of each
+// shape, compiled once.
+const memberUploadsQuery = preparedQuery(
+  ['memberId', 'limit'],
+  (db, v: { memberId: string; limit: number }) =>
+    memberUploads(db, v.memberId)
+      .orderBy('uploads.created_at', 'desc')
+      .orderBy('uploads.id', 'desc')
+      .limit(v.limit),
+);
+const memberUploadsByStatusQuery = preparedQuery(
+  ['memberId', 'status', 'limit'],
+  (db, v: { memberId: string; status: string; limit: number }) =>
+    memberUploads(db, v.memberId)
+      .where('uploads.status', '=', v.status)
+      .orderBy('uploads.created_at', 'desc')
+      .orderBy('uploads.id', 'desc')
+      .limit(v.limit),
+);
+
+export async function listMemberUploads(
+  db: Db,
+  memberId: string,
+  options: { status?: string | undefined; limit: number },
+): Promise<UploadListRow[]> {
+  return options.status === undefined
+    ? memberUploadsQuery(db, { memberId, limit: options.limit })
+    : memberUploadsByStatusQuery(db, { memberId, status: options.status, limit: options.limit });
 }
 
 export async function listUploadsForAdmin(

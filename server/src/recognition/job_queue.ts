@@ -160,8 +160,8 @@ export class PgBossRecognitionQueue implements RecognitionQueue {
     });
     boss.on('error', (error) => options.log.error({ err: error }, 'job queue error'));
     await boss.start();
-    await boss.createQueue(GIVEN_UP_QUEUE, { name: GIVEN_UP_QUEUE, retryLimit: 3, retryDelay: 30 });
-    await boss.createQueue(RECOGNITION_QUEUE, {
+    await ensureQueue(boss, { name: GIVEN_UP_QUEUE, retryLimit: 3, retryDelay: 30 });
+    await ensureQueue(boss, {
       name: RECOGNITION_QUEUE,
       ...RETRIES,
       expireInSeconds: EXPIRE_SECONDS,
@@ -184,33 +184,42 @@ export class PgBossRecognitionQueue implements RecognitionQueue {
     // Each loop takes a batch and runs it at once; two loops keep one slow job from holding up the rest.
     const loops = concurrency > 1 ? 2 : 1;
     const batchSize = Math.max(1, Math.ceil(concurrency / loops));
-    const run = (queue: string, work: JobHandler) => async (jobs: PgBoss.JobWithMetadata<JobData>[]) => {
-      await Promise.all(
-        jobs.map(async (job) => {
-          try {
-            await work({ uploadId: job.data.uploadId, lastAttempt: job.retryCount >= job.retryLimit });
-          } catch (error) {
-            // Only this job goes back for another try; the others of the batch are done.
-            this._log.warn(
-              { err: error, uploadId: job.data.uploadId, try: job.retryCount + 1 },
-              'job failed',
-            );
-            await this._boss.fail(queue, job.id, { message: String(error) });
-          }
-        }),
-      );
-    };
+    const loopIds: string[] = [];
+    const run =
+      (queue: string, work: JobHandler, loop: number) => async (jobs: PgBoss.JobWithMetadata<JobData>[]) => {
+        // A full batch means more are waiting: fetch again at once rather than after the polling pause.
+        const loopId = loopIds[loop];
+        if (jobs.length >= batchSize && loopId !== undefined) this._boss.notifyWorker(loopId);
+        await Promise.all(
+          jobs.map(async (job) => {
+            try {
+              await work({ uploadId: job.data.uploadId, lastAttempt: job.retryCount >= job.retryLimit });
+            } catch (error) {
+              // Only this job goes back for another try; the others of the batch are done.
+              this._log.warn(
+                { err: error, uploadId: job.data.uploadId, try: job.retryCount + 1 },
+                'job failed',
+              );
+              await this._boss.fail(queue, job.id, { message: String(error) });
+            }
+          }),
+        );
+      };
     const options = { batchSize, includeMetadata: true as const, pollingIntervalSeconds: POLL_SECONDS };
     for (let i = 0; i < loops; i++) {
-      this._workIds.push(
-        await this._boss.work<JobData>(RECOGNITION_QUEUE, options, run(RECOGNITION_QUEUE, handler)),
+      const id = await this._boss.work<JobData>(
+        RECOGNITION_QUEUE,
+        options,
+        run(RECOGNITION_QUEUE, handler, i),
       );
+      loopIds[i] = id;
+      this._workIds.push(id);
     }
     this._workIds.push(
       await this._boss.work<JobData>(
         GIVEN_UP_QUEUE,
         { batchSize: 4, includeMetadata: true, pollingIntervalSeconds: 5 },
-        run(GIVEN_UP_QUEUE, onGivenUp),
+        run(GIVEN_UP_QUEUE, onGivenUp, loops),
       ),
     );
   }
@@ -218,6 +227,26 @@ export class PgBossRecognitionQueue implements RecognitionQueue {
   async stop(): Promise<void> {
     // Running jobs finish (or, past the time-out, are tried again by another worker).
     await this._boss.stop({ graceful: true, wait: true, timeout: 30_000 });
+  }
+}
+
+/**
+ * Creates the queue unless it exists. Processes starting together (a cluster, several workers) may
+ * create it at the same moment, which PostgreSQL can answer with a deadlock or a duplicate: the
+ * queue then exists, or the next try makes it.
+ */
+async function ensureQueue(boss: PgBoss, queue: PgBoss.Queue): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    if ((await boss.getQueue(queue.name)) !== null) return;
+    try {
+      await boss.createQueue(queue.name, queue);
+      return;
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      const contention = code === '40P01' || code === '23505' || code === '42P07' || code === '40001';
+      if (!contention || attempt >= 10) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt + Math.random() * 50));
+    }
   }
 }
 

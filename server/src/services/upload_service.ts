@@ -215,19 +215,20 @@ export async function confirm(
   if (!ctx.photos.isLocal) await settleBucketPhotos(ctx, auth, input.pages);
 
   const outcome = await inTransaction(ctx.db, async (trx): Promise<ConfirmOutcome> => {
-    let rows = await findPagesByPaths(trx, paths);
+    // Confirms of the same sheet (a resend racing its first send, two watchers of one organisation)
+    // take their turn, and each then sees what the one before it committed. The sheet is the one the
+    // request names; a request naming another than its upload's is refused below, writing nothing.
+    await lockSheet(trx, {
+      tenant_id: auth.member.tenant_id,
+      station_id: input.station_id,
+      block_id: input.block_id,
+    });
+    const rows = await findPagesByPaths(trx, paths);
     if (rows.length !== paths.length) throw notFound(PAGE_NOT_FOUND);
     const uploadIds = new Set(rows.map((r) => r.upload_id));
     if (uploadIds.size !== 1) throw unprocessable('Las páginas pertenecen a envíos distintos');
-    let upload = await findUploadWithNames(trx, rows[0]?.upload_id ?? '');
+    const upload = await findUploadWithNames(trx, rows[0]?.upload_id ?? '');
     if (upload?.member_id !== auth.member.id) throw notFound(PAGE_NOT_FOUND);
-    // Confirms of the same sheet (a resend racing its first send, two watchers of one organisation)
-    // take their turn, and each then sees what the one before it committed.
-    if (await lockSheet(trx, upload)) {
-      rows = await findPagesByPaths(trx, paths);
-      upload = await findUploadWithNames(trx, upload.id);
-      if (rows.length !== paths.length || upload === undefined) throw notFound(PAGE_NOT_FOUND);
-    }
     if (input.station_id !== upload.station_id || input.block_id !== upload.block_id) {
       throw unprocessable('La mesa o el bloque no coinciden con los del envío');
     }

@@ -1,0 +1,146 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import {
+  ADMIN_TOKEN,
+  confirmBody,
+  injector,
+  jpeg,
+  login,
+  presign,
+  startTestServer,
+  type TestServer,
+} from './test/harness.js';
+import { startTestS3, type TestS3 } from './test/s3_server.js';
+import { testPostgresUrl } from './test/test_database.js';
+
+/** `npm run worker`: recognition in processes of their own, reading the queue kept in PostgreSQL. */
+const serverDir = path.resolve(import.meta.dirname, '..');
+const READY_LINE = /^Pollentra worker reading the recognition queue$/m;
+
+type Started = { child: ChildProcess; output: () => string; exited: Promise<number | null> };
+
+function startWorker(env: Record<string, string>): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/worker_main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, POLLENTRA_LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (READY_LINE.test(output)) resolve({ child, output: () => output, exited });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then((code) => reject(new Error(`worker exited with ${code}: ${output}`)));
+  });
+}
+
+test.skipIf(testPostgresUrl() !== undefined)(
+  'refuses to start without a PostgreSQL database, saying why',
+  async () => {
+    await expect(startWorker({ POLLENTRA_DB: path.join(serverDir, 'unused.db') })).rejects.toThrow(
+      /exited with 2: npm run worker reads the recognition queue kept in PostgreSQL/,
+    );
+  },
+);
+
+describe.skipIf(testPostgresUrl() === undefined)('worker processes apart from the API', () => {
+  let s3: TestS3;
+  let api: TestServer;
+  let token: string;
+  let workers: Started[] = [];
+  let clock: () => Date = () => new Date();
+
+  beforeAll(async () => {
+    s3 = await startTestS3({ now: () => clock() });
+    // The API only queues: reading is left to the worker processes.
+    api = await startTestServer({ env: { ...s3.env, POLLENTRA_IN_PROCESS_WORKER: 'false' } });
+    clock = () => api.clock.now();
+    token = await login(api, api.fx.members.ana);
+  });
+  afterAll(async () => {
+    for (const w of workers) w.child.kill('SIGKILL');
+    await api?.close();
+    await s3?.close();
+  });
+
+  /** The app's PUT of a photo other than the one it hashed: the worker must fail each such upload. */
+  async function sendMismatched(stationId: number, blockId: number, seed: string): Promise<string> {
+    const sheet = { stationId, blockId };
+    const targets = await presign(api, token, { ...sheet, pages: 1 });
+    const stored = jpeg(`${seed} stored`);
+    await new Promise<void>((resolve, reject) => {
+      const url = new URL(targets.pages[0]?.url ?? '');
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          method: 'PUT',
+          path: `${url.pathname}${url.search}`,
+          headers: { 'Content-Type': 'image/jpeg', 'Content-Length': String(stored.length) },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            res.statusCode === 200 ? resolve() : reject(new Error(`PUT ${res.statusCode}`)),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(stored);
+    });
+    const answer = await injector(api.app)({
+      method: 'POST',
+      url: '/api/uploads/confirm',
+      token,
+      body: confirmBody(sheet, targets, [jpeg(`${seed} hashed`)]),
+    });
+    expect(answer.statusCode).toBe(200);
+    return targets.upload_id;
+  }
+
+  async function recognitions(uploadId: string) {
+    const answer = await injector(api.app)({
+      method: 'GET',
+      url: `/api/admin/uploads/${uploadId}`,
+      token: ADMIN_TOKEN,
+    });
+    return answer.json<{ status: string; recognitions: { recognizer: string }[] }>();
+  }
+
+  test('two workers share the queue: every sheet is checked exactly once', { timeout: 60_000 }, async () => {
+    const env = {
+      ...s3.env,
+      POLLENTRA_DB: api.config.dbPath,
+      POLLENTRA_DB_POOL: '4',
+      POLLENTRA_WORKER_CONCURRENCY: '4',
+    };
+    workers = await Promise.all([startWorker(env), startWorker(env)]);
+    const stations = [api.fx.stations.first, api.fx.stations.second, api.fx.stations.third];
+    const blocks = [api.fx.blocks.presidential, api.fx.blocks.deputies];
+    const ids: string[] = [];
+    for (const stationId of stations) {
+      for (const blockId of blocks)
+        ids.push(await sendMismatched(stationId, blockId, `${stationId}-${blockId}`));
+    }
+    for (const id of ids) {
+      await expect
+        .poll(async () => (await recognitions(id)).status, { timeout: 30_000, interval: 200 })
+        .toBe('failed');
+    }
+    for (const id of ids) expect((await recognitions(id)).recognitions).toHaveLength(1);
+    const codes = await Promise.all(
+      workers.map((w) => {
+        w.child.kill('SIGTERM');
+        return w.exited;
+      }),
+    );
+    expect(codes).toEqual([0, 0]);
+  });
+});
