@@ -105,7 +105,8 @@ const textField = {
     paddingVertical: 13,
   } satisfies ViewStyle,
   invalid: { borderColor: colorScheme.error } satisfies ViewStyle,
-  input: { fontSize: 16, color: palette.text, padding: 0 } satisfies TextStyle,
+  // The field's outline is drawn by its frame; in a browser the inner <input> would add its own.
+  input: { fontSize: 16, color: palette.text, padding: 0, outlineWidth: 0 } satisfies TextStyle,
   hintColor: palette.textSecondary,
   errorText: { color: colorScheme.error, fontSize: 12, marginTop: 6, marginLeft: 16 } satisfies TextStyle,
 };

@@ -14,6 +14,12 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Pollentra</title>');
   fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'web', 'entry-abc123.js'), 'console.log(1)');
+  fs.mkdirSync(path.join(webDir, 'assets', 'icons'), { recursive: true });
+  fs.writeFileSync(
+    path.join(webDir, 'assets', 'icons', 'back.808e1b1b9b53114ec2838071a7e6daa7@2x.png'),
+    'png',
+  );
+  fs.writeFileSync(path.join(webDir, 'assets', 'icons', 'logo.png'), 'png');
   server = await startTestServer({ env: { POLLENTRA_WEB_DIR: webDir } });
 });
 afterAll(async () => {
@@ -30,10 +36,18 @@ describe("the web app on the API's origin", () => {
     expect(response.body).toContain('<title>Pollentra</title>');
   });
 
-  test('hashed bundles are cached for good', async () => {
-    const response = await server.app.inject({ method: 'GET', url: '/_expo/static/js/web/entry-abc123.js' });
+  test.each([
+    ['a bundle', '/_expo/static/js/web/entry-abc123.js', 'public, max-age=31536000, immutable'],
+    [
+      'an image named by its hash',
+      '/assets/icons/back.808e1b1b9b53114ec2838071a7e6daa7@2x.png',
+      'public, max-age=31536000, immutable',
+    ],
+    ['an asset without a hash in its name', '/assets/icons/logo.png', 'no-cache'],
+  ])('%s: cache-control %s', async (_case, url, cacheControl) => {
+    const response = await server.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(200);
-    expect(response.headers['cache-control']).toContain('immutable');
+    expect(response.headers['cache-control']).toBe(cacheControl);
   });
 
   test('an app route reloaded in the browser gets the page', async () => {

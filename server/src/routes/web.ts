@@ -18,11 +18,26 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     wildcard: true,
     index: ['index.html'],
     setHeaders(reply, filePath) {
-      const immutable = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
-      void reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      void reply.header(
+        'cache-control',
+        isContentHashed(webDir, filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
     },
   });
   return true;
+}
+
+/**
+ * Files whose name carries a hash of their content never change under that name: the bundles under
+ * `_expo/static/`, and the images and fonts under `assets/` named `<name>.<32 hex digits>[@2x].<ext>`.
+ * Caching those for good keeps icons and images on screen after the signal is gone.
+ */
+export function isContentHashed(webDir: string, filePath: string): boolean {
+  const relative = path.relative(webDir, filePath).split(path.sep);
+  if (relative[0] === '_expo' && relative[1] === 'static') return true;
+  return (
+    relative[0] === 'assets' && /\.[0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/.test(relative.at(-1) ?? '')
+  );
 }
 
 export function isWebPageRequest(method: string, url: string, accept: string | undefined): boolean {

@@ -1,5 +1,5 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useState, type ComponentProps } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/app/navigator_key';
@@ -76,7 +76,7 @@ export function LoginInviteScreen({ navigation }: ScreenProps<'LoginInvite'>) {
       <_OAuthButton
         testID="invite.microsoft"
         label="Continuar con Microsoft"
-        icon="microsoft-windows"
+        icon="microsoft"
         iconColor="#00A4EF"
         onPressed={_showOAuthNote}
       />
@@ -84,12 +84,15 @@ export function LoginInviteScreen({ navigation }: ScreenProps<'LoginInvite'>) {
   );
 }
 
-/** The providers' marks come from the community set of Material icons. */
-type OAuthIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+/**
+ * The providers' marks: Google's "G" drawn as a letter, Microsoft's window from the Material set. The
+ * community icon set that has both logos would add a fifth of the app's script to every download.
+ */
+type OAuthIcon = 'google' | 'microsoft';
 
 type OAuthButtonProps = {
   label: string;
-  icon: OAuthIconName;
+  icon: OAuthIcon;
   iconColor: string;
   onPressed: () => void;
   testID: string;
@@ -101,12 +104,19 @@ function _OAuthButton({ label, icon, iconColor, onPressed, testID }: OAuthButton
       testID={testID}
       label={label}
       onPress={onPressed}
-      leading={<MaterialCommunityIcons name={icon} size={22} color={iconColor} />}
+      leading={
+        icon === 'google' ? (
+          <Text style={[styles.googleMark, { color: iconColor }]}>G</Text>
+        ) : (
+          <MaterialIcons name="window" size={22} color={iconColor} />
+        )
+      }
     />
   );
 }
 
 const styles = StyleSheet.create({
+  googleMark: { fontSize: 20, fontWeight: 'bold', lineHeight: 22, width: 22, textAlign: 'center' },
   content: { padding: 24 },
   heading: { color: kvTheme.palette.text, fontSize: 22, fontWeight: 'bold' },
   subtitle: { marginTop: 8, color: kvTheme.palette.textSecondary, fontSize: 14 },

@@ -3,7 +3,7 @@
  * the browser: a transparent modal layer whose list sits under the anchor's corner. Until the anchor
  * has been measured (or when it cannot be) the list is shown centred instead.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
