@@ -47,8 +47,12 @@ POLLENTRA_PG_DIR="$(mktemp -d "${TMPDIR:-/tmp}/pollentra-ci-pg-XXXXXX")"
 if [ "$(id -u)" -eq 0 ]; then chown "$POLLENTRA_PG_OWNER" "$POLLENTRA_PG_DIR"; fi
 POLLENTRA_PG_PORT="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
 
+# Sorting as a Peruvian database would (ICU's es-PE) where the server has ICU, else the C locale.
 pollentra_pg_as_owner "$POLLENTRA_PG_BIN/initdb" -D "$POLLENTRA_PG_DIR/data" -U pollentra --auth=trust \
-  --encoding=UTF8 --locale=C --no-instructions >/dev/null
+  --encoding=UTF8 --locale=C.UTF-8 --locale-provider=icu --icu-locale=es-PE --no-instructions >/dev/null 2>&1 ||
+  { rm -rf "$POLLENTRA_PG_DIR/data" &&
+    pollentra_pg_as_owner "$POLLENTRA_PG_BIN/initdb" -D "$POLLENTRA_PG_DIR/data" -U pollentra --auth=trust \
+      --encoding=UTF8 --locale=C --no-instructions >/dev/null; }
 # A test cluster need not survive a crash of the machine: no flushes.
 pollentra_pg_as_owner "$POLLENTRA_PG_BIN/pg_ctl" -D "$POLLENTRA_PG_DIR/data" -l "$POLLENTRA_PG_DIR/server.log" -w -t 60 \
   -o "-c listen_addresses=127.0.0.1 -c port=$POLLENTRA_PG_PORT -c unix_socket_directories='' -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \

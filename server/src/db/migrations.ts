@@ -245,6 +245,41 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('recognitions').addColumn('note', columnTypes(db).text).execute();
     },
   },
+  '0003_admin_lists_and_station_search': {
+    async up(db: Kysely<unknown>) {
+      // The team's queue, oldest first, and the newest confirmed uploads: ordered scans of small
+      // partial indexes instead of sorting every confirmed upload.
+      await db.schema
+        .createIndex('uploads_awaiting_idx')
+        .on('uploads')
+        .columns(['confirmed_at', 'id'])
+        .where(sql<boolean>`confirmed_at is not null and status in ('pending', 'processing')`)
+        .execute();
+      await db.schema
+        .createIndex('uploads_confirmed_idx')
+        .on('uploads')
+        .columns(['confirmed_at', 'id'])
+        .where(sql.ref('confirmed_at'), 'is not', null)
+        .execute();
+      if (!isPostgres(db as unknown as Db)) return;
+      // Station search on PostgreSQL: number prefixes through an index of the folded numbers, and
+      // place names through a trigram index where the pg_trgm extension can be had (it ships with
+      // PostgreSQL; creating it needs the CREATE right on the database). SQLite walks the event's
+      // stations in number order and stops at the limit, which serves it well.
+      await sql`create index stations_event_folded_number_idx on stations (event_id, lower(station_number))`.execute(
+        db,
+      );
+      const trigrams = await sql<{ ok: boolean }>`
+        select exists (select 1 from pg_extension where extname = 'pg_trgm')
+            or (exists (select 1 from pg_available_extensions where name = 'pg_trgm')
+                and has_database_privilege(current_database(), 'CREATE')) as ok`.execute(db);
+      if (trigrams.rows[0]?.ok !== true) return;
+      await sql`create extension if not exists pg_trgm`.execute(db);
+      await sql`create index stations_search_trgm_idx on stations using gin (search_text gin_trgm_ops)`.execute(
+        db,
+      );
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

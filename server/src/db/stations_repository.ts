@@ -26,12 +26,13 @@ export async function searchStations(
   let q = db.selectFrom('stations').selectAll().where('event_id', '=', eventId);
   if (folded !== '') {
     // LIKE ... ESCAPE is spelled the same in SQLite and PostgreSQL. SQLite's LIKE ignores the case of
-    // ASCII letters, PostgreSQL's ILIKE (under the "C" collation of these columns) does the same;
-    // search_text is folded already, so a plain LIKE serves both there.
-    const numberLike = sql.raw(isPostgres(db) ? 'ilike' : 'like');
+    // ASCII letters; PostgreSQL's is exact, so there the number is folded (lower() under the "C"
+    // collation of these columns folds ASCII letters only, as SQLite does), which also lets the
+    // prefix use the index of folded numbers. search_text is folded already.
+    const number = isPostgres(db) ? sql`lower(${sql.ref('station_number')})` : sql.ref('station_number');
     q = q.where(
       (eb) =>
-        sql<boolean>`(${eb.ref('station_number')} ${numberLike} ${`${folded}%`} escape '\\' or ${eb.ref(
+        sql<boolean>`(${number} like ${`${folded}%`} escape '\\' or ${eb.ref(
           'search_text',
         )} like ${`%${folded}%`} escape '\\')`,
     );

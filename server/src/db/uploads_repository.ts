@@ -358,8 +358,15 @@ export async function listUploadsForAdmin(
     .leftJoin('blocks', 'blocks.id', 'uploads.block_id')
     .selectAll('uploads')
     .select(['stations.station_number as station_number', 'blocks.name as block_name'])
-    .where('uploads.state', '=', 'confirmed');
-  if (options.statuses !== undefined) q = q.where('uploads.status', 'in', [...options.statuses]);
+    .where('uploads.state', '=', 'confirmed')
+    // Says again what "confirmed" implies, so that the partial indexes of confirmed uploads apply.
+    .where('uploads.confirmed_at', 'is not', null);
+  if (options.statuses !== undefined) {
+    // Statuses are the system's own words (checked before they get here); written into the query so
+    // that PostgreSQL can match the team queue's partial index whatever plan it keeps.
+    const statuses = options.statuses.filter((s) => /^[a-z_]+$/.test(s)).map((s) => sql.lit(s));
+    q = q.where('uploads.status', 'in', statuses.length > 0 ? statuses : [sql.lit('')]);
+  }
   if (options.eventId !== undefined) q = q.where('uploads.event_id', '=', options.eventId);
   const direction = options.oldestFirst ? 'asc' : 'desc';
   return q

@@ -105,11 +105,18 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   const data = path.join(dir, 'data');
   if (account !== null) fs.chownSync(dir, account.uid, account.gid);
   const user = 'pollentra';
-  await run(
-    path.join(bin, 'initdb'),
-    ['-D', data, '-U', user, '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-instructions'],
-    account,
-  );
+  const initdb = (locale: string[]) =>
+    run(
+      path.join(bin, 'initdb'),
+      ['-D', data, '-U', user, '--auth=trust', '--encoding=UTF8', ...locale, '--no-instructions'],
+      account,
+    );
+  // Sorting as a Peruvian database would (ICU's es-PE), so that tests see what byte-order columns
+  // change; a server built without ICU gets the plain C locale.
+  await initdb(['--locale=C.UTF-8', '--locale-provider=icu', '--icu-locale=es-PE']).catch(async () => {
+    fs.rmSync(data, { recursive: true, force: true });
+    await initdb(['--locale=C']);
+  });
   const settings: Record<string, string> = {
     listen_addresses: '127.0.0.1',
     unix_socket_directories: '',
