@@ -254,6 +254,46 @@ describe('photos read back from the bucket', () => {
     expect(await s3.read(first.targets.pages[0]?.path ?? '')).not.toBeNull();
   });
 
+  test('a retake goes to the bucket too: one presigned PUT, and its confirm replaces page 1 and queues the new photo', async () => {
+    const photo = jpeg('before the retake', 9_000);
+    const { confirm: answer, sheet } = await sendCapture(server, token, [photo]);
+    const id = answer.json<{ id: string }>().id;
+    await server.worker.idle();
+    const result = await injector(server.app)({
+      method: 'POST',
+      url: `/api/admin/uploads/${id}/result`,
+      token: ADMIN_TOKEN,
+      body: { status: 'manual', ocr_confidence: null, results: [] },
+    });
+    expect(result.statusCode).toBe(200);
+    const retry = await injector(server.app)({ method: 'POST', url: `/api/uploads/${id}/retry`, token });
+    expect(retry.statusCode).toBe(200);
+    const targets = retry.json<Targets>();
+    expect(targets.is_local).toBe(false);
+    expect(targets.pages).toHaveLength(1);
+    const retaken = jpeg('the retake', 7_000);
+    expect(await appPut(targets.pages[0]?.url ?? '', retaken)).toBe(200);
+    const confirmed = await injector(server.app)({
+      method: 'POST',
+      url: '/api/uploads/confirm',
+      token,
+      body: {
+        station_id: sheet.stationId,
+        block_id: sheet.blockId,
+        pages: [{ page_number: 1, path: targets.pages[0]?.path ?? '', photo_hash: sha256(retaken) }],
+      },
+    });
+    expect(confirmed.statusCode).toBe(200);
+    expect(confirmed.json()).toMatchObject({ id, status: 'pending' });
+    await server.worker.idle();
+    const stored = await record(server, id);
+    expect(stored.status).toBe('pending');
+    expect(stored.pages.map((p) => [p.sha256, p.state])).toEqual([
+      [sha256(photo), 'superseded'],
+      [sha256(retaken), 'current'],
+    ]);
+  });
+
   test('housekeeping drops uploads never confirmed together with what was PUT to their targets', async () => {
     const targets = await presign(server, token, { ...freshSheet(), pages: 2 });
     expect(await appPut(targets.pages[0]?.url ?? '', jpeg('abandoned'))).toBe(200);
