@@ -159,6 +159,17 @@ function cpuSeconds(pid: number): number {
   }
 }
 
+/** CPU seconds the whole machine has been busy so far (all cores, from /proc/stat). */
+function machineBusySeconds(): number {
+  const fields = (fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '')
+    .trim()
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  const [user = 0, nice = 0, system = 0, , , irq = 0, softirq = 0, steal = 0] = fields;
+  return (user + nice + system + irq + softirq + steal) / 100;
+}
+
 function pidsByArgs(pattern: RegExp): number[] {
   return fs
     .readdirSync('/proc')
@@ -439,8 +450,10 @@ async function round(
       ]),
     );
   const cpuBefore = cpuOf();
+  const machineBefore = machineBusySeconds();
   const results = await drive(base, seeded.watchers);
   const cpuAfter = cpuOf();
+  const machineAfter = machineBusySeconds();
 
   const captures = results.flatMap((r) => r.captures);
   const start = Math.min(...results.map((r) => r.window.start));
@@ -474,6 +487,9 @@ async function round(
     Object.keys(roles).map((role) => [role, ((cpuAfter[role] ?? 0) - (cpuBefore[role] ?? 0)) / seconds]),
   );
   cores.watchers = results.reduce((sum, r) => sum + r.cpuSeconds, 0) / seconds;
+  // What else ran on the machine meanwhile: figures taken beside another heavy job are not comparable.
+  const ours = Object.values(cores).reduce((sum, c) => sum + c, 0);
+  cores.others = Math.max(0, (machineAfter - machineBefore) / seconds - ours);
   return {
     capturesPerSecond: captures.length / seconds,
     captures: captures.length,
@@ -540,7 +556,7 @@ async function main(): Promise<void> {
         const r = await round(config, cluster, s3Url, s3Dir, passwordHash, n);
         byConfig.set(config.name, [...(byConfig.get(config.name) ?? []), r]);
         process.stdout.write(
-          `  round ${n + 1} ${config.name}: ${fmt(r.capturesPerSecond)} captures/s, confirm p99 ${fmt(r.p99.confirm)} ms, ` +
+          `  round ${n + 1} ${config.name}: ${fmt(r.capturesPerSecond)} captures/s, confirm p99 ${fmt(r.p99.confirm)} ms, other processes ${fmt(r.cpu.others ?? 0, 1)} cores, ` +
             `${Object.values(r.errors).reduce((a, b) => a + b, 0)} errors, lost ${r.check.lost}, duplicated ${r.check.duplicated}, mismatched ${r.check.mismatched}\n`,
         );
       }
@@ -602,7 +618,7 @@ async function main(): Promise<void> {
     const cpu = (role: string) => fmt(median(rounds.map((r) => r.cpu[role] ?? 0)), 1);
     const jobs = rounds.map((r) => r.jobs).filter((j) => j !== null);
     lines.push(
-      `  ${config.name}: API ${cpu('api')}, workers ${cpu('workers')}, PostgreSQL ${cpu('postgres')}, S3 ${cpu('s3')}, simulated watchers ${cpu('watchers')}` +
+      `  ${config.name}: API ${cpu('api')}, workers ${cpu('workers')}, PostgreSQL ${cpu('postgres')}, S3 ${cpu('s3')}, simulated watchers ${cpu('watchers')}, other processes ${cpu('others')}` +
         (jobs.length === 0
           ? ''
           : `; photos checked by the workers ${fmt(median(jobs.map((j) => j.perSecond)))}/s, left in the queue at the end ${fmt(median(jobs.map((j) => j.left)))}`),

@@ -106,6 +106,10 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
+      // A failure of the server's side (storage out of reach) is told to the client and logged.
+      if (error.statusCode >= 500) {
+        request.log.error({ err: error.cause ?? error, url: request.routeOptions.url }, error.message);
+      }
       void reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
       return;
     }

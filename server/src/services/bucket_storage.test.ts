@@ -192,6 +192,32 @@ describe('photo targets in the bucket', () => {
     expect(list.json<{ data: { id: string }[] }>().data.map((u) => u.id)).not.toContain(targets.upload_id);
   });
 
+  test('confirm asks the bucket again when it stumbles, and answers 503 (to be sent again later) when it does not answer', async () => {
+    s3.failNext('HEAD', 503, 1);
+    try {
+      expect((await sendCapture(server, token, [jpeg('stumble')])).confirm.statusCode).toBe(200);
+    } finally {
+      s3.clearFailures();
+    }
+    const sheet = freshSheet();
+    const targets = await presign(server, token, { ...sheet, pages: 1 });
+    const photo = jpeg('storage down');
+    expect(await appPut(targets.pages[0]?.url ?? '', photo)).toBe(200);
+    s3.failNext('HEAD', 500, 100);
+    try {
+      const answer = await confirm(server, token, sheet, targets, [photo]);
+      expect(answer.statusCode).toBe(503);
+      expect(answer.headers['retry-after']).toBe('60');
+      expect(answer.json()).toEqual({
+        error: 'El almacenamiento de fotos no responde; vuelve a intentarlo en unos minutos',
+      });
+    } finally {
+      s3.clearFailures();
+    }
+    // Nothing was recorded: once the bucket answers, the same confirm goes through.
+    expect((await confirm(server, token, sheet, targets, [photo])).statusCode).toBe(200);
+  });
+
   test('confirm refuses a photo over the size limit and removes it from the bucket', async () => {
     const small = await startTestServer({ env: { ...s3.env, POLLENTRA_MAX_PHOTO_MB: '0.01' } });
     try {

@@ -1,20 +1,20 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import { Agent } from 'node:https';
-import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent, request as httpsRequest } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
 
 import type { Clock } from '../clock.js';
 import type { S3Config } from '../config.js';
 import { PhotoMissingError, type PhotoCopy, type PhotoStorage, type StoredPhoto } from './photo_storage.js';
 import { PhotoStore } from './photo_store.js';
-import { S3Presigner } from './s3_presign.js';
+import { S3Presigner, bucketBase } from './s3_presign.js';
 
 /**
  * Photos in an S3-compatible bucket, under the storage paths the server makes. The phones PUT each
@@ -26,6 +26,9 @@ export class S3PhotoStore implements PhotoStorage {
   readonly isLocal = false;
   private readonly _client: S3Client;
   private readonly _presigner: S3Presigner;
+  /** Signs the server's own requests, to the address the server reaches the service at. */
+  private readonly _inside: S3Presigner;
+  private readonly _agent: HttpAgent;
 
   constructor(
     private readonly _config: S3Config,
@@ -51,6 +54,11 @@ export class S3PhotoStore implements PhotoStorage {
       },
     });
     this._presigner = new S3Presigner(_config);
+    this._inside = new S3Presigner({ ..._config, publicEndpoint: null });
+    this._agent =
+      new URL(bucketBase({ ..._config, publicEndpoint: null })).protocol === 'https:'
+        ? new Agent(agentOptions)
+        : new HttpAgent(agentOptions);
   }
 
   targetUrl(_origin: string, storagePath: string): string {
@@ -66,15 +74,33 @@ export class S3PhotoStore implements PhotoStorage {
     return this._presigner.presign('GET', key(storagePath), { expiresSeconds, now: signedAt });
   }
 
+  /**
+   * A signed HEAD of the object. Every confirm asks this of every page, so it is a plain request
+   * rather than a trip through the SDK's middleware, which costs several times more; tried again
+   * when the service does not answer or answers with a server error.
+   */
   async stat(storagePath: string): Promise<StoredPhoto | null> {
-    try {
-      const head = await this._client.send(
-        new HeadObjectCommand({ Bucket: this._config.bucket, Key: key(storagePath) }),
-      );
-      return { sizeBytes: head.ContentLength ?? 0 };
-    } catch (error) {
-      if (isNotFound(error)) return null;
-      throw error;
+    for (let attempt = 1; ; attempt++) {
+      const url = this._inside.presign('HEAD', key(storagePath), {
+        expiresSeconds: 60,
+        now: this._clock.now(),
+      });
+      let status: number;
+      let length: number;
+      try {
+        ({ status, length } = await head(url, this._agent));
+      } catch (error) {
+        if (attempt >= 3) throw error;
+        await pause(attempt);
+        continue;
+      }
+      if (status === 200) return { sizeBytes: length };
+      if (status === 404) return null;
+      if (status >= 500 && attempt < 3) {
+        await pause(attempt);
+        continue;
+      }
+      throw new Error(`the photo storage answered ${status} to a HEAD of ${storagePath}`);
     }
   }
 
@@ -128,6 +154,30 @@ export class S3PhotoStore implements PhotoStorage {
   async close(): Promise<void> {
     this._client.destroy();
   }
+}
+
+function head(url: string, agent: HttpAgent): Promise<{ status: number; length: number }> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const request = (target.protocol === 'https:' ? httpsRequest : httpRequest)(
+      target,
+      { method: 'HEAD', agent, timeout: 10_000 },
+      (response) => {
+        response.resume();
+        resolve({
+          status: response.statusCode ?? 0,
+          length: Number(response.headers['content-length'] ?? 0),
+        });
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('the photo storage did not answer in time')));
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+function pause(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 50 * attempt));
 }
 
 /** Object keys are storage paths, which only the server makes: anything else is refused here too. */

@@ -22,7 +22,7 @@ export class S3Presigner {
   }
 
   presign(
-    method: 'GET' | 'PUT',
+    method: 'GET' | 'PUT' | 'HEAD',
     key: string,
     options: { expiresSeconds: number; now: Date; headers?: Record<string, string> },
   ): string {
@@ -44,8 +44,9 @@ export class S3Presigner {
       ['X-Amz-Date', amzDate],
       ['X-Amz-Expires', String(options.expiresSeconds)],
       ['X-Amz-SignedHeaders', signedHeaders],
-      ['x-id', method === 'PUT' ? 'PutObject' : 'GetObject'],
     ];
+    // The operation's name, as the SDK's presigner adds it (S3 itself ignores it).
+    if (method !== 'HEAD') query.push(['x-id', method === 'PUT' ? 'PutObject' : 'GetObject']);
     const canonicalQuery = query
       .map(([name, value]) => [encode(name), encode(value)] as const)
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))

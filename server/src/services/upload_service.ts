@@ -363,7 +363,18 @@ async function settleBucketPhotos(
   for (const page of pages) {
     const row = await findPage(ctx.db, page.path);
     if (row?.member_id !== auth.member.id || row.received_at !== null || row.state !== 'open') continue;
-    const stored = await ctx.photos.stat(row.path);
+    let stored: Awaited<ReturnType<typeof ctx.photos.stat>>;
+    try {
+      stored = await ctx.photos.stat(row.path);
+    } catch (error) {
+      // Not the capture's fault: the phone keeps it and sends it again later.
+      throw Object.assign(
+        new HttpError(503, 'El almacenamiento de fotos no responde; vuelve a intentarlo en unos minutos', {
+          'retry-after': '60',
+        }),
+        { cause: error },
+      );
+    }
     if (stored === null) throw unprocessable(`Falta la foto de la página ${page.page_number}`);
     if (stored.sizeBytes > ctx.config.maxPhotoBytes) {
       // Nothing may keep it: it was never a photo this server accepts.
