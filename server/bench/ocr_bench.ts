@@ -250,7 +250,8 @@ function calibrate(sheets: Sheet[], recognized: Recognized[], partyIds: Map<stri
   for (const [i, sheet] of sheets.entries()) {
     const r = recognized[i] as Recognized;
     if (r.reading === null) continue;
-    const passed = !r.outcome.content.notes.some((n) => n.code === 'sums');
+    // Checks passed: evaluated (every count read) and found nothing.
+    const passed = !r.outcome.content.notes.some((n) => n.code === 'sums' || n.code === 'unreadable');
     let checkedMisreads = 0;
     for (const [row, truth] of sheet.truth.parties.entries()) {
       const read = r.reading.parties[row];

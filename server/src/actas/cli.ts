@@ -12,6 +12,7 @@ import { DEFAULT_LAYOUTS_DIR } from '../config.js';
 import { foldName, loadLayouts, type Layout } from '../recognition/automatic/layout.js';
 import { DEMO_BLOCK_CODES, DEMO_BLOCKS, DEMO_PARTIES } from '../seed/demo_seed.js';
 import { generateSheet, randomNumbers, DAMAGE_LEVELS, type DamageLevel } from './generate.js';
+import { layoutJson } from './layout_json.js';
 import { buildLayout } from './layout_builder.js';
 import { seededRandom } from './random.js';
 
@@ -65,17 +66,6 @@ function writeDemoLayouts(args: string[]): number {
     process.stdout.write(`${file}\n`);
   }
   return 0;
-}
-
-/** Layout JSON with each box and point on one line, as a person editing it wants to see them. */
-export function layoutJson(layout: Layout): string {
-  const text = JSON.stringify(layout, null, 2).replace(/\{\n\s*("[a-z]+": -?[\d.]+,?\n\s*)+\}/g, (block) =>
-    block
-      .replace(/\n\s*/g, ' ')
-      .replace('{ ', '{ ')
-      .replace(/,? \}$/, ' }'),
-  );
-  return `${text}\n`;
 }
 
 async function generate(args: string[]): Promise<number> {

@@ -5,8 +5,9 @@
  */
 import sharp from 'sharp';
 
+import { DEFAULT_LAYOUTS_DIR } from '../config.js';
 import type { Totals } from '../recognition/content.js';
-import type { Layout } from '../recognition/automatic/layout.js';
+import { foldName, loadLayouts, type Layout } from '../recognition/automatic/layout.js';
 import { formatQrPayload, type QrPayload } from '../recognition/automatic/qr_payload.js';
 import { photograph, randomDamage, type Damage, type DamageLevel } from './photo.js';
 import { seededRandom } from './random.js';
@@ -108,6 +109,22 @@ export async function generateSheet(options: SheetOptions): Promise<GeneratedShe
       damage,
     },
   };
+}
+
+/**
+ * A sheet of a block named as the event names it (or by its QR code's block code), with the layout
+ * taken from a layouts folder: the server's own unless told. For tests and rehearsals.
+ */
+export async function generateSheetFor(
+  options: Omit<SheetOptions, 'layout'> & { block: string; layoutsDir?: string },
+): Promise<GeneratedSheet> {
+  const { block, layoutsDir, ...rest } = options;
+  const layouts = loadLayouts(layoutsDir ?? DEFAULT_LAYOUTS_DIR).layouts;
+  const layout =
+    layouts.find((l) => l.block_code.toUpperCase() === block.toUpperCase()) ??
+    layouts.find((l) => foldName(l.block) === foldName(block));
+  if (layout === undefined) throw new Error(`no layout for block "${block}"`);
+  return generateSheet({ ...rest, layout });
 }
 
 export { randomNumbers, addsUp, type SheetNumbers };

@@ -32,7 +32,7 @@ export type Calibration = {
 
 export function cellClass(cell: CellRead): string {
   if (cell.reading !== 'sure') return cell.reading;
-  return cell.minSymbol >= 99 ? 'sure-99' : cell.minSymbol >= 97 ? 'sure-97' : 'sure-95';
+  return cell.minSymbol >= 99 ? 'sure-99' : 'sure-98';
 }
 
 export function rate(count: ClassCount | undefined): number {

@@ -34,6 +34,8 @@ export type CellOptions = {
 };
 
 const PAD = 2;
+/** Pixels kept around each mark: the soft edge a blurred stroke has beyond the threshold. */
+const SOFT_EDGE = 2;
 
 export function prepareCell(
   full: GreyImage,
@@ -45,10 +47,10 @@ export function prepareCell(
   const region = { x: box.x + inset, y: box.y + inset, w: box.w - 2 * inset, h: box.h - 2 * inset };
   const textPx = options.textHeightMm * options.scale;
   // Light falling off across a long box (a party name) would sink one end into the ink's grey.
-  // Sensor noise, strongest in shadow, would otherwise break strokes and pass for faint marks.
-  const crop = smooth(
-    flattenLight(warpRegion(full, pageToImage, region, options.scale), Math.round(textPx * 2)),
-  );
+  const flat = flattenLight(warpRegion(full, pageToImage, region, options.scale), Math.round(textPx * 2));
+  // Marks are told apart on a smoothed copy: sensor noise, strongest in shadow, would otherwise
+  // break strokes and pass for faint marks. Tesseract gets the unsmoothed grey.
+  const crop = smooth(flat);
   const { threshold } = otsuThreshold(crop);
   let inkSum = 0;
   let inkCount = 0;
@@ -82,19 +84,25 @@ export function prepareCell(
   if (kept.length === 0) return { kind: 'blank', contrast };
 
   const keep = new Set(kept.map((c) => c.label));
-  const minX = Math.min(...kept.map((c) => c.minX));
-  const maxX = Math.max(...kept.map((c) => c.maxX));
-  const minY = Math.min(...kept.map((c) => c.minY));
-  const maxY = Math.max(...kept.map((c) => c.maxY));
+  const minX = Math.max(0, Math.min(...kept.map((c) => c.minX)) - SOFT_EDGE);
+  const maxX = Math.min(crop.width - 1, Math.max(...kept.map((c) => c.maxX)) + SOFT_EDGE);
+  const minY = Math.max(0, Math.min(...kept.map((c) => c.minY)) - SOFT_EDGE);
+  const maxY = Math.min(crop.height - 1, Math.max(...kept.map((c) => c.maxY)) + SOFT_EDGE);
   const width = maxX - minX + 1 + 2 * PAD;
   const height = maxY - minY + 1 + 2 * PAD;
   const out = new Uint8Array(width * height).fill(255);
-  const span = Math.max(1, paper - ink);
+  // Darkest ink by a low percentile (a mean of the ink class would count blurred edges in).
+  const inside: number[] = [];
+  for (let y = minY; y <= maxY; y++) {
+    for (let x = minX; x <= maxX; x++) inside.push(flat.data[y * crop.width + x] as number);
+  }
+  inside.sort((p, q) => p - q);
+  const darkest = inside[Math.floor(inside.length * 0.02)] ?? ink;
+  const span = Math.max(1, paper - darkest);
   for (let y = minY; y <= maxY; y++) {
     for (let x = minX; x <= maxX; x++) {
-      const i = y * crop.width + x;
       if (!nearKept(labels, keep, crop.width, crop.height, x, y)) continue;
-      const v = ((crop.data[i] as number) - ink) / span;
+      const v = ((flat.data[y * crop.width + x] as number) - darkest) / span;
       out[(y - minY + PAD) * width + (x - minX + PAD)] = v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255);
     }
   }
@@ -103,7 +111,7 @@ export function prepareCell(
     image: { width, height, data: out },
     contrast,
     marks: kept.length,
-    heightRatio: (maxY - minY + 1) / textPx,
+    heightRatio: (maxY - minY + 1 - 2 * SOFT_EDGE) / textPx,
   };
 }
 
@@ -167,7 +175,7 @@ function flattenLight(image: GreyImage, radius: number): GreyImage {
   return { width, height, data: out };
 }
 
-/** A pixel of a kept mark or right beside one: the soft edge of a character belongs to it. */
+/** A pixel of a kept mark or near one: the soft edge of a character belongs to it. */
 function nearKept(
   labels: Int32Array,
   keep: Set<number>,
@@ -176,10 +184,10 @@ function nearKept(
   x: number,
   y: number,
 ): boolean {
-  for (let dy = -1; dy <= 1; dy++) {
+  for (let dy = -SOFT_EDGE; dy <= SOFT_EDGE; dy++) {
     const yy = y + dy;
     if (yy < 0 || yy >= height) continue;
-    for (let dx = -1; dx <= 1; dx++) {
+    for (let dx = -SOFT_EDGE; dx <= SOFT_EDGE; dx++) {
       const xx = x + dx;
       if (xx < 0 || xx >= width) continue;
       const l = labels[yy * width + xx] as number;

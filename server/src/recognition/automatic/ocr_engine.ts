@@ -51,14 +51,25 @@ export class OcrEngine {
   private constructor(private readonly _worker: Tesseract.Worker) {}
 
   static async start(options: { langPath?: string } = {}): Promise<OcrEngine> {
-    const worker = await Tesseract.createWorker('eng', Tesseract.OEM.LSTM_ONLY, {
+    // A failure while loading the language data reaches only the error handler, and the promise of
+    // the worker would then never settle: the first error ends the start instead.
+    let failStart: (error: Error) => void = () => undefined;
+    const failed = new Promise<never>((_, reject) => {
+      failStart = reject;
+    });
+    const created = Tesseract.createWorker('eng', Tesseract.OEM.LSTM_ONLY, {
       langPath: options.langPath ?? languageDataPath(),
       gzip: true,
       cacheMethod: 'none',
       workerPath: TESSERACT_THREAD,
-      errorHandler: () => {},
+      errorHandler: (error: unknown) => failStart(new Error(`Tesseract could not start: ${String(error)}`)),
     });
-    return new OcrEngine(worker);
+    try {
+      return new OcrEngine(await Promise.race([created, failed]));
+    } catch (error) {
+      void created.then((worker) => worker.terminate()).catch(() => undefined);
+      throw error;
+    }
   }
 
   async read(image: Buffer, mode: Mode): Promise<OcrRead> {

@@ -35,7 +35,7 @@ export type SheetReading = {
 };
 
 /** Second readings are taken of counts whose first reading is less certain than this. */
-const RECHECK_BELOW = 95;
+const RECHECK_BELOW = 98;
 /** Height of a printed digit in the images Tesseract gets, pixels: first reading, second, last resort. */
 const DIGIT_PX = [18, 23, 14];
 const MARGIN_PX = 6;

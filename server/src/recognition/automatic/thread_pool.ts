@@ -63,6 +63,14 @@ export class ThreadPool<J, R> {
 
   run(job: J): Promise<JobResult<R>> {
     if (this._closed) return Promise.resolve({ ok: false, reason: 'closed', message: 'the pool is closed' });
+    if (this._threads.length === 0) {
+      // Every thread failed to start: nothing will ever take the job.
+      return Promise.resolve({
+        ok: false,
+        reason: 'crash',
+        message: this._startupFailure ?? 'no thread could start',
+      });
+    }
     return new Promise((resolve) => {
       this._queue.push({ job, resolve });
       this._dispatch();
@@ -105,8 +113,8 @@ export class ThreadPool<J, R> {
       return;
     }
     if (reply.type === 'startup_failed') {
-      this._startupFailure ??= reply.message;
-      this._settleReady();
+      // What the thread started may keep it alive: end it, as one that died before it was ready.
+      this._onDeath(thread, 'crash', reply.message);
       return;
     }
     const running = thread.running;

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { describe, expect, test } from 'vitest';
+
+import { cellClass, loadCalibration, rate, sheetConfidence, type Calibration } from './calibration.js';
+import type { CellRead, Reading } from './read_sheet.js';
+
+const calibration: Calibration = {
+  source: 'test',
+  cells: {
+    'sure-99': { cells: 99_999, errors: 0 },
+    'sure-98': { cells: 9_999, errors: 0 },
+    confirmed: { cells: 999, errors: 4 },
+    disputed: { cells: 99, errors: 30 },
+    recovered: { cells: 99, errors: 10 },
+  },
+  names: { cells: 99_999, errors: 0 },
+  preferentialMisreads: { cells: 9, errors: 9 },
+  multipleMisreads: { cells: 0, errors: 0 },
+  misprintedShare: 0.01,
+};
+
+const cell = (reading: Reading, minSymbol = 99, value: number | null = 7): CellRead => ({
+  value,
+  text: String(value ?? ''),
+  reading,
+  minSymbol,
+});
+const sure = (n: number) => Array.from({ length: n }, () => cell('sure'));
+
+describe('error rates of readings', () => {
+  test.each([
+    [cell('sure', 99.5), 'sure-99'],
+    [cell('sure', 98.2), 'sure-98'],
+    [cell('confirmed', 80), 'confirmed'],
+    [cell('disputed', 80), 'disputed'],
+  ])('%j is counted as %s', (c, key) => {
+    expect(cellClass(c)).toBe(key);
+  });
+
+  test('are never zero, and a class never counted is taken as a coin toss', () => {
+    expect(rate({ cells: 99_999, errors: 0 })).toBeCloseTo(5e-6, 9);
+    expect(rate(undefined)).toBe(0.5);
+  });
+});
+
+describe('the probability that a sheet is right', () => {
+  test('a sheet read surely that adds up is almost certainly right', () => {
+    const confidence = sheetConfidence(calibration, {
+      checked: sure(17),
+      preferential: sure(36),
+      matchedNames: 12,
+      addsUp: true,
+    });
+    expect(confidence).toBeGreaterThan(0.999);
+    expect(confidence).toBeLessThan(1);
+  });
+
+  test('the sums vouch for the counts they cover, not for the preferential ones', () => {
+    const unsureChecked = sheetConfidence(calibration, {
+      checked: [...sure(16), cell('disputed', 60)],
+      preferential: sure(36),
+      matchedNames: 12,
+      addsUp: true,
+    });
+    const unsurePreferential = sheetConfidence(calibration, {
+      checked: sure(17),
+      preferential: [...sure(35), cell('disputed', 60)],
+      matchedNames: 12,
+      addsUp: true,
+    });
+    expect(unsureChecked).toBeGreaterThan(0.99);
+    // A disputed preferential count is wrong about 3 times in 10, and nothing checks it.
+    expect(unsurePreferential).toBeLessThan(0.75);
+    expect(unsurePreferential).toBeGreaterThan(0.6);
+  });
+
+  test('a sheet that does not add up although every count was read surely was probably printed so', () => {
+    const confidence = sheetConfidence(calibration, {
+      checked: sure(17),
+      preferential: [],
+      matchedNames: 12,
+      addsUp: false,
+    });
+    expect(confidence).toBeGreaterThan(0.9);
+    const misread = sheetConfidence(calibration, {
+      checked: [...sure(16), cell('disputed', 60)],
+      preferential: [],
+      matchedNames: 12,
+      addsUp: false,
+    });
+    expect(misread).toBeLessThan(0.05);
+  });
+
+  test('a count that could not be read makes the sheet certainly not right as stored', () => {
+    expect(
+      sheetConfidence(calibration, {
+        checked: [...sure(16), cell('unread', 0, null)],
+        preferential: [],
+        matchedNames: 3,
+        addsUp: false,
+      }),
+    ).toBe(0);
+  });
+});
+
+describe('the calibration file', () => {
+  const write = (content: unknown) => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-cal-')), 'calibration.json');
+    fs.writeFileSync(file, JSON.stringify(content));
+    return file;
+  };
+
+  test('the shipped one loads', () => {
+    expect(loadCalibration(new URL('./calibration.json', import.meta.url)).misprintedShare).toBeGreaterThan(
+      0,
+    );
+  });
+
+  test.each([
+    [
+      'more errors than counts',
+      { ...calibration, cells: { 'sure-99': { cells: 1, errors: 2 } } },
+      'cells.sure-99 must hold',
+    ],
+    ['no share of misprinted sheets', { ...calibration, misprintedShare: 0 }, 'misprintedShare must be'],
+    ['no names count', { ...calibration, names: undefined }, 'names must hold'],
+  ])('%s is refused', (_, content, message) => {
+    expect(() => loadCalibration(write(content))).toThrow(message);
+  });
+});
