@@ -30,6 +30,7 @@ if (!postgresAvailable) {
 /** Tests that never touch the database run once, on the SQLite pass. */
 const ENGINE_FREE = [
   'src/config.test.ts',
+  'src/config_scale.test.ts',
   'src/services/csv.test.ts',
   'src/services/s3_presign.test.ts',
   'src/recognition/automatic/**',
