@@ -1,7 +1,10 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { injector, login, startTestServer, type TestServer } from '../test/harness.js';
 import { testPostgresUrl } from '../test/test_database.js';
+import { openDatabase } from './database.js';
+import { isPostgres } from './dialect.js';
 import { upsertStations } from './stations_repository.js';
 
 /**
@@ -85,5 +88,23 @@ describe(`the ${testPostgresUrl() === undefined ? 'SQLite' : 'PostgreSQL'} engin
       { station_number: '770001', latitude: -12.046373852891, longitude: -77.042754912345 },
       { station_number: '770002', latitude: null, longitude: null },
     ]);
+  });
+
+  test.each([
+    [false, 'returns before it reaches the disk', { postgres: 'off', sqlite: 1 }],
+    [true, 'is on disk before it returns', { postgres: 'on', sqlite: 2 }],
+  ])('with durable writes %s, a commit %s', async (durable, _case, expected) => {
+    const opened = await openDatabase(server.config.dbPath, { durable, poolSize: 1 });
+    try {
+      if (isPostgres(opened.db)) {
+        const shown = await sql<{ synchronous_commit: string }>`show synchronous_commit`.execute(opened.db);
+        expect(shown.rows[0]?.synchronous_commit).toBe(expected.postgres);
+      } else {
+        const shown = await sql<{ synchronous: number }>`pragma synchronous`.execute(opened.db);
+        expect(shown.rows[0]?.synchronous).toBe(expected.sqlite);
+      }
+    } finally {
+      await opened.close();
+    }
   });
 });

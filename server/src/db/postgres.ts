@@ -46,16 +46,18 @@ export function createPostgresPool(
     max: options.poolSize,
     application_name: options.applicationName,
     idleTimeoutMillis: 30_000,
-    options: options.durable ? undefined : '-c synchronous_commit=off',
   });
   // An idle connection dropped by the server (restart, failover) must not take the process down;
   // the pool replaces it and the next query gets a fresh one.
   raw.on('error', (error) => options.onIdleError?.(error));
   // Kysely keys its connection objects on the client it gets, so each pg client keeps one wrapper.
   const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+  const wrap = async (client: pg.PoolClient): Promise<PostgresPoolClient> => {
     let wrapper = wrappers.get(client);
     if (wrapper === undefined) {
+      // Set once per connection, with a statement rather than a start-up option, which connection
+      // poolers in front of PostgreSQL may refuse; durable writes ask for it whatever the server's default.
+      await client.query(`set synchronous_commit = ${options.durable ? 'on' : 'off'}`);
       wrapper = {
         query: ((sqlOrCursor: unknown, parameters?: ReadonlyArray<unknown>) => {
           if (typeof sqlOrCursor !== 'string') return client.query(sqlOrCursor as pg.Submittable);
@@ -73,7 +75,15 @@ export function createPostgresPool(
     return wrapper;
   };
   const pool: PostgresPool = {
-    connect: async () => wrap(await raw.connect()),
+    connect: async () => {
+      const client = await raw.connect();
+      try {
+        return await wrap(client);
+      } catch (error) {
+        client.release(true);
+        throw error;
+      }
+    },
     end: () => raw.end(),
   };
   return { pool, raw };
