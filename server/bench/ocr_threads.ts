@@ -90,7 +90,8 @@ if (data.kind === 'generate') {
       cacheMethod: 'none',
       workerPath: TESSERACT_THREAD,
     });
-    await worker.setParameters({ tessedit_pageseg_mode: Tesseract.PSM.AUTO, user_defined_dpi: '300' });
+    // Of the page modes, a single column of text finds the most rows of a tally sheet's grid.
+    await worker.setParameters({ tessedit_pageseg_mode: Tesseract.PSM.SINGLE_COLUMN, user_defined_dpi: '300' });
     return async (job) => {
       const started = performance.now();
       const { data: pixels, info } = await sharp(job.file)
