@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { sql, type Updateable } from 'kysely';
 
 import { isPostgres } from './dialect.js';
+import { inTransaction } from './transaction.js';
 import type { Db, PageState, RecognitionRow, UploadPageRow, UploadRow, UploadsTable } from './schema.js';
 import { preparedQuery } from './prepared.js';
 
@@ -44,6 +45,30 @@ const insertUploadQuery = preparedQuery(UPLOAD_COLUMNS, (db, upload: UploadRow) 
 
 export async function insertUpload(db: Db, upload: UploadRow): Promise<void> {
   await insertUploadQuery(db, upload);
+}
+
+/**
+ * A new upload with its pages, all or nothing. On PostgreSQL one statement does it (the upload in
+ * a WITH clause), saving the transaction's round trips on every presign; SQLite writes both in a
+ * transaction, which costs it nothing.
+ */
+export async function insertUploadWithPages(
+  db: Db,
+  upload: UploadRow,
+  pages: UploadPageRow[],
+): Promise<void> {
+  if (isPostgres(db)) {
+    await db
+      .with('created', (q) => q.insertInto('uploads').values(upload).returning('id'))
+      .insertInto('upload_pages')
+      .values(pages)
+      .execute();
+    return;
+  }
+  await inTransaction(db, async (trx) => {
+    await insertUpload(trx, upload);
+    await insertPages(trx, pages);
+  });
 }
 
 const PAGE_COLUMNS = [

@@ -36,7 +36,7 @@ import {
   findUploadWithNames,
   forgetPhoto,
   insertPages,
-  insertUpload,
+  insertUploadWithPages,
   listCurrentPages,
   listMemberUploads,
   markConfirmed,
@@ -108,8 +108,9 @@ export async function presign(
   const id = randomUUID();
   const now = isoInstant(ctx.clock.now());
   const paths = Array.from({ length: input.totalPages }, (_, i) => PhotoStore.newPath(id, i + 1));
-  await inTransaction(ctx.db, async (trx) => {
-    await insertUpload(trx, {
+  await insertUploadWithPages(
+    ctx.db,
+    {
       id,
       event_id: member.event_id,
       tenant_id: member.tenant_id,
@@ -135,22 +136,19 @@ export async function presign(
       recognition_id: null,
       corrections_json: null,
       reviewed_at: null,
-    });
-    await insertPages(
-      trx,
-      paths.map((path, i) => ({
-        path,
-        upload_id: id,
-        page_number: i + 1,
-        purpose: 'capture' as const,
-        state: 'open' as const,
-        sha256: null,
-        size_bytes: null,
-        received_at: null,
-        created_at: now,
-      })),
-    );
-  });
+    },
+    paths.map((path, i) => ({
+      path,
+      upload_id: id,
+      page_number: i + 1,
+      purpose: 'capture' as const,
+      state: 'open' as const,
+      sha256: null,
+      size_bytes: null,
+      received_at: null,
+      created_at: now,
+    })),
+  );
   return {
     upload_id: id,
     is_local: ctx.photos.isLocal,
