@@ -30,6 +30,7 @@ import { DAMAGE_LEVELS, type DamageLevel } from '../src/actas/generate.js';
 import { DEFAULT_LAYOUTS_DIR } from '../src/config.js';
 import {
   cellClass,
+  sheetQuality,
   DEFAULT_CALIBRATION_FILE,
   loadCalibration,
   type Calibration,
@@ -249,22 +250,25 @@ function calibrate(sheets: Sheet[], recognized: Recognized[], partyIds: Map<stri
   };
   for (const [i, sheet] of sheets.entries()) {
     const r = recognized[i] as Recognized;
-    if (r.reading === null) continue;
+    const reading = r.reading;
+    if (reading === null) continue;
     // Checks passed: evaluated (every count read) and found nothing.
     const passed = !r.outcome.content.notes.some((n) => n.code === 'sums' || n.code === 'unreadable');
+    const quality = sheetQuality([
+      ...reading.parties.flatMap((p) => [p.votes, ...p.preferential]),
+      ...Object.values(reading.totals),
+    ]);
     let checkedMisreads = 0;
+    const preferentialWrong: boolean[] = [];
     for (const [row, truth] of sheet.truth.parties.entries()) {
-      const read = r.reading.parties[row];
+      const read = reading.parties[row];
       if (read === undefined) continue;
-      count(cellClass(read.votes), read.votes.value !== truth.votes);
+      count(cellClass(read.votes, quality), read.votes.value !== truth.votes);
       if (read.votes.value !== truth.votes) checkedMisreads++;
       for (const [k, cell] of read.preferential.entries()) {
         const wrong = cell.value !== truth.preferential[k];
-        count(cellClass(cell), wrong);
-        if (wrong && cell.value !== null) {
-          preferentialMisreads.cells++;
-          if (passed) preferentialMisreads.errors++;
-        }
+        count(cellClass(cell, quality), wrong);
+        if (wrong && cell.value !== null) preferentialWrong.push(true);
       }
       const party = r.rowParties[row];
       if (party !== null && party !== undefined) {
@@ -272,10 +276,17 @@ function calibrate(sheets: Sheet[], recognized: Recognized[], partyIds: Map<stri
         if (party !== partyIds.get(foldName(truth.name))) names.errors++;
       }
     }
-    for (const [key, cell] of Object.entries(r.reading.totals)) {
+    for (const [key, cell] of Object.entries(reading.totals)) {
       const wrong = cell.value !== sheet.truth.totals[key as keyof typeof sheet.truth.totals];
-      count(cellClass(cell), wrong);
+      count(cellClass(cell, quality), wrong);
       if (wrong) checkedMisreads++;
+    }
+    // What the checks do about a misread preferential count alone, the others read right.
+    if (checkedMisreads === 0) {
+      for (const _ of preferentialWrong) {
+        preferentialMisreads.cells++;
+        if (passed) preferentialMisreads.errors++;
+      }
     }
     if (checkedMisreads >= 2) {
       multipleMisreads.cells++;

@@ -91,7 +91,11 @@ if (data.kind === 'generate') {
       workerPath: TESSERACT_THREAD,
     });
     // Of the page modes, a single column of text finds the most rows of a tally sheet's grid.
-    await worker.setParameters({ tessedit_pageseg_mode: Tesseract.PSM.SINGLE_COLUMN, user_defined_dpi: '300' });
+    await worker.setParameters({
+      tessedit_pageseg_mode: Tesseract.PSM.SINGLE_COLUMN,
+      user_defined_dpi: '300',
+      debug_file: '/dev/null',
+    });
     return async (job) => {
       const started = performance.now();
       const { data: pixels, info } = await sharp(job.file)

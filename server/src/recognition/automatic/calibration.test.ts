@@ -4,17 +4,25 @@ import path from 'node:path';
 
 import { describe, expect, test } from 'vitest';
 
-import { cellClass, loadCalibration, rate, sheetConfidence, type Calibration } from './calibration.js';
+import {
+  cellClass,
+  loadCalibration,
+  rate,
+  sheetConfidence,
+  sheetQuality,
+  type Calibration,
+} from './calibration.js';
 import type { CellRead, Reading } from './read_sheet.js';
 
 const calibration: Calibration = {
   source: 'test',
   cells: {
-    'sure-99': { cells: 99_999, errors: 0 },
-    'sure-98': { cells: 9_999, errors: 0 },
-    confirmed: { cells: 999, errors: 4 },
-    disputed: { cells: 99, errors: 30 },
-    recovered: { cells: 99, errors: 10 },
+    'good:sure-99': { cells: 99_999, errors: 0 },
+    'good:sure-98': { cells: 9_999, errors: 0 },
+    'good:confirmed': { cells: 999, errors: 4 },
+    'good:disputed': { cells: 99, errors: 30 },
+    'good:recovered': { cells: 99, errors: 10 },
+    'poor:sure-99': { cells: 9_999, errors: 30 },
   },
   names: { cells: 99_999, errors: 0 },
   preferentialMisreads: { cells: 9, errors: 9 },
@@ -32,12 +40,18 @@ const sure = (n: number) => Array.from({ length: n }, () => cell('sure'));
 
 describe('error rates of readings', () => {
   test.each([
-    [cell('sure', 99.5), 'sure-99'],
-    [cell('sure', 98.2), 'sure-98'],
-    [cell('confirmed', 80), 'confirmed'],
-    [cell('disputed', 80), 'disputed'],
-  ])('%j is counted as %s', (c, key) => {
-    expect(cellClass(c)).toBe(key);
+    [cell('sure', 99.5), 'good:sure-99'],
+    [cell('sure', 98.2), 'good:sure-98'],
+    [cell('confirmed', 80), 'good:confirmed'],
+    [cell('disputed', 80), 'good:disputed'],
+  ])('%j is counted as %s on a good sheet', (c, key) => {
+    expect(cellClass(c, 'good')).toBe(key);
+  });
+
+  test('a sheet is good when nearly all its counts were read surely at once', () => {
+    expect(sheetQuality([...sure(19), cell('confirmed')])).toBe('good');
+    expect(sheetQuality([...sure(18), cell('confirmed'), cell('sure', 98.5)])).toBe('poor');
+    expect(sheetQuality([])).toBe('poor');
   });
 
   test('are never zero, and a class never counted is taken as a coin toss', () => {
@@ -75,6 +89,23 @@ describe('the probability that a sheet is right', () => {
     // A disputed preferential count is wrong about 3 times in 10, and nothing checks it.
     expect(unsurePreferential).toBeLessThan(0.75);
     expect(unsurePreferential).toBeGreaterThan(0.6);
+  });
+
+  test('counts read surely weigh less on a sheet where many needed a second look', () => {
+    const good = sheetConfidence(calibration, {
+      checked: sure(17),
+      preferential: sure(36),
+      matchedNames: 12,
+      addsUp: true,
+    });
+    const poor = sheetConfidence(calibration, {
+      checked: sure(17),
+      preferential: [...sure(33), cell('confirmed', 70), cell('confirmed', 70), cell('confirmed', 70)],
+      matchedNames: 12,
+      addsUp: true,
+    });
+    expect(poor).toBeLessThan(0.9);
+    expect(good).toBeGreaterThan(0.999);
   });
 
   test('a sheet that does not add up although every count was read surely was probably printed so', () => {

@@ -3,8 +3,8 @@
  * (`npm run bench:ocr -- --calibrate` writes `calibration.json`), and the probability that a whole
  * sheet is right that follows from it and from the sheet's own arithmetic.
  *
- * Counts fall into classes by how they were read (see `Reading`) and, for single readings, by the
- * least certain character's score. A class's error rate is the Jeffreys estimate
+ * Counts fall into classes by how they were read (see `Reading`), for single readings also by the
+ * least certain character's score, and by how well the whole sheet read. A class's error rate is the Jeffreys estimate
  * (errors + ½) / (counts + 1): never zero, however clean the calibration set was.
  */
 import fs from 'node:fs';
@@ -19,7 +19,10 @@ export type Calibration = {
   cells: Record<string, ClassCount>;
   /** Rows whose name matched a party: how many, and how many matched the wrong one. */
   names: ClassCount;
-  /** Misread preferential counts, and how many of them the sheet's checks still let through. */
+  /**
+   * Misread preferential counts on sheets whose checked counts were all read right, and how many
+   * of them the sheet's checks still let through (a count above its party's votes is caught).
+   */
   preferentialMisreads: ClassCount;
   /** Sheets with two or more misread checked counts, and how many of them still added up. */
   multipleMisreads: ClassCount;
@@ -30,9 +33,23 @@ export type Calibration = {
   misprintedShare: number;
 };
 
-export function cellClass(cell: CellRead): string {
-  if (cell.reading !== 'sure') return cell.reading;
-  return cell.minSymbol >= 99 ? 'sure-99' : 'sure-98';
+/**
+ * Misreads gather on bad photos: a count read surely on a sheet where nearly every count was is
+ * far safer than one on a sheet where many needed a second look. Sheets are "good" when at least
+ * this share of their counts was read surely at 99, "poor" otherwise.
+ */
+const GOOD_SHEET_SHARE = 0.95;
+
+export type SheetQuality = 'good' | 'poor';
+
+export function sheetQuality(cells: CellRead[]): SheetQuality {
+  const sure = cells.filter((c) => c.reading === 'sure' && c.minSymbol >= 99).length;
+  return cells.length > 0 && sure / cells.length >= GOOD_SHEET_SHARE ? 'good' : 'poor';
+}
+
+export function cellClass(cell: CellRead, quality: SheetQuality): string {
+  const reading = cell.reading !== 'sure' ? cell.reading : cell.minSymbol >= 99 ? 'sure-99' : 'sure-98';
+  return `${quality}:${reading}`;
 }
 
 export function rate(count: ClassCount | undefined): number {
@@ -40,9 +57,9 @@ export function rate(count: ClassCount | undefined): number {
   return (count.errors + 0.5) / (count.cells + 1);
 }
 
-export function cellErrorRate(calibration: Calibration, cell: CellRead): number {
+export function cellErrorRate(calibration: Calibration, cell: CellRead, quality: SheetQuality): number {
   if (cell.value === null) return 1;
-  return rate(calibration.cells[cellClass(cell)]);
+  return rate(calibration.cells[cellClass(cell, quality)]);
 }
 
 export type SheetCells = {
@@ -67,8 +84,9 @@ export type SheetCells = {
 export function sheetConfidence(calibration: Calibration, sheet: SheetCells): number {
   const all = [...sheet.checked, ...sheet.preferential];
   if (all.some((c) => c.value === null)) return 0;
-  const checkedRates = sheet.checked.map((c) => cellErrorRate(calibration, c));
-  const prefRates = sheet.preferential.map((c) => cellErrorRate(calibration, c));
+  const quality = sheetQuality(all);
+  const checkedRates = sheet.checked.map((c) => cellErrorRate(calibration, c, quality));
+  const prefRates = sheet.preferential.map((c) => cellErrorRate(calibration, c, quality));
   const nameRate = rate(calibration.names);
   let right = 1;
   for (const q of [...checkedRates, ...prefRates]) right *= 1 - q;

@@ -19,14 +19,17 @@ import { PARTIES, photo, testLayouts } from './testing/fixtures.js';
 const calibration: Calibration = {
   source: 'test',
   cells: {
-    'sure-99': { cells: 200_000, errors: 1 },
-    'sure-98': { cells: 5_000, errors: 1 },
-    confirmed: { cells: 2_000, errors: 2 },
-    disputed: { cells: 100, errors: 30 },
-    recovered: { cells: 100, errors: 10 },
+    'good:sure-99': { cells: 200_000, errors: 1 },
+    'good:sure-98': { cells: 5_000, errors: 1 },
+    'good:confirmed': { cells: 2_000, errors: 2 },
+    'good:disputed': { cells: 100, errors: 30 },
+    'good:recovered': { cells: 100, errors: 10 },
+    'poor:sure-99': { cells: 20_000, errors: 4 },
+    'poor:sure-98': { cells: 1_000, errors: 2 },
+    'poor:confirmed': { cells: 1_000, errors: 5 },
   },
   names: { cells: 50_000, errors: 0 },
-  preferentialMisreads: { cells: 10, errors: 9 },
+  preferentialMisreads: { cells: 40, errors: 36 },
   multipleMisreads: { cells: 0, errors: 0 },
   misprintedShare: 0.01,
 };
