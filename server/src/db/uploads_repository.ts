@@ -235,45 +235,54 @@ export async function lockSheet(
   await sql`select pg_advisory_xact_lock(${digest.readBigInt64BE(0).toString()}::bigint)`.execute(db);
 }
 
-type SheetKey = { owner: string; stationId: number; blockId: number };
+type Sheet = { memberId: string; tenantId: string; stationId: number; blockId: number };
 
-const confirmedOfMemberQuery = preparedQuery(['owner', 'stationId', 'blockId'], (db, v: SheetKey) =>
-  db
-    .selectFrom('uploads')
-    .selectAll()
-    .where('member_id', '=', v.owner)
-    .where('station_id', '=', v.stationId)
-    .where('block_id', '=', v.blockId)
-    .where('confirmed_at', 'is not', null),
+/** What a confirm must know about its sheet, in one round trip (both answers come from indexes). */
+const sheetQuery = preparedQuery(['memberId', 'tenantId', 'stationId', 'blockId'], (db, v: Sheet) =>
+  db.selectNoFrom((eb) => {
+    const mine = () =>
+      eb
+        .selectFrom('uploads')
+        .where('member_id', '=', v.memberId)
+        .where('station_id', '=', v.stationId)
+        .where('block_id', '=', v.blockId)
+        .where('confirmed_at', 'is not', null);
+    return [
+      mine().select('id').as('member_upload_id'),
+      mine().select('content_key').as('member_content_key'),
+      eb
+        .exists(
+          eb
+            .selectFrom('uploads')
+            .select('id')
+            .where('tenant_id', '=', v.tenantId)
+            .where('station_id', '=', v.stationId)
+            .where('block_id', '=', v.blockId)
+            .where('confirmed_at', 'is not', null),
+        )
+        .as('tenant_has'),
+    ];
+  }),
 );
 
-export async function findConfirmedForStationBlock(
+/**
+ * The member's confirmed upload of this station and block, if any (there is at most one), and
+ * whether the organisation already has one (from any of its members).
+ */
+export async function confirmedOfSheet(
   db: Db,
-  memberId: string,
-  stationId: number,
-  blockId: number,
-): Promise<UploadRow | undefined> {
-  return (await confirmedOfMemberQuery(db, { owner: memberId, stationId, blockId }))[0];
-}
-
-const confirmedOfTenantQuery = preparedQuery(['owner', 'stationId', 'blockId'], (db, v: SheetKey) =>
-  db
-    .selectFrom('uploads')
-    .select('id')
-    .where('tenant_id', '=', v.owner)
-    .where('station_id', '=', v.stationId)
-    .where('block_id', '=', v.blockId)
-    .where('confirmed_at', 'is not', null)
-    .limit(1),
-);
-
-export async function tenantHasConfirmed(
-  db: Db,
-  tenantId: string,
-  stationId: number,
-  blockId: number,
-): Promise<boolean> {
-  return (await confirmedOfTenantQuery(db, { owner: tenantId, stationId, blockId })).length > 0;
+  sheet: Sheet,
+): Promise<{
+  memberUpload: { id: string; content_key: string | null } | undefined;
+  tenantHasConfirmed: boolean;
+}> {
+  const [row] = await sheetQuery(db, sheet);
+  const id = row?.member_upload_id ?? null;
+  return {
+    memberUpload: id === null ? undefined : { id, content_key: row?.member_content_key ?? null },
+    // PostgreSQL answers a truth value, SQLite 0 or 1.
+    tenantHasConfirmed: row?.tenant_has === true || Number(row?.tenant_has) === 1,
+  };
 }
 
 export type ConfirmedValues = Pick<

@@ -27,7 +27,7 @@ import type { Db, UploadPageRow, UploadRow } from '../db/schema.js';
 import { findStation } from '../db/stations_repository.js';
 import {
   deleteUpload,
-  findConfirmedForStationBlock,
+  confirmedOfSheet,
   lockSheet,
   findPage,
   findPagesByPaths,
@@ -43,7 +43,6 @@ import {
   moveUploadStatus,
   recordPhoto,
   setPagesState,
-  tenantHasConfirmed,
   updateUpload,
 } from '../db/uploads_repository.js';
 import { inTransaction } from '../db/transaction.js';
@@ -258,12 +257,13 @@ export async function confirm(
       upload,
       input.pages.map((p) => p.photo_hash.toLowerCase()),
     );
-    const existing = await findConfirmedForStationBlock(
-      trx,
-      upload.member_id,
-      upload.station_id,
-      upload.block_id,
-    );
+    const sheet = await confirmedOfSheet(trx, {
+      memberId: upload.member_id,
+      tenantId: upload.tenant_id,
+      stationId: upload.station_id,
+      blockId: upload.block_id,
+    });
+    const existing = sheet.memberUpload;
     if (existing !== undefined) {
       if (existing.content_key === contentKey) {
         // A resend of a capture that already arrived: answer with the first, drop the copy.
@@ -277,7 +277,7 @@ export async function confirm(
     }
 
     const now = ctx.clock.now();
-    const isPrimary = !(await tenantHasConfirmed(trx, upload.tenant_id, upload.station_id, upload.block_id));
+    const isPrimary = !sheet.tenantHasConfirmed;
     const confirmed = {
       state: 'confirmed' as const,
       status: 'pending',
