@@ -1,25 +1,27 @@
 /**
  * `npm run bench:load`: election night on one machine. Simulated poll watchers (processes of their
- * own, `load_watchers.ts`) sign in and then send tally sheets as fast as the backend takes them —
- * presign, one photo per page (PUT to the bucket, or POST to the server), confirm, their list —
- * against, in the same run:
+ * own, `load_watchers.ts`) sign in, then send tally sheets as the app does — presign, one photo per
+ * page (PUT to the bucket, or POST to the server), confirm, their list — against, in the same run:
  *
  *   sqlite-1    SQLite, one server process, photos on the server's disk (the single-machine setup);
  *   postgres-N  PostgreSQL with N = 1, 2, 4 server processes (`--processes N`), photos in an
- *               S3-compatible bucket (`load_s3.ts`, a light stand-in), and 2 worker
- *               processes (`npm run worker`) checking every photo's SHA-256 from the bucket.
+ *               S3-compatible bucket (`load_s3.ts`, a light stand-in), and 2 worker processes
+ *               (`npm run worker`) checking every photo's SHA-256 from the bucket.
  *
- * Each configuration runs LOAD_ROUNDS times on a fresh database; the figures are medians of the
- * rounds: complete captures per second, p50 and p99 of each call, errors, the scaling ratios, the
- * CPU each part used, and the workers' progress. Afterwards every capture whose confirm got a 2xx
- * answer is checked in the database and in the storage: stored exactly once, with its photo's hash
- * and bytes. Goals (8-core machine): at least 300 captures/s with PostgreSQL and 4 processes, 4
- * processes at least 2.5 × one, p99 of confirm under 250 ms, no capture lost or duplicated.
+ * Each configuration runs LOAD_ROUNDS times on a fresh database, in two phases: the watchers send
+ * back to back (what the setup can take: captures per second, the scaling ratios, the CPU of each
+ * part), then at a steady LOAD_RATE captures per second (the latencies of an election-night peak).
+ * Figures are medians of the rounds: captures per second, p50 and p99 of each call, errors.
+ * Afterwards every capture whose confirm got a 2xx answer is checked in the database and in the
+ * storage: stored exactly once, with its photo's hash and bytes. Goals (8-core machine): at least
+ * 300 captures/s with PostgreSQL and 4 processes, 4 processes at least 2.5 × one, p99 of confirm
+ * under 250 ms, no capture lost or duplicated.
  *
- * LOAD_WATCHERS (256), LOAD_SECONDS (15), LOAD_ROUNDS (3), LOAD_PHOTO_KB (1024), LOAD_PAGES (1),
- * LOAD_CLIENTS (processes of watchers, 4), LOAD_S3_PROCESSES (2), LOAD_WORKERS (2),
- * LOAD_ONLY (names, comma-separated) change the load; LOAD_PROFILE_DIR=<folder> writes CPU profiles
- * of the server and worker processes.
+ * LOAD_WATCHERS (256), LOAD_SECONDS (12, per phase), LOAD_ROUNDS (3), LOAD_RATE (300),
+ * LOAD_PHOTO_KB (1024), LOAD_PAGES (1), LOAD_CLIENTS (processes of watchers, 4),
+ * LOAD_S3_PROCESSES (4), LOAD_WORKERS (2), LOAD_ONLY (names, comma-separated) change the load;
+ * LOAD_PROFILE_DIR=<folder> writes CPU profiles of the server and worker processes. The figures
+ * are only comparable on a machine that runs nothing else: the report shows what else ran.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
@@ -43,6 +45,7 @@ import {
   type Call,
   type Capture,
   type ResultMessage,
+  type SignedInMessage,
   type StartMessage,
   type Watcher,
 } from './load_protocol.js';
@@ -50,15 +53,16 @@ import {
 const serverDir = path.resolve(import.meta.dirname, '..');
 const num = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const WATCHERS = num('LOAD_WATCHERS', 256);
-const SECONDS = num('LOAD_SECONDS', 15);
+const SECONDS = num('LOAD_SECONDS', 12);
 const ROUNDS = num('LOAD_ROUNDS', 3);
 const PHOTO_BYTES = num('LOAD_PHOTO_KB', 1024) * 1024;
 const PAGES = num('LOAD_PAGES', 1);
 const CLIENTS = num('LOAD_CLIENTS', 4);
-const S3_PROCESSES = num('LOAD_S3_PROCESSES', 2);
+const S3_PROCESSES = num('LOAD_S3_PROCESSES', 4);
 const WORKERS = num('LOAD_WORKERS', 2);
 const ONLY = process.env.LOAD_ONLY?.split(',').map((s) => s.trim());
-const STATIONS_PER_WATCHER = 10;
+const RATE = num('LOAD_RATE', 300);
+const STATIONS_PER_WATCHER = 20;
 const BLOCKS = ['Presidencial', 'Senadores nacional', 'Senadores regional', 'Diputados', 'Parlamento Andino'];
 const PASSWORD = '246810';
 const ADMIN = 'load-admin-token-0123456789abcdef';
@@ -73,12 +77,16 @@ const CONFIGS: Config[] = [
 ].filter((c) => ONLY === undefined || ONLY.includes(c.name)) as Config[];
 
 type Round = {
+  /** Watchers sending back to back: what the setup can take. */
   capturesPerSecond: number;
   captures: number;
   seconds: number;
   p50: Record<Call, number>;
   p99: Record<Call, number>;
   errors: Record<string, number>;
+  login: { p50: number; p99: number; errors: number };
+  /** Watchers sending at a steady LOAD_RATE: the latencies of an election-night peak. */
+  steady: { capturesPerSecond: number; p50: Record<Call, number>; p99: Record<Call, number>; errors: number };
   check: Check;
   cpu: Record<string, number>;
   jobs: { done: number; left: number; perSecond: number } | null;
@@ -249,7 +257,16 @@ async function seed(db: Db, passwordHash: string): Promise<Seeded> {
 
 // ---------------------------------------------------------------- load
 
-async function drive(base: string, watchers: Watcher[]): Promise<ResultMessage[]> {
+type Phase = { results: ResultMessage[] };
+type Session = {
+  /** Timings of the sign-ins, before any phase. */
+  logins: { latencies: number[]; errors: number };
+  phase(rate: number | null): Promise<Phase>;
+  stop(): void;
+};
+
+/** Starts the processes of watchers and signs every watcher in. */
+async function startWatchers(base: string, watchers: Watcher[]): Promise<Session> {
   const slices = Array.from({ length: CLIENTS }, (_, i) => watchers.filter((_, w) => w % CLIENTS === i));
   const clients = slices.map(() =>
     fork(path.join(import.meta.dirname, 'load_watchers.ts'), [], {
@@ -258,23 +275,26 @@ async function drive(base: string, watchers: Watcher[]): Promise<ResultMessage[]
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     }),
   );
-  const results = clients.map(
-    (client) =>
-      new Promise<ResultMessage>((resolve, reject) => {
-        client.on('message', (m: { kind: string }) => {
-          if (m.kind === 'result') resolve(m as ResultMessage);
-        });
-        client.once('exit', (code) => {
-          if (code !== 0) reject(new Error(`a watcher process exited with ${code}`));
-        });
+  const failed = new Promise<never>((_, reject) => {
+    for (const client of clients) {
+      client.once('exit', (code) => {
+        if (code !== 0) reject(new Error(`a watcher process exited with ${code}`));
+      });
+    }
+  });
+  const next = (client: ChildProcess, kind: string) =>
+    Promise.race([
+      new Promise<unknown>((resolve) => {
+        const onMessage = (m: { kind: string }) => {
+          if (m.kind !== kind) return;
+          client.off('message', onMessage);
+          resolve(m);
+        };
+        client.on('message', onMessage);
       }),
-  );
-  const signedIn = clients.map(
-    (client) =>
-      new Promise<void>((resolve) =>
-        client.on('message', (m: { kind: string }) => m.kind === 'signed-in' && resolve()),
-      ),
-  );
+      failed,
+    ]);
+  const signedIn = clients.map((client) => next(client, 'signed-in') as Promise<SignedInMessage>);
   clients.forEach((client, i) => {
     const start: StartMessage = {
       kind: 'start',
@@ -285,9 +305,57 @@ async function drive(base: string, watchers: Watcher[]): Promise<ResultMessage[]
     };
     client.send(start);
   });
-  await Promise.all(signedIn);
-  for (const client of clients) client.send({ kind: 'go', seconds: SECONDS });
-  return Promise.all(results);
+  const logins = await Promise.all(signedIn);
+  return {
+    logins: {
+      latencies: logins.flatMap((l) => l.loginLatencies).sort((a, b) => a - b),
+      errors: logins.reduce((sum, l) => sum + Object.values(l.loginErrors).reduce((a, b) => a + b, 0), 0),
+    },
+    async phase(rate) {
+      const results = clients.map((client) => next(client, 'result') as Promise<ResultMessage>);
+      for (const client of clients) {
+        client.send({ kind: 'go', seconds: SECONDS, rate: rate === null ? null : rate / CLIENTS });
+      }
+      return { results: await Promise.all(results) };
+    },
+    stop() {
+      for (const client of clients) client.send({ kind: 'stop' });
+    },
+  };
+}
+
+type PhaseFigures = {
+  capturesPerSecond: number;
+  captures: Capture[];
+  seconds: number;
+  p50: Record<Call, number>;
+  p99: Record<Call, number>;
+  errors: Record<string, number>;
+};
+
+function figures(phase: Phase): PhaseFigures {
+  const results = phase.results;
+  const captures = results.flatMap((r) => r.captures);
+  const start = Math.min(...results.map((r) => r.window.start));
+  const end = Math.max(...results.map((r) => r.window.end));
+  const seconds = (end - start) / 1000;
+  const latency = (call: Call) => results.flatMap((r) => r.latencies[call]).sort((a, b) => a - b);
+  const errors: Record<string, number> = {};
+  for (const r of results) {
+    for (const call of CALLS) {
+      for (const [status, count] of Object.entries(r.errors[call])) {
+        errors[`${call} ${status}`] = (errors[`${call} ${status}`] ?? 0) + count;
+      }
+    }
+  }
+  return {
+    capturesPerSecond: captures.length / seconds,
+    captures,
+    seconds,
+    p50: Object.fromEntries(CALLS.map((c) => [c, percentile(latency(c), 50)])) as Record<Call, number>,
+    p99: Object.fromEntries(CALLS.map((c) => [c, percentile(latency(c), 99)])) as Record<Call, number>,
+    errors,
+  };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -449,29 +517,18 @@ async function round(
         withChildren(pids).reduce((sum, pid) => sum + cpuSeconds(pid), 0),
       ]),
     );
+  const session = await startWatchers(base, seeded.watchers);
   const cpuBefore = cpuOf();
   const machineBefore = machineBusySeconds();
-  const results = await drive(base, seeded.watchers);
+  const jobsBefore = config.workers > 0 ? await jobStates(dbTarget) : null;
+  const saturated = await session.phase(null);
   const cpuAfter = cpuOf();
   const machineAfter = machineBusySeconds();
-
-  const captures = results.flatMap((r) => r.captures);
-  const start = Math.min(...results.map((r) => r.window.start));
-  const end = Math.max(...results.map((r) => r.window.end));
-  const seconds = (end - start) / 1000;
-  const latency = (call: Call) => results.flatMap((r) => r.latencies[call]).sort((a, b) => a - b);
-  const errors: Record<string, number> = {};
-  for (const r of results) {
-    for (const call of CALLS)
-      for (const [status, count] of Object.entries(r.errors[call]))
-        errors[`${call} ${status}`] = (errors[`${call} ${status}`] ?? 0) + count;
-  }
-
-  let jobs: Round['jobs'] = null;
-  if (config.workers > 0) {
-    const state = await jobStates(dbTarget);
-    jobs = { done: state.done, left: state.left, perSecond: state.done / seconds };
-  }
+  const jobsAfter = config.workers > 0 ? await jobStates(dbTarget) : null;
+  const busy = figures(saturated);
+  // Then the steady peak the goals speak of: the latencies at that rate, not at overload.
+  const steady = figures(await session.phase(RATE));
+  session.stop();
 
   await Promise.all(workers.map((w) => stopProcess(w.child)));
   await stopProcess(server.child);
@@ -479,27 +536,46 @@ async function round(
     config.engine === 'postgres'
       ? (p: string) => path.join(s3Dir, BUCKET, ...p.split('/'))
       : (p: string) => path.join(dir, 'photos', ...p.split('/'));
-  const checked = await check(opened.db, seeded.eventId, captures, storedFile);
+  const checked = await check(opened.db, seeded.eventId, [...busy.captures, ...steady.captures], storedFile);
   await opened.close();
   fs.rmSync(dir, { recursive: true, force: true });
 
+  const seconds = busy.seconds;
   const cores: Record<string, number> = Object.fromEntries(
     Object.keys(roles).map((role) => [role, ((cpuAfter[role] ?? 0) - (cpuBefore[role] ?? 0)) / seconds]),
   );
-  cores.watchers = results.reduce((sum, r) => sum + r.cpuSeconds, 0) / seconds;
+  cores.watchers = saturated.results.reduce((sum, r) => sum + r.cpuSeconds, 0) / seconds;
   // What else ran on the machine meanwhile: figures taken beside another heavy job are not comparable.
   const ours = Object.values(cores).reduce((sum, c) => sum + c, 0);
   cores.others = Math.max(0, (machineAfter - machineBefore) / seconds - ours);
   return {
-    capturesPerSecond: captures.length / seconds,
-    captures: captures.length,
+    capturesPerSecond: busy.capturesPerSecond,
+    captures: busy.captures.length,
     seconds,
-    p50: Object.fromEntries(CALLS.map((c) => [c, percentile(latency(c), 50)])) as Record<Call, number>,
-    p99: Object.fromEntries(CALLS.map((c) => [c, percentile(latency(c), 99)])) as Record<Call, number>,
-    errors,
+    p50: busy.p50,
+    p99: busy.p99,
+    errors: busy.errors,
+    login: {
+      p50: percentile(session.logins.latencies, 50),
+      p99: percentile(session.logins.latencies, 99),
+      errors: session.logins.errors,
+    },
+    steady: {
+      capturesPerSecond: steady.capturesPerSecond,
+      p50: steady.p50,
+      p99: steady.p99,
+      errors: Object.values(steady.errors).reduce((a, b) => a + b, 0),
+    },
     check: checked,
     cpu: cores,
-    jobs,
+    jobs:
+      jobsBefore === null || jobsAfter === null
+        ? null
+        : {
+            done: jobsAfter.done - jobsBefore.done,
+            left: jobsAfter.left,
+            perSecond: (jobsAfter.done - jobsBefore.done) / seconds,
+          },
   };
 }
 
@@ -556,7 +632,7 @@ async function main(): Promise<void> {
         const r = await round(config, cluster, s3Url, s3Dir, passwordHash, n);
         byConfig.set(config.name, [...(byConfig.get(config.name) ?? []), r]);
         process.stdout.write(
-          `  round ${n + 1} ${config.name}: ${fmt(r.capturesPerSecond)} captures/s, confirm p99 ${fmt(r.p99.confirm)} ms, other processes ${fmt(r.cpu.others ?? 0, 1)} cores, ` +
+          `  round ${n + 1} ${config.name}: ${fmt(r.capturesPerSecond)} captures/s, confirm p99 ${fmt(r.p99.confirm)} ms (${fmt(r.steady.p99.confirm)} ms at ${RATE}/s), other processes ${fmt(r.cpu.others ?? 0, 1)} cores, ` +
             `${Object.values(r.errors).reduce((a, b) => a + b, 0)} errors, lost ${r.check.lost}, duplicated ${r.check.duplicated}, mismatched ${r.check.mismatched}\n`,
         );
       }
@@ -568,75 +644,87 @@ async function main(): Promise<void> {
   }
 
   const rate = (name: string) => median((byConfig.get(name) ?? []).map((r) => r.capturesPerSecond));
-  const lines: string[] = ['', 'Medians of the rounds (latencies in ms):', ''];
-  const header = [
-    'configuration',
-    'captures/s',
-    ...CALLS.flatMap((c) => [`${c} p50`, `${c} p99`]),
-    'errors',
-    'lost',
-    'dup',
-    'bad',
-  ];
-  lines.push(header.join('\t'));
+  const lines: string[] = [];
+  const table = (
+    title: string,
+    pick: (r: Round) => { perSecond: number; p50: Record<Call, number>; p99: Record<Call, number> },
+  ) => {
+    lines.push('', title, '');
+    const calls = CALLS.filter((c) => c !== 'login');
+    lines.push(['configuration', 'captures/s', ...calls.flatMap((c) => [`${c} p50`, `${c} p99`])].join('\t'));
+    for (const config of CONFIGS) {
+      const rounds = (byConfig.get(config.name) ?? []).map(pick);
+      lines.push(
+        [
+          config.name,
+          fmt(median(rounds.map((r) => r.perSecond))),
+          ...calls.flatMap((c) => [
+            fmt(median(rounds.map((r) => r.p50[c]))),
+            fmt(median(rounds.map((r) => r.p99[c]))),
+          ]),
+        ].join('\t'),
+      );
+    }
+  };
+  table(
+    'Watchers sending back to back (what each setup takes), medians of the rounds, latencies in ms:',
+    (r) => ({
+      perSecond: r.capturesPerSecond,
+      p50: r.p50,
+      p99: r.p99,
+    }),
+  );
+  table(`The same watchers at a steady ${RATE} captures/s (an election-night peak), medians, ms:`, (r) => ({
+    perSecond: r.steady.capturesPerSecond,
+    p50: r.steady.p50,
+    p99: r.steady.p99,
+  }));
+  lines.push(
+    '',
+    'Sign-ins (all watchers at once, before the captures), errors, and the checks of every acknowledged capture:',
+  );
   for (const config of CONFIGS) {
     const rounds = byConfig.get(config.name) ?? [];
-    const sum = (f: (r: Round) => number) => rounds.reduce((s, r) => s + f(r), 0);
-    lines.push(
-      [
-        config.name,
-        fmt(rate(config.name)),
-        ...CALLS.flatMap((c) => [
-          fmt(median(rounds.map((r) => r.p50[c]))),
-          fmt(median(rounds.map((r) => r.p99[c]))),
-        ]),
-        String(sum((r) => Object.values(r.errors).reduce((a, b) => a + b, 0))),
-        String(sum((r) => r.check.lost)),
-        String(sum((r) => r.check.duplicated)),
-        String(sum((r) => r.check.mismatched)),
-      ].join('\t'),
-    );
-  }
-  lines.push('', 'Errors by call and status (all rounds):');
-  for (const config of CONFIGS) {
+    const sum = (f: (r: Round) => number) => rounds.reduce((total, r) => total + f(r), 0);
     const all: Record<string, number> = {};
-    for (const r of byConfig.get(config.name) ?? [])
-      for (const [k, v] of Object.entries(r.errors)) all[k] = (all[k] ?? 0) + v;
+    for (const r of rounds) for (const [k, v] of Object.entries(r.errors)) all[k] = (all[k] ?? 0) + v;
+    const errorText =
+      Object.keys(all).length === 0
+        ? 'none'
+        : Object.entries(all)
+            .map(([k, v]) => `${k} × ${v}`)
+            .join(', ');
     lines.push(
-      `  ${config.name}: ${
-        Object.keys(all).length === 0
-          ? 'none'
-          : Object.entries(all)
-              .map(([k, v]) => `${k} × ${v}`)
-              .join(', ')
-      }`,
+      `  ${config.name}: login p50 ${fmt(median(rounds.map((r) => r.login.p50)))} ms, p99 ${fmt(median(rounds.map((r) => r.login.p99)))} ms; ` +
+        `errors back to back: ${errorText}; at the steady rate: ${sum((r) => r.steady.errors)}; sign-ins failed: ${sum((r) => r.login.errors)}`,
+    );
+    lines.push(
+      `      checked ${sum((r) => r.check.checked)} captures: lost ${sum((r) => r.check.lost)}, duplicated ${sum((r) => r.check.duplicated)}, ` +
+        `stored wrong ${sum((r) => r.check.mismatched)}; confirmed without the watcher seeing the answer ${sum((r) => r.check.unacknowledged)}`,
     );
   }
-  lines.push('', 'Cores used while loaded (medians), and the workers:');
+  lines.push('', 'Cores used while sending back to back (medians), and the workers:');
   for (const config of CONFIGS) {
     const rounds = byConfig.get(config.name) ?? [];
     const cpu = (role: string) => fmt(median(rounds.map((r) => r.cpu[role] ?? 0)), 1);
     const jobs = rounds.map((r) => r.jobs).filter((j) => j !== null);
     lines.push(
-      `  ${config.name}: API ${cpu('api')}, workers ${cpu('workers')}, PostgreSQL ${cpu('postgres')}, S3 ${cpu('s3')}, simulated watchers ${cpu('watchers')}, other processes ${cpu('others')}` +
+      `  ${config.name}: API ${cpu('api')}, workers ${cpu('workers')}, PostgreSQL ${cpu('postgres')}, storage ${cpu('s3')}, ` +
+        `simulated watchers ${cpu('watchers')}, other processes on the machine ${cpu('others')}` +
         (jobs.length === 0
           ? ''
-          : `; photos checked by the workers ${fmt(median(jobs.map((j) => j.perSecond)))}/s, left in the queue at the end ${fmt(median(jobs.map((j) => j.left)))}`),
-    );
-    const acknowledged = rounds.reduce((s, r) => s + r.check.checked, 0);
-    const unacknowledged = rounds.reduce((s, r) => s + r.check.unacknowledged, 0);
-    lines.push(
-      `      checked ${acknowledged} captures; ${unacknowledged} confirmed on the server without the watcher seeing the answer`,
+          : `; photos checked by the workers ${fmt(median(jobs.map((j) => j.perSecond)))}/s, waiting at the end ${fmt(median(jobs.map((j) => j.left)))}`),
     );
   }
   const p1 = rate('postgres-1');
   const p2 = rate('postgres-2');
   const p4 = rate('postgres-4');
   const s1 = rate('sqlite-1');
-  const confirmP99 = median((byConfig.get('postgres-4') ?? []).map((r) => r.p99.confirm));
+  const steadyP99 = median((byConfig.get('postgres-4') ?? []).map((r) => r.steady.p99.confirm));
+  const busyP99 = median((byConfig.get('postgres-4') ?? []).map((r) => r.p99.confirm));
   const problems = [...byConfig.values()]
     .flat()
-    .reduce((s, r) => s + r.check.lost + r.check.duplicated + r.check.mismatched, 0);
+    .reduce((total, r) => total + r.check.lost + r.check.duplicated + r.check.mismatched, 0);
   lines.push(
     '',
     `Scaling: postgres-2 / postgres-1 = ${fmt(p2 / p1, 2)}, postgres-4 / postgres-1 = ${fmt(p4 / p1, 2)}, postgres-4 / sqlite-1 = ${fmt(p4 / s1, 2)}`,
@@ -644,7 +732,7 @@ async function main(): Promise<void> {
     'Goals:',
     `  ${p4 >= 300 ? 'met ' : 'MISS'}  postgres-4 at least 300 captures/s: ${fmt(p4)}`,
     `  ${p4 / p1 >= 2.5 ? 'met ' : 'MISS'}  postgres-4 at least 2.5 × postgres-1: ${fmt(p4 / p1, 2)}`,
-    `  ${confirmP99 < 250 ? 'met ' : 'MISS'}  postgres-4 confirm p99 under 250 ms: ${fmt(confirmP99)} ms`,
+    `  ${steadyP99 < 250 ? 'met ' : 'MISS'}  postgres-4 confirm p99 under 250 ms at ${RATE}/s: ${fmt(steadyP99)} ms (back to back: ${fmt(busyP99)} ms)`,
     `  ${problems === 0 ? 'met ' : 'MISS'}  no capture lost, duplicated or stored wrong: ${problems}`,
   );
   process.stdout.write(`${lines.join('\n')}\n`);

@@ -21,11 +21,18 @@ export type StartMessage = {
   pages: number;
 };
 
-/** Sent once every watcher of the process has signed in (or failed to). */
-export type SignedInMessage = { kind: 'signed-in' };
+/** Sent once every watcher of the process has signed in (or failed to), with those calls' timings. */
+export type SignedInMessage = {
+  kind: 'signed-in';
+  loginLatencies: number[];
+  loginErrors: Record<string, number>;
+};
 
-/** Start photographing now, for this long. */
-export type GoMessage = { kind: 'go'; seconds: number };
+/**
+ * Start photographing now, for this long: back to back (`rate` null), or this process's share of a
+ * steady rate of captures per second. `stop` ends the process.
+ */
+export type GoMessage = { kind: 'go'; seconds: number; rate: number | null };
 
 export type Capture = {
   memberId: string;

@@ -229,41 +229,68 @@ async function list(base: string, token: string): Promise<void> {
   );
 }
 
+/** Every call's timings and failures start afresh with each phase. */
+function resetCounts(): void {
+  for (const call of CALLS) {
+    latencies[call] = [];
+    errors[call] = {};
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
 process.once('message', (start: StartMessage) => {
   void (async () => {
     const makePhoto = photoMaker(start.photoBytes);
     const tokens = await Promise.all(start.watchers.map((w) => signIn(start.base, w).catch(() => null)));
-    process.send?.({ kind: 'signed-in' });
-    const go = await new Promise<GoMessage>((resolve) => process.once('message', resolve));
-    const deadline = Date.now() + go.seconds * 1000;
-    const captures: Capture[] = [];
-    const cpuStart = process.cpuUsage();
-    const windowStart = Date.now();
-    let windowEnd = windowStart;
-    await Promise.all(
-      start.watchers.map(async (watcher, i) => {
-        const token = tokens[i];
-        if (token === null || token === undefined) return;
-        for (const sheet of watcher.sheets) {
-          if (Date.now() >= deadline) break;
-          try {
-            captures.push(await capture(start.base, watcher, token, sheet, start.pages, makePhoto));
-            await list(start.base, token);
-          } catch (error) {
-            if (!(error instanceof CallFailed)) throw error;
+    process.send?.({ kind: 'signed-in', loginLatencies: latencies.login, loginErrors: errors.login });
+    // Each watcher works down its own sheets; a later phase goes on where the earlier one stopped.
+    const next = start.watchers.map(() => 0);
+    for (;;) {
+      const go = await new Promise<GoMessage | { kind: 'stop' }>((resolve) =>
+        process.once('message', resolve),
+      );
+      if (go.kind === 'stop') break;
+      resetCounts();
+      const phaseStart = Date.now();
+      const deadline = phaseStart + go.seconds * 1000;
+      // Paced: each watcher starts a capture every `period` ms (offset so they spread evenly), and
+      // at once when it is behind; unpaced: back to back.
+      const period = go.rate === null ? 0 : (start.watchers.length / go.rate) * 1000;
+      const captures: Capture[] = [];
+      const cpuStart = process.cpuUsage();
+      let windowEnd = phaseStart;
+      await Promise.all(
+        start.watchers.map(async (watcher, i) => {
+          const token = tokens[i];
+          if (token === null || token === undefined) return;
+          for (let k = 0; ; k++) {
+            const due = phaseStart + (i / start.watchers.length + k) * period;
+            if (due >= deadline || Date.now() >= deadline) break;
+            await sleep(due - Date.now());
+            const sheet = watcher.sheets[next[i] ?? 0];
+            if (sheet === undefined) break;
+            next[i] = (next[i] ?? 0) + 1;
+            try {
+              captures.push(await capture(start.base, watcher, token, sheet, start.pages, makePhoto));
+              await list(start.base, token);
+            } catch (error) {
+              if (!(error instanceof CallFailed)) throw error;
+            }
+            windowEnd = Math.max(windowEnd, Date.now());
           }
-          windowEnd = Math.max(windowEnd, Date.now());
-        }
-      }),
-    );
-    const result: ResultMessage = {
-      kind: 'result',
-      latencies,
-      errors,
-      captures,
-      window: { start: windowStart, end: windowEnd },
-      cpuSeconds: ((u) => (u.user + u.system) / 1e6)(process.cpuUsage(cpuStart)),
-    };
-    process.send?.(result, () => process.exit(0));
+        }),
+      );
+      const result: ResultMessage = {
+        kind: 'result',
+        latencies,
+        errors,
+        captures,
+        window: { start: phaseStart, end: go.rate === null ? windowEnd : Math.max(windowEnd, deadline) },
+        cpuSeconds: ((u) => (u.user + u.system) / 1e6)(process.cpuUsage(cpuStart)),
+      };
+      process.send?.(result);
+    }
+    process.exit(0);
   })();
 });
