@@ -319,7 +319,7 @@ async function startWatchers(base: string, watchers: Watcher[]): Promise<Session
       return { results: await Promise.all(results) };
     },
     stop() {
-      for (const client of clients) client.send({ kind: 'stop' });
+      for (const client of clients) if (client.connected) client.send({ kind: 'stop' });
     },
   };
 }
@@ -452,7 +452,27 @@ async function round(
   passwordHash: string,
   n: number,
 ): Promise<Round> {
+  // Whatever happens, a round leaves nothing behind: its processes, database, photos and objects.
+  const cleanups: (() => Promise<void>)[] = [];
+  try {
+    return await roundIn(config, cluster, s3Url, s3Dir, passwordHash, n, cleanups);
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  }
+}
+
+async function roundIn(
+  config: Config,
+  cluster: PostgresCluster,
+  s3Url: string,
+  s3Dir: string,
+  passwordHash: string,
+  n: number,
+  cleanups: (() => Promise<void>)[],
+): Promise<Round> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `pollentra-load-${config.name}-`));
+  cleanups.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(async () => fs.rmSync(path.join(s3Dir, BUCKET, 'uploads'), { recursive: true, force: true }));
   let dbTarget = path.join(dir, 'pollentra.db');
   if (config.engine === 'postgres') {
     const name = `load_${config.name.replace('-', '_')}_${n}_${process.pid}`;
@@ -461,8 +481,21 @@ async function round(
     await admin.query(`create database ${name}`);
     await admin.end();
     dbTarget = databaseUrl(cluster.url, name);
+    cleanups.push(async () => {
+      const dropper = new pg.Client({ connectionString: cluster.url });
+      await dropper.connect();
+      try {
+        await dropper.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await dropper.end();
+      }
+    });
   }
   const opened = await openDatabase(dbTarget, { poolSize: 4 });
+  let openedClosed = false;
+  cleanups.push(async () => {
+    if (!openedClosed) await opened.close();
+  });
   const seeded = await seed(opened.db, passwordHash);
 
   const env: Record<string, string> = {
@@ -491,6 +524,7 @@ async function round(
     env,
     /^Pollentra listening on (http:\S+)$/m,
   );
+  cleanups.push(() => stopProcess(server.child));
   const base = /^Pollentra listening on (http:\S+)$/m.exec(server.output())?.[1] ?? '';
   const workers = await Promise.all(
     Array.from({ length: config.workers }, () =>
@@ -502,6 +536,9 @@ async function round(
       ),
     ),
   );
+  cleanups.push(async () => {
+    await Promise.all(workers.map((w) => stopProcess(w.child)));
+  });
 
   const roles: Record<string, number[]> = {
     api: [server.child.pid ?? 0, ...childrenOf(server.child.pid)],
@@ -518,6 +555,7 @@ async function round(
       ]),
     );
   const session = await startWatchers(base, seeded.watchers);
+  cleanups.push(async () => session.stop());
   const cpuBefore = cpuOf();
   const machineBefore = machineBusySeconds();
   const jobsBefore = config.workers > 0 ? await jobStates(dbTarget) : null;
@@ -538,7 +576,7 @@ async function round(
       : (p: string) => path.join(dir, 'photos', ...p.split('/'));
   const checked = await check(opened.db, seeded.eventId, [...busy.captures, ...steady.captures], storedFile);
   await opened.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  openedClosed = true;
 
   const seconds = busy.seconds;
   const cores: Record<string, number> = Object.fromEntries(
@@ -613,6 +651,14 @@ async function main(): Promise<void> {
     `Load: ${WATCHERS} watchers in ${CLIENTS} processes, ${SECONDS} s per round, ${ROUNDS} round(s), ` +
       `${PAGES} page(s) of ${PHOTO_BYTES / 1024} KB per capture, ${os.availableParallelism()} cores\n`,
   );
+  // A round keeps its photos until it is checked (then they go): make sure the disk can hold them.
+  const needed = 2 * 1500 * SECONDS * PHOTO_BYTES * PAGES;
+  const { bavail, bsize } = fs.statfsSync(os.tmpdir());
+  if (bavail * bsize < needed) {
+    throw new Error(
+      `the load test needs about ${Math.ceil(needed / 2 ** 30)} GB free in ${os.tmpdir()} (has ${Math.floor((bavail * bsize) / 2 ** 30)} GB); lower LOAD_SECONDS or LOAD_PHOTO_KB`,
+    );
+  }
   const passwordHash = await hashPassword(PASSWORD);
   const cluster = await startPostgresCluster({
     settings: { max_connections: '400', shared_buffers: '512MB', synchronous_commit: 'off' },
