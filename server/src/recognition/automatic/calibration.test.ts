@@ -48,9 +48,10 @@ describe('error rates of readings', () => {
     expect(cellClass(c, 'good')).toBe(key);
   });
 
-  test('a sheet is good when nearly all its counts were read surely at once', () => {
-    expect(sheetQuality([...sure(19), cell('confirmed')])).toBe('good');
-    expect(sheetQuality([...sure(18), cell('confirmed'), cell('sure', 98.5)])).toBe('poor');
+  test('a sheet is good when all its counts but one were read surely at once', () => {
+    expect(sheetQuality([...sure(19), cell('sure', 98.2), cell('confirmed')])).toBe('good');
+    expect(sheetQuality([...sure(17), cell('confirmed'), cell('recovered')])).toBe('poor');
+    expect(sheetQuality([...sure(146), cell('confirmed'), cell('disputed'), cell('confirmed')])).toBe('good');
     expect(sheetQuality([])).toBe('poor');
   });
 

@@ -34,17 +34,15 @@ export type Calibration = {
 };
 
 /**
- * Misreads gather on bad photos: a count read surely on a sheet where nearly every count was is
- * far safer than one on a sheet where many needed a second look. Sheets are "good" when at least
- * this share of their counts was read surely at 99, "poor" otherwise.
+ * Misreads gather on bad photos: a count read surely on a sheet where every other count was too is
+ * far safer than one on a sheet where many needed a second look. A sheet is "good" when at most
+ * one count, and 2 % of them beyond that, needed another reading; "poor" otherwise.
  */
-const GOOD_SHEET_SHARE = 0.95;
-
 export type SheetQuality = 'good' | 'poor';
 
 export function sheetQuality(cells: CellRead[]): SheetQuality {
-  const sure = cells.filter((c) => c.reading === 'sure' && c.minSymbol >= 99).length;
-  return cells.length > 0 && sure / cells.length >= GOOD_SHEET_SHARE ? 'good' : 'poor';
+  const unsure = cells.filter((c) => c.reading !== 'sure').length;
+  return cells.length > 0 && unsure <= 1 + 0.02 * cells.length ? 'good' : 'poor';
 }
 
 export function cellClass(cell: CellRead, quality: SheetQuality): string {

@@ -1,6 +1,6 @@
 /**
  * Reads everything a located sheet holds: each party row's printed name, each count, each total,
- * with what Tesseract said about its certainty. Judging the reading is `assess_sheet`'s part.
+ * with what Tesseract said about its certainty. Judging the reading is `sheet_recognizer`'s part.
  *
  * Each count is cleaned and read on its own at the size Tesseract's line model reads best
  * (characters about 18 pixels high, a few pixels of white around): larger crops, which look

@@ -232,7 +232,7 @@ describe('sheets for the team', () => {
     const outcome = await recognize(await files());
     expect(outcome).toEqual({
       status: 'manual',
-      confidence: null,
+      confidence: 0,
       content: {
         results: [],
         totals: null,

@@ -3,7 +3,7 @@
  * read every count and name, check the sheet's arithmetic and decide where it goes.
  *
  * - "manual": no page could be located (no QR code, an unknown layout, marks not found): there
- *   are no numbers to offer, the team transcribes the sheet.
+ *   are no numbers to offer, the team transcribes the sheet (or the poll watcher retakes it).
  * - "review_needed": numbers were read, but the QR code names another station or block, a row's
  *   party is not in the event, a count could not be read, the sums do not add up, or the
  *   confidence is under the threshold. The numbers are filled in for the team.
@@ -14,7 +14,7 @@
 import { MAX_VOTES, type RecognitionContent } from '../content.js';
 import type { RecognitionOutcome } from '../recognizer.js';
 import { sheetConfidence, type Calibration } from './calibration.js';
-import { TOTAL_KEYS, type Layout, type LayoutSet, type TotalKey } from './layout.js';
+import { foldName, TOTAL_KEYS, type Layout, type LayoutSet, type TotalKey } from './layout.js';
 import type { OcrEngine } from './ocr_engine.js';
 import { decodePhoto, locatePage, type PageLocation } from './page_locator.js';
 import { matchParty, type EventParty } from './party_match.js';
@@ -53,8 +53,12 @@ export function emptyAutomaticContent(notes: RecognitionNote[]): AutomaticConten
   };
 }
 
+/**
+ * Nothing read: the probability that the sheet is right as stored is 0. Giving it (rather than no
+ * confidence) also lets the app offer the retake, which is what a blurred or cut-off photo needs.
+ */
 export function manualOutcome(notes: RecognitionNote[]): AutomaticOutcome {
-  return { status: 'manual', confidence: null, content: emptyAutomaticContent(notes) };
+  return { status: 'manual', confidence: 0, content: emptyAutomaticContent(notes) };
 }
 
 export async function recognizeSheet(job: SheetJob, deps: SheetDeps): Promise<AutomaticOutcome> {
@@ -101,7 +105,10 @@ export async function recognizeSheetDetailed(
       text: `El QR es de la mesa ${payload.stationNumber}, bloque ${payload.blockCode}; el acta se envió como mesa ${job.stationNumber}, bloque "${job.blockName}".`,
     });
   }
-  if (layout.candidates_per_party !== job.candidatesPerParty && layout.block === job.blockName) {
+  if (
+    layout.candidates_per_party !== job.candidatesPerParty &&
+    foldName(layout.block) === foldName(job.blockName)
+  ) {
     notes.push({
       code: 'layout_block',
       text: `El formato ${layout.block_code} v${layout.version} tiene ${layout.candidates_per_party} candidatos por lista y el bloque ${job.candidatesPerParty}.`,

@@ -125,7 +125,7 @@ describe('the automatic recognizer over its pool', () => {
       ]);
       expect(bad).toEqual({
         status: 'manual',
-        confidence: null,
+        confidence: 0,
         content: {
           results: [],
           totals: null,
