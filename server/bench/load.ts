@@ -20,6 +20,8 @@
  * LOAD_WATCHERS (256), LOAD_SECONDS (12, per phase), LOAD_ROUNDS (3), LOAD_RATE (300),
  * LOAD_PHOTO_KB (1024), LOAD_PAGES (1), LOAD_CLIENTS (processes of watchers, 4),
  * LOAD_S3_PROCESSES (4), LOAD_WORKERS (2), LOAD_ONLY (names, comma-separated) change the load;
+ * before each round the test waits up to LOAD_QUIET_WAIT seconds (600) for the machine to be idle,
+ * and the medians use the rounds during which it stayed so, when every setup has one;
  * LOAD_PROFILE_DIR=<folder> writes CPU profiles of the server and worker processes. The figures
  * are only comparable on a machine that runs nothing else: the report shows what else ran.
  */
@@ -164,6 +166,25 @@ function cpuSeconds(pid: number): number {
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return 0;
+  }
+}
+
+/** A round counts as measured on a quiet machine when everything else used less than this. */
+const QUIET_CORES = 1;
+const QUIET_WAIT_SECONDS = num('LOAD_QUIET_WAIT', 600);
+
+/** Waits (up to LOAD_QUIET_WAIT seconds) until the machine is idle between rounds. */
+async function waitForQuiet(): Promise<void> {
+  const deadline = Date.now() + QUIET_WAIT_SECONDS * 1000;
+  let told = false;
+  for (;;) {
+    const before = machineBusySeconds();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const busy = (machineBusySeconds() - before) / 2;
+    if (busy < QUIET_CORES || Date.now() >= deadline) return;
+    if (!told)
+      process.stdout.write(`  waiting for the machine to go quiet (${busy.toFixed(1)} cores busy)…\n`);
+    told = true;
   }
 }
 
@@ -675,6 +696,7 @@ async function main(): Promise<void> {
   try {
     for (let n = 0; n < ROUNDS; n++) {
       for (const config of CONFIGS) {
+        await waitForQuiet();
         const r = await round(config, cluster, s3Url, s3Dir, passwordHash, n);
         byConfig.set(config.name, [...(byConfig.get(config.name) ?? []), r]);
         process.stdout.write(
@@ -689,8 +711,19 @@ async function main(): Promise<void> {
     fs.rmSync(s3Dir, { recursive: true, force: true });
   }
 
-  const rate = (name: string) => median((byConfig.get(name) ?? []).map((r) => r.capturesPerSecond));
-  const lines: string[] = [];
+  // Figures come from the rounds during which nothing else ran, when every setup has one.
+  const clean = new Map(
+    [...byConfig].map(([name, rounds]) => [name, rounds.filter((r) => (r.cpu.others ?? 0) < QUIET_CORES)]),
+  );
+  const allClean = CONFIGS.every((c) => (clean.get(c.name)?.length ?? 0) > 0);
+  const used = allClean ? clean : byConfig;
+  const rate = (name: string) => median((used.get(name) ?? []).map((r) => r.capturesPerSecond));
+  const lines: string[] = [
+    '',
+    allClean
+      ? `Figures from the rounds during which the machine ran nothing else (under ${QUIET_CORES} core): ${CONFIGS.map((c) => `${c.name} ${clean.get(c.name)?.length ?? 0}`).join(', ')} of ${ROUNDS}.`
+      : 'Not every setup had a round on a quiet machine: the figures include rounds during which other processes ran (see "other processes").',
+  ];
   const table = (
     title: string,
     pick: (r: Round) => { perSecond: number; p50: Record<Call, number>; p99: Record<Call, number> },
@@ -699,7 +732,7 @@ async function main(): Promise<void> {
     const calls = CALLS.filter((c) => c !== 'login');
     lines.push(['configuration', 'captures/s', ...calls.flatMap((c) => [`${c} p50`, `${c} p99`])].join('\t'));
     for (const config of CONFIGS) {
-      const rounds = (byConfig.get(config.name) ?? []).map(pick);
+      const rounds = (used.get(config.name) ?? []).map(pick);
       lines.push(
         [
           config.name,
@@ -751,7 +784,7 @@ async function main(): Promise<void> {
   }
   lines.push('', 'Cores used while sending back to back (medians), and the workers:');
   for (const config of CONFIGS) {
-    const rounds = byConfig.get(config.name) ?? [];
+    const rounds = used.get(config.name) ?? [];
     const cpu = (role: string) => fmt(median(rounds.map((r) => r.cpu[role] ?? 0)), 1);
     const jobs = rounds.map((r) => r.jobs).filter((j) => j !== null);
     lines.push(
@@ -766,8 +799,8 @@ async function main(): Promise<void> {
   const p2 = rate('postgres-2');
   const p4 = rate('postgres-4');
   const s1 = rate('sqlite-1');
-  const steadyP99 = median((byConfig.get('postgres-4') ?? []).map((r) => r.steady.p99.confirm));
-  const busyP99 = median((byConfig.get('postgres-4') ?? []).map((r) => r.p99.confirm));
+  const steadyP99 = median((used.get('postgres-4') ?? []).map((r) => r.steady.p99.confirm));
+  const busyP99 = median((used.get('postgres-4') ?? []).map((r) => r.p99.confirm));
   const problems = [...byConfig.values()]
     .flat()
     .reduce((total, r) => total + r.check.lost + r.check.duplicated + r.check.mismatched, 0);
