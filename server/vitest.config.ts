@@ -34,6 +34,7 @@ const ENGINE_FREE = [
   'src/services/csv.test.ts',
   'src/services/s3_presign.test.ts',
   'src/recognition/automatic/**',
+  'src/actas/**',
 ];
 
 export default defineConfig({

@@ -10,6 +10,7 @@ import { DEFAULT_LAYOUTS_DIR } from '../config.js';
 import { loadLayouts } from '../recognition/automatic/layout.js';
 import { decodePhoto, locatePage } from '../recognition/automatic/page_locator.js';
 import { photo } from '../recognition/automatic/testing/fixtures.js';
+import { runActas } from './actas_cli.js';
 import { addsUp, DAMAGE_LEVELS, generateSheetFor, randomDamage, randomNumbers } from './generate.js';
 import { seededRandom } from './random.js';
 
@@ -118,14 +119,15 @@ describe('npm run actas', () => {
       ['generate', '--block', 'DIP', '--damage', 'terrible'],
       '--damage debe ser clean, light, medium, heavy o mixed.',
     ],
+    [['generate', '--block', 'DIP', '--count', '0'], '--count debe ser un entero de 1 a 100000.'],
     [
       ['generate', '--block', 'DIP', '--party-name', '13=Otro'],
       '--party-name debe ser <fila>=<nombre> con una fila de 1 a 12.',
     ],
+    [['print'], 'Comando desconocido: print'],
   ])('%j is refused with a message', async (args, message) => {
-    await expect(run(args)).rejects.toMatchObject({
-      code: 1,
-      stderr: expect.stringContaining(message) as unknown,
-    });
+    const err: string[] = [];
+    expect(await runActas(args, { out: () => undefined, err: (text) => err.push(text) })).toBe(1);
+    expect(err.join('')).toContain(message);
   });
 });
