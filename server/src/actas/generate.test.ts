@@ -1,18 +1,19 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 
 import { DEFAULT_LAYOUTS_DIR } from '../config.js';
 import { loadLayouts } from '../recognition/automatic/layout.js';
 import { decodePhoto, locatePage } from '../recognition/automatic/page_locator.js';
-import { photo } from '../recognition/automatic/testing/fixtures.js';
+import { photo, removeScratchDirs, scratchDir } from '../recognition/automatic/testing/fixtures.js';
 import { runActas } from './actas_cli.js';
 import { addsUp, DAMAGE_LEVELS, generateSheetFor, randomDamage, randomNumbers } from './generate.js';
 import { seededRandom } from './random.js';
+
+afterAll(removeScratchDirs);
 
 const layouts = loadLayouts(DEFAULT_LAYOUTS_DIR);
 const serverDir = path.resolve(import.meta.dirname, '../..');
@@ -80,7 +81,7 @@ describe('npm run actas', () => {
     });
 
   test('generate writes each photo with its true numbers beside it', async () => {
-    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-actas-'));
+    const out = scratchDir('pollentra-actas-');
     const { stdout } = await run([
       'generate',
       '--block',

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import { describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 
 import {
   cellClass,
@@ -13,6 +12,9 @@ import {
   type Calibration,
 } from './calibration.js';
 import type { CellRead, Reading } from './read_sheet.js';
+import { removeScratchDirs, scratchDir } from './testing/fixtures.js';
+
+afterAll(removeScratchDirs);
 
 const calibration: Calibration = {
   source: 'test',
@@ -140,7 +142,7 @@ describe('the probability that a sheet is right', () => {
 
 describe('the calibration file', () => {
   const write = (content: unknown) => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-cal-')), 'calibration.json');
+    const file = path.join(scratchDir('pollentra-cal-'), 'calibration.json');
     fs.writeFileSync(file, JSON.stringify(content));
     return file;
   };

@@ -1,14 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import { describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 
 import { layoutJson } from '../../actas/layout_json.js';
 import { DEFAULT_LAYOUTS_DIR } from '../../config.js';
 import { DEMO_BLOCK_CODES, DEMO_BLOCKS, DEMO_PARTIES } from '../../seed/demo_seed.js';
 import { LayoutError, loadLayouts, parseLayout, type Layout } from './layout.js';
-import { testLayouts } from './testing/fixtures.js';
+import { removeScratchDirs, scratchDir, testLayouts } from './testing/fixtures.js';
+
+afterAll(removeScratchDirs);
 
 const valid = (): Record<string, unknown> =>
   JSON.parse(JSON.stringify(testLayouts().deputies)) as Record<string, unknown>;
@@ -113,7 +114,7 @@ describe('checking a layout', () => {
 
 describe('loading a layouts folder', () => {
   const folder = (files: Record<string, string>) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-layouts-'));
+    const dir = scratchDir('pollentra-layouts-');
     for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
     return dir;
   };

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import { describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 
 import { ConfigError, DEFAULT_LAYOUTS_DIR, loadConfig } from '../../config.js';
-import { writeTestLayouts } from './testing/fixtures.js';
+import { removeScratchDirs, scratchDir, writeTestLayouts } from './testing/fixtures.js';
+
+afterAll(removeScratchDirs);
 
 const base = { POLLENTRA_DB: '/tmp/pollentra-settings.db' };
 
@@ -39,7 +40,7 @@ describe('recognition settings', () => {
   });
 
   const broken = () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-layouts-'));
+    const dir = scratchDir('pollentra-layouts-');
     fs.writeFileSync(path.join(dir, 'diputados.json'), '{"block": "Diputados"}');
     return dir;
   };

@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
 
 import { AutomaticRecognizer } from './automatic_recognizer.js';
 import type { RecognitionJob } from '../recognizer.js';
 import { ThreadPool } from './thread_pool.js';
 import type { PoolTestJob } from './testing/pool_thread.js';
-import { PARTIES, writeTestLayouts } from './testing/fixtures.js';
+import { PARTIES, removeScratchDirs, writeTestLayouts } from './testing/fixtures.js';
+
+afterAll(removeScratchDirs);
 
 const entry = new URL('./testing/pool_thread.ts', import.meta.url);
 type Answer = { value: number; threadId: number };

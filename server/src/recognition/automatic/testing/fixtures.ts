@@ -28,8 +28,21 @@ export function testLayouts(): { presidential: Layout; deputies: Layout } {
   };
 }
 
+const scratch: string[] = [];
+
+/** A new temporary folder, removed by `removeScratchDirs` (call it after the file's tests). */
+export function scratchDir(prefix = 'pollentra-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  scratch.push(dir);
+  return dir;
+}
+
+export function removeScratchDirs(): void {
+  for (const dir of scratch.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+
 /** A folder holding the test layouts, as POLLENTRA_LAYOUTS names one. */
-export function writeTestLayouts(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-layouts-'))): string {
+export function writeTestLayouts(dir = scratchDir('pollentra-layouts-')): string {
   for (const [name, layout] of Object.entries(testLayouts())) {
     fs.writeFileSync(path.join(dir, `${name}.json`), layoutJson(layout));
   }
