@@ -228,6 +228,7 @@ describe('sheets for the team', () => {
       'unreadable_image',
       'La foto de la página 1 no se pudo abrir.',
     ],
+    ['no photo at all', async () => [], 'no_pages', 'El acta no tiene fotos.'],
   ])('%s: "manual", no numbers, a note for the team', async (_, files, code, text) => {
     const outcome = await recognize(await files());
     expect(outcome).toEqual({

@@ -89,8 +89,10 @@ export async function recognizeSheetDetailed(
     }
     failures.push(locationNote(location, i + 1));
   }
-  if (located === null || decoded === null)
+  if (job.files.length === 0) failures.push({ code: 'no_pages', text: 'El acta no tiene fotos.' });
+  if (located === null || decoded === null) {
     return { outcome: manualOutcome(failures), reading: null, rowParties: [] };
+  }
 
   const { layout, payload } = located;
   const reading = await readSheet(decoded.full, located.pageToImage, layout, deps.ocr);
