@@ -81,11 +81,15 @@ export class AppDriver {
     page.on('requestfailed', settled);
   }
 
-  static async start(name: string, webDir: string): Promise<AppDriver> {
+  static async start(
+    name: string,
+    webDir: string,
+    options: { backendSettings?: Readonly<Record<string, string>> } = {},
+  ): Promise<AppDriver> {
     const artifacts = path.join(ARTIFACTS_DIR, name);
     fs.rmSync(artifacts, { recursive: true, force: true });
     fs.mkdirSync(artifacts, { recursive: true });
-    const backend = await startBackend({ webDir });
+    const backend = await startBackend({ webDir, settings: options.backendSettings });
     let browser: Browser | null = null;
     try {
       browser = await launchChromium();

@@ -31,7 +31,11 @@ export type Backend = {
  * removes the folder; should the test process die first, the backend notices (exit_with_parent) and
  * shuts itself down.
  */
-export async function startBackend(options: { webDir: string }): Promise<Backend> {
+export async function startBackend(options: {
+  webDir: string;
+  /** Further POLLENTRA_* settings of this backend (the recognizer, say). */
+  settings?: Readonly<Record<string, string>>;
+}): Promise<Backend> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-e2e-'));
   const adminToken = randomBytes(24).toString('base64url');
   const env: NodeJS.ProcessEnv = {};
@@ -50,6 +54,7 @@ export async function startBackend(options: { webDir: string }): Promise<Backend
     POLLENTRA_WEB_DIR: options.webDir,
     POLLENTRA_LOG_LEVEL: 'warn',
     E2E_BACKEND_DATA_DIR: dataDir,
+    ...options.settings,
   });
   const guard = fileURLToPath(new URL('./exit_with_parent.mjs', import.meta.url));
   const child = spawn(

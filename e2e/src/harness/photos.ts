@@ -1,6 +1,13 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 
 import type { Browser } from 'playwright-core';
+
+import { REPO_ROOT } from './web_build.js';
 
 export type Photo = { name: string; bytes: Buffer; sha256: string };
 
@@ -51,5 +58,59 @@ export async function makeSheetPhotos(browser: Browser, labels: readonly string[
     });
   } finally {
     await page.close();
+  }
+}
+
+/** The true numbers the sheet generator printed on a sheet. */
+export type PrintedSheet = {
+  photo: Photo;
+  parties: { list_number: number; name: string; votes: number }[];
+  totals: {
+    valid_votes: number;
+    blank_votes: number;
+    null_votes: number;
+    challenged_votes: number;
+    total_voters_present: number;
+  };
+};
+
+/**
+ * A phone photo of a printed tally sheet, made by the backend's own sheet generator (the one a party
+ * rehearses with): its QR code names the station and the block, and its numbers come back with it.
+ * The same seed always gives the same photo.
+ */
+export async function printedSheetPhoto(options: {
+  station: string;
+  block: string;
+  damage: 'clean' | 'light' | 'medium' | 'heavy';
+  seed: number;
+}): Promise<PrintedSheet> {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-e2e-sheet-'));
+  try {
+    await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join('server', 'src', 'actas', 'cli.ts'),
+        'generate',
+        ...['--block', options.block, '--station', options.station],
+        ...['--damage', options.damage, '--seed', String(options.seed), '--out', out],
+      ],
+      { cwd: REPO_ROOT },
+    );
+    const jpeg = fs.readdirSync(out).find((name) => name.endsWith('.jpg'));
+    if (jpeg === undefined) throw new Error('the sheet generator wrote no photo');
+    const bytes = fs.readFileSync(path.join(out, jpeg));
+    const truth = JSON.parse(
+      fs.readFileSync(path.join(out, jpeg.replace(/\.jpg$/, '.json')), 'utf8'),
+    ) as Omit<PrintedSheet, 'photo'>;
+    return {
+      photo: { name: jpeg, bytes, sha256: createHash('sha256').update(bytes).digest('hex') },
+      parties: truth.parties,
+      totals: truth.totals,
+    };
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
   }
 }
