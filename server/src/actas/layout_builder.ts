@@ -22,15 +22,15 @@ const RIGHT = 194;
 const TABLE_TOP = 56;
 const TABLE_BOTTOM = 178;
 
-export function buildLayout(spec: LayoutSpec): Layout {
-  const cpp = spec.candidatesPerParty;
+export function buildLayout(plan: LayoutSpec): Layout {
+  const cpp = plan.candidatesPerParty;
   const numberW = 8;
   const votesW = 16;
   // Preferential cells as wide as three digits need (up to 12 mm); the name gets the rest.
   const prefW = cpp === 0 ? 0 : Math.min(12, (RIGHT - LEFT - numberW - votesW - 58) / cpp);
   const nameW = RIGHT - LEFT - numberW - votesW - prefW * cpp;
   const headerH = 8;
-  const rowH = Math.min(9, (TABLE_BOTTOM - TABLE_TOP - headerH) / spec.parties.length);
+  const rowH = Math.min(9, (TABLE_BOTTOM - TABLE_TOP - headerH) / plan.parties.length);
   const r = (n: number) => Math.round(n * 100) / 100;
   const box = (x: number, y: number, w: number, h: number): Box => ({ x: r(x), y: r(y), w: r(w), h: r(h) });
 
@@ -39,8 +39,8 @@ export function buildLayout(spec: LayoutSpec): Layout {
   const prefX = votesX + votesW;
   const texts: PrintedText[] = [
     { text: 'ACTA ELECTORAL', x: LEFT, y: 24, size: 6, bold: true },
-    { text: spec.eventName ?? 'ELECCIONES GENERALES 2026', x: LEFT, y: 31, size: 3.6 },
-    { text: `ESCRUTINIO · ${spec.block.toUpperCase()}`, x: LEFT, y: 38, size: 3.6, bold: true },
+    { text: plan.eventName ?? 'ELECCIONES GENERALES 2026', x: LEFT, y: 31, size: 3.6 },
+    { text: `ESCRUTINIO · ${plan.block.toUpperCase()}`, x: LEFT, y: 38, size: 3.6, bold: true },
     { text: 'MESA N° {mesa}', x: LEFT, y: 47, size: 5, bold: true },
     { text: 'N°', x: LEFT + numberW / 2, y: TABLE_TOP + 5.5, size: 3, bold: true, anchor: 'middle' },
     { text: 'ORGANIZACIÓN POLÍTICA', x: nameX + 2, y: TABLE_TOP + 5.5, size: 3, bold: true },
@@ -67,7 +67,7 @@ export function buildLayout(spec: LayoutSpec): Layout {
     }
   }
 
-  const parties: PartyRow[] = spec.parties.map((p, i) => {
+  const parties: PartyRow[] = plan.parties.map((p, i) => {
     const y = TABLE_TOP + headerH + i * rowH;
     texts.push({
       text: String(p.listNumber),
@@ -85,7 +85,7 @@ export function buildLayout(spec: LayoutSpec): Layout {
     };
   });
 
-  const totalsTop = TABLE_TOP + headerH + spec.parties.length * rowH + 8;
+  const totalsTop = TABLE_TOP + headerH + plan.parties.length * rowH + 8;
   const labels: [keyof Layout['totals'], string][] = [
     ['valid_votes', 'TOTAL DE VOTOS VÁLIDOS'],
     ['blank_votes', 'VOTOS EN BLANCO'],
@@ -96,7 +96,7 @@ export function buildLayout(spec: LayoutSpec): Layout {
   const totals = {} as Layout['totals'];
   let row = 0;
   for (const [key, label] of labels) {
-    if (key === 'valid_votes' && spec.withoutValidVotes === true) continue;
+    if (key === 'valid_votes' && plan.withoutValidVotes === true) continue;
     const y = totalsTop + row * 9;
     texts.push({ text: label, x: LEFT + 2, y: r(y + 6), size: 3.4, bold: key === 'total_voters_present' });
     totals[key] = box(LEFT + 96, y, 30, 9);
@@ -115,9 +115,9 @@ export function buildLayout(spec: LayoutSpec): Layout {
   }
 
   return {
-    block: spec.block,
-    block_code: spec.blockCode,
-    version: spec.version ?? 1,
+    block: plan.block,
+    block_code: plan.blockCode,
+    version: plan.version ?? 1,
     page: PAGE,
     fiducials: {
       size: 7,
