@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'pla
 
 import { startBackend, type Backend } from './backend.js';
 import { launchChromium } from './chromium.js';
+import { withoutIcons } from './checks.js';
 import type { Photo } from './photos.js';
 import { REPO_ROOT } from './web_build.js';
 
@@ -320,4 +321,20 @@ function isApiCall(url: URL): boolean {
 
 function isAppFile(url: URL): boolean {
   return !isApiCall(url);
+}
+
+/** The detail screen's result rows, each as [party name, votes in its field]. */
+export async function partyRows(app: AppDriver): Promise<string[][]> {
+  const rows = app.page
+    .locator('[data-testid^="detail.result."]:not([data-testid$=".votes"])')
+    .filter({ visible: true });
+  const out: string[][] = [];
+  for (let i = 0; i < (await rows.count()); i++) {
+    const row = rows.nth(i);
+    out.push([
+      withoutIcons(await row.innerText()),
+      await row.getByTestId(`detail.result.${i}.votes`).inputValue(),
+    ]);
+  }
+  return out;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 
-import { AppDriver } from '../harness/app_driver.js';
+import { AppDriver, partyRows } from '../harness/app_driver.js';
 import { backgroundOf, withoutIcons } from '../harness/checks.js';
 import { makeSheetPhotos, type Photo } from '../harness/photos.js';
 
@@ -144,22 +144,6 @@ describe('review of a recognised sheet', () => {
     expect(app.pageErrors).toEqual([]);
   });
 });
-
-/** Each result row as [party name, votes in its field]. */
-async function partyRows(app: AppDriver): Promise<string[][]> {
-  const rows = app.page
-    .locator('[data-testid^="detail.result."]:not([data-testid$=".votes"])')
-    .filter({ visible: true });
-  const out: string[][] = [];
-  for (let i = 0; i < (await rows.count()); i++) {
-    const row = rows.nth(i);
-    out.push([
-      withoutIcons(await row.innerText()),
-      await row.getByTestId(`detail.result.${i}.votes`).inputValue(),
-    ]);
-  }
-  return out;
-}
 
 async function isDisabled(app: AppDriver, testId: string): Promise<boolean> {
   return (await app.byTestId(testId).getAttribute('aria-disabled')) === 'true';

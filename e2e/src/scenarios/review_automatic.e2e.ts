@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 
-import { AppDriver } from '../harness/app_driver.js';
+import { AppDriver, partyRows } from '../harness/app_driver.js';
 import { withoutIcons } from '../harness/checks.js';
 import { printedSheetPhoto, type PrintedSheet } from '../harness/photos.js';
 
@@ -91,22 +91,6 @@ type Recognition = {
   status: string;
   content: { totals?: { blank_votes?: number } };
 };
-
-/** Each result row as [party name, votes in its field]. */
-async function partyRows(app: AppDriver): Promise<string[][]> {
-  const rows = app.page
-    .locator('[data-testid^="detail.result."]:not([data-testid$=".votes"])')
-    .filter({ visible: true });
-  const out: string[][] = [];
-  for (let i = 0; i < (await rows.count()); i++) {
-    const row = rows.nth(i);
-    out.push([
-      withoutIcons(await row.innerText()),
-      await row.getByTestId(`detail.result.${i}.votes`).inputValue(),
-    ]);
-  }
-  return out;
-}
 
 function sorted(rows: string[][]): string[][] {
   return [...rows].sort((a, b) => (a[0] ?? '').localeCompare(b[0] ?? ''));

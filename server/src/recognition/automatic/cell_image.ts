@@ -2,7 +2,13 @@
  * Turns one box of the sheet into what Tesseract reads best: the box resampled upright at a fixed
  * scale, the printed border and specks removed, the ink alone on white with a margin.
  */
-import { connectedComponents, otsuThreshold, warpRegion, type GreyImage } from './grey_image.js';
+import {
+  connectedComponents,
+  forEachLocalMean,
+  otsuThreshold,
+  warpRegion,
+  type GreyImage,
+} from './grey_image.js';
 import type { Homography } from './homography.js';
 import type { Box } from './layout.js';
 
@@ -146,32 +152,11 @@ function smooth(image: GreyImage): GreyImage {
 function flattenLight(image: GreyImage, radius: number): GreyImage {
   const { width, height, data } = image;
   if (radius * 2 >= Math.max(width, height)) return image;
-  const stride = width + 1;
-  const integral = new Float64Array(stride * (height + 1));
-  for (let y = 0; y < height; y++) {
-    let row = 0;
-    for (let x = 0; x < width; x++) {
-      row += data[y * width + x] as number;
-      integral[(y + 1) * stride + x + 1] = (integral[y * stride + x + 1] as number) + row;
-    }
-  }
   const out = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const y0 = Math.max(0, y - radius);
-    const y1 = Math.min(height, y + radius + 1);
-    for (let x = 0; x < width; x++) {
-      const x0 = Math.max(0, x - radius);
-      const x1 = Math.min(width, x + radius + 1);
-      const sum =
-        (integral[y1 * stride + x1] as number) -
-        (integral[y0 * stride + x1] as number) -
-        (integral[y1 * stride + x0] as number) +
-        (integral[y0 * stride + x0] as number);
-      const mean = sum / ((x1 - x0) * (y1 - y0));
-      const v = (230 * (data[y * width + x] as number)) / Math.max(1, mean);
-      out[y * width + x] = v > 255 ? 255 : v;
-    }
-  }
+  forEachLocalMean(image, radius, (i, mean) => {
+    const v = (230 * (data[i] as number)) / Math.max(1, mean);
+    out[i] = v > 255 ? 255 : v;
+  });
   return { width, height, data: out };
 }
 

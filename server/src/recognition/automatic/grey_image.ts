@@ -81,6 +81,22 @@ export function regionCorners(
  * (2r+1)² neighbourhood by more than `offset`, which copes with uneven light across a photo.
  */
 export function adaptiveThreshold(image: GreyImage, radius: number, offset: number): Uint8Array {
+  const ink = new Uint8Array(image.width * image.height);
+  forEachLocalMean(image, radius, (i, mean) => {
+    if ((image.data[i] as number) < mean - offset) ink[i] = 1;
+  });
+  return ink;
+}
+
+/**
+ * Calls `visit` with each pixel's index and the mean of its (2r+1)² neighbourhood (cut at the
+ * image's edges), in row order, from one summed-area table: the cost does not grow with the radius.
+ */
+export function forEachLocalMean(
+  image: GreyImage,
+  radius: number,
+  visit: (index: number, mean: number) => void,
+): void {
   const { width, height, data } = image;
   const stride = width + 1;
   const integral = new Float64Array(stride * (height + 1));
@@ -91,7 +107,6 @@ export function adaptiveThreshold(image: GreyImage, radius: number, offset: numb
       integral[(y + 1) * stride + x + 1] = (integral[y * stride + x + 1] as number) + row;
     }
   }
-  const ink = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
     const y0 = Math.max(0, y - radius);
     const y1 = Math.min(height, y + radius + 1);
@@ -103,11 +118,9 @@ export function adaptiveThreshold(image: GreyImage, radius: number, offset: numb
         (integral[y0 * stride + x1] as number) -
         (integral[y1 * stride + x0] as number) +
         (integral[y0 * stride + x0] as number);
-      const mean = sum / ((x1 - x0) * (y1 - y0));
-      if ((data[y * width + x] as number) < mean - offset) ink[y * width + x] = 1;
+      visit(y * width + x, sum / ((x1 - x0) * (y1 - y0)));
     }
   }
-  return ink;
 }
 
 /** Otsu's threshold of a whole image: the grey level that best splits it into ink and paper. */
