@@ -2,76 +2,23 @@
  * The capture road end to end, against the real backend (demo seed) started as a child process: from
  * the home screen to a sent tally sheet, online, and to a queued one sent later by the sync.
  */
-import { createHash } from 'node:crypto';
-
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { resetStackTo } from '@/app/navigator_key';
-import { setApiBaseUrl, setOnTokenExpired } from '@/core/api/api_client';
 import { LocalStorageService } from '@/core/db/local_storage_service';
 import type { ProviderContainer } from '@/core/state';
-import { authProvider } from '@/features/auth/providers/auth_provider';
-import { eventTenantProvider } from '@/features/auth/providers/event_tenant_provider';
 import { syncProvider } from '@/features/sync/providers/sync_provider';
-import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { renderApp, stackRoutes } from '@/test/ui/render_app';
 
-import { startRealBackend, type RealBackend } from './real_backend';
+import { signInAsDemo, takePhoto, realBackendPhone } from './real_backend_test_kit';
 import { advance, until, untilText } from './screens/screen_test_kit';
 
-let backend: RealBackend;
-let platform: TestPlatform;
-
-beforeAll(async () => {
-  backend = await startRealBackend({ seed: 'demo' });
-}, 30_000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
-
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['performance'] });
-  platform = installTestPlatform();
-  // One phone for the whole file: the backend binds the demo account to the first one it sees.
-  platform.prefs.seed('device_id', 'e2e0000000000000000000000000d3v1');
-  setApiBaseUrl(backend.apiUrl);
-  setOnTokenExpired(null);
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  setApiBaseUrl(null);
-  await platform?.dispose();
-});
-
-/** A JPEG-looking photo of its own bytes where the picker would leave it; answers path and hash. */
-async function takePhoto(name: string): Promise<{ path: string; sha256: string }> {
-  const bytes = Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    Buffer.from(`acta ${name} ${Date.now()}`),
-    Buffer.from([0xff, 0xd9]),
-  ]);
-  const path = await platform.files.writeOutside(`picker/${name}.jpg`, bytes);
-  return { path, sha256: createHash('sha256').update(bytes).digest('hex') };
-}
+const phone = realBackendPhone('e2e0000000000000000000000000d3v1');
 
 /** Signs in as the demo poll watcher, as the sign-in road does, and lands on the home screen. */
 async function signInAndOpenHome(container: ProviderContainer): Promise<void> {
+  await signInAsDemo(container);
   await act(async () => {
-    const choice = container.read(eventTenantProvider);
-    await choice.fetchActiveEvents();
-    const event = choice.state.events[0];
-    if (event === undefined) throw new Error('the demo has no event');
-    choice.selectEvent(event);
-    await choice.fetchTenants(event.id);
-    const tenant = choice.state.tenants[0];
-    if (tenant === undefined) throw new Error('the demo has no organisation');
-    choice.selectTenant(tenant);
-    const isSignedIn = await container
-      .read(authProvider)
-      .loginWithPassword('12345678', '123456', event.id, tenant.id);
-    if (!isSignedIn) throw new Error(`sign-in failed: ${container.read(authProvider).state.error ?? ''}`);
     resetStackTo({ name: 'Home' });
   });
   await untilText(/ mesas listas para búsqueda offline$/);
@@ -94,7 +41,7 @@ async function captureOnePage(photoPath: string, blockName: string): Promise<voi
   fireEvent.press(tile!);
 
   await until(() => screen.queryByTestId('camera.capture') !== null, 'the camera screen');
-  platform.imagePicker.enqueue(photoPath);
+  phone.platform.imagePicker.enqueue(photoPath);
   fireEvent.press(screen.getByTestId('camera.capture'));
   await until(() => screen.queryByTestId('camera.continue') !== null, 'the photo');
   await act(async () => {
@@ -106,12 +53,12 @@ async function captureOnePage(photoPath: string, blockName: string): Promise<voi
 type AdminUpload = { id: string; station_number?: string; block_name?: string };
 
 async function uploadsOnTheBackend(): Promise<AdminUpload[]> {
-  const answer = (await backend.admin('/uploads?limit=100')) as { data: AdminUpload[] };
+  const answer = (await phone.backend.admin('/uploads?limit=100')) as { data: AdminUpload[] };
   return answer.data;
 }
 
 async function pageHashesOf(uploadId: string): Promise<string[]> {
-  const record = (await backend.admin(`/uploads/${uploadId}`)) as { pages: Array<{ sha256: string }> };
+  const record = (await phone.backend.admin(`/uploads/${uploadId}`)) as { pages: Array<{ sha256: string }> };
   return record.pages.map((page) => page.sha256);
 }
 
@@ -119,7 +66,7 @@ test('a capture sent online appears in the home list; the backend holds it once,
   const { container } = renderApp({ startAt: { name: 'DeviceError' } });
   await signInAndOpenHome(container);
   const before = await uploadsOnTheBackend();
-  const shot = await takePhoto('online');
+  const shot = await takePhoto(phone.platform, 'online');
 
   await captureOnePage(shot.path, 'Presidencial');
   fireEvent.press(screen.getByTestId('confirm.send'));
@@ -141,8 +88,8 @@ test('a capture saved offline is sent when the connection returns and leaves the
   const { container } = renderApp({ startAt: { name: 'DeviceError' } });
   await signInAndOpenHome(container);
   const before = await uploadsOnTheBackend();
-  const shot = await takePhoto('offline');
-  act(() => platform.network.setOnline(false));
+  const shot = await takePhoto(phone.platform, 'offline');
+  act(() => phone.platform.network.setOnline(false));
 
   // Another block than the first test's: the backend refuses other photos for a sheet already sent.
   await captureOnePage(shot.path, 'Diputados');
@@ -152,17 +99,17 @@ test('a capture saved offline is sent when the connection returns and leaves the
   await until(() => screen.queryByTestId('home.queue.badge') !== null, 'the badge');
   const [queued] = await new LocalStorageService().getPendingUploads();
   const copy = queued!.pagePaths[0]!;
-  expect(copy.startsWith(platform.files.documentsDir())).toBe(true);
+  expect(copy.startsWith(phone.platform.files.documentsDir())).toBe(true);
   // The picker's cache emptied by the system meanwhile: the copy is what gets sent.
-  await platform.files.remove(shot.path);
+  await phone.platform.files.remove(shot.path);
   expect(await uploadsOnTheBackend()).toHaveLength(before.length);
 
-  act(() => platform.network.setOnline(true));
+  act(() => phone.platform.network.setOnline(true));
   const sync = container.read(syncProvider);
   await until(() => !sync.state.isSyncing && sync.state.syncedCount === 1, 'the sync run');
 
   expect(await new LocalStorageService().getPendingUploads()).toEqual([]);
-  expect(await platform.files.exists(copy)).toBe(false);
+  expect(await phone.platform.files.exists(copy)).toBe(false);
   expect(screen.queryByTestId('home.queue.badge')).toBeNull();
   const uploads = await uploadsOnTheBackend();
   expect(uploads).toHaveLength(before.length + 1);

@@ -3,90 +3,29 @@
  * sent by the app, recognised through the admin API, then approved with corrections or photographed
  * again from the detail screen.
  */
-import { createHash } from 'node:crypto';
-
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { resetStackTo } from '@/app/navigator_key';
-import { ApiClient, setApiBaseUrl, setOnTokenExpired } from '@/core/api/api_client';
+import { ApiClient } from '@/core/api/api_client';
 import type { ProviderContainer } from '@/core/state';
 import { authProvider } from '@/features/auth/providers/auth_provider';
-import { eventTenantProvider } from '@/features/auth/providers/event_tenant_provider';
 import { sendCapture, UploadSenders } from '@/features/sync/upload_transaction';
-import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { renderApp } from '@/test/ui/render_app';
 
-import { startRealBackend, type RealBackend } from '../real_backend';
+import { signInAsDemo, takePhoto, realBackendPhone } from '../real_backend_test_kit';
 import { isDisabled, until, untilText } from './screen_test_kit';
 import { notices, textOf, type } from './upload_detail_test_kit';
 
-let backend: RealBackend;
-let platform: TestPlatform;
-
-beforeAll(async () => {
-  backend = await startRealBackend({ seed: 'demo' });
-}, 30_000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
-
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['performance'] });
-  platform = installTestPlatform();
-  // One phone for the whole file: the backend binds the demo account to the first one it sees.
-  platform.prefs.seed('device_id', 'e2e0000000000000000000000000r3v1');
-  setApiBaseUrl(backend.apiUrl);
-  setOnTokenExpired(null);
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  setApiBaseUrl(null);
-  await platform?.dispose();
-});
+const phone = realBackendPhone('e2e0000000000000000000000000r3v1');
 
 async function adminPost(path: string, body: unknown): Promise<unknown> {
-  const answer = await fetch(`${backend.apiUrl}/admin${path}`, {
+  const answer = await fetch(`${phone.backend.apiUrl}/admin${path}`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${backend.adminToken}`, 'Content-Type': 'application/json' },
+    headers: { Authorization: `Bearer ${phone.backend.adminToken}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
   if (!answer.ok) throw new Error(`admin ${path}: HTTP ${answer.status} ${await answer.text()}`);
   return answer.json() as Promise<unknown>;
-}
-
-/** A JPEG-looking photo of its own bytes where the picker would leave it; answers path and hash. */
-async function takePhoto(name: string): Promise<{ path: string; sha256: string }> {
-  const bytes = Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    Buffer.from(`acta ${name} ${Date.now()}`),
-    Buffer.from([0xff, 0xd9]),
-  ]);
-  const path = await platform.files.writeOutside(`picker/${name}.jpg`, bytes);
-  return { path, sha256: createHash('sha256').update(bytes).digest('hex') };
-}
-
-/** Signs in as the demo poll watcher through the session holder; answers the event id. */
-async function signIn(container: ProviderContainer): Promise<number> {
-  let eventId = 0;
-  await act(async () => {
-    const choice = container.read(eventTenantProvider);
-    await choice.fetchActiveEvents();
-    const event = choice.state.events[0];
-    if (event === undefined) throw new Error('the demo has no event');
-    choice.selectEvent(event);
-    await choice.fetchTenants(event.id);
-    const tenant = choice.state.tenants[0];
-    if (tenant === undefined) throw new Error('the demo has no organisation');
-    choice.selectTenant(tenant);
-    const isSignedIn = await container
-      .read(authProvider)
-      .loginWithPassword('12345678', '123456', event.id, tenant.id);
-    if (!isSignedIn) throw new Error(`sign-in failed: ${container.read(authProvider).state.error ?? ''}`);
-    eventId = event.id;
-  });
-  return eventId;
 }
 
 /**
@@ -101,7 +40,7 @@ async function sendSheet(container: ProviderContainer, eventId: number, blockNam
   const blocks = (await client.get(`/events/${eventId}/blocks`)).data as Array<{ id: number; name: string }>;
   const block = blocks.find((candidate) => candidate.name === blockName);
   if (stations.data[0] === undefined || block === undefined) throw new Error('the demo lacks the sheet');
-  const shot = await takePhoto(`first-${blockName}`);
+  const shot = await takePhoto(phone.platform, `first-${blockName}`);
   await sendCapture(
     client,
     {
@@ -152,7 +91,7 @@ type StoredUpload = {
 
 test('a recognised sheet approved with corrections: the backend holds "completed" with the new numbers', async () => {
   const { container } = renderApp({ startAt: { name: 'DeviceError' } });
-  const eventId = await signIn(container);
+  const eventId = await signInAsDemo(container);
   const uploadId = await sendSheet(container, eventId, 'Presidencial');
   const [azul, verde] = await partyEntries(eventId);
   await adminPost(`/uploads/${uploadId}/result`, {
@@ -176,7 +115,7 @@ test('a recognised sheet approved with corrections: the backend holds "completed
 
   expect(notices().map((notice) => notice.text)).toEqual(['Acta confirmada ✓']);
   expect(textOf('detail.result.0.votes')).toBe('12');
-  const stored = (await backend.admin(`/uploads/${uploadId}`)) as StoredUpload;
+  const stored = (await phone.backend.admin(`/uploads/${uploadId}`)) as StoredUpload;
   expect(stored.status).toBe('completed');
   expect(stored.corrections).toMatchObject({
     parties: [
@@ -190,7 +129,7 @@ test('a recognised sheet approved with corrections: the backend holds "completed
 
 test('a retake replaces the photo on the backend and sends the sheet back to recognition', async () => {
   const { container } = renderApp({ startAt: { name: 'DeviceError' } });
-  const eventId = await signIn(container);
+  const eventId = await signInAsDemo(container);
   const uploadId = await sendSheet(container, eventId, 'Diputados');
   const [azul] = await partyEntries(eventId);
   await adminPost(`/uploads/${uploadId}/result`, {
@@ -199,9 +138,9 @@ test('a retake replaces the photo on the backend and sends the sheet back to rec
     results: [{ party_entry_id: azul, votes: 3 }],
     totals: null,
   });
-  const before = (await backend.admin(`/uploads/${uploadId}`)) as StoredUpload;
-  const shot = await takePhoto('retake');
-  platform.imagePicker.enqueue(shot.path);
+  const before = (await phone.backend.admin(`/uploads/${uploadId}`)) as StoredUpload;
+  const shot = await takePhoto(phone.platform, 'retake');
+  phone.platform.imagePicker.enqueue(shot.path);
 
   await openDetailOf(uploadId);
   expect(screen.getByText('Esta acta será revisada por el equipo de tu partido.')).toBeTruthy();
@@ -209,7 +148,7 @@ test('a retake replaces the photo on the backend and sends the sheet back to rec
   await untilText('Pendiente');
 
   expect(notices().map((notice) => notice.text)).toEqual(['Nueva foto enviada. Procesando...']);
-  const stored = (await backend.admin(`/uploads/${uploadId}`)) as StoredUpload;
+  const stored = (await phone.backend.admin(`/uploads/${uploadId}`)) as StoredUpload;
   expect(stored.status).toBe('pending');
   const current = stored.pages.filter((page) => page.page_number === 1 && page.state === 'current');
   expect(current.map((page) => page.sha256)).toEqual([shot.sha256]);
