@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import { startServerProcess, stopServerProcess, type ServerProcess } from './test/server_process.js';
 import { testDatabase } from './test/test_database.js';
 
 /**
@@ -13,48 +14,7 @@ import { testDatabase } from './test/test_database.js';
  * opens a connection of its own, so consecutive requests land on different processes.
  */
 const ADDRESS_LINE = /^Pollentra listening on (http:\/\/\S+)$/gm;
-const serverDir = path.resolve(import.meta.dirname, '..');
 const ADMIN = 'cluster-admin-token-0123456789';
-
-type Started = { child: ChildProcess; url: string; output: () => string };
-
-function start(args: string[], env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      POLLENTRA_HOST: '127.0.0.1',
-      POLLENTRA_WEB_DIR: 'none',
-      POLLENTRA_LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = new RegExp(ADDRESS_LINE.source, 'm').exec(output);
-      if (match?.[1] !== undefined && output.includes('Database:'))
-        resolve({ child, url: match[1], output: () => output });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) {
-      resolve(child.exitCode);
-      return;
-    }
-    child.removeAllListeners('exit');
-    child.once('exit', (code) => resolve(code));
-    child.kill('SIGTERM');
-  });
-}
 
 /** The server processes the first one started (its children, as the system lists them). */
 function serverProcesses(parent: ChildProcess): number[] {
@@ -101,22 +61,27 @@ function call(
 }
 
 let dir: string;
-let server: Started;
+let server: ServerProcess;
 let tenantId: string;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-cluster-'));
-  server = await start(['--processes', '3'], {
-    POLLENTRA_DB: await testDatabase(path.join(dir, 'db')),
-    POLLENTRA_STORAGE: path.join(dir, 'photos'),
-    POLLENTRA_SEED: 'demo',
-    POLLENTRA_ADMIN_TOKEN: ADMIN,
-  });
+  server = await startServerProcess(
+    ['--processes', '3'],
+    {
+      POLLENTRA_DB: await testDatabase(path.join(dir, 'db')),
+      POLLENTRA_STORAGE: path.join(dir, 'photos'),
+      POLLENTRA_SEED: 'demo',
+      POLLENTRA_ADMIN_TOKEN: ADMIN,
+    },
+    // The start report is whole once its database line is out: the tests read it.
+    'Database:',
+  );
   const tenants = await call(server.url, 'GET', '/api/public/events/1/tenants');
   tenantId = (JSON.parse(tenants.body) as { tenants: { id: string }[] }).tenants[0]?.id ?? '';
 }, 30_000);
 afterAll(async () => {
-  if (server !== undefined) await stop(server.child);
+  if (server !== undefined) await stopServerProcess(server.child);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -213,13 +178,13 @@ describe('several server processes on one port', () => {
 
   test('SIGTERM stops every process and exits cleanly', async () => {
     const children = serverProcesses(server.child);
-    expect(await stop(server.child)).toBe(0);
+    expect(await stopServerProcess(server.child)).toBe(0);
     for (const pid of children) expect(() => process.kill(pid, 0)).toThrow();
   });
 });
 
 test('refuses a --processes it cannot use, naming the option', async () => {
   await expect(
-    start(['--processes', '0'], { POLLENTRA_DB: path.join(os.tmpdir(), 'unused.db') }),
+    startServerProcess(['--processes', '0'], { POLLENTRA_DB: path.join(os.tmpdir(), 'unused.db') }),
   ).rejects.toThrow(/exited with 2: .*--processes/s);
 });

@@ -1,58 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import { startServerProcess, stopServerProcess } from './test/server_process.js';
 import { testDatabase } from './test/test_database.js';
 
 /**
  * The server as deployments and the app's contract test start it: a child process with PORT=0,
  * a temp database and storage, reporting its address on one line.
  */
-const ADDRESS_LINE = /^Pollentra listening on (http:\/\/\S+)$/m;
-const serverDir = path.resolve(import.meta.dirname, '..');
-
-type Started = { child: ChildProcess; url: string; output: () => string };
-
-function start(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      POLLENTRA_HOST: '127.0.0.1',
-      POLLENTRA_WEB_DIR: 'none',
-      POLLENTRA_LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = ADDRESS_LINE.exec(output);
-      if (match?.[1] !== undefined) resolve({ child, url: match[1], output: () => output });
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) {
-      resolve(child.exitCode);
-      return;
-    }
-    child.removeAllListeners('exit');
-    child.once('exit', (code) => resolve(code));
-    child.kill('SIGTERM');
-  });
-}
 
 let dir: string;
 let env: Record<string, string>;
@@ -70,7 +28,7 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('the server process', () => {
   test('with PORT=0 and the demo seed it listens on a free port, prints its address, and serves the demo', async () => {
-    const server = await start(env);
+    const server = await startServerProcess([], env);
     try {
       expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(server.output()).toContain('(demo data seeded now)');
@@ -146,24 +104,27 @@ describe('the server process', () => {
       });
       expect(adminUploads.status).toBe(200);
     } finally {
-      expect(await stop(server.child)).toBe(0);
+      expect(await stopServerProcess(server.child)).toBe(0);
     }
   });
 
   test('a second start on the same database seeds nothing again and keeps a given admin token private', async () => {
-    const server = await start({ ...env, POLLENTRA_ADMIN_TOKEN: 'a-fixed-admin-token-of-the-party' });
+    const server = await startServerProcess([], {
+      ...env,
+      POLLENTRA_ADMIN_TOKEN: 'a-fixed-admin-token-of-the-party',
+    });
     try {
       expect(server.output()).not.toContain('seeded now');
       expect(server.output()).not.toContain('a-fixed-admin-token-of-the-party');
       const events = (await (await fetch(`${server.url}/api/public/events`)).json()) as { events: unknown[] };
       expect(events.events).toHaveLength(1);
     } finally {
-      await stop(server.child);
+      await stopServerProcess(server.child);
     }
   });
 
   test('refuses to start with a setting it cannot use, naming it', async () => {
-    await expect(start({ ...env, POLLENTRA_SEED: 'everything' })).rejects.toThrow(
+    await expect(startServerProcess([], { ...env, POLLENTRA_SEED: 'everything' })).rejects.toThrow(
       /exited with 2: .*POLLENTRA_SEED/s,
     );
   });
