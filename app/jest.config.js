@@ -12,6 +12,9 @@ const shared = {
 };
 
 module.exports = {
+  // The first test of each worker also pays for transforming React Native and Expo; on a cold, loaded CI
+  // machine that alone has taken over 20 s, far past Jest's 5 s default.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'core',
