@@ -294,6 +294,7 @@ export async function confirm(
     await markConfirmed(trx, upload.id, confirmed);
     await setPagesState(trx, paths, 'current');
     await ctx.recognitionJobs.enqueue(trx, upload.id);
+    await ctx.tally.note(trx, upload);
     return { upload: uploadModelJson({ ...upload, ...confirmed }), toRecognize: upload.id };
   });
 
@@ -344,6 +345,7 @@ async function confirmRetake(
     ),
   });
   await ctx.recognitionJobs.enqueue(trx, upload.id);
+  await ctx.tally.note(trx, upload);
   return { upload: await modelOf(trx, upload.id), toRecognize: upload.id };
 }
 
@@ -542,6 +544,7 @@ export async function review(
       updated_at: now,
     });
     if (!moved) throw conflict('El acta cambió de estado mientras se aprobaba');
+    await ctx.tally.note(trx, upload);
   });
   return buildDetail(ctx, ctx.db, uploadId, origin);
 }
