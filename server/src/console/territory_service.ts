@@ -244,9 +244,7 @@ export function numbersJson(
   for (const p of corrected) {
     if (typeof p.party_entry_id === 'number') votes.set(p.party_entry_id, countOrNull(p.votes));
   }
-  const totals = (corrections ??
-    (content.totals as Record<string, unknown> | null | undefined) ??
-    {}) as Record<string, unknown>;
+  const totals = corrections ?? (content.totals as Record<string, unknown> | null | undefined) ?? {};
   const unmatched = Array.isArray(content.unmatched_parties)
     ? (content.unmatched_parties as Record<string, unknown>[])
     : [];
@@ -260,6 +258,9 @@ export function numbersJson(
     null_votes: countOrNull(totals.null_votes),
     challenged_votes: countOrNull(totals.challenged_votes),
     total_voters_present: countOrNull(totals.total_voters_present),
-    unmatched: unmatched.map((u) => ({ ocr_name: String(u.ocr_name ?? ''), votes: countOrNull(u.votes) })),
+    unmatched: unmatched.map((u) => ({
+      ocr_name: typeof u.ocr_name === 'string' ? u.ocr_name : '',
+      votes: countOrNull(u.votes),
+    })),
   };
 }

@@ -22,6 +22,7 @@ import { sql } from 'kysely';
 
 import { isoInstant, type Clock } from '../clock.js';
 import { isPostgres } from '../db/dialect.js';
+import { preparedQuery } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 import { departmentOf } from './geography.js';
