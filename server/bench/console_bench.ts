@@ -449,7 +449,7 @@ async function main(): Promise<void> {
     const perSecond: Record<'on' | 'off', number[]> = { on: [], off: [] };
     const order: ('on' | 'off')[] = [];
     for (let r = 0; r < ROUNDS; r++)
-      order.push(...((r % 2 === 0 ? ['on', 'off'] : ['off', 'on']) as ('on' | 'off')[]));
+      order.push(...(r % 2 === 0 ? (['on', 'off'] as const) : (['off', 'on'] as const)));
     const cpuPerConfirm: Record<'on' | 'off', number[]> = { on: [], off: [] };
     for (const setting of order) {
       const idle = await waitForQuiet();

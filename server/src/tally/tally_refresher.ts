@@ -31,17 +31,19 @@ import { addRows, inList } from './tally_sql.js';
 
 export type SheetKey = { tenant_id: string; station_id: number; block_id: number };
 
-/** Notes, inside the caller's transaction, that a sheet's standing may have changed. */
+const noteQuery = preparedQuery(
+  ['tenant_id', 'station_id', 'block_id', 'created_at'],
+  (db, v: SheetKey & { created_at: string }) => db.insertInto('tally_changes').values(v),
+);
+
+/** Notes, inside the caller's transaction, that a sheet's standing may have changed (one prepared insert). */
 export async function noteSheetChange(trx: Db, sheet: SheetKey, now: string): Promise<void> {
-  await trx
-    .insertInto('tally_changes')
-    .values({
-      tenant_id: sheet.tenant_id,
-      station_id: sheet.station_id,
-      block_id: sheet.block_id,
-      created_at: now,
-    })
-    .execute();
+  await noteQuery(trx, {
+    tenant_id: sheet.tenant_id,
+    station_id: sheet.station_id,
+    block_id: sheet.block_id,
+    created_at: now,
+  });
 }
 
 /** A ten-minute slot of the timeline ("2026-04-12T21:10:00.000Z"), by the time a sheet was received. */
