@@ -202,27 +202,30 @@ async function refreshBatch(
       const before = previous.get(key);
       const station = stations.get(sheet.station_id);
       const standing = station === undefined ? undefined : standingOf(uploads.get(key) ?? []);
-      if (before !== undefined) deltas.add(contributionOf(before), -1);
       if (standing === undefined || station === undefined) {
-        if (before !== undefined) removals.push(sheet);
-      } else {
-        const values: TallySheetValues = {
-          ...sheet,
-          event_id: station.event_id,
-          upload_id: standing.upload_id,
-          status: standing.status,
-          level: standing.level,
-          location_id: validLocation(station.location_id),
-          electors: station.total_voters,
-          received_at: standing.received_at,
-          numbers_json: standing.numbers === null ? null : JSON.stringify(standing.numbers),
-        };
-        deltas.add(contributionOf(values), 1);
-        upserts.push(values);
-        tenants.set(sheet.tenant_id, station.event_id);
-      }
-      if (before !== undefined && !tenants.has(sheet.tenant_id))
+        if (before === undefined) continue;
+        deltas.add(contributionOf(before), -1);
+        removals.push(sheet);
         tenants.set(sheet.tenant_id, before.event_id);
+        continue;
+      }
+      const values: TallySheetValues = {
+        ...sheet,
+        event_id: station.event_id,
+        upload_id: standing.upload_id,
+        status: standing.status,
+        level: standing.level,
+        location_id: validLocation(station.location_id),
+        electors: station.total_voters,
+        received_at: standing.received_at,
+        numbers_json: standing.numbers === null ? null : JSON.stringify(standing.numbers),
+      };
+      // A second copy of a sheet that stays where it was (or a note handled twice) changes nothing.
+      if (before !== undefined && sameSheet(before, values)) continue;
+      if (before !== undefined) deltas.add(contributionOf(before), -1);
+      deltas.add(contributionOf(values), 1);
+      upserts.push(values);
+      tenants.set(sheet.tenant_id, station.event_id);
     }
 
     await writeSheets(trx, upserts);
@@ -312,6 +315,19 @@ async function renoteMovedStations(db: Db, clock: Clock): Promise<void> {
         .execute();
     });
   }
+}
+
+function sameSheet(a: TallySheetValues, b: TallySheetValues): boolean {
+  return (
+    a.event_id === b.event_id &&
+    a.upload_id === b.upload_id &&
+    a.status === b.status &&
+    a.level === b.level &&
+    a.location_id === b.location_id &&
+    a.electors === b.electors &&
+    a.received_at === b.received_at &&
+    a.numbers_json === b.numbers_json
+  );
 }
 
 function sheetId(k: SheetKey): string {
