@@ -370,13 +370,17 @@ async function main(): Promise<void> {
     const opened = await openDatabase(dbUrl, { poolSize: 8 });
     const db = opened.db;
     let started = performance.now();
+    // The load sends new sheets (of stations left unsent) and second copies of sheets already in,
+    // half and half, so that both settings get the same mix.
+    const captures = CLIENTS * 600 * SECONDS * ROUNDS * 2 + RATE * STEADY_SECONDS;
+    const unsent = Math.min(Math.floor(STATIONS / 5), Math.ceil(captures / 2 / BLOCKS));
     const election: GeneratedElection = await generateElection(db, {
       stations: STATIONS,
       blocks: BLOCKS,
       parties: PARTIES,
-      secondWatchers:
-        Math.ceil((CLIENTS * 400 * SECONDS * ROUNDS * 2 + RATE * STEADY_SECONDS) / BLOCKS / 50) * 50 + 2000,
+      secondWatchers: Math.ceil(captures / 2 / BLOCKS) + 1000,
       signedInFirst: Math.min(STATIONS, 20_000),
+      unsent,
       log,
     });
     log(`generated ${election.sheets} sheets in ${((performance.now() - started) / 1000).toFixed(0)} s`);
@@ -387,11 +391,18 @@ async function main(): Promise<void> {
       `summaries built from nothing: ${rebuild.sheets} sheets in ${rebuildSeconds.toFixed(1)} s (${Math.round(rebuild.sheets / rebuildSeconds)} sheets/s)`,
     );
 
-    const tasks: Task[] = election.second
-      .flatMap((m) =>
+    const tasksOf = (list: GeneratedElection['second']) =>
+      list.flatMap((m) =>
         election.blockIds.map((blockId) => ({ token: m.token, stationId: m.stationId, blockId })),
-      )
-      .sort(() => Math.random() - 0.5);
+      );
+    const fresh = tasksOf(election.unsent).sort(() => Math.random() - 0.5);
+    const copies = tasksOf(election.second).sort(() => Math.random() - 0.5);
+    const tasks: Task[] = [];
+    while (fresh.length > 0 || copies.length > 0) {
+      const next =
+        fresh.length > 0 && (copies.length === 0 || Math.random() < 0.5) ? fresh.pop() : copies.pop();
+      if (next !== undefined) tasks.push(next);
+    }
     const tokenOf = new Map(election.first.map((m) => [m.memberId, m.token]));
     const ready = await db
       .selectFrom('uploads')
@@ -497,10 +508,12 @@ async function main(): Promise<void> {
       cookies.push(String(answer.headers['set-cookie']).split(';')[0] ?? '');
     }
     const cpu = cpuSeconds(server.child.pid);
+    const machineBefore = machineBusySeconds();
     const outcome = await steady(server.base, tasks, reviews, cookies, election.blockIds, () =>
       backlogOf(db),
     );
     const serverCores = (cpuSeconds(server.child.pid) - cpu) / STEADY_SECONDS;
+    const machineCores = (machineBusySeconds() - machineBefore) / STEADY_SECONDS;
     await stop(server.child);
 
     // 3. A dashboard answer built with nothing cached (the summaries read and added up).
@@ -556,7 +569,9 @@ async function main(): Promise<void> {
       `| errors (captures, approvals, consoles) | ${outcome.errors.capture}, ${outcome.errors.review}, ${outcome.errors.dashboard} | 0 |`,
     );
     log(`| largest backlog of sheets for the summaries | ${outcome.maxBacklog} | |`);
-    log(`| server process during the load (cores) | ${serverCores.toFixed(2)} | |`);
+    log(
+      `| server processes / whole machine during the load (cores) | ${serverCores.toFixed(2)} / ${machineCores.toFixed(1)} | |`,
+    );
     log(
       `| dashboard answer with nothing cached p50 / p95 (ms) | ${fmt(median(cold))} / ${fmt(percentile(cold, 95))} | |`,
     );

@@ -28,6 +28,8 @@ export type GeneratedElection = {
   stationIds: number[];
   /** Signed-in watchers (token) with the station they cover, for the load: "first" sent the generated sheets. */
   first: { memberId: string; token: string; stationId: number }[];
+  /** Watchers of the stations whose sheets nobody sent yet. */
+  unsent: { memberId: string; token: string; stationId: number }[];
   second: { memberId: string; token: string; stationId: number }[];
   sheets: number;
 };
@@ -70,6 +72,8 @@ export async function generateElection(
     secondWatchers: number;
     /** First watchers given a session (to approve their sheets during the load). */
     signedInFirst: number;
+    /** Stations whose sheets are left for the load to send (their watchers get a session). */
+    unsent: number;
     log: (line: string) => void;
   },
 ): Promise<GeneratedElection> {
@@ -172,9 +176,12 @@ export async function generateElection(
   let recognitionId = 0;
   let sheets = 0;
   const CHUNK = 5000;
-  const pairs = stations.flatMap((s, i) =>
-    blockIds.map((b) => ({ station: s, blockId: b, member: firstMembers[i]?.memberId ?? '' })),
-  );
+  const sent = stations.length - options.unsent;
+  const pairs = stations
+    .slice(0, sent)
+    .flatMap((s, i) =>
+      blockIds.map((b) => ({ station: s, blockId: b, member: firstMembers[i]?.memberId ?? '' })),
+    );
   for (let start = 0; start < pairs.length; start += CHUNK) {
     const chunk = pairs.slice(start, start + CHUNK);
     const u = {
@@ -322,7 +329,8 @@ export async function generateElection(
     blockIds,
     partyIds,
     stationIds: stations.map((s) => s.id),
-    first: await sessions(firstMembers.slice(0, options.signedInFirst)),
+    first: await sessions(firstMembers.slice(0, Math.min(options.signedInFirst, sent))),
+    unsent: await sessions(firstMembers.slice(sent)),
     second: await sessions(secondMembers),
     sheets,
   };

@@ -294,7 +294,9 @@ export async function confirm(
     await markConfirmed(trx, upload.id, confirmed);
     await setPagesState(trx, paths, 'current');
     await ctx.recognitionJobs.enqueue(trx, upload.id);
-    await ctx.tally.note(trx, upload);
+    // A second copy of a sheet the organisation has, still unread, cannot change how the sheet
+    // stands (the first is as far along and earlier); it is noted once it is read.
+    if (isPrimary) await ctx.tally.note(trx, upload);
     return { upload: uploadModelJson({ ...upload, ...confirmed }), toRecognize: upload.id };
   });
 
