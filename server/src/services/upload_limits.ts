@@ -33,7 +33,7 @@ export function tooManyOpenTargets(limit: number): HttpError {
 export function tooManyUnconfirmedBytes(limitBytes: number): HttpError {
   return new HttpError(
     429,
-    `Tienes demasiadas fotos recibidas sin confirmar (más de ${Math.round(limitBytes / (1024 * 1024))} MB). Confirma tus actas o vuelve a intentarlo más tarde.`,
+    `Tienes demasiadas fotos recibidas sin confirmar (más de ${Math.round((limitBytes / (1024 * 1024)) * 10) / 10} MB). Confirma tus actas o vuelve a intentarlo más tarde.`,
     { 'retry-after': RETRY_LATER_SECONDS },
   );
 }
