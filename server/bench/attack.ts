@@ -2,7 +2,8 @@
  * `npm run bench:attack`: password guessing against one DNI, as fast as the server lets an attacker
  * with any number of addresses and phones go, and what the real poll watcher sees meanwhile.
  *
- * Starts the server (SQLite in a temporary folder, or ATTACK_DB=postgres://…) on 127.0.0.1 only; the
+ * Starts the server (SQLite in a temporary folder; ATTACK_ENGINE=postgres: a throw-away PostgreSQL
+ * cluster, or ATTACK_DB=postgres://…) on 127.0.0.1 only; the
  * bench stands in for a proxy on this machine (POLLENTRA_TRUST_PROXY=loopback), so every guess can
  * claim an address of its own through X-Forwarded-For, and each comes from a new phone identifier.
  *
@@ -24,6 +25,7 @@ import path from 'node:path';
 
 import { LOGIN_THROTTLE } from '../src/services/auth_service.js';
 import { secondsForGuesses } from '../src/services/login_throttle.js';
+import { startPostgresCluster, type PostgresCluster } from '../src/test/postgres_cluster.js';
 
 const SECONDS = Number(process.env.ATTACK_SECONDS ?? 30);
 const LEVELS = (process.env.ATTACK_LEVELS ?? '1,8,64,256').split(',').map(Number);
@@ -36,7 +38,16 @@ type Answer = { status: number; ms: number };
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-attack-'));
-  const server = await startServer(dir);
+  const cluster: PostgresCluster | null =
+    process.env.ATTACK_ENGINE === 'postgres' && process.env.ATTACK_DB === undefined
+      ? await startPostgresCluster()
+      : null;
+  const database = process.env.ATTACK_DB ?? cluster?.url ?? path.join(dir, 'attack.db');
+  process.stdout.write(`Database: ${database.startsWith('postgres') ? 'PostgreSQL' : 'SQLite'}\n`);
+  const server = await startServer(dir, database).catch(async (error: unknown) => {
+    await cluster?.stop();
+    throw error;
+  });
   try {
     const base = server.url;
     const form = await demoForm(base);
@@ -93,6 +104,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await stopServer(server.child);
+    await cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -268,14 +280,14 @@ function call(
   });
 }
 
-function startServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
+function startServer(dir: string, database: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
       PORT: '0',
       POLLENTRA_HOST: '127.0.0.1',
-      POLLENTRA_DB: process.env.ATTACK_DB ?? path.join(dir, 'attack.db'),
+      POLLENTRA_DB: database,
       POLLENTRA_STORAGE: path.join(dir, 'photos'),
       POLLENTRA_SEED: 'demo',
       POLLENTRA_WEB_DIR: 'none',
