@@ -98,6 +98,7 @@ describe('loadConfig', () => {
     ['POLLENTRA_ALLOWED_HOSTS', 'actas.example.pe:8443'],
     ['POLLENTRA_MAX_UNCONFIRMED_MB', '0'],
     ['POLLENTRA_REQUEST_TIMEOUT_MINUTES', 'soon'],
+    ['POLLENTRA_REQUEST_TIMEOUT_MINUTES', '0.1'],
   ])('refuses %s=%s at start, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -284,6 +284,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       timeoutSeconds: integer('POLLENTRA_OCR_TIMEOUT_SECONDS', 60, 1, 3600),
     },
   };
+  if (config.timeouts.headersMs > config.timeouts.requestMs) {
+    problems.push(
+      'POLLENTRA_HEADERS_TIMEOUT_SECONDS must not be longer than POLLENTRA_REQUEST_TIMEOUT_MINUTES (the headers are part of the request)',
+    );
+  }
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   }
