@@ -5,6 +5,7 @@ import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/schema.js';
 import { installErrorHandling } from './http/errors.js';
+import { installSlowClientGuards, serverTimeoutOptions } from './http/slow_clients.js';
 import { installValidation } from './http/validation.js';
 import type { Recognizer } from './recognition/recognizer.js';
 import { recognizerFromConfig } from './recognition/automatic/recognizer_from_config.js';
@@ -20,6 +21,7 @@ import { uploadRoutes } from './routes/uploads.js';
 import { isWebPageRequest, registerWebApp } from './routes/web.js';
 import { createServiceContext, type ServiceContext } from './services/context.js';
 import { runMaintenance } from './services/maintenance.js';
+import { securityLogTo } from './services/security_log.js';
 
 export type AppOptions = {
   config: Config;
@@ -27,8 +29,8 @@ export type AppOptions = {
   adminToken: string;
   clock?: Clock;
   recognizer?: Recognizer;
-  /** Fastify's logger setting; tests pass false. */
-  logger?: boolean | { level: string };
+  /** Fastify's logger setting; tests pass false, or a stream to read the lines from. */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** How often housekeeping runs; null leaves it to the admin API (tests). */
   maintenanceIntervalMs?: number | null;
 };
@@ -53,17 +55,23 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
       : {
           level: typeof options.logger === 'object' ? options.logger.level : config.logLevel,
           redact: ['req.headers.authorization', 'headers.authorization'],
+          ...(typeof options.logger === 'object' && options.logger.stream !== undefined
+            ? { stream: options.logger.stream }
+            : {}),
         };
   const app = Fastify({
     logger,
     // Requests are not logged one by one (bodies and tokens never are); failures are, by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
+    ...serverTimeoutOptions(config),
   }).withTypeProvider<JsonSchemaToTsProvider>();
+  ctx.securityLog = securityLogTo(app.log);
 
   installValidation(app);
+  installSlowClientGuards(app, config);
   installErrorHandling(app);
   installJsonParser(app);
 
@@ -116,6 +124,17 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   });
 
   return { app, ctx, worker, hasWebApp };
+}
+
+/**
+ * A hop count as the function Fastify would make of it (its types leave numbers out): the socket's
+ * address is hop 0, each proxy's entry in X-Forwarded-For the next, read from the right.
+ */
+function trustProxyOption(
+  setting: Config['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
 }
 
 /**

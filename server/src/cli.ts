@@ -17,10 +17,12 @@ import { UPLOAD_STATUSES } from './recognition/content.js';
 import {
   addPartyEntry,
   adminListUploads,
+  clearLoginLocks,
   createEvent,
   createMember,
   createTenant,
   importStations,
+  listLoginLocks,
   parseStationsCsv,
   resetPassword,
   revokeSessions,
@@ -49,6 +51,8 @@ const HELP = `Usage: npm run admin -- <command> [options]
                    columns: name, display_order [, has_preferential, candidates_per_party]
   unbind-device    (--member <id> | --event <id> --dni <dni>)
   revoke-sessions  (--member <id> | --event <id> --dni <dni>)
+  list-locks       [--all]   login locks in force (--all: every failure still counted)
+  unlock           (--member <id> | --event <id> --dni <dni> | --key <key as listed>)
   list-events
   list-members     [--event <id>]
   list-uploads     [--status <status>] [--event <id>] [--limit <n>]
@@ -73,11 +77,21 @@ const OPTIONS = {
   file: { type: 'string' },
   status: { type: 'string' },
   limit: { type: 'string' },
+  all: { type: 'boolean' },
+  key: { type: 'string' },
 } as const;
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
 
 class UsageError extends Error {}
+
+const READ_ONLY_COMMANDS = new Set([
+  'list-events',
+  'list-members',
+  'list-uploads',
+  'show-upload',
+  'list-locks',
+]);
 
 export async function runCli(argv: string[], out: (line: string) => void): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -98,8 +112,14 @@ export async function runCli(argv: string[], out: (line: string) => void): Promi
   });
   try {
     const ctx = await createServiceContext(config, db, systemClock);
+    // Security events of the commands go to standard error as JSON lines, like the server's log.
+    ctx.securityLog = (event, fields) =>
+      process.stderr.write(
+        `${JSON.stringify({ time: new Date().toISOString(), security: event, ...fields })}\n`,
+      );
     try {
       await run(command, values, ctx, out);
+      if (!READ_ONLY_COMMANDS.has(command)) ctx.securityLog('admin_action', { command, source: 'cli' });
     } finally {
       await ctx.close();
     }
@@ -200,6 +220,29 @@ async function run(
     case 'revoke-sessions': {
       const { member, sessions } = await revokeSessions(ctx, memberRef(v));
       out(`${sessions} session(s) of DNI ${member.dni} ended.`);
+      return;
+    }
+    case 'list-locks': {
+      const locks = await listLoginLocks(ctx, { all: v.all === true });
+      for (const l of locks) {
+        const who = l.kind === 'phone' ? `member ${l.member_id}` : `event ${l.event_id} DNI ${l.dni}`;
+        const from = l.address === null ? '' : ` from ${l.address}`;
+        const until =
+          l.locked_until !== null && l.locked_until > new Date().toISOString()
+            ? `locked until ${l.locked_until}`
+            : 'not locked';
+        out(`${l.key}  ${l.kind}  ${who}${from}  ${l.failures} failure(s), ${l.refused} refused  ${until}`);
+      }
+      if (locks.length === 0) out(v.all === true ? 'No failed logins counted.' : 'No login locks.');
+      return;
+    }
+    case 'unlock': {
+      const cleared =
+        v.key !== undefined
+          ? await clearLoginLocks(ctx, { key: v.key })
+          : await clearLoginLocks(ctx, { member: memberRef(v) });
+      const whose = cleared.member === null ? '' : ` of DNI ${cleared.member.dni}`;
+      out(`${cleared.keys.length} login lock(s)${whose} cleared.`);
       return;
     }
     case 'list-events':

@@ -54,11 +54,18 @@ export type SessionsTable = {
   expires_at: string;
 };
 
+/** One throttled key (an account, an account from one address, a phone): see services/login_throttle.ts. */
 export type LoginThrottleTable = {
   key: string;
+  /** Attempts counted (each before its password was checked) and not taken back by a success. */
   failures: number;
-  window_started_at: string;
+  last_failure_at: string;
   locked_until: string | null;
+  /** 1 when the key's latest attempt was let through, 0 when the lock refused it. */
+  last_allowed: number;
+  /** Attempts refused by locks since the count last started. */
+  refused: number;
+  updated_at: string;
 };
 
 export type StationsTable = {

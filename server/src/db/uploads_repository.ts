@@ -486,3 +486,34 @@ export async function releaseClaimsBefore(db: Db, claimedBefore: string, now: st
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
+
+/** What a member holds handed out but not confirmed: open targets, and the bytes stored in them. */
+export async function memberOpenPages(
+  db: Db,
+  memberId: string,
+): Promise<{ openTargets: number; unconfirmedBytes: number }> {
+  const row = await db
+    .selectFrom('upload_pages')
+    .innerJoin('uploads', 'uploads.id', 'upload_pages.upload_id')
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('open_targets'),
+      eb.fn.coalesce(eb.fn.sum<number | string | null>('upload_pages.size_bytes'), eb.val(0)).as('bytes'),
+    ])
+    .where('uploads.member_id', '=', memberId)
+    .where('upload_pages.state', '=', 'open')
+    .executeTakeFirst();
+  return { openTargets: Number(row?.open_targets ?? 0), unconfirmedBytes: Number(row?.bytes ?? 0) };
+}
+
+/** The open retake targets of an upload, oldest first. */
+export async function listOpenRetakes(db: Db, uploadId: string): Promise<UploadPageRow[]> {
+  return db
+    .selectFrom('upload_pages')
+    .selectAll()
+    .where('upload_id', '=', uploadId)
+    .where('purpose', '=', 'retake')
+    .where('state', '=', 'open')
+    .orderBy('created_at')
+    .orderBy('path')
+    .execute();
+}

@@ -78,7 +78,7 @@ describe('presign', () => {
         total_pages: 3,
         qr_raw: null,
       },
-      headers: { host: 'actas.example.pe:8443' },
+      headers: { host: 'localhost:8443' },
     });
     expect(response.statusCode).toBe(200);
     const body = response.json<{
@@ -90,7 +90,7 @@ describe('presign', () => {
     expect(body.is_local).toBe(true);
     expect(body.pages.map((p) => p.page_number)).toEqual([1, 2, 3]);
     for (const page of body.pages) {
-      expect(page.url).toBe(`http://actas.example.pe:8443/api/storage/${page.path}`);
+      expect(page.url).toBe(`http://localhost:8443/api/storage/${page.path}`);
     }
     expect(new Set(body.pages.map((p) => p.path)).size).toBe(3);
     // Not visible before confirm.

@@ -9,6 +9,7 @@ import type { PhotoStorage } from './photo_storage.js';
 import { PhotoStore } from './photo_store.js';
 import { LocalPhotoUrlSigner, S3PhotoUrlSigner, type PhotoUrlSigner } from './photo_urls.js';
 import { S3PhotoStore } from './s3_photo_store.js';
+import { silentSecurityLog, type SecurityLog } from './security_log.js';
 import { StationsSyncCache } from './stations_sync.js';
 
 /** Hands an upload to recognition inside the transaction that made it need reading. */
@@ -29,6 +30,8 @@ export type ServiceContext = {
   stationsSync: StationsSyncCache;
   /** Set by the recognition worker of the process; until then nothing needs queueing. */
   recognitionJobs: RecognitionJobs;
+  /** Where security events go (failed logins, locks, bindings, admin actions); set by whoever logs. */
+  securityLog: SecurityLog;
   /** Ends what the context started (hashing workers, storage connections). */
   close: () => Promise<void>;
 };
@@ -60,6 +63,7 @@ export async function createServiceContext(config: Config, db: Db, clock: Clock)
     photoUrls,
     stationsSync: new StationsSyncCache(),
     recognitionJobs: { enqueue: async () => undefined },
+    securityLog: silentSecurityLog,
     close: () => photos.close(),
   };
 }

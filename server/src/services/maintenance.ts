@@ -10,7 +10,7 @@ import {
   releaseClaimsBefore,
 } from '../db/uploads_repository.js';
 import { inTransaction } from '../db/transaction.js';
-import { THROTTLE } from './auth_service.js';
+import { THROTTLE_FORGET_SECONDS } from './auth_service.js';
 import type { ServiceContext } from './context.js';
 
 export type MaintenanceReport = {
@@ -75,11 +75,7 @@ export async function runMaintenance(ctx: ServiceContext, log: MaintenanceLog): 
   }
 
   report.expiredSessions = await deleteExpiredSessions(ctx.db, isoInstant(now));
-  await deleteStaleThrottles(
-    ctx.db,
-    isoInstant(addSeconds(now, -THROTTLE.windowSeconds - THROTTLE.lockSeconds)),
-    isoInstant(now),
-  );
+  await deleteStaleThrottles(ctx.db, isoInstant(addSeconds(now, -THROTTLE_FORGET_SECONDS)), isoInstant(now));
   report.releasedClaims = await releaseClaimsBefore(
     ctx.db,
     isoInstant(addSeconds(now, -ctx.config.claimTtlSeconds)),

@@ -56,9 +56,14 @@ export class PhotoStore implements PhotoStorage {
    */
   async receive(storagePath: string, body: Readable, maxBytes: number): Promise<ReceivedPhoto> {
     const finalFile = this.fileFor(storagePath);
-    await fsp.mkdir(path.dirname(finalFile), { recursive: true });
     const tempFile = `${finalFile}.${randomBytes(6).toString('hex')}.part`;
-    const handle = await fsp.open(tempFile, 'wx');
+    let handle: fsp.FileHandle;
+    try {
+      await fsp.mkdir(path.dirname(finalFile), { recursive: true });
+      handle = await fsp.open(tempFile, 'wx');
+    } catch (error) {
+      throw isDiskFull(error) ? storeFull() : error;
+    }
     const hashing = this._hashes.start(tempFile);
     let received = 0;
     let written = 0;
@@ -123,7 +128,21 @@ export class PhotoStore implements PhotoStorage {
       await writing.current;
       if (!closed) await handle.close().catch(() => undefined);
       await fsp.rm(tempFile, { force: true });
+      if (isDiskFull(error)) throw storeFull();
       throw isCutShort(error) ? new HttpError(400, 'La transferencia de la foto se interrumpió') : error;
+    }
+  }
+
+  /** Free bytes for photos on the folder's disk (for an unprivileged process), null when unknown. */
+  async freeBytes(): Promise<number | null> {
+    // The folder may not exist yet: its nearest existing parent is on the same disk.
+    for (let dir = this.root; ; dir = path.dirname(dir)) {
+      try {
+        const stats = await fsp.statfs(dir);
+        return stats.bavail * stats.bsize;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || path.dirname(dir) === dir) return null;
+      }
     }
   }
 
@@ -232,4 +251,18 @@ export function photoTooLarge(maxBytes: number): HttpError {
 
 export function notJpeg(): HttpError {
   return new HttpError(422, 'El archivo enviado no es una foto JPEG');
+}
+
+export function storeFull(): HttpError {
+  return new HttpError(
+    507,
+    'El servidor se quedó sin espacio para fotos; tu acta queda guardada en el teléfono. Vuelve a intentarlo más tarde.',
+    { 'retry-after': '300' },
+  );
+}
+
+/** Whether a write failed because the disk (or the quota) is full. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }

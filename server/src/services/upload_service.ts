@@ -26,6 +26,7 @@ import { findBlock, listPartyEntries } from '../db/blocks_repository.js';
 import type { Db, UploadPageRow, UploadRow } from '../db/schema.js';
 import { findStation } from '../db/stations_repository.js';
 import {
+  deletePages,
   deleteUpload,
   confirmedOfSheet,
   lockSheet,
@@ -39,6 +40,7 @@ import {
   insertUploadWithPages,
   listCurrentPages,
   listMemberUploads,
+  listOpenRetakes,
   markConfirmed,
   moveUploadStatus,
   recordPhoto,
@@ -56,11 +58,15 @@ import {
 import type { AuthContext } from './auth_service.js';
 import type { ServiceContext } from './context.js';
 import { MIN_PHOTO_BYTES } from './photo_storage.js';
-import { PhotoStore, notJpeg, photoTooLarge } from './photo_store.js';
+import { PhotoStore, notJpeg, photoTooLarge, type ReceivedPhoto } from './photo_store.js';
 import { sha256Hex } from './secrets.js';
+import { checkBeforeTargets, reservePhoto, tooManyUnconfirmedBytes } from './upload_limits.js';
 import { detailJson, uploadModelJson, type DetailJson, type UploadModelJson } from './upload_views.js';
 
 export const MAX_PAGES = 10;
+
+/** Retake targets of one upload open at once; a further retake drops the oldest. */
+export const MAX_OPEN_RETAKES = 3;
 
 /** Statuses in which a sheet may be photographed again: recognition has finished, approval has not. */
 export const RETAKE_STATUSES = ['ocr_done', 'manual', 'review_needed', 'failed'] as const;
@@ -103,6 +109,7 @@ export async function presign(
   if (station?.event_id !== member.event_id) throw notFound('Mesa no encontrada');
   const block = await findBlock(ctx.db, input.blockId);
   if (block?.event_id !== member.event_id) throw notFound('Bloque no encontrado');
+  await checkBeforeTargets(ctx, member.id, input.totalPages);
 
   const id = randomUUID();
   const now = isoInstant(ctx.clock.now());
@@ -178,24 +185,37 @@ export async function receivePhoto(
     throw photoTooLarge(ctx.config.maxPhotoBytes);
   }
 
-  const received = await store.receive(storagePath, body, ctx.config.maxPhotoBytes);
-  const recorded = await recordPhoto(ctx.db, storagePath, {
-    sha256: received.sha256,
-    sizeBytes: received.sizeBytes,
-    receivedAt: isoInstant(ctx.clock.now()),
-  });
-  if (!recorded) {
-    await store.discard(received);
-    throw conflict('Esta foto ya fue recibida');
-  }
+  const reservation = await reservePhoto(ctx, auth.member.id, declaredLength);
   try {
-    await store.commit(received, storagePath);
-  } catch (error) {
-    await forgetPhoto(ctx.db, storagePath);
-    await store.discard(received);
-    throw error;
+    let received: ReceivedPhoto;
+    try {
+      received = await store.receive(storagePath, body, reservation.maxBytes);
+    } catch (error) {
+      if (reservation.boundByMember && error instanceof HttpError && error.statusCode === 413) {
+        throw tooManyUnconfirmedBytes(ctx.config.maxUnconfirmedBytesPerMember);
+      }
+      throw error;
+    }
+    const recorded = await recordPhoto(ctx.db, storagePath, {
+      sha256: received.sha256,
+      sizeBytes: received.sizeBytes,
+      receivedAt: isoInstant(ctx.clock.now()),
+    });
+    if (!recorded) {
+      await store.discard(received);
+      throw conflict('Esta foto ya fue recibida');
+    }
+    try {
+      await store.commit(received, storagePath);
+    } catch (error) {
+      await forgetPhoto(ctx.db, storagePath);
+      await store.discard(received);
+      throw error;
+    }
+    return { path: storagePath, sha256: received.sha256, size_bytes: received.sizeBytes };
+  } finally {
+    reservation.release();
   }
-  return { path: storagePath, sha256: received.sha256, size_bytes: received.sizeBytes };
 }
 
 export async function confirm(
@@ -437,6 +457,8 @@ export async function retry(
   if (!(RETAKE_STATUSES as readonly string[]).includes(upload.status)) {
     throw conflict(`El acta no admite una foto nueva en su estado actual (${upload.status})`);
   }
+  await dropOldRetakes(ctx, upload.id, MAX_OPEN_RETAKES - 1);
+  await checkBeforeTargets(ctx, auth.member.id, 1);
   const path = PhotoStore.newPath(upload.id, 1);
   await insertPages(ctx.db, [
     {
@@ -452,6 +474,25 @@ export async function retry(
     },
   ]);
   return { upload_id: upload.id, is_local: ctx.photos.isLocal, pages: [target(ctx, origin, 1, path)] };
+}
+
+/**
+ * Keeps at most `keep` open retake targets of an upload, dropping the oldest with their photos: a
+ * newer retake of the same sheet supersedes them, and without a bound every press of the button
+ * would leave one more target behind.
+ */
+async function dropOldRetakes(ctx: ServiceContext, uploadId: string, keep: number): Promise<void> {
+  const open = await listOpenRetakes(ctx.db, uploadId);
+  const old = open.slice(0, Math.max(0, open.length - keep));
+  if (old.length === 0) return;
+  await deletePages(
+    ctx.db,
+    old.map((p) => p.path),
+  );
+  for (const page of old) {
+    if (page.received_at !== null || !ctx.photos.isLocal)
+      await ctx.photos.remove(page.path).catch(() => undefined);
+  }
 }
 
 export async function listUploads(
