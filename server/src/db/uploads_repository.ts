@@ -250,6 +250,7 @@ const sheetQuery = preparedQuery(['memberId', 'tenantId', 'stationId', 'blockId'
     return [
       mine().select('id').as('member_upload_id'),
       mine().select('content_key').as('member_content_key'),
+      mine().select('status').as('member_status'),
       eb
         .exists(
           eb
@@ -273,13 +274,16 @@ export async function confirmedOfSheet(
   db: Db,
   sheet: Sheet,
 ): Promise<{
-  memberUpload: { id: string; content_key: string | null } | undefined;
+  memberUpload: { id: string; content_key: string | null; status: string } | undefined;
   tenantHasConfirmed: boolean;
 }> {
   const [row] = await sheetQuery(db, sheet);
   const id = row?.member_upload_id ?? null;
   return {
-    memberUpload: id === null ? undefined : { id, content_key: row?.member_content_key ?? null },
+    memberUpload:
+      id === null
+        ? undefined
+        : { id, content_key: row?.member_content_key ?? null, status: row?.member_status ?? '' },
     // PostgreSQL answers a truth value, SQLite 0 or 1.
     tenantHasConfirmed: row?.tenant_has === true || Number(row?.tenant_has) === 1,
   };
@@ -323,6 +327,21 @@ const confirmUploadQuery = preparedQuery(
 
 export async function markConfirmed(db: Db, id: string, values: ConfirmedValues): Promise<void> {
   await confirmUploadQuery(db, { ...values, id });
+}
+
+/** Hands pages over to another upload (a new capture that replaces the photos of a failed one). */
+export async function movePages(
+  db: Db,
+  paths: string[],
+  toUploadId: string,
+  state: PageState,
+): Promise<void> {
+  if (paths.length === 0) return;
+  await db
+    .updateTable('upload_pages')
+    .set({ upload_id: toUploadId, state })
+    .where('path', 'in', paths)
+    .execute();
 }
 
 export async function deleteUpload(db: Db, id: string): Promise<void> {
@@ -420,6 +439,7 @@ export async function insertRecognition(
     contentJson: string;
     now: string;
     note?: string | null;
+    statusReason?: string | null;
   },
 ): Promise<number> {
   const row = await db
@@ -432,6 +452,7 @@ export async function insertRecognition(
       content_json: values.contentJson,
       created_at: values.now,
       note: values.note ?? null,
+      status_reason: values.statusReason ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

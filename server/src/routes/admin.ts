@@ -169,6 +169,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps 
         {
           status: body.status,
           confidence: body.ocr_confidence ?? null,
+          reason: body.status_reason ?? null,
           content: {
             ...emptyContent(),
             results,

@@ -40,6 +40,7 @@ import {
   listCurrentPages,
   listMemberUploads,
   markConfirmed,
+  movePages,
   moveUploadStatus,
   recordPhoto,
   setPagesState,
@@ -264,6 +265,19 @@ export async function confirm(
       blockId: upload.block_id,
     });
     const existing = sheet.memberUpload;
+    const now = ctx.clock.now();
+    const captured = {
+      captured_at: capturedAt === null ? null : isoInstant(capturedAt),
+      captured_at_suspect: capturedAt !== null && isSuspect(capturedAt, now) ? 1 : 0,
+      latitude: latitude !== null && longitude !== null ? latitude : null,
+      longitude: latitude !== null && longitude !== null ? longitude : null,
+      qr_raw: input.qr_raw ?? upload.qr_raw,
+    };
+    if (existing?.status === 'failed') {
+      // The sheet could not be read from its photos (missing, or not the bytes the phone hashed):
+      // this capture takes their place in the same upload, so the member's list keeps one sheet.
+      return replaceFailed(ctx, trx, existing.id, upload, paths, { ...captured, content_key: contentKey });
+    }
     if (existing !== undefined) {
       if (existing.content_key === contentKey) {
         // A resend of a capture that already arrived: answer with the first, drop the copy.
@@ -276,18 +290,13 @@ export async function confirm(
       );
     }
 
-    const now = ctx.clock.now();
     const isPrimary = !sheet.tenantHasConfirmed;
     const confirmed = {
       state: 'confirmed' as const,
       status: 'pending',
       confirmed_at: isoInstant(now),
       updated_at: isoInstant(now),
-      captured_at: capturedAt === null ? null : isoInstant(capturedAt),
-      captured_at_suspect: capturedAt !== null && isSuspect(capturedAt, now) ? 1 : 0,
-      latitude: latitude !== null && longitude !== null ? latitude : null,
-      longitude: latitude !== null && longitude !== null ? longitude : null,
-      qr_raw: input.qr_raw ?? upload.qr_raw,
+      ...captured,
       content_key: contentKey,
       is_primary: isPrimary ? 1 : 0,
     };
@@ -301,6 +310,50 @@ export async function confirm(
     await ctx.photos.remove(path).catch(() => undefined);
   }
   return outcome;
+}
+
+/**
+ * A new capture of a sheet whose upload "failed": its pages become the upload's current pages (the
+ * old ones stay, "superseded", with the failed recognition in the upload's history), the upload
+ * goes back to "pending" with this capture's time, position and photos, and the capture's own
+ * upload, now empty, is dropped. The answer is the upload that stays.
+ */
+async function replaceFailed(
+  ctx: ServiceContext,
+  trx: Db,
+  failedId: string,
+  capture: UploadRow,
+  paths: string[],
+  values: Pick<
+    UploadRow,
+    'captured_at' | 'captured_at_suspect' | 'latitude' | 'longitude' | 'qr_raw' | 'content_key'
+  >,
+): Promise<ConfirmOutcome> {
+  const now = isoInstant(ctx.clock.now());
+  const reopened = await moveUploadStatus(trx, failedId, ['failed'], {
+    status: 'pending',
+    total_pages: capture.total_pages,
+    ...values,
+    confirmed_at: now,
+    updated_at: now,
+    claimed_at: null,
+    claimed_by: null,
+    ocr_confidence: null,
+    recognition_id: null,
+    corrections_json: null,
+    reviewed_at: null,
+  });
+  if (!reopened) throw conflict('El acta cambió de estado mientras se enviaba; vuelve a intentarlo');
+  const old = await listCurrentPages(trx, failedId);
+  await setPagesState(
+    trx,
+    old.map((p) => p.path),
+    'superseded',
+  );
+  await movePages(trx, paths, failedId, 'current');
+  await deleteUpload(trx, capture.id);
+  await ctx.recognitionJobs.enqueue(trx, failedId);
+  return { upload: await modelOf(trx, failedId), toRecognize: failedId };
 }
 
 async function confirmRetake(
@@ -491,6 +544,7 @@ export async function buildDetail(
     content: recognition === undefined ? null : parseContent(recognition.content_json),
     corrections:
       upload.corrections_json === null ? null : (JSON.parse(upload.corrections_json) as Corrections),
+    statusReason: recognition?.status_reason ?? null,
     parties: await listPartyEntries(db, upload.event_id),
     origin,
     signer: ctx.photoUrls,
@@ -528,11 +582,13 @@ export async function review(
       upload.recognition_id === null ? undefined : await findRecognition(trx, upload.recognition_id);
     if (recognition === undefined) throw conflict('El acta aún no tiene resultados reconocidos');
     const block = await findBlock(trx, upload.block_id);
+    const parties = await listPartyEntries(trx, upload.event_id);
     const corrections = validateCorrections(
       input.corrections,
       parseContent(recognition.content_json),
       block?.has_preferential === 1,
       block?.candidates_per_party ?? 0,
+      new Map(parties.map((p) => [p.id, p.name])),
     );
     const now = isoInstant(ctx.clock.now());
     const moved = await moveUploadStatus(trx, upload.id, ['ocr_done'], {
@@ -546,17 +602,30 @@ export async function review(
   return buildDetail(ctx, ctx.db, uploadId, origin);
 }
 
+/**
+ * The poll watcher's numbers, checked against the sheet they approve: every party entry the sheet
+ * lists is named once (no other), each count is a whole number in range, preferential cells are
+ * candidates of the block (or cells recognition itself listed), and the numbers add up exactly as
+ * the app's screen checks them before it lets the approval go: parties + blank + null + challenged
+ * = total voters present. Refusals are 422 with the reason in Spanish.
+ */
 export function validateCorrections(
   input: ReviewInput['corrections'],
   content: RecognitionContent,
   hasPreferential: boolean,
   blockCandidates: number,
+  partyNames: Map<number, string> = new Map(),
 ): Corrections {
+  const nameOf = (id: number) => {
+    const name = partyNames.get(id);
+    return name === undefined ? `la lista ${id}` : `«${name}»`;
+  };
   const known = new Set([
     ...content.results.map((r) => r.party_entry_id),
     ...content.preferential_votes.map((v) => v.party_entry_id),
   ]);
-  const checkVotes = (votes: number, what: string) => {
+  const checkVotes = (votes: number | null | undefined, what: string) => {
+    if (votes === null || votes === undefined) throw unprocessable(`${what}: falta el número de votos`);
     if (votes < 0 || votes > MAX_VOTES) {
       throw unprocessable(`${what}: los votos deben ser un número entero entre 0 y ${MAX_VOTES}`);
     }
@@ -573,6 +642,14 @@ export function validateCorrections(
     seenParties.add(party.party_entry_id);
     checkVotes(party.votes, `Lista ${party.party_entry_id}`);
   }
+  const missing = [...new Set(content.results.map((r) => r.party_entry_id))].filter(
+    (id) => !seenParties.has(id),
+  );
+  if (missing.length > 0) {
+    throw unprocessable(
+      `Faltan los votos de ${missing.map(nameOf).join(', ')}: la aprobación debe incluir cada lista del acta`,
+    );
+  }
 
   const preferential = input.preferential ?? [];
   if (preferential.length > 0 && !hasPreferential) {
@@ -580,17 +657,21 @@ export function validateCorrections(
   }
   let candidates = content.candidates_per_party ?? blockCandidates;
   if (candidates <= 0) candidates = Math.max(0, ...content.preferential_votes.map((v) => v.candidate_number));
+  const cellKey = (v: { party_entry_id: number; candidate_number: number }) =>
+    `${v.party_entry_id}_${v.candidate_number}`;
+  // Cells recognition listed are the sheet's own: the app shows and sends them back, whatever range.
+  const listedCells = new Set(content.preferential_votes.map(cellKey));
   const seenCells = new Set<string>();
   for (const cell of preferential) {
     if (!known.has(cell.party_entry_id)) {
       throw unprocessable(`La lista ${cell.party_entry_id} no figura en los resultados de esta acta`);
     }
-    if (cell.candidate_number < 1 || cell.candidate_number > candidates) {
+    const key = cellKey(cell);
+    if (!listedCells.has(key) && (cell.candidate_number < 1 || cell.candidate_number > candidates)) {
       throw unprocessable(
         `El número de candidato ${cell.candidate_number} está fuera de rango (1 a ${candidates})`,
       );
     }
-    const key = `${cell.party_entry_id}_${cell.candidate_number}`;
     if (seenCells.has(key)) throw unprocessable(`El voto preferencial ${key} aparece más de una vez`);
     seenCells.add(key);
     checkVotes(cell.votes, `Preferencial ${key}`);
@@ -600,6 +681,14 @@ export function validateCorrections(
   checkVotes(input.blank_votes, 'Votos en blanco');
   checkVotes(input.challenged_votes, 'Impugnados');
   checkVotes(input.total_voters_present, 'Total emitidos');
+  const partySum = input.parties.reduce((sum, p) => sum + p.votes, 0);
+  const sum = partySum + input.null_votes + input.blank_votes + input.challenged_votes;
+  if (sum !== input.total_voters_present) {
+    // The words of the app's own check, so the poll watcher reads the same reason either way.
+    throw unprocessable(
+      `Partidos (${partySum}) + blancos + nulos + impugnados = ${sum}, pero el total es ${input.total_voters_present}.`,
+    );
+  }
   return {
     parties: input.parties.map((p) => ({ party_entry_id: p.party_entry_id, votes: p.votes })),
     preferential: preferential.map((c) => ({
