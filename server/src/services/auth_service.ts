@@ -11,6 +11,7 @@ import {
   updateDeviceInfo,
 } from '../db/members_repository.js';
 import type { Db, MemberRow } from '../db/schema.js';
+import { findEvent } from '../db/events_repository.js';
 import { clearThrottle, countFailure, getThrottle } from '../db/throttle_repository.js';
 import { inTransaction } from '../db/transaction.js';
 import { HttpError } from '../http/errors.js';
@@ -107,7 +108,8 @@ export async function loginWithPassword(
   }
 
   const token = newToken();
-  const expiresAt = isoInstant(addSeconds(now, ctx.config.sessionTtlSeconds));
+  const event = await findEvent(ctx.db, member.event_id);
+  const expiresAt = isoInstant(sessionExpiry(ctx, now, event?.event_date));
   await insertSession(ctx.db, {
     tokenHash: sha256Hex(token),
     memberId: member.id,
@@ -117,6 +119,22 @@ export async function loginWithPassword(
     expiresAt,
   });
   return { token, member, expiresAt };
+}
+
+/** Peru keeps UTC−5 all year: an event's date is a day there. */
+const EVENT_DAY_OFFSET = '-05:00';
+
+/**
+ * A session lasts its usual time, and at least until the event is over: the end of the event's
+ * day plus POLLENTRA_SESSION_AFTER_EVENT_DAYS. A watcher who signs in during the training week is
+ * still signed in on election night. The party can still end it (revoke-sessions, unbind-device).
+ */
+export function sessionExpiry(ctx: ServiceContext, now: Date, eventDate: string | undefined): Date {
+  const usual = addSeconds(now, ctx.config.sessionTtlSeconds);
+  const dayStart = eventDate === undefined ? NaN : Date.parse(`${eventDate}T00:00:00${EVENT_DAY_OFFSET}`);
+  if (Number.isNaN(dayStart)) return usual;
+  const eventOver = addSeconds(new Date(dayStart), 24 * 3600 + ctx.config.sessionAfterEventSeconds);
+  return eventOver > usual ? eventOver : usual;
 }
 
 async function recordFailure(ctx: ServiceContext, keys: string[]): Promise<void> {
