@@ -182,11 +182,13 @@ export async function recordPhoto(
   return (await recordPhotoQuery(db, { path, ...photo })).length === 1;
 }
 
+/** Forgets the photo of a target not yet used by a confirm, so that the target takes one again. */
 export async function forgetPhoto(db: Db, path: string): Promise<void> {
   await db
     .updateTable('upload_pages')
     .set({ sha256: null, size_bytes: null, received_at: null })
     .where('path', '=', path)
+    .where('state', '=', 'open')
     .execute();
 }
 
@@ -496,6 +498,37 @@ export async function listOpenRetakePagesBefore(
     .where('created_at', '<', createdBefore)
     .limit(limit)
     .execute();
+}
+
+/**
+ * Open targets that recorded a photo before `receivedBefore` (the capture pages of uploads not yet
+ * confirmed, and retake targets not yet used), in path order from `afterPath`: the ones whose
+ * photo must still be on disk.
+ */
+export async function listReceivedOpenPages(
+  db: Db,
+  options: { receivedBefore: string; afterPath: string; limit: number },
+): Promise<UploadPageRow[]> {
+  const capture = db
+    .selectFrom('upload_pages')
+    .innerJoin('uploads', 'uploads.id', 'upload_pages.upload_id')
+    .selectAll('upload_pages')
+    .where('uploads.state', '=', 'awaiting_photos')
+    .where('upload_pages.state', '=', 'open')
+    .where('upload_pages.received_at', '<', options.receivedBefore)
+    .where('upload_pages.path', '>', options.afterPath);
+  const retake = db
+    .selectFrom('upload_pages')
+    .selectAll()
+    .where('purpose', '=', 'retake')
+    .where('state', '=', 'open')
+    .where('received_at', '<', options.receivedBefore)
+    .where('path', '>', options.afterPath);
+  const a = await capture.orderBy('upload_pages.path').limit(options.limit).execute();
+  const b = await retake.orderBy('path').limit(options.limit).execute();
+  return [...a, ...b]
+    .sort((x, y) => (x.path < y.path ? -1 : x.path > y.path ? 1 : 0))
+    .slice(0, options.limit);
 }
 
 export async function releaseClaimsBefore(db: Db, claimedBefore: string, now: string): Promise<number> {

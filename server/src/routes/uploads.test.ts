@@ -361,6 +361,29 @@ describe('confirm', () => {
     expect(await listIds(carla)).not.toContain(targets.upload_id);
   });
 
+  test('a photo recorded but not on disk (the server died before placing it) is refused as a passing failure, and its target takes the photo again', async () => {
+    const input = { stationId: await freshStation(), blockId: server.fx.blocks.presidential };
+    const photo = jpeg('lost in a crash');
+    const targets = await presign(server, carla, { ...input, pages: 1 });
+    expect((await putPhoto(server, carla, targets.pages[0]?.url ?? '', photo)).statusCode).toBe(200);
+    fs.rmSync(server.photos.fileFor(targets.pages[0]?.path ?? ''));
+    const body = confirmBody(input, targets, [photo]);
+
+    const refused = await request({ method: 'POST', url: '/api/uploads/confirm', token: carla, body });
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers['retry-after']).toBeDefined();
+    expect(refused.json<{ error: string }>().error).toBe(
+      'La foto de la página 1 no quedó guardada en el servidor; vuelve a enviar el acta',
+    );
+    expect((await stored(targets.upload_id)).pages[0]).toMatchObject({ sha256: null, received_at: null });
+    expect(await listIds(carla)).not.toContain(targets.upload_id);
+
+    expect((await putPhoto(server, carla, targets.pages[0]?.url ?? '', photo)).statusCode).toBe(200);
+    const confirmed = await request({ method: 'POST', url: '/api/uploads/confirm', token: carla, body });
+    expect(confirmed.statusCode).toBe(200);
+    expect(fs.readFileSync(server.photos.fileFor(targets.pages[0]?.path ?? '')).equals(photo)).toBe(true);
+  });
+
   test.each([
     ["another member's pages", 'other-member', 404],
     ['pages of two uploads', 'mixed', 422],

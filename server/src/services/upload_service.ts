@@ -210,7 +210,8 @@ export async function confirm(
   const longitude = input.longitude ?? null;
   const capturedAt = parseCapturedAt(input.captured_at);
   const photosToRemove: string[] = [];
-  if (!ctx.photos.isLocal) await settleBucketPhotos(ctx, auth, input.pages);
+  if (ctx.photos.isLocal) await checkLocalPhotos(ctx, auth, input.pages);
+  else await settleBucketPhotos(ctx, auth, input.pages);
 
   const outcome = await inTransaction(ctx.db, async (trx): Promise<ConfirmOutcome> => {
     // Confirms of the same sheet (a resend racing its first send, two watchers of one organisation)
@@ -438,6 +439,33 @@ async function settleBucketPhotos(
       sizeBytes: stored.sizeBytes,
       receivedAt: isoInstant(ctx.clock.now()),
     });
+  }
+}
+
+/**
+ * A photo is recorded, then its file renamed into place: a crash of the server between the two
+ * leaves a record without its file. Such a page is forgotten (its target takes the photo again) and
+ * the confirm refused as a passing failure of the server: the phone keeps the capture and sends it
+ * again, whole. Pages that are not the member's open targets are left to the confirm's own checks.
+ */
+async function checkLocalPhotos(
+  ctx: ServiceContext,
+  auth: AuthContext,
+  pages: ConfirmInput['pages'],
+): Promise<void> {
+  const store = ctx.localPhotos;
+  if (store === null) return;
+  for (const page of pages) {
+    const row = await findPage(ctx.db, page.path);
+    if (row?.member_id !== auth.member.id || row.received_at === null || row.state !== 'open') continue;
+    const stored = await store.stat(row.path);
+    if (stored !== null && stored.sizeBytes === row.size_bytes) continue;
+    await forgetPhoto(ctx.db, row.path);
+    throw new HttpError(
+      503,
+      `La foto de la página ${page.page_number} no quedó guardada en el servidor; vuelve a enviar el acta`,
+      { 'retry-after': '5' },
+    );
   }
 }
 
