@@ -39,10 +39,12 @@ export const UNRENAMED_PHOTO_SECONDS = 10 * 60;
 export const STALE_TEMPORARY_SECONDS = 60 * 60;
 
 /**
- * Housekeeping, run periodically: uploads never confirmed and retake targets never used are
- * dropped with their photos; expired sessions, old throttle counters and forgotten team claims go.
- * Rows go first, then files: a file left behind by a crash is harmless, a row without its file is not
- * (for a confirmed upload), and these rows are never confirmed.
+ * Housekeeping, run at start and periodically: uploads never confirmed and retake targets never
+ * used are dropped with their photos; expired sessions, old throttle counters and forgotten team
+ * claims go; in the server's folder, photos recorded but never placed (a crash) are forgotten and
+ * temporary files of cut transfers removed. Rows go first, then files: a file left behind by a crash
+ * is harmless, a row without its file is not (for a confirmed upload), and these rows are never
+ * confirmed.
  */
 export type MaintenanceLog = { warn(obj: object, msg: string): void };
 

@@ -13,7 +13,11 @@
  * - Duplicates are judged at confirm, never at presign, so a resend after a lost answer (new presign,
  *   same photos) always gets through: same member, station, block and page hashes as a confirmed
  *   upload → that upload is returned and the new one dropped. Other photos for a station and block
- *   the member already has → 409; the retake is the way to replace a photo.
+ *   the member already has → 409; the retake is the way to replace a photo. The exception is a sheet
+ *   whose upload "failed" (its photos went missing, or were not the bytes the phone hashed): any new
+ *   capture takes the place of its photos in that same upload.
+ * - A photo of the server's folder recorded but not on disk (a crash between the two steps) makes
+ *   the confirm answer 503, and its target take the photo again.
  * - The same confirm sent twice (same paths) answers the same upload both times.
  * - Photos of uploads never confirmed, and retake targets never used, are removed by the maintenance
  *   run after POLLENTRA_UNCONFIRMED_TTL_HOURS.
