@@ -430,6 +430,36 @@ describe('PATCH /uploads/{id}/review', () => {
   });
 });
 
+describe('a block changed after its sheets were read', () => {
+  test('a sheet read with a candidate the block no longer has can still be approved', async () => {
+    const id = await confirmedUpload();
+    expect((await postResult(id, { ...recognition(), candidates_per_party: null })).statusCode).toBe(200);
+    const blocks = (candidates: number) =>
+      request({
+        method: 'PUT',
+        url: `/api/admin/events/${server.fx.eventId}/blocks`,
+        token: ADMIN_TOKEN,
+        body: [
+          { name: 'Presidencial', display_order: 1, has_preferential: false, candidates_per_party: 0 },
+          { name: 'Diputados', display_order: 2, has_preferential: true, candidates_per_party: candidates },
+        ],
+      });
+    expect((await blocks(2)).statusCode).toBe(200);
+    try {
+      // The detail lists the cell of candidate 3; the app sends it back with the rest.
+      const response = await request({
+        method: 'PATCH',
+        url: `/api/uploads/${id}/review`,
+        token: ana,
+        body: approval(),
+      });
+      expect(response.statusCode).toBe(200);
+    } finally {
+      expect((await blocks(3)).statusCode).toBe(200);
+    }
+  });
+});
+
 describe('an automatic recognizer', () => {
   test('is handed every confirmed upload and moves it through processing to its result', async () => {
     const seen: string[] = [];
