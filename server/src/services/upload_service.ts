@@ -214,10 +214,11 @@ export async function confirm(
   const longitude = input.longitude ?? null;
   const capturedAt = parseCapturedAt(input.captured_at);
   const photosToRemove: string[] = [];
-  if (ctx.photos.isLocal) await checkLocalPhotos(ctx, auth, input.pages);
-  else await settleBucketPhotos(ctx, auth, input.pages);
+  // Sizes on disk are read before the transaction (no file work while it holds the database).
+  const onDisk = ctx.localPhotos === null ? null : await sizesOnDisk(ctx.localPhotos, paths);
+  if (!ctx.photos.isLocal) await settleBucketPhotos(ctx, auth, input.pages);
 
-  const outcome = await inTransaction(ctx.db, async (trx): Promise<ConfirmOutcome> => {
+  const outcome = await inTransaction(ctx.db, async (trx): Promise<ConfirmOutcome | LostPhoto> => {
     // Confirms of the same sheet (a resend racing its first send, two watchers of one organisation)
     // take their turn, and each then sees what the one before it committed. The sheet is the one the
     // request names; a request naming another than its upload's is refused below, writing nothing.
@@ -244,6 +245,8 @@ export async function confirm(
     }
     const purposes = new Set(rows.map((r) => r.purpose));
     if (purposes.size !== 1) throw unprocessable('Las páginas pertenecen a envíos distintos');
+    const lost = onDisk === null ? undefined : rows.find((r) => isLost(r, onDisk));
+    if (lost !== undefined) return { lost };
     checkHashes(input.pages, byPath);
 
     if (purposes.has('retake')) {
@@ -311,6 +314,14 @@ export async function confirm(
     return { upload: uploadModelJson({ ...upload, ...confirmed }), toRecognize: upload.id };
   });
 
+  if ('lost' in outcome) {
+    await forgetPhoto(ctx.db, outcome.lost.path);
+    throw new HttpError(
+      503,
+      `La foto de la página ${outcome.lost.page_number} no quedó guardada en el servidor; vuelve a enviar el acta`,
+      { 'retry-after': '5' },
+    );
+  }
   for (const path of photosToRemove) {
     await ctx.photos.remove(path).catch(() => undefined);
   }
@@ -448,29 +459,23 @@ async function settleBucketPhotos(
 
 /**
  * A photo is recorded, then its file renamed into place: a crash of the server between the two
- * leaves a record without its file. Such a page is forgotten (its target takes the photo again) and
- * the confirm refused as a passing failure of the server: the phone keeps the capture and sends it
- * again, whole. Pages that are not the member's open targets are left to the confirm's own checks.
+ * leaves a record without its file. Such a page (an open target with a photo recorded, not on disk
+ * with its size) is forgotten, so that its target takes the photo again, and the confirm refused as
+ * a passing failure of the server: the phone keeps the capture and sends it again, whole.
  */
-async function checkLocalPhotos(
-  ctx: ServiceContext,
-  auth: AuthContext,
-  pages: ConfirmInput['pages'],
-): Promise<void> {
-  const store = ctx.localPhotos;
-  if (store === null) return;
-  for (const page of pages) {
-    const row = await findPage(ctx.db, page.path);
-    if (row?.member_id !== auth.member.id || row.received_at === null || row.state !== 'open') continue;
-    const stored = await store.stat(row.path);
-    if (stored !== null && stored.sizeBytes === row.size_bytes) continue;
-    await forgetPhoto(ctx.db, row.path);
-    throw new HttpError(
-      503,
-      `La foto de la página ${page.page_number} no quedó guardada en el servidor; vuelve a enviar el acta`,
-      { 'retry-after': '5' },
-    );
+type LostPhoto = { lost: UploadPageRow };
+
+function isLost(row: UploadPageRow, onDisk: Map<string, number | null>): boolean {
+  return row.state === 'open' && row.received_at !== null && onDisk.get(row.path) !== row.size_bytes;
+}
+
+async function sizesOnDisk(store: PhotoStore, paths: string[]): Promise<Map<string, number | null>> {
+  const sizes = new Map<string, number | null>();
+  for (const path of paths) {
+    if (!PhotoStore.isStoragePath(path)) continue; // refused by the confirm's own checks
+    sizes.set(path, (await store.stat(path))?.sizeBytes ?? null);
   }
+  return sizes;
 }
 
 function checkHashes(pages: ConfirmInput['pages'], byPath: Map<string, UploadPageRow>): void {
