@@ -127,5 +127,5 @@ describe('a server killed between recording a photo and placing its file', () =>
     } finally {
       await server.close();
     }
-  }, 30_000);
+  });
 });
