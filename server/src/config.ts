@@ -48,6 +48,8 @@ export type Config = {
   photoUrlSecret: string | null;
   photoUrlTtlSeconds: number;
   sessionTtlSeconds: number;
+  /** Sessions last at least until the end of the event's day plus this (election night and the count after it). */
+  sessionAfterEventSeconds: number;
   maxPhotoBytes: number;
   unconfirmedTtlSeconds: number;
   claimTtlSeconds: number;
@@ -252,6 +254,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     photoUrlSecret,
     photoUrlTtlSeconds: integer('POLLENTRA_PHOTO_URL_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60,
     sessionTtlSeconds: integer('POLLENTRA_SESSION_TTL_HOURS', 7 * 24, 1, 365 * 24) * 3600,
+    sessionAfterEventSeconds: integer('POLLENTRA_SESSION_AFTER_EVENT_DAYS', 2, 0, 60) * 24 * 3600,
     maxPhotoBytes: Math.round(positiveNumber('POLLENTRA_MAX_PHOTO_MB', 25, 1024) * 1024 * 1024),
     unconfirmedTtlSeconds: integer('POLLENTRA_UNCONFIRMED_TTL_HOURS', 48, 1, 365 * 24) * 3600,
     claimTtlSeconds: integer('POLLENTRA_CLAIM_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60,

@@ -412,7 +412,13 @@ describe('an automatic recognizer with photos in the bucket', () => {
           confidence: 0.95,
           content: {
             results: [],
-            totals: null,
+            totals: {
+              valid_votes: 0,
+              blank_votes: 0,
+              null_votes: 0,
+              challenged_votes: 0,
+              total_voters_present: 0,
+            },
             preferential_votes: [],
             unmatched_parties: [],
             candidates_per_party: null,
