@@ -7,6 +7,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/schema.js';
+import { installConnectionClose } from './drain.js';
 import { installErrorHandling } from './http/errors.js';
 import { installValidation } from './http/validation.js';
 import type { Recognizer } from './recognition/recognizer.js';
@@ -82,6 +83,7 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
     app.log.warn({ err: error }, 'a metric could not be read from the database'),
   );
   installRequestMetrics(app, metrics);
+  installConnectionClose(app);
   await app.register(fastifySwagger, {
     openapi: {
       openapi: '3.1.0',

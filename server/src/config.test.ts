@@ -12,6 +12,8 @@ describe('loadConfig', () => {
       storageDir: '/srv/pollentra/data/photos',
       seed: 'none',
       adminToken: null,
+      metricsToken: null,
+      shutdownGraceSeconds: 30,
       publicOrigin: null,
       photoUrlSecret: null,
       sessionTtlSeconds: 7 * 24 * 3600,
@@ -35,6 +37,8 @@ describe('loadConfig', () => {
         POLLENTRA_MAX_PHOTO_MB: '10.5',
         POLLENTRA_WEB_DIR: 'none',
         POLLENTRA_TRUST_PROXY: 'true',
+        POLLENTRA_METRICS_TOKEN: 'm'.repeat(24),
+        POLLENTRA_SHUTDOWN_GRACE_SECONDS: '0',
       },
       '/srv',
     );
@@ -48,6 +52,8 @@ describe('loadConfig', () => {
       maxPhotoBytes: Math.round(10.5 * 1024 * 1024),
       webDir: null,
       trustProxy: true,
+      metricsToken: 'm'.repeat(24),
+      shutdownGraceSeconds: 0,
     });
   });
 
@@ -62,6 +68,8 @@ describe('loadConfig', () => {
     ['POLLENTRA_SESSION_TTL_HOURS', '0'],
     ['POLLENTRA_MAX_PHOTO_MB', '-1'],
     ['POLLENTRA_TRUST_PROXY', 'maybe'],
+    ['POLLENTRA_METRICS_TOKEN', 'short'],
+    ['POLLENTRA_SHUTDOWN_GRACE_SECONDS', '1.5'],
   ])('refuses %s=%s at start, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
