@@ -73,6 +73,8 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
     // On close, idle keep-alive connections go at once; requests in flight may finish (the caller
     // bounds how long: POLLENTRA_SHUTDOWN_GRACE_SECONDS).
     forceCloseConnections: 'idle',
+    // A request arriving during the drain is answered by our own hook (installConnectionClose).
+    return503OnClosing: false,
   }).withTypeProvider<JsonSchemaToTsProvider>();
 
   installValidation(app);

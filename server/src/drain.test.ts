@@ -6,7 +6,8 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, test } from 'vitest';
 
-import { jpeg } from './test/harness.js';
+import { drainAndClose } from './drain.js';
+import { injector, jpeg, login, sendCapture, startTestServer } from './test/harness.js';
 import { startServerProcess, type ServerProcess } from './test/server_process.js';
 import { testDatabase } from './test/test_database.js';
 
@@ -189,4 +190,56 @@ describe('SIGTERM drains the server', () => {
     },
     25_000,
   );
+});
+
+describe('a request that reaches a draining server', () => {
+  test('on a connection kept from before the drain, is answered 503 in Spanish, and the connection closed', async () => {
+    const server = await startTestServer({ env: { POLLENTRA_MAX_PHOTO_MB: '30' } });
+    try {
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const token = await login(server, server.fx.members.ana);
+      const photo = jpeg('large', 16 * 1024 * 1024);
+      const { confirm } = await sendCapture(server, token, {
+        stationId: server.fx.stations.first,
+        blockId: server.fx.blocks.presidential,
+        photos: [photo],
+      });
+      const detail = await injector(server.app)({
+        method: 'GET',
+        url: `/api/uploads/${confirm.json<{ id: string }>().id}`,
+        token,
+      });
+      const photoUrl = new URL(detail.json<{ photo_url: string }>().photo_url);
+
+      // The photo's download is under way (and not read yet) when the drain starts; a second
+      // request follows on the same connection.
+      const socket = net.connect((server.app.server.address() as net.AddressInfo).port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.pause();
+      const host = `127.0.0.1:${photoUrl.port}`;
+      socket.write(`GET ${photoUrl.pathname}${photoUrl.search} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const quiet = { info: () => undefined, warn: () => undefined };
+      const drained = drainAndClose(server.app, 10, quiet);
+      socket.write(`GET /api/public/events HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+
+      const received: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => received.push(chunk));
+      socket.resume();
+      await new Promise((resolve) => socket.once('close', resolve));
+      await drained;
+      const bytes = Buffer.concat(received);
+      expect(bytes.subarray(0, 15).toString()).toBe('HTTP/1.1 200 OK');
+      // The download begun before the drain is whole; then comes the second answer.
+      const at = bytes.indexOf('HTTP/1.1 503 ');
+      expect(at).toBeGreaterThan(photo.length);
+      const second = bytes.subarray(at).toString('utf8');
+      expect(second).toMatch(/\r\nconnection: close\r\n/i);
+      expect(second).toContain(
+        '{"error":"El servidor se está reiniciando; vuelve a intentarlo en unos segundos"}',
+      );
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -14,6 +14,15 @@ const IDLE_SWEEP_MS = 200;
  * away, and the connection does not outlive the exchange.
  */
 export function installConnectionClose(app: FastifyInstance): void {
+  // A request that still reaches a draining server (on a connection that was kept open, in the
+  // moment before it is closed) is told to come back, in the API's own error form.
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!draining.has(app)) return;
+    await reply
+      .code(503)
+      .header('connection', 'close')
+      .send({ error: 'El servidor se está reiniciando; vuelve a intentarlo en unos segundos' });
+  });
   app.addHook('onSend', async (request, reply, payload) => {
     if (draining.has(app) || !request.raw.complete) void reply.header('connection', 'close');
     return payload;

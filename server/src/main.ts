@@ -10,6 +10,9 @@
  * migrates and seeds once, starts them, prints the lines above once all of them listen, replaces one
  * that dies, and stops them all on SIGTERM or SIGINT. The API keeps nothing between requests in a
  * process (sessions, throttles and jobs are in the database), so any process may answer any request.
+ *
+ * SIGTERM or SIGINT drains each server process (see drain.ts): no new connections, requests in
+ * flight get POLLENTRA_SHUTDOWN_GRACE_SECONDS to finish, then the process exits.
  */
 import './threadpool.js';
 
