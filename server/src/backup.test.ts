@@ -196,7 +196,7 @@ describe('backup and restore', () => {
       body: captures[0]?.confirmBody,
     });
     expect(resent.id).toBe(captures[0]?.id);
-  }, 60_000);
+  });
 });
 
 /**

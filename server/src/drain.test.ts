@@ -163,7 +163,6 @@ describe('SIGTERM drains the server', () => {
       expect(JSON.parse((outcome as { body: string }).body)).toMatchObject({ size_bytes: photo.length });
       expect(await exit).toBe(0);
     },
-    25_000,
   );
 
   test.concurrent.each([
@@ -188,7 +187,6 @@ describe('SIGTERM drains the server', () => {
       expect(Date.now() - signalled).toBeLessThan(10_000);
       expect(server.output()).toContain('grace period over');
     },
-    25_000,
   );
 });
 
