@@ -12,6 +12,8 @@ describe('loadConfig', () => {
       storageDir: '/srv/pollentra/data/photos',
       seed: 'none',
       adminToken: null,
+      metricsToken: null,
+      shutdownGraceSeconds: 30,
       publicOrigin: null,
       photoUrlSecret: null,
       sessionTtlSeconds: 7 * 24 * 3600,
@@ -52,6 +54,8 @@ describe('loadConfig', () => {
         POLLENTRA_HEADERS_TIMEOUT_SECONDS: '5',
         POLLENTRA_BODY_IDLE_TIMEOUT_SECONDS: '0.5',
         POLLENTRA_REQUEST_TIMEOUT_MINUTES: '45',
+        POLLENTRA_METRICS_TOKEN: 'm'.repeat(24),
+        POLLENTRA_SHUTDOWN_GRACE_SECONDS: '0',
       },
       '/srv',
     );
@@ -72,6 +76,8 @@ describe('loadConfig', () => {
       maxOpenTargetsPerMember: 20,
       minFreeDiskBytes: 0,
       timeouts: { headersMs: 5000, bodyIdleMs: 500, requestMs: 45 * 60_000 },
+      metricsToken: 'm'.repeat(24),
+      shutdownGraceSeconds: 0,
     });
   });
 
@@ -103,6 +109,8 @@ describe('loadConfig', () => {
     ['POLLENTRA_MAX_UNCONFIRMED_MB', '0'],
     ['POLLENTRA_REQUEST_TIMEOUT_MINUTES', 'soon'],
     ['POLLENTRA_REQUEST_TIMEOUT_MINUTES', '0.1'],
+    ['POLLENTRA_METRICS_TOKEN', 'short'],
+    ['POLLENTRA_SHUTDOWN_GRACE_SECONDS', '1.5'],
   ])('refuses %s=%s at start, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

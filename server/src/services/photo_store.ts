@@ -235,6 +235,12 @@ export class PhotoStore implements PhotoStorage {
     return { file, sha256: hash.digest('hex'), sizeBytes, release: async () => undefined };
   }
 
+  async checkHealth(): Promise<void> {
+    const stats = await fsp.stat(this.root);
+    if (!stats.isDirectory()) throw new Error(`${this.root} is not a folder`);
+    await fsp.access(this.root, fs.constants.W_OK);
+  }
+
   async close(): Promise<void> {
     await this._hashes.close();
   }
