@@ -12,9 +12,12 @@ describe('loadConfig', () => {
       storageDir: '/srv/pollentra/data/photos',
       seed: 'none',
       adminToken: null,
+      metricsToken: null,
+      shutdownGraceSeconds: 30,
       publicOrigin: null,
       photoUrlSecret: null,
       sessionTtlSeconds: 7 * 24 * 3600,
+      sessionAfterEventSeconds: 2 * 24 * 3600,
       maxPhotoBytes: 25 * 1024 * 1024,
       webDir: '/srv/pollentra/app/dist',
       trustProxy: false,
@@ -39,6 +42,7 @@ describe('loadConfig', () => {
         POLLENTRA_PUBLIC_ORIGIN: 'https://actas.example.pe/',
         POLLENTRA_PHOTO_URL_SECRET: 's'.repeat(40),
         POLLENTRA_SESSION_TTL_HOURS: '12',
+        POLLENTRA_SESSION_AFTER_EVENT_DAYS: '0',
         POLLENTRA_MAX_PHOTO_MB: '10.5',
         POLLENTRA_WEB_DIR: 'none',
         POLLENTRA_TRUST_PROXY: 'true',
@@ -50,6 +54,8 @@ describe('loadConfig', () => {
         POLLENTRA_HEADERS_TIMEOUT_SECONDS: '5',
         POLLENTRA_BODY_IDLE_TIMEOUT_SECONDS: '0.5',
         POLLENTRA_REQUEST_TIMEOUT_MINUTES: '45',
+        POLLENTRA_METRICS_TOKEN: 'm'.repeat(24),
+        POLLENTRA_SHUTDOWN_GRACE_SECONDS: '0',
       },
       '/srv',
     );
@@ -60,6 +66,7 @@ describe('loadConfig', () => {
       seed: 'demo',
       publicOrigin: 'https://actas.example.pe',
       sessionTtlSeconds: 12 * 3600,
+      sessionAfterEventSeconds: 0,
       maxPhotoBytes: Math.round(10.5 * 1024 * 1024),
       webDir: null,
       trustProxy: 1,
@@ -69,6 +76,8 @@ describe('loadConfig', () => {
       maxOpenTargetsPerMember: 20,
       minFreeDiskBytes: 0,
       timeouts: { headersMs: 5000, bodyIdleMs: 500, requestMs: 45 * 60_000 },
+      metricsToken: 'm'.repeat(24),
+      shutdownGraceSeconds: 0,
     });
   });
 
@@ -91,6 +100,7 @@ describe('loadConfig', () => {
     ['POLLENTRA_PUBLIC_ORIGIN', 'https://actas.example.pe/api'],
     ['POLLENTRA_PUBLIC_ORIGIN', 'ftp://actas.example.pe'],
     ['POLLENTRA_SESSION_TTL_HOURS', '0'],
+    ['POLLENTRA_SESSION_AFTER_EVENT_DAYS', '-1'],
     ['POLLENTRA_MAX_PHOTO_MB', '-1'],
     ['POLLENTRA_TRUST_PROXY', 'maybe'],
     ['POLLENTRA_TRUST_PROXY', '10.0.0.0/33'],
@@ -99,6 +109,8 @@ describe('loadConfig', () => {
     ['POLLENTRA_MAX_UNCONFIRMED_MB', '0'],
     ['POLLENTRA_REQUEST_TIMEOUT_MINUTES', 'soon'],
     ['POLLENTRA_REQUEST_TIMEOUT_MINUTES', '0.1'],
+    ['POLLENTRA_METRICS_TOKEN', 'short'],
+    ['POLLENTRA_SHUTDOWN_GRACE_SECONDS', '1.5'],
   ])('refuses %s=%s at start, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

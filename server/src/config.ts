@@ -43,11 +43,17 @@ export type Config = {
   seed: SeedMode;
   /** Given by the operator; when null a random one is generated at start and printed once. */
   adminToken: string | null;
+  /** A bearer token that reads /api/metrics and nothing else (the admin token reads it too). */
+  metricsToken: string | null;
+  /** On SIGTERM, how long requests in flight may take to finish before their connections are cut. */
+  shutdownGraceSeconds: number;
   publicOrigin: string | null;
   /** Given by the operator; when null the secret kept in the database is used (created on first start). */
   photoUrlSecret: string | null;
   photoUrlTtlSeconds: number;
   sessionTtlSeconds: number;
+  /** Sessions last at least until the end of the event's day plus this (election night and the count after it). */
+  sessionAfterEventSeconds: number;
   maxPhotoBytes: number;
   unconfirmedTtlSeconds: number;
   claimTtlSeconds: number;
@@ -157,6 +163,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     problems.push('POLLENTRA_ADMIN_TOKEN must be at least 24 characters long');
   }
 
+  const metricsToken = read('POLLENTRA_METRICS_TOKEN') ?? null;
+  if (metricsToken !== null && metricsToken.length < 24) {
+    problems.push('POLLENTRA_METRICS_TOKEN must be at least 24 characters long');
+  }
+
   const photoUrlSecret = read('POLLENTRA_PHOTO_URL_SECRET') ?? null;
   if (photoUrlSecret !== null && photoUrlSecret.length < 32) {
     problems.push('POLLENTRA_PHOTO_URL_SECRET must be at least 32 characters long');
@@ -248,10 +259,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     ),
     seed,
     adminToken,
+    metricsToken,
+    shutdownGraceSeconds: integer('POLLENTRA_SHUTDOWN_GRACE_SECONDS', 30, 0, 3600),
     publicOrigin,
     photoUrlSecret,
     photoUrlTtlSeconds: integer('POLLENTRA_PHOTO_URL_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60,
     sessionTtlSeconds: integer('POLLENTRA_SESSION_TTL_HOURS', 7 * 24, 1, 365 * 24) * 3600,
+    sessionAfterEventSeconds: integer('POLLENTRA_SESSION_AFTER_EVENT_DAYS', 2, 0, 60) * 24 * 3600,
     maxPhotoBytes: Math.round(positiveNumber('POLLENTRA_MAX_PHOTO_MB', 25, 1024) * 1024 * 1024),
     unconfirmedTtlSeconds: integer('POLLENTRA_UNCONFIRMED_TTL_HOURS', 48, 1, 365 * 24) * 3600,
     claimTtlSeconds: integer('POLLENTRA_CLAIM_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60,

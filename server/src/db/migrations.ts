@@ -305,6 +305,13 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0005_status_reason': {
+    async up(db: Kysely<unknown>) {
+      // Why a sheet waits on the party ("manual", "review_needed"), in words the poll watcher can
+      // read; kept apart from the note, which is the team's and may hold technical detail.
+      await db.schema.alterTable('recognitions').addColumn('status_reason', columnTypes(db).text).execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

@@ -158,6 +158,8 @@ export type RecognitionsTable = {
   created_at: string;
   /** What the party team should know about this outcome (why a photo failed its check, why it went to manual). */
   note: string | null;
+  /** Why the sheet waits on the party, for the poll watcher ("manual", "review_needed"). */
+  status_reason: string | null;
 };
 
 export type Database = {

@@ -238,6 +238,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps 
         {
           status: body.status,
           confidence: body.ocr_confidence ?? null,
+          reason: body.status_reason ?? null,
           content: {
             ...emptyContent(),
             results,

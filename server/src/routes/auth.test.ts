@@ -119,6 +119,32 @@ describe('GET /auth/me', () => {
     expect((await request({ method: 'GET', url: '/api/auth/me', token })).statusCode).toBe(401);
   });
 
+  test('a session opened weeks before the event lasts until two days after its day, and the party can still end it', async () => {
+    // Diego's event is on 2026-10-04 (Lima time); the test clock is in April.
+    const diego = server.fx.members.diego;
+    const response = await request({
+      method: 'POST',
+      url: '/api/auth/login-password',
+      body: loginBody(diego),
+    });
+    expect(response.json<{ expires_at: string }>().expires_at).toBe('2026-10-07T05:00:00.000Z');
+    const token = response.json<{ token: string }>().token;
+    const elapsed = (Date.parse('2026-10-07T04:59:59.000Z') - server.clock.now().getTime()) / 1000;
+    server.clock.advance(elapsed);
+    try {
+      expect((await request({ method: 'GET', url: '/api/auth/me', token })).statusCode).toBe(200);
+      const revoke = await request({
+        method: 'POST',
+        url: `/api/admin/members/${diego.id}/revoke-sessions`,
+        token: ADMIN_TOKEN,
+      });
+      expect(revoke.json()).toMatchObject({ sessions_ended: 1 });
+      expect((await request({ method: 'GET', url: '/api/auth/me', token })).statusCode).toBe(401);
+    } finally {
+      server.clock.advance(-elapsed);
+    }
+  });
+
   test('answers 401 after logout', async () => {
     const token = await login(server, server.fx.members.beto);
     expect((await request({ method: 'POST', url: '/api/auth/logout', token })).statusCode).toBe(200);

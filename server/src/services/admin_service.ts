@@ -531,6 +531,7 @@ export async function uploadRecord(ctx: ServiceContext, uploadId: string, origin
       ocr_confidence: r.ocr_confidence,
       created_at: r.created_at,
       note: r.note,
+      status_reason: r.status_reason,
       content: parseContent(r.content_json),
     })),
     detail: upload.state === 'confirmed' ? await buildDetail(ctx, ctx.db, upload.id, origin) : null,

@@ -14,6 +14,7 @@ import {
   updateDeviceInfo,
 } from '../db/members_repository.js';
 import type { Db, MemberRow } from '../db/schema.js';
+import { findEvent } from '../db/events_repository.js';
 import { inTransaction } from '../db/transaction.js';
 import { HttpError } from '../http/errors.js';
 import type { ServiceContext } from './context.js';
@@ -195,7 +196,8 @@ export async function loginWithPassword(
   if (member === undefined) throw new Error('a password check passed without a member');
 
   const token = newToken();
-  const expiresAt = isoInstant(addSeconds(now, ctx.config.sessionTtlSeconds));
+  const event = await findEvent(ctx.db, member.event_id);
+  const expiresAt = isoInstant(sessionExpiry(ctx, now, event?.event_date));
   await insertSession(ctx.db, {
     tokenHash: sha256Hex(token),
     memberId: member.id,
@@ -236,6 +238,22 @@ function summarised(ctx: ServiceContext): SummarisingLog {
     summaries.set(ctx.securityLog, summary);
   }
   return summary;
+}
+
+/** Peru keeps UTC−5 all year: an event's date is a day there. */
+const EVENT_DAY_OFFSET = '-05:00';
+
+/**
+ * A session lasts its usual time, and at least until the event is over: the end of the event's
+ * day plus POLLENTRA_SESSION_AFTER_EVENT_DAYS. A watcher who signs in during the training week is
+ * still signed in on election night. The party can still end it (revoke-sessions, unbind-device).
+ */
+export function sessionExpiry(ctx: ServiceContext, now: Date, eventDate: string | undefined): Date {
+  const usual = addSeconds(now, ctx.config.sessionTtlSeconds);
+  const dayStart = eventDate === undefined ? NaN : Date.parse(`${eventDate}T00:00:00${EVENT_DAY_OFFSET}`);
+  if (Number.isNaN(dayStart)) return usual;
+  const eventOver = addSeconds(new Date(dayStart), 24 * 3600 + ctx.config.sessionAfterEventSeconds);
+  return eventOver > usual ? eventOver : usual;
 }
 
 const SESSION_INVALID = 'Sesión no válida. Ingresa de nuevo.';

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
 
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
@@ -50,6 +51,8 @@ export async function createServiceContext(config: Config, db: Db, clock: Clock)
     const photoSecret =
       config.photoUrlSecret ??
       (await getOrCreateSetting(db, 'photo_url_secret', () => randomBytes(32).toString('hex')));
+    // Made now rather than at the first photo, so that a folder that disappears later is noticed.
+    await fsp.mkdir(config.storageDir, { recursive: true });
     localPhotos = new PhotoStore(config.storageDir, new HashPool(), config.durableWrites);
     photos = localPhotos;
     photoUrls = new LocalPhotoUrlSigner(photoSecret, config.photoUrlTtlSeconds, clock);

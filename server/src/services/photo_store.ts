@@ -33,6 +33,14 @@ export class PhotoStore implements PhotoStorage {
     private readonly _durable: boolean,
   ) {}
 
+  /**
+   * Photos on their way in, in one folder of their own beside the photos (the same file system, so
+   * the rename into place is atomic): what a crash leaves there is found without walking the photos.
+   */
+  private get _incomingDir(): string {
+    return path.join(this.root, 'incoming');
+  }
+
   static newPath(uploadId: string, pageNumber: number): string {
     return `uploads/${uploadId}/p${pageNumber}-${randomBytes(8).toString('hex')}.jpg`;
   }
@@ -56,10 +64,11 @@ export class PhotoStore implements PhotoStorage {
    */
   async receive(storagePath: string, body: Readable, maxBytes: number): Promise<ReceivedPhoto> {
     const finalFile = this.fileFor(storagePath);
-    const tempFile = `${finalFile}.${randomBytes(6).toString('hex')}.part`;
+    const tempFile = path.join(this._incomingDir, `${randomBytes(12).toString('hex')}.part`);
     let handle: fsp.FileHandle;
     try {
       await fsp.mkdir(path.dirname(finalFile), { recursive: true });
+      await fsp.mkdir(this._incomingDir, { recursive: true });
       handle = await fsp.open(tempFile, 'wx');
     } catch (error) {
       throw isDiskFull(error) ? storeFull() : error;
@@ -154,6 +163,30 @@ export class PhotoStore implements PhotoStorage {
     await fsp.rm(received.tempFile, { force: true });
   }
 
+  /**
+   * Removes temporary files nothing has written to since `before`: what transfers cut by a crash of
+   * the server left behind (a live transfer writes its file as its bytes arrive). Answers how many.
+   */
+  async removeStaleTemporaries(before: Date): Promise<number> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(this._incomingDir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw error;
+    }
+    let removed = 0;
+    for (const name of names) {
+      if (!name.endsWith('.part')) continue;
+      const file = path.join(this._incomingDir, name);
+      const stats = await fsp.stat(file).catch(() => null);
+      if (stats === null || stats.mtimeMs >= before.getTime()) continue;
+      await fsp.rm(file, { force: true });
+      removed += 1;
+    }
+    return removed;
+  }
+
   async remove(storagePath: string): Promise<void> {
     const file = this.fileFor(storagePath);
     await fsp.rm(file, { force: true });
@@ -200,6 +233,12 @@ export class PhotoStore implements PhotoStorage {
       throw error;
     }
     return { file, sha256: hash.digest('hex'), sizeBytes, release: async () => undefined };
+  }
+
+  async checkHealth(): Promise<void> {
+    const stats = await fsp.stat(this.root);
+    if (!stats.isDirectory()) throw new Error(`${this.root} is not a folder`);
+    await fsp.access(this.root, fs.constants.W_OK);
   }
 
   async close(): Promise<void> {
