@@ -1,4 +1,5 @@
 import { createAppInfo } from './app_info';
+import { createAppSettings } from './app_settings';
 import { createBackgroundWork } from './background_work';
 import { createCrypto } from './crypto';
 import { createFiles } from './files';
@@ -19,6 +20,7 @@ export function createPlatform(): Platform {
     secrets: createSecrets(),
     files: createFiles(),
     imagePicker: createImagePicker(),
+    appSettings: createAppSettings(),
     location: createLocation(),
     network: createNetwork(),
     backgroundWork: createBackgroundWork(log),

@@ -1,4 +1,5 @@
 import { createAppInfo } from './app_info.web';
+import { createAppSettings } from './app_settings.web';
 import { createBackgroundWork } from './background_work.web';
 import { createCrypto } from './crypto.web';
 import { createFiles } from './files.web';
@@ -19,6 +20,7 @@ export function createPlatform(): Platform {
     secrets: createSecrets(),
     files: createFiles(),
     imagePicker: createImagePicker(),
+    appSettings: createAppSettings(),
     location: createLocation(),
     network: createNetwork(),
     backgroundWork: createBackgroundWork(log),

@@ -12,6 +12,7 @@ import {
   CapturingLog,
   FixedAppInfo,
   NodeCrypto,
+  RecordingAppSettings,
   RecordingBackgroundWork,
   ScriptedImagePicker,
   ScriptedLocation,
@@ -25,6 +26,7 @@ export {
   CapturingLog,
   FixedAppInfo,
   NodeCrypto,
+  RecordingAppSettings,
   RecordingBackgroundWork,
   ScriptedImagePicker,
   ScriptedLocation,
@@ -45,6 +47,7 @@ export type TestPlatform = {
   secrets: MemorySecrets;
   files: NodeFiles;
   imagePicker: ScriptedImagePicker;
+  appSettings: RecordingAppSettings;
   location: ScriptedLocation;
   network: SwitchableNetwork;
   backgroundWork: RecordingBackgroundWork;
@@ -65,6 +68,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     secrets: new MemorySecrets(),
     files: new NodeFiles(),
     imagePicker: new ScriptedImagePicker(),
+    appSettings: new RecordingAppSettings(),
     location: new ScriptedLocation(),
     network: new SwitchableNetwork(),
     backgroundWork: new RecordingBackgroundWork(),
