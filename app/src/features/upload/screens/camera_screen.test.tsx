@@ -16,6 +16,7 @@ import {
   untilText,
 } from './screen_test_kit';
 import { CAMERA_CAPTURE_KEY } from '../interrupted_capture';
+import { uploadProvider } from '../providers/upload_provider';
 import { CAMERA_REFUSED_TEXT } from './camera_screen';
 
 const backend = setUpTestBackend();
@@ -298,11 +299,12 @@ describe('CameraScreen: a capture the system ended', () => {
       );
       backend.platform.imagePicker.pendingResult = isLeft ? recovered : null;
 
-      await openAt({ name: 'Home' });
+      const view = await openAt({ name: 'Home' });
       await until(
         () => backend.platform.imagePicker.takePendingCalls === 1 && noteOf() === undefined,
         'the check',
       );
+      await until(() => !view.container.read(uploadProvider).state.isLoading, "the home screen's list");
 
       if (!isLeft) {
         expect(stackRoutes()).toEqual(['Home']);

@@ -261,17 +261,19 @@ describe('what the phone still holds', () => {
   test('the badge is white on amber; the band opens the queue screen', async () => {
     backend.platform.network.setOnline(false);
     await queue('1', 'pending');
-    await openHome();
+    const view = await openHome();
     await until(() => band() !== null, 'the band');
 
     const badge = screen.getByTestId('home.queue.badge');
     expect(styleOf(badge)).toMatchObject({ backgroundColor: '#D97706' });
     expect(styleOf(within(badge).getByText('1'))).toMatchObject({ color: '#FFFFFF', fontWeight: 'bold' });
+    const { container } = view;
     fireEvent.press(band()!);
     await until(() => stackRoutes().join() === 'Home,SyncQueue', 'the queue screen');
+    await until(() => !container.read(syncProvider).state.isLoading, "the queue screen's load");
   });
 
-  test('the logout dialog says how many sheets the phone keeps; none, the plain text', async () => {
+  test('the logout dialog says how many sheets the phone keeps, and the logout keeps them', async () => {
     backend.platform.network.setOnline(false);
     await queue('1', 'pending');
     await queue('2', 'failed', 'm-2');
