@@ -17,6 +17,7 @@ import {
   ScriptedLocation,
   SwitchableNetwork,
 } from './scripted_devices';
+import { ScriptedUpdates } from './scripted_updates';
 
 export { MemoryPrefs, MemorySecrets } from './memory_stores';
 export { NodeFiles } from './node_files';
@@ -31,6 +32,7 @@ export {
   SwitchableNetwork,
   type PickerAnswer,
 } from './scripted_devices';
+export { ScriptedUpdates } from './scripted_updates';
 
 export type TestPlatformOptions = {
   packageInfo?: PackageInfo;
@@ -51,6 +53,7 @@ export type TestPlatform = {
   appInfo: FixedAppInfo;
   crypto: NodeCrypto;
   transfer: NodeTransfer;
+  updates: ScriptedUpdates;
   log: CapturingLog;
   /** The platform as installed. */
   platform: Platform;
@@ -71,6 +74,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     appInfo: new FixedAppInfo(options.packageInfo),
     crypto: new NodeCrypto(),
     transfer: new NodeTransfer(),
+    updates: new ScriptedUpdates(),
     log: new CapturingLog(),
   };
   if (options.isOffline === true) {
