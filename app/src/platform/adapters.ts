@@ -11,6 +11,7 @@ import type { Platform } from './ports';
 import { createPrefs } from './prefs';
 import { createSecrets } from './secrets';
 import { createTransfer } from './transfer';
+import { createUpdates } from './updates';
 
 /** The phone's adapters, each on its Expo or React Native module. */
 export function createPlatform(): Platform {
@@ -27,6 +28,7 @@ export function createPlatform(): Platform {
     appInfo: createAppInfo(),
     crypto: createCrypto(),
     transfer: createTransfer(),
+    updates: createUpdates(),
     log,
   };
 }

@@ -11,6 +11,7 @@ import type { Platform } from './ports';
 import { createPrefs } from './prefs.web';
 import { createSecrets } from './secrets.web';
 import { createTransfer } from './transfer.web';
+import { createUpdates } from './updates.web';
 
 /** The browser's adapters (Metro picks this file over adapters.ts for the web build). */
 export function createPlatform(): Platform {
@@ -27,6 +28,7 @@ export function createPlatform(): Platform {
     appInfo: createAppInfo(),
     crypto: createCrypto(),
     transfer: createTransfer(),
+    updates: createUpdates(),
     log,
   };
 }

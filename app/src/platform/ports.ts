@@ -165,6 +165,23 @@ export type TransferPort = {
   send(request: TransferRequest): Promise<TransferResponse>;
 };
 
+/**
+ * What a look for an update of the app's JavaScript found: "unavailable" when this build takes no
+ * updates (a development build, the browser, no update server configured), "upToDate", or
+ * "downloaded" when a newer bundle is stored on the phone for the next cold start.
+ */
+export type UpdateOutcome = 'unavailable' | 'upToDate' | 'downloaded';
+
+/** Over-the-air updates of the JavaScript bundle. */
+export type UpdatesPort = {
+  /**
+   * Asks the update server for a newer bundle for this build and downloads it. Never applies it: the
+   * running bundle stays until the app is next started from cold. Rejects on a network or server
+   * failure.
+   */
+  fetchUpdate(): Promise<UpdateOutcome>;
+};
+
 export type LogPort = {
   debug(line: string): void;
 };
@@ -181,5 +198,6 @@ export type Platform = {
   appInfo: AppInfoPort;
   crypto: CryptoPort;
   transfer: TransferPort;
+  updates: UpdatesPort;
   log: LogPort;
 };

@@ -18,6 +18,7 @@ import {
   ScriptedLocation,
   SwitchableNetwork,
 } from './scripted_devices';
+import { ScriptedUpdates } from './scripted_updates';
 
 export { MemoryPrefs, MemorySecrets } from './memory_stores';
 export { NodeFiles } from './node_files';
@@ -33,6 +34,7 @@ export {
   SwitchableNetwork,
   type PickerAnswer,
 } from './scripted_devices';
+export { ScriptedUpdates } from './scripted_updates';
 
 export type TestPlatformOptions = {
   packageInfo?: PackageInfo;
@@ -54,6 +56,7 @@ export type TestPlatform = {
   appInfo: FixedAppInfo;
   crypto: NodeCrypto;
   transfer: NodeTransfer;
+  updates: ScriptedUpdates;
   log: CapturingLog;
   /** The platform as installed. */
   platform: Platform;
@@ -75,6 +78,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     appInfo: new FixedAppInfo(options.packageInfo),
     crypto: new NodeCrypto(),
     transfer: new NodeTransfer(),
+    updates: new ScriptedUpdates(),
     log: new CapturingLog(),
   };
   if (options.isOffline === true) {
