@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import { LOGIN_THROTTLE } from '../services/auth_service.js';
 import { login, startTestServer, type TestServer } from '../test/harness.js';
 import {
   addStaff,
@@ -74,18 +75,29 @@ describe('console accounts and sessions', () => {
   });
 
   test('wrong passwords are throttled like the poll watchers’ sign-in', async () => {
-    const call = consoleCall(server);
-    const attempt = (password: string) =>
-      call('POST', '/api/console/session', { body: { username: 'dig.a', password } });
-    for (let i = 0; i < 4; i++) expect((await attempt('no-es-la-clave')).statusCode).toBe(401);
-    expect((await attempt('no-es-la-clave')).json()).toEqual({ error: 'Usuario o contraseña incorrectos' });
+    const { accountFromAddress } = LOGIN_THROTTLE;
+    const attempt = (password: string, address = '10.9.0.1') =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/console/session',
+        remoteAddress: address,
+        headers: { host: HOST, origin: ORIGIN, 'content-type': 'application/json' },
+        payload: JSON.stringify({ username: 'dig.a', password }),
+      });
+    for (let i = 0; i < accountFromAddress.freeFailures; i++) {
+      const wrong = await attempt('no-es-la-clave');
+      expect(wrong.statusCode).toBe(401);
+      expect(wrong.json()).toEqual({ error: 'Usuario o contraseña incorrectos' });
+    }
+    // Locked from that address, even with the right password; from another one it goes through.
     const locked = await attempt(STAFF_PASSWORD);
     expect(locked.statusCode).toBe(429);
-    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(800);
-    server.clock.advance(16 * 60);
+    expect(locked.headers['retry-after']).toBe(String(accountFromAddress.firstLockSeconds));
+    expect((await attempt(STAFF_PASSWORD, '10.9.0.2')).statusCode).toBe(200);
+    server.clock.advance(accountFromAddress.firstLockSeconds + 1);
     expect((await attempt(STAFF_PASSWORD)).statusCode).toBe(200);
 
-    const unknown = await call('POST', '/api/console/session', {
+    const unknown = await consoleCall(server)('POST', '/api/console/session', {
       body: { username: 'nadie', password: 'x' },
     });
     expect(unknown.statusCode).toBe(401);
@@ -95,7 +107,7 @@ describe('console accounts and sessions', () => {
     ['no Origin', null],
     ['another site', 'https://evil.example'],
     ['the right host on another scheme', `https://${HOST}`],
-    ['another port', `http://${HOST}:8080`],
+    ['another port', 'http://localhost:7002'],
   ])('a write with %s is refused before anything happens', async (_label, origin) => {
     const coordinator = await signIn(server, 'coord.a');
     const before = await server.ctx.db.selectFrom('staff_members').select('username').execute();

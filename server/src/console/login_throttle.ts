@@ -1,49 +1,50 @@
-import { addSeconds, isoInstant } from '../clock.js';
-import { clearThrottle, countFailure, getThrottle } from '../db/throttle_repository.js';
-import { inTransaction } from '../db/transaction.js';
 import { HttpError } from '../http/errors.js';
-import { THROTTLE } from '../services/auth_service.js';
+import { addressKey, keyKind, LOGIN_THROTTLE } from '../services/auth_service.js';
 import type { ServiceContext } from '../services/context.js';
+import { checkAndCount, succeeded, tooManyAttempts, type ThrottleKey } from '../services/login_throttle.js';
+
+/** The throttle keys of one staff account: across addresses, and from one address. */
+export const staffThrottleKeys = {
+  account: (username: string) => `staff:${username}`,
+  accountFromAddress: (username: string, address: string) => `staff-addr:${username}:${addressKey(address)}`,
+};
 
 /**
- * The console's sign-in goes through the same throttle as the poll watchers' (the same limits, the
- * same table, and the same per-address key, so one address has one budget for both): a locked key
- * is refused with 429 before any password is checked; a failed attempt counts for the account and
- * for the address; a success clears the account's count.
+ * The console's sign-in goes through the poll watchers' throttle, with the same policies as an
+ * unbound watcher's account: every attempt is counted before its password is checked (429 once a
+ * key is locked, also for the right password), a success takes its count back.
+ * `attempt` answers null when the user name or password is wrong.
  */
 export async function throttledLogin<T>(
   ctx: ServiceContext,
   input: { account: string; address: string },
   attempt: () => Promise<T | null>,
 ): Promise<T> {
-  const accountKey = `staff:${input.account}`;
-  const keys = [accountKey, `addr:${input.address}`];
-  const now = ctx.clock.now();
-  for (const key of keys) {
-    const state = await getThrottle(ctx.db, key);
-    if (state?.lockedUntil != null && state.lockedUntil > isoInstant(now)) {
-      const seconds = Math.max(1, Math.ceil((Date.parse(state.lockedUntil) - now.getTime()) / 1000));
-      const minutes = Math.ceil(seconds / 60);
-      throw new HttpError(
-        429,
-        `Demasiados intentos fallidos. Intenta de nuevo en ${minutes} minuto${minutes === 1 ? '' : 's'}.`,
-        { 'retry-after': String(seconds) },
-      );
-    }
+  const keys: ThrottleKey[] = [
+    {
+      key: staffThrottleKeys.accountFromAddress(input.account, input.address),
+      policy: LOGIN_THROTTLE.accountFromAddress,
+    },
+    { key: staffThrottleKeys.account(input.account), policy: LOGIN_THROTTLE.account },
+  ];
+  const verdict = await checkAndCount(ctx, keys);
+  const logFields = { staff: input.account, address: input.address };
+  if (!verdict.allowed) {
+    ctx.securityLog('login_refused', {
+      ...logFields,
+      key_kind: keyKind(verdict.key),
+      retry_after_seconds: verdict.retryAfterSeconds,
+    });
+    throw tooManyAttempts(verdict.retryAfterSeconds);
   }
   const outcome = await attempt();
-  if (outcome !== null) {
-    await clearThrottle(ctx.db, accountKey);
-    return outcome;
+  if (outcome === null) {
+    ctx.securityLog('login_failed', logFields);
+    for (const lock of verdict.attempt.locksSet) {
+      ctx.securityLog('login_locked', { ...logFields, key_kind: keyKind(lock.key), until: lock.until });
+    }
+    throw new HttpError(401, 'Usuario o contraseña incorrectos');
   }
-  const at = {
-    now: isoInstant(now),
-    windowStartedBefore: isoInstant(addSeconds(now, -THROTTLE.windowSeconds)),
-    lockUntil: isoInstant(addSeconds(now, THROTTLE.lockSeconds)),
-  };
-  await inTransaction(ctx.db, async (trx) => {
-    await countFailure(trx, accountKey, { ...at, limit: THROTTLE.maxFailuresPerDni });
-    await countFailure(trx, keys[1] ?? '', { ...at, limit: THROTTLE.maxFailuresPerAddress });
-  });
-  throw new HttpError(401, 'Usuario o contraseña incorrectos');
+  await succeeded(ctx, verdict.attempt);
+  return outcome;
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
 
 import { isoInstant, type Clock } from '../clock.js';
 import type { Config } from '../config.js';
@@ -10,6 +11,7 @@ import { PhotoStore } from './photo_store.js';
 import { LocalPhotoUrlSigner, S3PhotoUrlSigner, type PhotoUrlSigner } from './photo_urls.js';
 import { S3PhotoStore } from './s3_photo_store.js';
 import { noteSheetChange } from '../tally/tally_refresher.js';
+import { silentSecurityLog, type SecurityLog } from './security_log.js';
 import { StationsSyncCache } from './stations_sync.js';
 
 /** Hands an upload to recognition inside the transaction that made it need reading. */
@@ -37,6 +39,8 @@ export type ServiceContext = {
   recognitionJobs: RecognitionJobs;
   /** Keeps the console's summaries up to date (switched off only to measure what they cost). */
   tally: TallyNotes;
+  /** Where security events go (failed logins, locks, bindings, admin actions); set by whoever logs. */
+  securityLog: SecurityLog;
   /** Ends what the context started (hashing workers, storage connections). */
   close: () => Promise<void>;
 };
@@ -55,6 +59,8 @@ export async function createServiceContext(config: Config, db: Db, clock: Clock)
     const photoSecret =
       config.photoUrlSecret ??
       (await getOrCreateSetting(db, 'photo_url_secret', () => randomBytes(32).toString('hex')));
+    // Made now rather than at the first photo, so that a folder that disappears later is noticed.
+    await fsp.mkdir(config.storageDir, { recursive: true });
     localPhotos = new PhotoStore(config.storageDir, new HashPool(), config.durableWrites);
     photos = localPhotos;
     photoUrls = new LocalPhotoUrlSigner(photoSecret, config.photoUrlTtlSeconds, clock);
@@ -69,6 +75,7 @@ export async function createServiceContext(config: Config, db: Db, clock: Clock)
     stationsSync: new StationsSyncCache(),
     recognitionJobs: { enqueue: async () => undefined },
     tally: { note: (trx, sheet) => noteSheetChange(trx, sheet, isoInstant(clock.now())) },
+    securityLog: silentSecurityLog,
     close: () => photos.close(),
   };
 }

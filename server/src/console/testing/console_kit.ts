@@ -23,7 +23,7 @@ import { CONSOLE_COOKIE } from '../../routes/console.js';
 import { createStaff } from '../staff_service.js';
 
 /** The console's own origin in these tests (the Host every request names). */
-export const HOST = 'consola.test';
+export const HOST = 'localhost:7001';
 export const ORIGIN = `http://${HOST}`;
 
 /** Stations of three departments (Amazonas, Lima, Cusco), as the demo places them. */
