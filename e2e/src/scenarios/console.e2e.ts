@@ -195,8 +195,13 @@ describe('the party console on election night', () => {
     // The same cookie still reads (reads need no Origin), and the team is as it was.
     await coordinator.byTestId('nav.Equipo').click();
     await coordinator.byTestId('staff.coordinadora').waitFor();
-    expect(await coordinator.page.locator('[data-testid^="staff."][data-testid$=".role"]').count()).toBe(2);
-    expect(await coordinator.byTestId('staff.intruso').count()).toBe(0);
+    // The demo's own coordinator and the two made for this scenario; no intruder.
+    const roles = coordinator.page.locator('[data-testid^="staff."][data-testid$=".role"]');
+    expect(await roles.evaluateAll((cells) => cells.map((c) => c.getAttribute('data-testid')))).toEqual([
+      'staff.coordinador.role',
+      'staff.coordinadora.role',
+      'staff.observadora.role',
+    ]);
     await coordinator.shot('team');
     expect([...observer.pageErrors, ...rival.pageErrors, ...coordinator.pageErrors]).toEqual([]);
   });
