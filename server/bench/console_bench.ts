@@ -372,8 +372,10 @@ async function main(): Promise<void> {
     let started = performance.now();
     // The load sends new sheets (of stations left unsent) and second copies of sheets already in,
     // half and half, so that both settings get the same mix.
-    const captures = CLIENTS * 600 * SECONDS * ROUNDS * 2 + RATE * STEADY_SECONDS;
-    const unsent = Math.min(Math.floor(STATIONS / 5), Math.ceil(captures / 2 / BLOCKS));
+    // Enough for the back-to-back rounds at up to 600 confirms a second, and the steady phase.
+    const captures = 600 * (SECONDS + 3) * ROUNDS * 2 + RATE * STEADY_SECONDS;
+    // A fifth of the stations: 360,000 sheets in the database and 90,000 to come, at full scale.
+    const unsent = Math.floor(STATIONS / 5);
     const election: GeneratedElection = await generateElection(db, {
       stations: STATIONS,
       blocks: BLOCKS,
@@ -552,6 +554,9 @@ async function main(): Promise<void> {
     log(`| confirms/s without (median of ${ROUNDS}) | ${off.toFixed(0)} | |`);
     log(
       `| with / without | ${(on / off).toFixed(3)} (${((1 - on / off) * 100).toFixed(1)} % lower) | ≥ 0.90 |`,
+    );
+    log(
+      `| server CPU a confirm with / without (ms, medians) | ${median(cpuPerConfirm.on).toFixed(2)} / ${median(cpuPerConfirm.off).toFixed(2)} | |`,
     );
     log(
       `| dashboard p50 / p95 / p99 (ms), ${l.dashboard.length} requests | ${fmt(median(l.dashboard))} / ${fmt(percentile(l.dashboard, 95))} / ${fmt(percentile(l.dashboard, 99))} | p95 ≤ 200 |`,

@@ -77,6 +77,9 @@ export async function generateElection(
     log: (line: string) => void;
   },
 ): Promise<GeneratedElection> {
+  if (!Number.isInteger(options.unsent) || options.unsent < 0 || options.unsent > options.stations) {
+    throw new Error(`unsent must be an integer from 0 to the stations (got ${options.unsent})`);
+  }
   const random = rng(2026);
   const deps = { db, clock: { now: () => new Date() } };
   const eventId = await createEvent(deps, { name: 'Elecciones Generales 2026', eventDate: '2026-04-12' });

@@ -12,7 +12,13 @@ export function PartyResults({ results, blockName }: { results: Results; blockNa
       animation: false,
       grid: { left: 8, right: 48, top: 8, bottom: 8, containLabel: true },
       tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
-      xAxis: { type: 'value', max: 1, axisLabel: { formatter: (v: number) => `${Math.round(v * 100)} %` } },
+      // Up to a little past the largest share, so that close results stay apart on a projector.
+      xAxis: {
+        type: 'value',
+        min: 0,
+        max: Math.min(1, Math.ceil(Math.max(0.05, ...shown.map((p) => p.share ?? 0)) * 12) / 10),
+        axisLabel: { formatter: (v: number) => `${Math.round(v * 100)} %` },
+      },
       yAxis: {
         type: 'category',
         inverse: true,

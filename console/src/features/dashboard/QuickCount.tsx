@@ -48,40 +48,7 @@ export function QuickCount({ projection }: { projection: Projection }) {
         departamento y según sus electores; intervalo de confianza del 95 %.
       </p>
       {projection.sufficient ? (
-        <div className="table-wrap">
-          <table className="data-table" data-testid="quick-count.parties">
-            <thead>
-              <tr>
-                <th scope="col">Partido</th>
-                <th scope="col" className="num">
-                  Proyección
-                </th>
-                <th scope="col" className="num">
-                  Intervalo 95 %
-                </th>
-                <th scope="col" aria-label="Intervalo en la escala" />
-              </tr>
-            </thead>
-            <tbody>
-              {projection.parties.map((p) => (
-                <tr key={p.party_entry_id}>
-                  <th scope="row">{p.name}</th>
-                  <td className="num big-number">{formatPercent(p.share)}</td>
-                  <td className="num">
-                    {formatPercent(p.low)} – {formatPercent(p.high)}
-                  </td>
-                  <td className="interval-cell" aria-hidden="true">
-                    <span
-                      className="interval"
-                      style={{ left: `${p.low * 100}%`, width: `${Math.max(0.4, (p.high - p.low) * 100)}%` }}
-                    />
-                    <span className="interval-point" style={{ left: `${p.share * 100}%` }} />
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <IntervalTable projection={projection} />
       ) : (
         <div className="insufficient" role="status" data-testid="quick-count.insufficient">
           <strong>Muestra insuficiente</strong>
@@ -96,5 +63,47 @@ export function QuickCount({ projection }: { projection: Projection }) {
         <DataTable data={projection.strata} columns={STRATA_COLUMNS} caption="Muestra por departamento" />
       </details>
     </section>
+  );
+}
+
+/** Each party's projection and interval, drawn on a scale up to a little past the highest interval. */
+function IntervalTable({ projection }: { projection: Projection }) {
+  const scale = Math.min(1, Math.max(0.05, ...projection.parties.map((p) => p.high)) * 1.1);
+  const at = (share: number) => `${(share / scale) * 100}%`;
+  return (
+    <div className="table-wrap">
+      <table className="data-table" data-testid="quick-count.parties">
+        <thead>
+          <tr>
+            <th scope="col">Partido</th>
+            <th scope="col" className="num">
+              Proyección
+            </th>
+            <th scope="col" className="num">
+              Intervalo 95 %
+            </th>
+            <th scope="col" aria-label="Intervalo en la escala" />
+          </tr>
+        </thead>
+        <tbody>
+          {projection.parties.map((p) => (
+            <tr key={p.party_entry_id}>
+              <th scope="row">{p.name}</th>
+              <td className="num big-number">{formatPercent(p.share)}</td>
+              <td className="num">
+                {formatPercent(p.low)} – {formatPercent(p.high)}
+              </td>
+              <td className="interval-cell" aria-hidden="true">
+                <span
+                  className="interval"
+                  style={{ left: at(p.low), width: `max(3px, ${at(p.high - p.low)})` }}
+                />
+                <span className="interval-point" style={{ left: at(p.share) }} />
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }
