@@ -9,7 +9,7 @@ import { DEFAULT_LAYOUTS_DIR } from '../config.js';
 import type { Totals } from '../recognition/content.js';
 import { foldName, loadLayouts, type Layout } from '../recognition/automatic/layout.js';
 import { formatQrPayload, type QrPayload } from '../recognition/automatic/qr_payload.js';
-import { photograph, randomDamage, type Damage, type DamageLevel } from './photo.js';
+import { photograph, photoPxPerMm, randomDamage, type Damage, type DamageLevel } from './photo.js';
 import { seededRandom } from './random.js';
 import { pageSvg } from './render.js';
 import { addsUp, randomNumbers, type SheetNumbers } from './sheet_numbers.js';
@@ -64,8 +64,7 @@ export async function generateSheet(options: SheetOptions): Promise<GeneratedShe
   const partyNames = layout.parties.map((p, i) => options.partyNames?.[i] ?? p.name);
 
   // The page is drawn a little finer than the photo shows it, as a printer's dots are.
-  const photoPxPerMm = (damage.fill * damage.height) / layout.page.height;
-  const pxPerMm = Math.min(16, photoPxPerMm * 1.15);
+  const pxPerMm = Math.min(16, photoPxPerMm(damage, layout.page.height) * 1.15);
   const svg = pageSvg(
     layout,
     {
