@@ -6,12 +6,12 @@
 import sharp from 'sharp';
 
 import { DEFAULT_LAYOUTS_DIR } from '../config.js';
-import type { Totals } from '../recognition/content.js';
-import { foldName, loadLayouts, type Layout } from '../recognition/automatic/layout.js';
+import type { KnownTotals } from '../recognition/content.js';
+import { foldName, loadLayouts, type Box, type Layout } from '../recognition/automatic/layout.js';
 import { formatQrPayload, type QrPayload } from '../recognition/automatic/qr_payload.js';
 import { photograph, photoPxPerMm, randomDamage, type Damage, type DamageLevel } from './photo.js';
 import { seededRandom } from './random.js';
-import { pageSvg } from './render.js';
+import { pageSvg, type NumberStyle } from './render.js';
 import { addsUp, randomNumbers, type SheetNumbers } from './sheet_numbers.js';
 
 export type SheetOptions = {
@@ -28,6 +28,10 @@ export type SheetOptions = {
   /** Names printed instead of the layout's, by row (an unknown party on the sheet). */
   partyNames?: Record<number, string>;
   font?: string;
+  /** How the counts are put on the sheet (a font and weight, misregistered print, handwriting). */
+  numberStyle?: NumberStyle;
+  /** Boxes whose count is covered over (correction fluid, a sticker): nobody can read them. */
+  coveredBoxes?: Box[];
 };
 
 export type SheetTruth = {
@@ -37,7 +41,7 @@ export type SheetTruth = {
   layout_version: number;
   qr_text: string | null;
   parties: { list_number: number; name: string; votes: number; preferential: number[] }[];
-  totals: Totals;
+  totals: KnownTotals;
   adds_up: boolean;
   seed: number;
   damage: Damage;
@@ -73,6 +77,8 @@ export async function generateSheet(options: SheetOptions): Promise<GeneratedShe
       qrText,
       partyNames,
       ...(options.font ? { font: options.font } : {}),
+      ...(options.numberStyle === undefined ? {} : { numberStyle: options.numberStyle }),
+      ...(options.coveredBoxes === undefined ? {} : { coveredBoxes: options.coveredBoxes }),
     },
     pxPerMm,
   );
@@ -126,5 +132,5 @@ export async function generateSheetFor(
   return generateSheet({ ...rest, layout });
 }
 
-export { randomNumbers, addsUp, type SheetNumbers };
+export { randomNumbers, addsUp, type SheetNumbers, type NumberStyle };
 export { DAMAGE_LEVELS, randomDamage, type Damage, type DamageLevel } from './photo.js';

@@ -4,7 +4,7 @@ import { findUpload, insertRecognition, moveUploadStatus } from '../db/uploads_r
 import { inTransaction } from '../db/transaction.js';
 import { conflict, notFound, unprocessable } from '../http/errors.js';
 import type { ServiceContext } from '../services/context.js';
-import { MAX_VOTES, UPLOAD_STATUSES, type RecognitionContent } from './content.js';
+import { allCountsKnown, MAX_VOTES, UPLOAD_STATUSES, type RecognitionContent } from './content.js';
 import type { RecognitionOutcome } from './recognizer.js';
 
 /** A result may be posted, or posted again, until the poll watcher has approved the sheet. */
@@ -65,9 +65,17 @@ function checkContent(outcome: RecognitionOutcome, parties: Set<number>): void {
   if (outcome.confidence !== null && (outcome.confidence < 0 || outcome.confidence > 1)) {
     throw unprocessable('"ocr_confidence" debe estar entre 0 y 1');
   }
-  const votes = (n: number, what: string) => {
-    if (n < 0 || n > MAX_VOTES) throw unprocessable(`${what}: votos fuera de rango (0 a ${MAX_VOTES})`);
+  const votes = (n: number | null, what: string) => {
+    if (n !== null && (n < 0 || n > MAX_VOTES))
+      throw unprocessable(`${what}: votos fuera de rango (0 a ${MAX_VOTES})`);
   };
+  // The poll watcher approves an "ocr_done" sheet as it stands: an unknown count there would be
+  // approved as whatever the app shows for it.
+  if (outcome.status === 'ocr_done' && !allCountsKnown(content)) {
+    throw unprocessable(
+      'Un acta "ocr_done" no puede tener casillas sin leer (null): envíela como "review_needed"',
+    );
+  }
   const seen = new Set<number>();
   for (const r of content.results) {
     if (!parties.has(r.party_entry_id))

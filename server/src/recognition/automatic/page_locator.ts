@@ -400,28 +400,6 @@ function marksNearPrediction(
   return chosen.map((p) => ({ x: p.x * detectScale, y: p.y * detectScale }));
 }
 
-/**
- * The four corner marks without the QR code: the outermost blobs towards each corner of the photo,
- * accepted only when they are alike in size, as printed marks seen at a modest angle are.
- */
-function extremeMarks(photo: DecodedPhoto, candidates: Mark[]): Point[] | null {
-  const { detect, detectScale } = photo;
-  const longest = Math.max(detect.width, detect.height);
-  const sized = candidates.filter((c) => c.side >= longest * 0.008 && c.side <= longest * 0.05);
-  if (sized.length < 4) return null;
-  const pick = (score: (m: Mark) => number) => sized.reduce((a, b) => (score(b) > score(a) ? b : a));
-  const marks = [
-    pick((m) => -m.x - m.y),
-    pick((m) => m.x - m.y),
-    pick((m) => m.x + m.y),
-    pick((m) => m.y - m.x),
-  ];
-  if (new Set(marks).size !== 4) return null;
-  const sides = marks.map((m) => m.side);
-  if (Math.max(...sides) > 1.6 * Math.min(...sides)) return null;
-  return marks.map((p) => ({ x: p.x * detectScale, y: p.y * detectScale }));
-}
-
 type Affine = { a: number; b: number; c: number; d: number; tx: number; ty: number };
 
 function affineFrom(from: Point[], to: Point[]): Affine | null {

@@ -86,6 +86,11 @@ export class DigitNet {
 
   constructor(public params: Float64Array) {}
 
+  /** The probabilities of the last image seen (by `forward` or `accumulate`). */
+  get output(): Float64Array {
+    return this._out;
+  }
+
   /** Class probabilities of one image (784 values, row by row). The array is reused by the next call. */
   forward(image: Float64Array): Float64Array {
     const p = this.params;
