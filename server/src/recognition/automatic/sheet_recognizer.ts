@@ -219,7 +219,7 @@ function buildContent(
   const partyVotes = reading.parties.map((p) => countOf(p.votes));
   const partySum = partyVotes.every((v) => v !== null)
     ? Math.min(
-        (partyVotes).reduce((s, v) => s + v, 0),
+        partyVotes.reduce((s, v) => s + v, 0),
         MAX_VOTES,
       )
     : null;

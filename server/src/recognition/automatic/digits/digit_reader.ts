@@ -114,7 +114,8 @@ export async function readSegmented(
     const w = job.mark.maxX - job.mark.minX + 1;
     const h = job.mark.maxY - job.mark.minY + 1;
     const aspect = w / h;
-    if (!(best === NOT_A_DIGIT || probability < 0.9 || aspect > 1.05)) continue;
+    // A digit read unsurely is not cut lightly: two halves of a 0 can pass for "11".
+    if (!(best === NOT_A_DIGIT || probability < 0.5 || aspect > 1.05)) continue;
     const parts = aspect > 1.75 ? [2, 3] : [2];
     for (const n of parts) {
       for (const columns of cutColumns(job.seg, job.mark, n))
@@ -146,7 +147,7 @@ export async function readSegmented(
     }
     const current = choices[split.job] as Choice;
     // A cut must do clearly better than the whole: touching digits read poorly as one.
-    if (score > current.score * 1.5 && score > 0.25) choices[split.job] = { digits, probabilities, score };
+    if (score > current.score * 2 && score > 0.25) choices[split.job] = { digits, probabilities, score };
   }
 
   const reads: (DigitRead | null)[] = segmentations.map((seg) =>
