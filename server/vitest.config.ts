@@ -41,6 +41,10 @@ export default defineConfig({
   test: {
     // The AWS SDK's notice about future Node versions, once per test file, says nothing about the tests.
     env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+    // Tests that start server processes or recognition threads wait on the machine: on a loaded CI
+    // machine a start-up has taken longer than vitest's 5 s default.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       { extends: true as const, test: { name: 'sqlite' } },
       ...(postgresAvailable

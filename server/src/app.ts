@@ -1,10 +1,15 @@
+import { createRequire } from 'node:module';
+
+import fastifySwagger from '@fastify/swagger';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/schema.js';
+import { installConnectionClose } from './drain.js';
 import { installErrorHandling } from './http/errors.js';
+import { installSlowClientGuards, serverTimeoutOptions } from './http/slow_clients.js';
 import { installValidation } from './http/validation.js';
 import type { Recognizer } from './recognition/recognizer.js';
 import { recognizerFromConfig } from './recognition/automatic/recognizer_from_config.js';
@@ -12,6 +17,7 @@ import { createRecognitionWorker, type RecognitionWorker } from './recognition/w
 import { adminRoutes } from './routes/admin.js';
 import { authRoutes } from './routes/auth.js';
 import { blockRoutes } from './routes/blocks.js';
+import { opsRoutes } from './routes/ops.js';
 import { publicRoutes } from './routes/public.js';
 import type { RouteDeps } from './routes/route_deps.js';
 import { stationRoutes } from './routes/stations.js';
@@ -19,7 +25,10 @@ import { storageRoutes } from './routes/storage.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { isWebPageRequest, registerWebApp } from './routes/web.js';
 import { createServiceContext, type ServiceContext } from './services/context.js';
+import { createHealthCheck } from './services/health.js';
 import { runMaintenance } from './services/maintenance.js';
+import { securityLogTo } from './services/security_log.js';
+import { ServerMetrics } from './services/metrics.js';
 
 export type AppOptions = {
   config: Config;
@@ -27,16 +36,19 @@ export type AppOptions = {
   adminToken: string;
   clock?: Clock;
   recognizer?: Recognizer;
-  /** Fastify's logger setting; tests pass false. */
-  logger?: boolean | { level: string };
+  /** Fastify's logger setting; tests pass false, or a stream to read the lines from. */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** How often housekeeping runs; null leaves it to the admin API (tests). */
   maintenanceIntervalMs?: number | null;
+  /** What /api/metrics publishes, when not this process's own metrics (several processes: all of theirs). */
+  metricsText?: () => Promise<string>;
 };
 
 export type PollentraApp = {
   app: FastifyInstance;
   ctx: ServiceContext;
   worker: RecognitionWorker;
+  metrics: ServerMetrics;
   hasWebApp: boolean;
 };
 
@@ -53,22 +65,57 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
       : {
           level: typeof options.logger === 'object' ? options.logger.level : config.logLevel,
           redact: ['req.headers.authorization', 'headers.authorization'],
+          ...(typeof options.logger === 'object' && options.logger.stream !== undefined
+            ? { stream: options.logger.stream }
+            : {}),
         };
   const app = Fastify({
     logger,
     // Requests are not logged one by one (bodies and tokens never are); failures are, by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: JSON_BODY_LIMIT,
-    forceCloseConnections: true,
+    // On close, idle keep-alive connections go at once; requests in flight may finish (the caller
+    // bounds how long: POLLENTRA_SHUTDOWN_GRACE_SECONDS).
+    forceCloseConnections: 'idle',
+    // A request arriving during the drain is answered by our own hook (installConnectionClose).
+    return503OnClosing: false,
+    ...serverTimeoutOptions(config),
   }).withTypeProvider<JsonSchemaToTsProvider>();
+  ctx.securityLog = securityLogTo(app.log);
 
   installValidation(app);
+  installSlowClientGuards(app, config);
   installErrorHandling(app);
   installJsonParser(app);
 
-  const recognizer =
-    options.recognizer ?? (await recognizerFromConfig(config, db, app.log, { warm: config.inProcessWorker }));
+  const metrics = new ServerMetrics(ctx, (error) =>
+    app.log.warn({ err: error }, 'a metric could not be read from the database'),
+  );
+  installRequestMetrics(app, metrics);
+  installConnectionClose(app);
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Pollentra API',
+        version: SERVER_VERSION,
+        description:
+          'The backend of the Pollentra app. Member routes take "Authorization: Bearer <session token>"; ' +
+          '/api/admin takes the admin token. Errors are {"error": "<Spanish text>"}.',
+      },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+    // The API only: the web app's files are not part of it.
+    transform: ({ schema, url }) => ({
+      schema: url.startsWith('/api/') ? schema : { ...schema, hide: true },
+      url,
+    }),
+  });
+
+  const recognizer = metrics.timed(
+    options.recognizer ?? (await recognizerFromConfig(config, db, app.log, { warm: config.inProcessWorker })),
+  );
   const worker = await createRecognitionWorker(ctx, recognizer, app.log, {
     consume: config.inProcessWorker,
     applicationName: 'pollentra-api',
@@ -83,6 +130,11 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
       await api.register(uploadRoutes, deps);
       await api.register(storageRoutes, deps);
       await api.register(adminRoutes, deps);
+      await api.register(opsRoutes, {
+        health: createHealthCheck(ctx, app.log),
+        metricsText: options.metricsText ?? (() => metrics.text()),
+        metricsTokens: [options.adminToken, ...(config.metricsToken === null ? [] : [config.metricsToken])],
+      });
     },
     { prefix: '/api' },
   );
@@ -115,7 +167,37 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
     await ctx.close();
   });
 
-  return { app, ctx, worker, hasWebApp };
+  return { app, ctx, worker, metrics, hasWebApp };
+}
+
+const SERVER_VERSION = (createRequire(import.meta.url)('../package.json') as { version: string }).version;
+
+/**
+ * Every request counted by its route's pattern, with its time from arrival to the end of its answer.
+ * Counted when the response closes, which it always does, answered or not: a client that went away
+ * before its answer (a cut upload) is counted as 499.
+ */
+function installRequestMetrics(app: FastifyInstance, metrics: ServerMetrics): void {
+  app.addHook('onRequest', async (request, reply) => {
+    metrics.requestStarted();
+    reply.raw.once('close', () => {
+      // Not-found answers carry no pattern: they are counted together, never by the URL asked.
+      const route = request.is404 ? null : (request.routeOptions.url ?? null);
+      const status = reply.raw.writableFinished ? reply.statusCode : 499;
+      metrics.requestAnswered(request.method, route, status, reply.elapsedTime / 1000);
+    });
+  });
+}
+
+/**
+ * A hop count as the function Fastify would make of it (its types leave numbers out): the socket's
+ * address is hop 0, each proxy's entry in X-Forwarded-For the next, read from the right.
+ */
+function trustProxyOption(
+  setting: Config['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
 }
 
 /**

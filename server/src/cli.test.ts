@@ -124,6 +124,26 @@ describe('npm run admin', () => {
     ]);
   });
 
+  test('list-locks shows the failures counted against an account and unlock clears them all', async () => {
+    const request = injector(server?.app ?? (await startTestServer({ dir, seed: false })).app);
+    for (let i = 0; i < 3; i++) {
+      await request({
+        method: 'POST',
+        url: '/api/auth/login-password',
+        body: { tenant_id: 'partido-demo', event_id: 1, dni: '12345678', password: '999999' },
+      });
+    }
+    const listed = await admin('list-locks', '--all');
+    expect(listed.sort()).toEqual([
+      'dni-addr:1:12345678:127.0.0.1  dni-addr  event 1 DNI 12345678 from 127.0.0.1  3 failure(s), 0 refused  not locked',
+      'dni:1:12345678  dni  event 1 DNI 12345678  3 failure(s), 0 refused  not locked',
+    ]);
+    expect(await admin('unlock', '--event', '1', '--dni', '12345678')).toEqual([
+      '2 login lock(s) of DNI 12345678 cleared.',
+    ]);
+    expect(await admin('list-locks', '--all')).toEqual(['No failed logins counted.']);
+  });
+
   test('a chosen password is not echoed; list commands answer plain lines', async () => {
     const lines = await admin(
       'create-member',

@@ -3,11 +3,12 @@
  * running). Run as `npm run admin -- <command> [options]`; `npm run admin -- help` lists them.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { systemClock } from './clock.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, describeDatabase, isPostgresUrl, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { listAllEvents, listTenants } from './db/events_repository.js';
 import { listMembers } from './db/members_repository.js';
@@ -17,10 +18,12 @@ import { UPLOAD_STATUSES } from './recognition/content.js';
 import {
   addPartyEntry,
   adminListUploads,
+  clearLoginLocks,
   createEvent,
   createMember,
   createTenant,
   importStations,
+  listLoginLocks,
   parseStationsCsv,
   resetPassword,
   revokeSessions,
@@ -30,6 +33,7 @@ import {
   type MemberRef,
 } from './services/admin_service.js';
 import { createServiceContext, type ServiceContext } from './services/context.js';
+import { BackupError, backupSqlite, copyPhotos, restoreSqlite } from './services/backup.js';
 import { parseCsvRecords } from './services/csv.js';
 import { runMaintenance } from './services/maintenance.js';
 
@@ -49,11 +53,17 @@ const HELP = `Usage: npm run admin -- <command> [options]
                    columns: name, display_order [, has_preferential, candidates_per_party]
   unbind-device    (--member <id> | --event <id> --dni <dni>)
   revoke-sessions  (--member <id> | --event <id> --dni <dni>)
+  list-locks       [--all]   login locks in force (--all: every failure still counted)
+  unlock           (--member <id> | --event <id> --dni <dni> | --key <key as listed>)
   list-events
   list-members     [--event <id>]
   list-uploads     [--status <status>] [--event <id>] [--limit <n>]
   show-upload      --id <upload id>
   maintenance      drop never-confirmed uploads, expired sessions and stale claims now
+  backup FILE      [--photos <folder>]  copy the SQLite database into FILE while the server runs;
+                   with --photos, also every photo not yet in that folder (after the database)
+  restore FILE     [--photos <folder>]  put the backup FILE in place as POLLENTRA_DB (which must not
+                   exist) and the photos of that folder into POLLENTRA_STORAGE; the server stopped
 `;
 
 const OPTIONS = {
@@ -73,11 +83,22 @@ const OPTIONS = {
   file: { type: 'string' },
   status: { type: 'string' },
   limit: { type: 'string' },
+  all: { type: 'boolean' },
+  key: { type: 'string' },
+  photos: { type: 'string' },
 } as const;
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
 
 class UsageError extends Error {}
+
+const READ_ONLY_COMMANDS = new Set([
+  'list-events',
+  'list-members',
+  'list-uploads',
+  'show-upload',
+  'list-locks',
+]);
 
 export async function runCli(argv: string[], out: (line: string) => void): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -92,14 +113,25 @@ export async function runCli(argv: string[], out: (line: string) => void): Promi
     return;
   }
   const config = loadConfig();
+  // These work on the files, not through the database's schema (which they must not migrate).
+  if (command === 'backup' || command === 'restore') {
+    await runBackupCommand(command, positionals[1], values.photos, config, out);
+    return;
+  }
   const { db, close } = await openDatabase(config.dbPath, {
     poolSize: 2,
     applicationName: 'pollentra-admin',
   });
   try {
     const ctx = await createServiceContext(config, db, systemClock);
+    // Security events of the commands go to standard error as JSON lines, like the server's log.
+    ctx.securityLog = (event, fields) =>
+      process.stderr.write(
+        `${JSON.stringify({ time: new Date().toISOString(), security: event, ...fields })}\n`,
+      );
     try {
       await run(command, values, ctx, out);
+      if (!READ_ONLY_COMMANDS.has(command)) ctx.securityLog('admin_action', { command, source: 'cli' });
     } finally {
       await ctx.close();
     }
@@ -202,6 +234,29 @@ async function run(
       out(`${sessions} session(s) of DNI ${member.dni} ended.`);
       return;
     }
+    case 'list-locks': {
+      const locks = await listLoginLocks(ctx, { all: v.all === true });
+      for (const l of locks) {
+        const who = l.kind === 'phone' ? `member ${l.member_id}` : `event ${l.event_id} DNI ${l.dni}`;
+        const from = l.address === null ? '' : ` from ${l.address}`;
+        const until =
+          l.locked_until !== null && l.locked_until > new Date().toISOString()
+            ? `locked until ${l.locked_until}`
+            : 'not locked';
+        out(`${l.key}  ${l.kind}  ${who}${from}  ${l.failures} failure(s), ${l.refused} refused  ${until}`);
+      }
+      if (locks.length === 0) out(v.all === true ? 'No failed logins counted.' : 'No login locks.');
+      return;
+    }
+    case 'unlock': {
+      const cleared =
+        v.key !== undefined
+          ? await clearLoginLocks(ctx, { key: v.key })
+          : await clearLoginLocks(ctx, { member: memberRef(v) });
+      const whose = cleared.member === null ? '' : ` of DNI ${cleared.member.dni}`;
+      out(`${cleared.keys.length} login lock(s)${whose} cleared.`);
+      return;
+    }
     case 'list-events':
       await listEvents(db, out);
       return;
@@ -249,6 +304,75 @@ async function run(
   }
 }
 
+async function runBackupCommand(
+  command: 'backup' | 'restore',
+  file: string | undefined,
+  photosDir: string | undefined,
+  config: Config,
+  out: (line: string) => void,
+): Promise<void> {
+  if (file === undefined || file.trim() === '') throw new UsageError(`${command} needs a FILE`);
+  if (isPostgresUrl(config.dbPath)) {
+    const url = describeDatabase(config.dbPath);
+    throw new UsageError(
+      command === 'backup'
+        ? `the database is PostgreSQL: back it up with PostgreSQL's own tool, which is safe while the server runs:\n` +
+            `  pg_dump --format=custom --file=${shellQuote(file)} ${shellQuote(url)}\n` +
+            '(the password from PGPASSWORD or ~/.pgpass; see server/README.md, Backup and restore)'
+        : `the database is PostgreSQL: restore into a new, empty database with\n` +
+            `  createdb <name> && pg_restore --no-owner --dbname=<postgres://…/name> ${shellQuote(file)}\n` +
+            '(see server/README.md, Backup and restore)',
+    );
+  }
+  if (photosDir !== undefined && config.s3 !== null) {
+    throw new UsageError(
+      `the photos are in the bucket ${config.s3.bucket}, not in a folder: keep them with the bucket's own versioning or replication`,
+    );
+  }
+  const target = path.resolve(file);
+  if (command === 'backup') {
+    const started = Date.now();
+    const { bytes } = await backupSqlite(config.dbPath, target, (size) =>
+      out(`Copying the database ${config.dbPath} (${megabytes(size)})…`),
+    );
+    out(`Database backed up to ${target} (${megabytes(bytes)}, checked, ${seconds(started)}).`);
+  } else {
+    const { bytes } = await restoreSqlite(target, config.dbPath);
+    out(`Database restored to ${config.dbPath} (${megabytes(bytes)}, checked).`);
+  }
+  if (photosDir === undefined) {
+    out(
+      config.s3 !== null
+        ? `Photos are in the bucket ${config.s3.bucket}, not in this backup.`
+        : `Photos are not in ${file}: they are in ${config.storageDir} (--photos <folder> copies them).`,
+    );
+    return;
+  }
+  const [from, to] =
+    command === 'backup'
+      ? [config.storageDir, path.resolve(photosDir)]
+      : [path.resolve(photosDir), config.storageDir];
+  if (command === 'restore' && !fs.existsSync(from)) throw new UsageError(`there is no folder ${from}`);
+  out(`Copying photos from ${from} to ${to}…`);
+  const started = Date.now();
+  const photos = await copyPhotos(from, to);
+  out(
+    `Photos: ${photos.copied} copied (${megabytes(photos.bytes)}), ${photos.present} already there (${seconds(started)}).`,
+  );
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+function seconds(since: number): string {
+  return `${((Date.now() - since) / 1000).toFixed(1)} s`;
+}
+
+function shellQuote(text: string): string {
+  return /^[\w@%+=:,./-]+$/.test(text) ? text : `'${text.replace(/'/g, "'\\''")}'`;
+}
+
 async function listEvents(db: Db, out: (line: string) => void): Promise<void> {
   const events = await listAllEvents(db);
   for (const e of events) {
@@ -294,7 +418,12 @@ function readFile(file: string): string {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   runCli(process.argv.slice(2), (line) => process.stdout.write(`${line}\n`)).catch((error: unknown) => {
-    if (error instanceof HttpError || error instanceof UsageError || error instanceof ConfigError) {
+    if (
+      error instanceof HttpError ||
+      error instanceof UsageError ||
+      error instanceof ConfigError ||
+      error instanceof BackupError
+    ) {
       process.stderr.write(`Error: ${error.message}\n`);
     } else if (error instanceof Error && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) {
       process.stderr.write(`Error: ${error.message}\n\n${HELP}`);

@@ -158,6 +158,19 @@ describe('several server processes on one port', () => {
     expect([...after][0]).not.toBe([...before][0]);
   });
 
+  test('every scrape of the metrics, whichever process answers it, counts the requests of all of them', async () => {
+    // The test above sent /api/auth/me 9 times, spread over the processes.
+    const scrapes = await Promise.all(
+      Array.from({ length: 6 }, () => call(server.url, 'GET', '/api/metrics', { token: ADMIN })),
+    );
+    for (const scrape of scrapes) {
+      expect(scrape.status).toBe(200);
+      expect(scrape.body).toMatch(
+        /^pollentra_http_requests_total\{method="GET",route="\/api\/auth\/me",status="200"\} 9$/m,
+      );
+    }
+  });
+
   test('a process that dies is replaced', { timeout: 20_000 }, async () => {
     const [victim] = serverProcesses(server.child);
     expect(victim).toBeDefined();

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,16 +43,50 @@ export type Config = {
   seed: SeedMode;
   /** Given by the operator; when null a random one is generated at start and printed once. */
   adminToken: string | null;
+  /** A bearer token that reads /api/metrics and nothing else (the admin token reads it too). */
+  metricsToken: string | null;
+  /** On SIGTERM, how long requests in flight may take to finish before their connections are cut. */
+  shutdownGraceSeconds: number;
   publicOrigin: string | null;
   /** Given by the operator; when null the secret kept in the database is used (created on first start). */
   photoUrlSecret: string | null;
   photoUrlTtlSeconds: number;
   sessionTtlSeconds: number;
+  /** Sessions last at least until the end of the event's day plus this (election night and the count after it). */
+  sessionAfterEventSeconds: number;
   maxPhotoBytes: number;
   unconfirmedTtlSeconds: number;
   claimTtlSeconds: number;
   webDir: string | null;
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-* entries to believe, in the forms Fastify takes: false (none), a number of
+   * proxies in front of the server (the client is that many entries from the right), or the proxies'
+   * addresses and ranges. Never "trust everything", which would take the client's own left-most entry.
+   */
+  trustProxy: false | number | string[];
+  /**
+   * Host names a request may name in its Host header for the addresses handed out (photo targets,
+   * photo addresses) when `publicOrigin` is not set; null: the addresses the server listens on and
+   * localhost.
+   */
+  allowedHosts: string[] | null;
+  /** Sessions a member keeps at once; a new one ends the oldest beyond these. */
+  maxSessionsPerMember: number;
+  /** Photo bytes a member may hold stored but not yet confirmed. */
+  maxUnconfirmedBytesPerMember: number;
+  /** Photo targets a member may hold handed out but not yet confirmed. */
+  maxOpenTargetsPerMember: number;
+  /** Presign, retry and photo uploads refuse with 507 while the photo folder's disk has less free than this. */
+  minFreeDiskBytes: number;
+  /** Time limits of the HTTP server, in milliseconds. */
+  timeouts: {
+    /** To receive a request's headers. */
+    headersMs: number;
+    /** A body that brings less than a KiB (or its remaining bytes) in this long is cut off. */
+    bodyIdleMs: number;
+    /** To receive a whole request, body included. */
+    requestMs: number;
+  };
   /** fsync every photo and every commit: survives power cuts, at a cost in throughput. */
   durableWrites: boolean;
   logLevel: string;
@@ -97,6 +132,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     }
     return value;
   };
+  const nonNegativeNumber = (name: string, fallback: number): number => {
+    const raw = read(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+(\.\d+)?$/.test(raw)) {
+      problems.push(`${name} must be a number, 0 or more (got "${raw}")`);
+      return fallback;
+    }
+    return Number(raw);
+  };
   const boolean = (name: string, fallback: boolean): boolean => {
     const raw = read(name)?.toLowerCase();
     if (raw === undefined) return fallback;
@@ -117,6 +161,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const adminToken = read('POLLENTRA_ADMIN_TOKEN') ?? null;
   if (adminToken !== null && adminToken.length < 24) {
     problems.push('POLLENTRA_ADMIN_TOKEN must be at least 24 characters long');
+  }
+
+  const metricsToken = read('POLLENTRA_METRICS_TOKEN') ?? null;
+  if (metricsToken !== null && metricsToken.length < 24) {
+    problems.push('POLLENTRA_METRICS_TOKEN must be at least 24 characters long');
   }
 
   const photoUrlSecret = read('POLLENTRA_PHOTO_URL_SECRET') ?? null;
@@ -210,15 +259,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     ),
     seed,
     adminToken,
+    metricsToken,
+    shutdownGraceSeconds: integer('POLLENTRA_SHUTDOWN_GRACE_SECONDS', 30, 0, 3600),
     publicOrigin,
     photoUrlSecret,
     photoUrlTtlSeconds: integer('POLLENTRA_PHOTO_URL_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60,
     sessionTtlSeconds: integer('POLLENTRA_SESSION_TTL_HOURS', 7 * 24, 1, 365 * 24) * 3600,
+    sessionAfterEventSeconds: integer('POLLENTRA_SESSION_AFTER_EVENT_DAYS', 2, 0, 60) * 24 * 3600,
     maxPhotoBytes: Math.round(positiveNumber('POLLENTRA_MAX_PHOTO_MB', 25, 1024) * 1024 * 1024),
     unconfirmedTtlSeconds: integer('POLLENTRA_UNCONFIRMED_TTL_HOURS', 48, 1, 365 * 24) * 3600,
     claimTtlSeconds: integer('POLLENTRA_CLAIM_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60,
     webDir: webDirRaw === 'none' ? null : path.resolve(cwd, webDirRaw ?? './app/dist'),
-    trustProxy: boolean('POLLENTRA_TRUST_PROXY', false),
+    trustProxy: readTrustProxy(read('POLLENTRA_TRUST_PROXY'), problems),
+    allowedHosts: readAllowedHosts(read('POLLENTRA_ALLOWED_HOSTS'), problems),
+    maxSessionsPerMember: integer('POLLENTRA_MAX_SESSIONS_PER_MEMBER', 10, 1, 1000),
+    maxUnconfirmedBytesPerMember: Math.round(
+      positiveNumber('POLLENTRA_MAX_UNCONFIRMED_MB', 500, 1024 * 1024) * 1024 * 1024,
+    ),
+    maxOpenTargetsPerMember: integer('POLLENTRA_MAX_OPEN_TARGETS', 200, 1, 100_000),
+    minFreeDiskBytes: Math.round(nonNegativeNumber('POLLENTRA_MIN_FREE_DISK_MB', 1024) * 1024 * 1024),
+    timeouts: {
+      headersMs: Math.round(positiveNumber('POLLENTRA_HEADERS_TIMEOUT_SECONDS', 30, 3600) * 1000),
+      bodyIdleMs: Math.round(positiveNumber('POLLENTRA_BODY_IDLE_TIMEOUT_SECONDS', 30, 3600) * 1000),
+      requestMs: Math.round(positiveNumber('POLLENTRA_REQUEST_TIMEOUT_MINUTES', 30, 24 * 60) * 60_000),
+    },
     durableWrites: boolean('POLLENTRA_DURABLE_WRITES', false),
     logLevel,
     recognizer: recognizerRaw === 'auto' ? 'auto' : 'team',
@@ -234,10 +298,73 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
       timeoutSeconds: integer('POLLENTRA_OCR_TIMEOUT_SECONDS', 60, 1, 3600),
     },
   };
+  if (config.timeouts.headersMs > config.timeouts.requestMs) {
+    problems.push(
+      'POLLENTRA_HEADERS_TIMEOUT_SECONDS must not be longer than POLLENTRA_REQUEST_TIMEOUT_MINUTES (the headers are part of the request)',
+    );
+  }
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   }
   return config;
+}
+
+/**
+ * POLLENTRA_TRUST_PROXY: "false" (or unset), a hop count, or a comma-separated list of addresses and
+ * ranges of the proxies (also Fastify's names "loopback", "linklocal", "uniquelocal"). "true" means one
+ * proxy: the address it adds, the right-most, is the client's.
+ */
+function readTrustProxy(raw: string | undefined, problems: string[]): false | number | string[] {
+  if (raw === undefined) return false;
+  const lower = raw.toLowerCase();
+  if (['0', 'false', 'no'].includes(lower)) return false;
+  if (['true', 'yes'].includes(lower)) return 1;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops >= 1 && hops <= 16) return hops;
+  }
+  const entries = raw.split(',').map((e) => e.trim());
+  const bad = entries.filter((e) => !isTrustedProxyEntry(e));
+  if (bad.length > 0 || entries.length === 0) {
+    problems.push(
+      `POLLENTRA_TRUST_PROXY must be false, a number of proxies from 1 to 16, or proxy addresses and ranges such as 10.0.0.5,10.1.0.0/16 (got "${raw}")`,
+    );
+    return false;
+  }
+  return entries;
+}
+
+function isTrustedProxyEntry(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** POLLENTRA_ALLOWED_HOSTS: comma-separated host names or addresses, without ports. */
+function readAllowedHosts(raw: string | undefined, problems: string[]): string[] | null {
+  if (raw === undefined) return null;
+  const hosts = raw
+    .split(',')
+    .map((h) =>
+      h
+        .trim()
+        .toLowerCase()
+        .replace(/^\[(.*)\]$/, '$1'),
+    )
+    .filter((h) => h !== '');
+  const bad = hosts.filter(
+    (h) => isIP(h) === 0 && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(h),
+  );
+  if (bad.length > 0 || hosts.length === 0) {
+    problems.push(
+      `POLLENTRA_ALLOWED_HOSTS must list host names or addresses without ports, such as actas.example.pe,192.168.1.20 (got "${raw}")`,
+    );
+    return null;
+  }
+  return hosts;
 }
 
 export function isPostgresUrl(value: string): boolean {

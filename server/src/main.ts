@@ -10,6 +10,9 @@
  * migrates and seeds once, starts them, prints the lines above once all of them listen, replaces one
  * that dies, and stops them all on SIGTERM or SIGINT. The API keeps nothing between requests in a
  * process (sessions, throttles and jobs are in the database), so any process may answer any request.
+ *
+ * SIGTERM or SIGINT drains each server process (see drain.ts): no new connections, requests in
+ * flight get POLLENTRA_SHUTDOWN_GRACE_SECONDS to finish, then the process exits.
  */
 import './threadpool.js';
 
@@ -22,10 +25,13 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { buildApp } from './app.js';
+import { clusterMetricsText, serveClusterMetrics } from './cluster_metrics.js';
+import { drainAndClose } from './drain.js';
 import { systemClock } from './clock.js';
 import { ConfigError, describeDatabase, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { DEMO, seedDemoIfEmpty } from './seed/demo_seed.js';
+import type { ServerMetrics } from './services/metrics.js';
 
 /** Set by the first process for the ones it starts: the admin token it generated, shared by all. */
 const SHARED_ADMIN_TOKEN = 'POLLENTRA_CLUSTER_ADMIN_TOKEN';
@@ -49,10 +55,14 @@ async function main(): Promise<void> {
   const seeded = config.seed === 'demo' ? await seedDemoIfEmpty(db, systemClock) : false;
   const adminToken = config.adminToken ?? randomBytes(24).toString('base64url');
   const { app, hasWebApp } = await buildApp({ config, db, adminToken });
-  stopOnSignal(async () => {
-    await app.close();
-    await close();
-  }, app.log);
+  stopOnSignal(
+    async () => {
+      await drainAndClose(app, config.shutdownGraceSeconds, app.log);
+      await close();
+    },
+    app.log,
+    config.shutdownGraceSeconds,
+  );
 
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address() as AddressInfo;
@@ -86,11 +96,18 @@ async function serveInClusterWorker(): Promise<void> {
     skipMigrations: true,
   });
   const adminToken = config.adminToken ?? process.env[SHARED_ADMIN_TOKEN] ?? '';
-  const { app } = await buildApp({ config, db, adminToken });
-  stopOnSignal(async () => {
-    await app.close();
-    await close();
-  }, app.log);
+  let metrics: ServerMetrics | null = null;
+  const built = await buildApp({ config, db, adminToken, metricsText: clusterMetricsText(() => metrics) });
+  metrics = built.metrics;
+  const { app } = built;
+  stopOnSignal(
+    async () => {
+      await drainAndClose(app, config.shutdownGraceSeconds, app.log);
+      await close();
+    },
+    app.log,
+    config.shutdownGraceSeconds,
+  );
   await app.listen({ host: config.host, port: config.port });
 }
 
@@ -116,6 +133,8 @@ async function runCluster(config: Config, processes: number): Promise<void> {
       ...(config.adminToken === null ? { [SHARED_ADMIN_TOKEN]: adminToken } : {}),
     });
 
+  // Each process drains on SIGTERM (its requests in flight get the grace period); one that is still
+  // there well after it is killed, so that a stop always ends.
   const stopWorkers = async () => {
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     await Promise.all(
@@ -126,12 +145,20 @@ async function runCluster(config: Config, processes: number): Promise<void> {
               resolve();
               return;
             }
-            worker.once('exit', () => resolve());
+            const kill = setTimeout(
+              () => worker.process.kill('SIGKILL'),
+              (config.shutdownGraceSeconds + 10) * 1000,
+            );
+            worker.once('exit', () => {
+              clearTimeout(kill);
+              resolve();
+            });
             worker.process.kill('SIGTERM');
           }),
       ),
     );
   };
+  serveClusterMetrics(() => [...listening]);
   await new Promise<void>((resolve, reject) => {
     cluster.on('listening', (worker, address) => {
       listening.add(worker);
@@ -170,15 +197,28 @@ async function runCluster(config: Config, processes: number): Promise<void> {
   process.on('SIGTERM', shutdown);
 }
 
+/**
+ * On SIGTERM or SIGINT: `close` (the drain), then exit. Should closing hang past the grace period and
+ * a margin (a recognition that will not stop, a database that does not answer), the process exits
+ * anyway: a stop always ends.
+ */
 function stopOnSignal(
   close: () => Promise<void>,
   log: { info(o: object, m: string): void; error(o: object, m: string): void },
+  graceSeconds: number,
 ) {
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    log.info({ signal }, 'shutting down');
+    log.info({ signal, graceSeconds }, 'shutting down');
+    setTimeout(
+      () => {
+        log.error({ graceSeconds }, 'shutdown did not end in time; exiting');
+        process.exit(1);
+      },
+      (graceSeconds + 5) * 1000,
+    ).unref();
     close()
       .then(() => process.exit(0))
       .catch((error: unknown) => {

@@ -1,6 +1,6 @@
 import type { TestProject } from 'vitest/node';
 
-import { findChromium } from './chromium.js';
+import { chooseChromium } from './chromium.js';
 import { ensureWebBuild } from './web_build.js';
 
 declare module 'vitest' {
@@ -13,8 +13,9 @@ declare module 'vitest' {
 
 /** Once per run: a browser must exist, and the web build is made (or found up to date). */
 export default async function setup(project: TestProject): Promise<void> {
-  // Fails before anything is built, with the message saying how to install one.
-  findChromium();
+  // Fails before anything is built, with the message saying how to install one; unpacks the packaged
+  // browser once, before the test files start side by side.
+  console.log(`Browser: ${chooseChromium().description}`);
   const build = await ensureWebBuild();
   console.log(
     build.wasBuilt

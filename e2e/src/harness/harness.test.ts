@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { ChromiumMissingError, findChromium } from './chromium.js';
+import { chromium } from 'playwright-core';
+
+import { CHROMIUM_ARGS, ChromiumMissingError, chooseChromium, findChromium } from './chromium.js';
 import { REPO_ROOT } from './web_build.js';
 
 describe('findChromium', () => {
@@ -49,6 +51,50 @@ describe('findChromium', () => {
     expect(attempt).toThrow(/apt-get install -y chromium/);
     expect(attempt).toThrow(/CHROMIUM_PATH/);
   });
+});
+
+describe('chooseChromium', () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  });
+  const emptyFolder = () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-nochromium-'));
+    folders.push(folder);
+    return folder;
+  };
+
+  test('prefers a Chromium on PATH; a CHROMIUM_PATH that cannot run is an error, never a reason to use another', () => {
+    const folder = emptyFolder();
+    fs.writeFileSync(path.join(folder, 'chromium'), '#!/bin/sh\n', { mode: 0o755 });
+    expect(chooseChromium({ PATH: folder })).toMatchObject({
+      executablePath: path.join(folder, 'chromium'),
+      env: {},
+    });
+    expect(() => chooseChromium({ CHROMIUM_PATH: '/nonexistent/chromium', PATH: '' })).toThrow(
+      ChromiumMissingError,
+    );
+  });
+
+  test('with none on PATH, the Chromium that npm install brought starts headless and renders a page', async () => {
+    const choice = chooseChromium({ PATH: emptyFolder() });
+    expect(choice.description).toContain('@sparticuz/chromium');
+    const browser = await chromium.launch({
+      executablePath: choice.executablePath,
+      headless: true,
+      args: CHROMIUM_ARGS,
+      env: { ...process.env, ...choice.env },
+    });
+    try {
+      const page = await browser.newPage();
+      await page.setContent('<p id="t" style="font-family: sans-serif">Mesa 039490 🗳️</p>');
+      expect(await page.textContent('#t')).toBe('Mesa 039490 🗳️');
+      // Text is laid out with a real font, so that clicks land where the tests aim.
+      expect((await page.locator('#t').boundingBox())?.height).toBeGreaterThan(10);
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
 });
 
 describe('a backend started by the tests', () => {

@@ -132,6 +132,33 @@ export async function deleteMemberSessions(
   return Number(result.numDeletedRows);
 }
 
+/**
+ * Ends the member's oldest sessions beyond the newest `limit`, never the one to keep (just made).
+ * Returns how many ended.
+ */
+export async function deleteOldestSessions(
+  db: Db,
+  memberId: string,
+  keepTokenHash: string,
+  limit: number,
+): Promise<number> {
+  const newest = db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('member_id', '=', memberId)
+    .where('token_hash', '!=', keepTokenHash)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash', 'desc')
+    .limit(Math.max(0, limit - 1));
+  const result = await db
+    .deleteFrom('sessions')
+    .where('member_id', '=', memberId)
+    .where('token_hash', '!=', keepTokenHash)
+    .where('token_hash', 'not in', newest)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 export async function deleteExpiredSessions(db: Db, now: string): Promise<number> {
   const result = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst();
   return Number(result.numDeletedRows);

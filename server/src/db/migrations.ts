@@ -280,6 +280,38 @@ const migrations: Record<string, Migration> = {
       );
     },
   },
+  '0004_login_throttle_backoff': {
+    async up(db: Kysely<unknown>) {
+      // The login throttle counts each attempt before its password is checked and locks with a
+      // growing back-off; the old counters (failures per window) do not carry over, so the table
+      // starts afresh: at worst a lock under way when the server is upgraded ends early.
+      const t = columnTypes(db);
+      await db.schema.dropTable('login_throttle').execute();
+      await db.schema
+        .createTable('login_throttle')
+        .addColumn('key', t.text, (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure_at', t.text, (c) => c.notNull())
+        .addColumn('locked_until', t.text)
+        .addColumn('last_allowed', 'integer', (c) => c.notNull())
+        .addColumn('refused', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated_at', t.text, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('login_throttle_locked_idx')
+        .on('login_throttle')
+        .column('locked_until')
+        .where(sql.ref('locked_until'), 'is not', null)
+        .execute();
+    },
+  },
+  '0005_status_reason': {
+    async up(db: Kysely<unknown>) {
+      // Why a sheet waits on the party ("manual", "review_needed"), in words the poll watcher can
+      // read; kept apart from the note, which is the team's and may hold technical detail.
+      await db.schema.alterTable('recognitions').addColumn('status_reason', columnTypes(db).text).execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

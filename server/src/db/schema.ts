@@ -54,11 +54,18 @@ export type SessionsTable = {
   expires_at: string;
 };
 
+/** One throttled key (an account, an account from one address, a phone): see services/login_throttle.ts. */
 export type LoginThrottleTable = {
   key: string;
+  /** Attempts counted (each before its password was checked) and not taken back by a success. */
   failures: number;
-  window_started_at: string;
+  last_failure_at: string;
   locked_until: string | null;
+  /** 1 when the key's latest attempt was let through, 0 when the lock refused it. */
+  last_allowed: number;
+  /** Attempts refused by locks since the count last started. */
+  refused: number;
+  updated_at: string;
 };
 
 export type StationsTable = {
@@ -151,6 +158,8 @@ export type RecognitionsTable = {
   created_at: string;
   /** What the party team should know about this outcome (why a photo failed its check, why it went to manual). */
   note: string | null;
+  /** Why the sheet waits on the party, for the poll watcher ("manual", "review_needed"). */
+  status_reason: string | null;
 };
 
 export type Database = {

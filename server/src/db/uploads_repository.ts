@@ -182,11 +182,13 @@ export async function recordPhoto(
   return (await recordPhotoQuery(db, { path, ...photo })).length === 1;
 }
 
+/** Forgets the photo of a target not yet used by a confirm, so that the target takes one again. */
 export async function forgetPhoto(db: Db, path: string): Promise<void> {
   await db
     .updateTable('upload_pages')
     .set({ sha256: null, size_bytes: null, received_at: null })
     .where('path', '=', path)
+    .where('state', '=', 'open')
     .execute();
 }
 
@@ -250,6 +252,7 @@ const sheetQuery = preparedQuery(['memberId', 'tenantId', 'stationId', 'blockId'
     return [
       mine().select('id').as('member_upload_id'),
       mine().select('content_key').as('member_content_key'),
+      mine().select('status').as('member_status'),
       eb
         .exists(
           eb
@@ -273,13 +276,16 @@ export async function confirmedOfSheet(
   db: Db,
   sheet: Sheet,
 ): Promise<{
-  memberUpload: { id: string; content_key: string | null } | undefined;
+  memberUpload: { id: string; content_key: string | null; status: string } | undefined;
   tenantHasConfirmed: boolean;
 }> {
   const [row] = await sheetQuery(db, sheet);
   const id = row?.member_upload_id ?? null;
   return {
-    memberUpload: id === null ? undefined : { id, content_key: row?.member_content_key ?? null },
+    memberUpload:
+      id === null
+        ? undefined
+        : { id, content_key: row?.member_content_key ?? null, status: row?.member_status ?? '' },
     // PostgreSQL answers a truth value, SQLite 0 or 1.
     tenantHasConfirmed: row?.tenant_has === true || Number(row?.tenant_has) === 1,
   };
@@ -323,6 +329,21 @@ const confirmUploadQuery = preparedQuery(
 
 export async function markConfirmed(db: Db, id: string, values: ConfirmedValues): Promise<void> {
   await confirmUploadQuery(db, { ...values, id });
+}
+
+/** Hands pages over to another upload (a new capture that replaces the photos of a failed one). */
+export async function movePages(
+  db: Db,
+  paths: string[],
+  toUploadId: string,
+  state: PageState,
+): Promise<void> {
+  if (paths.length === 0) return;
+  await db
+    .updateTable('upload_pages')
+    .set({ upload_id: toUploadId, state })
+    .where('path', 'in', paths)
+    .execute();
 }
 
 export async function deleteUpload(db: Db, id: string): Promise<void> {
@@ -420,6 +441,7 @@ export async function insertRecognition(
     contentJson: string;
     now: string;
     note?: string | null;
+    statusReason?: string | null;
   },
 ): Promise<number> {
   const row = await db
@@ -432,6 +454,7 @@ export async function insertRecognition(
       content_json: values.contentJson,
       created_at: values.now,
       note: values.note ?? null,
+      status_reason: values.statusReason ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -477,6 +500,37 @@ export async function listOpenRetakePagesBefore(
     .execute();
 }
 
+/**
+ * Open targets that recorded a photo before `receivedBefore` (the capture pages of uploads not yet
+ * confirmed, and retake targets not yet used), in path order from `afterPath`: the ones whose
+ * photo must still be on disk.
+ */
+export async function listReceivedOpenPages(
+  db: Db,
+  options: { receivedBefore: string; afterPath: string; limit: number },
+): Promise<UploadPageRow[]> {
+  const capture = db
+    .selectFrom('upload_pages')
+    .innerJoin('uploads', 'uploads.id', 'upload_pages.upload_id')
+    .selectAll('upload_pages')
+    .where('uploads.state', '=', 'awaiting_photos')
+    .where('upload_pages.state', '=', 'open')
+    .where('upload_pages.received_at', '<', options.receivedBefore)
+    .where('upload_pages.path', '>', options.afterPath);
+  const retake = db
+    .selectFrom('upload_pages')
+    .selectAll()
+    .where('purpose', '=', 'retake')
+    .where('state', '=', 'open')
+    .where('received_at', '<', options.receivedBefore)
+    .where('path', '>', options.afterPath);
+  const a = await capture.orderBy('upload_pages.path').limit(options.limit).execute();
+  const b = await retake.orderBy('path').limit(options.limit).execute();
+  return [...a, ...b]
+    .sort((x, y) => (x.path < y.path ? -1 : x.path > y.path ? 1 : 0))
+    .slice(0, options.limit);
+}
+
 export async function releaseClaimsBefore(db: Db, claimedBefore: string, now: string): Promise<number> {
   const result = await db
     .updateTable('uploads')
@@ -485,4 +539,35 @@ export async function releaseClaimsBefore(db: Db, claimedBefore: string, now: st
     .where('claimed_at', '<', claimedBefore)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
+}
+
+/** What a member holds handed out but not confirmed: open targets, and the bytes stored in them. */
+export async function memberOpenPages(
+  db: Db,
+  memberId: string,
+): Promise<{ openTargets: number; unconfirmedBytes: number }> {
+  const row = await db
+    .selectFrom('upload_pages')
+    .innerJoin('uploads', 'uploads.id', 'upload_pages.upload_id')
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as('open_targets'),
+      eb.fn.coalesce(eb.fn.sum<number | string | null>('upload_pages.size_bytes'), eb.val(0)).as('bytes'),
+    ])
+    .where('uploads.member_id', '=', memberId)
+    .where('upload_pages.state', '=', 'open')
+    .executeTakeFirst();
+  return { openTargets: Number(row?.open_targets ?? 0), unconfirmedBytes: Number(row?.bytes ?? 0) };
+}
+
+/** The open retake targets of an upload, oldest first. */
+export async function listOpenRetakes(db: Db, uploadId: string): Promise<UploadPageRow[]> {
+  return db
+    .selectFrom('upload_pages')
+    .selectAll()
+    .where('upload_id', '=', uploadId)
+    .where('purpose', '=', 'retake')
+    .where('state', '=', 'open')
+    .orderBy('created_at')
+    .orderBy('path')
+    .execute();
 }

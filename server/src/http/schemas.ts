@@ -201,6 +201,7 @@ export const detailSchema = {
     recognized: recognizedSchema,
     corrections: correctionsOutSchema,
     reviewed_at: { type: 'string' },
+    status_reason: { type: 'string' },
   },
   required: [...uploadModelRequired, 'has_preferential', 'candidates_per_party', 'pages'],
 } as const;
@@ -243,6 +244,8 @@ export const recognitionBodySchema = {
   properties: {
     status: { type: 'string', enum: ['ocr_done', 'manual', 'review_needed', 'failed'] },
     ocr_confidence: nullableNumber,
+    /** Why the sheet waits on the party, for the poll watcher (shown in the app's detail). */
+    status_reason: { type: ['string', 'null'], maxLength: 2000 },
     candidates_per_party: nullableInteger,
     results: {
       type: 'array',

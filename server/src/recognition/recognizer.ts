@@ -12,6 +12,11 @@ export type RecognitionOutcome = {
   status: RecognizedStatus;
   confidence: number | null;
   content: RecognitionContent;
+  /**
+   * Why the sheet waits on the party ("manual", "review_needed"), in words the poll watcher can
+   * read: the QR code of another station, sums that do not add up. Shown in the app's detail.
+   */
+  reason?: string | null;
 };
 
 /**

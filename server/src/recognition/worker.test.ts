@@ -12,7 +12,7 @@ import {
   type TestServer,
 } from '../test/harness.js';
 import { testPostgresUrl } from '../test/test_database.js';
-import { emptyContent } from './content.js';
+import { emptyContent, type RecognitionContent } from './content.js';
 import { LocalRecognitionQueue, type QueuedJob } from './job_queue.js';
 import type { RecognitionJob, RecognitionOutcome, Recognizer } from './recognizer.js';
 import { RecognitionWorker } from './worker.js';
@@ -34,7 +34,13 @@ async function stored(on: TestServer, uploadId: string): Promise<Stored> {
   return response.json<Stored>();
 }
 
-function outcome(status: RecognitionOutcome['status'], content = emptyContent()): RecognitionOutcome {
+/** What a recognizer gives: a sheet it read fully comes with its totals. */
+const readContent = (): RecognitionContent => ({
+  ...emptyContent(),
+  totals: { valid_votes: 0, blank_votes: 0, null_votes: 0, challenged_votes: 0, total_voters_present: 0 },
+});
+
+function outcome(status: RecognitionOutcome['status'], content = readContent()): RecognitionOutcome {
   return { status, confidence: status === 'ocr_done' ? 0.97 : null, content };
 }
 
@@ -128,6 +134,79 @@ describe('the worker with an automatic recognizer', () => {
   );
 });
 
+describe('the worker fitting what a recognizer read to the sheet', () => {
+  const stub = scripted();
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer({ recognizer: stub.recognizer });
+    token = await login(server, server.fx.members.ana);
+  });
+  afterAll(async () => server.close());
+
+  const totals = {
+    valid_votes: 10,
+    blank_votes: 0,
+    null_votes: 0,
+    challenged_votes: 0,
+    total_voters_present: 10,
+  };
+  test.each([
+    [
+      'candidates the block does not have',
+      1,
+      { totals, candidates_per_party: null },
+      [4, 12],
+      'Se leyeron votos preferenciales de candidatos que el bloque no tiene (tiene 3).',
+    ],
+    [
+      'no totals',
+      2,
+      { totals: null, candidates_per_party: 3 },
+      [],
+      'No se pudieron leer los totales del acta.',
+    ],
+  ])(
+    'a sheet read with %s goes to review with a reason, never stored as numbers no approval could pass',
+    async (_case, station, read, dropped, reason) => {
+      const { parties } = server.fx;
+      stub.set(async () => ({
+        status: 'ocr_done',
+        confidence: 0.95,
+        content: {
+          ...emptyContent(),
+          ...read,
+          results: [{ party_entry_id: parties.a, votes: 10 }],
+          preferential_votes: [1, ...dropped].map((n) => ({
+            party_entry_id: parties.a,
+            candidate_number: n,
+            votes: 2,
+          })),
+        },
+      }));
+      const stationId = station === 1 ? server.fx.stations.first : server.fx.stations.second;
+      const { confirm } = await sendCapture(server, token, {
+        stationId,
+        blockId: server.fx.blocks.deputies,
+        photos: [jpeg(`fit ${_case}`)],
+      });
+      await server.worker.idle();
+      const detail = await injector(server.app)({
+        method: 'GET',
+        url: `/api/uploads/${confirm.json<{ id: string }>().id}`,
+        token,
+      });
+      expect(detail.json()).toMatchObject({
+        status: 'review_needed',
+        ocr_confidence: 0.95,
+        candidates_per_party: 3,
+        status_reason: reason,
+        preferential_votes: [{ party_entry_id: parties.a, candidate_number: 1, votes: 2 }],
+      });
+    },
+  );
+});
+
 describe('one upload, by hand', () => {
   let server: TestServer;
   let token: string;
@@ -162,6 +241,28 @@ describe('one upload, by hand', () => {
     expect(record.status).toBe('failed');
     expect(record.recognitions[0]).toMatchObject({ recognizer: 'storage-check' });
     expect(record.recognitions[0]?.note).toContain('no coincide con la huella SHA-256');
+    const detail = await injector(server.app)({ method: 'GET', url: `/api/uploads/${id}`, token });
+    expect(detail.json()).toMatchObject({
+      status: 'failed',
+      ocr_confidence: 0,
+      status_reason:
+        'La foto de la página 1 guardada en el servidor no es la que envió el teléfono. Vuelve a enviar el acta.',
+    });
+
+    // Sent again (the same photo, new targets): the failed sheet takes the new copy and is read.
+    const again = await sendCapture(server, token, {
+      stationId: server.fx.stations.first,
+      blockId: server.fx.blocks.presidential,
+      photos: [jpeg('changed')],
+    });
+    expect(again.confirm.json()).toMatchObject({ id, status: 'pending' });
+    await new RecognitionWorker(server.ctx, stub.recognizer, quiet, null).process({
+      uploadId: id,
+      lastAttempt: true,
+    });
+    expect(stub.jobs.map((j) => j.uploadId)).toEqual([id]);
+    expect(fs.readFileSync(stub.jobs[0]?.pages[0]?.file ?? '').equals(jpeg('changed'))).toBe(true);
+    expect((await stored(server, id)).status).toBe('ocr_done');
   });
 
   test('a reading that died half-way ("processing" by the same recognizer) is taken over; one by the team is left alone', async () => {

@@ -1,11 +1,12 @@
 import { isoInstant } from '../clock.js';
+import { findBlock } from '../db/blocks_repository.js';
 import { isPostgres } from '../db/dialect.js';
 import type { Db, UploadPageRow, UploadRow } from '../db/schema.js';
 import { findUpload, listCurrentPages, moveUploadStatus } from '../db/uploads_repository.js';
 import { HttpError } from '../http/errors.js';
 import type { ServiceContext } from '../services/context.js';
 import { PhotoMissingError, type PhotoCopy } from '../services/photo_storage.js';
-import { emptyContent, type RecognizedStatus } from './content.js';
+import { emptyContent, type RecognitionContent, type RecognizedStatus } from './content.js';
 import {
   LocalRecognitionQueue,
   PgBossRecognitionQueue,
@@ -13,7 +14,7 @@ import {
   type QueuedJob,
   type RecognitionQueue,
 } from './job_queue.js';
-import { postRecognition } from './recognition_service.js';
+import { fitToBlock, postRecognition } from './recognition_service.js';
 import type { RecognitionJob, RecognitionOutcome, Recognizer } from './recognizer.js';
 
 /** Who is recorded for outcomes of the worker's own checks of the stored photos. */
@@ -152,6 +153,7 @@ export class RecognitionWorker {
           upload,
           'failed',
           `La foto de la página ${page.page_number} no está en el almacenamiento`,
+          `La foto de la página ${page.page_number} no quedó guardada en el servidor. Vuelve a enviar el acta.`,
         );
         return null;
       }
@@ -160,6 +162,7 @@ export class RecognitionWorker {
         upload,
         'manual',
         `No se pudo leer la foto de la página ${page.page_number} del almacenamiento (${messageOf(error)}); el acta queda para el equipo`,
+        `No se pudo abrir la foto de la página ${page.page_number} para leerla.`,
       );
       return null;
     }
@@ -170,6 +173,7 @@ export class RecognitionWorker {
         upload,
         'failed',
         `La foto guardada de la página ${page.page_number} no coincide con la huella SHA-256 enviada por el teléfono (enviada ${page.sha256 ?? 'ninguna'}, guardada ${copy.sha256})`,
+        `La foto de la página ${page.page_number} guardada en el servidor no es la que envió el teléfono. Vuelve a enviar el acta.`,
       );
       return null;
     }
@@ -180,10 +184,14 @@ export class RecognitionWorker {
     let outcome: RecognitionOutcome;
     let note: string | null = null;
     try {
-      outcome = await this.recognizer.recognize(this._buildJob(upload, pages, copies));
+      const read = await this.recognizer.recognize(this._buildJob(upload, pages, copies));
+      outcome = fitToBlock(
+        { ...read, reason: read.reason ?? reasonFromNotes(read.content) },
+        await findBlock(this._ctx.db, upload.block_id),
+      );
     } catch (error) {
       this._log.warn({ err: error, uploadId: upload.id }, 'recognizer failed; the sheet goes to manual');
-      outcome = settled('manual');
+      outcome = settled('manual', 'La lectura automática del acta falló.');
       note = `El reconocimiento automático falló (${messageOf(error)}); el acta queda para el equipo`;
     }
     try {
@@ -195,7 +203,7 @@ export class RecognitionWorker {
       await postRecognition(
         this._ctx,
         upload.id,
-        settled('manual'),
+        settled('manual', 'La lectura automática dio números que no corresponden al acta.'),
         this.recognizer.name,
         `El reconocimiento automático dio un resultado que no corresponde al acta (${error.message}); el acta queda para el equipo`,
       );
@@ -223,12 +231,18 @@ export class RecognitionWorker {
       upload,
       'manual',
       'El reconocimiento automático no terminó tras varios intentos; el acta queda para el equipo',
+      'La lectura automática del acta no terminó.',
     );
   }
 
-  private async _settle(upload: UploadRow, status: RecognizedStatus, note: string): Promise<void> {
+  private async _settle(
+    upload: UploadRow,
+    status: RecognizedStatus,
+    note: string,
+    reason: string | null = null,
+  ): Promise<void> {
     try {
-      await postRecognition(this._ctx, upload.id, settled(status), STORAGE_CHECK, note);
+      await postRecognition(this._ctx, upload.id, settled(status, reason), STORAGE_CHECK, note);
     } catch (error) {
       // Approved or changed meanwhile: that stands.
       if (!(error instanceof HttpError && error.statusCode === 409)) throw error;
@@ -257,8 +271,22 @@ export class RecognitionWorker {
   }
 }
 
-function settled(status: RecognizedStatus): RecognitionOutcome {
-  return { status, confidence: null, content: emptyContent() };
+/** An outcome with nothing read: confidence 0, so that the app offers the retake. */
+function settled(status: RecognizedStatus, reason: string | null = null): RecognitionOutcome {
+  return { status, confidence: 0, content: emptyContent(), reason };
+}
+
+/**
+ * An automatic recognizer that says why in notes kept with its content (each a sentence in
+ * Spanish): those are the reason shown to the poll watcher when it gives none of its own.
+ */
+function reasonFromNotes(content: RecognitionContent): string | null {
+  const notes = (content as { notes?: unknown }).notes;
+  if (!Array.isArray(notes)) return null;
+  const texts = notes
+    .map((n: unknown) => (typeof n === 'object' && n !== null ? (n as { text?: unknown }).text : null))
+    .filter((t): t is string => typeof t === 'string' && t.trim() !== '');
+  return texts.length === 0 ? null : texts.join(' ');
 }
 
 function messageOf(error: unknown): string {

@@ -17,10 +17,12 @@ import { claimUpload, postRecognition } from '../recognition/recognition_service
 import {
   addPartyEntry,
   adminListUploads,
+  clearLoginLocks,
   createEvent,
   createMember,
   createTenant,
   importStations,
+  listLoginLocks,
   revokeSessions,
   setBlocks,
   unbindDevice,
@@ -70,6 +72,73 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps 
   { ctx, adminToken },
 ) => {
   app.addHook('onRequest', adminHook(adminToken));
+  // Every change made through the admin API, and every refused admin token, leaves a line; reads do
+  // not (the team polls its queue). Ids from the path only: bodies may hold passwords.
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method === 'GET' && reply.statusCode !== 401) return;
+    ctx.securityLog('admin_action', {
+      method: request.method,
+      route: request.routeOptions.url ?? null,
+      params: JSON.stringify(request.params ?? {}),
+      status: reply.statusCode,
+      address: request.ip,
+    });
+  });
+
+  app.get(
+    '/admin/login-locks',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            all: { type: 'boolean', default: false },
+            limit: { type: 'integer', minimum: 1, maximum: 5000, default: 500 },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: { data: { type: 'array', items: openObject } },
+            required: ['data'],
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => ({
+      data: await listLoginLocks(ctx, { all: request.query.all, limit: request.query.limit }),
+    }),
+  );
+
+  const clearedAnswer = {
+    type: 'object',
+    properties: { keys_cleared: { type: 'array', items: { type: 'string' } } },
+    required: ['keys_cleared'],
+  } as const;
+
+  app.post(
+    '/admin/login-locks/clear',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { key: { type: 'string', minLength: 1, maxLength: 300 } },
+          required: ['key'],
+        },
+        response: { 200: clearedAnswer, ...errorResponses },
+      },
+    },
+    async (request) => ({ keys_cleared: (await clearLoginLocks(ctx, { key: request.body.key })).keys }),
+  );
+
+  app.post(
+    '/admin/members/:memberId/unlock',
+    { schema: { params: memberIdParams, response: { 200: clearedAnswer, ...errorResponses } } },
+    async (request) => ({
+      keys_cleared: (await clearLoginLocks(ctx, { member: { memberId: request.params.memberId } })).keys,
+    }),
+  );
 
   app.get(
     '/admin/uploads',
@@ -169,6 +238,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps 
         {
           status: body.status,
           confidence: body.ocr_confidence ?? null,
+          reason: body.status_reason ?? null,
           content: {
             ...emptyContent(),
             results,

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { buildApp } from '../app.js';
 import { openDatabase } from '../db/database.js';
-import { THROTTLE } from '../services/auth_service.js';
+import { createMember } from '../services/admin_service.js';
+import { LOGIN_THROTTLE } from '../services/auth_service.js';
 import {
   ADMIN_TOKEN,
   DEVICE_A,
@@ -116,6 +117,32 @@ describe('GET /auth/me', () => {
     expect(expired.json()).toEqual({ error: 'Tu sesión expiró. Ingresa de nuevo.' });
     server.clock.advance(-7 * 24 * 3600);
     expect((await request({ method: 'GET', url: '/api/auth/me', token })).statusCode).toBe(401);
+  });
+
+  test('a session opened weeks before the event lasts until two days after its day, and the party can still end it', async () => {
+    // Diego's event is on 2026-10-04 (Lima time); the test clock is in April.
+    const diego = server.fx.members.diego;
+    const response = await request({
+      method: 'POST',
+      url: '/api/auth/login-password',
+      body: loginBody(diego),
+    });
+    expect(response.json<{ expires_at: string }>().expires_at).toBe('2026-10-07T05:00:00.000Z');
+    const token = response.json<{ token: string }>().token;
+    const elapsed = (Date.parse('2026-10-07T04:59:59.000Z') - server.clock.now().getTime()) / 1000;
+    server.clock.advance(elapsed);
+    try {
+      expect((await request({ method: 'GET', url: '/api/auth/me', token })).statusCode).toBe(200);
+      const revoke = await request({
+        method: 'POST',
+        url: `/api/admin/members/${diego.id}/revoke-sessions`,
+        token: ADMIN_TOKEN,
+      });
+      expect(revoke.json()).toMatchObject({ sessions_ended: 1 });
+      expect((await request({ method: 'GET', url: '/api/auth/me', token })).statusCode).toBe(401);
+    } finally {
+      server.clock.advance(-elapsed);
+    }
   });
 
   test('answers 401 after logout', async () => {
@@ -242,60 +269,118 @@ describe('device binding', () => {
 });
 
 describe('login throttling', () => {
-  const wrong = (dni: string, ip: string) =>
+  const attempt = (
+    who: { dni: string; tenantId: string; eventId: number },
+    password: string,
+    ip: string,
+    deviceId?: string,
+  ) =>
     server.app.inject({
       method: 'POST',
       url: '/api/auth/login-password',
       remoteAddress: ip,
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ tenant_id: server.fx.tenantA, event_id: 1, dni, password: '999999' }),
+      headers: {
+        'content-type': 'application/json',
+        ...(deviceId === undefined ? {} : { 'x-device-id': deviceId }),
+      },
+      payload: JSON.stringify({ tenant_id: who.tenantId, event_id: who.eventId, dni: who.dni, password }),
     });
+  const { account, accountFromAddress, phone } = LOGIN_THROTTLE;
+  const stranger = (dni: string) => ({ dni, tenantId: server.fx.tenantA, eventId: 1 });
 
-  test('repeated failures for one DNI lock it with 429, even for the right password, until the lock ends', async () => {
+  test('one address is stopped after its free guesses; the member signs in from elsewhere meanwhile', async () => {
     const ana = server.fx.members.ana;
-    for (let i = 0; i < THROTTLE.maxFailuresPerDni; i++) {
-      expect((await wrong(ana.dni, `10.0.0.${i + 1}`)).statusCode).toBe(401);
+    for (let i = 0; i < accountFromAddress.freeFailures; i++) {
+      expect((await attempt(ana, '999999', '10.0.0.1')).statusCode).toBe(401);
     }
-    const locked = await server.app.inject({
-      method: 'POST',
-      url: '/api/auth/login-password',
-      remoteAddress: '10.0.1.1',
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify(loginBody(ana)),
-    });
+    const locked = await attempt(ana, ana.password, '10.0.0.1');
     expect(locked.statusCode).toBe(429);
-    expect(locked.json<{ error: string }>().error).toBe(
-      'Demasiados intentos fallidos. Intenta de nuevo en 15 minutos.',
-    );
-    expect(locked.headers['retry-after']).toBe(String(THROTTLE.lockSeconds));
+    expect(locked.json()).toEqual({ error: 'Demasiados intentos fallidos. Intenta de nuevo en 1 minuto.' });
+    expect(locked.headers['retry-after']).toBe(String(accountFromAddress.firstLockSeconds));
+    expect((await attempt(ana, ana.password, '10.0.0.2')).statusCode).toBe(200);
+    server.clock.advance(accountFromAddress.firstLockSeconds);
+    expect((await attempt(ana, ana.password, '10.0.0.1')).statusCode).toBe(200);
+  });
 
-    server.clock.advance(THROTTLE.lockSeconds);
-    const after = await server.app.inject({
-      method: 'POST',
-      url: '/api/auth/login-password',
-      remoteAddress: '10.0.1.1',
-      headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify(loginBody(ana)),
+  test('guesses from many addresses lock the account with a growing back-off, capped, and a stranger who stops leaves it locked for at most the cap', async () => {
+    const created = await createMember(server.ctx, {
+      eventId: server.fx.eventId,
+      tenantId: server.fx.tenantA,
+      dni: '56789012',
+      fullName: 'Elena Torres',
+      password: '567890',
     });
-    expect(after.statusCode).toBe(200);
+    const elena = { dni: '56789012', password: created.password, tenantId: server.fx.tenantA, eventId: 1 };
+    const retryAfter: number[] = [];
+    for (let i = 0; retryAfter.length < 7; i++) {
+      const response = await attempt(elena, '999999', `10.1.${i}.1`);
+      if (response.statusCode === 429) {
+        retryAfter.push(Number(response.headers['retry-after']));
+        server.clock.advance(Number(response.headers['retry-after']));
+      } else {
+        expect(response.statusCode).toBe(401);
+      }
+      if (retryAfter.length === 0) expect(i).toBeLessThan(account.freeFailures);
+    }
+    // 15 s, then doubling at every failure after a lock, up to 5 minutes.
+    expect(retryAfter).toEqual([15, 30, 60, 120, 240, 300, 300]);
+    expect((await attempt(elena, '999999', '10.1.98.1')).statusCode).toBe(401);
+    const during = await attempt(elena, elena.password, '10.1.99.1');
+    expect(during.statusCode).toBe(429);
+    expect(Number(during.headers['retry-after'])).toBeLessThanOrEqual(account.maxLockSeconds);
+    server.clock.advance(account.maxLockSeconds);
+    expect((await attempt(elena, elena.password, '10.1.99.1')).statusCode).toBe(200);
   });
 
-  test('failures spread over more than the window do not lock', async () => {
-    const beto = server.fx.members.beto;
-    for (let i = 0; i < THROTTLE.maxFailuresPerDni + 2; i++) {
-      expect((await wrong(beto.dni, '10.0.2.1')).statusCode).toBe(401);
-      server.clock.advance(THROTTLE.windowSeconds / 3);
-    }
+  test('a DNI that is no member gets exactly the answers a member gets', async () => {
+    const answers = async (dni: string, base: string) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < account.freeFailures + 2; i++) {
+        statuses.push((await attempt(stranger(dni), '999999', `${base}.${i}`)).statusCode);
+      }
+      return statuses;
+    };
+    const member = await answers(server.fx.members.carla.dni, '10.2.0');
+    const nobody = await answers('87650000', '10.2.1');
+    // Carla is of another organisation: tenant A's form treats her as no member at all.
+    expect(member).toEqual(nobody);
+    expect(nobody).toEqual([...Array<number>(account.freeFailures).fill(401), 429, 429]);
+    server.clock.advance(account.maxLockSeconds);
   });
 
-  test('repeated failures from one address lock that address for any DNI', async () => {
-    for (let i = 0; i < THROTTLE.maxFailuresPerAddress; i++) {
-      const dni = String(70000000 + i);
-      expect((await wrong(dni, '10.9.9.9')).statusCode).toBe(401);
+  test('a bound member: other phones get one answer for any password and cannot lock it; only its own phone counts', async () => {
+    const diego = server.fx.members.diego;
+    await login(server, diego, { deviceId: DEVICE_A, bind: true });
+    const right = await attempt(diego, diego.password, '10.3.0.1', DEVICE_B);
+    const wrong = await attempt(diego, '999999', '10.3.0.1', DEVICE_B);
+    const none = await attempt(diego, '999999', '10.3.0.1');
+    for (const response of [right, wrong, none]) {
+      expect(response.statusCode).toBe(403);
+      expect(response.body).toBe(right.body);
     }
-    expect((await wrong('79999999', '10.9.9.9')).statusCode).toBe(429);
-    expect((await wrong('79999999', '10.9.9.10')).statusCode).toBe(401);
-    server.clock.advance(THROTTLE.lockSeconds);
+    for (let i = 0; i < 3 * account.freeFailures; i++) {
+      expect((await attempt(diego, '999999', `10.3.1.${i}`, DEVICE_B)).statusCode).toBe(403);
+    }
+    expect((await attempt(diego, diego.password, '10.3.1.0', DEVICE_A)).statusCode).toBe(200);
+
+    for (let i = 0; i < phone.freeFailures; i++) {
+      expect((await attempt(diego, '999999', '10.3.2.1', DEVICE_A)).statusCode).toBe(401);
+    }
+    expect((await attempt(diego, diego.password, '10.3.2.1', DEVICE_A)).statusCode).toBe(429);
+    server.clock.advance(phone.firstLockSeconds);
+    expect((await attempt(diego, diego.password, '10.3.2.1', DEVICE_A)).statusCode).toBe(200);
+  });
+
+  test('a success takes back only its own count: signing in to one account does not reset the guesses against another', async () => {
+    const target = stranger('61234500');
+    const own = server.fx.members.ana;
+    for (let i = 0; i < account.freeFailures - 1; i++) {
+      expect((await attempt(target, '999999', `10.4.0.${i}`)).statusCode).toBe(401);
+      expect((await attempt(own, own.password, `10.4.0.${i}`)).statusCode).toBe(200);
+    }
+    expect((await attempt(target, '999999', '10.4.1.1')).statusCode).toBe(401);
+    expect((await attempt(target, '999999', '10.4.1.2')).statusCode).toBe(429);
+    server.clock.advance(account.maxLockSeconds);
   });
 
   test('the count lives in the database: a second server process on the same file sees the lock', async () => {
@@ -310,12 +395,12 @@ describe('login throttling', () => {
     });
     try {
       const dni = '61234567';
-      for (let i = 0; i < THROTTLE.maxFailuresPerDni; i++) {
+      for (let i = 0; i < account.freeFailures; i++) {
         const app = i % 2 === 0 ? server.app : other.app;
         const response = await app.inject({
           method: 'POST',
           url: '/api/auth/login-password',
-          remoteAddress: `10.3.0.${i}`,
+          remoteAddress: `10.5.0.${i}`,
           headers: { 'content-type': 'application/json' },
           payload: JSON.stringify({ tenant_id: server.fx.tenantA, event_id: 1, dni, password: '999999' }),
         });
@@ -324,7 +409,7 @@ describe('login throttling', () => {
       const locked = await other.app.inject({
         method: 'POST',
         url: '/api/auth/login-password',
-        remoteAddress: '10.3.1.1',
+        remoteAddress: '10.5.1.1',
         headers: { 'content-type': 'application/json' },
         payload: JSON.stringify({ tenant_id: server.fx.tenantA, event_id: 1, dni, password: '999999' }),
       });
@@ -332,7 +417,7 @@ describe('login throttling', () => {
     } finally {
       await other.app.close();
       await close();
-      server.clock.advance(THROTTLE.lockSeconds);
+      server.clock.advance(account.maxLockSeconds);
     }
   });
 });

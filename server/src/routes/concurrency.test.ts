@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { buildApp, type PollentraApp } from '../app.js';
 import { openDatabase } from '../db/database.js';
-import { THROTTLE } from '../services/auth_service.js';
+import { LOGIN_THROTTLE } from '../services/auth_service.js';
 import {
   ADMIN_TOKEN,
   confirmBody,
@@ -138,24 +138,34 @@ describe('failed logins arriving together', () => {
     await closeOther();
   });
 
-  test('are all counted, over two server processes: the limit locks the DNI exactly when reached', async () => {
+  test('200 guesses at once over two server processes: exactly the free ones are checked, and the lock they set holds', async () => {
     const dni = '71234567';
-    const wrong = (app: PollentraApp['app'], i: number) =>
+    const { account } = LOGIN_THROTTLE;
+    const guess = (app: PollentraApp['app'], i: number, password: string) =>
       app.inject({
         method: 'POST',
         url: '/api/auth/login-password',
-        remoteAddress: `10.7.0.${i}`,
+        remoteAddress: `10.7.${Math.floor(i / 250)}.${i % 250}`,
         headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify({ tenant_id: server.fx.tenantA, event_id: 1, dni, password: '999999' }),
+        payload: JSON.stringify({ tenant_id: server.fx.tenantA, event_id: 1, dni, password }),
       });
-    const first = await Promise.all(
-      Array.from({ length: THROTTLE.maxFailuresPerDni - 1 }, (_, i) =>
-        wrong(i % 2 === 0 ? server.app : other.app, i),
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        guess(i % 2 === 0 ? server.app : other.app, i, String(100000 + i)),
       ),
     );
-    expect(first.map((r) => r.statusCode)).toEqual(Array(THROTTLE.maxFailuresPerDni - 1).fill(401));
-    // One more failure reaches the limit; the next attempt is refused before any password check.
-    expect((await wrong(other.app, 50)).statusCode).toBe(401);
-    expect((await wrong(server.app, 51)).statusCode).toBe(429);
+    const statuses = answers.map((r) => r.statusCode).sort();
+    expect(statuses.filter((s) => s === 401)).toHaveLength(account.freeFailures);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(200 - account.freeFailures);
+
+    const key = `dni:1:${dni}`;
+    const row = () =>
+      server.ctx.db.selectFrom('login_throttle').selectAll().where('key', '=', key).executeTakeFirstOrThrow();
+    const locked = await row();
+    expect(locked.failures).toBe(account.freeFailures);
+    // Later attempts, refused, neither lift nor move the lock.
+    await Promise.all(Array.from({ length: 20 }, (_, i) => guess(other.app, 300 + i, '000000')));
+    expect(await row()).toMatchObject({ failures: locked.failures, locked_until: locked.locked_until });
+    server.clock.advance(account.maxLockSeconds);
   });
 });

@@ -167,13 +167,32 @@ describe('team recognition through the admin API', () => {
     });
   });
 
-  test.each(['manual', 'review_needed', 'failed'])('a result may set the status %s', async (status) => {
+  test.each(['manual', 'review_needed', 'failed'])(
+    'a result may set the status %s; without a confidence it gets 0, and its reason reaches the detail',
+    async (status) => {
+      const id = await confirmedUpload();
+      const reason = 'El código QR es de la mesa 039491, no de esta.';
+      expect((await postResult(id, { status, status_reason: reason })).statusCode).toBe(200);
+      const list = await request({ method: 'GET', url: '/api/uploads', token: ana });
+      expect(
+        list.json<{ data: { id: string; status: string }[] }>().data.find((u) => u.id === id),
+      ).toMatchObject({ status, ocr_confidence: 0 });
+      // The confidence is what lets the app offer "Tomar foto de nuevo".
+      const detail = await request({ method: 'GET', url: `/api/uploads/${id}`, token: ana });
+      expect(detail.json()).toMatchObject({ status, ocr_confidence: 0, status_reason: reason });
+    },
+  );
+
+  test('a reason is only shown while the sheet waits on the party, and a result without one shows none', async () => {
     const id = await confirmedUpload();
-    expect((await postResult(id, { status })).statusCode).toBe(200);
-    const list = await request({ method: 'GET', url: '/api/uploads', token: ana });
-    expect(
-      list.json<{ data: { id: string; status: string }[] }>().data.find((u) => u.id === id)?.status,
-    ).toBe(status);
+    await postResult(id, { status: 'review_needed', status_reason: 'Las sumas no cuadran.' });
+    await postResult(id, { ...recognition(), status_reason: 'Leída sin problemas.' });
+    const done = await request({ method: 'GET', url: `/api/uploads/${id}`, token: ana });
+    expect(done.json()).not.toHaveProperty('status_reason');
+    await postResult(id, { status: 'manual' });
+    const manual = await request({ method: 'GET', url: `/api/uploads/${id}`, token: ana });
+    expect(manual.json()).toMatchObject({ status: 'manual', ocr_confidence: 0 });
+    expect(manual.json()).not.toHaveProperty('status_reason');
   });
 
   test.each([
@@ -191,6 +210,16 @@ describe('team recognition through the admin API', () => {
       }),
       422,
     ],
+    [
+      'a candidate above the block when the result gives no candidates per party',
+      () => ({
+        candidates_per_party: null,
+        preferential_votes: [{ party_entry_id: server.fx.parties.a, candidate_number: 12, votes: 1 }],
+      }),
+      422,
+    ],
+    ['more candidates per party than the block has', () => ({ candidates_per_party: 12 }), 422],
+    ['"ocr_done" without totals', () => ({ totals: null }), 422],
     ['the status completed', () => ({ status: 'completed' }), 400],
     ['votes as text', () => ({ results: [{ party_entry_id: server.fx.parties.a, votes: '12' }] }), 400],
     [
@@ -342,6 +371,13 @@ describe('PATCH /uploads/{id}/review', () => {
       422,
     ],
     ['negative blank votes', { blank_votes: -1 }, 422],
+    ['an empty party list', { parties: [], total_voters_present: 5 }, 422],
+    [
+      'a party of the sheet left out',
+      () => ({ parties: [{ party_entry_id: server.fx.parties.a, votes: 200 }] }),
+      422,
+    ],
+    ['numbers that do not add up', { total_voters_present: 204 }, 422],
     ['a total that is not an integer', { total_voters_present: 20.5 }, 400],
     ['votes given as text', { null_votes: '3' }, 400],
     ['a missing total', { total_voters_present: undefined }, 400],
@@ -355,6 +391,50 @@ describe('PATCH /uploads/{id}/review', () => {
     expect(typeof response.json<{ error: string }>().error).toBe('string');
     const record = await request({ method: 'GET', url: `/api/admin/uploads/${id}`, token: ADMIN_TOKEN });
     expect(record.json()).toMatchObject({ status: 'ocr_done', corrections: null });
+  });
+
+  test.each([
+    [
+      'an empty party list whose totals alone add up',
+      () => ({ parties: [], total_voters_present: 5 }),
+      'Faltan los votos de «Alianza Uno», «Frente Dos»: la aprobación debe incluir cada lista del acta',
+    ],
+    [
+      'a total one short',
+      () => ({ total_voters_present: 204 }),
+      'Partidos (200) + blancos + nulos + impugnados = 205, pero el total es 204.',
+    ],
+  ])('an approval with %s is refused with the reason the screen gives', async (_case, change, error) => {
+    const id = await confirmedUpload();
+    await postResult(id);
+    const body = approval(change());
+    const response = await request({ method: 'PATCH', url: `/api/uploads/${id}/review`, token: ana, body });
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toEqual({ error });
+  });
+
+  test('numbers that add up with the preferential cells left as they came are approved', async () => {
+    // The screen checks parties against the totals only: preferential votes are not summed.
+    const id = await confirmedUpload();
+    await postResult(id);
+    const response = await request({
+      method: 'PATCH',
+      url: `/api/uploads/${id}/review`,
+      token: ana,
+      body: approval({
+        parties: [
+          { party_entry_id: server.fx.parties.a, votes: 100 },
+          { party_entry_id: server.fx.parties.b, votes: 50 },
+        ],
+        preferential: [{ party_entry_id: server.fx.parties.a, candidate_number: 1, votes: 900 }],
+        null_votes: 0,
+        blank_votes: 0,
+        challenged_votes: 10,
+        total_voters_present: 160,
+      }),
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ status: 'completed' });
   });
 
   test.each([
@@ -391,6 +471,36 @@ describe('PATCH /uploads/{id}/review', () => {
   });
 });
 
+describe('a block changed after its sheets were read', () => {
+  test('a sheet read with a candidate the block no longer has can still be approved', async () => {
+    const id = await confirmedUpload();
+    expect((await postResult(id, { ...recognition(), candidates_per_party: null })).statusCode).toBe(200);
+    const blocks = (candidates: number) =>
+      request({
+        method: 'PUT',
+        url: `/api/admin/events/${server.fx.eventId}/blocks`,
+        token: ADMIN_TOKEN,
+        body: [
+          { name: 'Presidencial', display_order: 1, has_preferential: false, candidates_per_party: 0 },
+          { name: 'Diputados', display_order: 2, has_preferential: true, candidates_per_party: candidates },
+        ],
+      });
+    expect((await blocks(2)).statusCode).toBe(200);
+    try {
+      // The detail lists the cell of candidate 3; the app sends it back with the rest.
+      const response = await request({
+        method: 'PATCH',
+        url: `/api/uploads/${id}/review`,
+        token: ana,
+        body: approval(),
+      });
+      expect(response.statusCode).toBe(200);
+    } finally {
+      expect((await blocks(3)).statusCode).toBe(200);
+    }
+  });
+});
+
 describe('an automatic recognizer', () => {
   test('is handed every confirmed upload and moves it through processing to its result', async () => {
     const seen: string[] = [];
@@ -411,7 +521,13 @@ describe('an automatic recognizer', () => {
           confidence: 0.9,
           content: {
             results: [],
-            totals: null,
+            totals: {
+              valid_votes: 0,
+              blank_votes: 0,
+              null_votes: 0,
+              challenged_votes: 0,
+              total_voters_present: 0,
+            },
             preferential_votes: [],
             unmatched_parties: [],
             candidates_per_party: null,

@@ -3,7 +3,18 @@ import net, { type AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { jpeg, login, sendCapture, sha256, startTestServer, type TestServer } from '../test/harness.js';
+import {
+  ADMIN_TOKEN,
+  confirmBody,
+  injector,
+  jpeg,
+  login,
+  sendCapture,
+  sha256,
+  startTestServer,
+  type Targets,
+  type TestServer,
+} from '../test/harness.js';
 
 /** Over a real socket: the app sends photos with fetch and loads photo addresses with a plain GET. */
 let server: TestServer;
@@ -141,6 +152,107 @@ describe('photo transfer interrupted or made durable', () => {
       await durable.close();
     }
   });
+});
+
+describe('a capture sent again after its answer was lost', () => {
+  /** The confirm screen's exchange (or the queue's), over HTTP: presign, each photo, confirm. */
+  async function send(sheet: { stationId: number; blockId: number }, photos: Buffer[]) {
+    const presigned = await api('/api/uploads/presign', {
+      method: 'POST',
+      body: JSON.stringify({
+        station_id: sheet.stationId,
+        block_id: sheet.blockId,
+        total_pages: photos.length,
+        qr_raw: null,
+      }),
+    });
+    const targets = (await presigned.json()) as Targets;
+    for (const [i, photo] of photos.entries()) {
+      const stored = await fetch(targets.pages[i]?.url ?? '', {
+        method: 'POST',
+        headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
+        body: new Uint8Array(photo),
+      });
+      expect(stored.status).toBe(200);
+    }
+    const body = confirmBody(sheet, targets, photos, { latitude: -6.23, longitude: -77.87 });
+    return { targets, body, answer: await confirmOver(body) };
+  }
+  const confirmOver = (body: object) =>
+    api('/api/uploads/confirm', { method: 'POST', body: JSON.stringify(body) });
+
+  async function bringTo(id: string, status: string): Promise<void> {
+    if (status === 'pending') return;
+    const read = await injector(server.app)({
+      method: 'POST',
+      url: `/api/admin/uploads/${id}/result`,
+      token: ADMIN_TOKEN,
+      body: {
+        status: 'ocr_done',
+        results: [{ party_entry_id: server.fx.parties.a, votes: 9 }],
+        totals: { blank_votes: 0, null_votes: 1, challenged_votes: 0, total_voters_present: 10 },
+      },
+    });
+    expect(read.statusCode).toBe(200);
+    if (status === 'ocr_done') return;
+    const corrections = {
+      parties: [{ party_entry_id: server.fx.parties.a, votes: 9 }],
+      preferential: [],
+      null_votes: 1,
+      blank_votes: 0,
+      challenged_votes: 0,
+      total_voters_present: 10,
+    };
+    const approved = await api(`/api/uploads/${id}/review`, {
+      method: 'PATCH',
+      body: JSON.stringify({ action: 'approve', corrections }),
+    });
+    expect(approved.status).toBe(200);
+  }
+
+  test.each([
+    ['pending', () => server.fx.stations.first],
+    ['ocr_done', () => server.fx.stations.second],
+    ['completed', () => server.fx.stations.third],
+  ])(
+    'while the first is "%s", the same confirm and the whole exchange again answer the one sheet',
+    async (status, station) => {
+      const sheet = { stationId: station(), blockId: server.fx.blocks.deputies };
+      const photos = [jpeg(`lost answer ${status} 1`, 50_000), jpeg(`lost answer ${status} 2`, 60_000)];
+      // The first send reached the backend; the phone never read the answer.
+      const first = await send(sheet, photos);
+      const id = ((await first.answer.json()) as { id: string }).id;
+      await bringTo(id, status);
+
+      const again = await confirmOver(first.body);
+      expect(again.status).toBe(200);
+      expect(await again.json()).toMatchObject({ id, status });
+      // The queue runs the whole exchange again: new targets, the same bytes, the same capture.
+      const rerun = await send(sheet, photos);
+      expect(rerun.answer.status).toBe(200);
+      expect(await rerun.answer.json()).toMatchObject({ id, status });
+
+      const sheets = await server.ctx.db
+        .selectFrom('uploads')
+        .select(['id', 'state'])
+        .where('member_id', '=', server.fx.members.ana.id)
+        .where('station_id', '=', sheet.stationId)
+        .where('block_id', '=', sheet.blockId)
+        .execute();
+      expect(sheets).toEqual([{ id, state: 'confirmed' }]);
+      const list = await api('/api/uploads');
+      const listed = ((await list.json()) as { data: { id: string; station_id: number; block_id: number }[] })
+        .data;
+      expect(
+        listed
+          .filter((u) => u.station_id === sheet.stationId && u.block_id === sheet.blockId)
+          .map((u) => u.id),
+      ).toEqual([id]);
+      for (const page of rerun.targets.pages) {
+        expect(fs.existsSync(server.photos.fileFor(page.path))).toBe(false);
+      }
+    },
+  );
 });
 
 describe('signed photo addresses', () => {

@@ -66,6 +66,25 @@ async function listIds(token: string): Promise<string[]> {
   return response.json<{ data: { id: string }[] }>().data.map((u) => u.id);
 }
 
+let stationsAdded = 0;
+/** A station of the first event no test used yet. */
+async function freshStation(): Promise<number> {
+  const stationNumber = String(700000 + stationsAdded++);
+  const added = await request({
+    method: 'POST',
+    url: `/api/admin/events/${server.fx.eventId}/stations`,
+    token: ADMIN_TOKEN,
+    body: { stations: [{ station_number: stationNumber, location_name: `LOCAL ${stationNumber}` }] },
+  });
+  expect(added.statusCode).toBe(200);
+  const row = await server.ctx.db
+    .selectFrom('stations')
+    .select('id')
+    .where('station_number', '=', stationNumber)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 describe('presign', () => {
   test("creates an upload awaiting photos with one local target per page on the server's origin", async () => {
     const response = await request({
@@ -78,7 +97,7 @@ describe('presign', () => {
         total_pages: 3,
         qr_raw: null,
       },
-      headers: { host: 'actas.example.pe:8443' },
+      headers: { host: 'localhost:8443' },
     });
     expect(response.statusCode).toBe(200);
     const body = response.json<{
@@ -90,7 +109,7 @@ describe('presign', () => {
     expect(body.is_local).toBe(true);
     expect(body.pages.map((p) => p.page_number)).toEqual([1, 2, 3]);
     for (const page of body.pages) {
-      expect(page.url).toBe(`http://actas.example.pe:8443/api/storage/${page.path}`);
+      expect(page.url).toBe(`http://localhost:8443/api/storage/${page.path}`);
     }
     expect(new Set(body.pages.map((p) => p.path)).size).toBe(3);
     // Not visible before confirm.
@@ -342,6 +361,29 @@ describe('confirm', () => {
     expect(await listIds(carla)).not.toContain(targets.upload_id);
   });
 
+  test('a photo recorded but not on disk (the server died before placing it) is refused as a passing failure, and its target takes the photo again', async () => {
+    const input = { stationId: await freshStation(), blockId: server.fx.blocks.presidential };
+    const photo = jpeg('lost in a crash');
+    const targets = await presign(server, carla, { ...input, pages: 1 });
+    expect((await putPhoto(server, carla, targets.pages[0]?.url ?? '', photo)).statusCode).toBe(200);
+    fs.rmSync(server.photos.fileFor(targets.pages[0]?.path ?? ''));
+    const body = confirmBody(input, targets, [photo]);
+
+    const refused = await request({ method: 'POST', url: '/api/uploads/confirm', token: carla, body });
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers['retry-after']).toBeDefined();
+    expect(refused.json<{ error: string }>().error).toBe(
+      'La foto de la página 1 no quedó guardada en el servidor; vuelve a enviar el acta',
+    );
+    expect((await stored(targets.upload_id)).pages[0]).toMatchObject({ sha256: null, received_at: null });
+    expect(await listIds(carla)).not.toContain(targets.upload_id);
+
+    expect((await putPhoto(server, carla, targets.pages[0]?.url ?? '', photo)).statusCode).toBe(200);
+    const confirmed = await request({ method: 'POST', url: '/api/uploads/confirm', token: carla, body });
+    expect(confirmed.statusCode).toBe(200);
+    expect(fs.readFileSync(server.photos.fileFor(targets.pages[0]?.path ?? '')).equals(photo)).toBe(true);
+  });
+
   test.each([
     ["another member's pages", 'other-member', 404],
     ['pages of two uploads', 'mixed', 422],
@@ -494,6 +536,118 @@ describe('GET /uploads/{id}', () => {
   });
 });
 
+describe('a new capture of a sheet the member already sent', () => {
+  /** Moves an upload of Ana's to `status` as the team and Ana would. */
+  async function bringTo(uploadId: string, status: string): Promise<void> {
+    const admin = (path: string, body: object) =>
+      request({ method: 'POST', url: `/api/admin/uploads/${uploadId}/${path}`, token: ADMIN_TOKEN, body });
+    if (status === 'pending') return;
+    expect((await admin('claim', {})).statusCode).toBe(200);
+    if (status === 'processing') return;
+    const read = {
+      status: status === 'completed' ? 'ocr_done' : status,
+      results: [{ party_entry_id: server.fx.parties.a, votes: 7 }],
+      totals: { blank_votes: 1, null_votes: 0, challenged_votes: 0, total_voters_present: 8 },
+    };
+    expect((await admin('result', read)).statusCode).toBe(200);
+    if (status !== 'completed') return;
+    const approved = await request({
+      method: 'PATCH',
+      url: `/api/uploads/${uploadId}/review`,
+      token: ana,
+      body: {
+        action: 'approve',
+        corrections: {
+          parties: [{ party_entry_id: server.fx.parties.a, votes: 7 }],
+          preferential: [],
+          null_votes: 0,
+          blank_votes: 1,
+          challenged_votes: 0,
+          total_voters_present: 8,
+        },
+      },
+    });
+    expect(approved.statusCode).toBe(200);
+  }
+
+  async function uploadsOf(stationId: number) {
+    const response = await request({ method: 'GET', url: '/api/uploads', token: ana });
+    return response
+      .json<{ data: { id: string; station_id: number; status: string; total_pages: number }[] }>()
+      .data.filter((u) => u.station_id === stationId);
+  }
+
+  test.each([
+    ['pending', 409],
+    ['processing', 409],
+    ['ocr_done', 409],
+    ['manual', 409],
+    ['review_needed', 409],
+    ['completed', 409],
+    ['failed', 200],
+  ])('with other photos, while the first is "%s", answers %s', async (status, code) => {
+    const stationId = await freshStation();
+    const input = { stationId, blockId: server.fx.blocks.presidential };
+    const first = await sendCapture(server, ana, { ...input, photos: [jpeg(`first ${status}`)] });
+    const firstId = first.confirm.json<{ id: string }>().id;
+    await bringTo(firstId, status);
+    const second = await sendCapture(server, ana, { ...input, photos: [jpeg(`new ${status}`)] });
+    expect(second.confirm.statusCode).toBe(code);
+    // Whatever the answer, the member's list holds one sheet for the station and block.
+    expect((await uploadsOf(stationId)).map((u) => u.id)).toEqual([firstId]);
+  });
+
+  test('replaces the photos of a failed sheet in the same upload, keeping the failed attempt in its history', async () => {
+    const stationId = await freshStation();
+    const input = { stationId, blockId: server.fx.blocks.presidential };
+    const first = await sendCapture(server, ana, { ...input, photos: [jpeg('failed once')] });
+    const id = first.confirm.json<{ id: string }>().id;
+    await bringTo(id, 'failed');
+
+    const photos = [jpeg('taken again 1'), jpeg('taken again 2')];
+    const replacing = await sendCapture(server, ana, {
+      ...input,
+      photos,
+      extra: { captured_at: '2026-04-12T13:59:30.000Z', latitude: -12.05, longitude: -77.04 },
+    });
+    expect(replacing.confirm.statusCode).toBe(200);
+    expect(replacing.confirm.json()).toMatchObject({ id, status: 'pending', total_pages: 2 });
+    expect(await uploadsOf(stationId)).toMatchObject([{ id, status: 'pending', total_pages: 2 }]);
+
+    const record = await stored(id);
+    expect(record).toMatchObject({ captured_at: '2026-04-12T13:59:30.000Z', latitude: -12.05 });
+    expect(record.pages.map((p) => [p.path, p.state])).toEqual(
+      expect.arrayContaining([
+        [first.targets.pages[0]?.path, 'superseded'],
+        [replacing.targets.pages[0]?.path, 'current'],
+        [replacing.targets.pages[1]?.path, 'current'],
+      ]),
+    );
+    const history = await request({ method: 'GET', url: `/api/admin/uploads/${id}`, token: ADMIN_TOKEN });
+    expect(history.json<{ recognitions: { status: string }[] }>().recognitions).toMatchObject([
+      { status: 'failed' },
+    ]);
+    // The capture's own upload is gone: its pages now belong to the sheet.
+    const own = await request({
+      method: 'GET',
+      url: `/api/admin/uploads/${replacing.targets.upload_id}`,
+      token: ADMIN_TOKEN,
+    });
+    expect(own.statusCode).toBe(404);
+    const detail = await request({ method: 'GET', url: `/api/uploads/${id}`, token: ana });
+    const photoUrl = new URL(detail.json<{ photo_url: string }>().photo_url);
+    const photo = await server.app.inject({ method: 'GET', url: photoUrl.pathname + photoUrl.search });
+    expect(photo.rawPayload.equals(photos[0] ?? Buffer.alloc(0))).toBe(true);
+
+    // The replacing capture sent again is the same sheet; other photos now meet the usual 409.
+    const resend = await sendCapture(server, ana, { ...input, photos });
+    expect(resend.confirm.json()).toMatchObject({ id });
+    const other = await sendCapture(server, ana, { ...input, photos: [jpeg('yet another')] });
+    expect(other.confirm.statusCode).toBe(409);
+    expect(await uploadsOf(stationId)).toHaveLength(1);
+  });
+});
+
 describe('retry and its confirm', () => {
   async function recognised(uploadId: string, status: string) {
     const claim = await request({
@@ -507,7 +661,12 @@ describe('retry and its confirm', () => {
       method: 'POST',
       url: `/api/admin/uploads/${uploadId}/result`,
       token: ADMIN_TOKEN,
-      body: { status, ocr_confidence: 0.42, results: [{ party_entry_id: server.fx.parties.a, votes: 10 }] },
+      body: {
+        status,
+        ocr_confidence: 0.42,
+        results: [{ party_entry_id: server.fx.parties.a, votes: 10 }],
+        totals: { blank_votes: 0, null_votes: 0, challenged_votes: 0, total_voters_present: 10 },
+      },
     });
     expect(result.statusCode).toBe(200);
   }

@@ -33,17 +33,20 @@ import {
 } from '../db/members_repository.js';
 import type { Db, MemberRow } from '../db/schema.js';
 import { upsertStations, type StationInput } from '../db/stations_repository.js';
+import { deleteThrottles, deleteThrottlesByPrefix, listThrottles } from '../db/throttle_repository.js';
 import { listPages, listRecognitions, listUploadsForAdmin } from '../db/uploads_repository.js';
 import { inTransaction } from '../db/transaction.js';
 import { HttpError, conflict, notFound } from '../http/errors.js';
 import { parseContent } from '../recognition/content.js';
 import type { ServiceContext } from './context.js';
 import { parseCsvRecords } from './csv.js';
+import { keyKind, throttleKeys } from './auth_service.js';
 import { hashPassword, newPassword } from './secrets.js';
+import { dniTail, type SecurityLog } from './security_log.js';
 import { buildDetail } from './upload_service.js';
 import { storedPageJson, uploadModelJson } from './upload_views.js';
 
-export type AdminDeps = { db: Db; clock: Clock };
+export type AdminDeps = { db: Db; clock: Clock; securityLog?: SecurityLog };
 
 const badRequest = (message: string) => new HttpError(400, message);
 
@@ -215,8 +218,14 @@ export async function resetPassword(
   const member = await inTransaction(deps.db, async (trx) => {
     const found = await resolveMember(trx, ref);
     await setMemberPassword(trx, found.id, hash);
-    await deleteMemberSessions(trx, found.id);
-    return found;
+    const sessions = await deleteMemberSessions(trx, found.id);
+    return { ...found, sessions };
+  });
+  deps.securityLog?.('session_revoked', {
+    member_id: member.id,
+    dni_end: dniTail(member.dni),
+    sessions_ended: member.sessions,
+    reason: 'password_reset',
   });
   return { member, password: chosen };
 }
@@ -229,22 +238,108 @@ export async function unbindDevice(
   deps: AdminDeps,
   ref: MemberRef,
 ): Promise<{ member: MemberRow; sessions: number }> {
-  return inTransaction(deps.db, async (trx) => {
+  const done = await inTransaction(deps.db, async (trx) => {
     const member = await resolveMember(trx, ref);
     await unbindMemberDevice(trx, member.id);
     const sessions = await deleteMemberSessions(trx, member.id);
     return { member, sessions };
   });
+  deps.securityLog?.('device_unbound', {
+    member_id: done.member.id,
+    dni_end: dniTail(done.member.dni),
+    sessions_ended: done.sessions,
+  });
+  return done;
 }
 
 export async function revokeSessions(
   deps: AdminDeps,
   ref: MemberRef,
 ): Promise<{ member: MemberRow; sessions: number }> {
-  return inTransaction(deps.db, async (trx) => {
+  const done = await inTransaction(deps.db, async (trx) => {
     const member = await resolveMember(trx, ref);
     return { member, sessions: await deleteMemberSessions(trx, member.id) };
   });
+  deps.securityLog?.('session_revoked', {
+    member_id: done.member.id,
+    dni_end: dniTail(done.member.dni),
+    sessions_ended: done.sessions,
+    reason: 'admin',
+  });
+  return done;
+}
+
+export type LoginLockJson = {
+  key: string;
+  kind: string;
+  event_id: number | null;
+  dni: string | null;
+  member_id: string | null;
+  address: string | null;
+  failures: number;
+  refused: number;
+  last_failure_at: string;
+  locked_until: string | null;
+};
+
+/** The login throttle's keys: those locked now, or (`all`) every key still counted. */
+export async function listLoginLocks(
+  deps: AdminDeps,
+  options: { all?: boolean; limit?: number } = {},
+): Promise<LoginLockJson[]> {
+  const rows = await listThrottles(deps.db, {
+    now: isoInstant(deps.clock.now()),
+    lockedOnly: options.all !== true,
+    limit: options.limit ?? 500,
+  });
+  return rows.map((row) => {
+    const parts = row.key.split(':');
+    const kind = keyKind(row.key);
+    const account = kind === 'dni' || kind === 'dni-addr';
+    return {
+      key: row.key,
+      kind,
+      event_id: account ? Number(parts[1]) : null,
+      dni: account ? (parts[2] ?? null) : null,
+      member_id: kind === 'phone' ? (parts[1] ?? null) : null,
+      address: kind === 'dni-addr' ? parts.slice(3).join(':') : null,
+      failures: row.failures,
+      refused: row.refused,
+      last_failure_at: row.lastFailureAt,
+      locked_until: row.lockedUntil,
+    };
+  });
+}
+
+/**
+ * Clears the login throttle of one member (every key of their account: across addresses, per
+ * address, their phone) or one key as listed. Answers the keys cleared.
+ */
+export async function clearLoginLocks(
+  deps: AdminDeps,
+  target: { member: MemberRef } | { key: string },
+): Promise<{ keys: string[]; member: MemberRow | null }> {
+  let keys: string[];
+  let member: MemberRow | null = null;
+  if ('key' in target) {
+    const cleared = await deleteThrottles(deps.db, [target.key]);
+    if (cleared === 0) throw notFound('No hay un bloqueo con esa clave');
+    keys = [target.key];
+  } else {
+    member = await resolveMember(deps.db, target.member);
+    keys = await deleteThrottlesByPrefix(deps.db, [
+      throttleKeys.account(member.event_id, member.dni),
+      `${throttleKeys.account(member.event_id, member.dni).replace(/^dni:/, 'dni-addr:')}:`,
+      `phone:${member.id}:`,
+    ]);
+  }
+  deps.securityLog?.('login_unlocked', {
+    member_id: member?.id ?? null,
+    dni_end: member === null ? null : dniTail(member.dni),
+    keys_cleared: keys.length,
+    kinds: [...new Set(keys.map(keyKind))].join(','),
+  });
+  return { keys, member };
 }
 
 export type StationImportRow = {
@@ -436,6 +531,7 @@ export async function uploadRecord(ctx: ServiceContext, uploadId: string, origin
       ocr_confidence: r.ocr_confidence,
       created_at: r.created_at,
       note: r.note,
+      status_reason: r.status_reason,
       content: parseContent(r.content_json),
     })),
     detail: upload.state === 'confirmed' ? await buildDetail(ctx, ctx.db, upload.id, origin) : null,

@@ -1,7 +1,10 @@
+import { isIP } from 'node:net';
+
 import { addSeconds, isoInstant } from '../clock.js';
 import {
   bindMemberDevice,
   deleteMemberSessions,
+  deleteOldestSessions,
   deleteSession,
   findMemberByDni,
   findMemberById,
@@ -11,11 +14,19 @@ import {
   updateDeviceInfo,
 } from '../db/members_repository.js';
 import type { Db, MemberRow } from '../db/schema.js';
-import { clearThrottle, countFailure, getThrottle } from '../db/throttle_repository.js';
+import { findEvent } from '../db/events_repository.js';
 import { inTransaction } from '../db/transaction.js';
 import { HttpError } from '../http/errors.js';
 import type { ServiceContext } from './context.js';
+import {
+  checkAndCount,
+  succeeded,
+  tooManyAttempts,
+  type ThrottleKey,
+  type ThrottlePolicy,
+} from './login_throttle.js';
 import { burnPasswordCheck, newToken, sha256Hex, verifyPassword } from './secrets.js';
+import { deviceFingerprint, dniTail, SummarisingLog, type SecurityLog } from './security_log.js';
 
 /** The member a request acts for, and the session it came with. */
 export type AuthContext = {
@@ -47,21 +58,77 @@ export function memberJson(member: MemberRow): MemberJson {
 }
 
 /**
- * Failed logins are counted per DNI and per client address in the database (so that several server
- * processes share the count). Reaching the limit within the window locks that key for a while; a
- * locked key is refused before any password is checked.
+ * How password guessing is kept slow (server/README.md has the arithmetic):
+ * - A member bound to a phone signs in from that phone only; its device identifier is the second
+ *   factor. Other phones get 403 whatever the password (nothing is checked, nothing learned), and
+ *   only the attempts from the bound phone count against it: nobody else can lock it.
+ * - An unbound member (and a DNI that is no member: the answers must not tell them apart) is
+ *   counted per address, which stops one source after a few guesses without touching the member
+ *   elsewhere, and across all addresses, which holds guessing from any number of addresses to about
+ *   one attempt per `account.maxLockSeconds` while a stranger who stops leaves it locked for at
+ *   most that long.
  */
-export const THROTTLE = {
-  windowSeconds: 15 * 60,
-  lockSeconds: 15 * 60,
-  maxFailuresPerDni: 5,
-  maxFailuresPerAddress: 20,
-};
+export const LOGIN_THROTTLE = {
+  phone: {
+    freeFailures: 5,
+    firstLockSeconds: 30,
+    maxLockSeconds: 15 * 60,
+    forgetSeconds: 24 * 3600,
+    onSuccess: 'clear',
+  },
+  accountFromAddress: {
+    freeFailures: 5,
+    firstLockSeconds: 60,
+    maxLockSeconds: 3600,
+    forgetSeconds: 24 * 3600,
+    onSuccess: 'clear',
+  },
+  account: {
+    freeFailures: 10,
+    firstLockSeconds: 15,
+    maxLockSeconds: 5 * 60,
+    forgetSeconds: 24 * 3600,
+    onSuccess: 'refund',
+  },
+} as const satisfies Record<string, ThrottlePolicy>;
+
+/** The longest a throttle key is remembered without a failure (housekeeping). */
+export const THROTTLE_FORGET_SECONDS = Math.max(
+  ...Object.values(LOGIN_THROTTLE).map((p) => p.forgetSeconds + p.maxLockSeconds),
+);
 
 export const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{8,128}$/;
 
 const WRONG_CREDENTIALS = 'DNI o contraseña incorrectos';
 const DEVICE_NOT_ALLOWED = 'Dispositivo no autorizado: esta cuenta está vinculada a otro teléfono';
+
+/** The throttle keys of one account: across addresses, from one address, from one phone. */
+export const throttleKeys = {
+  account: (eventId: number, dni: string) => `dni:${eventId}:${dni}`,
+  accountFromAddress: (eventId: number, dni: string, address: string) =>
+    `dni-addr:${eventId}:${dni}:${addressKey(address)}`,
+  phone: (memberId: string, deviceId: string) => `phone:${memberId}:${deviceFingerprint(deviceId)}`,
+};
+
+/**
+ * The address as the throttle counts it: an IPv6 client by its /64 (one subscriber's network, which
+ * holds more addresses than anyone could count one by one), IPv4 as it is.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped?.[1] !== undefined) return mapped[1];
+  if (isIP(address) !== 6) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
 
 export async function loginWithPassword(
   ctx: ServiceContext,
@@ -74,40 +141,63 @@ export async function loginWithPassword(
     address: string;
   },
 ): Promise<{ token: string; member: MemberRow; expiresAt: string }> {
-  const keys = [`dni:${input.dni}`, `addr:${input.address}`];
   const now = ctx.clock.now();
-  for (const key of keys) {
-    const state = await getThrottle(ctx.db, key);
-    if (state?.lockedUntil != null && state.lockedUntil > isoInstant(now)) {
-      const seconds = Math.max(1, Math.ceil((Date.parse(state.lockedUntil) - now.getTime()) / 1000));
-      const minutes = Math.ceil(seconds / 60);
-      throw new HttpError(
-        429,
-        `Demasiados intentos fallidos. Intenta de nuevo en ${minutes} minuto${minutes === 1 ? '' : 's'}.`,
-        { 'retry-after': String(seconds) },
-      );
-    }
-  }
+  const found = await findMemberByDni(ctx.db, input.eventId, input.dni);
+  const member = found?.tenant_id === input.tenantId ? found : undefined;
+  const logFields = { dni_end: dniTail(input.dni), event_id: input.eventId, address: input.address };
 
-  const member = await findMemberByDni(ctx.db, input.eventId, input.dni);
-  let passwordOk = false;
-  if (member === undefined || member.tenant_id !== input.tenantId) {
-    await burnPasswordCheck(input.password);
-  } else {
-    passwordOk = await verifyPassword(input.password, member.password_hash);
-  }
-  if (member === undefined || !passwordOk || member.tenant_id !== input.tenantId) {
-    await recordFailure(ctx, keys);
-    throw new HttpError(401, WRONG_CREDENTIALS);
-  }
-  await clearThrottle(ctx.db, keys[0] ?? '');
-
-  if (member.device_id !== null && member.device_id !== input.deviceId) {
+  if (member?.device_id != null && member.device_id !== input.deviceId) {
+    // The same answer for the right and a wrong password: from another phone there is nothing to guess.
+    summarised(ctx).record(
+      'login_other_phone',
+      member.id,
+      { ...logFields, member_id: member.id, device: deviceFingerprint(input.deviceId) },
+      now.getTime(),
+    );
     throw new HttpError(403, DEVICE_NOT_ALLOWED);
   }
+  const keys: ThrottleKey[] =
+    member?.device_id != null
+      ? [{ key: throttleKeys.phone(member.id, member.device_id), policy: LOGIN_THROTTLE.phone }]
+      : [
+          {
+            key: throttleKeys.accountFromAddress(input.eventId, input.dni, input.address),
+            policy: LOGIN_THROTTLE.accountFromAddress,
+          },
+          { key: throttleKeys.account(input.eventId, input.dni), policy: LOGIN_THROTTLE.account },
+        ];
+  const verdict = await checkAndCount(ctx, keys);
+  if (!verdict.allowed) {
+    summarised(ctx).record(
+      'login_refused',
+      verdict.key,
+      { ...logFields, key_kind: keyKind(verdict.key), retry_after_seconds: verdict.retryAfterSeconds },
+      now.getTime(),
+    );
+    throw tooManyAttempts(verdict.retryAfterSeconds);
+  }
+
+  const passwordOk =
+    member === undefined
+      ? await burnPasswordCheck(input.password).then(() => false)
+      : await verifyPassword(input.password, member.password_hash);
+  if (!passwordOk) {
+    ctx.securityLog('login_failed', {
+      ...logFields,
+      known_member: member !== undefined,
+      device: deviceFingerprint(input.deviceId),
+    });
+    for (const lock of verdict.attempt.locksSet) {
+      ctx.securityLog('login_locked', { ...logFields, key_kind: keyKind(lock.key), until: lock.until });
+    }
+    throw new HttpError(401, WRONG_CREDENTIALS);
+  }
+  await succeeded(ctx, verdict.attempt);
+  if (member === undefined) throw new Error('a password check passed without a member');
 
   const token = newToken();
-  const expiresAt = isoInstant(addSeconds(now, ctx.config.sessionTtlSeconds));
+  const event = await findEvent(ctx.db, member.event_id);
+  const expiresAt = isoInstant(sessionExpiry(ctx, now, event?.event_date));
   await insertSession(ctx.db, {
     tokenHash: sha256Hex(token),
     memberId: member.id,
@@ -116,22 +206,54 @@ export async function loginWithPassword(
     now: isoInstant(now),
     expiresAt,
   });
+  await endSessionsBeyondLimit(ctx, member, sha256Hex(token));
   return { token, member, expiresAt };
 }
 
-async function recordFailure(ctx: ServiceContext, keys: string[]): Promise<void> {
-  const now = ctx.clock.now();
-  const at = {
-    now: isoInstant(now),
-    windowStartedBefore: isoInstant(addSeconds(now, -THROTTLE.windowSeconds)),
-    lockUntil: isoInstant(addSeconds(now, THROTTLE.lockSeconds)),
-  };
-  await inTransaction(ctx.db, async (trx) => {
-    for (const key of keys) {
-      const limit = key.startsWith('dni:') ? THROTTLE.maxFailuresPerDni : THROTTLE.maxFailuresPerAddress;
-      await countFailure(trx, key, { ...at, limit });
-    }
-  });
+/** A member keeps at most `maxSessionsPerMember` sessions: a new one ends the oldest beyond that. */
+async function endSessionsBeyondLimit(ctx: ServiceContext, member: MemberRow, keep: string): Promise<void> {
+  const ended = await deleteOldestSessions(ctx.db, member.id, keep, ctx.config.maxSessionsPerMember);
+  if (ended > 0) {
+    ctx.securityLog('session_revoked', {
+      member_id: member.id,
+      dni_end: dniTail(member.dni),
+      sessions_ended: ended,
+      reason: 'session_limit',
+    });
+  }
+}
+
+/** The kind of a throttle key, for logs and the admin's list (the part before the first colon). */
+export function keyKind(key: string): string {
+  return key.slice(0, Math.max(0, key.indexOf(':')));
+}
+
+const summaries = new WeakMap<SecurityLog, SummarisingLog>();
+
+/** The context's security log for events repeated at no cost (see SummarisingLog). */
+function summarised(ctx: ServiceContext): SummarisingLog {
+  let summary = summaries.get(ctx.securityLog);
+  if (summary === undefined) {
+    summary = new SummarisingLog(ctx.securityLog);
+    summaries.set(ctx.securityLog, summary);
+  }
+  return summary;
+}
+
+/** Peru keeps UTC−5 all year: an event's date is a day there. */
+const EVENT_DAY_OFFSET = '-05:00';
+
+/**
+ * A session lasts its usual time, and at least until the event is over: the end of the event's
+ * day plus POLLENTRA_SESSION_AFTER_EVENT_DAYS. A watcher who signs in during the training week is
+ * still signed in on election night. The party can still end it (revoke-sessions, unbind-device).
+ */
+export function sessionExpiry(ctx: ServiceContext, now: Date, eventDate: string | undefined): Date {
+  const usual = addSeconds(now, ctx.config.sessionTtlSeconds);
+  const dayStart = eventDate === undefined ? NaN : Date.parse(`${eventDate}T00:00:00${EVENT_DAY_OFFSET}`);
+  if (Number.isNaN(dayStart)) return usual;
+  const eventOver = addSeconds(new Date(dayStart), 24 * 3600 + ctx.config.sessionAfterEventSeconds);
+  return eventOver > usual ? eventOver : usual;
 }
 
 const SESSION_INVALID = 'Sesión no válida. Ingresa de nuevo.';
@@ -162,15 +284,16 @@ export async function bindDevice(
   auth: AuthContext,
   device: { deviceId: string; deviceModel: string | null; appVersion: string | null },
 ): Promise<{ deviceId: string; boundAt: string }> {
-  return inTransaction(ctx.db, async (trx) => {
+  const { bound, sessionsEnded } = await inTransaction(ctx.db, async (trx) => {
+    let ended: number | null = null;
     const now = isoInstant(ctx.clock.now());
     let member = await requireMember(trx, auth.member.id);
     if (member.device_id === null) {
-      await bindMemberDevice(trx, member.id, { ...device, now });
+      const won = await bindMemberDevice(trx, member.id, { ...device, now });
       member = await requireMember(trx, member.id);
-      if (member.device_id === device.deviceId) {
+      if (won && member.device_id === device.deviceId) {
         // Sessions opened on other phones before this binding must not outlive it.
-        await deleteMemberSessions(trx, member.id, auth.tokenHash);
+        ended = await deleteMemberSessions(trx, member.id, auth.tokenHash);
       }
     }
     if (member.device_id !== device.deviceId) throw new HttpError(403, DEVICE_NOT_ALLOWED);
@@ -179,8 +302,20 @@ export async function bindDevice(
       deviceModel: device.deviceModel,
       appVersion: device.appVersion,
     });
-    return { deviceId: device.deviceId, boundAt: member.device_bound_at ?? now };
+    return {
+      bound: { deviceId: device.deviceId, boundAt: member.device_bound_at ?? now },
+      sessionsEnded: ended,
+    };
   });
+  if (sessionsEnded !== null) {
+    ctx.securityLog('device_bound', {
+      member_id: auth.member.id,
+      dni_end: dniTail(auth.member.dni),
+      device: deviceFingerprint(device.deviceId),
+      sessions_ended: sessionsEnded,
+    });
+  }
+  return bound;
 }
 
 export async function logout(ctx: ServiceContext, auth: AuthContext): Promise<void> {

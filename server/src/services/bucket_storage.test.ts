@@ -246,6 +246,27 @@ describe('photo targets in the bucket', () => {
   });
 });
 
+describe('the health check with photos in the bucket', () => {
+  test('asks the bucket itself: 200 while it answers, 503 naming the photo storage while it does not', async () => {
+    const health = async () => {
+      const answer = await server.app.inject({ method: 'GET', url: '/api/health' });
+      return [answer.statusCode, answer.json<{ checks: unknown }>().checks];
+    };
+    const asked = s3.requests.length;
+    expect(await health()).toEqual([200, { database: 'ok', photos: 'ok' }]);
+    expect(s3.requests.slice(asked)).toContainEqual(
+      expect.objectContaining({ method: 'HEAD', path: `/${s3.bucket}/`, status: 200 }),
+    );
+    s3.failNext('HEAD', 503, 100);
+    try {
+      expect(await health()).toEqual([503, { database: 'ok', photos: 'failed' }]);
+    } finally {
+      s3.clearFailures();
+    }
+    expect(await health()).toEqual([200, { database: 'ok', photos: 'ok' }]);
+  });
+});
+
 describe('photos read back from the bucket', () => {
   test("the detail's photo address is a presigned GET of the bucket that a plain GET loads, for a while", async () => {
     const photo = jpeg('detail', 12_000);
@@ -412,7 +433,13 @@ describe('an automatic recognizer with photos in the bucket', () => {
           confidence: 0.95,
           content: {
             results: [],
-            totals: null,
+            totals: {
+              valid_votes: 0,
+              blank_votes: 0,
+              null_votes: 0,
+              challenged_votes: 0,
+              total_voters_present: 0,
+            },
             preferential_votes: [],
             unmatched_parties: [],
             candidates_per_party: null,

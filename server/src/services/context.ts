@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
 
 import type { Clock } from '../clock.js';
 import type { Config } from '../config.js';
@@ -9,6 +10,7 @@ import type { PhotoStorage } from './photo_storage.js';
 import { PhotoStore } from './photo_store.js';
 import { LocalPhotoUrlSigner, S3PhotoUrlSigner, type PhotoUrlSigner } from './photo_urls.js';
 import { S3PhotoStore } from './s3_photo_store.js';
+import { silentSecurityLog, type SecurityLog } from './security_log.js';
 import { StationsSyncCache } from './stations_sync.js';
 
 /** Hands an upload to recognition inside the transaction that made it need reading. */
@@ -29,6 +31,8 @@ export type ServiceContext = {
   stationsSync: StationsSyncCache;
   /** Set by the recognition worker of the process; until then nothing needs queueing. */
   recognitionJobs: RecognitionJobs;
+  /** Where security events go (failed logins, locks, bindings, admin actions); set by whoever logs. */
+  securityLog: SecurityLog;
   /** Ends what the context started (hashing workers, storage connections). */
   close: () => Promise<void>;
 };
@@ -47,6 +51,8 @@ export async function createServiceContext(config: Config, db: Db, clock: Clock)
     const photoSecret =
       config.photoUrlSecret ??
       (await getOrCreateSetting(db, 'photo_url_secret', () => randomBytes(32).toString('hex')));
+    // Made now rather than at the first photo, so that a folder that disappears later is noticed.
+    await fsp.mkdir(config.storageDir, { recursive: true });
     localPhotos = new PhotoStore(config.storageDir, new HashPool(), config.durableWrites);
     photos = localPhotos;
     photoUrls = new LocalPhotoUrlSigner(photoSecret, config.photoUrlTtlSeconds, clock);
@@ -60,6 +66,7 @@ export async function createServiceContext(config: Config, db: Db, clock: Clock)
     photoUrls,
     stationsSync: new StationsSyncCache(),
     recognitionJobs: { enqueue: async () => undefined },
+    securityLog: silentSecurityLog,
     close: () => photos.close(),
   };
 }

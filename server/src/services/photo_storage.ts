@@ -30,6 +30,8 @@ export type PhotoStorage = {
   /** Reads the photo into a file a recognizer can open; throws PhotoMissingError when there is none. */
   copyForReading(storagePath: string): Promise<PhotoCopy>;
   remove(storagePath: string): Promise<void>;
+  /** Throws when photos cannot be stored now (the folder gone or read-only, the bucket unreachable). */
+  checkHealth(): Promise<void>;
   close(): Promise<void>;
 };
 

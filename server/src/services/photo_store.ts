@@ -33,6 +33,14 @@ export class PhotoStore implements PhotoStorage {
     private readonly _durable: boolean,
   ) {}
 
+  /**
+   * Photos on their way in, in one folder of their own beside the photos (the same file system, so
+   * the rename into place is atomic): what a crash leaves there is found without walking the photos.
+   */
+  private get _incomingDir(): string {
+    return path.join(this.root, 'incoming');
+  }
+
   static newPath(uploadId: string, pageNumber: number): string {
     return `uploads/${uploadId}/p${pageNumber}-${randomBytes(8).toString('hex')}.jpg`;
   }
@@ -56,9 +64,15 @@ export class PhotoStore implements PhotoStorage {
    */
   async receive(storagePath: string, body: Readable, maxBytes: number): Promise<ReceivedPhoto> {
     const finalFile = this.fileFor(storagePath);
-    await fsp.mkdir(path.dirname(finalFile), { recursive: true });
-    const tempFile = `${finalFile}.${randomBytes(6).toString('hex')}.part`;
-    const handle = await fsp.open(tempFile, 'wx');
+    const tempFile = path.join(this._incomingDir, `${randomBytes(12).toString('hex')}.part`);
+    let handle: fsp.FileHandle;
+    try {
+      await fsp.mkdir(path.dirname(finalFile), { recursive: true });
+      await fsp.mkdir(this._incomingDir, { recursive: true });
+      handle = await fsp.open(tempFile, 'wx');
+    } catch (error) {
+      throw isDiskFull(error) ? storeFull() : error;
+    }
     const hashing = this._hashes.start(tempFile);
     let received = 0;
     let written = 0;
@@ -123,7 +137,21 @@ export class PhotoStore implements PhotoStorage {
       await writing.current;
       if (!closed) await handle.close().catch(() => undefined);
       await fsp.rm(tempFile, { force: true });
+      if (isDiskFull(error)) throw storeFull();
       throw isCutShort(error) ? new HttpError(400, 'La transferencia de la foto se interrumpió') : error;
+    }
+  }
+
+  /** Free bytes for photos on the folder's disk (for an unprivileged process), null when unknown. */
+  async freeBytes(): Promise<number | null> {
+    // The folder may not exist yet: its nearest existing parent is on the same disk.
+    for (let dir = this.root; ; dir = path.dirname(dir)) {
+      try {
+        const stats = await fsp.statfs(dir);
+        return stats.bavail * stats.bsize;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || path.dirname(dir) === dir) return null;
+      }
     }
   }
 
@@ -133,6 +161,30 @@ export class PhotoStore implements PhotoStorage {
 
   async discard(received: ReceivedPhoto): Promise<void> {
     await fsp.rm(received.tempFile, { force: true });
+  }
+
+  /**
+   * Removes temporary files nothing has written to since `before`: what transfers cut by a crash of
+   * the server left behind (a live transfer writes its file as its bytes arrive). Answers how many.
+   */
+  async removeStaleTemporaries(before: Date): Promise<number> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(this._incomingDir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw error;
+    }
+    let removed = 0;
+    for (const name of names) {
+      if (!name.endsWith('.part')) continue;
+      const file = path.join(this._incomingDir, name);
+      const stats = await fsp.stat(file).catch(() => null);
+      if (stats === null || stats.mtimeMs >= before.getTime()) continue;
+      await fsp.rm(file, { force: true });
+      removed += 1;
+    }
+    return removed;
   }
 
   async remove(storagePath: string): Promise<void> {
@@ -181,6 +233,12 @@ export class PhotoStore implements PhotoStorage {
       throw error;
     }
     return { file, sha256: hash.digest('hex'), sizeBytes, release: async () => undefined };
+  }
+
+  async checkHealth(): Promise<void> {
+    const stats = await fsp.stat(this.root);
+    if (!stats.isDirectory()) throw new Error(`${this.root} is not a folder`);
+    await fsp.access(this.root, fs.constants.W_OK);
   }
 
   async close(): Promise<void> {
@@ -232,4 +290,18 @@ export function photoTooLarge(maxBytes: number): HttpError {
 
 export function notJpeg(): HttpError {
   return new HttpError(422, 'El archivo enviado no es una foto JPEG');
+}
+
+export function storeFull(): HttpError {
+  return new HttpError(
+    507,
+    'El servidor se quedó sin espacio para fotos; tu acta queda guardada en el teléfono. Vuelve a intentarlo más tarde.',
+    { 'retry-after': '300' },
+  );
+}
+
+/** Whether a write failed because the disk (or the quota) is full. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { DeleteObjectCommand, GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, S3Client } from '@aws-sdk/client-s3';
 
 import type { Clock } from '../clock.js';
 import type { S3Config } from '../config.js';
@@ -149,6 +149,13 @@ export class S3PhotoStore implements PhotoStorage {
 
   async remove(storagePath: string): Promise<void> {
     await this._client.send(new DeleteObjectCommand({ Bucket: this._config.bucket, Key: key(storagePath) }));
+  }
+
+  /** The bucket answers and the keys may use it: a HEAD of the bucket, given a few seconds. */
+  async checkHealth(): Promise<void> {
+    await this._client.send(new HeadBucketCommand({ Bucket: this._config.bucket }), {
+      abortSignal: AbortSignal.timeout(3_000),
+    });
   }
 
   async close(): Promise<void> {

@@ -13,7 +13,11 @@
  * - Duplicates are judged at confirm, never at presign, so a resend after a lost answer (new presign,
  *   same photos) always gets through: same member, station, block and page hashes as a confirmed
  *   upload → that upload is returned and the new one dropped. Other photos for a station and block
- *   the member already has → 409; the retake is the way to replace a photo.
+ *   the member already has → 409; the retake is the way to replace a photo. The exception is a sheet
+ *   whose upload "failed" (its photos went missing, or were not the bytes the phone hashed): any new
+ *   capture takes the place of its photos in that same upload.
+ * - A photo of the server's folder recorded but not on disk (a crash between the two steps) makes
+ *   the confirm answer 503, and its target take the photo again.
  * - The same confirm sent twice (same paths) answers the same upload both times.
  * - Photos of uploads never confirmed, and retake targets never used, are removed by the maintenance
  *   run after POLLENTRA_UNCONFIRMED_TTL_HOURS.
@@ -26,6 +30,7 @@ import { findBlock, listPartyEntries } from '../db/blocks_repository.js';
 import type { Db, UploadPageRow, UploadRow } from '../db/schema.js';
 import { findStation } from '../db/stations_repository.js';
 import {
+  deletePages,
   deleteUpload,
   confirmedOfSheet,
   lockSheet,
@@ -39,7 +44,9 @@ import {
   insertUploadWithPages,
   listCurrentPages,
   listMemberUploads,
+  listOpenRetakes,
   markConfirmed,
+  movePages,
   moveUploadStatus,
   recordPhoto,
   setPagesState,
@@ -56,11 +63,15 @@ import {
 import type { AuthContext } from './auth_service.js';
 import type { ServiceContext } from './context.js';
 import { MIN_PHOTO_BYTES } from './photo_storage.js';
-import { PhotoStore, notJpeg, photoTooLarge } from './photo_store.js';
+import { PhotoStore, notJpeg, photoTooLarge, type ReceivedPhoto } from './photo_store.js';
 import { sha256Hex } from './secrets.js';
+import { checkBeforeTargets, reservePhoto, tooManyUnconfirmedBytes } from './upload_limits.js';
 import { detailJson, uploadModelJson, type DetailJson, type UploadModelJson } from './upload_views.js';
 
 export const MAX_PAGES = 10;
+
+/** Retake targets of one upload open at once; a further retake drops the oldest. */
+export const MAX_OPEN_RETAKES = 3;
 
 /** Statuses in which a sheet may be photographed again: recognition has finished, approval has not. */
 export const RETAKE_STATUSES = ['ocr_done', 'manual', 'review_needed', 'failed'] as const;
@@ -103,6 +114,7 @@ export async function presign(
   if (station?.event_id !== member.event_id) throw notFound('Mesa no encontrada');
   const block = await findBlock(ctx.db, input.blockId);
   if (block?.event_id !== member.event_id) throw notFound('Bloque no encontrado');
+  await checkBeforeTargets(ctx, member.id, input.totalPages);
 
   const id = randomUUID();
   const now = isoInstant(ctx.clock.now());
@@ -178,24 +190,37 @@ export async function receivePhoto(
     throw photoTooLarge(ctx.config.maxPhotoBytes);
   }
 
-  const received = await store.receive(storagePath, body, ctx.config.maxPhotoBytes);
-  const recorded = await recordPhoto(ctx.db, storagePath, {
-    sha256: received.sha256,
-    sizeBytes: received.sizeBytes,
-    receivedAt: isoInstant(ctx.clock.now()),
-  });
-  if (!recorded) {
-    await store.discard(received);
-    throw conflict('Esta foto ya fue recibida');
-  }
+  const reservation = await reservePhoto(ctx, auth.member.id, declaredLength);
   try {
-    await store.commit(received, storagePath);
-  } catch (error) {
-    await forgetPhoto(ctx.db, storagePath);
-    await store.discard(received);
-    throw error;
+    let received: ReceivedPhoto;
+    try {
+      received = await store.receive(storagePath, body, reservation.maxBytes);
+    } catch (error) {
+      if (reservation.boundByMember && error instanceof HttpError && error.statusCode === 413) {
+        throw tooManyUnconfirmedBytes(ctx.config.maxUnconfirmedBytesPerMember);
+      }
+      throw error;
+    }
+    const recorded = await recordPhoto(ctx.db, storagePath, {
+      sha256: received.sha256,
+      sizeBytes: received.sizeBytes,
+      receivedAt: isoInstant(ctx.clock.now()),
+    });
+    if (!recorded) {
+      await store.discard(received);
+      throw conflict('Esta foto ya fue recibida');
+    }
+    try {
+      await store.commit(received, storagePath);
+    } catch (error) {
+      await forgetPhoto(ctx.db, storagePath);
+      await store.discard(received);
+      throw error;
+    }
+    return { path: storagePath, sha256: received.sha256, size_bytes: received.sizeBytes };
+  } finally {
+    reservation.release();
   }
-  return { path: storagePath, sha256: received.sha256, size_bytes: received.sizeBytes };
 }
 
 export async function confirm(
@@ -209,9 +234,11 @@ export async function confirm(
   const longitude = input.longitude ?? null;
   const capturedAt = parseCapturedAt(input.captured_at);
   const photosToRemove: string[] = [];
+  // Sizes on disk are read before the transaction (no file work while it holds the database).
+  const onDisk = ctx.localPhotos === null ? null : await sizesOnDisk(ctx.localPhotos, paths);
   if (!ctx.photos.isLocal) await settleBucketPhotos(ctx, auth, input.pages);
 
-  const outcome = await inTransaction(ctx.db, async (trx): Promise<ConfirmOutcome> => {
+  const outcome = await inTransaction(ctx.db, async (trx): Promise<ConfirmOutcome | LostPhoto> => {
     // Confirms of the same sheet (a resend racing its first send, two watchers of one organisation)
     // take their turn, and each then sees what the one before it committed. The sheet is the one the
     // request names; a request naming another than its upload's is refused below, writing nothing.
@@ -238,6 +265,8 @@ export async function confirm(
     }
     const purposes = new Set(rows.map((r) => r.purpose));
     if (purposes.size !== 1) throw unprocessable('Las páginas pertenecen a envíos distintos');
+    const lost = onDisk === null ? undefined : rows.find((r) => isLost(r, onDisk));
+    if (lost !== undefined) return { lost };
     checkHashes(input.pages, byPath);
 
     if (purposes.has('retake')) {
@@ -264,6 +293,19 @@ export async function confirm(
       blockId: upload.block_id,
     });
     const existing = sheet.memberUpload;
+    const now = ctx.clock.now();
+    const captured = {
+      captured_at: capturedAt === null ? null : isoInstant(capturedAt),
+      captured_at_suspect: capturedAt !== null && isSuspect(capturedAt, now) ? 1 : 0,
+      latitude: latitude !== null && longitude !== null ? latitude : null,
+      longitude: latitude !== null && longitude !== null ? longitude : null,
+      qr_raw: input.qr_raw ?? upload.qr_raw,
+    };
+    if (existing?.status === 'failed') {
+      // The sheet could not be read from its photos (missing, or not the bytes the phone hashed):
+      // this capture takes their place in the same upload, so the member's list keeps one sheet.
+      return replaceFailed(ctx, trx, existing.id, upload, paths, { ...captured, content_key: contentKey });
+    }
     if (existing !== undefined) {
       if (existing.content_key === contentKey) {
         // A resend of a capture that already arrived: answer with the first, drop the copy.
@@ -276,18 +318,13 @@ export async function confirm(
       );
     }
 
-    const now = ctx.clock.now();
     const isPrimary = !sheet.tenantHasConfirmed;
     const confirmed = {
       state: 'confirmed' as const,
       status: 'pending',
       confirmed_at: isoInstant(now),
       updated_at: isoInstant(now),
-      captured_at: capturedAt === null ? null : isoInstant(capturedAt),
-      captured_at_suspect: capturedAt !== null && isSuspect(capturedAt, now) ? 1 : 0,
-      latitude: latitude !== null && longitude !== null ? latitude : null,
-      longitude: latitude !== null && longitude !== null ? longitude : null,
-      qr_raw: input.qr_raw ?? upload.qr_raw,
+      ...captured,
       content_key: contentKey,
       is_primary: isPrimary ? 1 : 0,
     };
@@ -297,10 +334,62 @@ export async function confirm(
     return { upload: uploadModelJson({ ...upload, ...confirmed }), toRecognize: upload.id };
   });
 
+  if ('lost' in outcome) {
+    await forgetPhoto(ctx.db, outcome.lost.path);
+    throw new HttpError(
+      503,
+      `La foto de la página ${outcome.lost.page_number} no quedó guardada en el servidor; vuelve a enviar el acta`,
+      { 'retry-after': '5' },
+    );
+  }
   for (const path of photosToRemove) {
     await ctx.photos.remove(path).catch(() => undefined);
   }
   return outcome;
+}
+
+/**
+ * A new capture of a sheet whose upload "failed": its pages become the upload's current pages (the
+ * old ones stay, "superseded", with the failed recognition in the upload's history), the upload
+ * goes back to "pending" with this capture's time, position and photos, and the capture's own
+ * upload, now empty, is dropped. The answer is the upload that stays.
+ */
+async function replaceFailed(
+  ctx: ServiceContext,
+  trx: Db,
+  failedId: string,
+  capture: UploadRow,
+  paths: string[],
+  values: Pick<
+    UploadRow,
+    'captured_at' | 'captured_at_suspect' | 'latitude' | 'longitude' | 'qr_raw' | 'content_key'
+  >,
+): Promise<ConfirmOutcome> {
+  const now = isoInstant(ctx.clock.now());
+  const reopened = await moveUploadStatus(trx, failedId, ['failed'], {
+    status: 'pending',
+    total_pages: capture.total_pages,
+    ...values,
+    confirmed_at: now,
+    updated_at: now,
+    claimed_at: null,
+    claimed_by: null,
+    ocr_confidence: null,
+    recognition_id: null,
+    corrections_json: null,
+    reviewed_at: null,
+  });
+  if (!reopened) throw conflict('El acta cambió de estado mientras se enviaba; vuelve a intentarlo');
+  const old = await listCurrentPages(trx, failedId);
+  await setPagesState(
+    trx,
+    old.map((p) => p.path),
+    'superseded',
+  );
+  await movePages(trx, paths, failedId, 'current');
+  await deleteUpload(trx, capture.id);
+  await ctx.recognitionJobs.enqueue(trx, failedId);
+  return { upload: await modelOf(trx, failedId), toRecognize: failedId };
 }
 
 async function confirmRetake(
@@ -388,6 +477,27 @@ async function settleBucketPhotos(
   }
 }
 
+/**
+ * A photo is recorded, then its file renamed into place: a crash of the server between the two
+ * leaves a record without its file. Such a page (an open target with a photo recorded, not on disk
+ * with its size) is forgotten, so that its target takes the photo again, and the confirm refused as
+ * a passing failure of the server: the phone keeps the capture and sends it again, whole.
+ */
+type LostPhoto = { lost: UploadPageRow };
+
+function isLost(row: UploadPageRow, onDisk: Map<string, number | null>): boolean {
+  return row.state === 'open' && row.received_at !== null && onDisk.get(row.path) !== row.size_bytes;
+}
+
+async function sizesOnDisk(store: PhotoStore, paths: string[]): Promise<Map<string, number | null>> {
+  const sizes = new Map<string, number | null>();
+  for (const path of paths) {
+    if (!PhotoStore.isStoragePath(path)) continue; // refused by the confirm's own checks
+    sizes.set(path, (await store.stat(path))?.sizeBytes ?? null);
+  }
+  return sizes;
+}
+
 function checkHashes(pages: ConfirmInput['pages'], byPath: Map<string, UploadPageRow>): void {
   for (const page of pages) {
     const row = byPath.get(page.path);
@@ -437,6 +547,8 @@ export async function retry(
   if (!(RETAKE_STATUSES as readonly string[]).includes(upload.status)) {
     throw conflict(`El acta no admite una foto nueva en su estado actual (${upload.status})`);
   }
+  await dropOldRetakes(ctx, upload.id, MAX_OPEN_RETAKES - 1);
+  await checkBeforeTargets(ctx, auth.member.id, 1);
   const path = PhotoStore.newPath(upload.id, 1);
   await insertPages(ctx.db, [
     {
@@ -452,6 +564,25 @@ export async function retry(
     },
   ]);
   return { upload_id: upload.id, is_local: ctx.photos.isLocal, pages: [target(ctx, origin, 1, path)] };
+}
+
+/**
+ * Keeps at most `keep` open retake targets of an upload, dropping the oldest with their photos: a
+ * newer retake of the same sheet supersedes them, and without a bound every press of the button
+ * would leave one more target behind.
+ */
+async function dropOldRetakes(ctx: ServiceContext, uploadId: string, keep: number): Promise<void> {
+  const open = await listOpenRetakes(ctx.db, uploadId);
+  const old = open.slice(0, Math.max(0, open.length - keep));
+  if (old.length === 0) return;
+  await deletePages(
+    ctx.db,
+    old.map((p) => p.path),
+  );
+  for (const page of old) {
+    if (page.received_at !== null || !ctx.photos.isLocal)
+      await ctx.photos.remove(page.path).catch(() => undefined);
+  }
 }
 
 export async function listUploads(
@@ -491,6 +622,7 @@ export async function buildDetail(
     content: recognition === undefined ? null : parseContent(recognition.content_json),
     corrections:
       upload.corrections_json === null ? null : (JSON.parse(upload.corrections_json) as Corrections),
+    statusReason: recognition?.status_reason ?? null,
     parties: await listPartyEntries(db, upload.event_id),
     origin,
     signer: ctx.photoUrls,
@@ -528,11 +660,13 @@ export async function review(
       upload.recognition_id === null ? undefined : await findRecognition(trx, upload.recognition_id);
     if (recognition === undefined) throw conflict('El acta aún no tiene resultados reconocidos');
     const block = await findBlock(trx, upload.block_id);
+    const parties = await listPartyEntries(trx, upload.event_id);
     const corrections = validateCorrections(
       input.corrections,
       parseContent(recognition.content_json),
       block?.has_preferential === 1,
       block?.candidates_per_party ?? 0,
+      new Map(parties.map((p) => [p.id, p.name])),
     );
     const now = isoInstant(ctx.clock.now());
     const moved = await moveUploadStatus(trx, upload.id, ['ocr_done'], {
@@ -546,17 +680,30 @@ export async function review(
   return buildDetail(ctx, ctx.db, uploadId, origin);
 }
 
+/**
+ * The poll watcher's numbers, checked against the sheet they approve: every party entry the sheet
+ * lists is named once (no other), each count is a whole number in range, preferential cells are
+ * candidates of the block (or cells recognition itself listed), and the numbers add up exactly as
+ * the app's screen checks them before it lets the approval go: parties + blank + null + challenged
+ * = total voters present. Refusals are 422 with the reason in Spanish.
+ */
 export function validateCorrections(
   input: ReviewInput['corrections'],
   content: RecognitionContent,
   hasPreferential: boolean,
   blockCandidates: number,
+  partyNames: Map<number, string> = new Map(),
 ): Corrections {
+  const nameOf = (id: number) => {
+    const name = partyNames.get(id);
+    return name === undefined ? `la lista ${id}` : `«${name}»`;
+  };
   const known = new Set([
     ...content.results.map((r) => r.party_entry_id),
     ...content.preferential_votes.map((v) => v.party_entry_id),
   ]);
-  const checkVotes = (votes: number, what: string) => {
+  const checkVotes = (votes: number | null | undefined, what: string) => {
+    if (votes === null || votes === undefined) throw unprocessable(`${what}: falta el número de votos`);
     if (votes < 0 || votes > MAX_VOTES) {
       throw unprocessable(`${what}: los votos deben ser un número entero entre 0 y ${MAX_VOTES}`);
     }
@@ -573,6 +720,14 @@ export function validateCorrections(
     seenParties.add(party.party_entry_id);
     checkVotes(party.votes, `Lista ${party.party_entry_id}`);
   }
+  const missing = [...new Set(content.results.map((r) => r.party_entry_id))].filter(
+    (id) => !seenParties.has(id),
+  );
+  if (missing.length > 0) {
+    throw unprocessable(
+      `Faltan los votos de ${missing.map(nameOf).join(', ')}: la aprobación debe incluir cada lista del acta`,
+    );
+  }
 
   const preferential = input.preferential ?? [];
   if (preferential.length > 0 && !hasPreferential) {
@@ -580,17 +735,21 @@ export function validateCorrections(
   }
   let candidates = content.candidates_per_party ?? blockCandidates;
   if (candidates <= 0) candidates = Math.max(0, ...content.preferential_votes.map((v) => v.candidate_number));
+  const cellKey = (v: { party_entry_id: number; candidate_number: number }) =>
+    `${v.party_entry_id}_${v.candidate_number}`;
+  // Cells recognition listed are the sheet's own: the app shows and sends them back, whatever range.
+  const listedCells = new Set(content.preferential_votes.map(cellKey));
   const seenCells = new Set<string>();
   for (const cell of preferential) {
     if (!known.has(cell.party_entry_id)) {
       throw unprocessable(`La lista ${cell.party_entry_id} no figura en los resultados de esta acta`);
     }
-    if (cell.candidate_number < 1 || cell.candidate_number > candidates) {
+    const key = cellKey(cell);
+    if (!listedCells.has(key) && (cell.candidate_number < 1 || cell.candidate_number > candidates)) {
       throw unprocessable(
         `El número de candidato ${cell.candidate_number} está fuera de rango (1 a ${candidates})`,
       );
     }
-    const key = `${cell.party_entry_id}_${cell.candidate_number}`;
     if (seenCells.has(key)) throw unprocessable(`El voto preferencial ${key} aparece más de una vez`);
     seenCells.add(key);
     checkVotes(cell.votes, `Preferencial ${key}`);
@@ -613,6 +772,14 @@ export function validateCorrections(
   checkVotes(input.blank_votes, 'Votos en blanco');
   checkVotes(input.challenged_votes, 'Impugnados');
   checkVotes(input.total_voters_present, 'Total emitidos');
+  const partySum = input.parties.reduce((sum, p) => sum + p.votes, 0);
+  const sum = partySum + input.null_votes + input.blank_votes + input.challenged_votes;
+  if (sum !== input.total_voters_present) {
+    // The words of the app's own check, so the poll watcher reads the same reason either way.
+    throw unprocessable(
+      `Partidos (${partySum}) + blancos + nulos + impugnados = ${sum}, pero el total es ${input.total_voters_present}.`,
+    );
+  }
   return {
     parties: input.parties.map((p) => ({ party_entry_id: p.party_entry_id, votes: p.votes })),
     preferential: preferential.map((c) => ({

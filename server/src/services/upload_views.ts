@@ -68,10 +68,16 @@ export type DetailJson = Omit<UploadModelJson, 'ocr_confidence'> & {
     | 'recognized'
     | 'corrections'
     | 'reviewed_at'
+    | 'status_reason'
   >;
   corrections?: Corrections;
   reviewed_at?: string;
+  /** Why a sheet waits on the party or must be sent again, when recognition or the team said. */
+  status_reason?: string;
 };
+
+/** Statuses whose detail carries the reason recognition (or the team) gave for them. */
+const REASONED_STATUSES = new Set(['manual', 'review_needed', 'failed']);
 
 /**
  * The detail object of one upload. Keys the app treats as optional are left out rather than sent
@@ -83,6 +89,7 @@ export function detailJson(input: {
   pages: UploadPageRow[];
   content: RecognitionContent | null;
   corrections: Corrections | null;
+  statusReason: string | null;
   parties: PartyEntryRow[];
   origin: string;
   signer: PhotoUrlSigner;
@@ -106,6 +113,9 @@ export function detailJson(input: {
   };
   const first = pages.find((p) => p.page_number === 1) ?? pages[0];
   if (first !== undefined) detail.photo_url = first.photo_url;
+  if (input.statusReason !== null && REASONED_STATUSES.has(upload.status)) {
+    detail.status_reason = input.statusReason;
+  }
   if (content !== null) {
     const shown = corrections === null ? content : applyCorrections(content, corrections);
     Object.assign(detail, contentJson(shown, names));

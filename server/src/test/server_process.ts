@@ -19,8 +19,10 @@ export function startServerProcess(
   args: readonly string[],
   env: Record<string, string>,
   alsoWaitFor?: string,
+  /** Options of node itself, such as a module the test preloads into the server. */
+  nodeArgs: readonly string[] = [],
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, 'src/main.ts', ...args], {
     cwd: serverDir,
     env: {
       ...process.env,

@@ -13,6 +13,10 @@ import {
   TRANSFER_TIMEOUT_MS,
 } from './api_client';
 import { AppEndpoints } from './endpoints';
+import { WhatwgUrl } from '@/platform/url_parser';
+import { followsWhatwg, type UrlParser } from '@/platform/url_standard';
+import { URL as PolyfillUrl } from 'whatwg-url-minimum';
+
 import { isSameOrigin, withoutQuery } from './url_parts';
 
 const backend = setUpTestBackend();
@@ -336,6 +340,11 @@ describe('uploadFile', () => {
     ['another host', (origin: string) => origin.replace('127.0.0.1', 'localhost')],
     ['another port', (origin: string) => origin.replace(/:\d+$/, ':1')],
     ['another scheme', (origin: string) => origin.replace('http:', 'https:')],
+    // Read by the URL standard (and so by fetch) as the host evil.example, not as a user name.
+    [
+      'a "\\@" that hides another host',
+      (origin: string) => origin.replace('http://', 'http://evil.example\\@'),
+    ],
   ])('a backend target on %s is refused and nothing is sent', async (_case, change) => {
     const path = await backend.platform.files.writeOutside('p1.jpg', photo);
     const url = `${change(backend.server.origin)}/api/storage/p1?sig=s3cr3t`;
@@ -415,6 +424,9 @@ describe('URL helpers', () => {
     ['https://example.pe.evil.com/a', 'https://example.pe/a', false],
     ['https://example.pe@evil.com/a', 'https://example.pe/a', false],
     ['file:///data/photo.jpg', 'file:///data/other.jpg', false],
+    ['https://evil.example\\@backend.example.pe/photos/1', 'https://backend.example.pe/api', false],
+    ['https://backend.example.pe\\@evil.example/x', 'https://backend.example.pe/api', true],
+    ['https://backend.example.pe%2F@evil.example/x', 'https://backend.example.pe/api', false],
   ])('isSameOrigin(%s, %s) is %s', (a, b, expected) => {
     expect(isSameOrigin(a, b)).toBe(expected);
   });
@@ -425,6 +437,38 @@ describe('URL helpers', () => {
     ['not a url?x=1', 'not a url'],
   ])('withoutQuery(%s) is %s', (url, expected) => {
     expect(withoutQuery(url)).toBe(expected);
+  });
+});
+
+describe('the URL parser', () => {
+  /** React Native's old stand-in in spirit: everything before the last "@" is a user name. */
+  class LooseUrl {
+    readonly protocol: string;
+    readonly hostname: string;
+    readonly host: string;
+    readonly port: string;
+    readonly pathname: string;
+    constructor(input: string) {
+      const match = /^([a-z]+:)\/\/(?:.*@)?([^/:?#]+)(?::(\d+))?([^?#]*)/i.exec(input);
+      if (match === null) throw new TypeError('Invalid URL');
+      this.protocol = match[1] ?? '';
+      this.hostname = match[2] ?? '';
+      this.port = match[3] ?? '';
+      this.host = this.port === '' ? this.hostname : `${this.hostname}:${this.port}`;
+      this.pathname = match[4] ?? '';
+    }
+  }
+
+  test.each([
+    ['the platform URL', globalThis.URL as unknown as UrlParser, true],
+    ['the polyfill for Hermes', PolyfillUrl as unknown as UrlParser, true],
+    ['a loose stand-in', LooseUrl, false],
+  ])('%s follows the standard: %s', (_name, Url, expected) => {
+    expect(followsWhatwg(Url)).toBe(expected);
+  });
+
+  test('the one in use reads "\\@" as the end of the host, as fetch does', () => {
+    expect(new WhatwgUrl('https://evil.example\\@backend.example.pe/photos/1').hostname).toBe('evil.example');
   });
 });
 

@@ -1,34 +1,36 @@
 /**
- * Small, exact helpers on absolute http(s) URLs. React Native's own `URL` is a loose approximation
- * (its `origin` keeps default ports and case as written), and the origin check of the photo transfer
- * must not be fooled by either.
+ * Small helpers on absolute http(s) URLs, on the WHATWG parser: the one the HTTP client itself
+ * follows, so that what the origin check sees is where a request really goes. A hand-written pattern
+ * disagrees with it on inputs such as "https://evil.example\@backend.example.pe/", which it would read
+ * as the backend while fetch goes to evil.example.
  */
+import { WhatwgUrl, type UrlParser } from '@/platform/url_parser';
 
-const URL_PATTERN =
-  /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[0-9a-f:.]+\]|[^:/?#]*)(?::(\d*))?([^?#]*)(\?[^#]*)?(#.*)?$/i;
+const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' };
 
-const DEFAULT_PORTS: Record<string, string> = { http: '80', https: '443' };
+type Parsed = InstanceType<UrlParser>;
 
-type UrlParts = { scheme: string; host: string; port: string; path: string };
-
-function _split(url: string): UrlParts | null {
-  const match = URL_PATTERN.exec(url.trim());
-  if (match === null) {
+function _parse(url: string): Parsed | null {
+  let parsed: Parsed;
+  try {
+    parsed = new WhatwgUrl(url.trim());
+  } catch {
     return null;
   }
-  const scheme = (match[1] ?? '').toLowerCase();
-  const host = (match[2] ?? '').toLowerCase();
-  if ((scheme !== 'http' && scheme !== 'https') || host === '') {
+  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.hostname === '') {
     return null;
   }
-  const port = match[3] === undefined || match[3] === '' ? (DEFAULT_PORTS[scheme] ?? '') : match[3];
-  return { scheme, host, port: String(Number(port)), path: match[4] ?? '' };
+  return parsed;
 }
 
 /** "scheme://host:port" with scheme and host lower-cased and the port always written; null if not http(s). */
 export function originOf(url: string): string | null {
-  const parts = _split(url);
-  return parts === null ? null : `${parts.scheme}://${parts.host}:${parts.port}`;
+  const parsed = _parse(url);
+  if (parsed === null) {
+    return null;
+  }
+  const port = parsed.port === '' ? (DEFAULT_PORTS[parsed.protocol] ?? '') : parsed.port;
+  return `${parsed.protocol}//${parsed.hostname}:${port}`;
 }
 
 /** Whether both URLs have the same scheme, host and port. */
@@ -42,12 +44,11 @@ export function isSameOrigin(a: string, b: string): boolean {
  * and no user information.
  */
 export function withoutQuery(url: string): string {
-  const match = URL_PATTERN.exec(url.trim());
-  if (match === null) {
+  const parsed = _parse(url);
+  if (parsed === null) {
     return url.split(/[?#]/)[0] ?? '';
   }
-  const port = match[3] === undefined ? '' : `:${match[3]}`;
-  return `${match[1]}://${match[2]}${port}${match[4] ?? ''}`;
+  return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
 }
 
 export type QueryValue = string | number | boolean | null | undefined;

@@ -44,6 +44,7 @@ type Detail = {
   results?: { party_entry_id: number; party_name: string; votes: number }[];
   totals?: Record<string, number>;
   preferential_votes?: { party_entry_id: number; candidate_number: number; votes: number }[];
+  status_reason?: string;
 };
 
 const printed = (block: string, options: { seed: number; qr?: { stationNumber: string } }) =>
@@ -136,6 +137,10 @@ describe('automatic recognition through the routes', () => {
     expect(read.status).toBe('review_needed');
     expectSheet(read, sheet);
     expect(read.preferential_votes).toHaveLength(9);
+    // The poll watcher is told why, in the recognizer's own words.
+    expect(read.status_reason).toBe(
+      'El QR es de la mesa 039499, bloque DIP; el acta se envió como mesa 039491, bloque "Diputados".',
+    );
     const record = await request({
       method: 'GET',
       url: `/api/admin/uploads/${targets.upload_id}`,
