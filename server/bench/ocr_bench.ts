@@ -158,7 +158,7 @@ async function main(): Promise<void> {
     const generator = new ThreadPool<GenerateJob, Generated>({
       entry: ENTRY,
       size: WORKERS,
-      timeoutMs: 120_000,
+      timeoutMs: 600_000,
       workerData: { kind: 'generate', layoutsDir: DEFAULT_LAYOUTS_DIR } satisfies ThreadData,
     });
     const started = performance.now();
@@ -176,7 +176,11 @@ async function main(): Promise<void> {
           dir,
           numberStyle: style,
         });
-        if (!result.ok) throw new Error(`generating sheet ${i} failed: ${result.message}`);
+        if (!result.ok) {
+          // Say which and why at once: the other sheets are still being made when this one fails.
+          console.error(`generating sheet ${i} (${group}, ${family}, ${level}) failed: ${result.message}`);
+          throw new Error(`generating sheet ${i} failed: ${result.message}`);
+        }
         return { ...result.value, level, group, family };
       }),
     );
@@ -333,7 +337,7 @@ async function main(): Promise<void> {
       loadCalibration(CALIBRATION_FILE);
     }
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 
