@@ -41,6 +41,7 @@ import {
   randomPrintStyle,
 } from '../src/actas/number_styles.js';
 import { seededRandom } from '../src/actas/random.js';
+import { newRenderLock } from '../src/actas/render_gate.js';
 import { DEFAULT_LAYOUTS_DIR } from '../src/config.js';
 import {
   cellClass,
@@ -159,7 +160,11 @@ async function main(): Promise<void> {
       entry: ENTRY,
       size: WORKERS,
       timeoutMs: 600_000,
-      workerData: { kind: 'generate', layoutsDir: DEFAULT_LAYOUTS_DIR } satisfies ThreadData,
+      workerData: {
+        kind: 'generate',
+        layoutsDir: DEFAULT_LAYOUTS_DIR,
+        renderLock: newRenderLock(),
+      } satisfies ThreadData,
     });
     const started = performance.now();
     const sheets: Sheet[] = await Promise.all(

@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import Tesseract from 'tesseract.js';
 
 import { generateSheet, type DamageLevel, type NumberStyle, type SheetTruth } from '../src/actas/generate.js';
+import { shareRenderLock } from '../src/actas/render_gate.js';
 import { loadCalibration } from '../src/recognition/automatic/calibration.js';
 import { DigitClassifier } from '../src/recognition/automatic/digits/digit_classifier.js';
 import { toPgm } from '../src/recognition/automatic/grey_image.js';
@@ -27,7 +28,7 @@ import { serveThreadJobs } from '../src/recognition/automatic/thread_serve.js';
 import type { ReadSheet } from './ocr_scoring.js';
 
 export type ThreadData =
-  | { kind: 'generate'; layoutsDir: string }
+  | { kind: 'generate'; layoutsDir: string; renderLock: SharedArrayBuffer }
   | { kind: 'recognize'; layoutsDir: string; calibrationFile: string; threshold: number }
   | { kind: 'baseline' };
 
@@ -54,6 +55,7 @@ const data = workerData as ThreadData;
 
 if (data.kind === 'generate') {
   await serveThreadJobs<GenerateJob, Generated>(async () => {
+    shareRenderLock(data.renderLock);
     const layouts = loadLayouts(data.layoutsDir);
     return async (job) => {
       const layout = layouts.layouts.find((l) => l.block_code === job.blockCode);

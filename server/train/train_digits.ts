@@ -24,6 +24,7 @@ import {
   CALIBRATION_HAND_FAMILIES,
 } from '../src/actas/number_styles.js';
 import { seededRandom } from '../src/actas/random.js';
+import { newRenderLock } from '../src/actas/render_gate.js';
 import { DEFAULT_LAYOUTS_DIR } from '../src/config.js';
 import { DEFAULT_DIGIT_MODEL } from '../src/recognition/automatic/digits/digit_classifier.js';
 import {
@@ -88,7 +89,11 @@ async function main(): Promise<void> {
     entry: ENTRY,
     size: THREADS,
     timeoutMs: 300_000,
-    workerData: { kind: 'samples', layoutsDir: DEFAULT_LAYOUTS_DIR } satisfies TrainThreadData,
+    workerData: {
+      kind: 'samples',
+      layoutsDir: DEFAULT_LAYOUTS_DIR,
+      renderLock: newRenderLock(),
+    } satisfies TrainThreadData,
   });
   let done = 0;
   const batches = await Promise.all(

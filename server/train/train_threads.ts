@@ -7,12 +7,13 @@
 import { workerData } from 'node:worker_threads';
 
 import { DigitNet, LAYOUT, SIDE } from '../src/recognition/automatic/digits/digit_network.js';
+import { shareRenderLock } from '../src/actas/render_gate.js';
 import { loadLayouts } from '../src/recognition/automatic/layout.js';
 import { serveThreadJobs } from '../src/recognition/automatic/thread_serve.js';
 import { makeSamples, type SampleBatch, type SampleJob } from './digit_samples.js';
 
 export type TrainThreadData =
-  | { kind: 'samples'; layoutsDir: string }
+  | { kind: 'samples'; layoutsDir: string; renderLock: SharedArrayBuffer }
   | {
       kind: 'gradients';
       images: SharedArrayBuffer;
@@ -41,6 +42,7 @@ const data = workerData as TrainThreadData;
 
 if (data.kind === 'samples') {
   await serveThreadJobs<SampleJob, SampleBatch>(async () => {
+    shareRenderLock(data.renderLock);
     const layouts = loadLayouts(data.layoutsDir);
     return (job) => makeSamples(job, layouts);
   });

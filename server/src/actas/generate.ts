@@ -12,6 +12,7 @@ import { formatQrPayload, type QrPayload } from '../recognition/automatic/qr_pay
 import { photograph, photoPxPerMm, randomDamage, type Damage, type DamageLevel } from './photo.js';
 import { seededRandom } from './random.js';
 import { pageSvg, type NumberStyle } from './render.js';
+import { drawAlone } from './render_gate.js';
 import { addsUp, randomNumbers, type SheetNumbers } from './sheet_numbers.js';
 
 export type SheetOptions = {
@@ -82,7 +83,9 @@ export async function generateSheet(options: SheetOptions): Promise<GeneratedShe
     },
     pxPerMm,
   );
-  const page = await sharp(Buffer.from(svg)).greyscale().raw().toBuffer({ resolveWithObject: true });
+  const page = await drawAlone(() =>
+    sharp(Buffer.from(svg)).greyscale().raw().toBuffer({ resolveWithObject: true }),
+  );
   const { jpeg } = await photograph(
     {
       data: page.data,
