@@ -148,7 +148,7 @@ function checkContent(outcome: RecognitionOutcome, parties: Set<number>, block: 
   }
   for (const u of content.unmatched_parties) votes(u.votes, u.ocr_name);
   if (content.totals !== null) {
-    for (const [key, value] of Object.entries(content.totals) as [string, number | null][]) votes(value, key);
+    for (const [key, value] of Object.entries(content.totals)) votes(value, key);
   }
 }
 

@@ -165,10 +165,13 @@ export async function recognizeSheetDetailed(
     }
   }
   content.notes = notes;
+  // The poll watcher is told why the sheet waits on the party; the list of unsure boxes is the team's.
+  const told = notes.filter((n) => n.code !== 'unsure').map((n) => n.text);
   const outcome: AutomaticOutcome = {
     status: notes.length === 0 ? 'ocr_done' : 'review_needed',
     confidence: Math.round(confidence * 1e6) / 1e6,
     content,
+    reason: told.length === 0 ? null : told.join(' '),
   };
   return { outcome, reading, rowParties };
 }
