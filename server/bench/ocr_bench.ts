@@ -193,6 +193,7 @@ async function main(): Promise<void> {
     console.log(`generated in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
 
     // 2. The recognizer.
+    console.log(`calibration: ${loadCalibration(CALIBRATION_FILE).source}\n`);
     const recognizer = new ThreadPool<SheetJob, Recognized>({
       entry: ENTRY,
       size: WORKERS,
