@@ -761,6 +761,19 @@ export function validateCorrections(
     checkVotes(cell.votes, `Preferencial ${key}`);
   }
 
+  // A count recognition could not read must be given: approving it as "nothing typed" would store a 0 nobody read.
+  for (const r of content.results) {
+    if (r.votes === null && !seenParties.has(r.party_entry_id)) {
+      throw unprocessable(`Falta el número de la lista ${r.party_entry_id}, que no se pudo leer`);
+    }
+  }
+  for (const v of content.preferential_votes) {
+    if (v.votes === null && !seenCells.has(`${v.party_entry_id}_${v.candidate_number}`)) {
+      throw unprocessable(
+        `Falta el voto preferencial ${v.party_entry_id}_${v.candidate_number}, que no se pudo leer`,
+      );
+    }
+  }
   checkVotes(input.null_votes, 'Votos nulos');
   checkVotes(input.blank_votes, 'Votos en blanco');
   checkVotes(input.challenged_votes, 'Impugnados');
