@@ -1,5 +1,6 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 
+import { consoleWorkMigration } from '../console/work_migration.js';
 import { isPostgres } from './dialect.js';
 import type { Db } from './schema.js';
 
@@ -481,6 +482,7 @@ const migrations: Record<string, Migration> = {
         from uploads where state = 'confirmed'`.execute(db);
     },
   },
+  '0007_console_work': consoleWorkMigration,
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

@@ -60,6 +60,7 @@ import { HttpError } from '../http/errors.js';
 import { requestOrigin } from '../http/origin.js';
 import { errorResponses } from '../http/schemas.js';
 import type { ServiceContext } from '../services/context.js';
+import { consoleTeamRoutes } from './console_team.js';
 import type { RouteDeps } from './route_deps.js';
 
 export const CONSOLE_COOKIE = 'pollentra_console';
@@ -225,6 +226,11 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
           fullName: request.body.full_name,
           role: request.body.role,
         });
+        await ctx.audit.record(ctx.db, session.staff, 'staff.create', {
+          staff_id: created.staff.id,
+          username: created.staff.username,
+          role: created.staff.role,
+        });
         return reply.code(201).send({ staff: staffJson(created.staff), password: created.password });
       },
     );
@@ -245,6 +251,11 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
           role: request.body.role,
           isActive: request.body.is_active,
         });
+        await ctx.audit.record(ctx.db, session.staff, 'staff.update', {
+          staff_id: updated.id,
+          username: updated.username,
+          changes: request.body,
+        });
         return staffJson(updated);
       },
     );
@@ -255,9 +266,16 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
       async (request) => {
         const session = requireRole(request, 'coordinador');
         const { staff, password } = await resetStaffPassword(ctx, request.params.staffId, session.tenant.id);
+        await ctx.audit.record(ctx.db, session.staff, 'staff.reset_password', {
+          staff_id: staff.id,
+          username: staff.username,
+        });
         return { staff: staffJson(staff), password };
       },
     );
+
+    // Transcription, alerts, poll watchers and the audit log.
+    await secured.register(consoleTeamRoutes, { ctx, sessionOf });
   });
 };
 

@@ -20,6 +20,7 @@
  */
 import { sql } from 'kysely';
 
+import { queueAlertChecks } from '../console/alerts_service.js';
 import { isoInstant, type Clock } from '../clock.js';
 import { isPostgres } from '../db/dialect.js';
 import { preparedQuery } from '../db/prepared.js';
@@ -238,6 +239,8 @@ async function refreshBatch(
         .execute();
     }
     await deltas.write(trx);
+    // The console's alerts look at every sheet recomputed here, second copies included.
+    await queueAlertChecks(trx, [...keys.values()]);
     await trx
       .deleteFrom('tally_changes')
       .where(
