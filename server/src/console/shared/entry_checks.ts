@@ -174,7 +174,7 @@ export function checkEntry(form: SheetForm, entry: Entry, context: CheckContext)
     errors.push({
       code: 'E_EMPTY',
       level: 'error',
-      text: `Faltan ${empty.length === 1 ? 'una casilla' : `${empty.length} casillas`} por llenar: ${names}${more}.`,
+      text: `${empty.length === 1 ? 'Falta una casilla' : `Faltan ${empty.length} casillas`} por llenar: ${names}${more}.`,
       boxes: empty,
     });
   }
