@@ -164,6 +164,8 @@ export function EntryForm({
         data-testid={`box.${id}`}
         inputMode="numeric"
         autoComplete="off"
+        // The first box has the focus from the start: typing begins at once.
+        autoFocus={id === boxes[0]}
         aria-label={label}
         aria-invalid={flagged.has(id) || undefined}
         aria-required={isRequiredBox(id)}
