@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { login, startTestServer, type TestServer } from '../test/harness.js';
+import { jpeg, login, sendCapture, startTestServer, DEVICE_A, type TestServer } from '../test/harness.js';
 import { refreshAlerts } from './alerts_service.js';
 import {
   addStaff,
@@ -338,5 +338,104 @@ describe('the team’s night: double entry, alerts, poll watchers, audit', () =>
     expect(csv.body.split('\r\n').every((l) => !/(^|,)=/.test(l))).toBe(true);
     // The log itself cannot be rewritten.
     await expect(server.ctx.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
+  });
+  test('a review_needed sheet comes prefilled with unread boxes marked; two digitadores asking at once never share a sheet', async () => {
+    const token = await login(server, server.fx.members.beto);
+    const id = await send(server, token, stations['080101'] ?? 0, server.fx.blocks.presidential, 'prefill');
+    const { a, b, c } = server.fx.parties;
+    await recognise(server, id, 'review_needed', {
+      votes: { [a]: 40, [b]: null, [c]: 7 },
+      blank: 3,
+      nul: 2,
+      challenged: 0,
+      total: 70,
+    });
+    const [one, two] = await Promise.all([
+      digA('POST', `/api/console/transcription/tasks/${id}/claim`),
+      digB('POST', `/api/console/transcription/tasks/${id}/claim`),
+    ]);
+    expect([one.statusCode, two.statusCode].sort()).toEqual([200, 409]);
+    const holder = one.statusCode === 200 ? digA : digB;
+    const view = (await holder('GET', `/api/console/transcription/tasks/${id}`)).json<{
+      prefill: Entry;
+      unread: string[];
+    }>();
+    expect(view.prefill.parties).toEqual([
+      { party_entry_id: a, votes: 40 },
+      { party_entry_id: b, votes: null },
+      { party_entry_id: c, votes: 7 },
+    ]);
+    expect(view.prefill.totals).toMatchObject({ blank_votes: 3, total_voters_present: 70 });
+    expect(view.unread).toContain(`party:${b}`);
+    // What the holder sees, the others do not: no photo, no numbers, only why not.
+    const other = (
+      await (holder === digA ? digB : digA)('GET', `/api/console/transcription/tasks/${id}`)
+    ).json<{
+      held: boolean;
+      prefill: unknown;
+      pages: unknown[];
+      reason: string;
+    }>();
+    expect(other).toMatchObject({
+      held: false,
+      prefill: null,
+      pages: [],
+      reason: 'Esta acta la está digitando otra persona.',
+    });
+    expect((await holder('POST', `/api/console/transcription/tasks/${id}/release`)).statusCode).toBe(204);
+  });
+
+  test('alerts of every other kind: same photo for two stations, over electors, a moved approval, a flagged capture time', async () => {
+    const block = server.fx.blocks.deputies;
+    const ana = await login(server, server.fx.members.ana, { deviceId: DEVICE_A, bind: true });
+    const first = await send(server, ana, stations['100001'] ?? 0, block, 'same-photo');
+    const second = await send(server, ana, stations['100002'] ?? 0, block, 'same-photo');
+    const { a, b } = server.fx.parties;
+    // 100002 has 250 electors.
+    await recognise(server, second, 'ocr_done', {
+      votes: { [a]: 200, [b]: 60 },
+      blank: 0,
+      nul: 0,
+      challenged: 0,
+      total: 260,
+    });
+    const read = { votes: { [a]: 100, [b]: 50 }, blank: 5, nul: 5, challenged: 0, total: 160 };
+    await recognise(server, first, 'ocr_done', read);
+    await approve(server, ana, first, { ...read, votes: { [a]: 90, [b]: 60 } });
+    const { confirm } = await sendCapture(server, ana, {
+      stationId: stations['100003'] ?? 0,
+      blockId: block,
+      photos: [jpeg('late')],
+      // A day and more ahead of the server's clock: the phone's clock is wrong.
+      extra: { captured_at: '2026-04-14T10:00:00.000Z' },
+    });
+    const late = confirm.json<{ id: string }>().id;
+    await recognise(server, late, 'manual', null);
+    await refresh(server);
+    await refreshAlerts(server.ctx.db, server.clock, server.ctx.config);
+    const { alerts } = (await observer('GET', '/api/console/alerts?filter=all')).json<{
+      alerts: {
+        kind: string;
+        details: { upload_id?: string; uploads?: { id: string }[]; difference?: number };
+      }[];
+    }>();
+    const of = (kind: string) => alerts.filter((x) => x.kind === kind);
+    expect(of('same_photo').map((x) => x.details.uploads?.map((u) => u.id).sort())).toEqual([
+      [first, second].sort(),
+    ]);
+    expect(of('over_electors').map((x) => x.details.upload_id)).toEqual([second]);
+    expect(of('review_change').map((x) => x.details)).toMatchObject([{ upload_id: first, difference: 20 }]);
+    expect(of('suspect_time').map((x) => x.details.upload_id)).toEqual([late]);
+
+    // Unbinding the phone ends its sessions; the account signs in again from another one.
+    const member = server.fx.members.ana.id;
+    const unbound = await coord('POST', `/api/console/watchers/${member}/unbind`);
+    expect(unbound.statusCode).toBe(200);
+    expect(unbound.json<{ sessions_ended: number }>().sessions_ended).toBeGreaterThan(0);
+    expect((await coord('POST', `/api/console/watchers/${member}/unbind`)).statusCode).toBe(409);
+    // Another organisation's watcher is not this coordinator's to touch.
+    expect(
+      (await coord('POST', `/api/console/watchers/${server.fx.members.carla.id}/password`)).statusCode,
+    ).toBe(404);
   });
 });
