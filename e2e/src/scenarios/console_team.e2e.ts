@@ -25,6 +25,7 @@ describe('the party console: double entry, poll watchers and alerts', () => {
   let first: ConsoleDriver;
   let second: ConsoleDriver;
   let eventId = 0;
+  let memberGet: <T>(path: string) => Promise<T> = () => Promise.reject(new Error('not yet'));
   let tenantId = '';
   let presidential = 0;
   let parties: number[] = [];
@@ -32,13 +33,23 @@ describe('the party console: double entry, poll watchers and alerts', () => {
   let completedStation = { id: 0, station_number: '' };
 
   /** A poll watcher's sheet, sent through the API as the phone sends it, then left for the team to type. */
-  async function manualSheet(account: Account, stationId: number, photo: Photo): Promise<string> {
-    const id = await sendSheet(account, stationId, photo);
+  async function manualSheet(
+    account: Account,
+    stationId: number,
+    photo: Photo,
+    blockId = presidential,
+  ): Promise<string> {
+    const id = await sendSheet(account, stationId, photo, blockId);
     await app.backend.admin.postResult(id, { status: 'manual', status_reason: 'No se pudo leer el acta' });
     return id;
   }
 
-  async function sendSheet(account: Account, stationId: number, photo: Photo): Promise<string> {
+  async function sendSheet(
+    account: Account,
+    stationId: number,
+    photo: Photo,
+    blockId = presidential,
+  ): Promise<string> {
     const origin = app.backend.origin;
     const token = await memberToken(account);
     const call = async <T>(path: string, body: unknown): Promise<T> => {
@@ -52,7 +63,7 @@ describe('the party console: double entry, poll watchers and alerts', () => {
     };
     const targets = await call<{ pages: { url: string; path: string }[] }>('/uploads/presign', {
       station_id: stationId,
-      block_id: presidential,
+      block_id: blockId,
       total_pages: 1,
       qr_raw: null,
     });
@@ -66,7 +77,7 @@ describe('the party console: double entry, poll watchers and alerts', () => {
     if (!stored.ok) throw new Error(`photo: ${stored.status}`);
     const confirmed = await call<{ id: string }>('/uploads/confirm', {
       station_id: stationId,
-      block_id: presidential,
+      block_id: blockId,
       pages: [{ page_number: 1, path: page.path, photo_hash: photo.sha256 }],
       qr_raw: null,
       captured_at: new Date().toISOString(),
@@ -121,9 +132,14 @@ describe('the party console: double entry, poll watchers and alerts', () => {
   ): Promise<{ keys: number; focusMoves: number; digits: number; boxes: number }> {
     const page = driver.page;
     await page.evaluate(() => {
-      const w = window as unknown as { focusMoves: number };
+      const w = window as unknown as { focusMoves: number; counting?: boolean };
       w.focusMoves = 0;
-      document.addEventListener('focusin', () => (w.focusMoves += 1));
+      if (w.counting === true) return;
+      w.counting = true;
+      // Moves between the form's boxes only: the page that follows a save is not the form's doing.
+      document.addEventListener('focusin', (event) => {
+        if ((event.target as HTMLElement | null)?.hasAttribute('data-box') === true) w.focusMoves += 1;
+      });
     });
     const boxes = await page
       .locator('[data-box]')
@@ -149,7 +165,13 @@ describe('the party console: double entry, poll watchers and alerts', () => {
     app = await AppDriver.start('console-team', inject('webDir'), {
       backendSettings: { POLLENTRA_CONSOLE_DIR: inject('consoleDir') },
     });
-    photos = await makeSheetPhotos(app.browser, ['Acta 1', 'Acta 2', 'Acta 3', 'Acta 4 (otra copia)']);
+    photos = await makeSheetPhotos(app.browser, [
+      'Acta 1',
+      'Acta 2',
+      'Acta 3',
+      'Acta 4 (otra copia)',
+      'Acta 5 (15 listas)',
+    ]);
     const origin = app.backend.origin;
     eventId = await demoEventId(origin);
     const { tenants } = (await (await fetch(`${origin}/api/public/events/${eventId}/tenants`)).json()) as {
@@ -161,6 +183,7 @@ describe('the party console: double entry, poll watchers and alerts', () => {
       (await (
         await fetch(`${origin}/api${path}`, { headers: { authorization: `Bearer ${token}` } })
       ).json()) as T;
+    memberGet = get;
     const blocks = await get<{ id: number; name: string }[]>(`/events/${eventId}/blocks`);
     presidential = blocks.find((b) => b.name === 'Presidencial')?.id ?? 0;
     stations = (
@@ -381,8 +404,11 @@ describe('the party console: double entry, poll watchers and alerts', () => {
     const password = (await handed.locator('code').innerText()).trim();
     expect(password).toMatch(/^\d{6}$/);
     await coordinator.byTestId('watcher.71234567').waitFor();
+    expect(await coordinator.byTestId('watcher.71234567').innerText()).toContain(
+      completedStation.station_number,
+    );
+    await coordinator.byTestId('coverage.summary').waitFor();
     await coordinator.shot('import-done');
-
     // Rosa sends her own copy of the sheet already counted for her station, with other numbers.
     const copy = await sendSheet({ dni: '71234567', password }, completedStation.id, photos[3] as Photo);
     await app.backend.admin.postResult(copy, {
@@ -404,7 +430,6 @@ describe('the party console: double entry, poll watchers and alerts', () => {
     await alert.getByTestId('alert.note').fill('Llamamos a Rosa: fotografió el acta de otra mesa.');
     await alert.getByTestId('alert.mark').click();
     await coordinator.page.getByText('No hay alertas por revisar.').waitFor();
-
     // Everything above is in the audit log, which exports as CSV.
     await coordinator.byTestId('nav.Auditoría').click();
     await coordinator.byTestId('audit.alert.review').waitFor();
@@ -424,5 +449,48 @@ describe('the party console: double entry, poll watchers and alerts', () => {
     }
     expect(csv).not.toContain(password);
     expect(coordinator.pageErrors).toEqual([]);
+  });
+
+  test('keyboard-only entry of a Presidencial sheet of 15 lists and 4 totals costs its digits and one key per box', async ({
+    onTestFailed,
+  }) => {
+    onTestFailed(onFailure(first));
+    // The count's national ballot as the issue of the night has it: three lists more than the demo's
+    // twelve, on a block without a printed layout (its form: the event's lists and the four totals).
+    for (const n of [13, 14, 15])
+      await app.backend.admin.addPartyEntry(eventId, { name: `Lista de prueba ${n}`, list_number: n });
+    const blocks = await memberGet<
+      { name: string; display_order: number; has_preferential: boolean; candidates_per_party: number }[]
+    >(`/events/${eventId}/blocks`);
+    const name = 'Presidencial de 15 listas';
+    const { ids } = await app.backend.admin.setBlocks(eventId, [
+      ...blocks.map(({ name, display_order, has_preferential, candidates_per_party }) => ({
+        name,
+        display_order,
+        has_preferential,
+        candidates_per_party,
+      })),
+      { name, display_order: 99, has_preferential: false, candidates_per_party: 0 },
+    ]);
+    const blockId = ids.at(-1) ?? 0;
+    const id = await manualSheet(DEMO, stations[3]?.id ?? 0, photos[4] as Photo, blockId);
+    expect(await takeNext(first)).toBe(id);
+    parties = (
+      await first.page
+        .locator('[data-box^="party:"]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-box') ?? ''))
+    ).map((b) => Number(b.split(':')[1]));
+    expect(parties).toHaveLength(15);
+    const measure = await typeSheet(first, sheet([41, 33, 27, 19, 14, 11, 9, 7, 6, 5, 4, 3, 2, 1, 1], 8, 5));
+    await first.page.getByText('Primera digitación guardada. Otra persona hará la segunda.').waitFor();
+    expect(measure.boxes).toBe(19);
+    expect(measure.keys).toBe(measure.digits + measure.boxes);
+    expect(measure.focusMoves).toBe(measure.boxes - 1);
+    console.log(
+      `Keyboard-only entry of a Presidencial sheet (15 lists + 4 totals = 19 boxes): ${measure.keys} keys for ${measure.digits} digits ` +
+        `(${measure.keys - measure.digits} beyond the digits, ${((measure.keys - measure.digits) / measure.boxes).toFixed(2)} per box; goal at most 1.00), ` +
+        `${measure.focusMoves} focus moves, none by hand`,
+    );
+    expect(first.pageErrors).toEqual([]);
   });
 });

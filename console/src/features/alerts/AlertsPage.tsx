@@ -30,7 +30,7 @@ export function AlertsPage() {
   const alerts = useQuery({
     queryKey: ['alerts', filter, kind],
     queryFn: () => api<AlertList>('GET', `/alerts${query({ filter, kind })}`),
-    refetchInterval: 10_000,
+    refetchInterval: 5000,
   });
   return (
     <section className="page" aria-labelledby="alerts-title">

@@ -325,14 +325,24 @@ function SheetsOf({ memberId, name }: { memberId: string; name: string }) {
   );
 }
 
+const COVERAGE_PAGE = 25;
+
+/** Per district, the stations nobody covers and those without a sheet; the whole country is long, so in pages. */
 function CoverageTable() {
   const coverage = useQuery({
     queryKey: ['watchers', 'coverage'],
     queryFn: () => api<Coverage>('GET', '/watchers/coverage'),
     refetchInterval: 30_000,
   });
+  const [department, setDepartment] = useState('');
+  const [shown, setShown] = useState(COVERAGE_PAGE);
   const few = (list: string[]) =>
     list.length === 0 ? '—' : `${list.length}: ${list.slice(0, 12).join(' ')}${list.length > 12 ? ' …' : ''}`;
+  const all = coverage.data?.districts ?? [];
+  const departments = [...new Set(all.map((d) => d.department))].sort((a, b) => a.localeCompare(b, 'es'));
+  const districts = all.filter((d) => department === '' || d.department === department);
+  const sum = (pick: (d: (typeof all)[number]) => string[]) =>
+    districts.reduce((s, d) => s + pick(d).length, 0);
   return (
     <div className="card">
       <h2>Mesas sin personero y mesas sin acta, por distrito</h2>
@@ -342,36 +352,66 @@ function CoverageTable() {
         ) : (
           <Loading />
         )
-      ) : coverage.data.districts.length === 0 ? (
+      ) : all.length === 0 ? (
         <p className="hint">Todas las mesas tienen personero y acta.</p>
       ) : (
-        <table className="data" data-testid="coverage.table">
-          <thead>
-            <tr>
-              <th scope="col">Distrito</th>
-              <th scope="col" className="num">
-                Mesas
-              </th>
-              <th scope="col">Sin personero</th>
-              <th scope="col">Sin acta</th>
-            </tr>
-          </thead>
-          <tbody>
-            {coverage.data.districts.map((d) => (
-              <tr key={d.code} data-testid={`coverage.${d.code}`}>
-                <th scope="row">
-                  {d.district}{' '}
-                  <span className="hint">
-                    ({d.province}, {d.department})
-                  </span>
+        <>
+          <div className="toolbar">
+            <label>
+              Departamento{' '}
+              <select
+                value={department}
+                onChange={(e) => {
+                  setDepartment(e.target.value);
+                  setShown(COVERAGE_PAGE);
+                }}
+              >
+                <option value="">Todos</option>
+                {departments.map((d) => (
+                  <option key={d} value={d}>
+                    {d}
+                  </option>
+                ))}
+              </select>
+            </label>
+            <span data-testid="coverage.summary">
+              {sum((d) => d.without_watcher)} mesas sin personero y {sum((d) => d.without_sheet)} sin acta, en{' '}
+              {districts.length} distritos
+            </span>
+          </div>
+          <table className="data" data-testid="coverage.table">
+            <thead>
+              <tr>
+                <th scope="col">Distrito</th>
+                <th scope="col" className="num">
+                  Mesas
                 </th>
-                <td className="num">{d.stations}</td>
-                <td>{few(d.without_watcher)}</td>
-                <td>{few(d.without_sheet)}</td>
+                <th scope="col">Sin personero</th>
+                <th scope="col">Sin acta</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {districts.slice(0, shown).map((d) => (
+                <tr key={d.code} data-testid={`coverage.${d.code}`}>
+                  <th scope="row">
+                    {d.district}{' '}
+                    <span className="hint">
+                      ({d.province}, {d.department})
+                    </span>
+                  </th>
+                  <td className="num">{d.stations}</td>
+                  <td>{few(d.without_watcher)}</td>
+                  <td>{few(d.without_sheet)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          {districts.length > shown ? (
+            <button type="button" onClick={() => setShown(shown + COVERAGE_PAGE * 4)}>
+              Ver más distritos ({districts.length - shown} más)
+            </button>
+          ) : null}
+        </>
       )}
     </div>
   );
