@@ -455,7 +455,7 @@ describe('the party console: double entry, poll watchers and alerts', () => {
     onTestFailed,
   }) => {
     onTestFailed(onFailure(first));
-    // The count's national ballot as the issue of the night has it: three lists more than the demo's
+    // A national ballot of fifteen lists: three more than the demo's
     // twelve, on a block without a printed layout (its form: the event's lists and the four totals).
     for (const n of [13, 14, 15])
       await app.backend.admin.addPartyEntry(eventId, { name: `Lista de prueba ${n}`, list_number: n });
