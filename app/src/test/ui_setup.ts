@@ -2,6 +2,7 @@
 // dialog queue for every test.
 import { clearNotices } from '@/app/notices';
 import { resetDialogs } from '@/app/dialogs';
+import { forgetCaptureSends } from '@/features/upload/capture_sends';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -21,6 +22,7 @@ jest.mock('expo-font', () => ({
 beforeEach(() => {
   clearNotices();
   resetDialogs();
+  forgetCaptureSends();
 });
 
 // Screens talk to a real server on 127.0.0.1 through the host's fetch (see ui_environment.js).

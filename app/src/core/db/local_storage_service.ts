@@ -11,6 +11,10 @@
  *   line), updates and removals leave it alone. One damaged entry never hides the other captures, and
  *   nothing is thrown away without the poll watcher seeing it.
  * - Entries that are not changed are written back as the very same text.
+ * - An item may remember the storage targets of its upload ("upload_targets", absent in entries
+ *   written before it existed), so that a later try, even after the app was killed, resumes the
+ *   photos where they stopped instead of sending everything again. A value that does not read as
+ *   such is ignored (the next try asks for new targets); it never makes the entry unreadable.
  */
 import * as v from 'valibot';
 
@@ -27,6 +31,14 @@ export const PendingStatus = {
   uploaded: 'uploaded',
 } as const;
 
+const RememberedUploadJson = v.object({
+  upload_id: v.nullish(v.string(), null),
+  is_local: v.boolean(),
+  expires_at: isoDateTime,
+  pages: v.array(v.object({ url: v.string(), path: v.string() })),
+  stored_pages: v.nullish(v.array(jsonInteger), () => []),
+});
+
 const PendingUploadJson = v.object({
   local_id: v.string(),
   station_id: jsonInteger,
@@ -40,7 +52,37 @@ const PendingUploadJson = v.object({
   status: v.string(),
   created_at: isoDateTime,
   captured_at: v.nullish(isoDateTime, null),
+  upload_targets: v.fallback(v.nullish(RememberedUploadJson, null), null),
 });
+
+/** The storage targets of a queued capture's upload, as far as it got. */
+export type RememberedUpload = {
+  readonly uploadId: string | null;
+  readonly isLocal: boolean;
+  /** After this the targets may be gone: the next try asks for new ones. */
+  readonly expiresAt: Date;
+  readonly pages: readonly { readonly url: string; readonly path: string }[];
+  /** Pages (numbered from 1) whose photo reached its target, as far as this phone knows. */
+  readonly storedPages: readonly number[];
+};
+
+export type RememberedUploadJson = {
+  upload_id: string | null;
+  is_local: boolean;
+  expires_at: string;
+  pages: { url: string; path: string }[];
+  stored_pages: number[];
+};
+
+export function rememberedUploadToJson(upload: RememberedUpload): RememberedUploadJson {
+  return {
+    upload_id: upload.uploadId,
+    is_local: upload.isLocal,
+    expires_at: formatIsoUtc(upload.expiresAt),
+    pages: upload.pages.map((page) => ({ url: page.url, path: page.path })),
+    stored_pages: [...upload.storedPages],
+  };
+}
 
 export type PendingUploadJson = {
   local_id: string;
@@ -55,6 +97,7 @@ export type PendingUploadJson = {
   status: string;
   created_at: string;
   captured_at: string;
+  upload_targets?: RememberedUploadJson;
 };
 
 export type PendingUploadFields = {
@@ -70,6 +113,7 @@ export type PendingUploadFields = {
   readonly status: string;
   readonly createdAt: Date;
   readonly capturedAt: Date;
+  readonly uploadTargets?: RememberedUpload | null;
 };
 
 /** One capture waiting in the queue. */
@@ -86,6 +130,8 @@ export class PendingUpload implements PendingUploadFields {
   readonly longitude: number | null;
   readonly qrRaw: string | null;
   readonly status: string;
+  /** Where its upload got to, when a try got as far as asking for targets. */
+  readonly uploadTargets: RememberedUpload | null;
   private readonly _createdAtMs: number;
   private readonly _capturedAtMs: number;
 
@@ -100,6 +146,7 @@ export class PendingUpload implements PendingUploadFields {
     this.longitude = fields.longitude;
     this.qrRaw = fields.qrRaw;
     this.status = fields.status;
+    this.uploadTargets = fields.uploadTargets ?? null;
     this._createdAtMs = fields.createdAt.getTime();
     this._capturedAtMs = fields.capturedAt.getTime();
     Object.freeze(this);
@@ -131,12 +178,22 @@ export class PendingUpload implements PendingUploadFields {
       status: p.status,
       createdAt: p.created_at,
       capturedAt: p.captured_at ?? p.created_at,
+      uploadTargets:
+        p.upload_targets === null
+          ? null
+          : {
+              uploadId: p.upload_targets.upload_id,
+              isLocal: p.upload_targets.is_local,
+              expiresAt: p.upload_targets.expires_at,
+              pages: p.upload_targets.pages,
+              storedPages: p.upload_targets.stored_pages,
+            },
     });
   }
 
-  /** The twelve keys, all present, in their fixed order. */
+  /** The twelve keys, all present, in their fixed order; then the upload's targets when known. */
   toJson(): PendingUploadJson {
-    return {
+    const json: PendingUploadJson = {
       local_id: this.localId,
       station_id: this.stationId,
       station_number: this.stationNumber,
@@ -150,6 +207,8 @@ export class PendingUpload implements PendingUploadFields {
       created_at: formatIsoUtc(this.createdAt),
       captured_at: formatIsoUtc(this.capturedAt),
     };
+    if (this.uploadTargets !== null) json.upload_targets = rememberedUploadToJson(this.uploadTargets);
+    return json;
   }
 
   /** A copy with another status. */
@@ -171,6 +230,7 @@ export class PendingUpload implements PendingUploadFields {
       status: this.status,
       createdAt: this.createdAt,
       capturedAt: this.capturedAt,
+      uploadTargets: this.uploadTargets,
     };
   }
 }
@@ -216,6 +276,24 @@ export class LocalStorageService {
         }
         // Changed in place on the stored object: the key keeps its position, unknown keys survive.
         return JSON.stringify({ ...entry.raw, status });
+      });
+      await platform().prefs.setStringList(PENDING_UPLOADS_KEY, texts);
+    });
+  }
+
+  /**
+   * Remembers (or, with null, forgets) the storage targets of the upload of every readable entry
+   * whose "local_id" is exactly `localId`; the other keys stay as stored.
+   */
+  updateUploadTargets(localId: string, upload: RememberedUpload | null): Promise<void> {
+    return _serialised(async () => {
+      const entries = await _readEntries({ shouldLogUnreadable: false });
+      const texts = entries.map((entry) => {
+        if (entry.item === null || entry.item.localId !== localId) return entry.text;
+        const { upload_targets: _old, ...rest } = entry.raw;
+        return JSON.stringify(
+          upload === null ? rest : { ...rest, upload_targets: rememberedUploadToJson(upload) },
+        );
       });
       await platform().prefs.setStringList(PENDING_UPLOADS_KEY, texts);
     });

@@ -48,11 +48,11 @@ describe('the exchange', () => {
   test('three pages: presign, three transfers in page order, confirm with paths and hashes', async () => {
     scriptUploadBackend(backend.server);
     const paths = await photos('uno', 'dos', 'tres');
-    const progress: Array<[number, number]> = [];
+    const progress: Array<[number, number, number | null]> = [];
 
-    await sendCapture(new ApiClient({ token: 't' }), capture(paths), UploadSenders.confirmScreen, (n, of) =>
-      progress.push([n, of]),
-    );
+    await sendCapture(new ApiClient({ token: 't' }), capture(paths), UploadSenders.confirmScreen, {
+      onProgress: (p) => progress.push([p.storedPages, p.totalPages, p.page]),
+    });
 
     expect(backend.server.requestsTo('POST', '/api/uploads/presign')[0]?.text()).toBe(
       '{"station_id":101,"block_id":3,"total_pages":3,"qr_raw":null}',
@@ -77,11 +77,15 @@ describe('the exchange', () => {
         longitude: -77.0428,
       }),
     ]);
-    expect(progress).toEqual([
+    // Each page in flight, then stored; bytes are checked where a transfer is slow enough to show them.
+    expect(progress.filter(([, , page]) => page === null).map(([stored, of]) => [stored, of])).toEqual([
       [1, 3],
       [2, 3],
       [3, 3],
     ]);
+    expect(progress.filter(([, , page]) => page !== null).map(([, , page]) => page)).toEqual(
+      expect.arrayContaining([1, 2, 3]),
+    );
   });
 
   test('a page is sent only after the previous one has finished', async () => {

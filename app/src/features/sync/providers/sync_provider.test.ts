@@ -287,6 +287,8 @@ describe('syncAll', () => {
   ])('a store failing while %s never leaves the run flags set', async (_case, afterWrites) => {
     scriptUploadBackend(backend.server);
     await queue('000001', '2026-04-12T08:00:00.000Z');
+    // Offline, so that the run after the first load does not start by itself: this test starts it.
+    backend.platform.network.setOnline(false);
     const sync = await syncedAfterLoad(await signedInContainer());
     const prefs = backend.platform.prefs;
     if (afterWrites === 0) {
@@ -311,6 +313,7 @@ describe('syncAll', () => {
     });
     await queue('000001', '2026-04-12T08:00:00.000Z');
     await queue('000002', '2026-04-12T09:00:00.000Z');
+    backend.platform.network.setOnline(false);
     const sync = await syncedAfterLoad(await signedInContainer());
 
     await sync.syncAll();
