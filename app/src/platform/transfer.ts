@@ -14,9 +14,9 @@ const COPY_CHUNK_BYTES = 256 * 1024;
  * Silence: the upload task reports the body's bytes as OkHttp writes them to the socket (its
  * progress events, at most every 100 ms); with a stalled link the socket stops taking them and the
  * events stop. Until the first event the connect time-out runs (connecting, TLS, the headers), after
- * each one the inactivity time-out. Once the whole body has gone there are no events for the answer,
- * so the inactivity time-out is the wait for it; OkHttp's own read and write time-outs (60 s each,
- * per operation) stay as a floor beneath ours.
+ * each one the inactivity time-out. Once the whole body has gone there are no events for the answer:
+ * the wait for it is the inactivity time-out plus what the socket buffers may still hold (see
+ * SilenceWatch). OkHttp's own read and write time-outs (60 s each, per operation) stay beneath ours.
  *
  * The rest of a photo whose transfer broke (an offset above 0) is copied to a file of its own in the
  * cache through a file handle that reads only that part, a chunk at a time, and that file is sent.
@@ -47,8 +47,9 @@ export function createTransfer(): TransferPort {
           uploadType: UploadType.BINARY_CONTENT,
           headers: request.headers,
           signal: abort.signal,
-          onProgress: ({ bytesSent }) => {
-            watch.moved();
+          onProgress: ({ bytesSent, totalBytes }) => {
+            if (bytesSent >= totalBytes) watch.bodySent(bytesSent);
+            else watch.moved(bytesSent);
             request.onProgress?.(bytesSent);
           },
         });

@@ -42,12 +42,17 @@ export function createTransfer(): TransferPort {
         xhr.open(request.method, request.url);
         for (const [name, value] of headers) xhr.setRequestHeader(name, value);
         xhr.upload.onprogress = (event) => {
-          watch.moved();
+          watch.moved(event.loaded);
           request.onProgress?.(event.loaded);
         };
-        xhr.upload.onload = () => request.onProgress?.(body.size);
+        xhr.upload.onload = () => {
+          watch.bodySent(body.size);
+          request.onProgress?.(body.size);
+        };
         // The answer's headers and its body's chunks.
-        xhr.onreadystatechange = () => watch.moved();
+        xhr.onreadystatechange = () => {
+          if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) watch.moved();
+        };
         xhr.onprogress = () => watch.moved();
         xhr.onload = () =>
           settle(() =>

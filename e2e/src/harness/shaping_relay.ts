@@ -29,8 +29,9 @@ export const OPEN_LINK: LinkProfile = { upBytesPerSecond: null, downBytesPerSeco
 
 /** How far ahead of the link's pace the relay reads from a side before it stops reading. */
 const READ_AHEAD_BYTES = 64 * 1024;
-/** Forwarded in pieces of at most this much, so a bandwidth limit is smooth. */
+/** Forwarded in pieces of at most this much, and of at most 50 ms of the link, so a limit is smooth. */
 const PIECE_BYTES = 16 * 1024;
+const PIECE_MS = 50;
 
 type Cut = { afterUpBytes: number; downMs: number; countedFrom: number };
 
@@ -117,6 +118,16 @@ export class ShapingRelay {
     return Date.now() < this._downUntil;
   }
 
+  /** A fresh link for the next test: open, up, no cut armed, every connection closed, counters zero. */
+  reset(): void {
+    this._profile = OPEN_LINK;
+    this._cut = null;
+    this._downUntil = 0;
+    this.resume();
+    for (const connection of [...this._connections]) connection.destroy();
+    this.resetCounters();
+  }
+
   resetCounters(): void {
     this._upFromClients = 0;
     this._upToTarget = 0;
@@ -149,7 +160,7 @@ export class ShapingRelay {
       this._downTimer = null;
     }, downMs);
     this._downTimer.unref();
-    for (const connection of [...this._connections]) connection.destroy();
+    for (const connection of [...this._connections]) connection.cut();
     for (const listener of this._cutListeners.splice(0)) listener();
   }
 
@@ -254,6 +265,20 @@ class _Connection {
     this._target.destroy();
     this._relay._forget(this);
   }
+
+  /**
+   * The link breaks: the client's side is reset at once (as a phone whose radio dropped sees it),
+   * while the target reads what had reached it and then the end, as when a phone vanishes from the
+   * other side of a real network, where no reset would come to throw those bytes away.
+   */
+  cut(): void {
+    if (this._isDestroyed) return;
+    this._isDestroyed = true;
+    this._client.destroy();
+    this._target.end();
+    setTimeout(() => this._target.destroy(), 2_000).unref();
+    this._relay._forget(this);
+  }
 }
 
 /** One direction: reads its source a little ahead of the link's pace and writes at that pace. */
@@ -299,9 +324,13 @@ class _Pipe {
         let offset = 0;
         while (offset < head.bytes.length && !this._connection.isDestroyed) {
           await this._connection.relay._gate();
-          let piece = head.bytes.subarray(offset, offset + PIECE_BYTES);
           const profile = this._connection.relay.profile;
           const rate = this._direction === 'up' ? profile.upBytesPerSecond : profile.downBytesPerSecond;
+          const size =
+            rate !== null && rate > 0
+              ? Math.max(512, Math.min(PIECE_BYTES, Math.floor((rate * PIECE_MS) / 1000)))
+              : PIECE_BYTES;
+          let piece = head.bytes.subarray(offset, offset + size);
           if (rate !== null && rate > 0) {
             const now = Date.now();
             this._nextSendAt = Math.max(this._nextSendAt, now) + (piece.length / rate) * 1000;
@@ -320,7 +349,7 @@ class _Pipe {
             // The cut falls exactly here; counting nothing more makes it happen.
             this._connection.relay._countUp(0, 0);
           }
-          offset += PIECE_BYTES;
+          offset += size;
         }
         this._queue.shift();
         this._queued -= head.bytes.length;

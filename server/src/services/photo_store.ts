@@ -318,6 +318,8 @@ export class PhotoStore implements PhotoStorage {
 
 const JPEG_START = [0xff, 0xd8, 0xff];
 const WRITE_BATCH = 512 * 1024;
+/** Bytes held in memory while the disk writes, before the socket is told to wait. */
+const MAX_HELD_BYTES = 8 * WRITE_BATCH;
 
 /** What arrived of a photo announced with its length. */
 export type PhotoPart = { offset: number; length: number };
@@ -369,6 +371,9 @@ class PartWriters {
  * Streams `body` into the open file from `position` on, in batches (each a trip to the thread pool),
  * telling the hasher how far the file is written. Refuses more than `maxBytes` of body and a body
  * that would not leave the file starting like a JPEG. Answers the bytes written.
+ *
+ * Every chunk taken from the socket is held here, never in the stream's own buffer, so that a cut
+ * transfer can still write everything that arrived (the next request goes on from there).
  */
 async function streamInto(
   handle: fsp.FileHandle,
@@ -380,36 +385,40 @@ async function streamInto(
   let written = 0;
   let batch: Buffer[] = [];
   let batched = 0;
+  let failure: Error | null = null;
   // The write under way, if any: the file must not be closed before it ends, or a reused
   // descriptor number could receive its bytes.
-  const writing: { current: Promise<void> | null } = { current: null };
-  // Socket chunks are 64 KiB; writing them in batches keeps the file writes few, and each batch
-  // written is handed to the hasher.
-  const flush = (callback: (error?: Error | null) => void) => {
+  let writing: Promise<void> | null = null;
+  const startWrite = (): Promise<void> => {
     const buffers = batch;
     batch = [];
     batched = 0;
-    if (buffers.length === 0) {
-      callback();
-      return;
-    }
-    writing.current = new Promise((settled) => {
+    const done = new Promise<void>((settled) => {
       writeAll(handle.fd, buffers, position + written, (error, bytes) => {
-        settled();
-        if (error !== null) {
-          callback(error);
-          return;
+        if (error !== null) failure ??= error;
+        else {
+          written += bytes;
+          hashing?.progress(position + written);
         }
-        written += bytes;
-        hashing?.progress(position + written);
-        callback();
+        settled();
       });
     });
+    writing = done.then(() => {
+      writing = null;
+    });
+    return writing;
+  };
+  /** Writes everything held, one batch after another. */
+  const drain = async (): Promise<void> => {
+    while (writing !== null) await writing;
+    while (batched > 0 && failure === null) await startWrite();
   };
   const sink = new Writable({
-    // Room for the socket to keep delivering while a batch is being written.
-    highWaterMark: 8 * WRITE_BATCH,
     write(chunk: Buffer, _encoding, callback) {
+      if (failure !== null) {
+        callback(failure);
+        return;
+      }
       const at = position + received;
       if (at < JPEG_START.length && !startsLikeJpeg(chunk, at)) {
         callback(notJpeg());
@@ -422,22 +431,28 @@ async function streamInto(
       }
       batch.push(chunk);
       batched += chunk.length;
-      if (batched >= WRITE_BATCH) flush(callback);
-      else callback();
+      if (writing === null && batched >= WRITE_BATCH) void startWrite();
+      // Room for the socket to keep delivering while a batch is written; past it, wait for the disk.
+      if (batched < MAX_HELD_BYTES || writing === null) {
+        callback();
+        return;
+      }
+      void drain().then(() => callback(failure));
     },
-    final: flush,
+    final(callback) {
+      void drain().then(() => callback(failure));
+    },
   });
   try {
     await pipeline(body, sink);
   } catch (error) {
-    await writing.current;
-    // The bytes of a cut transfer are kept for the next request to go on from: write the batch
-    // still held in memory too, or a cut would lose up to a whole batch of what arrived.
-    if (isCutShort(error)) await new Promise<void>((resolve) => flush(() => resolve()));
+    // The bytes of a cut transfer are kept for the next request to go on from.
+    if (isCutShort(error)) await drain();
+    else while (writing !== null) await writing;
     throw error;
-  } finally {
-    await writing.current;
   }
+  while (writing !== null) await writing;
+  if (failure !== null) throw failure;
   return written;
 }
 

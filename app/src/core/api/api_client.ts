@@ -218,7 +218,15 @@ export class ApiClient {
   async photoOffset(url: string): Promise<{ offset: number; length: number | null }> {
     const headers = this._targetHeaders(url, 'HEAD', true);
     headers['Tus-Resumable'] = TUS_VERSION;
-    const response = await this._fetch('HEAD', url, undefined, { headers, replaceHeaders: true });
+    let response: ApiResponse;
+    try {
+      response = await this._fetch('HEAD', url, undefined, { headers, replaceHeaders: true });
+    } catch (error) {
+      // Right after a cut the client may still hold a connection the network dropped: the question
+      // is safe to ask again, once, on a new one.
+      if (!(error instanceof RequestError) || error.kind !== 'noResponse') throw error;
+      response = await this._fetch('HEAD', url, undefined, { headers, replaceHeaders: true });
+    }
     const offset = _headerNumber(response.headers['upload-offset']);
     if (offset === null) {
       throw new RequestError({ kind: 'status', method: 'HEAD', url, response });

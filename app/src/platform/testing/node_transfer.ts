@@ -58,7 +58,7 @@ export class NodeTransfer implements TransferPort {
         const isFlowing = req.write(chunk, (error) => {
           if (error !== undefined && error !== null) return;
           sent += length;
-          watch.moved();
+          watch.moved(sent);
           request.onProgress?.(sent);
         });
         if (!isFlowing) {
@@ -66,7 +66,7 @@ export class NodeTransfer implements TransferPort {
           req.once('drain', () => file.resume());
         }
       });
-      file.on('end', () => req.end());
+      file.on('end', () => req.end(() => watch.bodySent(sent)));
     });
   }
 }

@@ -11,6 +11,8 @@ import { memberJson, storeSession } from '@/test/ui/session_fixture';
 import { waitForState } from '@/test/ui/wait_for_state';
 import { scriptUploadBackend } from '@/test/upload_backend';
 
+import { setNetworkSettings } from '@/core/api/network_settings';
+import { runHeadlessSync } from '../headless_sync';
 import { connectivityProvider } from './connectivity_provider';
 import { SyncState, syncProvider } from './sync_provider';
 
@@ -373,6 +375,73 @@ describe('the connectivity listener', () => {
       backend.platform.log.lines.filter((l) => l.startsWith('[sync] conectividad restaurada')),
     ).toHaveLength(1);
     expect(presignedStations()).toEqual([1]);
+  });
+});
+
+describe('runs that start by themselves, one send at a time', () => {
+  afterEach(() => setNetworkSettings(null));
+
+  test('opened online with captures waiting, one run sends them without a press', async () => {
+    scriptUploadBackend(backend.server);
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    await queue('000002', '2026-04-12T09:00:00.000Z');
+    const sync = (await signedInContainer()).read(syncProvider);
+
+    await waitForState(sync, (s) => !s.isSyncing && s.syncedCount === 2);
+
+    expect(presignedStations()).toEqual([1, 2]);
+    expect(await storedQueue()).toEqual([]);
+    expect(backend.platform.log.lines).toContain('[sync] actas pendientes al abrir, enviando...');
+  });
+
+  test.each([
+    ['the foreground run first', ['foreground', 'background']],
+    ['the background task first', ['background', 'foreground']],
+  ] as const)('with %s, together they send each capture once', async (_case, order) => {
+    scriptUploadBackend(backend.server);
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    await queue('000002', '2026-04-12T09:00:00.000Z');
+    await queue('000003', '2026-04-12T10:00:00.000Z');
+    backend.platform.network.setOnline(false);
+    const sync = await syncedAfterLoad(await signedInContainer());
+
+    const runs = order.map((who) => (who === 'foreground' ? sync.syncAll() : runHeadlessSync()));
+    await Promise.all(runs);
+
+    expect(presignedStations()).toEqual([1, 2, 3]);
+    expect(backend.server.requestsTo('POST', '/api/uploads/confirm')).toHaveLength(3);
+    expect(await storedQueue()).toEqual([]);
+  });
+
+  test('after a passing failure the queue is tried again by itself while the phone is online', async () => {
+    setNetworkSettings({ retryDelaysMs: [20] });
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce('POST', '/api/uploads/presign', { destroy: true });
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    const sync = (await signedInContainer()).read(syncProvider);
+
+    await waitForState(sync, (s) => !s.isSyncing && s.syncedCount === 1);
+
+    expect(presignedStations()).toEqual([1, 1]);
+    expect(backend.platform.log.lines).toContain('[sync] reintentando la cola...');
+  });
+
+  test('a capture left by an ended session is sent once the poll watcher signs in again', async () => {
+    scriptUploadBackend(backend.server);
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    backend.server.reply('POST', '/api/auth/login-password', {
+      json: { token: 'tok-new', member: memberJson },
+    });
+    const container = newContainer();
+    const sync = await syncedAfterLoad(container);
+    expect(presignedStations()).toEqual([]);
+
+    await container.read(authProvider).loginWithPassword('12345678', '123456', 7, 't-1');
+
+    await waitForState(sync, (s) => !s.isSyncing && s.syncedCount === 1);
+    expect(backend.server.requestsTo('POST', '/api/uploads/presign')[0]?.headers.authorization).toBe(
+      'Bearer tok-new',
+    );
   });
 });
 
