@@ -388,7 +388,7 @@ async function streamInto(
   let failure: Error | null = null;
   // The write under way, if any: the file must not be closed before it ends, or a reused
   // descriptor number could receive its bytes.
-  let writing: Promise<void> | null = null;
+  const under: { way: Promise<void> | null } = { way: null };
   const startWrite = (): Promise<void> => {
     const buffers = batch;
     batch = [];
@@ -403,14 +403,15 @@ async function streamInto(
         settled();
       });
     });
-    writing = done.then(() => {
-      writing = null;
+    const way = done.then(() => {
+      under.way = null;
     });
-    return writing;
+    under.way = way;
+    return way;
   };
   /** Writes everything held, one batch after another. */
   const drain = async (): Promise<void> => {
-    while (writing !== null) await writing;
+    while (under.way !== null) await under.way;
     while (batched > 0 && failure === null) await startWrite();
   };
   const sink = new Writable({
@@ -431,9 +432,9 @@ async function streamInto(
       }
       batch.push(chunk);
       batched += chunk.length;
-      if (writing === null && batched >= WRITE_BATCH) void startWrite();
+      if (under.way === null && batched >= WRITE_BATCH) void startWrite();
       // Room for the socket to keep delivering while a batch is written; past it, wait for the disk.
-      if (batched < MAX_HELD_BYTES || writing === null) {
+      if (batched < MAX_HELD_BYTES || under.way === null) {
         callback();
         return;
       }
@@ -448,10 +449,10 @@ async function streamInto(
   } catch (error) {
     // The bytes of a cut transfer are kept for the next request to go on from.
     if (isCutShort(error)) await drain();
-    else while (writing !== null) await writing;
+    else while (under.way !== null) await under.way;
     throw error;
   }
-  while (writing !== null) await writing;
+  while (under.way !== null) await under.way;
   if (failure !== null) throw failure;
   return written;
 }

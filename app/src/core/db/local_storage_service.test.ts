@@ -124,7 +124,7 @@ describe('the targets a queued capture remembers', () => {
     await storage.updateStatus('1', 'failed');
     expect((await storage.getPendingUploads())[0]?.uploadTargets).toEqual(targets);
     await storage.updateUploadTargets('1', null);
-    expect(Object.keys(JSON.parse(stored()[0] ?? '{}'))).not.toContain('upload_targets');
+    expect(Object.keys(JSON.parse(stored()[0] ?? '{}') as object)).not.toContain('upload_targets');
     expect((await storage.getPendingUploads())[0]?.uploadTargets).toBeNull();
   });
 
