@@ -44,6 +44,8 @@ export class ShapingRelay {
   private _stalled: { release: Promise<void>; open: () => void } | null = null;
   private _upFromClients = 0;
   private _upToTarget = 0;
+  /** Bytes that reached the target since the relay started: what cuts count, whatever is reset. */
+  private _upEver = 0;
   private _downToClients = 0;
   private _connectionsSeen = 0;
   private _connectionsDropped = 0;
@@ -142,7 +144,7 @@ export class ShapingRelay {
    * down for `downMs`. One cut per call; `onCut` hears of it.
    */
   cutAfter(afterUpBytes: number, downMs: number): void {
-    this._cut = { afterUpBytes, downMs, countedFrom: this._upToTarget };
+    this._cut = { afterUpBytes, downMs, countedFrom: this._upEver };
   }
 
   /** Resolves at the next cut. */
@@ -196,7 +198,7 @@ export class ShapingRelay {
   _allowUp(bytes: number): number {
     const cut = this._cut;
     if (cut === null) return bytes;
-    const left = cut.afterUpBytes - (this._upToTarget - cut.countedFrom);
+    const left = cut.afterUpBytes - (this._upEver - cut.countedFrom);
     return Math.max(0, Math.min(bytes, left));
   }
 
@@ -204,8 +206,9 @@ export class ShapingRelay {
   _countUp(fromClient: number, toTarget: number): void {
     this._upFromClients += fromClient;
     this._upToTarget += toTarget;
+    this._upEver += toTarget;
     const cut = this._cut;
-    if (cut !== null && this._upToTarget - cut.countedFrom >= cut.afterUpBytes) this.cutNow(cut.downMs);
+    if (cut !== null && this._upEver - cut.countedFrom >= cut.afterUpBytes) this.cutNow(cut.downMs);
   }
 
   /** @internal */

@@ -17,8 +17,6 @@
  * pressing the button again for the same photos, from this screen or from a new one opened on them,
  * follows that send instead of starting the capture again. A refused one may be sent again.
  */
-import { showNotice } from '@/app/notices';
-import { kvTheme } from '@/app/theme';
 import { ApiClient, RequestError } from '@/core/api/api_client';
 import { deleteCaptureCopies } from '@/core/db/capture_files';
 import { LocalStorageService, PendingStatus, type PendingUpload } from '@/core/db/local_storage_service';
@@ -51,10 +49,11 @@ export class CaptureSend {
   constructor(
     readonly key: string,
     work: (send: CaptureSend) => Promise<CaptureSendOutcome>,
+    tellUnfollowed: (outcome: CaptureSendOutcome) => void,
   ) {
     this.done = work(this).then((outcome) => {
       this._outcome = outcome;
-      if (this._followers === 0) _noticeFor(outcome);
+      if (this._followers === 0) tellUnfollowed(outcome);
       return outcome;
     });
   }
@@ -73,7 +72,7 @@ export class CaptureSend {
 
   /**
    * A screen follows the send: it hears of progress and will act on the outcome itself. While none
-   * does, the outcome is told in a notice. Returns the end of the following.
+   * does, the outcome goes to whoever started the send (a notice). Returns the end of the following.
    */
   follow(onProgress: (progress: SendProgress) => void): () => void {
     this._followers += 1;
@@ -118,8 +117,14 @@ export function startCaptureSend(options: {
   capture: CaptureToSend;
   token: string | null;
   queue: QueueRefresher;
+  /** Hears of the outcome when no screen follows the send any more. */
+  tellUnfollowed?: (outcome: CaptureSendOutcome) => void;
 }): CaptureSend {
-  const send = new CaptureSend(options.key, (self) => _send(self, options));
+  const send = new CaptureSend(
+    options.key,
+    (self) => _send(self, options),
+    options.tellUnfollowed ?? (() => undefined),
+  );
   _sends.set(options.key, send);
   return send;
 }
@@ -208,19 +213,6 @@ function _logFailure(failure: unknown): void {
     _log(`Status: ${failure.status ?? 'null'}`);
   } else {
     _log(`Upload error genérico: ${_describe(failure)}`);
-  }
-}
-
-/** A send nobody follows any more ends in a notice. */
-function _noticeFor(outcome: CaptureSendOutcome): void {
-  if (outcome.kind === 'sent') {
-    showNotice({ text: SENT_NOTICE, color: kvTheme.palette.success, durationMs: 4000 });
-  } else if (outcome.kind === 'queued') {
-    if (!outcome.isSessionEnded) {
-      showNotice({ text: KEPT_NOTICE, color: kvTheme.palette.pending, durationMs: 4000 });
-    }
-  } else {
-    showNotice({ text: refusalMessage(outcome.error), color: kvTheme.palette.error, durationMs: 4000 });
   }
 }
 

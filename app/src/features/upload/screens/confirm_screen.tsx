@@ -228,6 +228,7 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
         },
         token: auth.state.token,
         queue: sync,
+        tellUnfollowed: _noticeFor,
       }),
     );
   };
@@ -354,6 +355,19 @@ async function _freshLocalId(storage: LocalStorageService): Promise<string> {
   let id = Date.now();
   while (taken.has(String(id)) || (await platform().files.exists(captureDir(String(id))))) id += 1;
   return String(id);
+}
+
+/** The outcome of a send that no screen follows any more (the watcher left it): a notice. */
+function _noticeFor(outcome: CaptureSendOutcome): void {
+  if (outcome.kind === 'sent') {
+    showNotice({ text: SENT_NOTICE, color: kvTheme.palette.success, durationMs: 4000 });
+  } else if (outcome.kind === 'queued') {
+    if (!outcome.isSessionEnded) {
+      showNotice({ text: KEPT_NOTICE, color: kvTheme.palette.pending, durationMs: 4000 });
+    }
+  } else {
+    showNotice({ text: refusalMessage(outcome.error), color: kvTheme.palette.error, durationMs: 4000 });
+  }
 }
 
 /** The share of the capture's bytes sent; pages stored when the sizes are unknown. */
