@@ -40,7 +40,7 @@ import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Profiles to run, by name ("3G,2G,flaky" by default). */
-const ONLY = new Set((process.env.BENCH_PROFILES ?? '3G,2G,flaky').split(','));
+const ONLY = new Set(String(process.env.BENCH_PROFILES ?? '3G,2G,flaky').split(','));
 const FLAKY_CAPTURES = Number(process.env.BENCH_FLAKY_CAPTURES ?? 20);
 const MB = 1024 * 1024;
 const DEVICE = 'f1e1dbe0c0000000000000000000be01';

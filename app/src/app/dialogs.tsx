@@ -12,7 +12,8 @@ import { kvTheme } from './theme';
 export type ConfirmDialog = {
   title: string;
   message: string;
-  cancelLabel: string;
+  /** Left out for a dialog that only informs: its one action answers true. */
+  cancelLabel?: string;
   confirmLabel: string;
   /** Colour of the confirming action; the accent colour when not given. */
   confirmColor?: string;
@@ -71,16 +72,18 @@ export function DialogHost() {
           <Text style={styles.title}>{current.title}</Text>
           <Text style={styles.message}>{current.message}</Text>
           <View style={styles.actions}>
-            <Pressable
-              testID="dialog.cancel"
-              accessibilityRole="button"
-              onPress={decline}
-              style={styles.action}
-            >
-              <Text style={[styles.actionLabel, { color: kvTheme.palette.primary }]}>
-                {current.cancelLabel}
-              </Text>
-            </Pressable>
+            {current.cancelLabel !== undefined && (
+              <Pressable
+                testID="dialog.cancel"
+                accessibilityRole="button"
+                onPress={decline}
+                style={styles.action}
+              >
+                <Text style={[styles.actionLabel, { color: kvTheme.palette.primary }]}>
+                  {current.cancelLabel}
+                </Text>
+              </Pressable>
+            )}
             <Pressable
               testID="dialog.confirm"
               accessibilityRole="button"

@@ -19,6 +19,7 @@ import { RootNavigator } from './navigation';
 import { navigatorKey, resetStackTo, type RouteWithParams } from './navigator_key';
 import { NoticeHost, showNotice } from './notices';
 import { kvTheme } from './theme';
+import { checkForAppUpdate } from './update_check';
 
 export const SESSION_EXPIRED_NOTICE = 'Tu sesión expiró. Ingresa de nuevo.';
 
@@ -41,9 +42,21 @@ export function KelvaraApp({ container, startAt }: KelvaraAppProps) {
   );
 }
 
-/** What the app root keeps for its life: its access to the container, and the session-expiry handler. */
+/**
+ * What the app root keeps for its life: its access to the container, the session-expiry handler, and
+ * whether it has looked for an update.
+ */
 class _KelvaraAppState {
+  private _hasLookedForUpdate = false;
+
   constructor(private readonly _container: ProviderContainer) {}
+
+  /** The first screen is up: look for an update in the background, once per app instance. */
+  readonly _onFirstScreen = (): void => {
+    if (this._hasLookedForUpdate) return;
+    this._hasLookedForUpdate = true;
+    void checkForAppUpdate();
+  };
 
   /**
    * The session is over (a 401 answer): log out without waiting, leave the organisation screen as the
@@ -96,6 +109,7 @@ function KelvaraAppRoot({ container, startAt }: { container: ProviderContainer; 
         theme={kvTheme.navigation}
         documentTitle={{ formatter: () => 'Pollentra' }}
         initialState={startAt === undefined ? undefined : { routes: [startAt] }}
+        onReady={appState._onFirstScreen}
       >
         <RootNavigator />
       </NavigationContainer>

@@ -12,7 +12,8 @@ export type RootStackParamList = {
   Home: undefined;
   StationSearch: undefined;
   BlockSelect: { station: StationParams };
-  Camera: { station: StationParams; block: BlockParams };
+  /** `pages`: photos already taken (a capture recovered after the app was ended), page 1 first. */
+  Camera: { station: StationParams; block: BlockParams; pages?: readonly string[] };
   /** `pages`: the photo files, page 1 first. */
   Confirm: { station: StationParams; block: BlockParams; pages: readonly string[]; qrRaw?: string };
   UploadDetail: { uploadId: string };

@@ -1,4 +1,5 @@
 import { createAppInfo } from './app_info';
+import { createAppSettings } from './app_settings';
 import { createBackgroundWork } from './background_work';
 import { createCrypto } from './crypto';
 import { createFiles } from './files';
@@ -10,6 +11,7 @@ import type { Platform } from './ports';
 import { createPrefs } from './prefs';
 import { createSecrets } from './secrets';
 import { createTransfer } from './transfer';
+import { createUpdates } from './updates';
 
 /** The phone's adapters, each on its Expo or React Native module. */
 export function createPlatform(): Platform {
@@ -19,12 +21,14 @@ export function createPlatform(): Platform {
     secrets: createSecrets(),
     files: createFiles(),
     imagePicker: createImagePicker(),
+    appSettings: createAppSettings(),
     location: createLocation(),
     network: createNetwork(),
     backgroundWork: createBackgroundWork(log),
     appInfo: createAppInfo(),
     crypto: createCrypto(),
     transfer: createTransfer(),
+    updates: createUpdates(),
     log,
   };
 }

@@ -1,4 +1,5 @@
 import { createAppInfo } from './app_info.web';
+import { createAppSettings } from './app_settings.web';
 import { createBackgroundWork } from './background_work.web';
 import { createCrypto } from './crypto.web';
 import { createFiles } from './files.web';
@@ -10,6 +11,7 @@ import type { Platform } from './ports';
 import { createPrefs } from './prefs.web';
 import { createSecrets } from './secrets.web';
 import { createTransfer } from './transfer.web';
+import { createUpdates } from './updates.web';
 
 /** The browser's adapters (Metro picks this file over adapters.ts for the web build). */
 export function createPlatform(): Platform {
@@ -19,12 +21,14 @@ export function createPlatform(): Platform {
     secrets: createSecrets(),
     files: createFiles(),
     imagePicker: createImagePicker(),
+    appSettings: createAppSettings(),
     location: createLocation(),
     network: createNetwork(),
     backgroundWork: createBackgroundWork(log),
     appInfo: createAppInfo(),
     crypto: createCrypto(),
     transfer: createTransfer(),
+    updates: createUpdates(),
     log,
   };
 }

@@ -100,3 +100,19 @@ export async function deleteStored(path: string): Promise<void> {
     return () => undefined;
   });
 }
+
+/** The names directly below `folder`: of files there, and of folders that hold some file. */
+export async function listStored(folder: string): Promise<string[]> {
+  const prefix = `${folder.replace(/\/+$/, '')}/`;
+  const keys = await inTransaction('readonly', (store) => {
+    const request = store.getAllKeys(below(folder));
+    return () => request.result;
+  });
+  const names = new Set<string>();
+  for (const key of keys) {
+    if (typeof key !== 'string') continue;
+    const name = key.slice(prefix.length).split('/')[0];
+    if (name !== undefined && name !== '') names.add(name);
+  }
+  return [...names];
+}

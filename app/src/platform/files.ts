@@ -32,6 +32,11 @@ export function createFiles(): FilesPort {
     },
     // An <Image> reads file:// URIs directly.
     displayUri: async (path) => path,
+    async list(dir) {
+      const info = Paths.info(dir);
+      if (!info.exists || info.isDirectory !== true) return [];
+      return new Directory(dir).list().map((entry) => entry.name);
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import { deleteStored, isStored, readStoredBytes, writeStoredBytes } from './browser_db';
+import { deleteStored, isStored, listStored, readStoredBytes, writeStoredBytes } from './browser_db';
 import { joinPath } from './join_path';
 import type { FilesPort } from './ports';
 
@@ -44,6 +44,7 @@ export function createFiles(): FilesPort {
       forgetUrls(path);
     },
     size: async (path) => (await readExisting(path)).byteLength,
+    list: listStored,
     async displayUri(path) {
       for (;;) {
         const known = objectUrls.get(path);

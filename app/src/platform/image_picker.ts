@@ -1,5 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 
+import { CameraPermissionError } from './errors';
 import type { ImagePickerPort, PickerOptions } from './ports';
 
 /**
@@ -20,6 +21,13 @@ export function createImagePicker(): ImagePickerPort {
       }
       if (result.canceled) return null;
       return result.assets[0]?.uri ?? null;
+    },
+    async takePendingResult() {
+      // Android only; the module answers null elsewhere. An error result (the picker itself failed)
+      // brings no photo.
+      const pending = await ImagePicker.getPendingResultAsync();
+      if (pending === null || !('canceled' in pending) || pending.canceled) return null;
+      return pending.assets[0]?.uri ?? null;
     },
   };
 }
@@ -42,6 +50,6 @@ async function ensureCameraPermission(): Promise<void> {
     permission = await ImagePicker.requestCameraPermissionsAsync();
   }
   if (!permission.granted) {
-    throw new Error('Permiso de cámara denegado');
+    throw new CameraPermissionError();
   }
 }

@@ -20,6 +20,8 @@ export function createImagePicker(): ImagePickerPort {
       await writeStoredBytes(path, bytes);
       return path;
     },
+    // A page that went away takes its file chooser with it: there is never a photo left over.
+    takePendingResult: async () => null,
   };
 }
 

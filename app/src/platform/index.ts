@@ -1,6 +1,7 @@
 import type { Platform } from './ports';
 
 export type * from './ports';
+export { CameraPermissionError } from './errors';
 
 let installed: Platform | null = null;
 

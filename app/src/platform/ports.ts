@@ -45,6 +45,8 @@ export type FilesPort = {
   size(path: string): Promise<number>;
   /** An address an <Image> can show the file from. */
   displayUri(path: string): Promise<string>;
+  /** The names of the files and folders directly inside a folder; none when it does not exist. */
+  list(dir: string): Promise<string[]>;
 };
 
 export type PickerSource = 'camera' | 'gallery';
@@ -58,9 +60,22 @@ export type PickerOptions = {
   exif: boolean;
 };
 
-/** Camera and gallery. Answers the path of the stored JPEG, or null when the user cancels. */
+/**
+ * Camera and gallery. Answers the path of the stored JPEG, or null when the user cancels. A camera the
+ * poll watcher has not allowed rejects with `CameraPermissionError` (see `errors.ts`).
+ */
 export type ImagePickerPort = {
   pick(source: PickerSource, options: PickerOptions): Promise<string | null>;
+  /**
+   * The photo of a pick whose app was ended by the system while the camera or the gallery was open
+   * (cheap Android phones do), on the app's next start; null when there is none. Answered once.
+   */
+  takePendingResult(): Promise<string | null>;
+};
+
+/** The phone's settings page of this app (where a refused permission is granted again). */
+export type AppSettingsPort = {
+  open(): Promise<void>;
 };
 
 export type LocationPermission = 'granted' | 'denied' | 'deniedForever';
@@ -158,6 +173,23 @@ export type TransferPort = {
   send(request: TransferRequest): Promise<TransferResponse>;
 };
 
+/**
+ * What a look for an update of the app's JavaScript found: "unavailable" when this build takes no
+ * updates (a development build, the browser, no update server configured), "upToDate", or
+ * "downloaded" when a newer bundle is stored on the phone for the next cold start.
+ */
+export type UpdateOutcome = 'unavailable' | 'upToDate' | 'downloaded';
+
+/** Over-the-air updates of the JavaScript bundle. */
+export type UpdatesPort = {
+  /**
+   * Asks the update server for a newer bundle for this build and downloads it. Never applies it: the
+   * running bundle stays until the app is next started from cold. Rejects on a network or server
+   * failure.
+   */
+  fetchUpdate(): Promise<UpdateOutcome>;
+};
+
 export type LogPort = {
   debug(line: string): void;
 };
@@ -167,11 +199,13 @@ export type Platform = {
   secrets: SecretsPort;
   files: FilesPort;
   imagePicker: ImagePickerPort;
+  appSettings: AppSettingsPort;
   location: LocationPort;
   network: NetworkPort;
   backgroundWork: BackgroundWorkPort;
   appInfo: AppInfoPort;
   crypto: CryptoPort;
   transfer: TransferPort;
+  updates: UpdatesPort;
   log: LogPort;
 };

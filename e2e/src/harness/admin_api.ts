@@ -60,8 +60,22 @@ export class AdminApi {
     return this._request('POST', `/members/${encodeURIComponent(memberId)}/revoke-sessions`, {});
   }
 
-  member(memberId: string): Promise<{ member: { id: string; full_name: string }; device_id: string | null }> {
+  member(memberId: string): Promise<{
+    member: { id: string; full_name: string; tenant_id: string; event_id: number };
+    device_id: string | null;
+  }> {
     return this._request('GET', `/members/${encodeURIComponent(memberId)}`);
+  }
+
+  /** A new poll watcher of the organisation, with the password given. */
+  addMember(member: {
+    event_id: number;
+    tenant_id: string;
+    dni: string;
+    full_name: string;
+    password: string;
+  }): Promise<{ member: { id: string } }> {
+    return this._request('POST', '/members', member);
   }
 
   addTenant(eventId: number, name: string): Promise<{ id: string }> {

@@ -45,6 +45,8 @@ export class AppDriver {
   private readonly _pageErrors: string[] = [];
   private readonly _console: string[] = [];
   private readonly _apiInFlight = new Set<Request>();
+  /** The path of every call to the backend the page made, in order. */
+  private readonly _apiPaths: string[] = [];
   private _apiIdleWaiters: (() => void)[] = [];
 
   private _page: Page;
@@ -81,6 +83,7 @@ export class AppDriver {
     page.on('request', (request) => {
       if (!isApiCall(new URL(request.url()))) return;
       this._apiInFlight.add(request);
+      this._apiPaths.push(new URL(request.url()).pathname);
       note(`→ ${request.method()} ${request.url()}`);
     });
     page.on('requestfinished', (request) => {
@@ -153,6 +156,17 @@ export class AppDriver {
     await this.shot('failure');
   }
 
+  /** How many calls to the backend with this path the page has made so far. */
+  countRequests(path: string): number {
+    return this._apiPaths.filter((called) => called === path).length;
+  }
+
+  /** The back arrow of the top bar. */
+  async back(): Promise<void> {
+    // A button, or on the web a link when the navigation knows the previous screen's address.
+    await this.page.locator('[aria-label$="back"]').filter({ visible: true }).first().click();
+  }
+
   /** Resolves once no call to the backend is under way (at once when none is). */
   async apiIdle(): Promise<void> {
     if (this._apiInFlight.size === 0) return;
@@ -177,8 +191,8 @@ export class AppDriver {
    * The home screen after a sign-in or a start has done its own work: the offline copies of the
    * event are in place (its notice, when it downloads them) and no call to the backend is under way.
    */
-  async homeSettled(options: { isDownloadingCopies: boolean }): Promise<void> {
-    await this.see(`Hola, ${DEMO.firstName}`);
+  async homeSettled(options: { isDownloadingCopies: boolean; firstName?: string }): Promise<void> {
+    await this.see(`Hola, ${options.firstName ?? DEMO.firstName}`);
     if (options.isDownloadingCopies) await this.see(/^\d+ mesas listas para búsqueda offline$/);
     await this.apiIdle();
   }
@@ -253,11 +267,58 @@ export class AppDriver {
   async signIn(): Promise<void> {
     await this.open();
     await this.seeTestId('authMode.screen');
+    await this.signInWithPassword(DEMO);
+  }
+
+  /**
+   * From the organisation screen (after a logout: the organisation chosen before is on it) or the
+   * sign-in mode screen, the password sign-in of `account`, to its home screen.
+   */
+  async signInAs(account: { dni: string; password: string; firstName: string }): Promise<void> {
+    const tenant = this.page.locator('[data-testid^="selectOrg.tenant."]').filter({ visible: true });
+    await Promise.race([tenant.first().waitFor(), this.byTestId('authMode.screen').waitFor()]);
+    if ((await tenant.count()) > 0) await tenant.first().click();
+    await this.seeTestId('authMode.screen');
+    await this.signInWithPassword(account);
+  }
+
+  private async signInWithPassword(account: { dni: string; password: string; firstName: string }) {
     await this.byTestId('authMode.password').click();
-    await this.byTestId('login.dni').fill(DEMO.dni);
-    await this.byTestId('login.password').fill(DEMO.password);
+    await this.byTestId('login.dni').fill(account.dni);
+    await this.byTestId('login.password').fill(account.password);
     await this.byTestId('login.submit').click();
-    await this.see(`Hola, ${DEMO.firstName}`);
+    await this.see(`Hola, ${account.firstName}`);
+  }
+
+  /** The confirmed logout from the home screen; answers the dialog's text. */
+  async logOut(): Promise<string> {
+    await this.byTestId('home.logout').click();
+    const dialog = await this.seeTestId('dialog');
+    const text = withoutIcons(await dialog.innerText());
+    await this.byTestId('dialog.confirm').click();
+    await this.seeTestId('selectOrg.screen');
+    return text;
+  }
+
+  /** The paths the app keeps in the browser's file store (IndexedDB) below `folder`. */
+  async storedFiles(folder: string): Promise<string[]> {
+    return this.page.evaluate(
+      (prefix) =>
+        new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open('pollentra');
+          open.onerror = () => reject(open.error ?? new Error('indexedDB'));
+          open.onsuccess = () => {
+            const request = open.result.transaction('files').objectStore('files').getAllKeys();
+            request.onerror = () => reject(request.error ?? new Error('getAllKeys'));
+            request.onsuccess = () => {
+              const keys = request.result.map(String).filter((key) => key.startsWith(prefix));
+              open.result.close();
+              resolve(keys);
+            };
+          };
+        }),
+      `idb://documents/${folder.replace(/\/+$/, '')}/`,
+    );
   }
 
   /**
@@ -269,6 +330,8 @@ export class AppDriver {
       stationNumber: string;
       blockName: string;
       photos: readonly Photo[];
+      /** The block is marked as sent: go on past the question ("Fotografiar igual"). */
+      isAlreadySent?: boolean;
     },
     options: { isSendPressed?: boolean } = {},
   ): Promise<void> {
@@ -276,6 +339,10 @@ export class AppDriver {
     await this.byTestId('search.input').pressSequentially(sheet.stationNumber);
     await this.byTestId('search.results').getByText(sheet.stationNumber, { exact: true }).click();
     await this.byTestId('blocks.list').getByText(sheet.blockName, { exact: true }).click();
+    if (sheet.isAlreadySent === true) {
+      await this.see('Ya enviaste esta acta');
+      await this.byTestId('dialog.confirm').click();
+    }
     for (const [index, photo] of sheet.photos.entries()) {
       await this.pickPhoto('camera.capture', photo);
       await this.byTestId(`camera.page.${index + 1}`).waitFor();

@@ -244,10 +244,16 @@ class _Connection {
   ) {
     _client.setNoDelay(true);
     _target.setNoDelay(true);
-    const end = () => this.destroy();
+    // A side that closes cleanly (an answer with "Connection: close") still has its last bytes on
+    // their way through the link: its pipe ends the other side once they are delivered. A reset ends
+    // everything at once.
+    const closed = new Set<net.Socket>();
     for (const socket of [_client, _target]) {
-      socket.on('error', end);
-      socket.on('close', end);
+      socket.on('error', () => this.destroy());
+      socket.on('close', (hadError: boolean) => {
+        closed.add(socket);
+        if (hadError || closed.size === 2) this.destroy();
+      });
     }
     new _Pipe(this, _client, _target, 'up');
     new _Pipe(this, _target, _client, 'down');

@@ -8,6 +8,9 @@ const AMBER = 'rgb(217, 119, 6)';
 const GREEN = 'rgb(22, 163, 74)';
 const RED = 'rgb(244, 67, 54)';
 
+const REFUSAL =
+  'Ya enviaste un acta de esta mesa y bloque con otras fotos. Para reemplazarla, abre el acta y usa «Tomar foto de nuevo».';
+
 describe('the queue screen with a capture the backend refuses', () => {
   let app: AppDriver;
   let sent: Photo;
@@ -27,7 +30,7 @@ describe('the queue screen with a capture the backend refuses', () => {
     await app?.close();
   });
 
-  test('the refused capture shows under "Fallidos"; "Reintentar" sends it again, "Descartar" asks first', async ({
+  test('the refused capture shows under "Fallidos" with its reason, home counts it, "Reintentar" says what to do, "Descartar" asks first', async ({
     onTestFailed,
   }) => {
     onTestFailed(() => app.recordFailure());
@@ -40,7 +43,13 @@ describe('the queue screen with a capture the backend refuses', () => {
     // Without signal: the same sheet photographed again, which the backend will refuse (it already
     // has this station and block with other photos), and another sheet.
     await app.setSignal(false);
-    await app.captureSheet({ stationNumber: '039490', blockName: 'Presidencial', photos: [again] });
+    // The block choice marks the sheet as sent (from the uploads list); the watcher goes on anyway.
+    await app.captureSheet({
+      stationNumber: '039490',
+      blockName: 'Presidencial',
+      photos: [again],
+      isAlreadySent: true,
+    });
     await app.see('Guardado offline. Se sincronizará cuando haya señal.');
     await app.captureSheet({ stationNumber: '039490', blockName: 'Diputados', photos: [other] });
     await app.see('Guardado offline. Se sincronizará cuando haya señal.');
@@ -87,7 +96,24 @@ describe('the queue screen with a capture the backend refuses', () => {
     const afterSync = await app.backend.admin.uploads();
     expect(afterSync.map((u) => u.block_name).sort()).toEqual(['Diputados', 'Presidencial']);
 
-    // "Reintentar": pending again and sent at once; refused again, it is failed again.
+    // The refusal keeps the backend's reason, shown under the capture.
+    expect(await app.byTestId(`queue.item.${refusedId}.error`).innerText()).toBe(REFUSAL);
+    expect((await app.storedQueue())[0]).toMatchObject({ error: REFUSAL, error_status: 409 });
+
+    // Home says what is still on the phone, and that it needs the poll watcher.
+    await app.back();
+    const band = await app.seeTestId('home.unsent');
+    expect(withoutIcons(await band.innerText())).toBe('1 acta en el teléfono sin enviar\n1 con error');
+    expect(await app.byTestId('home.unsent.errors').evaluate((e) => getComputedStyle(e).color)).toBe(
+      'rgb(220, 38, 38)',
+    );
+    expect(await app.byTestId('home.queue.badge').innerText()).toBe('1');
+    await app.shot('home-unsent');
+    await band.click();
+    await app.see('Cola de sincronización');
+    await item.waitFor();
+
+    // "Reintentar" on a 409 would only be refused again: it says what to do instead, and sends nothing.
     await item.getByTestId('queue.item.menu').click();
     expect(
       await app.page
@@ -96,13 +122,24 @@ describe('the queue screen with a capture the backend refuses', () => {
         .then((t) => t.map(withoutIcons)),
     ).toEqual(['Reintentar', 'Descartar']);
     await app.shot('queue-menu');
-    const retried = app.page.waitForResponse(
-      (response) => response.url().endsWith('/api/uploads/confirm') && response.status() === 409,
-    );
+    const confirmsBefore = app.countRequests('/api/uploads/confirm');
     await app.byTestId('queue.item.menu.retry').click();
-    await retried;
-    await expect.poll(async () => (await app.storedQueue()).map((i) => i.status)).toEqual(['failed']);
+    const explanation = await app.seeTestId('dialog');
+    expect(withoutIcons(await explanation.innerText())).toBe(
+      'Esta acta ya fue enviada\n' +
+        'El servidor ya tiene un acta de esta mesa y bloque con otras fotos: enviarla otra vez no sirve. ' +
+        'Para cambiar la foto, abre el acta enviada en «Mis actas subidas» y usa «Tomar foto de nuevo». ' +
+        'Después puedes descartar esta copia.\nEntendido',
+    );
+    await app.shot('queue-retry-409');
+    await app.byTestId('dialog.confirm').click();
+    await app.byTestId('dialog').waitFor({ state: 'detached' });
+    await app.apiIdle();
+    expect(app.countRequests('/api/uploads/confirm')).toBe(confirmsBefore);
+    expect((await app.storedQueue()).map((i) => i.status)).toEqual(['failed']);
     expect(await statCounts(app)).toEqual({ pending: '0', uploaded: '0', failed: '1' });
+    const copies = await app.storedFiles(`captures/${refusedId}`);
+    expect(copies).toHaveLength(1);
 
     // "Descartar" asks first; "Cancelar" keeps the capture.
     await item.getByTestId('queue.item.menu').click();
@@ -124,7 +161,13 @@ describe('the queue screen with a capture the backend refuses', () => {
     expect(withoutIcons(await empty.innerText())).toBe('Todo sincronizado\nNo hay actas pendientes de envío');
     expect(await app.byTestId('queue.stat.failed').count()).toBe(0);
     expect(await app.storedQueue()).toEqual([]);
+    // The discarded capture's photo copies went with it.
+    expect(await app.storedFiles('captures')).toEqual([]);
     await app.shot('queue-empty');
+    await app.back();
+    await app.seeTestId('home.screen');
+    expect(await app.byTestId('home.unsent').count()).toBe(0);
+    expect(await app.byTestId('home.queue.badge').count()).toBe(0);
 
     // The backend has exactly the first photo of the refused sheet and the other sheet, once each.
     const finalList = await app.backend.admin.uploads();

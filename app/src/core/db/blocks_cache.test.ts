@@ -97,6 +97,41 @@ describe('downloadAndCache', () => {
   });
 });
 
+describe('needsDownload', () => {
+  const HOUR = 3_600_000;
+  const nowMs = Date.parse('2026-04-12T18:00:00.000Z');
+
+  test.each([
+    ['no file', null, true],
+    ['a file that is not JSON', '{', true],
+    ['no block', { count: 0, blocks: [], cached_at: '2026-04-12T17:00:00.000Z' }, true],
+    ['blocks, 1 h old', { count: 1, blocks: serverBlocks, cached_at: '2026-04-12T17:00:00.000Z' }, false],
+    ['blocks, 6 h 1 s old', { count: 1, blocks: serverBlocks, cached_at: '2026-04-12T11:59:59.000Z' }, true],
+    ['blocks without a date', { count: 1, blocks: serverBlocks }, true],
+  ])('%s: %s', async (_case, content, expected) => {
+    if (content !== null) await writeCacheFile(content);
+    expect(await cache.needsDownload(EVENT, { nowMs, maxAgeMs: 6 * HOUR })).toBe(expected);
+  });
+
+  test('a download with no block keeps the copy that has some; a good one replaces it at once', async () => {
+    backend.server.replyOnce('GET', '/api/events/7/blocks', { json: serverBlocks });
+    backend.server.replyOnce('GET', '/api/events/7/blocks', { json: [] });
+    backend.server.replyOnce('GET', '/api/events/7/blocks', { json: [serverBlocks[1]] });
+    await cache.downloadAndCache(EVENT, 'tok');
+    const kept = await backend.platform.files.readText(fileOf());
+
+    await expect(cache.downloadAndCache(EVENT, 'tok')).rejects.toThrow(
+      'la respuesta no trae bloques; se conserva la copia anterior de 3',
+    );
+    expect(await backend.platform.files.readText(fileOf())).toBe(kept);
+    expect((await cache.getBlocks(EVENT)).map((b) => b.id)).toEqual([11, 12, 13]);
+
+    await expect(cache.downloadAndCache(EVENT, 'tok')).resolves.toBe(1);
+    expect(await cache.needsDownload(EVENT)).toBe(false);
+    expect((await cache.getBlocks(EVENT)).map((b) => b.id)).toEqual([11]);
+  });
+});
+
 describe('getBlocks', () => {
   test('sorts by display order; the file keeps the server order', async () => {
     await writeCacheFile({ event_id: 7, count: 3, blocks: serverBlocks, cached_at: 'x' });

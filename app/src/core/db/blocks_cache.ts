@@ -3,8 +3,9 @@
  * the home screen and read by the block selection when it has no signal or its request fails.
  *
  * Invariants, as for the stations cache: the file keeps the endpoint's block objects unchanged and in
- * the server's order; a download whose blocks do not read fails before anything is written (a file,
- * once there, is never replaced); the parsed list, sorted by display order, is kept for the life of the
+ * the server's order; a download whose blocks do not read fails before anything is written, and one
+ * with no block leaves a copy that holds some in place; the home screen downloads again when the copy
+ * is empty or old (`needsDownload`); the parsed list, sorted by display order, is kept for the life of the
  * process and dropped when the file is written again; a file that cannot be read counts as empty.
  */
 import { ApiClient, type CancelToken } from '@/core/api/api_client';
@@ -12,6 +13,8 @@ import { AppEndpoints } from '@/core/api/endpoints';
 import { Block } from '@/core/models/block';
 import { formatIsoUtc } from '@/core/models/date_time';
 import { platform } from '@/platform';
+
+import { CopyInfoMemo, type FreshnessOptions } from './offline_copy';
 
 export class BlocksCache {
   private static _instance: BlocksCache | null = null;
@@ -24,12 +27,18 @@ export class BlocksCache {
 
   /** Each event's sorted list, by the file it came from; held as the load, so loads are shared. */
   private readonly _memory = new Map<string, Promise<readonly Block[]>>();
+  private readonly _copies = new CopyInfoMemo('blocks');
 
   private constructor() {}
 
   /** Whether the event's file exists; its content is not checked. */
   async isCached(eventId: number): Promise<boolean> {
     return platform().files.exists(this._fileFor(eventId));
+  }
+
+  /** Whether the event's copy is missing, empty, unreadable or older than allowed. */
+  needsDownload(eventId: number, options: FreshnessOptions = {}): Promise<boolean> {
+    return this._copies.needsDownload(this._fileFor(eventId), options);
   }
 
   /** Downloads the event's blocks and writes its file; answers how many were written. `cancelToken` lets the caller abandon
@@ -50,13 +59,16 @@ export class BlocksCache {
     // Checked before anything is written: a file that does not read would stay for good.
     data.forEach((json) => Block.fromJson(json));
     const count = data.length;
+    await this._copies.checkReplacement(path, count, 'bloques');
+    const cachedAt = new Date();
     const text = JSON.stringify({
       event_id: eventId,
       count,
       blocks: data,
-      cached_at: formatIsoUtc(new Date()),
+      cached_at: formatIsoUtc(cachedAt),
     });
     await platform().files.writeText(path, text);
+    this._copies.written(path, count, cachedAt.getTime());
     this._memory.delete(path);
     platform().log.debug(`[blocks_cache] cacheados ${count} bloques del evento ${eventId}`);
     return count;

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 
-import { captureDir, copyCapturePages, deleteCaptureCopies } from './capture_files';
+import { captureDir, copyCapturePages, deleteCaptureCopies, removeOrphanCopies } from './capture_files';
+import { PendingUpload, type DamagedEntry } from './local_storage_service';
 
 let test_: TestPlatform;
 
@@ -71,4 +72,62 @@ describe('capture copies', () => {
       expect(existsSync(a)).toBe(true);
     },
   );
+});
+
+describe('removeOrphanCopies', () => {
+  function queued(localId: string, pagePaths: string[]): PendingUpload {
+    const at = new Date('2026-04-12T14:03:07.125Z');
+    return new PendingUpload({
+      localId,
+      stationId: 1,
+      stationNumber: '039490',
+      blockId: 3,
+      blockName: 'Presidencial',
+      pagePaths,
+      latitude: null,
+      longitude: null,
+      qrRaw: null,
+      status: 'pending',
+      createdAt: at,
+      capturedAt: at,
+    });
+  }
+
+  function damaged(text: string): DamagedEntry {
+    return { text, position: 1, problem: 'ilegible', stationNumber: null, localId: null };
+  }
+
+  test('deletes only the folders nothing names that were made before the queue was held', async () => {
+    const a = await test_.files.writeOutside('cache/a.jpg', 'A');
+    const since = 1_760_000_000_000;
+    const folders = {
+      named: String(since - 5),
+      orphan: String(since - 4),
+      // Another item's pages live in it.
+      sharedByPath: String(since - 3),
+      inDamaged: String(since - 2),
+      // A capture being saved right now: copies first, its queue entry a moment later.
+      beingSaved: String(since + 1),
+    };
+    for (const id of Object.values(folders)) await copyCapturePages(id, [a]);
+    const queue = {
+      items: [
+        queued(folders.named, [join(captureDir(folders.named), 'page_1.jpg')]),
+        queued('1', [join(captureDir(folders.sharedByPath), 'page_1.jpg')]),
+      ],
+      damaged: [damaged(`{"local_id": "${folders.inDamaged}", "station_id": "x"}`)],
+    };
+
+    const removed = await removeOrphanCopies(queue, since);
+
+    expect(removed).toEqual([folders.orphan]);
+    const left = Object.values(folders).filter((id) => existsSync(captureDir(id)));
+    expect(left.sort()).toEqual(
+      [folders.named, folders.sharedByPath, folders.inDamaged, folders.beingSaved].sort(),
+    );
+    // Without a captures folder there is nothing to do.
+    await deleteCaptureCopies(folders.named);
+    await test_.files.remove(join(test_.files.documentsDir(), 'captures'));
+    expect(await removeOrphanCopies({ items: [], damaged: [] }, since)).toEqual([]);
+  });
 });

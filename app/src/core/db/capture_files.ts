@@ -4,8 +4,15 @@
  * The image picker leaves its photos in a cache the system may empty at any time; a capture that waits
  * for signal keeps its own copies here instead, one folder per queue item. Only these folders are ever
  * deleted: the item's id must be a plain name, so no id can point outside `captures/`.
+ *
+ * A folder outlives its item when the app dies between removing the item and deleting the folder;
+ * `removeOrphanCopies` clears such folders at start. It never touches a folder made since the caller
+ * began to hold the queue (a capture being saved right now has copies before it has its queue entry),
+ * nor one that a stored entry names, readable or not.
  */
 import { platform } from '@/platform';
+
+import type { StoredQueue } from './local_storage_service';
 
 const CAPTURES_DIR = 'captures';
 
@@ -52,6 +59,38 @@ export async function copyCapturePages(localId: string, paths: readonly string[]
 /** Deletes the item's folder with its copies; a missing folder is no error. */
 export async function deleteCaptureCopies(localId: string): Promise<void> {
   await platform().files.remove(captureDir(localId));
+}
+
+/**
+ * Deletes the folders under `captures/` that no entry of `queue` names and whose id (a time in
+ * milliseconds) is older than `sinceMs`, the moment from which captures may be under way; answers
+ * their names. A folder that cannot be deleted is logged and left for the next start.
+ */
+export async function removeOrphanCopies(queue: StoredQueue, sinceMs: number): Promise<string[]> {
+  const files = platform().files;
+  const root = files.join(files.documentsDir(), CAPTURES_DIR);
+  const named = new Set(queue.items.map((item) => item.localId));
+  const removed: string[] = [];
+  for (const name of await files.list(root)) {
+    if (!SAFE_ID.test(name) || named.has(name)) continue;
+    if (/^[0-9]+$/.test(name) && Number(name) >= sinceMs) continue;
+    // Paths of a readable item may point into another item's folder (a copy made elsewhere), and a
+    // damaged entry may still mean this one: both keep it.
+    const folder = files.join(root, name);
+    if (queue.items.some((item) => item.pagePaths.some((path) => _isInside(path, folder)))) continue;
+    if (queue.damaged.some((entry) => entry.text.includes(name))) continue;
+    try {
+      await files.remove(folder);
+      removed.push(name);
+    } catch (error) {
+      platform().log.debug(`[sync] no se pudo borrar la carpeta de fotos ${name}: ${String(error)}`);
+    }
+  }
+  return removed;
+}
+
+function _isInside(path: string, folder: string): boolean {
+  return path === folder || path.startsWith(`${folder}/`) || path.startsWith(`${folder}\\`);
 }
 
 async function _removeQuietly(paths: readonly string[]): Promise<void> {

@@ -49,6 +49,21 @@ describe('PendingUpload JSON', () => {
     expect(PendingUpload.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(original);
   });
 
+  test('the member and a refusal are written after the twelve keys, only when known, and read back', () => {
+    const refused = item('9', { memberId: 'm-1', error: 'Ya enviaste un acta', errorStatus: 409 });
+
+    const json = refused.toJson();
+
+    expect(Object.keys(json).slice(12)).toEqual(['member_id', 'error', 'error_status']);
+    expect(PendingUpload.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(refused);
+    // An entry stored before these keys existed reads as nobody's, never refused.
+    expect(PendingUpload.fromJson(JSON.parse(JSON.stringify(item('9').toJson())))).toMatchObject({
+      memberId: null,
+      error: null,
+      errorStatus: null,
+    });
+  });
+
   const minimal = {
     local_id: '1',
     station_id: 5,
@@ -220,6 +235,56 @@ describe('LocalStorageService', () => {
     expect(test_.log.linesStartingWith('[sync] entrada')).toHaveLength(3);
     expect(stored().slice(0, 3)).toEqual(broken);
     expect((await service.getPendingUploads()).map((i) => i.localId)).toEqual(['6']);
+  });
+
+  test('readQueue gives the damaged entries beside the items; removeDamagedEntry takes exactly one away', async () => {
+    const damaged = ['{not json', '{"local_id":"5","station_number":"039490","station_id":"x"}'];
+    test_.prefs.seed(PENDING_UPLOADS_KEY, [
+      damaged[0] ?? '',
+      JSON.stringify(item('5').toJson()),
+      damaged[1] ?? '',
+    ]);
+    const service = new LocalStorageService();
+
+    const { items, damaged: found } = await service.readQueue();
+
+    expect(items.map((i) => i.localId)).toEqual(['5']);
+    expect(found.map(({ position, stationNumber, localId }) => [position, stationNumber, localId])).toEqual([
+      [1, null, null],
+      [3, '039490', '5'],
+    ]);
+    expect(found[1]?.text).toBe(damaged[1]);
+    // The readable item with the same text id stays: only unreadable entries are matched.
+    await service.removeDamagedEntry(damaged[1] ?? '');
+    await service.removeDamagedEntry(JSON.stringify(item('5').toJson()));
+    expect(stored()).toEqual([damaged[0], JSON.stringify(item('5').toJson())]);
+  });
+
+  test('markRejected keeps the reason with the status; claimUnowned stamps only items that name nobody', async () => {
+    const service = new LocalStorageService();
+    await service.savePendingUpload(item('1'));
+    await service.savePendingUpload(item('2', { memberId: 'm-2' }));
+    test_.prefs.seed(PENDING_UPLOADS_KEY, [...stored(), '{broken']);
+
+    await service.markRejected('1', { error: 'Ya enviaste un acta', status: 409 });
+    expect(await service.claimUnowned('m-1')).toBe(1);
+    const writes = jest.spyOn(test_.prefs, 'setStringList');
+    expect(await service.claimUnowned('m-3')).toBe(0);
+
+    expect(writes).not.toHaveBeenCalled();
+    expect(
+      (await service.getPendingUploads()).map((i) => [
+        i.localId,
+        i.status,
+        i.memberId,
+        i.error,
+        i.errorStatus,
+      ]),
+    ).toEqual([
+      ['1', 'failed', 'm-1', 'Ya enviaste un acta', 409],
+      ['2', 'pending', 'm-2', null, null],
+    ]);
+    expect(stored()[2]).toBe('{broken');
   });
 
   test('two services changing the queue at once lose nothing', async () => {

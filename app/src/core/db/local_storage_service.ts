@@ -11,6 +11,11 @@
  *   line), updates and removals leave it alone. One damaged entry never hides the other captures, and
  *   nothing is thrown away without the poll watcher seeing it.
  * - Entries that are not changed are written back as the very same text.
+ * - Each item names the member who captured it ("member_id"), so that a capture is only ever sent
+ *   with its own author's session. Items queued before the key existed have none: they are taken as
+ *   the captures of the first member whose session finds them (`claimUnowned`), who is, in practice,
+ *   the one who was signed in when the app was updated, and are stamped with that member for good.
+ * - An item the backend refused keeps why ("error", "error_status"), for the poll watcher to read.
  * - An item may remember the storage targets of its upload ("upload_targets", absent in entries
  *   written before it existed), so that a later try, even after the app was killed, resumes the
  *   photos where they stopped instead of sending everything again. A value that does not read as
@@ -52,6 +57,9 @@ const PendingUploadJson = v.object({
   status: v.string(),
   created_at: isoDateTime,
   captured_at: v.nullish(isoDateTime, null),
+  member_id: v.nullish(v.string(), null),
+  error: v.nullish(v.string(), null),
+  error_status: v.nullish(jsonInteger, null),
   upload_targets: v.fallback(v.nullish(RememberedUploadJson, null), null),
 });
 
@@ -97,6 +105,12 @@ export type PendingUploadJson = {
   status: string;
   created_at: string;
   captured_at: string;
+  /** Written only when known. */
+  member_id?: string;
+  /** Written only for an item the backend refused. */
+  error?: string;
+  error_status?: number;
+  /** Written only once a try got targets. */
   upload_targets?: RememberedUploadJson;
 };
 
@@ -113,6 +127,13 @@ export type PendingUploadFields = {
   readonly status: string;
   readonly createdAt: Date;
   readonly capturedAt: Date;
+  /** The member who made the capture; null for items queued before the app kept it. */
+  readonly memberId?: string | null;
+  /** Why the backend refused the item: its "error" text, else "HTTP <status>". */
+  readonly error?: string | null;
+  /** The status of that refusal, when it was one. */
+  readonly errorStatus?: number | null;
+  /** Where its upload got to, when a try got as far as asking for targets. */
   readonly uploadTargets?: RememberedUpload | null;
 };
 
@@ -130,7 +151,9 @@ export class PendingUpload implements PendingUploadFields {
   readonly longitude: number | null;
   readonly qrRaw: string | null;
   readonly status: string;
-  /** Where its upload got to, when a try got as far as asking for targets. */
+  readonly memberId: string | null;
+  readonly error: string | null;
+  readonly errorStatus: number | null;
   readonly uploadTargets: RememberedUpload | null;
   private readonly _createdAtMs: number;
   private readonly _capturedAtMs: number;
@@ -146,6 +169,9 @@ export class PendingUpload implements PendingUploadFields {
     this.longitude = fields.longitude;
     this.qrRaw = fields.qrRaw;
     this.status = fields.status;
+    this.memberId = fields.memberId ?? null;
+    this.error = fields.error ?? null;
+    this.errorStatus = fields.errorStatus ?? null;
     this.uploadTargets = fields.uploadTargets ?? null;
     this._createdAtMs = fields.createdAt.getTime();
     this._capturedAtMs = fields.capturedAt.getTime();
@@ -178,6 +204,9 @@ export class PendingUpload implements PendingUploadFields {
       status: p.status,
       createdAt: p.created_at,
       capturedAt: p.captured_at ?? p.created_at,
+      memberId: p.member_id,
+      error: p.error,
+      errorStatus: p.error_status,
       uploadTargets:
         p.upload_targets === null
           ? null
@@ -191,7 +220,10 @@ export class PendingUpload implements PendingUploadFields {
     });
   }
 
-  /** The twelve keys, all present, in their fixed order; then the upload's targets when known. */
+  /**
+   * The twelve keys, all present, in their fixed order; then those of the member, a refusal and the
+   * upload's targets, when known.
+   */
   toJson(): PendingUploadJson {
     const json: PendingUploadJson = {
       local_id: this.localId,
@@ -207,6 +239,9 @@ export class PendingUpload implements PendingUploadFields {
       created_at: formatIsoUtc(this.createdAt),
       captured_at: formatIsoUtc(this.capturedAt),
     };
+    if (this.memberId !== null) json.member_id = this.memberId;
+    if (this.error !== null) json.error = this.error;
+    if (this.errorStatus !== null) json.error_status = this.errorStatus;
     if (this.uploadTargets !== null) json.upload_targets = rememberedUploadToJson(this.uploadTargets);
     return json;
   }
@@ -230,10 +265,37 @@ export class PendingUpload implements PendingUploadFields {
       status: this.status,
       createdAt: this.createdAt,
       capturedAt: this.capturedAt,
+      memberId: this.memberId,
+      error: this.error,
+      errorStatus: this.errorStatus,
       uploadTargets: this.uploadTargets,
     };
   }
 }
+
+/** An item may be sent with this member's session: it is theirs, or nobody's yet (see the header). */
+export function isCaptureOf(item: Pick<PendingUpload, 'memberId'>, memberId: string | null): boolean {
+  return memberId !== null && (item.memberId === null || item.memberId === memberId);
+}
+
+/** A stored entry that does not read as an item: kept as it is until the poll watcher discards it. */
+export type DamagedEntry = {
+  /** The stored text, exactly; it names the entry for `removeDamagedEntry`. */
+  readonly text: string;
+  /** Its place in the stored list, from 1. */
+  readonly position: number;
+  readonly problem: string;
+  /** The "station_number" it still holds, when it holds one. */
+  readonly stationNumber: string | null;
+  /** The "local_id" it still holds, when it holds a text one. */
+  readonly localId: string | null;
+};
+
+export type StoredQueue = {
+  /** Every readable item, in stored order. */
+  readonly items: PendingUpload[];
+  readonly damaged: DamagedEntry[];
+};
 
 /** The process-wide chain every queue operation runs on, one after another. */
 let _queueChain: Promise<unknown> = Promise.resolve();
@@ -255,6 +317,20 @@ export class LocalStorageService {
     return _serialised(async () => {
       const entries = await _readEntries({ shouldLogUnreadable: true });
       return entries.flatMap((entry) => (entry.item === null ? [] : [entry.item]));
+    });
+  }
+
+  /** Every entry: the readable items and, beside them, the damaged ones. */
+  readQueue(): Promise<StoredQueue> {
+    return _serialised(async () => {
+      const entries = await _readEntries({ shouldLogUnreadable: true });
+      const items: PendingUpload[] = [];
+      const damaged: DamagedEntry[] = [];
+      entries.forEach((entry, index) => {
+        if (entry.item !== null) items.push(entry.item);
+        else damaged.push(_damagedEntry(entry.text, index + 1, entry.problem));
+      });
+      return { items, damaged };
     });
   }
 
@@ -281,21 +357,68 @@ export class LocalStorageService {
     });
   }
 
+  /** Marks the item "failed" with the backend's reason. */
+  markRejected(localId: string, rejection: { error: string; status: number | null }): Promise<void> {
+    return this._changeMatching(localId, (raw) => ({
+      ...raw,
+      status: PendingStatus.failed,
+      error: rejection.error,
+      error_status: rejection.status,
+    }));
+  }
+
+  /**
+   * Stamps every readable item that names no member with `memberId`; answers how many. Nothing is
+   * written when there is none.
+   */
+  claimUnowned(memberId: string): Promise<number> {
+    return _serialised(async () => {
+      const entries = await _readEntries({ shouldLogUnreadable: false });
+      let claimed = 0;
+      const texts = entries.map((entry) => {
+        if (entry.item === null || entry.item.memberId !== null) return entry.text;
+        claimed += 1;
+        return JSON.stringify({ ...entry.raw, member_id: memberId });
+      });
+      if (claimed > 0) await platform().prefs.setStringList(PENDING_UPLOADS_KEY, texts);
+      return claimed;
+    });
+  }
+
+  /** Removes the damaged entries stored exactly as `text`; readable ones are never matched. */
+  removeDamagedEntry(text: string): Promise<void> {
+    return _serialised(async () => {
+      const entries = await _readEntries({ shouldLogUnreadable: false });
+      const texts = entries
+        .filter((entry) => entry.item !== null || entry.text !== text)
+        .map((entry) => entry.text);
+      await platform().prefs.setStringList(PENDING_UPLOADS_KEY, texts);
+    });
+  }
+
+  private _changeMatching(
+    localId: string,
+    change: (raw: Record<string, unknown>) => Record<string, unknown>,
+  ): Promise<void> {
+    return _serialised(async () => {
+      const entries = await _readEntries({ shouldLogUnreadable: false });
+      const texts = entries.map((entry) =>
+        entry.item === null || entry.item.localId !== localId
+          ? entry.text
+          : JSON.stringify(change(entry.raw)),
+      );
+      await platform().prefs.setStringList(PENDING_UPLOADS_KEY, texts);
+    });
+  }
+
   /**
    * Remembers (or, with null, forgets) the storage targets of the upload of every readable entry
    * whose "local_id" is exactly `localId`; the other keys stay as stored.
    */
   updateUploadTargets(localId: string, upload: RememberedUpload | null): Promise<void> {
-    return _serialised(async () => {
-      const entries = await _readEntries({ shouldLogUnreadable: false });
-      const texts = entries.map((entry) => {
-        if (entry.item === null || entry.item.localId !== localId) return entry.text;
-        const { upload_targets: _old, ...rest } = entry.raw;
-        return JSON.stringify(
-          upload === null ? rest : { ...rest, upload_targets: rememberedUploadToJson(upload) },
-        );
-      });
-      await platform().prefs.setStringList(PENDING_UPLOADS_KEY, texts);
+    return this._changeMatching(localId, (raw) => {
+      const { upload_targets: _forgotten, ...rest } = raw;
+      return upload === null ? rest : { ...rest, upload_targets: rememberedUploadToJson(upload) };
     });
   }
 
@@ -309,6 +432,22 @@ export class LocalStorageService {
       await platform().prefs.setStringList(PENDING_UPLOADS_KEY, texts);
     });
   }
+}
+
+function _damagedEntry(text: string, position: number, problem: string): DamagedEntry {
+  let stationNumber: string | null = null;
+  let localId: string | null = null;
+  try {
+    const raw: unknown = JSON.parse(text);
+    if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) {
+      const fields = raw as Record<string, unknown>;
+      if (typeof fields.station_number === 'string') stationNumber = fields.station_number;
+      if (typeof fields.local_id === 'string') localId = fields.local_id;
+    }
+  } catch {
+    // Not even JSON: nothing more to tell about it.
+  }
+  return { text, position, problem, stationNumber, localId };
 }
 
 async function _readEntries(options: { shouldLogUnreadable: boolean }): Promise<StoredEntry[]> {

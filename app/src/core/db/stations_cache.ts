@@ -4,9 +4,10 @@
  *
  * Invariants and sharp edges:
  * - The file keeps the sync endpoint's station objects exactly as they came (one-letter keys "i", "n",
- *   "d"), in their order. A download whose stations do not read fails before anything is written:
- *   once a file exists nothing replaces it, so a bad one would leave the event without offline search
- *   for good.
+ *   "d"), in their order. A download whose stations do not read fails before anything is written, and
+ *   one that brings no station leaves a copy that holds some in place: the old copy serves until a
+ *   good new one replaces it. The home screen downloads again when the copy is empty or old
+ *   (`needsDownload`, see offline_copy).
  * - The file is parsed on the first search of an event and kept for the life of the process; writing
  *   the file again drops that copy. A file that cannot be read counts as empty (one log line), and
  *   stays so until the next download.
@@ -20,6 +21,8 @@ import { AppEndpoints } from '@/core/api/endpoints';
 import { formatIsoUtc } from '@/core/models/date_time';
 import { Station } from '@/core/models/station';
 import { platform } from '@/platform';
+
+import { CopyInfoMemo, type FreshnessOptions } from './offline_copy';
 
 /** At most this many stations answer one search. */
 export const MAX_RESULTS = 20;
@@ -46,12 +49,18 @@ export class StationsCache {
    * different copy). Held as the load itself, so searches that start together share one parse.
    */
   private readonly _memory = new Map<string, Promise<_StationIndex>>();
+  private readonly _copies = new CopyInfoMemo('stations');
 
   private constructor() {}
 
   /** Whether the event's file exists; its content is not checked. */
   async isCached(eventId: number): Promise<boolean> {
     return platform().files.exists(this._fileFor(eventId));
+  }
+
+  /** Whether the event's copy is missing, empty, unreadable or older than allowed. */
+  needsDownload(eventId: number, options: FreshnessOptions = {}): Promise<boolean> {
+    return this._copies.needsDownload(this._fileFor(eventId), options);
   }
 
   /** Downloads the event's stations and writes its file; answers how many were written. `cancelToken` lets the caller abandon
@@ -67,13 +76,16 @@ export class StationsCache {
     });
     const stations = _stationsOf(response.data, 'la respuesta');
     const count = stations.length;
+    await this._copies.checkReplacement(path, count, 'mesas');
+    const cachedAt = new Date();
     const text = JSON.stringify({
       event_id: eventId,
       count,
       stations,
-      cached_at: formatIsoUtc(new Date()),
+      cached_at: formatIsoUtc(cachedAt),
     });
     await platform().files.writeText(path, text);
+    this._copies.written(path, count, cachedAt.getTime());
     this._memory.delete(path);
     platform().log.debug(`[stations_cache] descargadas y persistidas: ${count} mesas`);
     return count;

@@ -13,7 +13,7 @@ const backend = setUpTestBackend();
 /** Queues an item with one photo per content, copied as the confirm screen copies them. */
 async function queue(
   localId: string,
-  options: { capturedAt: string; status?: string; pages?: string[] },
+  options: { capturedAt: string; status?: string; pages?: string[]; memberId?: string },
 ): Promise<PendingUpload> {
   const originals = await Promise.all(
     (options.pages ?? ['foto']).map((c, i) =>
@@ -33,6 +33,7 @@ async function queue(
     status: options.status ?? 'pending',
     createdAt: new Date(options.capturedAt),
     capturedAt: new Date(options.capturedAt),
+    memberId: options.memberId,
   });
   await new LocalStorageService().savePendingUpload(item);
   return item;
@@ -107,6 +108,58 @@ describe('with a session token', () => {
     expect(existsSync(captureDir('1'))).toBe(false);
     expect(late.pagePaths.some((path) => existsSync(path))).toBe(false);
     expect(existsSync(captureDir('9'))).toBe(true);
+  });
+
+  test.each([
+    // member stored, stations presigned (1 is m-1's, 2 is m-2's, 3 names nobody), whose 3 became
+    ['m-1', [1, 3], 'm-1'],
+    ['m-2', [2, 3], 'm-2'],
+    [null, [3], null],
+  ])("with member %s stored only that member's captures go: %j", async (memberId, sent, stamp) => {
+    const upload = scriptUploadBackend(backend.server);
+    // Station 3 is refused, so its item stays to show whose it became.
+    backend.server.reply('POST', '/api/uploads/presign', (request) =>
+      (request.json() as { station_id: number }).station_id === 3
+        ? { status: 409, json: { error: 'Ya enviaste esta acta' } }
+        : typeof upload.presign === 'function'
+          ? upload.presign(request)
+          : upload.presign,
+    );
+    if (memberId !== null) {
+      backend.platform.prefs.seed(
+        'member_json',
+        JSON.stringify({ id: memberId, tenant_id: 't', event_id: 7, full_name: 'X', dni: '1' }),
+      );
+    }
+    await queue('1', { capturedAt: '2026-04-12T10:00:00Z', memberId: 'm-1' });
+    await queue('2', { capturedAt: '2026-04-12T11:00:00Z', memberId: 'm-2' });
+    await queue('3', { capturedAt: '2026-04-12T12:00:00Z' });
+
+    await runHeadlessSync();
+
+    expect(presignedStations()).toEqual(sent);
+    const left = (await new LocalStorageService().getPendingUploads()).find((i) => i.localId === '3');
+    expect([left?.status, left?.memberId]).toEqual(['failed', stamp]);
+  });
+
+  test('a refused item keeps the backend\'s reason and status, or "HTTP <status>" without one', async () => {
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce(
+      'POST',
+      '/api/uploads/confirm',
+      { status: 409, json: { error: 'Ya enviaste un acta de esta mesa y bloque con otras fotos.' } },
+      { status: 403, json: {} },
+    );
+    await queue('1', { capturedAt: '2026-04-12T10:00:00Z' });
+    await queue('2', { capturedAt: '2026-04-12T11:00:00Z' });
+
+    expect(await runHeadlessSync()).toEqual({ synced: 0, failed: 2 });
+
+    const items = await new LocalStorageService().getPendingUploads();
+    expect(items.map((i) => [i.status, i.error, i.errorStatus])).toEqual([
+      ['failed', 'Ya enviaste un acta de esta mesa y bloque con otras fotos.', 409],
+      ['failed', 'HTTP 403', 403],
+    ]);
   });
 
   test('the older item refused with 404 at presign becomes "failed"; the newer is still sent', async () => {

@@ -8,16 +8,27 @@
  * address, and a code must stand alone, so that a port (4040), a date (0409) or a timestamp in a path
  * cannot make a network failure look like a refusal. 401 is not among them: an expired session leaves
  * the item pending for the next run, after the poll watcher signs in again.
+ *
+ * Only the signed-in member's captures go with the stored token ("member_json" names the member); a
+ * capture of another member who used this phone waits for that member. With no member stored, only
+ * items that name nobody are sent, as before members were kept.
  */
-import { ApiClient } from '@/core/api/api_client';
+import { ApiClient, RequestError } from '@/core/api/api_client';
 import { deleteCaptureCopies } from '@/core/db/capture_files';
-import { LocalStorageService, PendingStatus, type PendingUpload } from '@/core/db/local_storage_service';
+import {
+  isCaptureOf,
+  LocalStorageService,
+  PendingStatus,
+  type PendingUpload,
+} from '@/core/db/local_storage_service';
+import { Member } from '@/core/models/member';
 import { platform } from '@/platform';
 
 import { isSendLaneBusy, runInSendLane } from './send_lane';
-import { syncPendingUpload, UploadSenders } from './upload_transaction';
+import { backendErrorText, syncPendingUpload, UploadSenders } from './upload_transaction';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
+const MEMBER_JSON_KEY = 'member_json';
 
 export type HeadlessSyncResult = Record<string, number>;
 
@@ -57,9 +68,15 @@ export async function runHeadlessSync(): Promise<HeadlessSyncResult> {
 
 async function _sendQueue(token: string): Promise<HeadlessSyncResult> {
   const log = platform().log;
-
   const storage = new LocalStorageService();
-  const pending = (await storage.getPendingUploads()).filter((item) => item.status === PendingStatus.pending);
+  const member = Member.tryDecodeFromPrefs(await platform().prefs.getString(MEMBER_JSON_KEY));
+  const memberId = member?.id ?? null;
+  if (memberId !== null) await storage.claimUnowned(memberId);
+  const pending = (await storage.getPendingUploads()).filter(
+    (item) =>
+      item.status === PendingStatus.pending &&
+      (memberId === null ? item.memberId === null : isCaptureOf(item, memberId)),
+  );
   if (pending.length === 0) {
     return { synced: 0, failed: 0 };
   }
@@ -81,7 +98,7 @@ async function _sendQueue(token: string): Promise<HeadlessSyncResult> {
         log.debug(`[headless_sync] error de red, abortando: ${text}`);
         break;
       }
-      await storage.updateStatus(item.localId, PendingStatus.failed);
+      await storage.markRejected(item.localId, _rejectionOf(error));
       log.debug(`[headless_sync] ✗ ${item.stationNumber} rechazada`);
       rejected += 1;
       continue;
@@ -89,6 +106,14 @@ async function _sendQueue(token: string): Promise<HeadlessSyncResult> {
     await _deleteCopies(item);
   }
   return { synced: sent, failed: rejected };
+}
+
+/** What the poll watcher reads of a refusal: the backend's "error" text, else "HTTP <status>". */
+function _rejectionOf(error: unknown): { error: string; status: number | null } {
+  if (error instanceof RequestError && error.status !== null) {
+    return { error: backendErrorText(error.body) ?? `HTTP ${error.status}`, status: error.status };
+  }
+  return { error: error instanceof Error ? error.message : String(error), status: null };
 }
 
 /** The item is sent and out of the queue: its photo copies are no longer needed. */

@@ -90,16 +90,23 @@ export const UploadSenders = {
   },
 } as const satisfies Record<string, SenderOptions>;
 
-/** The backend refused this one capture (a queue sender marks it "failed"). */
+/**
+ * The backend refused this one capture (a queue sender marks it "failed"). The message is the short
+ * form of the log ("HTTP 409"); `reason` is what the poll watcher reads: the backend's own "error"
+ * text when it gave one.
+ */
 export class _ServerRejectedError extends Error {
   override readonly name = 'ServerRejectedError';
+  readonly reason: string;
 
-  /** The refusing answer's status, when the refusal is one. */
   constructor(
     message: string,
+    /** The refusal's status; null when no request was refused (a photo gone from the phone). */
     readonly status: number | null = null,
+    reason?: string,
   ) {
     super(message);
+    this.reason = reason ?? message;
   }
 }
 
@@ -110,13 +117,21 @@ export class UploadAnswerError extends Error {
 
 /**
  * Throws the rejection "HTTP <status>" for a status from 400 to 499, except 401 (an expired session is
- * not a refusal of the capture). Any other status, or none, returns without effect.
+ * not a refusal of the capture), with the answer's "error" text as its reason. Any other status, or
+ * none, returns without effect.
  */
-export function _throwIfRejected(status: number | null | undefined): void {
+export function _throwIfRejected(status: number | null | undefined, body?: unknown): void {
   if (status === null || status === undefined || status < 400 || status > 499 || status === 401) {
     return;
   }
-  throw new _ServerRejectedError(`HTTP ${status}`, status);
+  throw new _ServerRejectedError(`HTTP ${status}`, status, backendErrorText(body) ?? `HTTP ${status}`);
+}
+
+/** The "error" text of an answer's JSON body, when it has a non-blank one. */
+export function backendErrorText(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const text = (body as Record<string, unknown>).error;
+  return typeof text === 'string' && text.trim() !== '' ? text : null;
 }
 
 /** What is sent of one capture. */
@@ -508,7 +523,11 @@ function _pagesSent(pagePaths: readonly string[], sender: SenderOptions): readon
 async function _checkPageFile(path: string, sender: SenderOptions): Promise<void> {
   if (sender.missingFile === 'unchecked' || (await platform().files.exists(path))) return;
   if (sender.missingFile === 'rejection') {
-    throw new _ServerRejectedError(`archivo local no existe: ${path}`);
+    throw new _ServerRejectedError(
+      `archivo local no existe: ${path}`,
+      null,
+      'Una foto de esta acta ya no está en el teléfono.',
+    );
   }
   throw new Error(`400 archivo local no existe: ${path}`);
 }
@@ -613,7 +632,7 @@ async function _judged<T>(sender: SenderOptions, request: () => Promise<T>): Pro
     return await request();
   } catch (error) {
     if (sender.rejectsClientErrors && error instanceof RequestError && error.kind === 'status') {
-      _throwIfRejected(error.status);
+      _throwIfRejected(error.status, error.body);
     }
     throw error;
   }

@@ -12,11 +12,13 @@ import {
   CapturingLog,
   FixedAppInfo,
   NodeCrypto,
+  RecordingAppSettings,
   RecordingBackgroundWork,
   ScriptedImagePicker,
   ScriptedLocation,
   SwitchableNetwork,
 } from './scripted_devices';
+import { ScriptedUpdates } from './scripted_updates';
 
 export { MemoryPrefs, MemorySecrets } from './memory_stores';
 export { NodeFiles } from './node_files';
@@ -25,12 +27,14 @@ export {
   CapturingLog,
   FixedAppInfo,
   NodeCrypto,
+  RecordingAppSettings,
   RecordingBackgroundWork,
   ScriptedImagePicker,
   ScriptedLocation,
   SwitchableNetwork,
   type PickerAnswer,
 } from './scripted_devices';
+export { ScriptedUpdates } from './scripted_updates';
 
 export type TestPlatformOptions = {
   packageInfo?: PackageInfo;
@@ -45,12 +49,14 @@ export type TestPlatform = {
   secrets: MemorySecrets;
   files: NodeFiles;
   imagePicker: ScriptedImagePicker;
+  appSettings: RecordingAppSettings;
   location: ScriptedLocation;
   network: SwitchableNetwork;
   backgroundWork: RecordingBackgroundWork;
   appInfo: FixedAppInfo;
   crypto: NodeCrypto;
   transfer: NodeTransfer;
+  updates: ScriptedUpdates;
   log: CapturingLog;
   /** The platform as installed. */
   platform: Platform;
@@ -65,12 +71,14 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     secrets: new MemorySecrets(),
     files: new NodeFiles(),
     imagePicker: new ScriptedImagePicker(),
+    appSettings: new RecordingAppSettings(),
     location: new ScriptedLocation(),
     network: new SwitchableNetwork(),
     backgroundWork: new RecordingBackgroundWork(),
     appInfo: new FixedAppInfo(options.packageInfo),
     crypto: new NodeCrypto(),
     transfer: new NodeTransfer(),
+    updates: new ScriptedUpdates(),
     log: new CapturingLog(),
   };
   if (options.isOffline === true) {

@@ -2,6 +2,7 @@ import { randomBytes, webcrypto } from 'node:crypto';
 
 import type {
   AppInfoPort,
+  AppSettingsPort,
   BackgroundTaskHandler,
   BackgroundWorkPort,
   ConnectionKind,
@@ -25,9 +26,19 @@ export type PickerAnswer = string | null | { error: Error };
 export class ScriptedImagePicker implements ImagePickerPort {
   readonly calls: Array<{ source: PickerSource; options: PickerOptions }> = [];
   private readonly _answers: PickerAnswer[] = [];
+  /** What `takePendingResult` answers next (then null): a photo left by a pick the system ended. */
+  pendingResult: string | null = null;
+  takePendingCalls = 0;
 
   enqueue(...answers: PickerAnswer[]): void {
     this._answers.push(...answers);
+  }
+
+  async takePendingResult(): Promise<string | null> {
+    this.takePendingCalls += 1;
+    const result = this.pendingResult;
+    this.pendingResult = null;
+    return result;
   }
 
   async pick(source: PickerSource, options: PickerOptions): Promise<string | null> {
@@ -40,6 +51,15 @@ export class ScriptedImagePicker implements ImagePickerPort {
       throw answer.error;
     }
     return answer;
+  }
+}
+
+/** The app's settings page: counts how often it was opened. */
+export class RecordingAppSettings implements AppSettingsPort {
+  openCount = 0;
+
+  async open(): Promise<void> {
+    this.openCount += 1;
   }
 }
 

@@ -79,6 +79,8 @@ export class EventTenantNotifier extends Notifier<EventTenantState> {
    */
   private _eventsGeneration = 0;
   private _tenantsGeneration = 0;
+  /** The load whose failure `error` shows, for `retryFailedLoad`. */
+  private _failedLoad: { kind: 'events' } | { kind: 'tenants'; eventId: number } | null = null;
 
   protected build(): EventTenantState {
     return EventTenantState.initial();
@@ -91,9 +93,11 @@ export class EventTenantNotifier extends Notifier<EventTenantState> {
       const answer = await this._client.get('/public/events', { expect: EventsAnswer });
       const events = answer.data.events.map((json) => Event.fromJson(json));
       if (generation !== this._eventsGeneration) return;
+      this._failedLoad = null;
       this.setState(this.state.copyWith({ isLoading: false, events }));
     } catch {
       if (generation !== this._eventsGeneration) return;
+      this._failedLoad = { kind: 'events' };
       this.setState(this.state.copyWith({ isLoading: false, error: EVENTS_FAILED }));
     }
   }
@@ -107,11 +111,21 @@ export class EventTenantNotifier extends Notifier<EventTenantState> {
       });
       const tenants = answer.data.tenants.map((json) => Tenant.fromJson(json));
       if (generation !== this._tenantsGeneration) return;
+      this._failedLoad = null;
       this.setState(this.state.copyWith({ isLoading: false, tenants }));
     } catch {
       if (generation !== this._tenantsGeneration) return;
+      this._failedLoad = { kind: 'tenants', eventId };
       this.setState(this.state.copyWith({ isLoading: false, error: TENANTS_FAILED }));
     }
+  }
+
+  /** Runs again the load whose failure is on screen; nothing when none failed or one is under way. */
+  async retryFailedLoad(): Promise<void> {
+    const failed = this._failedLoad;
+    if (failed === null || this.state.error === null || this.state.isLoading) return;
+    if (failed.kind === 'events') await this.fetchActiveEvents();
+    else await this.fetchTenants(failed.eventId);
   }
 
   selectEvent(event: Event): void {
@@ -125,6 +139,7 @@ export class EventTenantNotifier extends Notifier<EventTenantState> {
   reset(): void {
     this._eventsGeneration += 1;
     this._tenantsGeneration += 1;
+    this._failedLoad = null;
     this.setState(EventTenantState.initial());
   }
 }

@@ -155,4 +155,45 @@ describe('SelectOrgScreen', () => {
     fireEvent.press(screen.getByTestId('selectOrg.tenant.t-1'));
     expect(await screen.findByTestId('authMode.screen')).toBeTruthy();
   });
+
+  test.each([
+    ['the events', 'Error al cargar eventos', '/api/public/events', 'selectOrg.event.8'],
+    [
+      'the organisations',
+      'Error al cargar organizaciones',
+      '/api/public/events/7/tenants',
+      'selectOrg.tenant.b',
+    ],
+  ])(
+    '%s failed: "Reintentar" loads them again, and so does the connection coming back',
+    async (_case, message, path, shownAfter) => {
+      replyEvents(event(7, 'Generales 2026'), event(8, 'Segunda vuelta'));
+      replyTenants(7, tenant('a', 'A'), tenant('b', 'B'));
+      backend.server.replyOnce('GET', path, { status: 500 }, { status: 500 });
+      const { notifier, idle } = openOrgScreen();
+      if (path.endsWith('/tenants')) fireEvent.press(await screen.findByTestId('selectOrg.event.7'));
+      await idle();
+      expect(screen.getByText(message)).toBeTruthy();
+
+      fireEvent.press(screen.getByTestId('selectOrg.retry'));
+      await idle();
+      expect(backend.server.requestsTo('GET', path)).toHaveLength(2);
+      expect(screen.getByText(message)).toBeTruthy();
+
+      // Signal lost and found again: the failed load runs by itself, and this time it answers.
+      act(() => backend.platform.network.setOnline(false));
+      expect(backend.server.requestsTo('GET', path)).toHaveLength(2);
+      act(() => backend.platform.network.setOnline(true));
+      await settle(notifier, (s) => !s.isLoading && s.error === null);
+      expect(backend.server.requestsTo('GET', path)).toHaveLength(3);
+      expect(screen.getByTestId(shownAfter)).toBeTruthy();
+      expect(screen.queryByTestId('selectOrg.retry')).toBeNull();
+
+      // With nothing failed, the connection coming back loads nothing.
+      act(() => backend.platform.network.setOnline(false));
+      act(() => backend.platform.network.setOnline(true));
+      await idle();
+      expect(backend.server.requestsTo('GET', path)).toHaveLength(3);
+    },
+  );
 });

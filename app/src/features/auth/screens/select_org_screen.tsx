@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,21 +8,34 @@ import { kvTheme } from '@/app/theme';
 import type { Event } from '@/core/models/event';
 import type { Tenant } from '@/core/models/tenant';
 import { useProvider } from '@/core/state/use_provider';
+import { connectivityProvider } from '@/features/sync/providers/connectivity_provider';
 import { KvErrorBox } from '@/shared/widgets/kv_error_box';
 
 import { eventTenantProvider } from '../providers/event_tenant_provider';
 import { BrandHeader } from './brand_header';
 import { ChoiceCard } from './choice_card';
 
-/** The start of the sign-in road: first the electoral event, then the organisation. */
+/**
+ * The start of the sign-in road: first the electoral event, then the organisation. A load that failed
+ * can be run again ("Reintentar"), and is run again by itself when the connection returns: a logout
+ * without signal must not leave the poll watcher stuck here until the app restarts.
+ */
 export function SelectOrgScreen({ navigation }: ScreenProps<'SelectOrg'>) {
   const [state, notifier] = useProvider(eventTenantProvider);
+  const [isConnected] = useProvider(connectivityProvider);
   const isFocused = useIsFocused();
+  const wasConnectedRef = useRef(isConnected);
 
   useEffect(() => {
     // Right after the first build.
     void notifier.fetchActiveEvents();
   }, [notifier]);
+
+  useEffect(() => {
+    const wasConnected = wasConnectedRef.current;
+    wasConnectedRef.current = isConnected;
+    if (isConnected === true && wasConnected !== true) void notifier.retryFailedLoad();
+  }, [isConnected, notifier]);
 
   const _onEventSelected = (event: Event) => {
     notifier.selectEvent(event);
@@ -97,6 +110,16 @@ export function SelectOrgScreen({ navigation }: ScreenProps<'SelectOrg'>) {
         {state.error !== null && (
           <View style={styles.errorBox}>
             <KvErrorBox testID="selectOrg.error" message={state.error} />
+            {!state.isLoading && (
+              <Pressable
+                testID="selectOrg.retry"
+                accessibilityRole="button"
+                onPress={() => void notifier.retryFailedLoad()}
+                style={styles.retry}
+              >
+                <Text style={styles.retryText}>Reintentar</Text>
+              </Pressable>
+            )}
           </View>
         )}
       </View>
@@ -199,6 +222,8 @@ const styles = StyleSheet.create({
   changeEvent: { marginTop: 10, alignSelf: 'flex-start', paddingVertical: 4 },
   changeEventText: { color: kvTheme.palette.primary, fontSize: 13, fontWeight: '600' },
   errorBox: { marginTop: 16 },
+  retry: { marginTop: 8, alignSelf: 'flex-start', paddingVertical: 6, paddingRight: 12 },
+  retryText: { color: kvTheme.palette.primary, fontSize: 14, fontWeight: '600' },
   list: { paddingHorizontal: 28, paddingTop: 24, paddingBottom: 24 },
   gap: { marginTop: 12 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },

@@ -1,5 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
+import { syncProvider } from '@/features/sync/providers/sync_provider';
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
 import { openAt, scriptSession, styleOf, until } from '@/features/upload/screens/screen_test_kit';
 import { installPlatform } from '@/platform';
@@ -159,17 +160,28 @@ describe('ProfileScreen', () => {
 
     test('"Salir" ends the session and leaves only the organisation screen; the queue stays', async () => {
       const stored = await queueOneCapture();
-      await openAt({ name: 'Home' });
+      const view = await openAt({ name: 'Home' });
       fireEvent.press(screen.getByTestId('home.profile'));
       await until(() => screen.queryByTestId('profile.screen') !== null, 'the profile');
+      await until(() => view.container.read(syncProvider).state.queue.length === 1, 'the queue');
 
       fireEvent.press(screen.getByTestId('profile.logout'));
+      // The dialog says what the phone keeps.
+      expect(
+        within(screen.getByTestId('dialog')).getByText(
+          '¿Seguro? Las actas no sincronizadas podrían perderse.\n\nEste teléfono guarda 1 acta sin enviar.',
+        ),
+      ).toBeTruthy();
       fireEvent.press(screen.getByTestId('dialog.confirm'));
       await until(() => stackRoutes().join() === 'SelectOrg', 'the organisation screen');
 
       expect(await backend.platform.secrets.get('auth_token')).toBeNull();
       expect(backend.platform.prefs.peek('member_json')).toBeUndefined();
-      expect(backend.platform.prefs.peek('pending_uploads')).toEqual(stored);
+      // The same capture, now stamped as the signed-in member's (it named nobody).
+      const kept = backend.platform.prefs.peek('pending_uploads') as string[];
+      expect(kept.map((text) => JSON.parse(text) as unknown)).toEqual(
+        (stored as string[]).map((text) => ({ ...(JSON.parse(text) as object), member_id: 'm-1' })),
+      );
     });
   });
 });

@@ -7,6 +7,8 @@ import { kvTheme } from '@/app/theme';
 import { useIsMounted } from '@/app/use_is_mounted';
 import { useProvider } from '@/core/state/use_provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
+import { syncProvider } from '@/features/sync/providers/sync_provider';
+import { withUnsentNote } from '@/features/sync/unsent_captures';
 import { platform } from '@/platform';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 
@@ -35,6 +37,7 @@ export function _roleLabel(role: string): string {
 /** The signed-in poll watcher, the phone's binding, the way to the About screen, and the logout. */
 export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
   const [auth, authNotifier] = useProvider(authProvider);
+  const [, syncNotifier] = useProvider(syncProvider);
   const isMounted = useIsMounted();
   const member = auth.member;
   const role = _roleLabel(member?.role ?? '');
@@ -42,9 +45,10 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
   const initial = member === null ? '' : ([...member.fullName][0] ?? '').toLocaleUpperCase('es');
 
   const _confirmLogout = async () => {
+    const kept = syncNotifier.state.unsentCount;
     const isConfirmed = await showConfirmDialog({
       title: 'Cerrar sesión',
-      message: '¿Seguro? Las actas no sincronizadas podrían perderse.',
+      message: withUnsentNote('¿Seguro? Las actas no sincronizadas podrían perderse.', kept),
       cancelLabel: 'Cancelar',
       confirmLabel: 'Salir',
       confirmColor: RED,

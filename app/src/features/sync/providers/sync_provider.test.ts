@@ -7,7 +7,7 @@ import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_serv
 import { ProviderContainer } from '@/core/state';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
-import { memberJson, storeSession } from '@/test/ui/session_fixture';
+import { memberJson, storeSession, TOKEN } from '@/test/ui/session_fixture';
 import { waitForState } from '@/test/ui/wait_for_state';
 import { scriptUploadBackend } from '@/test/upload_backend';
 
@@ -44,7 +44,7 @@ let nextId = 1_700_000_000_000;
 async function queue(
   stationNumber: string,
   capturedAt: string,
-  options: { status?: string; pages?: number } = {},
+  options: { status?: string; pages?: number; memberId?: string } = {},
 ): Promise<PendingUpload> {
   const localId = String(nextId++);
   const paths = await Promise.all(
@@ -65,6 +65,7 @@ async function queue(
     status: options.status ?? 'pending',
     createdAt: new Date(capturedAt),
     capturedAt: new Date(capturedAt),
+    memberId: options.memberId,
   });
   await new LocalStorageService().savePendingUpload(item);
   return item;
@@ -91,13 +92,21 @@ describe('SyncState', () => {
   test('copyWith replaces the fields given and copies the others; pendingCount counts "pending"', async () => {
     const failed = await queue('000002', '2026-04-12T10:00:00.000Z', { status: 'failed' });
     const pending = await queue('000001', '2026-04-12T09:00:00.000Z');
-    const state = SyncState.initial().copyWith({ queue: [failed, pending], syncedCount: 2 });
+    const other = await queue('000003', '2026-04-12T11:00:00.000Z', { memberId: 'm-2' });
+    const state = SyncState.initial().copyWith({
+      queue: [failed, pending, other],
+      memberId: 'm-1',
+      syncedCount: 2,
+    });
     expect(state.copyWith({ isSyncing: true })).toMatchObject({
       isSyncing: true,
       syncedCount: 2,
       failedCount: 0,
     });
-    expect(state.pendingCount).toBe(1);
+    // Another member's capture is not one this session sends, but it is on the phone all the same.
+    expect([state.pendingCount, state.unsentCount, state.errorCount]).toEqual([1, 3, 1]);
+    expect([failed, pending, other].map((item) => state.isOwn(item))).toEqual([true, true, false]);
+    expect(SyncState.initial().copyWith({ queue: [pending] }).pendingCount).toBe(0);
   });
 });
 
@@ -186,6 +195,91 @@ describe('syncAll', () => {
     expect(backend.platform.log.linesStartingWith('[sync] ✗ ')).toEqual([
       '[sync] ✗ 000001 rechazada: HTTP 409',
     ]);
+  });
+
+  test.each([
+    // where it is refused, the answer's body, what the item keeps
+    [
+      '/api/uploads/confirm',
+      409,
+      { error: 'Ya enviaste un acta de esta mesa y bloque con otras fotos.' },
+      'Ya enviaste un acta de esta mesa y bloque con otras fotos.',
+    ],
+    ['/api/uploads/confirm', 409, {}, 'HTTP 409'],
+    ['/api/uploads/presign', 422, { error: '   ' }, 'HTTP 422'],
+    ['/api/uploads/presign', 404, 'no es JSON', 'HTTP 404'],
+  ])('a refusal at %s (%i, %j) keeps the reason %j and its status', async (path, status, body, reason) => {
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce(
+      'POST',
+      path,
+      typeof body === 'string' ? { status, text: body } : { status, json: body },
+    );
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    const sync = (await signedInContainer()).read(syncProvider);
+
+    await sync.syncAll();
+
+    const [item] = await new LocalStorageService().getPendingUploads();
+    expect([item?.status, item?.error, item?.errorStatus]).toEqual(['failed', reason, status]);
+    expect(sync.state.queue[0]?.error).toBe(reason);
+  });
+
+  test("only the signed-in member's captures are sent; another member's wait, unowned ones become theirs", async () => {
+    scriptUploadBackend(backend.server);
+    await queue('000001', '2026-04-12T08:00:00.000Z', { memberId: memberJson.id });
+    await queue('000002', '2026-04-12T09:00:00.000Z', { memberId: 'm-2' });
+    const older = await queue('000003', '2026-04-12T10:00:00.000Z');
+    const sync = (await signedInContainer()).read(syncProvider);
+
+    await sync.syncAll();
+
+    expect(presignedStations()).toEqual([1, 3]);
+    expect(sync.state).toMatchObject({ syncedCount: 2, memberId: memberJson.id, isSyncing: false });
+    const [left] = await new LocalStorageService().getPendingUploads();
+    expect([left?.stationNumber, left?.status, left?.memberId]).toEqual(['000002', 'pending', 'm-2']);
+    expect(sync.state.pendingCount).toBe(0);
+    expect(sync.state.unsentCount).toBe(1);
+    expect(older.memberId).toBeNull();
+  });
+
+  test('a capture that named nobody is stamped with the first member who loads the queue, for good', async () => {
+    const item = await queue('000001', '2026-04-12T08:00:00.000Z');
+    backend.platform.network.setOnline(false);
+    const sync = (await signedInContainer()).read(syncProvider);
+    await waitForState(sync, (s) => !s.isLoading && s.queue.length === 1);
+
+    const stored = backend.platform.prefs.peek('pending_uploads') as string[];
+    expect(JSON.parse(stored[0] as string)).toEqual({ ...item.toJson(), member_id: memberJson.id });
+    // A later member cannot take it.
+    await new LocalStorageService().claimUnowned('m-2');
+    expect((await new LocalStorageService().getPendingUploads())[0]?.memberId).toBe(memberJson.id);
+  });
+
+  test('another member signing in reloads the queue and, with signal, sends what they have waiting', async () => {
+    scriptUploadBackend(backend.server);
+    await queue('000001', '2026-04-12T08:00:00.000Z', { memberId: memberJson.id });
+    await queue('000002', '2026-04-12T09:00:00.000Z', { memberId: 'm-2' });
+    const container = await signedInContainer();
+    const sync = container.read(syncProvider);
+    // Opened online, the first member's own capture goes by itself; the other member's stays.
+    await waitForState(sync, (s) => !s.isSyncing && s.syncedCount === 1 && s.queue.length === 1);
+    expect(presignedStations()).toEqual([1]);
+    expect(sync.state.pendingCount).toBe(0);
+
+    const second = { ...memberJson, id: 'm-2', dni: '87654321', full_name: 'Luis Rojas' };
+    backend.server.reply('POST', '/api/auth/login-password', { json: { token: 'tok-2', member: second } });
+    backend.server.reply('POST', '/api/auth/bind-device', { json: {} });
+    await container.read(authProvider).logout();
+    await container.read(authProvider).loginWithPassword('87654321', '654321', 7, 't-1');
+
+    await waitForState(sync, (s) => s.memberId === 'm-2' && !s.isSyncing && s.syncedCount === 1);
+    expect(presignedStations()).toEqual([1, 2]);
+    const tokens = backend.server
+      .requestsTo('POST', '/api/uploads/presign')
+      .map((r) => r.headers.authorization);
+    expect(tokens).toEqual([`Bearer ${TOKEN}`, 'Bearer tok-2']);
+    expect(await storedQueue()).toEqual([]);
   });
 
   test('an item whose photo was deleted becomes failed and the run goes on', async () => {

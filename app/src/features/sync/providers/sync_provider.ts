@@ -15,11 +15,20 @@
  *   (network, a 401 of an expired session, a store that cannot be written) ends the run and leaves the
  *   rest "pending".
  * - However a load or a run ends, `isLoading` and `isSyncing` are cleared again.
+ * - A run sends only the signed-in member's captures (and those that name nobody, which the load
+ *   stamps as that member's first). Another member's stay, shown as theirs, until they sign in again.
+ *   Signing in reloads the queue and, with signal, sends what the new member has waiting.
  */
 import { ApiClient, RequestError } from '@/core/api/api_client';
 import { retryDelayMs } from '@/core/api/network_settings';
-import { deleteCaptureCopies } from '@/core/db/capture_files';
-import { LocalStorageService, PendingStatus, type PendingUpload } from '@/core/db/local_storage_service';
+import { deleteCaptureCopies, removeOrphanCopies } from '@/core/db/capture_files';
+import {
+  isCaptureOf,
+  LocalStorageService,
+  PendingStatus,
+  type DamagedEntry,
+  type PendingUpload,
+} from '@/core/db/local_storage_service';
 import { Notifier, notifierProvider } from '@/core/state';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { platform } from '@/platform';
@@ -30,6 +39,10 @@ import { connectivityProvider } from './connectivity_provider';
 
 type SyncFields = {
   queue: readonly PendingUpload[];
+  /** Stored entries that do not read as captures, in stored order. */
+  damaged: readonly DamagedEntry[];
+  /** The member signed in when the queue was last loaded: whose captures are sent. */
+  memberId: string | null;
   isLoading: boolean;
   isSyncing: boolean;
   syncedCount: number;
@@ -39,6 +52,8 @@ type SyncFields = {
 export class SyncState implements Readonly<SyncFields> {
   /** The stored queue as last loaded, earliest capture first. */
   readonly queue: readonly PendingUpload[];
+  readonly damaged: readonly DamagedEntry[];
+  readonly memberId: string | null;
   readonly isLoading: boolean;
   readonly isSyncing: boolean;
   /** Sent and removed in the current or last run. */
@@ -48,6 +63,8 @@ export class SyncState implements Readonly<SyncFields> {
 
   constructor(fields: SyncFields) {
     this.queue = Object.freeze([...fields.queue]);
+    this.damaged = Object.freeze([...fields.damaged]);
+    this.memberId = fields.memberId;
     this.isLoading = fields.isLoading;
     this.isSyncing = fields.isSyncing;
     this.syncedCount = fields.syncedCount;
@@ -56,12 +73,35 @@ export class SyncState implements Readonly<SyncFields> {
   }
 
   static initial(): SyncState {
-    return new SyncState({ queue: [], isLoading: false, isSyncing: false, syncedCount: 0, failedCount: 0 });
+    return new SyncState({
+      queue: [],
+      damaged: [],
+      memberId: null,
+      isLoading: false,
+      isSyncing: false,
+      syncedCount: 0,
+      failedCount: 0,
+    });
   }
 
-  /** Items of `queue` waiting to be sent. */
+  /** Items of `queue` waiting to be sent with the signed-in member's session. */
   get pendingCount(): number {
-    return this.queue.filter((item) => item.status === PendingStatus.pending).length;
+    return this.queue.filter((item) => item.status === PendingStatus.pending && this.isOwn(item)).length;
+  }
+
+  /** Everything the phone still holds unsent, whoever made it: items not sent, and damaged entries. */
+  get unsentCount(): number {
+    return this.queue.filter((item) => item.status !== PendingStatus.uploaded).length + this.damaged.length;
+  }
+
+  /** Of those, the ones that wait on the poll watcher: refused items and damaged entries. */
+  get errorCount(): number {
+    return this.queue.filter((item) => item.status === PendingStatus.failed).length + this.damaged.length;
+  }
+
+  /** The capture may go with the signed-in member's session. */
+  isOwn(item: PendingUpload): boolean {
+    return isCaptureOf(item, this.memberId);
   }
 
   /** Replaces the fields given; the others are copied. */
@@ -72,6 +112,8 @@ export class SyncState implements Readonly<SyncFields> {
   private _fields(): SyncFields {
     return {
       queue: this.queue,
+      damaged: this.damaged,
+      memberId: this.memberId,
       isLoading: this.isLoading,
       isSyncing: this.isSyncing,
       syncedCount: this.syncedCount,
@@ -87,6 +129,8 @@ export class SyncNotifier extends Notifier<SyncState> {
   private readonly _storage = new LocalStorageService();
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryAttempt = 0;
+  /** Captures saved from this moment on are this instance's (the confirm screen reads this holder). */
+  private readonly _createdAtMs = Date.now();
 
   protected build(): SyncState {
     this.runSoon(
@@ -94,15 +138,14 @@ export class SyncNotifier extends Notifier<SyncState> {
         await this.loadQueue();
         // The first connectivity value may have come before the queue was read.
         this._startIfWaiting('[sync] actas pendientes al abrir, enviando...');
+        await this._removeOrphanCopies();
       },
       (error) => _log(`[sync] no se pudo leer la cola: ${_describe(error)}`),
     );
     this.onDispose(this.ref.listen(connectivityProvider, (_previous, next) => this._onConnectivity(next)));
     this.onDispose(
       this.ref.listen(authProvider, (previous, next) => {
-        if (next.token !== null && next.token !== '' && next.token !== previous.token) {
-          this._startIfWaiting('[sync] sesión iniciada, enviando la cola...');
-        }
+        if ((previous.member?.id ?? null) !== (next.member?.id ?? null)) this._onMemberChanged();
       }),
     );
     this.onDispose(() => this._cancelRetry());
@@ -113,18 +156,23 @@ export class SyncNotifier extends Notifier<SyncState> {
     return this.state.pendingCount;
   }
 
-  /** Reloads `queue` from the store; a store failure is passed on, with `isLoading` cleared. */
+  /**
+   * Reloads `queue` from the store, for the member signed in now; items that name nobody become that
+   * member's. A store failure is passed on, with `isLoading` cleared.
+   */
   async loadQueue(): Promise<void> {
     this.setState(this.state.copyWith({ isLoading: true }));
-    let queue: PendingUpload[];
+    const memberId = this.ref.read(authProvider).state.member?.id ?? null;
+    let stored: Awaited<ReturnType<LocalStorageService['readQueue']>>;
     try {
-      queue = await this._storage.getPendingUploads();
+      if (memberId !== null) await this._storage.claimUnowned(memberId);
+      stored = await this._storage.readQueue();
     } catch (error) {
       this.setState(this.state.copyWith({ isLoading: false }));
       throw error;
     }
-    queue.sort((a, b) => a.capturedAt.getTime() - b.capturedAt.getTime());
-    this.setState(this.state.copyWith({ queue, isLoading: false }));
+    const queue = stored.items.sort((a, b) => a.capturedAt.getTime() - b.capturedAt.getTime());
+    this.setState(this.state.copyWith({ queue, damaged: stored.damaged, memberId, isLoading: false }));
   }
 
   /** One sync run; nothing when a run is under way or there is no session token. Never rejects. */
@@ -145,8 +193,11 @@ export class SyncNotifier extends Notifier<SyncState> {
       await runInSendLane(async () => {
         await this.loadQueue();
         const client = new ApiClient({ token });
+        // The run's member is the one its token belongs to, whatever the screens do meanwhile.
+        const memberId = this.state.memberId;
         for (const item of [...this.state.queue]) {
           if (item.status !== PendingStatus.pending) continue;
+          if (memberId === null ? item.memberId !== null : !isCaptureOf(item, memberId)) continue;
           try {
             await this._syncOne(client, item);
             await this._storage.removePendingUpload(item.localId);
@@ -159,7 +210,7 @@ export class SyncNotifier extends Notifier<SyncState> {
               break;
             }
             // A store that cannot record the refusal ends the run (caught below).
-            await this._storage.updateStatus(item.localId, PendingStatus.failed);
+            await this._storage.markRejected(item.localId, { error: error.reason, status: error.status });
             _log(`[sync] ✗ ${item.stationNumber} rechazada: ${error.message}`);
             rejected += 1;
             continue;
@@ -194,6 +245,34 @@ export class SyncNotifier extends Notifier<SyncState> {
   /** The upload transaction for one queued item, with the sync controller's rules. */
   _syncOne(client: ApiClient, item: PendingUpload): Promise<void> {
     return syncPendingUpload(client, item, UploadSenders.syncController);
+  }
+
+  /** Another member (or none) is signed in: their queue, and with signal what they have waiting. */
+  private _onMemberChanged(): void {
+    this.loadQueue().then(
+      () => {
+        if (this.ref.read(connectivityProvider).state !== true) return;
+        if (this.state.pendingCount === 0 || this.state.isSyncing) return;
+        void this.syncAll();
+      },
+      (error: unknown) => _log(`[sync] no se pudo leer la cola: ${_describe(error)}`),
+    );
+  }
+
+  /**
+   * Photo folders no entry of the queue just loaded names: left by an app ended between removing an
+   * item and its photos.
+   */
+  private async _removeOrphanCopies(): Promise<void> {
+    try {
+      const removed = await removeOrphanCopies(
+        { items: [...this.state.queue], damaged: [...this.state.damaged] },
+        this._createdAtMs,
+      );
+      if (removed.length > 0) _log(`[sync] copias sin acta borradas: ${removed.join(', ')}`);
+    } catch (error) {
+      _log(`[sync] no se pudieron revisar las copias: ${_describe(error)}`);
+    }
   }
 
   private _cancelRetry(): void {

@@ -1,6 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { existsSync } from 'node:fs';
+
+import { captureDir, copyCapturePages } from '@/core/db/capture_files';
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
 import {
   advance,
@@ -31,7 +34,11 @@ const GREEN = 'rgba(22, 163, 74, 1)';
 const AMBER = 'rgba(217, 119, 6, 1)';
 
 type ItemOptions = {
+  localId?: string;
   status?: string;
+  memberId?: string;
+  error?: string;
+  errorStatus?: number;
   capturedAt?: string;
   latitude?: number | null;
   longitude?: number | null;
@@ -43,7 +50,7 @@ let nextId = 1_760_000_000_000;
 
 /** Puts a capture into the stored queue, as the confirm screen or a sync run leaves one. */
 async function queued(options: ItemOptions = {}): Promise<PendingUpload> {
-  const localId = String(nextId++);
+  const localId = options.localId ?? String(nextId++);
   const capturedAt = new Date(options.capturedAt ?? '2026-04-12T14:03:07.125Z');
   const item = new PendingUpload({
     localId,
@@ -58,6 +65,9 @@ async function queued(options: ItemOptions = {}): Promise<PendingUpload> {
     status: options.status ?? 'pending',
     createdAt: capturedAt,
     capturedAt,
+    memberId: options.memberId,
+    error: options.error,
+    errorStatus: options.errorStatus,
   });
   await new LocalStorageService().savePendingUpload(item);
   return item;
@@ -92,6 +102,11 @@ function openMenu(item: PendingUpload): string[] {
     .getAllByRole('menuitem')
     .map((entry) => within(entry).getByText(/^(Reintentar|Descartar)$/).props.children as string);
 }
+
+const ALREADY_SENT =
+  'El servidor ya tiene un acta de esta mesa y bloque con otras fotos: enviarla otra vez no sirve. ' +
+  'Para cambiar la foto, abre el acta enviada en «Mis actas subidas» y usa «Tomar foto de nuevo». ' +
+  'Después puedes descartar esta copia.';
 
 describe('SyncQueueScreen', () => {
   test('an empty queue: the banner, no counts, "Todo sincronizado" and no button', async () => {
@@ -343,5 +358,98 @@ describe('SyncQueueScreen', () => {
 
     expect(screen.getByText('No se pudo actualizar la cola: disco lleno')).toBeTruthy();
     expect(await storedStatuses()).toEqual(['failed']);
+  });
+});
+
+describe('SyncQueueScreen: what waits on the poll watcher', () => {
+  test('a refused capture shows its reason; "Reintentar" after a 409 says what to do and sends nothing', async () => {
+    scriptUploadBackend(backend.server);
+    const reason = 'Ya enviaste un acta de esta mesa y bloque con otras fotos.';
+    const conflict = await queued({ status: 'failed', error: reason, errorStatus: 409 });
+    const other = await queued({ status: 'failed', error: 'La mesa no existe', errorStatus: 404 });
+    const { sync } = await openQueue();
+
+    expect(screen.getByTestId(`queue.item.${conflict.localId}.error`).props.children).toBe(reason);
+    expect(styleOf(screen.getByTestId(`queue.item.${conflict.localId}.error`))).toMatchObject({
+      color: '#F44336',
+    });
+    openMenu(conflict);
+    fireEvent.press(screen.getByTestId('queue.item.menu.retry'));
+    const dialog = within(await screen.findByTestId('dialog'));
+    expect(dialog.getByText('Esta acta ya fue enviada')).toBeTruthy();
+    expect(dialog.getByText(ALREADY_SENT)).toBeTruthy();
+    expect(screen.queryByTestId('dialog.cancel')).toBeNull();
+    fireEvent.press(dialog.getByText('Entendido'));
+    await until(() => screen.queryByTestId('dialog') === null, 'the dialog to close');
+    expect(backend.server.requestsTo('POST', '/api/uploads/presign')).toHaveLength(0);
+    expect(await storedStatuses()).toEqual(['failed', 'failed']);
+
+    // Any other refusal is tried again, as before.
+    openMenu(other);
+    fireEvent.press(screen.getByTestId('queue.item.menu.retry'));
+    await until(() => backend.server.requestsTo('POST', '/api/uploads/confirm').length === 1, 'the send');
+    await until(() => !sync.state.isSyncing && sync.state.queue.length === 1, 'the end of the run');
+  });
+
+  test('another member\'s capture: "De otro usuario", only "Descartar", and not counted for the button', async () => {
+    const own = await queued();
+    const theirs = await queued({ memberId: 'm-2', capturedAt: '2026-04-12T15:00:00.000Z' });
+    await openQueue();
+
+    const theirCard = within(screen.getByTestId(`queue.item.${theirs.localId}`));
+    expect(theirCard.getByText('De otro usuario')).toBeTruthy();
+    expect(screen.queryByTestId(`queue.item.${own.localId}.other`)).toBeNull();
+    expect(openMenu(theirs)).toEqual(['Descartar']);
+    fireEvent.press(screen.getByTestId('queue.item.menu.backdrop'));
+    expect(counts()).toEqual([2, 0, 0]);
+    expect(within(screen.getByTestId('queue.sync')).getByText('Sincronizar ahora (1)')).toBeTruthy();
+  });
+
+  test('a damaged entry: "Dañado", counted as failed, discarded alone with its copies', async () => {
+    const item = await queued();
+    const copyOfDamaged = backend.platform.files.join(captureDir('1700000000001'), 'page_1.jpg');
+    await backend.platform.files.writeText(copyOfDamaged, 'foto');
+    const damagedText = '{"local_id":"1700000000001","station_number":"039491","station_id":"x"}';
+    const stored = backend.platform.prefs.peek('pending_uploads') as string[];
+    backend.platform.prefs.seed('pending_uploads', [damagedText, ...stored, '{roto']);
+    const { sync } = await openQueue();
+
+    expect(counts()).toEqual([1, 0, 2]);
+    const first = within(screen.getByTestId('queue.damaged.1'));
+    expect(first.getByText('Dañado')).toBeTruthy();
+    expect(first.getByText('Mesa 039491')).toBeTruthy();
+    expect(within(screen.getByTestId('queue.damaged.3')).getByText('Entrada 3 de la cola')).toBeTruthy();
+
+    fireEvent.press(first.getByTestId('queue.item.menu'));
+    const labels = within(screen.getByTestId('queue.item.menu.list'))
+      .getAllByRole('menuitem')
+      .map((entry) => within(entry).getByText(/^(Reintentar|Descartar)$/).props.children as string);
+    expect(labels).toEqual(['Descartar']);
+    fireEvent.press(screen.getByTestId('queue.item.menu.discard'));
+    fireEvent.press(screen.getByTestId('dialog.confirm'));
+    await until(() => sync.state.damaged.length === 1 && !sync.state.isLoading, 'the reload');
+
+    expect(backend.platform.prefs.peek('pending_uploads')).toEqual([
+      JSON.stringify({ ...item.toJson(), member_id: 'm-1' }),
+      '{roto',
+    ]);
+    await until(() => !existsSync(captureDir('1700000000001')), 'the copies to go');
+    expect(screen.queryByTestId('queue.damaged.1')).toBeNull();
+    expect(screen.getByTestId('queue.damaged.2')).toBeTruthy();
+  });
+
+  test('discarding a capture deletes its photo copies too', async () => {
+    const original = await photo(backend, 'original');
+    const localId = '1700000000002';
+    const item = await queued({ localId, pages: await copyCapturePages(localId, [original]) });
+    const { sync } = await openQueue();
+
+    openMenu(item);
+    fireEvent.press(screen.getByTestId('queue.item.menu.discard'));
+    fireEvent.press(screen.getByTestId('dialog.confirm'));
+    await until(() => sync.state.queue.length === 0 && !sync.state.isLoading, 'the reload');
+
+    await until(() => !existsSync(captureDir(item.localId)), 'the copies to go');
+    expect(existsSync(original)).toBe(true);
   });
 });

@@ -6,7 +6,13 @@ import { showConfirmDialog } from '@/app/dialogs';
 import type { ScreenProps } from '@/app/navigator_key';
 import { showNotice } from '@/app/notices';
 import { kvTheme } from '@/app/theme';
-import { LocalStorageService, PendingStatus, type PendingUpload } from '@/core/db/local_storage_service';
+import { deleteCaptureCopies } from '@/core/db/capture_files';
+import {
+  LocalStorageService,
+  PendingStatus,
+  type DamagedEntry,
+  type PendingUpload,
+} from '@/core/db/local_storage_service';
 import { useProvider } from '@/core/state/use_provider';
 import { platform } from '@/platform';
 import { KvButton } from '@/shared/widgets/kv_button';
@@ -27,10 +33,27 @@ export const BANNER_FADE_MS = 300;
 
 type MenuValue = 'retry' | 'discard';
 
+export const OTHER_MEMBER_TEXT = 'De otro usuario';
+export const DAMAGED_TEXT = 'Dañado';
+
+/** Why "Reintentar" does not send a capture the backend refused with 409, and what to do instead. */
+export const ALREADY_SENT_DIALOG = {
+  title: 'Esta acta ya fue enviada',
+  message:
+    'El servidor ya tiene un acta de esta mesa y bloque con otras fotos: enviarla otra vez no sirve. ' +
+    'Para cambiar la foto, abre el acta enviada en «Mis actas subidas» y usa «Tomar foto de nuevo». ' +
+    'Después puedes descartar esta copia.',
+  confirmLabel: 'Entendido',
+} as const;
+
 /**
  * The captures waiting on the phone, whether there is signal, and the means to send them now, retry a
  * refused one or discard one. Everything shown comes from the sync controller's state and the network
  * state, so a run started elsewhere shows here at once.
+ *
+ * Also shown: a refused capture's reason, captures of another member who used this phone (kept for
+ * them: only discarding is offered), and stored entries that no longer read ("Dañado", which can only
+ * be discarded). Discarding deletes the capture's photo copies too.
  */
 export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
   const [sync, syncNotifier] = useProvider(syncProvider);
@@ -43,7 +66,13 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
   }, [syncNotifier]);
 
   const queue = sync.queue;
-  const hasPending = queue.some((item) => item.status === PendingStatus.pending);
+  const damaged = sync.damaged;
+  const hasEntries = queue.length > 0 || damaged.length > 0;
+  const hasPending = sync.pendingCount > 0;
+  const rows: readonly _Row[] = [
+    ...queue.map((item) => ({ kind: 'item' as const, item })),
+    ...damaged.map((entry) => ({ kind: 'damaged' as const, entry })),
+  ];
 
   const _onMenu = (item: PendingUpload, value: MenuValue) => {
     if (value === 'retry') void _retry(syncNotifier, item);
@@ -53,7 +82,7 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
   return (
     <View testID="queue.screen" style={styles.screen}>
       <ConnectivityBanner isOnline={isOnline} />
-      {queue.length > 0 && (
+      {hasEntries && (
         <View style={styles.stats}>
           {STAT_CARDS.map((card) => (
             <_StatCard
@@ -62,7 +91,11 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
               icon={card.icon}
               label={card.label}
               color={card.color}
-              count={queue.filter((item) => item.status === card.status).length}
+              count={
+                queue.filter((item) => item.status === card.status).length +
+                // An entry that cannot be read waits on the poll watcher as a refused one does.
+                (card.status === PendingStatus.failed ? damaged.length : 0)
+              }
             />
           ))}
         </View>
@@ -72,15 +105,30 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
           <View style={styles.centre}>
             <ActivityIndicator testID="queue.loading" size="large" color={kvTheme.palette.primary} />
           </View>
-        ) : queue.length === 0 ? (
+        ) : !hasEntries ? (
           <_EmptyQueue />
         ) : (
           <FlatList
             testID="queue.list"
-            data={queue}
-            keyExtractor={(item, index) => `${item.localId}:${index}`}
+            data={rows}
+            keyExtractor={(row, index) =>
+              row.kind === 'item' ? `${row.item.localId}:${index}` : `damaged:${row.entry.position}`
+            }
             contentContainerStyle={styles.list}
-            renderItem={({ item }) => <_QueueItem item={item} onSelected={(value) => _onMenu(item, value)} />}
+            renderItem={({ item: row }) =>
+              row.kind === 'item' ? (
+                <_QueueItem
+                  item={row.item}
+                  isOwn={sync.isOwn(row.item)}
+                  onSelected={(value) => _onMenu(row.item, value)}
+                />
+              ) : (
+                <_DamagedItem
+                  entry={row.entry}
+                  onDiscard={() => void _discardDamaged(syncNotifier, row.entry)}
+                />
+              )
+            }
           />
         )}
       </View>
@@ -152,11 +200,20 @@ function _EmptyQueue() {
   );
 }
 
-function _QueueItem({ item, onSelected }: { item: PendingUpload; onSelected: (value: MenuValue) => void }) {
+type _Row = { kind: 'item'; item: PendingUpload } | { kind: 'damaged'; entry: DamagedEntry };
+
+type QueueItemProps = {
+  item: PendingUpload;
+  /** Made by the signed-in member (only such captures can be sent from here). */
+  isOwn: boolean;
+  onSelected: (value: MenuValue) => void;
+};
+
+function _QueueItem({ item, isOwn, onSelected }: QueueItemProps) {
   const testID = `queue.item.${item.localId}`;
   const hasPosition = item.latitude !== null && item.longitude !== null;
   const entries: PopupMenuEntry<MenuValue>[] = [];
-  if (item.status === PendingStatus.failed || item.status === PendingStatus.pending) {
+  if (isOwn && (item.status === PendingStatus.failed || item.status === PendingStatus.pending)) {
     entries.push({ value: 'retry', label: 'Reintentar', icon: 'refresh' });
   }
   entries.push({ value: 'discard', label: 'Descartar', icon: 'delete', color: RED });
@@ -184,6 +241,17 @@ function _QueueItem({ item, onSelected }: { item: PendingUpload; onSelected: (va
             {hasPosition ? 'GPS' : 'sin GPS'}
           </Text>
         </View>
+        {!isOwn && (
+          <View testID={`${testID}.other`} style={styles.itemMeta}>
+            <MaterialIcons name="person-outline" size={12} color={GREY} />
+            <Text style={styles.metaText}>{OTHER_MEMBER_TEXT}</Text>
+          </View>
+        )}
+        {item.status === PendingStatus.failed && item.error !== null && (
+          <Text testID={`${testID}.error`} style={styles.itemError}>
+            {item.error}
+          </Text>
+        )}
       </View>
       <PopupMenuButton
         // Scoped by screen; the item is the one this card shows.
@@ -191,6 +259,30 @@ function _QueueItem({ item, onSelected }: { item: PendingUpload; onSelected: (va
         accessibilityLabel={`Opciones de la mesa ${item.stationNumber}`}
         entries={entries}
         onSelected={onSelected}
+      />
+    </View>
+  );
+}
+
+function _DamagedItem({ entry, onDiscard }: { entry: DamagedEntry; onDiscard: () => void }) {
+  const testID = `queue.damaged.${entry.position}`;
+  return (
+    <View testID={testID} style={styles.item}>
+      <MaterialIcons name="broken-image" size={28} color={RED} />
+      <View style={styles.itemText}>
+        <Text style={styles.itemTitle}>{DAMAGED_TEXT}</Text>
+        <Text style={styles.itemSubtitle}>
+          {entry.stationNumber !== null
+            ? `Mesa ${entry.stationNumber}`
+            : `Entrada ${entry.position} de la cola`}
+        </Text>
+        <Text style={styles.itemError}>Esta acta guardada no se puede leer ni enviar.</Text>
+      </View>
+      <PopupMenuButton
+        testID="queue.item.menu"
+        accessibilityLabel={`Opciones de la entrada dañada ${entry.position}`}
+        entries={[{ value: 'discard', label: 'Descartar', icon: 'delete', color: RED }]}
+        onSelected={onDiscard}
       />
     </View>
   );
@@ -212,8 +304,15 @@ function _loadQueue(sync: SyncNotifier): void {
   sync.loadQueue().catch((error: unknown) => _log(`[sync] no se pudo leer la cola: ${_describe(error)}`));
 }
 
-/** Back to "pending", and straight into a run (which does nothing while another is under way). */
+/**
+ * Back to "pending", and straight into a run (which does nothing while another is under way). A
+ * capture refused with 409 would only be refused again: the dialog says what to do instead.
+ */
 async function _retry(sync: SyncNotifier, item: PendingUpload): Promise<void> {
+  if (item.status === PendingStatus.failed && item.errorStatus === 409) {
+    await showConfirmDialog(ALREADY_SENT_DIALOG);
+    return;
+  }
   try {
     await new LocalStorageService().updateStatus(item.localId, PendingStatus.pending);
     await sync.loadQueue();
@@ -224,20 +323,49 @@ async function _retry(sync: SyncNotifier, item: PendingUpload): Promise<void> {
   await sync.syncAll();
 }
 
+const DISCARD_DIALOG = {
+  title: 'Descartar acta',
+  message: 'Esta acta no se enviará. La eliminaremos de la cola.',
+  cancelLabel: 'Cancelar',
+  confirmLabel: 'Descartar',
+  confirmColor: RED,
+} as const;
+
+/** Out of the queue, then its photo copies: a crash in between leaves copies the next start removes. */
 async function _discard(sync: SyncNotifier, item: PendingUpload): Promise<void> {
-  const isConfirmed = await showConfirmDialog({
-    title: 'Descartar acta',
-    message: 'Esta acta no se enviará. La eliminaremos de la cola.',
-    cancelLabel: 'Cancelar',
-    confirmLabel: 'Descartar',
-    confirmColor: RED,
-  });
-  if (!isConfirmed) return;
+  if (!(await showConfirmDialog(DISCARD_DIALOG))) return;
   try {
     await new LocalStorageService().removePendingUpload(item.localId);
     await sync.loadQueue();
   } catch (error) {
     _queueFailed(error);
+    return;
+  }
+  await _deleteCopies(item.localId);
+}
+
+async function _discardDamaged(sync: SyncNotifier, entry: DamagedEntry): Promise<void> {
+  if (!(await showConfirmDialog(DISCARD_DIALOG))) return;
+  try {
+    await new LocalStorageService().removeDamagedEntry(entry.text);
+    await sync.loadQueue();
+  } catch (error) {
+    _queueFailed(error);
+    return;
+  }
+  // Its copies, when it still names them and no readable capture shares the id.
+  const localId = entry.localId;
+  if (localId !== null && !sync.state.queue.some((item) => item.localId === localId)) {
+    await _deleteCopies(localId);
+  }
+}
+
+async function _deleteCopies(localId: string): Promise<void> {
+  try {
+    await deleteCaptureCopies(localId);
+  } catch (error) {
+    // An id that cannot name a folder has none; a folder left behind goes at the next start.
+    _log(`[sync] no se pudieron borrar las copias de ${localId}: ${_describe(error)}`);
   }
 }
 
@@ -281,5 +409,6 @@ const styles = StyleSheet.create({
   itemMeta: { flexDirection: 'row', alignItems: 'center', marginTop: 6, flexWrap: 'wrap' },
   metaText: { marginLeft: 4, color: GREY, fontSize: 11 },
   metaGap: { marginLeft: 10 },
+  itemError: { marginTop: 6, color: RED, fontSize: 12 },
   footer: { padding: 16 },
 });

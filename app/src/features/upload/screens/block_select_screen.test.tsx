@@ -1,9 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { navigatorKey } from '@/app/navigator_key';
+import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
 import type { ConnectionKind } from '@/platform';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { stackRoutes } from '@/test/ui/render_app';
 
+import { uploadProvider } from '../providers/upload_provider';
 import { EVENT_ID, openAt, scriptSession, station039, styleOf, until } from './screen_test_kit';
 
 const backend = setUpTestBackend();
@@ -151,5 +154,84 @@ describe('BlockSelectScreen', () => {
     await until(() => stackRoutes().length === 2);
     expect(stackRoutes()).toEqual(['BlockSelect', 'Camera']);
     expect(screen.getByTestId('camera.screen')).toBeTruthy();
+  });
+});
+
+describe('BlockSelectScreen: blocks already sent for this station', () => {
+  const upload = (id: string, stationId: number, blockId: number, status: string) => ({
+    id,
+    station_id: stationId,
+    block_id: blockId,
+    status,
+    created_at: '2026-04-12T14:03:27.512Z',
+  });
+
+  async function queueFor(blockId: number, memberId?: string): Promise<void> {
+    const at = new Date('2026-04-12T14:00:00.000Z');
+    await new LocalStorageService().savePendingUpload(
+      new PendingUpload({
+        localId: String(1_700_000_000_000 + blockId),
+        stationId: station039.id,
+        stationNumber: station039.stationNumber,
+        blockId,
+        blockName: 'x',
+        pagePaths: [],
+        latitude: null,
+        longitude: null,
+        qrRaw: null,
+        status: 'pending',
+        createdAt: at,
+        capturedAt: at,
+        memberId,
+      }),
+    );
+  }
+
+  const markOf = (id: number) =>
+    screen.queryByTestId(`blocks.block.${id}.mark`) === null
+      ? null
+      : (within(screen.getByTestId(`blocks.block.${id}.mark`)).getByText(
+          /^(Ya enviada|En el teléfono, sin enviar|No se pudo leer: envíala de nuevo)$/,
+        ).props.children as string);
+
+  test('sent, waiting on the phone, or sent and unread: each says so; a sent one asks before going on', async () => {
+    backend.server.reply('GET', '/api/uploads', {
+      json: {
+        data: [
+          upload('u1', station039.id, 11, 'completed'),
+          upload('u2', station039.id, 12, 'failed'),
+          // Another station's sheet marks nothing here.
+          upload('u3', 999, 13, 'ocr_done'),
+        ],
+      },
+    });
+    backend.server.reply('GET', BLOCKS_PATH, { json: [...serverBlocks, { id: 14, name: 'ANDINO' }] });
+    await queueFor(13);
+    // Another member's capture is not this watcher's sheet.
+    await queueFor(14, 'm-2');
+    const view = await openBlocks();
+    await until(() => view.container.read(uploadProvider).state.uploads.length === 3, 'the uploads');
+
+    expect([13, 11, 12, 14].map(markOf)).toEqual([
+      'En el teléfono, sin enviar',
+      'Ya enviada',
+      'No se pudo leer: envíala de nuevo',
+      null,
+    ]);
+
+    fireEvent.press(screen.getByTestId('blocks.block.11'));
+    const dialog = within(await screen.findByTestId('dialog'));
+    expect(dialog.getByText('Ya enviaste esta acta')).toBeTruthy();
+    fireEvent.press(dialog.getByText('Cancelar'));
+    await until(() => screen.queryByTestId('dialog') === null, 'the dialog to close');
+    expect(stackRoutes()).toEqual(['BlockSelect']);
+
+    // A sheet that could not be read is sent again by a new capture: no question.
+    fireEvent.press(screen.getByTestId('blocks.block.12'));
+    await until(() => stackRoutes().join() === 'BlockSelect,Camera', 'the camera');
+    await act(async () => navigatorKey.goBack());
+    fireEvent.press(screen.getByTestId('blocks.block.11'));
+    fireEvent.press(await screen.findByTestId('dialog.confirm'));
+    await until(() => stackRoutes().join() === 'BlockSelect,Camera', 'the camera');
   });
 });

@@ -2,34 +2,74 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { showConfirmDialog } from '@/app/dialogs';
 import type { ScreenProps } from '@/app/navigator_key';
 import { kvTheme } from '@/app/theme';
 import { useIsMounted } from '@/app/use_is_mounted';
 import { ApiClient } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
 import { BlocksCache } from '@/core/db/blocks_cache';
+import { PendingStatus, type PendingUpload } from '@/core/db/local_storage_service';
 import { Block } from '@/core/models/block';
+import type { UploadModel } from '@/core/models/upload_model';
 import { useProvider } from '@/core/state/use_provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { eventTenantProvider } from '@/features/auth/providers/event_tenant_provider';
 import { connectivityProvider } from '@/features/sync/providers/connectivity_provider';
+import { syncProvider } from '@/features/sync/providers/sync_provider';
+import type { KvIconName } from '@/shared/widgets/kv_icon';
 
 import { currentEventId, NO_EVENT_MESSAGE } from '../providers/current_event';
+import { uploadProvider } from '../providers/upload_provider';
 import { blockParams, stationFrom } from './capture_params';
 
 const NO_CACHED_BLOCKS = 'Sin bloques cacheados (sin internet)';
 const BLOCKS_FAILED = 'Error al cargar bloques';
 
+/** What the watcher already did with a block of this station. */
+export type BlockMark = 'sent' | 'queued' | 'failed';
+
+export const BLOCK_MARKS: Readonly<Record<BlockMark, { text: string; icon: KvIconName; color: string }>> = {
+  sent: { text: 'Ya enviada', icon: 'check-circle', color: kvTheme.palette.success },
+  queued: { text: 'En el teléfono, sin enviar', icon: 'schedule', color: kvTheme.palette.pending },
+  failed: { text: 'No se pudo leer: envíala de nuevo', icon: 'error-outline', color: kvTheme.palette.error },
+};
+
+/** Choosing a block whose sheet was sent leads into a refusal: the dialog says what to do instead. */
+export const ALREADY_SENT_BLOCK_DIALOG = {
+  title: 'Ya enviaste esta acta',
+  message:
+    'El acta de este bloque para esta mesa ya está enviada. Para cambiar la foto, ábrela en ' +
+    '«Mis actas subidas» y usa «Tomar foto de nuevo».',
+  cancelLabel: 'Cancelar',
+  confirmLabel: 'Fotografiar igual',
+} as const;
+
 /**
  * The second step of a capture: which ballot block the sheet counts. Online the server's blocks, in
  * its order; offline, or when the request fails, the event's offline copy, by display order.
+ *
+ * Each block says whether its sheet for this station was already sent (from the uploads list), waits
+ * on the phone (the queue) or was sent and could not be read (which a new capture replaces), so that
+ * the poll watcher does not send a second sheet into a refusal.
  */
 export function BlockSelectScreen({ navigation, route }: ScreenProps<'BlockSelect'>) {
   const station = useMemo(() => stationFrom(route.params.station), [route.params.station]);
   const [, auth] = useProvider(authProvider);
   const [, eventTenant] = useProvider(eventTenantProvider);
   const [, connectivity] = useProvider(connectivityProvider);
+  const [uploadList] = useProvider(uploadProvider);
+  const [sync] = useProvider(syncProvider);
   const isMounted = useIsMounted();
+  const marks = useMemo(
+    () =>
+      blockMarksFor(
+        station.id,
+        uploadList.uploads,
+        sync.queue.filter((item) => sync.isOwn(item)),
+      ),
+    [station.id, uploadList.uploads, sync],
+  );
   const [blocks, setBlocks] = useState<readonly Block[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -77,6 +117,12 @@ export function BlockSelectScreen({ navigation, route }: ScreenProps<'BlockSelec
     void _loadBlocks();
   }, [_loadBlocks]);
 
+  const _choose = async (block: Block, mark: BlockMark | null) => {
+    if (mark === 'sent' && !(await showConfirmDialog(ALREADY_SENT_BLOCK_DIALOG))) return;
+    if (!isMounted()) return;
+    navigation.push('Camera', { station: route.params.station, block: blockParams(block) });
+  };
+
   return (
     <View testID="blocks.screen" style={styles.screen}>
       <View style={styles.top}>
@@ -123,9 +169,8 @@ export function BlockSelectScreen({ navigation, route }: ScreenProps<'BlockSelec
           renderItem={({ item }) => (
             <_BlockTile
               block={item}
-              onPress={() =>
-                navigation.push('Camera', { station: route.params.station, block: blockParams(item) })
-              }
+              mark={marks.get(item.id) ?? null}
+              onPress={() => void _choose(item, marks.get(item.id) ?? null)}
             />
           )}
         />
@@ -134,7 +179,10 @@ export function BlockSelectScreen({ navigation, route }: ScreenProps<'BlockSelec
   );
 }
 
-function _BlockTile({ block, onPress }: { block: Block; onPress: () => void }) {
+type BlockTileProps = { block: Block; mark: BlockMark | null; onPress: () => void };
+
+function _BlockTile({ block, mark, onPress }: BlockTileProps) {
+  const look = mark === null ? null : BLOCK_MARKS[mark];
   return (
     <Pressable
       testID={`blocks.block.${block.id}`}
@@ -143,10 +191,42 @@ function _BlockTile({ block, onPress }: { block: Block; onPress: () => void }) {
       style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
     >
       <Text style={styles.emoji}>{block.emoji}</Text>
-      <Text style={styles.tileName}>{block.name}</Text>
+      <View style={styles.tileText}>
+        <Text style={styles.tileName}>{block.name}</Text>
+        {look !== null && (
+          <View testID={`blocks.block.${block.id}.mark`} style={styles.mark}>
+            <MaterialIcons name={look.icon} size={14} color={look.color} />
+            <Text style={[styles.markText, { color: look.color }]}>{look.text}</Text>
+          </View>
+        )}
+      </View>
       <MaterialIcons name="chevron-right" size={24} color={kvTheme.palette.textSecondary} />
     </Pressable>
   );
+}
+
+/**
+ * The mark of each block of `stationId`, by block id: a sheet sent and not failed wins, then one
+ * waiting in the queue, then a sent sheet that failed (which a new capture may replace).
+ */
+export function blockMarksFor(
+  stationId: number,
+  uploads: readonly UploadModel[],
+  queued: readonly PendingUpload[],
+): Map<number, BlockMark> {
+  const marks = new Map<number, BlockMark>();
+  const rank: Record<BlockMark, number> = { sent: 3, queued: 2, failed: 1 };
+  const mark = (blockId: number, next: BlockMark) => {
+    const current = marks.get(blockId);
+    if (current === undefined || rank[next] > rank[current]) marks.set(blockId, next);
+  };
+  for (const upload of uploads) {
+    if (upload.stationId === stationId) mark(upload.blockId, upload.status === 'failed' ? 'failed' : 'sent');
+  }
+  for (const item of queued) {
+    if (item.stationId === stationId && item.status !== PendingStatus.uploaded) mark(item.blockId, 'queued');
+  }
+  return marks;
 }
 
 function _Gap() {
@@ -194,5 +274,8 @@ const styles = StyleSheet.create({
   },
   tilePressed: { backgroundColor: 'rgba(30, 58, 110, 0.06)' },
   emoji: { fontSize: 28, marginRight: 14 },
-  tileName: { flex: 1, color: kvTheme.palette.text, fontSize: 16, fontWeight: '600' },
+  tileText: { flex: 1 },
+  tileName: { color: kvTheme.palette.text, fontSize: 16, fontWeight: '600' },
+  mark: { flexDirection: 'row', alignItems: 'center', marginTop: 3 },
+  markText: { marginLeft: 4, fontSize: 12, fontWeight: '600' },
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { navigatorKey } from '@/app/navigator_key';
+import { CameraPermissionError } from '@/platform';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { pressBack, stackRoutes } from '@/test/ui/render_app';
 
@@ -14,6 +15,9 @@ import {
   until,
   untilText,
 } from './screen_test_kit';
+import { CAMERA_CAPTURE_KEY } from '../interrupted_capture';
+import { uploadProvider } from '../providers/upload_provider';
+import { CAMERA_REFUSED_TEXT } from './camera_screen';
 
 const backend = setUpTestBackend();
 
@@ -223,3 +227,105 @@ function headerTitle(): string | undefined {
   );
   return headers.at(-1)?.props.title as string | undefined;
 }
+
+describe('CameraScreen: a camera the phone will not open', () => {
+  test('a refused permission says why, with a button to the app settings; a photo taken later clears it', async () => {
+    await openCamera();
+    backend.platform.imagePicker.enqueue({ error: new CameraPermissionError() });
+    await press('camera.capture');
+
+    expect(within(screen.getByTestId('camera.refused')).getByText(CAMERA_REFUSED_TEXT)).toBeTruthy();
+    expect(pageLabels()).toEqual([]);
+    fireEvent.press(screen.getByTestId('camera.openSettings'));
+    await until(() => backend.platform.appSettings.openCount === 1, 'the settings');
+    // The gallery still works meanwhile.
+    backend.platform.imagePicker.enqueue(await photo(backend, 'galeria'));
+    await press('camera.gallery');
+    expect(screen.getByTestId('camera.refused')).toBeTruthy();
+
+    backend.platform.imagePicker.enqueue(await photo(backend, 'permitida'));
+    await press('camera.capture');
+    expect(screen.queryByTestId('camera.refused')).toBeNull();
+    expect(pageLabels()).toEqual(['Pág 1', 'Pág 2']);
+  });
+
+  test('any other picker failure adds nothing and shows no permission box', async () => {
+    await openCamera();
+    backend.platform.imagePicker.enqueue({ error: new Error('la cámara está ocupada') });
+    await press('camera.capture');
+
+    expect(screen.queryByTestId('camera.refused')).toBeNull();
+    expect(pageLabels()).toEqual([]);
+  });
+});
+
+describe('CameraScreen: a capture the system ended', () => {
+  const noteOf = () => backend.platform.prefs.peek(CAMERA_CAPTURE_KEY);
+
+  test('while the picker is open the station, block and pages so far are written down, then forgotten', async () => {
+    const first = await photo(backend, 'p1');
+    await openCamera();
+    backend.platform.imagePicker.enqueue(first);
+    await press('camera.capture');
+    expect(noteOf()).toBeUndefined();
+
+    const answer = deferred<string | null>();
+    const picker = backend.platform.imagePicker;
+    picker.pick = () => answer.promise;
+    fireEvent.press(screen.getByTestId('camera.capture'));
+    await until(() => noteOf() !== undefined, 'the note');
+
+    expect(JSON.parse(noteOf() as string)).toEqual({
+      station: station039,
+      block: presidential,
+      pages: [first],
+    });
+    answer.resolve(null);
+    await until(() => noteOf() === undefined && !isDisabled('camera.capture'), 'the note to go');
+  });
+
+  test.each([
+    ['a photo left by the picker', true],
+    ['no photo left', false],
+  ])(
+    'at the next start, %s: the capture goes on with its station and block, or nothing',
+    async (_case, isLeft) => {
+      const kept = await photo(backend, 'antes');
+      const recovered = await photo(backend, 'recuperada');
+      const gone = backend.platform.files.join(backend.platform.files.root, 'borrada.jpg');
+      backend.platform.prefs.seed(
+        CAMERA_CAPTURE_KEY,
+        JSON.stringify({ station: station039, block: presidential, pages: [kept, gone] }),
+      );
+      backend.platform.imagePicker.pendingResult = isLeft ? recovered : null;
+
+      const view = await openAt({ name: 'Home' });
+      await until(
+        () => backend.platform.imagePicker.takePendingCalls === 1 && noteOf() === undefined,
+        'the check',
+      );
+      await until(() => !view.container.read(uploadProvider).state.isLoading, "the home screen's list");
+
+      if (!isLeft) {
+        expect(stackRoutes()).toEqual(['Home']);
+        return;
+      }
+      await until(() => stackRoutes().join() === 'Home,Camera', 'the camera screen');
+      await untilText('Recuperamos la foto que tomaste antes de que se cerrara la app.');
+      expect(pageLabels()).toEqual(['Pág 1', 'Pág 2']);
+      expect(await tilePhotos(2)).toEqual([kept, recovered]);
+      expect(screen.getByText('2 páginas capturadas')).toBeTruthy();
+      const route = navigatorKey.getCurrentRoute();
+      expect(route?.params).toMatchObject({ station: station039, block: presidential });
+    },
+  );
+
+  test('without a note the picker is not asked, so a retake photo is never taken for a capture', async () => {
+    backend.platform.imagePicker.pendingResult = await photo(backend, 'de otra cosa');
+    await openAt({ name: 'Home' });
+    await until(() => screen.queryByTestId('home.loading') === null, 'the home screen');
+
+    expect(backend.platform.imagePicker.takePendingCalls).toBe(0);
+    expect(stackRoutes()).toEqual(['Home']);
+  });
+});

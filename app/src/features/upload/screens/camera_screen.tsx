@@ -5,8 +5,9 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '@/app/navigator_key';
 import { kvTheme } from '@/app/theme';
 import { useIsMounted } from '@/app/use_is_mounted';
-import { platform, type PickerOptions, type PickerSource } from '@/platform';
+import { CameraPermissionError, platform, type PickerOptions, type PickerSource } from '@/platform';
 
+import { forgetPickerOpen, rememberPickerOpen } from '../interrupted_capture';
 import { blockFrom } from './capture_params';
 import { FilledCaptureButton, OutlinedCaptureButton } from './capture_buttons';
 import { PagePhoto } from './page_photo';
@@ -17,16 +18,27 @@ import { PagePhoto } from './page_photo';
  */
 export const CAPTURE_PICKER_OPTIONS: PickerOptions = { rearCamera: true, quality: 0.9, exif: true };
 
-/** The third step of a capture: one photo per page of the sheet, from the camera or the gallery. */
+export const CAMERA_REFUSED_TEXT =
+  'Pollentra no tiene permiso para usar la cámara. Para fotografiar el acta, permite el uso de la cámara en los ajustes del teléfono.';
+
+/**
+ * The third step of a capture: one photo per page of the sheet, from the camera or the gallery.
+ *
+ * While the picker is open, the station, the block and the pages so far are written down, so that a
+ * photo taken while the system ended the app is not lost (see interrupted_capture).
+ */
 export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
   const block = useMemo(() => blockFrom(route.params.block), [route.params.block]);
   const isMounted = useIsMounted();
   // The photos stay where the picker put them; the pages are their paths, page 1 first. Each page has
   // its own key, so removing one leaves the others' tiles as they are.
-  const [pageList, setPageList] = useState<readonly _Page[]>([]);
-  const nextKeyRef = useRef(1);
+  const [pageList, setPageList] = useState<readonly _Page[]>(() =>
+    (route.params.pages ?? []).map((path, index) => ({ key: index + 1, path })),
+  );
+  const nextKeyRef = useRef(pageList.length + 1);
   const pages = useMemo(() => pageList.map((page) => page.path), [pageList]);
   const [isBusy, setIsBusy] = useState(false);
+  const [isCameraRefused, setIsCameraRefused] = useState(false);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -56,14 +68,21 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
   /** One photo from `source`, appended as the next page; a cancel or a failure adds nothing. */
   const _pick = async (source: PickerSource): Promise<void> => {
     let path: string | null;
+    await _noted(() =>
+      rememberPickerOpen({ station: route.params.station, block: route.params.block, pages }),
+    );
     try {
       path = await platform().imagePicker.pick(source, CAPTURE_PICKER_OPTIONS);
     } catch (error) {
       platform().log.debug(
         `[upload] no se obtuvo la foto (${source}): ${error instanceof Error ? error.message : String(error)}`,
       );
+      if (error instanceof CameraPermissionError && isMounted()) setIsCameraRefused(true);
       return;
+    } finally {
+      await _noted(forgetPickerOpen);
     }
+    if (source === 'camera' && isMounted()) setIsCameraRefused(false);
     if (path === null || !isMounted()) return;
     const key = nextKeyRef.current++;
     setPageList((current) => [...current, { key, path }]);
@@ -110,6 +129,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
         </ScrollView>
       )}
       <View style={styles.bottom}>
+        {isCameraRefused && <_CameraRefused onOpenSettings={() => void _openSettings()} />}
         {count > 0 && (
           <Text testID="camera.counter" style={styles.counter}>
             {`${count} página${plural} capturada${plural}`}
@@ -140,6 +160,48 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
 }
 
 type _Page = { readonly key: number; readonly path: string };
+
+/** The note for a recovery is a help, not a condition: a photo is taken even when it cannot be written. */
+async function _noted(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    platform().log.debug(
+      `[upload] nota de captura: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+async function _openSettings(): Promise<void> {
+  try {
+    await platform().appSettings.open();
+  } catch (error) {
+    platform().log.debug(
+      `[upload] no se abrieron los ajustes: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+/** Why "Tomar foto" brought nothing, and the way to the permission. */
+function _CameraRefused({ onOpenSettings }: { onOpenSettings: () => void }) {
+  return (
+    <View testID="camera.refused" style={styles.refused}>
+      <View style={styles.refusedRow}>
+        <MaterialIcons name="no-photography" size={22} color={kvTheme.palette.error} />
+        <Text style={styles.refusedText}>{CAMERA_REFUSED_TEXT}</Text>
+      </View>
+      <Pressable
+        testID="camera.openSettings"
+        accessibilityRole="button"
+        onPress={onOpenSettings}
+        style={({ pressed }) => [styles.refusedButton, pressed && styles.addTilePressed]}
+      >
+        <MaterialIcons name="settings" size={18} color={kvTheme.palette.primary} />
+        <Text style={styles.refusedButtonText}>Abrir ajustes</Text>
+      </Pressable>
+    </View>
+  );
+}
 
 function _EmptyCapture() {
   return (
@@ -263,6 +325,26 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   bottom: { padding: 16, backgroundColor: kvTheme.palette.surface },
+  refused: {
+    marginBottom: 12,
+    padding: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#EF9A9A',
+    backgroundColor: '#FFEBEE',
+  },
+  refusedRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  refusedText: { flex: 1, marginLeft: 10, color: kvTheme.palette.error, fontSize: 13, lineHeight: 18 },
+  refusedButton: {
+    marginTop: 10,
+    alignSelf: 'flex-end',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 20,
+  },
+  refusedButtonText: { marginLeft: 6, color: kvTheme.palette.primary, fontSize: 14, fontWeight: '600' },
   counter: {
     marginBottom: 12,
     color: kvTheme.palette.text,

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { captureDir } from '@/core/db/capture_files';
-import { LocalStorageService } from '@/core/db/local_storage_service';
+import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
 import type { Position } from '@/platform';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { resetStackTo } from '@/app/navigator_key';
 import { stackRoutes } from '@/test/ui/render_app';
+import { memberJson } from '@/test/ui/session_fixture';
 import { scriptUploadBackend, sha256Hex, transfers } from '@/test/upload_backend';
 
 import {
@@ -482,6 +483,7 @@ describe('saving without signal', () => {
       'status',
       'created_at',
       'captured_at',
+      'member_id',
     ]);
     expect(item).toEqual({
       local_id: localId,
@@ -495,6 +497,8 @@ describe('saving without signal', () => {
       status: 'pending',
       created_at: '2026-04-12T14:04:57.512Z',
       captured_at: OPENED_AT,
+      // The capture is the signed-in member's: no one else's session will send it.
+      member_id: memberJson.id,
     });
     expect(await files.readText(files.join(dir, 'page_2.jpg'))).toBe('página 2');
     expect(stackRoutes()).toEqual(['Home']);
@@ -566,9 +570,23 @@ describe('saving without signal', () => {
   test('a capture saved in the same millisecond as a queued one gets the next id', async () => {
     backend.platform.network.setOnline(false);
     const taken = String(Date.parse(OPENED_AT) + 90_000);
-    await backend.platform.files.writeText(
-      backend.platform.files.join(captureDir(taken), 'page_1.jpg'),
-      'otra',
+    const takenPage = backend.platform.files.join(captureDir(taken), 'page_1.jpg');
+    await backend.platform.files.writeText(takenPage, 'otra');
+    await new LocalStorageService().savePendingUpload(
+      new PendingUpload({
+        localId: taken,
+        stationId: 7,
+        stationNumber: '000007',
+        blockId: 1,
+        blockName: 'Otro',
+        pagePaths: [takenPage],
+        latitude: null,
+        longitude: null,
+        qrRaw: null,
+        status: 'pending',
+        createdAt: new Date(OPENED_AT),
+        capturedAt: new Date(OPENED_AT),
+      }),
     );
     await openConfirm(await pagePhotos(1));
 
@@ -576,7 +594,7 @@ describe('saving without signal', () => {
     await sendEnded();
 
     await until(() => screen.queryByTestId('home.queue.badge') !== null, 'the badge');
-    const [item] = await new LocalStorageService().getPendingUploads();
+    const [, item] = await new LocalStorageService().getPendingUploads();
     expect(item?.localId).toBe(String(Number(taken) + 1));
     expect(
       await backend.platform.files.readText(backend.platform.files.join(captureDir(taken), 'page_1.jpg')),

@@ -111,6 +111,8 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
         status: PendingStatus.pending,
         createdAt: now,
         capturedAt,
+        // Sent only with this member's session, whoever signs in on this phone later.
+        memberId: auth.state.member?.id ?? null,
       });
       await storage.savePendingUpload(item);
       return item;

@@ -222,8 +222,8 @@ describe('polling', () => {
   });
 });
 
-describe('the queue badge', () => {
-  async function queue(localId: string, status: string): Promise<void> {
+describe('what the phone still holds', () => {
+  async function queue(localId: string, status: string, memberId?: string): Promise<void> {
     await new LocalStorageService().savePendingUpload(
       new PendingUpload({
         localId,
@@ -238,35 +238,89 @@ describe('the queue badge', () => {
         status,
         createdAt: new Date('2026-04-12T08:00:00.000Z'),
         capturedAt: new Date('2026-04-12T08:00:00.000Z'),
+        memberId,
       }),
     );
   }
 
-  test('shows how many queued captures are pending, in white on amber', async () => {
-    backend.platform.network.setOnline(false);
-    for (const [id, status] of [
-      ['1', 'pending'],
-      ['2', 'pending'],
-      ['3', 'failed'],
-      ['4', 'pending'],
-    ] as const) {
-      await queue(id, status);
-    }
-    await openHome();
+  const band = () => screen.queryByTestId('home.unsent');
+  const badgeText = () =>
+    within(screen.getByTestId('home.queue.badge')).getByText(/^\d+$/).props.children as number;
 
-    await until(() => screen.queryByTestId('home.queue.badge') !== null, 'the badge');
+  test.each([
+    // queued (status, member), damaged entries, badge and first line, "N con error" (null: none)
+    [[['pending']], 0, 1, '1 acta en el teléfono sin enviar', null],
+    [
+      [['pending'], ['pending'], ['failed'], ['pending']],
+      0,
+      4,
+      '4 actas en el teléfono sin enviar',
+      '1 con error',
+    ],
+    [[['failed']], 0, 1, '1 acta en el teléfono sin enviar', '1 con error'],
+    // Another member's capture is still on the phone; a damaged entry is one to look at.
+    [[['pending', 'm-2']], 1, 2, '2 actas en el teléfono sin enviar', '1 con error'],
+    // "uploaded" items were sent.
+    [[['uploaded']], 0, null, null, null],
+  ] as const)(
+    'queue %j with %i damaged: badge %s, band %j, errors %j',
+    async (items, damagedCount, badge, line, errors) => {
+      backend.platform.network.setOnline(false);
+      for (const [index, [status, member]] of items.entries()) await queue(String(index + 1), status, member);
+      const stored = (backend.platform.prefs.peek('pending_uploads') as string[] | undefined) ?? [];
+      for (let k = 0; k < damagedCount; k++) stored.push('{"local_id": 5}');
+      backend.platform.prefs.seed('pending_uploads', stored);
+      const { container } = await openHome();
+      await until(() => !container.read(syncProvider).state.isLoading, 'the queue');
+
+      if (badge === null) {
+        expect(screen.queryByTestId('home.queue.badge')).toBeNull();
+        expect(band()).toBeNull();
+        return;
+      }
+      expect(badgeText()).toBe(badge);
+      expect(screen.getByTestId('home.unsent.count').props.children).toBe(line);
+      const errorLine = screen.queryByTestId('home.unsent.errors');
+      expect(errorLine?.props.children ?? null).toBe(errors);
+      if (errorLine !== null) expect(styleOf(errorLine)).toMatchObject({ color: '#DC2626' });
+    },
+  );
+
+  test('the badge is white on amber; the band opens the queue screen', async () => {
+    backend.platform.network.setOnline(false);
+    await queue('1', 'pending');
+    const view = await openHome();
+    await until(() => band() !== null, 'the band');
+
     const badge = screen.getByTestId('home.queue.badge');
-    expect(within(badge).getByText('3')).toBeTruthy();
     expect(styleOf(badge)).toMatchObject({ backgroundColor: '#D97706' });
-    expect(styleOf(within(badge).getByText('3'))).toMatchObject({ color: '#FFFFFF', fontWeight: 'bold' });
+    expect(styleOf(within(badge).getByText('1'))).toMatchObject({ color: '#FFFFFF', fontWeight: 'bold' });
+    const { container } = view;
+    fireEvent.press(band()!);
+    await until(() => stackRoutes().join() === 'Home,SyncQueue', 'the queue screen');
+    await until(() => !container.read(syncProvider).state.isLoading, "the queue screen's load");
   });
 
-  test('no badge when no queued capture is pending', async () => {
-    await queue('1', 'failed');
-    await openHome();
-    await offlineDataSettled();
+  test('the logout dialog says how many sheets the phone keeps, and the logout keeps them', async () => {
+    backend.platform.network.setOnline(false);
+    await queue('1', 'pending');
+    await queue('2', 'failed', 'm-2');
+    const { container } = await openHome();
+    await until(() => container.read(syncProvider).state.queue.length === 2, 'the queue');
 
-    expect(screen.queryByTestId('home.queue.badge')).toBeNull();
+    fireEvent.press(screen.getByTestId('home.logout'));
+    await untilText(
+      '¿Estás seguro? Tendrás que volver a ingresar con tu DNI y contraseña.\n\n' +
+        'Este teléfono guarda 2 actas sin enviar.',
+    );
+    fireEvent.press(screen.getByTestId('dialog.confirm'));
+    await until(() => stackRoutes()[0] === 'SelectOrg', 'the organisation screen');
+    // Logging out keeps them all.
+    expect((await new LocalStorageService().getPendingUploads()).map((item) => item.localId)).toEqual([
+      '1',
+      '2',
+    ]);
+    await until(() => !container.read(eventTenantProvider).state.isLoading);
   });
 });
 
@@ -333,9 +387,22 @@ describe('offline data', () => {
     expect(screen.queryByTestId('notice')).toBeNull();
   });
 
-  test('stations already kept: no stations download and no notice, though missing blocks are fetched', async () => {
+  /** A stations copy as the cache writes one, `ageMs` old. */
+  async function stationsCopy(stations: readonly object[], ageMs: number): Promise<void> {
     const files = backend.platform.files;
-    await files.writeText(files.join(files.documentsDir(), `stations_event_${EVENT_ID}.json`), '{}');
+    await files.writeText(
+      files.join(files.documentsDir(), `stations_event_${EVENT_ID}.json`),
+      JSON.stringify({
+        event_id: EVENT_ID,
+        count: stations.length,
+        stations,
+        cached_at: new Date(Date.now() - ageMs).toISOString(),
+      }),
+    );
+  }
+
+  test('stations already kept: no stations download and no notice, though missing blocks are fetched', async () => {
+    await stationsCopy([{ i: 1, n: '039490', d: 'x' }], 60_000);
     await openHome();
 
     await offlineDataSettled();
@@ -343,6 +410,47 @@ describe('offline data', () => {
     expect(backend.platform.log.lines).toContain(`[home] mesas ya cacheadas para evento ${EVENT_ID}`);
     expect(backend.server.requestsTo('GET', `/api/events/${EVENT_ID}/stations/sync`)).toHaveLength(0);
     expect(backend.server.requestsTo('GET', `/api/events/${EVENT_ID}/blocks`)).toHaveLength(1);
+    expect(screen.queryByTestId('notice')).toBeNull();
+  });
+
+  const HOUR = 3_600_000;
+  test.each([
+    // stations kept, their age, downloaded again
+    ['none', 0, false],
+    ['none', 7 * HOUR, true],
+    ['an empty list', 0, true],
+    // A copy dated ahead of the phone's clock was made with a wrong clock: it cannot be trusted.
+    ['none', -HOUR, true],
+  ])('a copy holding %s, %i ms old: downloaded again %s', async (holding, ageMs, isDownloaded) => {
+    await stationsCopy(holding === 'none' ? [{ i: 1, n: '039490', d: 'x' }] : [], ageMs);
+    backend.server.reply('GET', `/api/events/${EVENT_ID}/stations/sync`, {
+      json: { stations: [{ i: 2, n: '039491', d: 'y' }] },
+    });
+    await openHome();
+    await offlineDataSettled();
+
+    expect(backend.server.requestsTo('GET', `/api/events/${EVENT_ID}/stations/sync`)).toHaveLength(
+      isDownloaded ? 1 : 0,
+    );
+    if (isDownloaded) await untilText('1 mesas listas para búsqueda offline');
+  });
+
+  test('an old copy stays when the new download fails or brings no station', async () => {
+    await stationsCopy([{ i: 1, n: '039490', d: 'x' }], 7 * HOUR);
+    const path = backend.platform.files.join(
+      backend.platform.files.documentsDir(),
+      `stations_event_${EVENT_ID}.json`,
+    );
+    const before = await backend.platform.files.readText(path);
+    await openHome();
+    await offlineDataSettled();
+
+    // The script answers an empty list: the copy that holds a station is kept.
+    expect(backend.server.requestsTo('GET', `/api/events/${EVENT_ID}/stations/sync`)).toHaveLength(1);
+    expect(await backend.platform.files.readText(path)).toBe(before);
+    expect(backend.platform.log.linesStartingWith('[home] error al descargar datos offline: ')).toEqual([
+      '[home] error al descargar datos offline: la respuesta no trae mesas; se conserva la copia anterior de 1',
+    ]);
     expect(screen.queryByTestId('notice')).toBeNull();
   });
 

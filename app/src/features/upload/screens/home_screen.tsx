@@ -17,10 +17,12 @@ import { useProvider } from '@/core/state/use_provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { eventTenantProvider } from '@/features/auth/providers/event_tenant_provider';
 import { syncProvider } from '@/features/sync/providers/sync_provider';
+import { unsentText, withUnsentNote } from '@/features/sync/unsent_captures';
 import { platform } from '@/platform';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 import { UploadStatusBadge } from '@/shared/widgets/upload_status_badge';
 
+import { takeInterruptedCapture } from '../interrupted_capture';
 import { currentEventId } from '../providers/current_event';
 import { uploadProvider } from '../providers/upload_provider';
 
@@ -34,7 +36,11 @@ const STILL_WORKING = new Set(['pending', 'processing']);
  *
  * Its start-up makes sure the offline copies of the event's stations and blocks exist. Those downloads
  * belong to this screen: when it goes (a logout, a new home screen after a send) they are cancelled,
- * and the next home screen downloads whatever is still missing.
+ * and the next home screen downloads whatever is still missing or old.
+ *
+ * Nothing unsent is hidden: while the phone holds captures not sent, a band above the list says how
+ * many (and how many need the poll watcher), the queue icon's badge counts them, and the logout
+ * dialog says they stay on the phone.
  */
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const [auth, authNotifier] = useProvider(authProvider);
@@ -42,12 +48,13 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const [uploadList, uploads] = useProvider(uploadProvider);
   const [sync, syncNotifier] = useProvider(syncProvider);
   const isMounted = useIsMounted();
-  const pendingCount = sync.pendingCount;
+  const unsentCount = sync.unsentCount;
 
   const _confirmLogout = async () => {
+    const kept = syncNotifier.state.unsentCount;
     const isConfirmed = await showConfirmDialog({
       title: 'Cerrar sesión',
-      message: '¿Estás seguro? Tendrás que volver a ingresar con tu DNI y contraseña.',
+      message: withUnsentNote('¿Estás seguro? Tendrás que volver a ingresar con tu DNI y contraseña.', kept),
       cancelLabel: 'Cancelar',
       confirmLabel: 'Cerrar sesión',
       confirmColor: kvTheme.palette.secondary,
@@ -62,7 +69,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       headerTitle: () => <_TopBarTitle />,
       headerRight: () => (
         <_TopBarActions
-          pendingCount={pendingCount}
+          badgeCount={unsentCount}
           onQueue={() => navigation.push('SyncQueue')}
           onProfile={() => navigation.push('Profile')}
           onLogout={() => void _confirmLogout()}
@@ -71,7 +78,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     });
     // The actions only need redrawing when the badge changes; the handlers read live state.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [navigation, pendingCount]);
+  }, [navigation, unsentCount]);
 
   // Captures the sync has just sent are sheets of this list now: show them without waiting.
   useEffect(
@@ -105,7 +112,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         const eventId = currentEventId(eventTenant.state, authState);
         const token = authState.token;
         if (eventId === null || token === null || token === '') return;
-        if (!(await BlocksCache.instance.isCached(eventId)) && !downloads.isCancelled) {
+        if ((await BlocksCache.instance.needsDownload(eventId)) && !downloads.isCancelled) {
           try {
             const count = await BlocksCache.instance.downloadAndCache(eventId, token, {
               cancelToken: downloads,
@@ -117,7 +124,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           }
         }
         if (downloads.isCancelled) return;
-        if (await StationsCache.instance.isCached(eventId)) {
+        if (!(await StationsCache.instance.needsDownload(eventId))) {
           _log(`[home] mesas ya cacheadas para evento ${eventId}`);
           return;
         }
@@ -161,6 +168,15 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       void uploads.fetchUploads();
       _startPolling();
       void _ensureStationsCached();
+      await _resumeInterruptedCapture();
+    };
+
+    // A photo taken while the system ended the app: back to its capture, with the station and block.
+    const _resumeInterruptedCapture = async () => {
+      const capture = await takeInterruptedCapture();
+      if (capture === null || !isMounted()) return;
+      navigation.push('Camera', { station: capture.station, block: capture.block, pages: capture.pages });
+      showNotice({ text: RESUMED_CAPTURE_NOTICE, color: kvTheme.palette.primary, durationMs: 4000 });
     };
 
     _checkTokenAndLoad().catch((error: unknown) => {
@@ -170,7 +186,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       if (pollTimer !== null) clearInterval(pollTimer);
       downloads.cancel('disposed');
     };
-  }, [authNotifier, eventTenant, uploads, isMounted]);
+  }, [authNotifier, eventTenant, uploads, isMounted, navigation]);
 
   const member = auth.member;
   const firstName = member === null ? 'personero' : (member.fullName.split(' ')[0] ?? '');
@@ -188,6 +204,13 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           )}
         </View>
       </View>
+      {unsentCount > 0 && (
+        <_UnsentBand
+          count={unsentCount}
+          errorCount={sync.errorCount}
+          onPress={() => navigation.push('SyncQueue')}
+        />
+      )}
       {uploadList.uploads.length > 0 && <_Counts uploads={uploadList.uploads} />}
       <_Body
         isLoading={uploadList.isLoading}
@@ -209,19 +232,20 @@ function _TopBarTitle() {
 }
 
 type TopBarActionsProps = {
-  pendingCount: number;
+  /** Captures on the phone not sent, refused ones included. */
+  badgeCount: number;
   onQueue: () => void;
   onProfile: () => void;
   onLogout: () => void;
 };
 
-function _TopBarActions({ pendingCount, onQueue, onProfile, onLogout }: TopBarActionsProps) {
+function _TopBarActions({ badgeCount, onQueue, onProfile, onLogout }: TopBarActionsProps) {
   return (
     <View style={styles.actions}>
       <_TopBarAction testID="home.queue" icon="sync" label="Cola de envío" onPress={onQueue}>
-        {pendingCount > 0 && (
+        {badgeCount > 0 && (
           <View testID="home.queue.badge" style={styles.badge}>
-            <Text style={styles.badgeText}>{pendingCount}</Text>
+            <Text style={styles.badgeText}>{badgeCount}</Text>
           </View>
         )}
       </_TopBarAction>
@@ -254,6 +278,33 @@ function _TopBarAction({ testID, icon, label, onPress, children }: TopBarActionP
     >
       <MaterialIcons name={icon} size={24} color={kvTheme.appBar.tintColor} />
       {children}
+    </Pressable>
+  );
+}
+
+type UnsentBandProps = { count: number; errorCount: number; onPress: () => void };
+
+/** "N actas en el teléfono sin enviar" and, in red, "N con error"; opens the queue. */
+function _UnsentBand({ count, errorCount, onPress }: UnsentBandProps) {
+  return (
+    <Pressable
+      testID="home.unsent"
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.unsent, pressed && styles.cardPressed]}
+    >
+      <MaterialIcons name="phone-android" size={20} color={kvTheme.palette.pending} />
+      <View style={styles.unsentText}>
+        <Text testID="home.unsent.count" style={styles.unsentCount}>
+          {unsentText(count)}
+        </Text>
+        {errorCount > 0 && (
+          <Text testID="home.unsent.errors" style={styles.unsentErrors}>
+            {`${errorCount} con error`}
+          </Text>
+        )}
+      </View>
+      <MaterialIcons name="chevron-right" size={22} color={kvTheme.palette.textSecondary} />
     </Pressable>
   );
 }
@@ -378,6 +429,8 @@ function _tint(hex: string, opacity: number): string {
   return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${opacity})`;
 }
 
+export const RESUMED_CAPTURE_NOTICE = 'Recuperamos la foto que tomaste antes de que se cerrara la app.';
+
 /** A download stopped because the screen went: nothing failed, nothing to report. */
 function _isCancelled(error: unknown): boolean {
   return error instanceof RequestError && error.kind === 'cancelled';
@@ -420,6 +473,20 @@ const styles = StyleSheet.create({
   greeting: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 14 },
   titleRow: { marginTop: 4, flexDirection: 'row', alignItems: 'center', gap: 10 },
   title: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
+  unsent: {
+    ...kvTheme.card,
+    marginHorizontal: 16,
+    marginTop: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderColor: 'rgba(217, 119, 6, 0.4)',
+    backgroundColor: 'rgba(217, 119, 6, 0.08)',
+  },
+  unsentText: { flex: 1, marginLeft: 10 },
+  unsentCount: { color: kvTheme.palette.text, fontSize: 14, fontWeight: '600' },
+  unsentErrors: { marginTop: 2, color: kvTheme.palette.error, fontSize: 13, fontWeight: '600' },
   counts: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 16, gap: 8 },
   countChip: { borderRadius: 20, paddingHorizontal: 12, paddingVertical: 6 },
   countText: { fontSize: 13, fontWeight: '600' },

@@ -116,7 +116,7 @@ describe('UploadDetailScreen: sections by status', () => {
     // status, editable, retake button, review area, banner
     ['pending', false, false, false, null],
     ['processing', false, false, false, null],
-    ['failed', false, false, false, null],
+    ['failed', false, true, false, null],
     ['ocr_done', true, true, true, null],
     ['completed', false, false, false, 'detail.completed.banner'],
     ['manual', false, true, false, 'detail.party.banner'],
@@ -184,11 +184,38 @@ describe('UploadDetailScreen: sections by status', () => {
     expect(shown('detail.approve')).toBe(true);
   });
 
-  test('"failed" shows no retake button even with a confidence', async () => {
-    serveDetail(backend, fullSheet('failed', { ocr_confidence: 0.3 }));
+  test('a "failed" sheet read at 0 offers the retake, in red: the way to send it again', async () => {
+    serveDetail(backend, fullSheet('failed', { ocr_confidence: 0 }));
     await openDetail();
-    expect(textOf('detail.confidence')).toBe('Confianza OCR: 30%');
-    expect(shown('detail.retake')).toBe(false);
+    expect(textOf('detail.confidence')).toBe('Confianza OCR: 0%');
+    expect(styleOf(screen.getByTestId('detail.retake'))).toMatchObject({ borderColor: '#F44336' });
+    expect(textOf('detail.retake.label')).toBe('Tomar foto de nuevo');
+  });
+
+  const QR_REASON = 'El QR es de la mesa 039499, bloque DIP; el acta se envió como mesa 039491.';
+  test.each([
+    // status, "status_reason", the banner that holds the reason (null: no reason shown)
+    ['manual', QR_REASON, 'detail.party.banner'],
+    ['review_needed', 'Las sumas no cuadran.', 'detail.party.banner'],
+    ['failed', 'La foto de la página 1 no quedó guardada en el servidor.', 'detail.failed.banner'],
+    ['manual', undefined, null],
+    ['failed', undefined, null],
+    // Only statuses that wait on the party or on a new photo say why.
+    ['ocr_done', 'Leída sin problemas.', null],
+    ['completed', 'Leída sin problemas.', null],
+    ['review_needed', 42, null],
+  ])('"%s" with the reason %j: shown in %s', async (status, reason, holder) => {
+    serveDetail(backend, fullSheet(status, { status_reason: reason }));
+    await openDetail();
+
+    expect(shown('detail.reason')).toBe(holder !== null);
+    expect(shown('detail.failed.banner')).toBe(holder === 'detail.failed.banner');
+    if (holder !== null) {
+      expect(within(screen.getByTestId(holder)).getByTestId('detail.reason').props.children).toBe(reason);
+    }
+    if (holder === 'detail.failed.banner') {
+      expect(within(screen.getByTestId(holder)).getByText('No se pudo procesar esta acta.')).toBeTruthy();
+    }
   });
 
   test('a missing status reads as "pending"', async () => {

@@ -36,8 +36,11 @@ const AMBER = '#D97706';
 const RED = '#F44336';
 const GREY = '#64748B';
 
-/** Statuses in which a sheet may be photographed again (when recognition gave a confidence). */
-const RETAKE_STATUSES: ReadonlySet<UploadStatus> = new Set(['ocrDone', 'manual', 'reviewNeeded']);
+/**
+ * Statuses in which a sheet may be photographed again (when recognition gave a confidence, which the
+ * backend gives every such sheet). A "failed" sheet is one of them: its photo is what went wrong.
+ */
+const RETAKE_STATUSES: ReadonlySet<UploadStatus> = new Set(['ocrDone', 'manual', 'reviewNeeded', 'failed']);
 
 /**
  * One sheet the poll watcher sent: what recognition read from it, and, while it awaits the poll
@@ -117,6 +120,8 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
   const candidatesPerParty = intOf(detail.candidates_per_party);
   const unmatched = listOfObjects(detail.unmatched_parties);
   const mismatch = isEditable ? state._sumMismatch() : null;
+  // Why the sheet waits on the party or must be sent again, when the backend says.
+  const statusReason = textOf(detail.status_reason);
 
   return (
     <ScrollView
@@ -275,7 +280,26 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
       {(status === 'manual' || status === 'reviewNeeded') && (
         <View testID="detail.party.banner" style={[styles.section, styles.partyBanner]}>
           <MaterialIcons name="edit-note" size={22} color="#FF9800" />
-          <Text style={styles.partyBannerText}>Esta acta será revisada por el equipo de tu partido.</Text>
+          <View style={styles.bannerBody}>
+            <Text style={styles.partyBannerText}>Esta acta será revisada por el equipo de tu partido.</Text>
+            {statusReason !== null && (
+              <Text testID="detail.reason" style={styles.partyReason}>
+                {statusReason}
+              </Text>
+            )}
+          </View>
+        </View>
+      )}
+
+      {status === 'failed' && statusReason !== null && (
+        <View testID="detail.failed.banner" style={[styles.section, styles.failedBanner]}>
+          <MaterialIcons name="error-outline" size={22} color={RED} />
+          <View style={styles.bannerBody}>
+            <Text style={styles.failedTitle}>No se pudo procesar esta acta.</Text>
+            <Text testID="detail.reason" style={styles.failedReason}>
+              {statusReason}
+            </Text>
+          </View>
         </View>
       )}
     </ScrollView>
@@ -419,5 +443,18 @@ const styles = StyleSheet.create({
     borderColor: '#FFCC80',
     backgroundColor: '#FFF3E0',
   },
-  partyBannerText: { flex: 1, marginLeft: 10, color: '#E65100', fontSize: 14, fontWeight: '600' },
+  partyBannerText: { color: '#E65100', fontSize: 14, fontWeight: '600' },
+  bannerBody: { flex: 1, marginLeft: 10 },
+  partyReason: { marginTop: 4, color: '#E65100', fontSize: 13 },
+  failedBanner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 14,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#EF9A9A',
+    backgroundColor: '#FFEBEE',
+  },
+  failedTitle: { color: RED, fontSize: 14, fontWeight: '600' },
+  failedReason: { marginTop: 4, color: RED, fontSize: 13 },
 });

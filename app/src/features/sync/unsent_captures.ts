@@ -1,0 +1,17 @@
+/**
+ * What the screens say about the captures the phone still holds unsent: the home band's line and the
+ * logout dialogs' note. Logging out never touches the queue: the note says how much it keeps (as the
+ * queue was last loaded: at start, after every save, run and queue action).
+ */
+
+/** "1 acta en el teléfono sin enviar", "3 actas en el teléfono sin enviar". */
+export function unsentText(count: number): string {
+  return `${count} ${count === 1 ? 'acta' : 'actas'} en el teléfono sin enviar`;
+}
+
+/** A logout dialog's text, told that the phone keeps `count` captures unsent (none: unchanged). */
+export function withUnsentNote(message: string, count: number): string {
+  if (count === 0) return message;
+  const sheets = count === 1 ? '1 acta sin enviar' : `${count} actas sin enviar`;
+  return `${message}\n\nEste teléfono guarda ${sheets}.`;
+}
