@@ -176,6 +176,23 @@ export type SendProgress = {
   readonly totalBytes: number;
 };
 
+/** Whether a send's bytes moved past where they stood when it was first heard of. */
+export class ByteProgress {
+  private _first: number | null = null;
+  private _moved = false;
+
+  saw(progress: SendProgress): void {
+    // Each page reports its start (and, when it resumes, the offset it goes on from) before bytes go.
+    const sent = progress.bytesSent;
+    if (this._first === null) this._first = sent;
+    else if (sent > this._first) this._moved = true;
+  }
+
+  get hasMoved(): boolean {
+    return this._moved;
+  }
+}
+
 export type ProgressListener = (progress: SendProgress) => void;
 
 /** What a sender adds to the exchange: where it keeps the targets, and who hears of progress. */

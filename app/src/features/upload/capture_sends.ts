@@ -22,6 +22,7 @@ import { deleteCaptureCopies } from '@/core/db/capture_files';
 import { LocalStorageService, PendingStatus, type PendingUpload } from '@/core/db/local_storage_service';
 import { runInSendLane } from '@/features/sync/send_lane';
 import {
+  ByteProgress,
   sendCapture,
   UploadSenders,
   type CaptureToSend,
@@ -36,7 +37,10 @@ export type CaptureSendOutcome =
   { kind: 'sent' } | { kind: 'queued'; isSessionEnded: boolean } | { kind: 'refused'; error: unknown };
 
 /** What the sync controller does for a send (kept narrow: the screen passes its holder). */
-export type QueueRefresher = { loadQueue(): Promise<void>; scheduleRetry(): void };
+export type QueueRefresher = {
+  loadQueue(): Promise<void>;
+  scheduleRetry(options?: { isAfterProgress?: boolean }): void;
+};
 
 export class CaptureSend {
   private _progress: SendProgress | null = null;
@@ -140,6 +144,7 @@ async function _send(
 ): Promise<CaptureSendOutcome> {
   const storage = new LocalStorageService();
   const { item } = options;
+  const progress = new ByteProgress();
   const outcome = await runInSendLane(async (): Promise<CaptureSendOutcome> => {
     let remembered = null;
     if (item !== null) {
@@ -154,7 +159,10 @@ async function _send(
       await sendCapture(new ApiClient({ token: options.token }), capture, UploadSenders.confirmScreen, {
         remembered,
         onTargets: item === null ? undefined : (upload) => storage.updateUploadTargets(item.localId, upload),
-        onProgress: (progress) => send._report(progress),
+        onProgress: (step) => {
+          progress.saw(step);
+          send._report(step);
+        },
       });
     } catch (failure) {
       _logFailure(failure);
@@ -174,7 +182,9 @@ async function _send(
   options.queue
     .loadQueue()
     .catch((failure: unknown) => _log(`[sync] no se pudo leer la cola: ${_describe(failure)}`));
-  if (outcome.kind === 'queued' && !outcome.isSessionEnded) options.queue.scheduleRetry();
+  if (outcome.kind === 'queued' && !outcome.isSessionEnded) {
+    options.queue.scheduleRetry({ isAfterProgress: progress.hasMoved });
+  }
   return outcome;
 }
 

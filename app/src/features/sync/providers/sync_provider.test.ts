@@ -9,7 +9,7 @@ import { authProvider } from '@/features/auth/providers/auth_provider';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { memberJson, storeSession, TOKEN } from '@/test/ui/session_fixture';
 import { waitForState } from '@/test/ui/wait_for_state';
-import { scriptUploadBackend } from '@/test/upload_backend';
+import { scriptUploadBackend, transfers } from '@/test/upload_backend';
 
 import { setNetworkSettings } from '@/core/api/network_settings';
 import { runHeadlessSync } from '../headless_sync';
@@ -518,6 +518,26 @@ describe('runs that start by themselves, one send at a time', () => {
 
     expect(presignedStations()).toEqual([1, 1]);
     expect(backend.platform.log.lines).toContain('[sync] reintentando la cola...');
+  });
+
+  test('a try that moved bytes before the link broke starts the back-off again from its shortest wait', async () => {
+    setNetworkSettings({ retryDelaysMs: [20, 120_000] });
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce('POST', '/api/uploads/presign', { destroy: true });
+    backend.server.replyOnce('PUT', /^\/bucket\//, { destroy: true });
+    await queue('000001', '2026-04-12T08:00:00.000Z', { pages: 2 });
+    const sync = (await signedInContainer()).read(syncProvider);
+
+    // Without the restart, the third try would wait two minutes (and this test time out).
+    await waitForState(sync, (s) => !s.isSyncing && s.syncedCount === 1);
+
+    // The second try's targets served the third: the photos went on with the same upload.
+    expect(presignedStations()).toEqual([1, 1]);
+    expect(transfers(backend.server).map((r) => r.path)).toEqual([
+      '/bucket/u1/page_1.jpg',
+      '/bucket/u1/page_1.jpg',
+      '/bucket/u1/page_2.jpg',
+    ]);
   });
 
   test('a capture left by an ended session is sent once the poll watcher signs in again', async () => {

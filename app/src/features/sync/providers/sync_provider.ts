@@ -34,7 +34,7 @@ import { authProvider } from '@/features/auth/providers/auth_provider';
 import { platform } from '@/platform';
 
 import { runInSendLane } from '../send_lane';
-import { _ServerRejectedError, syncPendingUpload, UploadSenders } from '../upload_transaction';
+import { _ServerRejectedError, ByteProgress, syncPendingUpload, UploadSenders } from '../upload_transaction';
 import { connectivityProvider } from './connectivity_provider';
 
 type SyncFields = {
@@ -129,6 +129,8 @@ export class SyncNotifier extends Notifier<SyncState> {
   private readonly _storage = new LocalStorageService();
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryAttempt = 0;
+  /** Bytes moved in the run under way: a link that carries bytes between its cuts is not dead. */
+  private _runProgress = new ByteProgress();
   /** Captures saved from this moment on are this instance's (the confirm screen reads this holder). */
   private readonly _createdAtMs = Date.now();
 
@@ -185,6 +187,7 @@ export class SyncNotifier extends Notifier<SyncState> {
     }
     this.setState(this.state.copyWith({ isSyncing: true, syncedCount: 0, failedCount: 0 }));
     this._cancelRetry();
+    this._runProgress = new ByteProgress();
 
     let sent = 0;
     let rejected = 0;
@@ -225,16 +228,19 @@ export class SyncNotifier extends Notifier<SyncState> {
     } finally {
       this.setState(this.state.copyWith({ isSyncing: false, syncedCount: sent, failedCount: rejected }));
     }
-    if (sent > 0 || end === 'done') this._retryAttempt = 0;
-    if (end === 'passing') this.scheduleRetry();
+    if (end === 'passing') this.scheduleRetry({ isAfterProgress: sent > 0 || this._runProgress.hasMoved });
+    else if (end === 'done') this._retryAttempt = 0;
   }
 
   /**
    * Tries the queue again after the next wait of the back-off (network_settings), when something
-   * still waits and the phone is online then. A later call replaces an earlier one.
+   * still waits and the phone is online then. A later call replaces an earlier one. After a try that
+   * moved bytes (`isAfterProgress`: a link cut now and then, not one that is gone) the back-off
+   * starts again from its shortest wait.
    */
-  scheduleRetry(): void {
+  scheduleRetry(options: { isAfterProgress?: boolean } = {}): void {
     this._cancelRetry();
+    if (options.isAfterProgress === true) this._retryAttempt = 0;
     this._retryAttempt += 1;
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
@@ -244,7 +250,10 @@ export class SyncNotifier extends Notifier<SyncState> {
 
   /** The upload transaction for one queued item, with the sync controller's rules. */
   _syncOne(client: ApiClient, item: PendingUpload): Promise<void> {
-    return syncPendingUpload(client, item, UploadSenders.syncController);
+    const progress = this._runProgress;
+    return syncPendingUpload(client, item, UploadSenders.syncController, {
+      onProgress: (p) => progress.saw(p),
+    });
   }
 
   /** Another member (or none) is signed in: their queue, and with signal what they have waiting. */
