@@ -11,6 +11,8 @@ import net from 'node:net';
  *   is closed at that byte, and the link stays down for a while: new connections are dropped at once
  *   (nothing reaches the target) until it is up again.
  * - A stall: the link goes silent, every byte held, nothing closed (a tower that stopped answering).
+ * - A lost answer: the link breaks just before the answer to a given request comes back, after the
+ *   request itself has reached the target (the backend did the work; the phone never hears of it).
  * - Counters of the bytes that came from the clients (what the phone sent, cut or not) and that
  *   reached the target.
  *
@@ -51,6 +53,8 @@ export class ShapingRelay {
   private _connectionsDropped = 0;
   private _cuts = 0;
   private readonly _cutListeners: (() => void)[] = [];
+  /** Request lines ("POST /api/uploads/confirm") whose answer is to be lost, once each. */
+  private readonly _doomedRequests: string[] = [];
 
   private constructor(
     private readonly _server: net.Server,
@@ -147,6 +151,27 @@ export class ShapingRelay {
     this._cut = { afterUpBytes, downMs, countedFrom: this._upEver };
   }
 
+  /**
+   * The next request whose first line starts with `requestLine` reaches the target whole, and the
+   * link breaks (down for `downMs`) just before its answer would come back.
+   */
+  loseAnswerTo(requestLine: string, downMs = 0): void {
+    this._doomedRequests.push(`${requestLine}\u0000${downMs}`);
+  }
+
+  /** @internal a pipe going up saw these bytes: is one of them a request whose answer is doomed? */
+  _dooms(bytes: Buffer): number | null {
+    const text = bytes.toString('latin1');
+    for (const [index, entry] of this._doomedRequests.entries()) {
+      const [line, downMs] = entry.split('\u0000');
+      if (line !== undefined && text.includes(line)) {
+        this._doomedRequests.splice(index, 1);
+        return Number(downMs);
+      }
+    }
+    return null;
+  }
+
   /** Resolves at the next cut. */
   nextCut(): Promise<void> {
     return new Promise((resolve) => this._cutListeners.push(resolve));
@@ -236,6 +261,8 @@ export class ShapingRelay {
 /** One client connection and its connection to the target, with a shaped pipe each way. */
 class _Connection {
   private _isDestroyed = false;
+  /** The answer now on its way back is to be lost: the link breaks, down this long. */
+  doomedAnswerDownMs: number | null = null;
 
   constructor(
     private readonly _relay: ShapingRelay,
@@ -305,7 +332,11 @@ class _Pipe {
     private readonly _direction: 'up' | 'down',
   ) {
     _source.on('data', (bytes: Buffer) => {
-      if (this._direction === 'up') this._connection.relay._countUp(bytes.length, 0);
+      if (this._direction === 'up') {
+        this._connection.relay._countUp(bytes.length, 0);
+        const downMs = this._connection.relay._dooms(bytes);
+        if (downMs !== null) this._connection.doomedAnswerDownMs = downMs;
+      }
       if (this._connection.isDestroyed) return;
       const { latencyMs } = this._connection.relay.profile;
       this._queue.push({ bytes, readyAt: Date.now() + latencyMs });
@@ -349,6 +380,9 @@ class _Pipe {
           if (this._direction === 'up') {
             const allowed = this._connection.relay._allowUp(piece.length);
             piece = piece.subarray(0, allowed);
+          } else if (this._connection.doomedAnswerDownMs !== null) {
+            this._connection.relay.cutNow(this._connection.doomedAnswerDownMs);
+            return;
           }
           if (piece.length > 0) {
             await _write(this._sink, piece);

@@ -132,6 +132,26 @@ describe('a broken transfer goes on from the last byte the backend stored', () =
   });
 });
 
+describe('a confirm whose answer is lost', () => {
+  test('the next try from the queue, with the same targets and bytes, is answered with the same upload', async () => {
+    const photo = await takePhoto('lost-answer', 300_000);
+    const item = await queued([photo.path], 5);
+    relay.loseAnswerTo('POST /api/uploads/confirm');
+
+    const lost = await rejectionOf(syncPendingUpload(client(), item, UploadSenders.syncController));
+    expect(lost).toMatchObject({ kind: 'noResponse' });
+    const kept = (await new LocalStorageService().getPendingUploads()).find(
+      (i) => i.localId === item.localId,
+    );
+    expect(kept?.uploadTargets?.storedPages).toEqual([1]);
+    await syncPendingUpload(client(), kept ?? item, UploadSenders.syncController);
+
+    // One sheet for the station, with the photo; the second try sent no photo bytes again.
+    expect(await storedHashes(5)).toEqual([photo.sha256]);
+    expect(relay.bytesUpDelivered).toBeLessThan(photo.size + 8_000);
+  });
+});
+
 describe('the backend drains on SIGTERM', () => {
   test('a photo on its way over a slow link when the backend is told to stop still arrives', async () => {
     const own = await startRealBackend({ seed: 'demo' });
