@@ -2,23 +2,28 @@
  * `npm run bench:ocr`: automatic recognition on generated tally sheets with known numbers, next
  * to a baseline measured in the same run (Tesseract on the whole photo, no layout).
  *
- * Sheets cycle through the five demo blocks and the four damage levels. Printed per reader and per
- * damage level: digit accuracy, sheets read entirely right, sheets routed to review, sheets
- * accepted as "ocr_done" but wrong, seconds per page; for the recognizer also how its confidence
- * compares with how often sheets are really right.
+ * Sheets come in four groups, each across the five demo blocks and the five damage levels:
+ * counts printed in the font families the digit classifier was trained and the recognizer
+ * calibrated on; printed in families kept out of both (Arial, Helvetica, Times, Courier, Calibri,
+ * Cambria and their copies); written by hand by writers the project's handwriting generator never
+ * made for training or calibration; and written in handwriting fonts kept out. Printed per group,
+ * per group and damage level: digit accuracy, sheets read entirely right, sheets accepted as
+ * "ocr_done", accepted but wrong (with the 95 % upper bound of its rate), seconds per page; and
+ * how the confidence compares with how often sheets are really right.
  *
- *   --count <n>          sheets (default 1000)
- *   --baseline <n>       sheets the baseline reads (default: all; 0 skips it)
- *   --workers <n>        recognition threads (default: one per core)
+ *   --count <n>          sheets (default 2000)
+ *   --baseline <n>       sheets the baseline reads (default 100; 0 skips it)
+ *   --workers <n>        recognition threads (default 6)
  *   --seed <n>           first sheet's seed (default 1)
  *   --threshold <x>      confidence for "ocr_done" (default 0.9)
- *   --verbose            list every sheet not read entirely right, with what went wrong
- *   --calibrate          count how each kind of reading errs and write calibration.json
- *                        (run it on sheets other than those the figures are reported on:
- *                        by default it uses seeds from 1,000,000 on)
+ *   --verbose            list every accepted sheet that is wrong, and every sheet not read right with --verbose=all
+ *   --calibrate          count how each kind of reading errs and write calibration.json, on
+ *                        sheets of the calibration families and writers only (seeds from
+ *                        1,000,000 on, apart from the figures' and from training's)
  *
- * Goals: digit accuracy at least 99.5 %; at most 1 in 1,000 accepted sheets wrong; at most 3 s
- * per page on 8 cores; at least 10 times the baseline's share of sheets read entirely right.
+ * Goals, on the kept-out families and on handwriting: at most 1 sheet in 1,000 accepted but wrong;
+ * printed mild photos (clean, light): at least 90 % of sheets accepted; handwritten: at least 97 %
+ * of digits right and at least 40 % of sheets accepted; at most 3 s per page on one thread.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,7 +31,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { DAMAGE_LEVELS, type DamageLevel } from '../src/actas/generate.js';
+import { DAMAGE_LEVELS, type DamageLevel, type NumberStyle } from '../src/actas/generate.js';
+import {
+  handFamilies,
+  missingFamilies,
+  printedFamilies,
+  randomHandFontStyle,
+  randomHandStyle,
+  randomPrintStyle,
+} from '../src/actas/number_styles.js';
+import { seededRandom } from '../src/actas/random.js';
+import { newRenderLock } from '../src/actas/render_gate.js';
 import { DEFAULT_LAYOUTS_DIR } from '../src/config.js';
 import {
   cellClass,
@@ -36,7 +51,8 @@ import {
   type Calibration,
   type ClassCount,
 } from '../src/recognition/automatic/calibration.js';
-import { foldName, loadLayouts } from '../src/recognition/automatic/layout.js';
+import { foldName, loadLayouts, TOTAL_KEYS } from '../src/recognition/automatic/layout.js';
+import type { CellRead } from '../src/recognition/automatic/read_sheet.js';
 import type { SheetJob } from '../src/recognition/automatic/sheet_recognizer.js';
 import { ThreadPool } from '../src/recognition/automatic/thread_pool.js';
 import { DEMO_PARTIES } from '../src/seed/demo_seed.js';
@@ -52,17 +68,17 @@ import { readFromContent, scoreSheet, type Score } from './ocr_scoring.js';
 
 const { values } = parseArgs({
   options: {
-    count: { type: 'string', default: '1000' },
-    baseline: { type: 'string' },
-    workers: { type: 'string', default: String(os.availableParallelism()) },
+    count: { type: 'string', default: '2000' },
+    baseline: { type: 'string', default: '100' },
+    workers: { type: 'string', default: '6' },
     seed: { type: 'string' },
     threshold: { type: 'string', default: '0.9' },
     calibrate: { type: 'boolean', default: false },
-    verbose: { type: 'boolean', default: false },
+    verbose: { type: 'string' },
   },
 });
 const COUNT = Number(values.count);
-const BASELINE = values.baseline === undefined ? COUNT : Number(values.baseline);
+const BASELINE = values.calibrate ? 0 : Math.min(COUNT, Number(values.baseline));
 const WORKERS = Number(values.workers);
 const SEED = values.seed === undefined ? (values.calibrate ? 1_000_000 : 1) : Number(values.seed);
 const THRESHOLD = Number(values.threshold);
@@ -70,7 +86,11 @@ const ENTRY = new URL('./ocr_threads.ts', import.meta.url);
 const CALIBRATION_FILE = fileURLToPath(DEFAULT_CALIBRATION_FILE);
 const STATION = '039490';
 
-type Sheet = Generated & { level: DamageLevel };
+/** The four groups of sheets the figures are given for. */
+const GROUPS = ['calibration fonts', 'kept-out fonts', 'handwritten', 'kept-out hand fonts'] as const;
+type Group = (typeof GROUPS)[number];
+
+type Sheet = Generated & { level: DamageLevel; group: Group; family: string };
 type Tally = {
   sheets: number;
   digits: number;
@@ -82,44 +102,98 @@ type Tally = {
   ms: number;
 };
 
+/**
+ * Which group and style sheet i gets. The figures' sheets: per 20, 5 in calibration families, 7 in
+ * kept-out families, 6 by hand, 2 in kept-out handwriting fonts; calibration's: calibration
+ * families, calibration writers and calibration handwriting fonts only.
+ */
+function plan(i: number, seed: number): { group: Group; family: string; style: NumberStyle } {
+  const random = seededRandom(seed * 7 + 3);
+  const k = i % 20;
+  if (values.calibrate) {
+    if (k < 11) {
+      const family = random.pick(printedFamilies('calibration'));
+      return { group: 'calibration fonts', family, style: randomPrintStyle(family, random) };
+    }
+    if (k < 18) return { group: 'handwritten', family: 'pen strokes', style: randomHandStyle(seed, random) };
+    const family = random.pick(handFamilies('calibration'));
+    return { group: 'handwritten', family, style: randomHandFontStyle(family, seed, random) };
+  }
+  if (k < 5) {
+    const family = random.pick(printedFamilies('calibration'));
+    return { group: 'calibration fonts', family, style: randomPrintStyle(family, random) };
+  }
+  if (k < 12) {
+    const family = random.pick(printedFamilies('kept_out'));
+    return { group: 'kept-out fonts', family, style: randomPrintStyle(family, random) };
+  }
+  if (k < 18) return { group: 'handwritten', family: 'pen strokes', style: randomHandStyle(seed, random) };
+  const family = random.pick(handFamilies('kept_out'));
+  return { group: 'kept-out hand fonts', family, style: randomHandFontStyle(family, seed, random) };
+}
+
 async function main(): Promise<void> {
+  const missing = missingFamilies([
+    ...printedFamilies('calibration'),
+    ...printedFamilies('kept_out'),
+    ...handFamilies('calibration'),
+    ...handFamilies('kept_out'),
+  ]);
+  if (missing.length > 0) {
+    console.error(
+      `missing font families (server/README.md names the Debian packages): ${missing.join(', ')}`,
+    );
+    process.exit(2);
+  }
   const layouts = loadLayouts(DEFAULT_LAYOUTS_DIR);
   const blocks = layouts.layouts;
   const parties = DEMO_PARTIES.map((name, i) => ({ id: i + 1, name, listNumber: i + 1 }));
   const partyIds = new Map(parties.map((p) => [foldName(p.name), p.id]));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-ocr-bench-'));
-  const cores = os.availableParallelism();
-  console.log(`${COUNT} sheets, seeds from ${SEED}, ${WORKERS} recognition threads on ${cores} cores`);
+  console.log(
+    `${COUNT} sheets, seeds from ${SEED}, ${WORKERS} threads on ${os.availableParallelism()} cores`,
+  );
 
   try {
     // 1. Sheets.
     const generator = new ThreadPool<GenerateJob, Generated>({
       entry: ENTRY,
-      size: cores,
-      timeoutMs: 120_000,
-      workerData: { kind: 'generate', layoutsDir: DEFAULT_LAYOUTS_DIR } satisfies ThreadData,
+      size: WORKERS,
+      timeoutMs: 600_000,
+      workerData: {
+        kind: 'generate',
+        layoutsDir: DEFAULT_LAYOUTS_DIR,
+        renderLock: newRenderLock(),
+      } satisfies ThreadData,
     });
     const started = performance.now();
     const sheets: Sheet[] = await Promise.all(
       Array.from({ length: COUNT }, async (_, i) => {
         const layout = blocks[i % blocks.length];
-        const level = DAMAGE_LEVELS[Math.floor(i / blocks.length) % DAMAGE_LEVELS.length] as DamageLevel;
+        const level = DAMAGE_LEVELS[Math.floor(i / 20) % DAMAGE_LEVELS.length] as DamageLevel;
         if (layout === undefined) throw new Error('no layouts');
+        const { group, family, style } = plan(i, SEED + i);
         const result = await generator.run({
           blockCode: layout.block_code,
           level,
           seed: SEED + i,
           station: STATION,
           dir,
+          numberStyle: style,
         });
-        if (!result.ok) throw new Error(`generating sheet ${i} failed: ${result.message}`);
-        return { ...result.value, level };
+        if (!result.ok) {
+          // Say which and why at once: the other sheets are still being made when this one fails.
+          console.error(`generating sheet ${i} (${group}, ${family}, ${level}) failed: ${result.message}`);
+          throw new Error(`generating sheet ${i} failed: ${result.message}`);
+        }
+        return { ...result.value, level, group, family };
       }),
     );
     await generator.close();
     console.log(`generated in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
 
     // 2. The recognizer.
+    console.log(`calibration: ${loadCalibration(CALIBRATION_FILE).source}\n`);
     const recognizer = new ThreadPool<SheetJob, Recognized>({
       entry: ENTRY,
       size: WORKERS,
@@ -150,7 +224,7 @@ async function main(): Promise<void> {
     const recognizeWall = performance.now() - recognizeStart;
     await recognizer.close();
 
-    // 3. The baseline.
+    // 3. The baseline, on the first sheets.
     let baseline: BaselineRead[] = [];
     let baselineWall = 0;
     if (BASELINE > 0) {
@@ -178,53 +252,89 @@ async function main(): Promise<void> {
     }
 
     // 4. Figures.
-    const byLevel = new Map<string, { ours: Tally; base: Tally }>();
-    const tally = (level: string) => {
-      let t = byLevel.get(level);
+    const tallies = new Map<string, Tally>();
+    const tally = (key: string) => {
+      let t = tallies.get(key);
       if (t === undefined) {
-        t = { ours: emptyTally(), base: emptyTally() };
-        byLevel.set(level, t);
+        t = emptyTally();
+        tallies.set(key, t);
       }
       return t;
     };
+    const base = emptyTally();
+    const baseOurs = emptyTally();
     const confidences: { confidence: number; right: boolean }[] = [];
     for (const [i, sheet] of sheets.entries()) {
       const r = recognized[i] as Recognized;
       const content = r.outcome.content;
       const read = r.outcome.status === 'manual' ? null : readFromContent(content, sheet.truth, partyIds);
       const score = scoreSheet(sheet.truth, read);
-      if (values.verbose && !score.right) console.log(describeMiss(sheet, r, read));
-      for (const t of [tally('all'), tally(sheet.level)]) add(t.ours, score, r.outcome.status, r.ms);
-      if (r.outcome.confidence !== null)
+      const accepted = r.outcome.status === 'ocr_done';
+      if (values.verbose !== undefined && !score.right && (accepted || values.verbose === 'all')) {
+        console.log(describeMiss(sheet, r, read));
+      }
+      const mild = sheet.level === 'clean' || sheet.level === 'light';
+      for (const key of [
+        'all',
+        sheet.group,
+        `${sheet.group} · ${sheet.level}`,
+        ...(mild ? [`${sheet.group} · mild`] : []),
+      ]) {
+        add(tally(key), score, r.outcome.status, r.ms);
+      }
+      if (r.outcome.confidence !== null && sheet.group !== 'calibration fonts') {
         confidences.push({ confidence: r.outcome.confidence, right: score.right });
+      }
       const b = baseline[i];
       if (b !== undefined) {
-        const baseScore = scoreSheet(sheet.truth, b.read);
         // The baseline has no checks and no confidence: it would accept every sheet.
-        for (const t of [tally('all'), tally(sheet.level)]) add(t.base, baseScore, 'ocr_done', b.ms);
+        add(base, scoreSheet(sheet.truth, b.read), 'ocr_done', b.ms);
+        add(baseOurs, score, r.outcome.status, r.ms);
       }
     }
 
+    const rows: string[] = ['all'];
+    for (const group of GROUPS) {
+      if (!tallies.has(group)) continue;
+      rows.push(group, `${group} · mild`, ...DAMAGE_LEVELS.map((l) => `${group} · ${l}`));
+    }
+    console.log(table(rows.filter((k) => tallies.has(k)).map((k) => [k, tally(k)] as const)));
+    console.log(
+      `\nconfidence against reality (every group but the calibration fonts):\n${reliability(confidences)}`,
+    );
     const all = tally('all');
-    console.log(table(byLevel, recognizeWall / COUNT, BASELINE > 0 ? baselineWall / BASELINE : 0));
     console.log(
-      `\nconfidence against reality (recognizer, sheets with a confidence):\n${reliability(confidences)}`,
+      `\nseconds per page: ${(recognizeWall / COUNT / 1000).toFixed(3)} wall-clock with ${WORKERS} threads,` +
+        ` ${(all.ms / all.sheets / 1000).toFixed(2)} s of one thread per page`,
     );
-    const ratio =
-      all.base.sheets === 0
-        ? null
-        : share(all.ours.right, all.ours.sheets) / share(all.base.right, all.base.sheets);
-    console.log(
-      `\nentirely right: ${pct(all.ours.right, all.ours.sheets)} against the baseline's ${pct(all.base.right, all.base.sheets)}` +
-        ` (${ratio === null ? 'no baseline' : Number.isFinite(ratio) ? `${ratio.toFixed(1)} times` : 'baseline 0'})`,
-    );
-    console.log(
-      `accepted but wrong: ${all.ours.acceptedWrong} of ${all.ours.accepted} accepted (${perThousand(all.ours.acceptedWrong, all.ours.accepted)} per 1,000)`,
-    );
-    console.log(
-      `seconds per page: ${(recognizeWall / COUNT / 1000).toFixed(3)} with ${WORKERS} threads` +
-        ` (${(all.ours.ms / all.ours.sheets / 1000).toFixed(2)} s of one thread per page)`,
-    );
+    if (base.sheets > 0) {
+      console.log(
+        `baseline (Tesseract on the whole page, no layout), first ${base.sheets} sheets: entirely right ${pct(base.right, base.sheets)}` +
+          ` against the recognizer's ${pct(baseOurs.right, baseOurs.sheets)} on the same sheets; digit accuracy ${pct(base.digits - base.digitErrors, base.digits)}` +
+          `; ${(base.ms / base.sheets / 1000).toFixed(2)} s of one thread per page (the recognizer ${(baseOurs.ms / baseOurs.sheets / 1000).toFixed(2)}, ${(baseOurs.ms / Math.max(1, base.ms)).toFixed(2)} × the baseline); baseline wall-clock ${(baselineWall / base.sheets / 1000).toFixed(3)} s per page`,
+      );
+    }
+    console.log('\ngoals:');
+    for (const group of ['kept-out fonts', 'handwritten', 'kept-out hand fonts'] as const) {
+      const t = tallies.get(group);
+      if (t === undefined) continue;
+      console.log(
+        `  ${group}: accepted but wrong ${t.acceptedWrong} of ${t.accepted} (${perThousand(t.acceptedWrong, t.accepted)} per 1,000;` +
+          ` 95 % upper bound ${perThousand(upperBound95(t.acceptedWrong, t.accepted) * 1000, 1000)} per 1,000; goal ≤ 1)`,
+      );
+    }
+    for (const group of ['calibration fonts', 'kept-out fonts'] as const) {
+      const t = tallies.get(`${group} · mild`);
+      if (t !== undefined)
+        console.log(`  ${group}, mild photos: ${pct(t.accepted, t.sheets)} accepted (goal ≥ 90 %)`);
+    }
+    const hand = tallies.get('handwritten');
+    if (hand !== undefined) {
+      console.log(
+        `  handwritten: digits right ${pct(hand.digits - hand.digitErrors, hand.digits, 2)} (goal ≥ 97 %), accepted ${pct(hand.accepted, hand.sheets)} (goal ≥ 40 %)`,
+      );
+    }
+    console.log(`  one thread per page: ${(all.ms / all.sheets / 1000).toFixed(2)} s (goal ≤ 3 s)`);
 
     if (values.calibrate) {
       const calibration = calibrate(sheets, recognized, partyIds);
@@ -233,8 +343,31 @@ async function main(): Promise<void> {
       loadCalibration(CALIBRATION_FILE);
     }
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
+}
+
+/** One-sided 95 % upper bound of a rate seen as k in n (Clopper–Pearson): 3/n or so when k is 0. */
+function upperBound95(k: number, n: number): number {
+  if (n === 0) return 1;
+  // The p at which k or fewer in n has probability 5 %, by bisection.
+  const atMost = (p: number) => {
+    let term = (1 - p) ** n;
+    let sum = term;
+    for (let i = 1; i <= k; i++) {
+      term *= ((n - i + 1) / i) * (p / (1 - p));
+      sum += term;
+    }
+    return sum;
+  };
+  let lo = k / n;
+  let hi = 1;
+  for (let i = 0; i < 60; i++) {
+    const mid = (lo + hi) / 2;
+    if (atMost(mid) > 0.05) lo = mid;
+    else hi = mid;
+  }
+  return hi;
 }
 
 /** Counts, per class of reading, how many counts were wrong; and the sheet-level rates. */
@@ -259,16 +392,17 @@ function calibrate(sheets: Sheet[], recognized: Recognized[], partyIds: Map<stri
       ...Object.values(reading.totals),
     ]);
     let checkedMisreads = 0;
-    const preferentialWrong: boolean[] = [];
+    let preferentialWrong = 0;
     for (const [row, truth] of sheet.truth.parties.entries()) {
       const read = reading.parties[row];
       if (read === undefined) continue;
-      count(cellClass(read.votes, quality), read.votes.value !== truth.votes);
-      if (read.votes.value !== truth.votes) checkedMisreads++;
+      const votesWrong = read.votes.value !== truth.votes;
+      count(cellClass(read.votes, quality), votesWrong);
+      if (votesWrong && read.votes.value !== null) checkedMisreads++;
       for (const [k, cell] of read.preferential.entries()) {
         const wrong = cell.value !== truth.preferential[k];
         count(cellClass(cell, quality), wrong);
-        if (wrong && cell.value !== null) preferentialWrong.push(true);
+        if (wrong && cell.value !== null) preferentialWrong++;
       }
       const party = r.rowParties[row];
       if (party !== null && party !== undefined) {
@@ -279,11 +413,11 @@ function calibrate(sheets: Sheet[], recognized: Recognized[], partyIds: Map<stri
     for (const [key, cell] of Object.entries(reading.totals)) {
       const wrong = cell.value !== sheet.truth.totals[key as keyof typeof sheet.truth.totals];
       count(cellClass(cell, quality), wrong);
-      if (wrong) checkedMisreads++;
+      if (wrong && cell.value !== null) checkedMisreads++;
     }
     // What the checks do about a misread preferential count alone, the others read right.
     if (checkedMisreads === 0) {
-      for (const _ of preferentialWrong) {
+      for (let k = 0; k < preferentialWrong; k++) {
         preferentialMisreads.cells++;
         if (passed) preferentialMisreads.errors++;
       }
@@ -293,9 +427,8 @@ function calibrate(sheets: Sheet[], recognized: Recognized[], partyIds: Map<stri
       if (passed) multipleMisreads.errors++;
     }
   }
-  const levels = DAMAGE_LEVELS.join(', ');
   return {
-    source: `${sheets.length} generated sheets (seeds ${SEED} to ${SEED + sheets.length - 1}; five demo blocks; damage ${levels}), counted by npm run bench:ocr -- --calibrate on ${new Date().toISOString().slice(0, 10)}`,
+    source: `${sheets.length} generated sheets (seeds ${SEED} to ${SEED + sheets.length - 1}; five demo blocks; damage ${DAMAGE_LEVELS.join(', ')}; counts printed in the calibration font families, or written by calibration writers and handwriting fonts), counted by npm run bench:ocr -- --calibrate on ${new Date().toISOString().slice(0, 10)}`,
     cells,
     names,
     preferentialMisreads,
@@ -306,23 +439,30 @@ function calibrate(sheets: Sheet[], recognized: Recognized[], partyIds: Map<stri
 
 function describeMiss(sheet: Sheet, r: Recognized, read: ReturnType<typeof readFromContent> | null): string {
   const lines = [
-    `${path.basename(sheet.file)} (${sheet.level}): ${r.outcome.status}, confidence ${r.outcome.confidence ?? '—'}`,
+    `${path.basename(sheet.file)} (${sheet.group}, ${sheet.family}, ${sheet.level}): ${r.outcome.status}, confidence ${r.outcome.confidence ?? '—'}`,
   ];
   for (const note of r.outcome.content.notes) lines.push(`  note ${note.code}: ${note.text}`);
+  const said = (c: CellRead | undefined) =>
+    c === undefined
+      ? ''
+      : `${c.reading} p ${c.least.toFixed(4)}, readings ${c.texts.map((t) => `"${t}"`).join(' ')}`;
   for (const [i, row] of sheet.truth.parties.entries()) {
     const got = read?.rows[i];
     const cell = r.reading?.parties[i];
     if (got?.votes !== row.votes)
-      lines.push(
-        `  row ${i + 1} votes ${row.votes} read ${got?.votes ?? '—'} (${cell?.votes.reading ?? ''} "${cell?.votes.text ?? ''}")`,
-      );
+      lines.push(`  row ${i + 1} votes ${row.votes} read ${got?.votes ?? '—'} (${said(cell?.votes)})`);
     for (const [k, v] of row.preferential.entries()) {
       if (got?.preferential[k] !== v) {
-        const c = cell?.preferential[k];
         lines.push(
-          `  row ${i + 1} candidate ${k + 1}: ${v} read ${got?.preferential[k] ?? '—'} (${c?.reading ?? ''} "${c?.text ?? ''}" min ${c?.minSymbol ?? ''})`,
+          `  row ${i + 1} candidate ${k + 1}: ${v} read ${got?.preferential[k] ?? '—'} (${said(cell?.preferential[k])})`,
         );
       }
+    }
+  }
+  for (const key of TOTAL_KEYS) {
+    const got = read?.totals[key];
+    if (got !== sheet.truth.totals[key]) {
+      lines.push(`  ${key}: ${sheet.truth.totals[key]} read ${got ?? '—'} (${said(r.reading?.totals[key])})`);
     }
   }
   return lines.join('\n');
@@ -346,40 +486,27 @@ function add(t: Tally, score: Score, status: string, ms: number): void {
   t.ms += ms;
 }
 
-function table(
-  byLevel: Map<string, { ours: Tally; base: Tally }>,
-  oursMsPerPage: number,
-  baseMsPerPage: number,
-): string {
-  const rows = [['', 'sheets', 'digit acc.', 'entirely right', 'to review', 'accepted wrong', 's/page']];
-  for (const [level, { ours, base }] of byLevel) {
-    const label = level === 'all' ? 'ALL' : level;
-    rows.push([
-      `${label} recognizer`,
-      String(ours.sheets),
-      pct(ours.digits - ours.digitErrors, ours.digits, 3),
-      pct(ours.right, ours.sheets),
-      pct(ours.review, ours.sheets),
-      `${ours.acceptedWrong}/${ours.accepted}`,
-      level === 'all' ? (oursMsPerPage / 1000).toFixed(3) : (ours.ms / ours.sheets / 1000).toFixed(2) + '*',
+function table(rows: (readonly [string, Tally])[]): string {
+  const out = [
+    ['', 'sheets', 'digits right', 'entirely right', 'accepted', 'accepted wrong', '95 % bound', 's/page'],
+  ];
+  for (const [key, t] of rows) {
+    out.push([
+      key === 'all' ? 'ALL' : key.includes(' · ') ? `  ${key.split(' · ')[1]}` : key,
+      String(t.sheets),
+      pct(t.digits - t.digitErrors, t.digits, 2),
+      pct(t.right, t.sheets),
+      pct(t.accepted, t.sheets),
+      `${t.acceptedWrong}/${t.accepted}`,
+      `${perThousand(upperBound95(t.acceptedWrong, t.accepted) * 1000, 1000)}‰`,
+      (t.ms / t.sheets / 1000).toFixed(2),
     ]);
-    if (base.sheets > 0) {
-      rows.push([
-        `${label} baseline`,
-        String(base.sheets),
-        pct(base.digits - base.digitErrors, base.digits, 3),
-        pct(base.right, base.sheets),
-        '—',
-        `${base.acceptedWrong}/${base.accepted}`,
-        level === 'all' ? (baseMsPerPage / 1000).toFixed(3) : (base.ms / base.sheets / 1000).toFixed(2) + '*',
-      ]);
-    }
   }
-  const widths = rows[0]?.map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length))) ?? [];
-  const lines = rows.map((r) =>
+  const widths = out[0]?.map((_, c) => Math.max(...out.map((r) => (r[c] ?? '').length))) ?? [];
+  const lines = out.map((r) =>
     r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c] ?? 0) : cell.padStart(widths[c] ?? 0))).join('  '),
   );
-  return `${lines.join('\n')}\n(* seconds of one thread per page; ALL: wall-clock seconds per page with every thread busy)`;
+  return `${lines.join('\n')}\n(s/page: seconds of one thread per page; 95 % bound: one-sided upper bound of the accepted-but-wrong rate)`;
 }
 
 function reliability(items: { confidence: number; right: boolean }[]): string {
@@ -404,10 +531,6 @@ function reliability(items: { confidence: number; right: boolean }[]): string {
     `  Brier score ${brier.toFixed(5)}; wrong sheets expected from the confidences ${expectedWrong.toFixed(1)}, seen ${wrong}`,
   );
   return lines.join('\n');
-}
-
-function share(n: number, of: number): number {
-  return of === 0 ? 0 : n / of;
 }
 
 function pct(n: number, of: number, decimals = 1): string {

@@ -10,8 +10,10 @@ import { workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import Tesseract from 'tesseract.js';
 
-import { generateSheet, type DamageLevel, type SheetTruth } from '../src/actas/generate.js';
+import { generateSheet, type DamageLevel, type NumberStyle, type SheetTruth } from '../src/actas/generate.js';
+import { shareRenderLock } from '../src/actas/render_gate.js';
 import { loadCalibration } from '../src/recognition/automatic/calibration.js';
+import { DigitClassifier } from '../src/recognition/automatic/digits/digit_classifier.js';
 import { toPgm } from '../src/recognition/automatic/grey_image.js';
 import { foldName, loadLayouts, TOTAL_KEYS } from '../src/recognition/automatic/layout.js';
 import { languageDataPath, OcrEngine, TESSERACT_THREAD } from '../src/recognition/automatic/ocr_engine.js';
@@ -26,7 +28,7 @@ import { serveThreadJobs } from '../src/recognition/automatic/thread_serve.js';
 import type { ReadSheet } from './ocr_scoring.js';
 
 export type ThreadData =
-  | { kind: 'generate'; layoutsDir: string }
+  | { kind: 'generate'; layoutsDir: string; renderLock: SharedArrayBuffer }
   | { kind: 'recognize'; layoutsDir: string; calibrationFile: string; threshold: number }
   | { kind: 'baseline' };
 
@@ -36,6 +38,8 @@ export type GenerateJob = {
   seed: number;
   station: string;
   dir: string;
+  /** How the counts are put on the sheet (the layout's font when left out). */
+  numberStyle?: NumberStyle;
 };
 export type Generated = { file: string; truth: SheetTruth };
 export type Recognized = {
@@ -51,6 +55,7 @@ const data = workerData as ThreadData;
 
 if (data.kind === 'generate') {
   await serveThreadJobs<GenerateJob, Generated>(async () => {
+    shareRenderLock(data.renderLock);
     const layouts = loadLayouts(data.layoutsDir);
     return async (job) => {
       const layout = layouts.layouts.find((l) => l.block_code === job.blockCode);
@@ -60,6 +65,7 @@ if (data.kind === 'generate') {
         stationNumber: job.station,
         seed: job.seed,
         damage: job.level,
+        ...(job.numberStyle === undefined ? {} : { numberStyle: job.numberStyle }),
       });
       const file = path.join(job.dir, `${job.blockCode}_${job.seed}.jpg`);
       fs.writeFileSync(file, sheet.jpeg);
@@ -71,12 +77,14 @@ if (data.kind === 'generate') {
     const layouts = loadLayouts(data.layoutsDir);
     const calibration = loadCalibration(data.calibrationFile);
     const ocr = await OcrEngine.start();
+    const digits = await DigitClassifier.load();
     return async (job) => {
       const started = performance.now();
       const result = await recognizeSheetDetailed(job, {
         layouts,
         calibration,
         ocr,
+        digits,
         threshold: data.threshold,
       });
       return { ...result, ms: performance.now() - started };

@@ -1,7 +1,7 @@
 /**
  * `npm run actas -- <command>` (entry: `cli.ts`): tally sheets for rehearsals and tests.
  *
- *   generate   photos of printed sheets (JPEG) with their true numbers beside them (JSON)
+ *   generate   photos of sheets (JPEG), printed or filled in by hand, with their true numbers beside them (JSON)
  *   layouts    writes the demo layouts (one per demo block) into a folder
  */
 import fs from 'node:fs';
@@ -11,7 +11,14 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_LAYOUTS_DIR } from '../config.js';
 import { foldName, loadLayouts, type Layout } from '../recognition/automatic/layout.js';
 import { DEMO_BLOCK_CODES, DEMO_BLOCKS, DEMO_PARTIES } from '../seed/demo_seed.js';
-import { generateSheet, randomNumbers, DAMAGE_LEVELS, type DamageLevel } from './generate.js';
+import {
+  generateSheet,
+  randomNumbers,
+  DAMAGE_LEVELS,
+  type DamageLevel,
+  type NumberStyle,
+} from './generate.js';
+import { missingFamilies, randomHandStyle } from './number_styles.js';
 import { layoutJson } from './layout_json.js';
 import { buildLayout } from './layout_builder.js';
 import { seededRandom } from './random.js';
@@ -22,7 +29,9 @@ const HELP = `Uso: npm run actas -- <comando> [opciones]
     --block <nombre o código>   bloque (p. ej. "Diputados" o DIP); obligatorio
     --station <número>          mesa impresa en el acta y en su QR (por defecto 039490)
     --count <n>                 cuántas actas (por defecto 1)
-    --damage <nivel>            clean, light, medium, heavy o mixed (por defecto clean)
+    --damage <nivel>            clean, light, medium, heavy, angled o mixed (por defecto clean)
+    --font <familia>            números impresos en esa familia de letra (p. ej. "Liberation Sans")
+    --hand                      números escritos a mano (un escritor distinto por acta)
     --seed <n>                  semilla: la misma semilla da las mismas actas (por defecto 1)
     --out <carpeta>             dónde escribirlas (por defecto ./actas)
     --layouts <carpeta>         formatos de acta (por defecto los del servidor)
@@ -92,6 +101,8 @@ async function generate(args: string[], io: ActasOutput): Promise<number> {
       'qr-block': { type: 'string' },
       'bad-sums': { type: 'boolean', default: false },
       'party-name': { type: 'string', multiple: true, default: [] },
+      font: { type: 'string' },
+      hand: { type: 'boolean', default: false },
     },
   });
   const fail = (message: string) => {
@@ -107,7 +118,11 @@ async function generate(args: string[], io: ActasOutput): Promise<number> {
   if (!Number.isInteger(seed)) return fail('--seed debe ser un entero.');
   const levels: readonly DamageLevel[] =
     values.damage === 'mixed' ? DAMAGE_LEVELS : DAMAGE_LEVELS.filter((l) => l === values.damage);
-  if (levels.length === 0) return fail('--damage debe ser clean, light, medium, heavy o mixed.');
+  if (levels.length === 0) return fail('--damage debe ser clean, light, medium, heavy, angled o mixed.');
+  if (values.font !== undefined && values.hand) return fail('--font y --hand no van juntos.');
+  if (values.font !== undefined && missingFamilies([values.font]).length > 0) {
+    return fail(`La familia de letra "${values.font}" no está instalada (fc-list la muestra si lo está).`);
+  }
 
   const layouts = loadLayouts(path.resolve(values.layouts ?? DEFAULT_LAYOUTS_DIR));
   const wanted = foldName(values.block);
@@ -135,6 +150,11 @@ async function generate(args: string[], io: ActasOutput): Promise<number> {
     const sheetSeed = seed + i;
     const numbers = randomNumbers(layout, seededRandom(sheetSeed * 7919));
     if (values['bad-sums']) numbers.totals.total_voters_present += 1 + (sheetSeed % 5);
+    const numberStyle: NumberStyle | undefined = values.hand
+      ? randomHandStyle(sheetSeed, seededRandom(sheetSeed * 31))
+      : values.font === undefined
+        ? undefined
+        : { kind: 'print', font: values.font };
     const sheet = await generateSheet({
       layout,
       stationNumber: values.station,
@@ -142,6 +162,7 @@ async function generate(args: string[], io: ActasOutput): Promise<number> {
       numbers,
       damage: levels[i % levels.length],
       partyNames,
+      ...(numberStyle === undefined ? {} : { numberStyle }),
       ...(values['no-qr']
         ? { qr: 'none' as const }
         : {

@@ -118,7 +118,7 @@ describe('npm run actas', () => {
     [['generate', '--block', 'Alcaldía'], 'No hay formato para el bloque "Alcaldía"'],
     [
       ['generate', '--block', 'DIP', '--damage', 'terrible'],
-      '--damage debe ser clean, light, medium, heavy o mixed.',
+      '--damage debe ser clean, light, medium, heavy, angled o mixed.',
     ],
     [['generate', '--block', 'DIP', '--count', '0'], '--count debe ser un entero de 1 a 100000.'],
     [

@@ -6,12 +6,13 @@
 import sharp from 'sharp';
 
 import { DEFAULT_LAYOUTS_DIR } from '../config.js';
-import type { Totals } from '../recognition/content.js';
-import { foldName, loadLayouts, type Layout } from '../recognition/automatic/layout.js';
+import type { KnownTotals } from '../recognition/content.js';
+import { foldName, loadLayouts, type Box, type Layout } from '../recognition/automatic/layout.js';
 import { formatQrPayload, type QrPayload } from '../recognition/automatic/qr_payload.js';
-import { photograph, randomDamage, type Damage, type DamageLevel } from './photo.js';
+import { photograph, photoPxPerMm, randomDamage, type Damage, type DamageLevel } from './photo.js';
 import { seededRandom } from './random.js';
-import { pageSvg } from './render.js';
+import { pageSvg, type NumberStyle } from './render.js';
+import { drawAlone } from './render_gate.js';
 import { addsUp, randomNumbers, type SheetNumbers } from './sheet_numbers.js';
 
 export type SheetOptions = {
@@ -28,6 +29,10 @@ export type SheetOptions = {
   /** Names printed instead of the layout's, by row (an unknown party on the sheet). */
   partyNames?: Record<number, string>;
   font?: string;
+  /** How the counts are put on the sheet (a font and weight, misregistered print, handwriting). */
+  numberStyle?: NumberStyle;
+  /** Boxes whose count is covered over (correction fluid, a sticker): nobody can read them. */
+  coveredBoxes?: Box[];
 };
 
 export type SheetTruth = {
@@ -37,7 +42,7 @@ export type SheetTruth = {
   layout_version: number;
   qr_text: string | null;
   parties: { list_number: number; name: string; votes: number; preferential: number[] }[];
-  totals: Totals;
+  totals: KnownTotals;
   adds_up: boolean;
   seed: number;
   damage: Damage;
@@ -64,8 +69,7 @@ export async function generateSheet(options: SheetOptions): Promise<GeneratedShe
   const partyNames = layout.parties.map((p, i) => options.partyNames?.[i] ?? p.name);
 
   // The page is drawn a little finer than the photo shows it, as a printer's dots are.
-  const photoPxPerMm = (damage.fill * damage.height) / layout.page.height;
-  const pxPerMm = Math.min(16, photoPxPerMm * 1.15);
+  const pxPerMm = Math.min(16, photoPxPerMm(damage, layout.page.height) * 1.15);
   const svg = pageSvg(
     layout,
     {
@@ -74,10 +78,14 @@ export async function generateSheet(options: SheetOptions): Promise<GeneratedShe
       qrText,
       partyNames,
       ...(options.font ? { font: options.font } : {}),
+      ...(options.numberStyle === undefined ? {} : { numberStyle: options.numberStyle }),
+      ...(options.coveredBoxes === undefined ? {} : { coveredBoxes: options.coveredBoxes }),
     },
     pxPerMm,
   );
-  const page = await sharp(Buffer.from(svg)).greyscale().raw().toBuffer({ resolveWithObject: true });
+  const page = await drawAlone(() =>
+    sharp(Buffer.from(svg)).greyscale().raw().toBuffer({ resolveWithObject: true }),
+  );
   const { jpeg } = await photograph(
     {
       data: page.data,
@@ -127,5 +135,5 @@ export async function generateSheetFor(
   return generateSheet({ ...rest, layout });
 }
 
-export { randomNumbers, addsUp, type SheetNumbers };
+export { randomNumbers, addsUp, type SheetNumbers, type NumberStyle };
 export { DAMAGE_LEVELS, randomDamage, type Damage, type DamageLevel } from './photo.js';

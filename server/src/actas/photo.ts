@@ -1,6 +1,7 @@
 /**
- * A phone photo of a printed page: the page lies on a table, seen from a slightly tilted and
- * turned camera, with soft focus, uneven light, sensor noise and JPEG compression.
+ * A phone photo of a printed page: the page lies on a table, seen from a tilted and turned camera
+ * (held upright or sideways), with soft focus, uneven light, a shadow across part of the page,
+ * sensor noise and JPEG compression.
  */
 import sharp from 'sharp';
 
@@ -23,11 +24,21 @@ export type Damage = {
   jpegQuality: number;
   width: number;
   height: number;
-  /** Share of the photo's height the page covers. */
+  /** Share of the photo's height (its width in landscape) the page covers. */
   fill: number;
+  /**
+   * A camera held at an angle to the page, degrees from straight above (a true perspective, in
+   * place of `tiltX` and `tiltY`), and the direction it leans towards, degrees.
+   */
+  perspectiveDeg?: number;
+  perspectiveDirectionDeg?: number;
+  /** The phone held sideways: the photo is wider than tall and the page lies across it. */
+  landscape?: boolean;
+  /** A shadow across part of the page (a hand, the phone): how much light it takes, 0 to 1. */
+  shadow?: number;
 };
 
-export const DAMAGE_LEVELS = ['clean', 'light', 'medium', 'heavy'] as const;
+export const DAMAGE_LEVELS = ['clean', 'light', 'medium', 'heavy', 'angled'] as const;
 export type DamageLevel = (typeof DAMAGE_LEVELS)[number];
 
 const RESOLUTIONS: Record<DamageLevel, [number, number][]> = {
@@ -46,6 +57,11 @@ const RESOLUTIONS: Record<DamageLevel, [number, number][]> = {
     [1536, 2048],
     [1200, 1600],
   ],
+  angled: [
+    [3024, 4032],
+    [2448, 3264],
+    [1920, 2560],
+  ],
 };
 
 const LIMITS: Record<
@@ -56,11 +72,32 @@ const LIMITS: Record<
   light: { rot: 3, tilt: 0.05, blur: 0.06, light: 0.25, noise: 3, q: [80, 95] },
   medium: { rot: 6, tilt: 0.1, blur: 0.15, light: 0.45, noise: 8, q: [70, 90] },
   heavy: { rot: 8, tilt: 0.15, blur: 0.25, light: 0.65, noise: 14, q: [60, 80] },
+  angled: { rot: 8, tilt: 0, blur: 0.08, light: 0.35, noise: 5, q: [75, 92] },
 };
 
 export function randomDamage(level: DamageLevel, random: Random): Damage {
   const l = LIMITS[level];
   const [width, height] = random.pick(RESOLUTIONS[level]);
+  if (level === 'angled') {
+    // Photos taken in a hurry: the camera well off the vertical, often sideways, a shadow on the page.
+    const landscape = random.next() < 0.4;
+    return {
+      rotationDeg: random.between(-l.rot, l.rot),
+      tiltX: 0,
+      tiltY: 0,
+      blurMm: random.between(0, l.blur),
+      light: random.between(0, l.light),
+      noise: random.between(0, l.noise),
+      jpegQuality: random.integer(l.q[0], l.q[1]),
+      width: landscape ? height : width,
+      height: landscape ? width : height,
+      fill: random.between(0.75, 0.88),
+      perspectiveDeg: random.between(12, 30),
+      perspectiveDirectionDeg: random.between(0, 360),
+      landscape,
+      shadow: random.next() < 0.6 ? random.between(0.25, 0.55) : 0,
+    };
+  }
   return {
     rotationDeg: random.between(-l.rot, l.rot),
     tiltX: random.between(-l.tilt, l.tilt),
@@ -101,6 +138,21 @@ export async function photograph(
   const paper = [random.integer(232, 248), random.integer(230, 246), random.integer(222, 240)];
   const ink = [random.integer(15, 40), random.integer(15, 40), random.integer(20, 45)];
   const table = [random.integer(70, 150), random.integer(55, 120), random.integer(40, 100)];
+  // The shadow's edge: a line through a point of the page, the dark side away from the light.
+  let shade: { x: number; y: number; nx: number; ny: number; soft: number; strength: number } | null = null;
+  if ((damage.shadow ?? 0) > 0) {
+    const a = random.between(0, 2 * Math.PI);
+    const [c0, c2] = [corners[0] as Point, corners[2] as Point];
+    const t = random.between(0.25, 0.75);
+    shade = {
+      x: c0.x + (c2.x - c0.x) * t,
+      y: c0.y + (c2.y - c0.y) * t,
+      nx: Math.cos(a),
+      ny: Math.sin(a),
+      soft: random.between(0.01, 0.06) * Math.max(width, height),
+      strength: damage.shadow ?? 0,
+    };
+  }
 
   const rgb = Buffer.alloc(width * height * 3);
   const src = page.data;
@@ -114,10 +166,16 @@ export async function photograph(
       const py = ((h3 as number) * cx + (h4 as number) * cy + (h5 as number)) / w - 0.5;
       const dx = cx / width - 0.5;
       const dy = cy / height - 0.5;
-      const lit =
+      let lit =
         1 -
         damage.light * (0.5 + 0.5 * Math.sin(2 * Math.PI * (gx * cx + gy * cy))) -
         damage.light * 0.6 * (dx * dx + dy * dy);
+      if (shade !== null) {
+        // Signed distance to the shadow's edge, blurred over its penumbra.
+        const d = (cx - shade.x) * shade.nx + (cy - shade.y) * shade.ny;
+        const t = d <= -shade.soft ? 0 : d >= shade.soft ? 1 : (d + shade.soft) / (2 * shade.soft);
+        lit *= 1 - shade.strength * t;
+      }
       const o = (y * width + x) * 3;
       const xi = Math.floor(px);
       const yi = Math.floor(py);
@@ -140,7 +198,7 @@ export async function photograph(
     }
   }
 
-  const pxPerMm = (damage.fill * height) / page.heightMm;
+  const pxPerMm = photoPxPerMm(damage, page.heightMm);
   let image = sharp(rgb, { raw: { width, height, channels: 3 } });
   const sigma = damage.blurMm * pxPerMm;
   if (sigma >= 0.3) image = image.blur(sigma);
@@ -159,23 +217,34 @@ export async function photograph(
   return { jpeg, corners, pxPerMm };
 }
 
+/** Pixels per millimetre of the page in the photo, before the tilt and the fit into the frame. */
+export function photoPxPerMm(damage: Damage, heightMm: number): number {
+  return (damage.fill * (damage.landscape === true ? damage.width : damage.height)) / heightMm;
+}
+
 /** Where the page's corners land: centred, scaled to the fill, foreshortened by the tilt, turned. */
 function pageQuad(widthMm: number, heightMm: number, damage: Damage): Point[] {
-  const scale = (damage.fill * damage.height) / heightMm;
+  const scale = photoPxPerMm(damage, heightMm);
   const hw = (widthMm * scale) / 2;
   const hh = (heightMm * scale) / 2;
-  // A camera tipped forward sees the far (top) edge narrower; tipped sideways, one side shorter.
-  const top = 1 - Math.max(0, damage.tiltY);
-  const bottom = 1 - Math.max(0, -damage.tiltY);
-  const left = 1 - Math.max(0, damage.tiltX);
-  const right = 1 - Math.max(0, -damage.tiltX);
-  const quad = [
-    { x: -hw * top, y: -hh * left },
-    { x: hw * top, y: -hh * right },
-    { x: hw * bottom, y: hh * right },
-    { x: -hw * bottom, y: hh * left },
-  ];
-  const a = (damage.rotationDeg * Math.PI) / 180;
+  let quad: Point[];
+  if (damage.perspectiveDeg !== undefined && damage.perspectiveDeg > 0) {
+    quad = perspectiveQuad(hw, hh, damage.perspectiveDeg, damage.perspectiveDirectionDeg ?? 0);
+  } else {
+    // A camera tipped forward sees the far (top) edge narrower; tipped sideways, one side shorter.
+    const top = 1 - Math.max(0, damage.tiltY);
+    const bottom = 1 - Math.max(0, -damage.tiltY);
+    const left = 1 - Math.max(0, damage.tiltX);
+    const right = 1 - Math.max(0, -damage.tiltX);
+    quad = [
+      { x: -hw * top, y: -hh * left },
+      { x: hw * top, y: -hh * right },
+      { x: hw * bottom, y: hh * right },
+      { x: -hw * bottom, y: hh * left },
+    ];
+  }
+  const turn = damage.rotationDeg + (damage.landscape === true ? 90 : 0);
+  const a = (turn * Math.PI) / 180;
   const cos = Math.cos(a);
   const sin = Math.sin(a);
   let points = quad.map((p) => ({ x: p.x * cos - p.y * sin, y: p.x * sin + p.y * cos }));
@@ -186,6 +255,34 @@ function pageQuad(widthMm: number, heightMm: number, damage: Damage): Point[] {
   const shrink = Math.min(1, (damage.width / 2 - margin) / maxX, (damage.height / 2 - margin) / maxY);
   points = points.map((p) => ({ x: p.x * shrink + damage.width / 2, y: p.y * shrink + damage.height / 2 }));
   return points;
+}
+
+/**
+ * The page's corners seen by a pinhole camera whose axis leans `deg` degrees off the page's normal
+ * towards `directionDeg`, at a distance where a phone's wide lens frames the page, scaled back so
+ * that the page's centre keeps its size.
+ */
+function perspectiveQuad(hw: number, hh: number, deg: number, directionDeg: number): Point[] {
+  const t = (deg * Math.PI) / 180;
+  const d = (directionDeg * Math.PI) / 180;
+  // Rotation of the page plane about the axis (−sin d, cos d, 0), Rodrigues' formula.
+  const [ux, uy] = [-Math.sin(d), Math.cos(d)];
+  const [c, s] = [Math.cos(t), Math.sin(t)];
+  const distance = 1.3 * Math.hypot(2 * hw, 2 * hh);
+  const corners = [
+    { x: -hw, y: -hh },
+    { x: hw, y: -hh },
+    { x: hw, y: hh },
+    { x: -hw, y: hh },
+  ];
+  return corners.map((p) => {
+    const dot = ux * p.x + uy * p.y;
+    const x = p.x * c + ux * dot * (1 - c);
+    const y = p.y * c + uy * dot * (1 - c);
+    const z = s * (ux * p.y - uy * p.x);
+    const k = distance / (distance + z);
+    return { x: x * k, y: y * k };
+  });
 }
 
 function clamp(v: number): number {

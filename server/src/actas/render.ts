@@ -4,7 +4,35 @@ import QRCode from 'qrcode';
 import type { Layout } from '../recognition/automatic/layout.js';
 import { TOTAL_KEYS } from '../recognition/automatic/layout.js';
 import { QR_QUIET_MODULES } from '../recognition/automatic/page_locator.js';
+import { handwrittenNumber, smudge, type Writer } from './handwriting.js';
+import { seededRandom } from './random.js';
 import type { SheetNumbers } from './sheet_numbers.js';
+
+/**
+ * How the counts are put on the sheet. "print": typed on a laptop and printed, in any font,
+ * weight and size, the counts possibly shifted against the printed boxes (a form printed apart);
+ * "strokes": written by hand (see handwriting.ts); "hand_font": written in a handwriting-style
+ * font, each count turned and placed a little differently.
+ */
+export type NumberStyle =
+  | {
+      kind: 'print';
+      font: string;
+      weight?: number;
+      italic?: boolean;
+      /** Times the layout's font size. */
+      sizeScale?: number;
+      /** Extra space between characters, millimetres (negative: tighter). */
+      letterSpacingMm?: number;
+      /** Shift of the counts against the boxes, millimetres. */
+      offsetMm?: { x: number; y: number };
+      /** Grey of the counts (0 black; faded toner is lighter). */
+      inkGrey?: number;
+      /** Toner spread: an outline of this width around each character, millimetres. */
+      spreadMm?: number;
+    }
+  | { kind: 'strokes'; writer: Writer; smudges: number; seed: number }
+  | { kind: 'hand_font'; font: string; sizeScale: number; slantDeg: number; inkGrey: number; seed: number };
 
 export type PageContent = {
   stationNumber: string;
@@ -15,11 +43,16 @@ export type PageContent = {
   partyNames: string[];
   /** Font of the numbers and names; the layout's unless told. */
   font?: string;
+  /** How the counts are put on the sheet; printed in the font above unless told. */
+  numberStyle?: NumberStyle;
+  /** Boxes whose count is covered over, inside their border. */
+  coveredBoxes?: { x: number; y: number; w: number; h: number }[];
 };
 
 export function pageSvg(layout: Layout, content: PageContent, pxPerMm: number): string {
   const { width, height } = layout.page;
-  const font = escapeXml(content.font ?? layout.font);
+  const style = content.numberStyle;
+  const font = escapeXml(style?.kind === 'print' ? style.font : (content.font ?? layout.font));
   const parts: string[] = [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${Math.round(width * pxPerMm)}" height="${Math.round(height * pxPerMm)}" viewBox="0 0 ${width} ${height}">`,
     `<rect x="0" y="0" width="${width}" height="${height}" fill="#ffffff"/>`,
@@ -50,13 +83,7 @@ export function pageSvg(layout: Layout, content: PageContent, pxPerMm: number): 
     );
   }
 
-  const number = (box: { x: number; y: number; w: number; h: number }, value: number) => {
-    if (value === 0 && !layout.zeros_printed) return;
-    const size = layout.font_size;
-    parts.push(
-      `<text x="${box.x + box.w / 2}" y="${box.y + box.h / 2 + size * 0.36}" font-family="${font}" font-size="${size}" text-anchor="middle">${value}</text>`,
-    );
-  };
+  const number = numberWriter(layout, style, font);
   for (const [i, row] of layout.parties.entries()) {
     const name = (content.partyNames[i] ?? row.name).toUpperCase();
     // Long names are set smaller so they stay inside their box, as a word processor would.
@@ -66,15 +93,68 @@ export function pageSvg(layout: Layout, content: PageContent, pxPerMm: number): 
     );
     const numbers = content.numbers.parties[i];
     if (numbers === undefined) continue;
-    number(row.votes_box, numbers.votes);
-    for (const [k, box] of row.preferential_boxes.entries()) number(box, numbers.preferential[k] ?? 0);
+    parts.push(number(row.votes_box, numbers.votes));
+    for (const [k, box] of row.preferential_boxes.entries())
+      parts.push(number(box, numbers.preferential[k] ?? 0));
   }
   for (const key of TOTAL_KEYS) {
     const box = layout.totals[key];
-    if (box !== undefined) number(box, content.numbers.totals[key]);
+    if (box !== undefined) parts.push(number(box, content.numbers.totals[key]));
+  }
+  for (const b of content.coveredBoxes ?? []) {
+    parts.push(
+      `<rect x="${b.x + 0.4}" y="${b.y + 0.4}" width="${b.w - 0.8}" height="${b.h - 0.8}" fill="#ffffff"/>`,
+    );
   }
   parts.push('</svg>');
   return parts.join('\n');
+}
+
+/** Draws one count in its box, as the style says; the same style and seed give the same drawing. */
+function numberWriter(
+  layout: Layout,
+  style: NumberStyle | undefined,
+  font: string,
+): (box: { x: number; y: number; w: number; h: number }, value: number) => string {
+  const skip = (value: number) => value === 0 && !layout.zeros_printed;
+  if (style?.kind === 'strokes') {
+    const random = seededRandom(style.seed);
+    return (box, value) => {
+      if (skip(value)) return '';
+      const { d, penMm, inkGrey } = handwrittenNumber(value, box, style.writer, random);
+      const blots = random.next() < style.smudges ? smudge(box, random) : '';
+      return `${blots}<path d="${d}" fill="none" stroke="rgb(${inkGrey},${inkGrey},${inkGrey})" stroke-width="${penMm.toFixed(3)}" stroke-linecap="round" stroke-linejoin="round"/>`;
+    };
+  }
+  if (style?.kind === 'hand_font') {
+    const random = seededRandom(style.seed);
+    const family = escapeXml(style.font);
+    return (box, value) => {
+      if (skip(value)) return '';
+      const size = layout.font_size * style.sizeScale * random.between(0.9, 1.1);
+      const x = box.x + box.w / 2 + random.between(-0.15, 0.15) * box.w;
+      const y = box.y + box.h / 2 + size * 0.36 + random.between(-0.12, 0.12) * box.h;
+      const turn = random.between(-5, 5);
+      const g = style.inkGrey;
+      return `<text x="0" y="0" font-family="${family}" font-size="${size.toFixed(2)}" text-anchor="middle" fill="rgb(${g},${g},${g})" transform="translate(${x.toFixed(2)} ${y.toFixed(2)}) rotate(${turn.toFixed(1)}) skewX(${(-style.slantDeg).toFixed(1)})">${value}</text>`;
+    };
+  }
+  const size = layout.font_size * (style?.sizeScale ?? 1);
+  const dx = style?.offsetMm?.x ?? 0;
+  const dy = style?.offsetMm?.y ?? 0;
+  const attributes = [
+    style?.weight === undefined ? '' : ` font-weight="${style.weight}"`,
+    style?.italic === true ? ' font-style="italic"' : '',
+    style?.letterSpacingMm === undefined ? '' : ` letter-spacing="${style.letterSpacingMm.toFixed(3)}"`,
+    style?.inkGrey === undefined ? '' : ` fill="rgb(${style.inkGrey},${style.inkGrey},${style.inkGrey})"`,
+    style?.spreadMm === undefined || style.spreadMm <= 0
+      ? ''
+      : ` stroke="rgb(${style.inkGrey ?? 0},${style.inkGrey ?? 0},${style.inkGrey ?? 0})" stroke-width="${style.spreadMm.toFixed(3)}"`,
+  ].join('');
+  return (box, value) => {
+    if (skip(value)) return '';
+    return `<text x="${box.x + box.w / 2 + dx}" y="${box.y + box.h / 2 + size * 0.36 + dy}" font-family="${font}" font-size="${size}" text-anchor="middle"${attributes}>${value}</text>`;
+  };
 }
 
 function qrSvg(layout: Layout, text: string): string {

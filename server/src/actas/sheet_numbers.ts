@@ -1,12 +1,12 @@
 /** The numbers printed on one tally sheet, and believable random ones that add up. */
-import type { Totals } from '../recognition/content.js';
+import type { KnownTotals } from '../recognition/content.js';
 import type { Layout } from '../recognition/automatic/layout.js';
 import type { Random } from './random.js';
 
 export type SheetNumbers = {
   /** One entry per party row of the layout, in its order. */
   parties: { votes: number; preferential: number[] }[];
-  totals: Totals;
+  totals: KnownTotals;
 };
 
 /**

@@ -93,6 +93,7 @@ export const targetsSchema = {
   required: ['upload_id', 'is_local', 'expires_at', 'pages'],
 } as const;
 
+/** Recognised counts: null where recognition could not read one (unknown, which is not 0). */
 const resultsSchema = {
   type: 'array',
   items: {
@@ -100,7 +101,7 @@ const resultsSchema = {
     properties: {
       party_entry_id: { type: 'integer' },
       party_name: { type: 'string' },
-      votes: { type: 'integer' },
+      votes: { type: ['integer', 'null'] },
     },
     required: ['party_entry_id', 'party_name', 'votes'],
   },
@@ -109,11 +110,11 @@ const resultsSchema = {
 const totalsSchema = {
   type: 'object',
   properties: {
-    valid_votes: { type: 'integer' },
-    blank_votes: { type: 'integer' },
-    null_votes: { type: 'integer' },
-    challenged_votes: { type: 'integer' },
-    total_voters_present: { type: 'integer' },
+    valid_votes: { type: ['integer', 'null'] },
+    blank_votes: { type: ['integer', 'null'] },
+    null_votes: { type: ['integer', 'null'] },
+    challenged_votes: { type: ['integer', 'null'] },
+    total_voters_present: { type: ['integer', 'null'] },
   },
   required: ['valid_votes', 'blank_votes', 'null_votes', 'challenged_votes', 'total_voters_present'],
 } as const;
@@ -126,7 +127,7 @@ const preferentialSchema = {
       party_entry_id: { type: 'integer' },
       party_name: { type: 'string' },
       candidate_number: { type: 'integer' },
-      votes: { type: 'integer' },
+      votes: { type: ['integer', 'null'] },
     },
     required: ['party_entry_id', 'party_name', 'candidate_number', 'votes'],
   },
@@ -136,7 +137,7 @@ const unmatchedSchema = {
   type: 'array',
   items: {
     type: 'object',
-    properties: { ocr_name: { type: 'string' }, votes: { type: 'integer' } },
+    properties: { ocr_name: { type: 'string' }, votes: { type: ['integer', 'null'] } },
     required: ['ocr_name', 'votes'],
   },
 } as const;
@@ -236,6 +237,8 @@ export const blockSchema = {
 
 /** Integers typed or read off a sheet; their range is checked with a message of its own. */
 const count = { type: 'integer' } as const;
+/** A count the team could not read either: null is unknown, never taken as 0. */
+const countOrUnknown = { type: ['integer', 'null'] } as const;
 
 export const recognitionBodySchema = {
   type: 'object',
@@ -250,17 +253,17 @@ export const recognitionBodySchema = {
       maxItems: 200,
       items: {
         type: 'object',
-        properties: { party_entry_id: { type: 'integer' }, votes: count },
+        properties: { party_entry_id: { type: 'integer' }, votes: countOrUnknown },
         required: ['party_entry_id', 'votes'],
       },
     },
     totals: {
       type: ['object', 'null'],
       properties: {
-        valid_votes: count,
-        blank_votes: count,
-        null_votes: count,
-        challenged_votes: count,
+        valid_votes: countOrUnknown,
+        blank_votes: countOrUnknown,
+        null_votes: countOrUnknown,
+        challenged_votes: countOrUnknown,
         total_voters_present: count,
       },
       required: ['blank_votes', 'null_votes', 'challenged_votes', 'total_voters_present'],
@@ -273,7 +276,7 @@ export const recognitionBodySchema = {
         properties: {
           party_entry_id: { type: 'integer' },
           candidate_number: { type: 'integer' },
-          votes: count,
+          votes: countOrUnknown,
         },
         required: ['party_entry_id', 'candidate_number', 'votes'],
       },
@@ -283,7 +286,7 @@ export const recognitionBodySchema = {
       maxItems: 200,
       items: {
         type: 'object',
-        properties: { ocr_name: { type: 'string', maxLength: 200 }, votes: count },
+        properties: { ocr_name: { type: 'string', maxLength: 200 }, votes: countOrUnknown },
         required: ['ocr_name', 'votes'],
       },
     },

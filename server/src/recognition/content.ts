@@ -1,26 +1,32 @@
-/** What a recognizer read off a tally sheet, as stored (party names are looked up when shown). */
+/**
+ * What a recognizer read off a tally sheet, as stored (party names are looked up when shown). A
+ * count is null where it could not be read: unknown, which is not 0.
+ */
 export type RecognitionContent = {
-  results: { party_entry_id: number; votes: number }[];
+  results: { party_entry_id: number; votes: number | null }[];
   totals: Totals | null;
   preferential_votes: PreferentialVote[];
-  unmatched_parties: { ocr_name: string; votes: number }[];
+  unmatched_parties: { ocr_name: string; votes: number | null }[];
   candidates_per_party: number | null;
 };
 
 export type Totals = {
-  valid_votes: number;
-  blank_votes: number;
-  null_votes: number;
-  challenged_votes: number;
-  total_voters_present: number;
+  valid_votes: number | null;
+  blank_votes: number | null;
+  null_votes: number | null;
+  challenged_votes: number | null;
+  total_voters_present: number | null;
 };
 
-export type PreferentialVote = { party_entry_id: number; candidate_number: number; votes: number };
+export type PreferentialVote = { party_entry_id: number; candidate_number: number; votes: number | null };
+
+/** Counts of a finished sheet: every one known. */
+export type KnownTotals = { [K in keyof Totals]: number };
 
 /** The poll watcher's approved numbers, as sent with the review. */
 export type Corrections = {
   parties: { party_entry_id: number; votes: number }[];
-  preferential: PreferentialVote[];
+  preferential: { party_entry_id: number; candidate_number: number; votes: number }[];
   null_votes: number;
   blank_votes: number;
   challenged_votes: number;
@@ -70,7 +76,7 @@ export function applyCorrections(content: RecognitionContent, corrections: Corre
     ...content,
     results,
     totals: {
-      valid_votes: results.reduce((sum, r) => sum + r.votes, 0),
+      valid_votes: sumKnown(results.map((r) => r.votes)),
       blank_votes: corrections.blank_votes,
       null_votes: corrections.null_votes,
       challenged_votes: corrections.challenged_votes,
@@ -78,4 +84,24 @@ export function applyCorrections(content: RecognitionContent, corrections: Corre
     },
     preferential_votes: [...preferential.values()],
   };
+}
+
+/** The sum of counts, or null (unknown) when any of them is. */
+export function sumKnown(counts: (number | null)[]): number | null {
+  let sum = 0;
+  for (const c of counts) {
+    if (c === null) return null;
+    sum += c;
+  }
+  return sum;
+}
+
+/** Whether every count of the content is known. */
+export function allCountsKnown(content: RecognitionContent): boolean {
+  const totals = content.totals;
+  return (
+    content.results.every((r) => r.votes !== null) &&
+    content.preferential_votes.every((v) => v.votes !== null) &&
+    (totals === null || Object.values(totals).every((v) => v !== null))
+  );
 }

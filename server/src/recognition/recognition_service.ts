@@ -5,7 +5,7 @@ import { findUpload, insertRecognition, moveUploadStatus } from '../db/uploads_r
 import { inTransaction } from '../db/transaction.js';
 import { conflict, notFound, unprocessable } from '../http/errors.js';
 import type { ServiceContext } from '../services/context.js';
-import { MAX_VOTES, UPLOAD_STATUSES, type RecognitionContent } from './content.js';
+import { allCountsKnown, MAX_VOTES, UPLOAD_STATUSES, type RecognitionContent } from './content.js';
 import type { RecognitionOutcome } from './recognizer.js';
 
 /** A result may be posted, or posted again, until the poll watcher has approved the sheet. */
@@ -68,6 +68,7 @@ export async function postRecognition(
       updated_at: now,
     });
     if (!moved) throw conflict('El acta cambió de estado');
+    await ctx.tally.note(trx, upload);
   });
 }
 
@@ -106,6 +107,13 @@ function checkContent(outcome: RecognitionOutcome, parties: Set<number>, block: 
       throw unprocessable(`${what}: votos fuera de rango (0 a ${MAX_VOTES})`);
     }
   };
+  // The poll watcher approves an "ocr_done" sheet as it stands: an unknown count there would be
+  // approved as whatever the app shows for it.
+  if (outcome.status === 'ocr_done' && !allCountsKnown(content)) {
+    throw unprocessable(
+      'Un acta "ocr_done" no puede tener casillas sin leer (null): envíela como "review_needed"',
+    );
+  }
   const seen = new Set<number>();
   for (const r of content.results) {
     if (!parties.has(r.party_entry_id))
@@ -141,7 +149,7 @@ function checkContent(outcome: RecognitionOutcome, parties: Set<number>, block: 
   }
   for (const u of content.unmatched_parties) votes(u.votes, u.ocr_name);
   if (content.totals !== null) {
-    for (const [key, value] of Object.entries(content.totals) as [string, number | null][]) votes(value, key);
+    for (const [key, value] of Object.entries(content.totals)) votes(value, key);
   }
 }
 

@@ -12,7 +12,7 @@ import {
   uploadIdParams,
   uploadStatusSchema,
 } from '../http/schemas.js';
-import { emptyContent } from '../recognition/content.js';
+import { emptyContent, sumKnown } from '../recognition/content.js';
 import { claimUpload, postRecognition } from '../recognition/recognition_service.js';
 import {
   addPartyEntry,
@@ -247,7 +247,10 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps 
                 ? null
                 : {
                     ...totals,
-                    valid_votes: totals.valid_votes ?? results.reduce((sum, r) => sum + r.votes, 0),
+                    valid_votes:
+                      totals.valid_votes === undefined
+                        ? sumKnown(results.map((r) => r.votes))
+                        : totals.valid_votes,
                   },
             preferential_votes: body.preferential_votes ?? [],
             unmatched_parties: body.unmatched_parties ?? [],

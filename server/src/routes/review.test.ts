@@ -222,12 +222,53 @@ describe('team recognition through the admin API', () => {
     ['"ocr_done" without totals', () => ({ totals: null }), 422],
     ['the status completed', () => ({ status: 'completed' }), 400],
     ['votes as text', () => ({ results: [{ party_entry_id: server.fx.parties.a, votes: '12' }] }), 400],
+    [
+      'an unknown count in "ocr_done" (it would be approved as whatever the app shows)',
+      () => ({ results: [{ party_entry_id: server.fx.parties.a, votes: null }] }),
+      422,
+    ],
   ])('a result with %s is refused and changes nothing', async (_case, change, status) => {
     const id = await confirmedUpload();
     const response = await postResult(id, { ...recognition(), ...change() });
     expect(response.statusCode).toBe(status);
     const record = await request({ method: 'GET', url: `/api/admin/uploads/${id}`, token: ADMIN_TOKEN });
     expect(record.json()).toMatchObject({ status: 'pending', recognitions: [] });
+  });
+
+  test('a count nobody could read stays unknown (null) in the admin record and the detail, never 0', async () => {
+    const id = await confirmedUpload();
+    const posted = await postResult(id, {
+      ...recognition(),
+      status: 'review_needed',
+      results: [
+        { party_entry_id: server.fx.parties.a, votes: null },
+        { party_entry_id: server.fx.parties.b, votes: 80 },
+      ],
+      totals: { blank_votes: 2, null_votes: null, challenged_votes: 0, total_voters_present: 205 },
+      preferential_votes: [{ party_entry_id: server.fx.parties.a, candidate_number: 1, votes: null }],
+    });
+    expect(posted.statusCode).toBe(200);
+    const unknown = {
+      results: [
+        { party_entry_id: server.fx.parties.a, votes: null },
+        { party_entry_id: server.fx.parties.b, votes: 80 },
+      ],
+      // Valid votes are the parties' sum: unknown while a party is.
+      totals: {
+        valid_votes: null,
+        blank_votes: 2,
+        null_votes: null,
+        challenged_votes: 0,
+        total_voters_present: 205,
+      },
+      preferential_votes: [{ party_entry_id: server.fx.parties.a, candidate_number: 1, votes: null }],
+    };
+    const detail = await request({ method: 'GET', url: `/api/uploads/${id}`, token: ana });
+    expect(detail.json()).toMatchObject({ status: 'review_needed', ...unknown });
+    const record = await request({ method: 'GET', url: `/api/admin/uploads/${id}`, token: ADMIN_TOKEN });
+    expect(record.json<{ recognitions: { content: unknown }[] }>().recognitions[0]?.content).toMatchObject(
+      unknown,
+    );
   });
 
   test('an unknown upload answers 404', async () => {

@@ -432,6 +432,9 @@ export async function confirm(
     await markConfirmed(trx, upload.id, confirmed);
     await setPagesState(trx, paths, 'current');
     await ctx.recognitionJobs.enqueue(trx, upload.id);
+    // A second copy of a sheet the organisation has, still unread, cannot change how the sheet
+    // stands (the first is as far along and earlier); it is noted once it is read.
+    if (isPrimary) await ctx.tally.note(trx, upload);
     return { upload: uploadModelJson({ ...upload, ...confirmed }), toRecognize: upload.id };
   });
 
@@ -490,6 +493,7 @@ async function replaceFailed(
   await movePages(trx, paths, failedId, 'current');
   await deleteUpload(trx, capture.id);
   await ctx.recognitionJobs.enqueue(trx, failedId);
+  await ctx.tally.note(trx, capture);
   return { upload: await modelOf(trx, failedId), toRecognize: failedId };
 }
 
@@ -534,6 +538,7 @@ async function confirmRetake(
     ),
   });
   await ctx.recognitionJobs.enqueue(trx, upload.id);
+  await ctx.tally.note(trx, upload);
   return { upload: await modelOf(trx, upload.id), toRecognize: upload.id };
 }
 
@@ -782,6 +787,7 @@ export async function review(
       updated_at: now,
     });
     if (!moved) throw conflict('El acta cambió de estado mientras se aprobaba');
+    await ctx.tally.note(trx, upload);
   });
   return buildDetail(ctx, ctx.db, uploadId, origin);
 }
@@ -861,6 +867,19 @@ export function validateCorrections(
     checkVotes(cell.votes, `Preferencial ${key}`);
   }
 
+  // A count recognition could not read must be given: approving it as "nothing typed" would store a 0 nobody read.
+  for (const r of content.results) {
+    if (r.votes === null && !seenParties.has(r.party_entry_id)) {
+      throw unprocessable(`Falta el número de la lista ${r.party_entry_id}, que no se pudo leer`);
+    }
+  }
+  for (const v of content.preferential_votes) {
+    if (v.votes === null && !seenCells.has(`${v.party_entry_id}_${v.candidate_number}`)) {
+      throw unprocessable(
+        `Falta el voto preferencial ${v.party_entry_id}_${v.candidate_number}, que no se pudo leer`,
+      );
+    }
+  }
   checkVotes(input.null_votes, 'Votos nulos');
   checkVotes(input.blank_votes, 'Votos en blanco');
   checkVotes(input.challenged_votes, 'Impugnados');

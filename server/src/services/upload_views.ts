@@ -1,6 +1,11 @@
 import type { BlockRow, PartyEntryRow, UploadPageRow } from '../db/schema.js';
 import type { UploadListRow } from '../db/uploads_repository.js';
-import { applyCorrections, type Corrections, type RecognitionContent } from '../recognition/content.js';
+import {
+  applyCorrections,
+  type Corrections,
+  type RecognitionContent,
+  type Totals,
+} from '../recognition/content.js';
 import type { PhotoUrlSigner } from './photo_urls.js';
 
 /** One upload as the app's list reads it. */
@@ -43,21 +48,16 @@ export type DetailJson = Omit<UploadModelJson, 'ocr_confidence'> & {
   candidates_per_party: number;
   photo_url?: string;
   pages: { page_number: number; photo_url: string }[];
-  results?: { party_entry_id: number; party_name: string; votes: number }[];
-  totals?: {
-    valid_votes: number;
-    blank_votes: number;
-    null_votes: number;
-    challenged_votes: number;
-    total_voters_present: number;
-  };
+  /** Counts are null where recognition could not read them: unknown, shown empty. */
+  results?: { party_entry_id: number; party_name: string; votes: number | null }[];
+  totals?: Totals;
   preferential_votes?: {
     party_entry_id: number;
     party_name: string;
     candidate_number: number;
-    votes: number;
+    votes: number | null;
   }[];
-  unmatched_parties?: { ocr_name: string; votes: number }[];
+  unmatched_parties?: { ocr_name: string; votes: number | null }[];
   recognized?: Omit<
     DetailJson,
     | keyof UploadModelJson

@@ -19,12 +19,14 @@ afterAll(removeScratchDirs);
 const calibration: Calibration = {
   source: 'test',
   cells: {
-    'good:sure-99': { cells: 99_999, errors: 0 },
-    'good:sure-98': { cells: 9_999, errors: 0 },
-    'good:confirmed': { cells: 999, errors: 4 },
-    'good:disputed': { cells: 99, errors: 30 },
-    'good:recovered': { cells: 99, errors: 10 },
-    'poor:sure-99': { cells: 9_999, errors: 30 },
+    'good:agreed:p999': { cells: 99_999, errors: 0 },
+    'good:marks_agreed:p999': { cells: 9_999, errors: 0 },
+    'good:two_of_three:p99': { cells: 999, errors: 4 },
+    'good:disputed': { cells: 99, errors: 99 },
+    'good:resolved': { cells: 99, errors: 1 },
+    'good:marks_agreed:p9': { cells: 99, errors: 30 },
+    'poor:agreed:p999': { cells: 9_999, errors: 30 },
+    'poor:marks_agreed:p9': { cells: 99, errors: 30 },
   },
   names: { cells: 99_999, errors: 0 },
   preferentialMisreads: { cells: 9, errors: 9 },
@@ -32,28 +34,33 @@ const calibration: Calibration = {
   misprintedShare: 0.01,
 };
 
-const cell = (reading: Reading, minSymbol = 99, value: number | null = 7): CellRead => ({
+const cell = (reading: Reading, least = 0.9995, value: number | null = 7): CellRead => ({
   value,
-  text: String(value ?? ''),
   reading,
-  minSymbol,
+  least,
+  texts: [String(value ?? '')],
+  candidates: value === null ? [] : [value],
 });
-const sure = (n: number) => Array.from({ length: n }, () => cell('sure'));
+const sure = (n: number) => Array.from({ length: n }, () => cell('agreed'));
 
 describe('error rates of readings', () => {
   test.each([
-    [cell('sure', 99.5), 'good:sure-99'],
-    [cell('sure', 98.2), 'good:sure-98'],
-    [cell('confirmed', 80), 'good:confirmed'],
-    [cell('disputed', 80), 'good:disputed'],
+    [cell('agreed', 0.9995), 'good:agreed:p999'],
+    [cell('agreed', 0.995), 'good:agreed:p99'],
+    [cell('marks_agreed', 0.95), 'good:marks_agreed:p9'],
+    [cell('two_of_three', 0.5), 'good:two_of_three:low'],
+    [cell('resolved', 0), 'good:resolved'],
+    [cell('disputed', 0, null), 'good:disputed'],
   ])('%j is counted as %s on a good sheet', (c, key) => {
     expect(cellClass(c, 'good')).toBe(key);
   });
 
-  test('a sheet is good when all its counts but one were read surely at once', () => {
-    expect(sheetQuality([...sure(19), cell('sure', 98.2), cell('confirmed')])).toBe('good');
-    expect(sheetQuality([...sure(17), cell('confirmed'), cell('recovered')])).toBe('poor');
-    expect(sheetQuality([...sure(146), cell('confirmed'), cell('disputed'), cell('confirmed')])).toBe('good');
+  test('a sheet is good when all its counts but one were read alike three ways', () => {
+    expect(sheetQuality([...sure(19), cell('marks_agreed')])).toBe('good');
+    expect(sheetQuality([...sure(17), cell('marks_agreed'), cell('two_of_three')])).toBe('poor');
+    expect(sheetQuality([...sure(146), cell('two_of_three'), cell('marks_agreed'), cell('resolved')])).toBe(
+      'good',
+    );
     expect(sheetQuality([])).toBe('poor');
   });
 
@@ -77,24 +84,24 @@ describe('the probability that a sheet is right', () => {
 
   test('the sums vouch for the counts they cover, not for the preferential ones', () => {
     const unsureChecked = sheetConfidence(calibration, {
-      checked: [...sure(16), cell('disputed', 60)],
+      checked: [...sure(16), cell('marks_agreed', 0.95)],
       preferential: sure(36),
       matchedNames: 12,
       addsUp: true,
     });
     const unsurePreferential = sheetConfidence(calibration, {
       checked: sure(17),
-      preferential: [...sure(35), cell('disputed', 60)],
+      preferential: [...sure(35), cell('marks_agreed', 0.95)],
       matchedNames: 12,
       addsUp: true,
     });
     expect(unsureChecked).toBeGreaterThan(0.99);
-    // A disputed preferential count is wrong about 3 times in 10, and nothing checks it.
+    // An unsure preferential count is wrong about 3 times in 10, and nothing checks it.
     expect(unsurePreferential).toBeLessThan(0.75);
     expect(unsurePreferential).toBeGreaterThan(0.6);
   });
 
-  test('counts read surely weigh less on a sheet where many needed a second look', () => {
+  test('counts read alike weigh less on a sheet where many readings disagreed', () => {
     const good = sheetConfidence(calibration, {
       checked: sure(17),
       preferential: sure(36),
@@ -103,7 +110,12 @@ describe('the probability that a sheet is right', () => {
     });
     const poor = sheetConfidence(calibration, {
       checked: sure(17),
-      preferential: [...sure(33), cell('confirmed', 70), cell('confirmed', 70), cell('confirmed', 70)],
+      preferential: [
+        ...sure(33),
+        cell('marks_agreed', 0.95),
+        cell('marks_agreed', 0.95),
+        cell('marks_agreed', 0.95),
+      ],
       matchedNames: 12,
       addsUp: true,
     });
@@ -111,7 +123,7 @@ describe('the probability that a sheet is right', () => {
     expect(good).toBeGreaterThan(0.999);
   });
 
-  test('a sheet that does not add up although every count was read surely was probably printed so', () => {
+  test('a sheet that does not add up although every count was read alike was probably printed so', () => {
     const confidence = sheetConfidence(calibration, {
       checked: sure(17),
       preferential: [],
@@ -120,7 +132,7 @@ describe('the probability that a sheet is right', () => {
     });
     expect(confidence).toBeGreaterThan(0.9);
     const misread = sheetConfidence(calibration, {
-      checked: [...sure(16), cell('disputed', 60)],
+      checked: [...sure(16), cell('marks_agreed', 0.95)],
       preferential: [],
       matchedNames: 12,
       addsUp: false,

@@ -34,20 +34,28 @@ export type Calibration = {
 };
 
 /**
- * Misreads gather on bad photos: a count read surely on a sheet where every other count was too is
- * far safer than one on a sheet where many needed a second look. A sheet is "good" when at most
- * one count, and 2 % of them beyond that, needed another reading; "poor" otherwise.
+ * Misreads gather on bad photos: a count read alike three ways on a sheet where every other count
+ * was too is far safer than one on a sheet where many readings disagreed. A sheet is "good" when
+ * at most one count, and 2 % of them beyond that, was not read alike by all three readings; "poor"
+ * otherwise (handwritten sheets, which Tesseract reads poorly, are mostly "poor").
  */
 export type SheetQuality = 'good' | 'poor';
 
 export function sheetQuality(cells: CellRead[]): SheetQuality {
-  const unsure = cells.filter((c) => c.reading !== 'sure').length;
+  const unsure = cells.filter((c) => c.reading !== 'agreed' && c.reading !== 'blank').length;
   return cells.length > 0 && unsure <= 1 + 0.02 * cells.length ? 'good' : 'poor';
 }
 
+/**
+ * The class a count is counted in: how it was read, and for readings of the digit classifier how
+ * sure it was of its least sure digit (at least 0.999, 0.99, 0.9, or less).
+ */
 export function cellClass(cell: CellRead, quality: SheetQuality): string {
-  const reading = cell.reading !== 'sure' ? cell.reading : cell.minSymbol >= 99 ? 'sure-99' : 'sure-98';
-  return `${quality}:${reading}`;
+  if (cell.reading === 'agreed' || cell.reading === 'marks_agreed' || cell.reading === 'two_of_three') {
+    const sure = cell.least >= 0.999 ? 'p999' : cell.least >= 0.99 ? 'p99' : cell.least >= 0.9 ? 'p9' : 'low';
+    return `${quality}:${cell.reading}:${sure}`;
+  }
+  return `${quality}:${cell.reading}`;
 }
 
 export function rate(count: ClassCount | undefined): number {

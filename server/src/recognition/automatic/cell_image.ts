@@ -79,13 +79,15 @@ export function prepareCell(
   const cut = (ink + paper) / 2;
   const mask = new Uint8Array(crop.data.length);
   for (let i = 0; i < crop.data.length; i++) mask[i] = (crop.data[i] as number) < cut ? 1 : 0;
+  eraseBorderLines(mask, crop.width, crop.height, Math.max(2, Math.ceil(0.6 * options.scale)));
   const { labels, components } = connectedComponents(mask, crop.width, crop.height);
   const kept = components.filter((c) => {
     const touches = c.minX <= 0 || c.minY <= 0 || c.maxX >= crop.width - 1 || c.maxY >= crop.height - 1;
     const h = c.maxY - c.minY + 1;
-    // Border remnants touch the edge; dust and noise are far smaller than a printed character.
-    if (touches && (h > textPx * 1.4 || c.maxX - c.minX + 1 > textPx * 1.4 || h < textPx * 0.5)) return false;
-    return h >= textPx * 0.3 && c.area >= Math.max(6, textPx * textPx * 0.02);
+    const w = c.maxX - c.minX + 1;
+    // What is left of the border at the edge is small; dust and noise are far smaller than a character.
+    if (touches && h < textPx * 0.5 && w < textPx * 0.5) return false;
+    return (h >= textPx * 0.3 || w >= textPx * 0.6) && c.area >= Math.max(6, textPx * textPx * 0.02);
   });
   if (kept.length === 0) return { kind: 'blank', contrast };
 
@@ -119,6 +121,26 @@ export function prepareCell(
     marks: kept.length,
     heightRatio: (maxY - minY + 1 - 2 * SOFT_EDGE) / textPx,
   };
+}
+
+/**
+ * Clears the printed box's border where it shows along the crop's edges: columns near the left
+ * and right edges inked over most of the height, rows near the top and bottom inked over most of
+ * the width. Digits written or printed against the border keep their own ink.
+ */
+function eraseBorderLines(mask: Uint8Array, width: number, height: number, band: number): void {
+  for (let x = 0; x < width; x++) {
+    if (x >= band && x < width - band) continue;
+    let ink = 0;
+    for (let y = 0; y < height; y++) ink += mask[y * width + x] as number;
+    if (ink >= 0.75 * height) for (let y = 0; y < height; y++) mask[y * width + x] = 0;
+  }
+  for (let y = 0; y < height; y++) {
+    if (y >= band && y < height - band) continue;
+    let ink = 0;
+    for (let x = 0; x < width; x++) ink += mask[y * width + x] as number;
+    if (ink >= 0.75 * width) for (let x = 0; x < width; x++) mask[y * width + x] = 0;
+  }
 }
 
 /** 3 × 3 mean: a digit's strokes are several pixels wide at the scales used here, noise is not. */

@@ -164,6 +164,10 @@ export type Component = {
   maxY: number;
   sumX: number;
   sumY: number;
+  /** Second moments (sums of x², y², x·y), for the shape of a mark. */
+  sumXX: number;
+  sumYY: number;
+  sumXY: number;
 };
 
 /** 8-connected components of a 0/1 mask; `labels` gives each pixel's component (0 for background). */
@@ -222,12 +226,27 @@ export function connectedComponents(
       labels[i] = root;
       let c = byRoot.get(root);
       if (c === undefined) {
-        c = { label: root, area: 0, minX: x, minY: y, maxX: x, maxY: y, sumX: 0, sumY: 0 };
+        c = {
+          label: root,
+          area: 0,
+          minX: x,
+          minY: y,
+          maxX: x,
+          maxY: y,
+          sumX: 0,
+          sumY: 0,
+          sumXX: 0,
+          sumYY: 0,
+          sumXY: 0,
+        };
         byRoot.set(root, c);
       }
       c.area++;
       c.sumX += x;
       c.sumY += y;
+      c.sumXX += x * x;
+      c.sumYY += y * y;
+      c.sumXY += x * y;
       if (x < c.minX) c.minX = x;
       if (x > c.maxX) c.maxX = x;
       if (y < c.minY) c.minY = y;

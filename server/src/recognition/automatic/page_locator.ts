@@ -1,7 +1,7 @@
 /**
- * Finds the printed page in a photo: decodes the QR code, finds the four corner marks near where
- * the QR code says they must be, and derives the page-to-photo homography from them. The QR code's
- * own position, mapped through that homography, checks the result.
+ * Finds the printed page in a photo: the four corner marks, searched over the whole photo, give
+ * the page-to-photo homography; the QR code, decoded where that homography puts it, says which
+ * sheet and layout it is, and its position checks the result.
  */
 import jsQRModule from 'jsqr';
 import sharp from 'sharp';
@@ -69,7 +69,37 @@ export async function decodePhoto(input: Buffer | string): Promise<DecodedPhoto>
 
 export async function locatePage(photo: DecodedPhoto, layouts: LayoutSet): Promise<PageLocation> {
   const candidates = markCandidates(photo.detect);
-  let qr = readQr(photo.detect, photo.detectScale);
+  // The four corner marks, searched over the whole photo: the page may be turned any way, seen at
+  // a steep angle or partly in shadow. The QR code only says which sheet it is.
+  let qr: QrRead | null = null;
+  let refusal: PageLocation | null = null;
+  for (const quad of cornerQuads(candidates)) {
+    const marks = quad.map((p) => ({ x: p.x * photo.detectScale, y: p.y * photo.detectScale }));
+    for (const ordered of turnings(marks)) {
+      for (const layout of distinctFrames(layouts)) {
+        const pageToImage = homographyFrom(layout.fiducials.centers, ordered);
+        if (pageToImage === null || !looksLikeCode(photo, pageToImage, layout)) continue;
+        const straight = readStraightQr(photo, pageToImage, layout);
+        if (straight === null) continue;
+        qr = straight;
+        if (straight.payload === null) {
+          refusal ??= { found: false, reason: 'foreign_qr', qr: straight };
+          continue;
+        }
+        const named = layouts.find(straight.payload.blockCode, straight.payload.layoutVersion);
+        if (named === undefined) {
+          refusal ??= { found: false, reason: 'no_layout', qr: straight };
+          continue;
+        }
+        const located = fromMarks(named, ordered, straight, qrFinderCentres(named, straight.version));
+        if (located !== null) return located;
+      }
+    }
+  }
+  // No four marks that frame a sheet: say why, from the QR code as the photo shows it. A code that
+  // decodes in the photo also tells where the marks should be, which finds marks the search above
+  // passed over (one lighter than the others, say).
+  qr = readQr(photo.detect, photo.detectScale) ?? qr;
   if (qr?.payload != null) {
     const layout = layouts.find(qr.payload.blockCode, qr.payload.layoutVersion);
     if (layout === undefined) return { found: false, reason: 'no_layout', qr };
@@ -78,22 +108,7 @@ export async function locatePage(photo: DecodedPhoto, layouts: LayoutSet): Promi
     const located = marks === null ? null : fromMarks(layout, marks, qr, qrFinders);
     if (located !== null) return located;
   }
-  // A code too small, blurred or noisy to decode in the photo as it is: find the corner marks
-  // alone, straighten the page, and read the code where each layout prints it.
-  const marks = extremeMarks(photo, candidates);
-  if (marks === null) return failure(qr, 'no_marks');
-  for (const layout of layouts.layouts) {
-    const pageToImage = homographyFrom(layout.fiducials.centers, marks);
-    if (pageToImage === null) continue;
-    const straight = readStraightQr(photo, pageToImage, layout);
-    if (straight === null) continue;
-    qr = straight;
-    if (straight.payload === null) continue;
-    const named = layouts.find(straight.payload.blockCode, straight.payload.layoutVersion);
-    if (named === undefined) return { found: false, reason: 'no_layout', qr: straight };
-    const located = fromMarks(named, marks, straight, qrFinderCentres(named, straight.version));
-    if (located !== null) return located;
-  }
+  if (refusal !== null && qr === refusal.qr) return refusal;
   return failure(qr, 'no_marks');
 }
 
@@ -166,21 +181,169 @@ function readStraightQr(photo: DecodedPhoto, pageToImage: Homography, layout: La
   return null;
 }
 
+/**
+ * Whether the layout's QR square, straightened roughly, holds something like a code: about half
+ * dark, a light quiet zone around it. Cheap, so that only likely turnings of the page are decoded.
+ */
+function looksLikeCode(photo: DecodedPhoto, pageToImage: Homography, layout: Layout): boolean {
+  const inside = (p: Point) => p.x >= 0 && p.y >= 0 && p.x < photo.full.width && p.y < photo.full.height;
+  if (!regionCorners(pageToImage, layout.qr).every(inside)) return false;
+  const scale = 2;
+  const square = warpRegion(photo.full, pageToImage, layout.qr, scale);
+  const { threshold, separation } = otsuThreshold(square);
+  if (separation < 0.5) return false;
+  const n = square.width;
+  const rim = Math.max(1, Math.round((QR_QUIET_MODULES * layout.qr.w * scale) / 33 / 2));
+  let dark = 0;
+  let core = 0;
+  let rimDark = 0;
+  let rimCount = 0;
+  for (let y = 0; y < square.height; y++) {
+    for (let x = 0; x < n; x++) {
+      const isDark = (square.data[y * n + x] as number) <= threshold;
+      if (x < rim || y < rim || x >= n - rim || y >= square.height - rim) {
+        rimCount++;
+        if (isDark) rimDark++;
+      } else {
+        core++;
+        if (isDark) dark++;
+      }
+    }
+  }
+  return dark / core > 0.25 && dark / core < 0.75 && rimDark / rimCount < 0.2;
+}
+
 type Mark = Point & { side: number };
 
-/** Solid, roughly square dark blobs of the small copy: the corner marks are among them. */
+/**
+ * Solid dark blobs shaped like a square seen at an angle: the corner marks are among them. A
+ * filled square, turned or foreshortened by any affine map, covers exactly 12·√det(Σ) pixels, Σ
+ * being its pixels' covariance; rings, letters and digits cover far less than that.
+ */
 function markCandidates(detect: GreyImage): Mark[] {
   const radius = Math.max(8, Math.round(Math.max(detect.width, detect.height) / 50));
   const mask = adaptiveThreshold(detect, radius, 20);
   const { components } = connectedComponents(mask, detect.width, detect.height);
   const marks: Mark[] = [];
   for (const c of components) {
-    const w = c.maxX - c.minX + 1;
-    const h = c.maxY - c.minY + 1;
-    if (c.area < 40 || w / h > 1.6 || h / w > 1.6 || c.area / (w * h) < 0.55) continue;
-    marks.push({ x: c.sumX / c.area + 0.5, y: c.sumY / c.area + 0.5, side: Math.sqrt(c.area) });
+    if (c.area < 30) continue;
+    const mx = c.sumX / c.area;
+    const my = c.sumY / c.area;
+    const sxx = c.sumXX / c.area - mx * mx + 1 / 12;
+    const syy = c.sumYY / c.area - my * my + 1 / 12;
+    const sxy = c.sumXY / c.area - mx * my;
+    const det = sxx * syy - sxy * sxy;
+    if (det <= 0) continue;
+    const solidity = c.area / (12 * Math.sqrt(det));
+    const half = (sxx + syy) / 2;
+    const spread = Math.sqrt(Math.max(0, half * half - det));
+    const elongation = Math.sqrt((half + spread) / Math.max(1e-9, half - spread));
+    if (solidity < 0.82 || solidity > 1.15 || elongation > 2) continue;
+    marks.push({ x: mx + 0.5, y: my + 0.5, side: Math.sqrt(c.area) });
   }
   return marks;
+}
+
+/** Quadrilaterals of four marks alike in size, outermost among their like, largest first. */
+function cornerQuads(candidates: Mark[]): Mark[][] {
+  const quads: { marks: Mark[]; area: number }[] = [];
+  const seen = new Set<string>();
+  const bySize = [...candidates].sort((a, b) => b.side - a.side);
+  for (const reference of bySize) {
+    // Marks seen at an angle differ in size: the near one looks larger than the far one.
+    const alike = candidates.filter((c) => c.side >= reference.side / 1.9 && c.side <= reference.side);
+    if (alike.length < 4) continue;
+    const hull = convexHull(alike);
+    if (hull.length < 4 || hull.length > 20) continue;
+    for (const four of choose4(hull)) {
+      const key = four
+        .map((m) => candidates.indexOf(m))
+        .sort((a, b) => a - b)
+        .join(',');
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const area = quadArea(four);
+      const meanSide = four.reduce((sum, m) => sum + m.side, 0) / 4;
+      const diagonal = Math.max(
+        Math.hypot((four[0] as Mark).x - (four[2] as Mark).x, (four[0] as Mark).y - (four[2] as Mark).y),
+        Math.hypot((four[1] as Mark).x - (four[3] as Mark).x, (four[1] as Mark).y - (four[3] as Mark).y),
+      );
+      // A corner mark is a few hundredths of the page's diagonal; the quad's sides are many marks long.
+      if (meanSide / diagonal < 0.008 || meanSide / diagonal > 0.07) continue;
+      const sides = four.map((m, i) => {
+        const n = four[(i + 1) % 4] as Mark;
+        return Math.hypot(n.x - m.x, n.y - m.y);
+      });
+      if (Math.min(...sides) < 8 * meanSide) continue;
+      quads.push({ marks: four, area });
+    }
+  }
+  return quads
+    .sort((a, b) => b.area - a.area)
+    .slice(0, 8)
+    .map((q) => q.marks);
+}
+
+/** The four ways a page can lie in the photo: each mark in turn taken as the top-left one. */
+function turnings(marks: Point[]): Point[][] {
+  // Clockwise in the image (y grows downwards), starting from the mark nearest the photo's top-left.
+  const cx = marks.reduce((s, m) => s + m.x, 0) / 4;
+  const cy = marks.reduce((s, m) => s + m.y, 0) / 4;
+  const around = [...marks].sort((a, b) => Math.atan2(a.y - cy, a.x - cx) - Math.atan2(b.y - cy, b.x - cx));
+  const first = around.reduce(
+    (best, m, i) => (m.x + m.y < (around[best] as Point).x + (around[best] as Point).y ? i : best),
+    0,
+  );
+  return [0, 1, 3, 2].map((k) => Array.from({ length: 4 }, (_, i) => around[(first + k + i) % 4] as Point));
+}
+
+/** One layout per distinct placement of marks and QR code: the others would straighten the same way. */
+function distinctFrames(layouts: LayoutSet): Layout[] {
+  const frames = new Map<string, Layout>();
+  for (const layout of layouts.layouts) {
+    const key = JSON.stringify([layout.fiducials.centers, layout.qr]);
+    if (!frames.has(key)) frames.set(key, layout);
+  }
+  return [...frames.values()];
+}
+
+function convexHull<T extends Point>(points: T[]): T[] {
+  const sorted = [...points].sort((a, b) => a.x - b.x || a.y - b.y);
+  const cross = (o: Point, a: Point, b: Point) => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+  const lower: T[] = [];
+  for (const p of sorted) {
+    while (lower.length >= 2 && cross(lower[lower.length - 2] as T, lower[lower.length - 1] as T, p) <= 0)
+      lower.pop();
+    lower.push(p);
+  }
+  const upper: T[] = [];
+  for (const p of [...sorted].reverse()) {
+    while (upper.length >= 2 && cross(upper[upper.length - 2] as T, upper[upper.length - 1] as T, p) <= 0)
+      upper.pop();
+    upper.push(p);
+  }
+  return [...lower.slice(0, -1), ...upper.slice(0, -1)];
+}
+
+/** Every choice of four, in the order given (hull order, so each is a convex quadrilateral). */
+function choose4<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  const n = items.length;
+  for (let a = 0; a < n; a++)
+    for (let b = a + 1; b < n; b++)
+      for (let c = b + 1; c < n; c++)
+        for (let d = c + 1; d < n; d++) out.push([items[a], items[b], items[c], items[d]] as T[]);
+  return out;
+}
+
+function quadArea(q: Point[]): number {
+  let twice = 0;
+  for (let i = 0; i < q.length; i++) {
+    const a = q[i] as Point;
+    const b = q[(i + 1) % q.length] as Point;
+    twice += a.x * b.y - b.x * a.y;
+  }
+  return Math.abs(twice) / 2;
 }
 
 /** Page positions of the QR code's three finder-pattern centres (top-left, top-right, bottom-left). */
@@ -235,28 +398,6 @@ function marksNearPrediction(
     chosen.push(best);
   }
   return chosen.map((p) => ({ x: p.x * detectScale, y: p.y * detectScale }));
-}
-
-/**
- * The four corner marks without the QR code: the outermost blobs towards each corner of the photo,
- * accepted only when they are alike in size, as printed marks seen at a modest angle are.
- */
-function extremeMarks(photo: DecodedPhoto, candidates: Mark[]): Point[] | null {
-  const { detect, detectScale } = photo;
-  const longest = Math.max(detect.width, detect.height);
-  const sized = candidates.filter((c) => c.side >= longest * 0.008 && c.side <= longest * 0.05);
-  if (sized.length < 4) return null;
-  const pick = (score: (m: Mark) => number) => sized.reduce((a, b) => (score(b) > score(a) ? b : a));
-  const marks = [
-    pick((m) => -m.x - m.y),
-    pick((m) => m.x - m.y),
-    pick((m) => m.x + m.y),
-    pick((m) => m.y - m.x),
-  ];
-  if (new Set(marks).size !== 4) return null;
-  const sides = marks.map((m) => m.side);
-  if (Math.max(...sides) > 1.6 * Math.min(...sides)) return null;
-  return marks.map((p) => ({ x: p.x * detectScale, y: p.y * detectScale }));
 }
 
 type Affine = { a: number; b: number; c: number; d: number; tx: number; ty: number };

@@ -1,31 +1,49 @@
 /**
- * Reads everything a located sheet holds: each party row's printed name, each count, each total,
- * with what Tesseract said about its certainty. Judging the reading is `sheet_recognizer`'s part.
+ * Reads everything a located sheet holds: each party row's printed name, and each count read in
+ * three independent ways: Tesseract on the whole box, and the digit classifier on the box's marks
+ * in two views (another scale and another grey threshold, see digits/digit_reader.ts). A count is
+ * taken only when two readings agree; the classifier's readings carry the number of marks found,
+ * so agreeing with one of them also means the digits read match the marks in the box. Judging
+ * the reading as a whole (sums, confidence) is `sheet_recognizer`'s part.
  *
- * Each count is cleaned and read on its own at the size Tesseract's line model reads best
- * (characters about 18 pixels high, a few pixels of white around): larger crops, which look
- * better to a person, come back empty or as "1" for a clean "0" far more often.
+ * Tesseract reads each box at the size its line model reads best (characters about 18 pixels
+ * high, a few pixels of white around); when no two readings agree it reads it once more larger.
  */
 import { prepareCell } from './cell_image.js';
+import type { DigitClassifier } from './digits/digit_classifier.js';
+import {
+  boxImages,
+  DIGIT_VIEWS,
+  readSegmented,
+  segmentBoxes,
+  sheetSlant,
+  type DigitRead,
+} from './digits/digit_reader.js';
 import { toPgm, type GreyImage } from './grey_image.js';
 import type { Homography } from './homography.js';
 import { TOTAL_KEYS, type Box, type Layout, type TotalKey } from './layout.js';
 import type { OcrEngine } from './ocr_engine.js';
 
 /**
- * How a count was read: "sure" in one reading; "confirmed" by a second reading at another size
- * after an unsure first; "disputed" when the second disagreed or saw nothing; "recovered" when
- * only the second gave a number; "blank" for an empty box; "unread" when no number came out.
+ * How a count was read: "agreed" by all three readings; "marks_agreed" by the classifier's two
+ * views, Tesseract saying otherwise (handwriting, mostly); "two_of_three" by Tesseract and one
+ * view; "resolved" when the readings disagreed and the sheet's sums chose among them; "disputed"
+ * when no two readings agree (no number taken); "blank" for an empty box where the sheet leaves
+ * zeros empty; "unread" when no reading gave a number.
  */
-export type Reading = 'sure' | 'confirmed' | 'disputed' | 'recovered' | 'blank' | 'unread';
+export type Reading =
+  'agreed' | 'marks_agreed' | 'two_of_three' | 'resolved' | 'disputed' | 'blank' | 'unread';
 
 export type CellRead = {
-  /** The number read; null when the box held no readable number. */
+  /** The number taken; null when the box could not be read. */
   value: number | null;
-  text: string;
   reading: Reading;
-  /** The least certain character's confidence, 0 to 100 (0 when nothing was read). */
-  minSymbol: number;
+  /** The classifier's least digit probability among the views taken (0 when none was). */
+  least: number;
+  /** What each reading said: Tesseract, then each view ("" for nothing, "?" for a mark that is not a digit). */
+  texts: string[];
+  /** Numbers the readings gave, for the sums to choose from when they disagree. */
+  candidates: number[];
 };
 
 export type SheetReading = {
@@ -34,10 +52,8 @@ export type SheetReading = {
   totals: Partial<Record<TotalKey, CellRead>>;
 };
 
-/** Second readings are taken of counts whose first reading is less certain than this. */
-const RECHECK_BELOW = 98;
-/** Height of a printed digit in the images Tesseract gets, pixels: first reading, second, last resort. */
-const DIGIT_PX = [18, 23, 14];
+/** Height of a printed digit in the images Tesseract gets, pixels: first reading, then the larger one. */
+const DIGIT_PX = [18, 23];
 const MARGIN_PX = 6;
 /** Height of capital letters in the images of party names, pixels. */
 const NAME_PX = 22;
@@ -47,75 +63,117 @@ export async function readSheet(
   pageToImage: Homography,
   layout: Layout,
   ocr: OcrEngine,
+  classifier: DigitClassifier,
 ): Promise<SheetReading> {
   const capHeight = layout.font_size * 0.73;
   const names: string[] = [];
   for (const row of layout.parties) names.push(await readName(full, pageToImage, row.name_box, ocr));
 
-  const read = (box: Box) => readCount(full, pageToImage, box, capHeight, layout.zeros_printed, ocr);
-  const parties: SheetReading['parties'] = [];
-  for (const row of layout.parties) {
-    const votes = await read(row.votes_box);
-    const preferential: CellRead[] = [];
-    for (const box of row.preferential_boxes) preferential.push(await read(box));
-    parties.push({ votes, preferential });
+  const boxes: Box[] = [];
+  for (const row of layout.parties) boxes.push(row.votes_box, ...row.preferential_boxes);
+  const totalKeys = TOTAL_KEYS.filter((k) => layout.totals[k] !== undefined);
+  for (const key of totalKeys) boxes.push(layout.totals[key] as Box);
+
+  const views: (DigitRead | null)[][] = [];
+  for (const view of DIGIT_VIEWS) {
+    const images = boxImages(full, pageToImage, boxes, capHeight, view);
+    const segmentations = segmentBoxes(images, view, sheetSlant(images, view.cut));
+    views.push(await readSegmented(segmentations, classifier));
   }
+  const cells: CellRead[] = [];
+  for (const [i, box] of boxes.entries()) {
+    const viewReads = views.map((v) => v[i] ?? null);
+    cells.push(await combine(full, pageToImage, box, capHeight, layout.zeros_printed, ocr, viewReads));
+  }
+
+  let at = 0;
+  const parties: SheetReading['parties'] = layout.parties.map((row) => {
+    const votes = cells[at++] as CellRead;
+    const preferential = row.preferential_boxes.map(() => cells[at++] as CellRead);
+    return { votes, preferential };
+  });
   const totals: SheetReading['totals'] = {};
-  for (const key of TOTAL_KEYS) {
-    const box = layout.totals[key];
-    if (box !== undefined) totals[key] = await read(box);
-  }
+  for (const key of totalKeys) totals[key] = cells[at++];
   return { names, parties, totals };
 }
 
-async function readCount(
+/** One count from its readings: taken when two agree, else left unread with what each said. */
+async function combine(
   full: GreyImage,
   pageToImage: Homography,
   box: Box,
   capHeight: number,
   zerosPrinted: boolean,
   ocr: OcrEngine,
+  views: (DigitRead | null)[],
 ): Promise<CellRead> {
-  const attempt = async (digitPx: number) => {
-    const cell = prepareCell(full, pageToImage, box, {
-      scale: digitPx / capHeight,
-      insetMm: 0.6,
-      textHeightMm: capHeight,
-    });
-    if (cell.kind === 'blank') return null;
-    const read = await ocr.read(toPgm(padded(cell.image, MARGIN_PX)), 'digits');
-    const symbols = read.words.flatMap((w) => w.symbols);
-    return {
-      text: read.text,
-      value: numberOf(read.text),
-      minSymbol: symbols.length === 0 ? 0 : Math.min(...symbols.map((s) => s.confidence)),
-    };
-  };
-  const first = await attempt(DIGIT_PX[0] as number);
-  if (first === null) {
+  const tesseract = await readDigits(full, pageToImage, box, capHeight, DIGIT_PX[0] as number, ocr);
+  const [a, b] = views;
+  const texts = [tesseract?.text ?? '', a?.text ?? '', b?.text ?? ''];
+  if (tesseract === null && a === null && b === null) {
     // A sheet that prints every zero has no empty count: an empty box is a box we failed to see.
     return zerosPrinted
-      ? { value: null, text: '', reading: 'unread', minSymbol: 0 }
-      : { value: 0, text: '', reading: 'blank', minSymbol: 0 };
+      ? { value: null, reading: 'unread', least: 0, texts, candidates: [] }
+      : { value: 0, reading: 'blank', least: 1, texts, candidates: [] };
   }
-  if (first.value !== null && first.minSymbol >= RECHECK_BELOW) {
-    return { value: first.value, text: first.text, reading: 'sure', minSymbol: first.minSymbol };
+  const va = a?.value ?? null;
+  const vb = b?.value ?? null;
+  let vt = tesseract?.value ?? null;
+  const taken = (value: number, reading: Reading, least: number): CellRead => ({
+    value,
+    reading,
+    least,
+    texts,
+    candidates: [value],
+  });
+  if (va !== null && va === vb) {
+    const least = Math.min(a?.least ?? 0, b?.least ?? 0);
+    return taken(va, vt === va ? 'agreed' : 'marks_agreed', least);
   }
-  // The same box at another size: an honest misread rarely survives both, and a lost read often comes back.
-  const second = await attempt(DIGIT_PX[1] as number);
-  if (first.value === null) {
-    const last = second?.value == null ? await attempt(DIGIT_PX[2] as number) : second;
-    return last?.value == null
-      ? { value: null, text: first.text, reading: 'unread', minSymbol: 0 }
-      : { value: last.value, text: last.text, reading: 'recovered', minSymbol: last.minSymbol };
-  }
-  const agreed = second !== null && second.value === first.value;
-  return {
-    value: first.value,
-    text: first.text,
-    reading: agreed ? 'confirmed' : 'disputed',
-    minSymbol: first.minSymbol,
+  const withTesseract = () => {
+    if (vt !== null && vt === va) return taken(va, 'two_of_three', a?.least ?? 0);
+    if (vt !== null && vt === vb) return taken(vb, 'two_of_three', b?.least ?? 0);
+    return null;
   };
+  const first = withTesseract();
+  if (first !== null) return first;
+  // No two agree: Tesseract once more, larger, before giving up on the box.
+  const again = await readDigits(full, pageToImage, box, capHeight, DIGIT_PX[1] as number, ocr);
+  texts.push(again?.text ?? '');
+  if (again?.value != null) {
+    vt = again.value;
+    const second = withTesseract();
+    if (second !== null) return second;
+  }
+  const candidates = [
+    ...new Set([tesseract?.value, va, vb, again?.value].filter((v): v is number => v != null)),
+  ];
+  return {
+    value: null,
+    reading: candidates.length === 0 ? 'unread' : 'disputed',
+    least: 0,
+    texts,
+    candidates,
+  };
+}
+
+/** Tesseract's reading of one box at a digit height: the text and the number it makes (null: none). */
+async function readDigits(
+  full: GreyImage,
+  pageToImage: Homography,
+  box: Box,
+  capHeight: number,
+  digitPx: number,
+  ocr: OcrEngine,
+): Promise<{ text: string; value: number | null } | null> {
+  const cell = prepareCell(full, pageToImage, box, {
+    scale: digitPx / capHeight,
+    insetMm: 0.6,
+    textHeightMm: capHeight,
+  });
+  if (cell.kind === 'blank') return null;
+  const read = await ocr.read(toPgm(padded(cell.image, MARGIN_PX)), 'digits');
+  return { text: read.text.replace(/\s+/g, ''), value: numberOf(read.text) };
 }
 
 function padded(image: GreyImage, margin: number): GreyImage {

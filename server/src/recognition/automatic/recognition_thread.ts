@@ -1,7 +1,8 @@
-/** Entry of a recognition thread: layouts, calibration and a warm Tesseract, then one sheet per job. */
+/** Entry of a recognition thread: layouts, calibration, a warm Tesseract and the digit classifier, then one sheet per job. */
 import { workerData } from 'node:worker_threads';
 
 import { loadCalibration } from './calibration.js';
+import { DigitClassifier } from './digits/digit_classifier.js';
 import { loadLayouts } from './layout.js';
 import { OcrEngine } from './ocr_engine.js';
 import { recognizeSheet, type AutomaticOutcome, type SheetJob } from './sheet_recognizer.js';
@@ -14,5 +15,6 @@ await serveThreadJobs<SheetJob, AutomaticOutcome>(async () => {
   const layouts = loadLayouts(data.layoutsDir);
   const calibration = loadCalibration(data.calibrationFile);
   const ocr = await OcrEngine.start();
-  return (job) => recognizeSheet(job, { layouts, calibration, ocr, threshold: data.threshold });
+  const digits = await DigitClassifier.load();
+  return (job) => recognizeSheet(job, { layouts, calibration, ocr, digits, threshold: data.threshold });
 });

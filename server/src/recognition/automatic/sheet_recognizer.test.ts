@@ -9,7 +9,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { generateSheet, type GeneratedSheet, type SheetOptions } from '../../actas/generate.js';
-import type { Calibration } from './calibration.js';
+import { missingFamilies, randomHandStyle } from '../../actas/number_styles.js';
+import { seededRandom } from '../../actas/random.js';
+import { DEFAULT_CALIBRATION_FILE, loadCalibration, type Calibration } from './calibration.js';
+import { DigitClassifier } from './digits/digit_classifier.js';
 import { LayoutSet, type Layout } from './layout.js';
 import { OcrEngine } from './ocr_engine.js';
 import { recognizeSheet, type AutomaticOutcome, type SheetJob } from './sheet_recognizer.js';
@@ -18,16 +21,18 @@ import { PARTIES, photo, testLayouts } from './testing/fixtures.js';
 /** Rates like those counted on generated sheets, fixed here so the tests do not follow recalibrations. */
 const calibration: Calibration = {
   source: 'test',
-  cells: {
-    'good:sure-99': { cells: 200_000, errors: 1 },
-    'good:sure-98': { cells: 5_000, errors: 1 },
-    'good:confirmed': { cells: 2_000, errors: 2 },
-    'good:disputed': { cells: 100, errors: 30 },
-    'good:recovered': { cells: 100, errors: 10 },
-    'poor:sure-99': { cells: 20_000, errors: 4 },
-    'poor:sure-98': { cells: 1_000, errors: 2 },
-    'poor:confirmed': { cells: 1_000, errors: 5 },
-  },
+  cells: Object.fromEntries(
+    (['good', 'poor'] as const).flatMap((quality) => [
+      [`${quality}:agreed:p999`, { cells: 200_000, errors: quality === 'good' ? 1 : 20 }],
+      [`${quality}:agreed:p99`, { cells: 20_000, errors: quality === 'good' ? 1 : 10 }],
+      [`${quality}:agreed:p9`, { cells: 2_000, errors: 2 }],
+      [`${quality}:marks_agreed:p999`, { cells: 20_000, errors: 2 }],
+      [`${quality}:marks_agreed:p99`, { cells: 5_000, errors: 4 }],
+      [`${quality}:two_of_three:p999`, { cells: 5_000, errors: 2 }],
+      [`${quality}:two_of_three:p99`, { cells: 2_000, errors: 3 }],
+      [`${quality}:resolved`, { cells: 1_000, errors: 5 }],
+    ]),
+  ),
   names: { cells: 50_000, errors: 0 },
   preferentialMisreads: { cells: 40, errors: 36 },
   multipleMisreads: { cells: 0, errors: 0 },
@@ -38,13 +43,16 @@ const { presidential, deputies } = testLayouts();
 const layouts = new LayoutSet([presidential, deputies]);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-sheets-'));
 let ocr: OcrEngine;
+let digits: DigitClassifier;
 let nextFile = 0;
 
 beforeAll(async () => {
   ocr = await OcrEngine.start();
+  digits = await DigitClassifier.load();
 });
 afterAll(async () => {
   await ocr.terminate();
+  await digits.release();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -58,7 +66,11 @@ async function sheet(layout: Layout, options: Partial<SheetOptions> = {}): Promi
   return generateSheet({ layout, stationNumber: '039490', seed: 7, damage: photo(), ...options });
 }
 
-async function recognize(files: string[], job: Partial<SheetJob> = {}): Promise<AutomaticOutcome> {
+async function recognize(
+  files: string[],
+  job: Partial<SheetJob> = {},
+  rates: Calibration = calibration,
+): Promise<AutomaticOutcome> {
   return recognizeSheet(
     {
       files,
@@ -68,7 +80,7 @@ async function recognize(files: string[], job: Partial<SheetJob> = {}): Promise<
       parties: PARTIES,
       ...job,
     },
-    { layouts, calibration, ocr, threshold: 0.9 },
+    { layouts, calibration: rates, ocr, digits, threshold: 0.9 },
   );
 }
 
@@ -244,6 +256,139 @@ describe('sheets for the team', () => {
       },
     });
   });
+});
+
+describe('no single reading decides', () => {
+  // The shipped calibration: what these sheets must never get past is the real one.
+  const shipped = loadCalibration(DEFAULT_CALIBRATION_FILE);
+  const deputiesJob = { blockName: 'Diputados', candidatesPerParty: 3 };
+
+  /** Every count the outcome got wrong (null included), by the name the notes give its box. */
+  function wrongBoxes(outcome: AutomaticOutcome, truth: GeneratedSheet['truth']): string[] {
+    const wrong: string[] = [];
+    for (const [i, row] of truth.parties.entries()) {
+      const id = PARTIES[i]?.id;
+      const votes = outcome.content.results.find((r) => r.party_entry_id === id)?.votes;
+      if (votes !== row.votes) wrong.push(`Lista ${i + 1}, votos`);
+      for (const [k, v] of row.preferential.entries()) {
+        const got = outcome.content.preferential_votes.find(
+          (p) => p.party_entry_id === id && p.candidate_number === k + 1,
+        )?.votes;
+        if (got !== v) wrong.push(`Lista ${i + 1}, candidato ${k + 1}`);
+      }
+    }
+    const names = {
+      valid_votes: 'Votos válidos',
+      blank_votes: 'Votos en blanco',
+      null_votes: 'Votos nulos',
+      challenged_votes: 'Impugnados',
+      total_voters_present: 'Total emitidos',
+    } as const;
+    for (const [key, name] of Object.entries(names)) {
+      const k = key as keyof typeof names;
+      if (outcome.content.totals?.[k] !== truth.totals[k]) wrong.push(name);
+    }
+    return wrong;
+  }
+
+  test('an Arial-like "11" among the preferential counts is never taken for "1"', async () => {
+    // Liberation Sans is Arial's metric twin (Debian's fonts-liberation); without it another font would be drawn.
+    expect(missingFamilies(['Liberation Sans'])).toEqual([]);
+    const numbers = {
+      parties: [
+        { votes: 40, preferential: [11, 1, 11] },
+        { votes: 25, preferential: [11, 0, 7] },
+        { votes: 18, preferential: [1, 11, 0] },
+      ],
+      totals: {
+        valid_votes: 83,
+        blank_votes: 2,
+        null_votes: 3,
+        challenged_votes: 0,
+        total_voters_present: 88,
+      },
+    };
+    const printed = await sheet(deputies, {
+      numbers,
+      seed: 21,
+      numberStyle: { kind: 'print', font: 'Liberation Sans' },
+    });
+    const outcome = await recognize([file(printed.jpeg)], deputiesJob, shipped);
+    const elevens = outcome.content.preferential_votes.filter((v) => {
+      const row = PARTIES.findIndex((p) => p.id === v.party_entry_id);
+      return numbers.parties[row]?.preferential[v.candidate_number - 1] === 11;
+    });
+    expect(elevens).toHaveLength(4);
+    for (const cell of elevens) expect(cell.votes).not.toBe(1);
+    if (outcome.status === 'ocr_done') expect(wrongBoxes(outcome, printed.truth)).toEqual([]);
+  });
+
+  test.each([
+    [
+      'photographed at 25°',
+      photo({ perspectiveDeg: 25, perspectiveDirectionDeg: 35, width: 1536, height: 2048 }),
+    ],
+    ['in landscape', photo({ landscape: true, width: 2048, height: 1536, rotationDeg: -3 })],
+    [
+      'sideways at 25°, a shadow across the page',
+      photo({
+        landscape: true,
+        width: 2048,
+        height: 1536,
+        perspectiveDeg: 25,
+        perspectiveDirectionDeg: 200,
+        shadow: 0.5,
+      }),
+    ],
+  ])('a sheet %s is located by its corner marks and read', async (_, damage) => {
+    const printed = await sheet(presidential, { damage, seed: 22 });
+    const outcome = await recognize([file(printed.jpeg)]);
+    expect(outcome.content.notes.map((n) => n.code)).not.toContain('no_marks');
+    expect(outcome.status).not.toBe('manual');
+    expect(wrongBoxes(outcome, printed.truth)).toEqual([]);
+  });
+
+  test('a box nobody can read is stored as unknown (null), not 0, and named for the team', async () => {
+    const covered = [deputies.parties[1]?.votes_box, deputies.parties[0]?.preferential_boxes[2]].filter(
+      (b) => b !== undefined,
+    );
+    const printed = await sheet(deputies, { seed: 23, coveredBoxes: covered });
+    const outcome = await recognize([file(printed.jpeg)], deputiesJob);
+    expect(outcome.status).toBe('review_needed');
+    expect(outcome.content.results.map((r) => r.votes)).toEqual([
+      printed.truth.parties[0]?.votes,
+      null,
+      printed.truth.parties[2]?.votes,
+    ]);
+    expect(
+      outcome.content.preferential_votes.find((v) => v.party_entry_id === 11 && v.candidate_number === 3)
+        ?.votes,
+    ).toBeNull();
+    expect(outcome.content.notes).toContainEqual({
+      code: 'unreadable',
+      text: 'No se pudo leer: Lista 1, candidato 3; Lista 2, votos.',
+    });
+    expect(outcome.confidence).toBe(0);
+    // Everything else is as printed.
+    expect(wrongBoxes(outcome, printed.truth)).toEqual(['Lista 1, candidato 3', 'Lista 2, votos']);
+  });
+
+  test.each([31, 32])(
+    'a sheet filled in by hand (writer %i) is read right, or goes to the team with every box it got wrong named',
+    async (seed) => {
+      const random = seededRandom(seed);
+      const printed = await sheet(deputies, { seed, numberStyle: randomHandStyle(seed, random) });
+      const outcome = await recognize([file(printed.jpeg)], deputiesJob, shipped);
+      const wrong = wrongBoxes(outcome, printed.truth);
+      if (outcome.status === 'ocr_done') {
+        expect(wrong).toEqual([]);
+      } else {
+        expect(outcome.status).toBe('review_needed');
+        const told = outcome.content.notes.map((n) => n.text).join(' ');
+        for (const box of wrong) expect(told).toContain(box);
+      }
+    },
+  );
 });
 
 describe('the text engine', () => {

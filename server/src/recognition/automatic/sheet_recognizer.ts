@@ -6,19 +6,24 @@
  *   are no numbers to offer, the team transcribes the sheet (or the poll watcher retakes it).
  * - "review_needed": numbers were read, but the QR code names another station or block, a row's
  *   party is not in the event, a count could not be read, the sums do not add up, or the
- *   confidence is under the threshold. The numbers are filled in for the team.
+ *   confidence is under the threshold. The numbers read are filled in for the team; a count not
+ *   read is left unknown (null), never 0, and the notes name each such box and each unsure one.
  * - "ocr_done": everything else; the poll watcher checks and approves.
  *
  * It never throws for a bad photo: every problem becomes a note in the content for the team.
  */
 import { MAX_VOTES, type RecognitionContent } from '../content.js';
 import type { RecognitionOutcome } from '../recognizer.js';
-import { sheetConfidence, type Calibration } from './calibration.js';
+import { cellErrorRate, sheetConfidence, sheetQuality, type Calibration } from './calibration.js';
+import type { DigitClassifier } from './digits/digit_classifier.js';
 import { foldName, TOTAL_KEYS, type Layout, type LayoutSet, type TotalKey } from './layout.js';
 import type { OcrEngine } from './ocr_engine.js';
 import { decodePhoto, locatePage, type PageLocation } from './page_locator.js';
 import { matchParty, type EventParty } from './party_match.js';
 import { readSheet, type CellRead, type SheetReading } from './read_sheet.js';
+
+/** Counts read with at least this chance of being wrong are named to the team. */
+const UNSURE_RATE = 1e-3;
 
 export type SheetJob = {
   /** Photos of the sheet, page 1 first. */
@@ -32,6 +37,7 @@ export type SheetJob = {
 export type SheetDeps = {
   layouts: LayoutSet;
   ocr: OcrEngine;
+  digits: DigitClassifier;
   calibration: Calibration;
   /** Least confidence for "ocr_done". */
   threshold: number;
@@ -95,7 +101,8 @@ export async function recognizeSheetDetailed(
   }
 
   const { layout, payload } = located;
-  const reading = await readSheet(decoded.full, located.pageToImage, layout, deps.ocr);
+  const reading = await readSheet(decoded.full, located.pageToImage, layout, deps.ocr, deps.digits);
+  resolveBySums(layout, reading);
   const notes: RecognitionNote[] = [];
 
   if (
@@ -120,26 +127,51 @@ export async function recognizeSheetDetailed(
   const { content, rowParties } = buildContent(layout, reading, job.parties, notes);
   const checks = checkSums(layout, reading);
   notes.push(...checks.problems);
-  const unread = allCells(reading).filter((c) => c.value === null).length;
-  if (unread > 0) notes.push({ code: 'unreadable', text: `No se pudieron leer ${unread} casillas.` });
+  const unread = namedCells(layout, reading).filter((c) => c.cell.value === null);
+  if (unread.length > 0) {
+    notes.push({
+      code: 'unreadable',
+      text: `No se pudo leer: ${unread.map((c) => c.name).join('; ')}.`,
+    });
+  }
 
-  const confidence = sheetConfidence(deps.calibration, {
+  const sheetCells = {
     checked: [...reading.parties.map((p) => p.votes), ...TOTAL_KEYS.flatMap((k) => reading.totals[k] ?? [])],
     preferential: reading.parties.flatMap((p) => p.preferential),
     matchedNames: content.results.length,
     addsUp: checks.problems.length === 0,
-  });
+  };
+  const confidence = sheetConfidence(deps.calibration, sheetCells);
   if (confidence < deps.threshold && notes.length === 0) {
     notes.push({
       code: 'low_confidence',
       text: `Confianza ${(confidence * 100).toFixed(1)} % por debajo del mínimo (${(deps.threshold * 100).toFixed(1)} %).`,
     });
   }
+  if (notes.length > 0) {
+    // A sheet for the team: the boxes read least surely, for them to look at first.
+    const quality = sheetQuality([...sheetCells.checked, ...sheetCells.preferential]);
+    const unsure = namedCells(layout, reading)
+      .filter((c) => c.cell.value !== null)
+      .map((c) => ({ ...c, rate: cellErrorRate(deps.calibration, c.cell, quality) }))
+      .filter((c) => c.rate >= UNSURE_RATE)
+      .sort((a, b) => b.rate - a.rate);
+    if (unsure.length > 0) {
+      const shown = unsure.slice(0, 20);
+      notes.push({
+        code: 'unsure',
+        text: `Lectura dudosa: ${shown.map((c) => `${c.name} (${c.cell.value})`).join('; ')}${unsure.length > shown.length ? ` y ${unsure.length - shown.length} más` : ''}.`,
+      });
+    }
+  }
   content.notes = notes;
+  // The poll watcher is told why the sheet waits on the party; the list of unsure boxes is the team's.
+  const told = notes.filter((n) => n.code !== 'unsure').map((n) => n.text);
   const outcome: AutomaticOutcome = {
     status: notes.length === 0 ? 'ocr_done' : 'review_needed',
     confidence: Math.round(confidence * 1e6) / 1e6,
     content,
+    reason: told.length === 0 ? null : told.join(' '),
   };
   return { outcome, reading, rowParties };
 }
@@ -187,51 +219,77 @@ function buildContent(
       });
     }
   }
-  const partySum = reading.parties.reduce((s, p) => s + countOf(p.votes), 0);
+  const partyVotes = reading.parties.map((p) => countOf(p.votes));
+  const partySum = partyVotes.every((v) => v !== null)
+    ? Math.min(
+        partyVotes.reduce((s, v) => s + v, 0),
+        MAX_VOTES,
+      )
+    : null;
   const total = (key: TotalKey) => {
     const cell = reading.totals[key];
     return cell === undefined ? null : countOf(cell);
   };
   content.totals = {
-    valid_votes: total('valid_votes') ?? Math.min(partySum, MAX_VOTES),
-    blank_votes: total('blank_votes') ?? 0,
-    null_votes: total('null_votes') ?? 0,
-    challenged_votes: total('challenged_votes') ?? 0,
-    total_voters_present: total('total_voters_present') ?? 0,
+    valid_votes: layout.totals.valid_votes === undefined ? partySum : total('valid_votes'),
+    blank_votes: total('blank_votes'),
+    null_votes: total('null_votes'),
+    challenged_votes: total('challenged_votes'),
+    total_voters_present: total('total_voters_present'),
   };
   return { content, rowParties };
 }
 
-/** The sheet's own arithmetic, with the team's explanation of each failure. */
+/**
+ * A count no two readings agreed on is taken from the sheet's sums when it is the only unknown of
+ * a sum and one of its readings gave exactly the number the sum needs. Where the sheet prints the
+ * valid votes and the total, both sums must agree on it.
+ */
+function resolveBySums(layout: Layout, reading: SheetReading): void {
+  const votes = reading.parties.map((p) => p.votes);
+  const totals = reading.totals;
+  const unknown = [...votes, ...TOTAL_KEYS.flatMap((k) => totals[k] ?? [])].filter((c) => c.value === null);
+  if (unknown.length !== 1) return;
+  const cell = unknown[0] as CellRead;
+  if (cell.candidates.length === 0) return;
+  const value = (c: CellRead | undefined) => c?.value ?? null;
+  const sumOf = (cells: CellRead[]) => cells.reduce((s, c) => s + (c.value ?? 0), 0);
+  const others = votes.filter((c) => c !== cell);
+  const implied: number[] = [];
+  const valid = totals.valid_votes;
+  const rest = [totals.blank_votes, totals.null_votes, totals.challenged_votes];
+  const present = totals.total_voters_present;
+  // valid = Σ parties
+  if (layout.totals.valid_votes !== undefined && valid !== undefined) {
+    if (cell === valid) implied.push(sumOf(votes));
+    else if (votes.includes(cell)) implied.push((value(valid) as number) - sumOf(others));
+  }
+  // total = Σ parties + blank + null + challenged
+  if (present !== undefined && rest.every((c) => c !== undefined)) {
+    const restCells = rest;
+    if (cell === present) implied.push(sumOf(votes) + sumOf(restCells));
+    else if (votes.includes(cell))
+      implied.push((value(present) as number) - sumOf(restCells) - sumOf(others));
+    else if (restCells.includes(cell)) {
+      implied.push((value(present) as number) - sumOf(votes) - sumOf(restCells.filter((c) => c !== cell)));
+    }
+  }
+  if (implied.length === 0 || implied.some((v) => v !== implied[0])) return;
+  const needed = implied[0] as number;
+  if (needed < 0 || !cell.candidates.includes(needed)) return;
+  cell.value = needed;
+  cell.reading = 'resolved';
+}
+
+/** The sheet's own arithmetic over the counts read, with the team's explanation of each failure. */
 function checkSums(layout: Layout, reading: SheetReading): { problems: RecognitionNote[] } {
   const problems: RecognitionNote[] = [];
   const v = (cell: CellRead | undefined) => (cell === undefined ? null : cell.value);
-  const parties = reading.parties.map((p) => v(p.votes));
-  if (parties.some((x) => x === null)) return { problems };
-  const partySum = (parties as number[]).reduce((s, x) => s + x, 0);
-  const valid = v(reading.totals.valid_votes);
-  const blank = v(reading.totals.blank_votes);
-  const nul = v(reading.totals.null_votes);
-  const challenged = v(reading.totals.challenged_votes);
-  const total = v(reading.totals.total_voters_present);
-  if (layout.totals.valid_votes !== undefined && valid !== null && valid !== partySum) {
-    problems.push({
-      code: 'sums',
-      text: `La suma de los partidos (${partySum}) no es el total de votos válidos (${valid}).`,
-    });
-  }
-  if (blank !== null && nul !== null && challenged !== null && total !== null) {
-    const sum = partySum + blank + nul + challenged;
-    if (sum !== total) {
-      problems.push({
-        code: 'sums',
-        text: `Partidos (${partySum}) + blancos (${blank}) + nulos (${nul}) + impugnados (${challenged}) = ${sum}, pero el total es ${total}.`,
-      });
-    }
-  }
   for (const [i, p] of reading.parties.entries()) {
-    const votes = p.votes.value as number;
-    const prefs = p.preferential.map((c) => c.value ?? 0);
+    const votes = p.votes.value;
+    if (votes === null) continue;
+    const prefs = p.preferential.map((c) => c.value).filter((x): x is number => x !== null);
+    // Unknown preferential counts are at least 0: what is known already breaks the limits or not.
     if (
       prefs.some((x) => x > votes) ||
       prefs.reduce((s, x) => s + x, 0) > votes * layout.max_preferences_per_vote
@@ -242,19 +300,63 @@ function checkSums(layout: Layout, reading: SheetReading): { problems: Recogniti
       });
     }
   }
-  return { problems };
+  const parties = reading.parties.map((p) => v(p.votes));
+  if (parties.some((x) => x === null)) return { problems };
+  const partySum = (parties as number[]).reduce((s, x) => s + x, 0);
+  const valid = v(reading.totals.valid_votes);
+  const blank = v(reading.totals.blank_votes);
+  const nul = v(reading.totals.null_votes);
+  const challenged = v(reading.totals.challenged_votes);
+  const total = v(reading.totals.total_voters_present);
+  const sums: RecognitionNote[] = [];
+  if (layout.totals.valid_votes !== undefined && valid !== null && valid !== partySum) {
+    sums.push({
+      code: 'sums',
+      text: `La suma de los partidos (${partySum}) no es el total de votos válidos (${valid}).`,
+    });
+  }
+  if (blank !== null && nul !== null && challenged !== null && total !== null) {
+    const sum = partySum + blank + nul + challenged;
+    if (sum !== total) {
+      sums.push({
+        code: 'sums',
+        text: `Partidos (${partySum}) + blancos (${blank}) + nulos (${nul}) + impugnados (${challenged}) = ${sum}, pero el total es ${total}.`,
+      });
+    }
+  }
+  return { problems: [...sums, ...problems] };
 }
 
-function allCells(reading: SheetReading): CellRead[] {
-  return [
-    ...reading.parties.flatMap((p) => [p.votes, ...p.preferential]),
-    ...TOTAL_KEYS.flatMap((k) => reading.totals[k] ?? []),
-  ];
+/** Every count of the sheet with the name the team knows it by ("Lista 3, votos"). */
+export function namedCells(layout: Layout, reading: SheetReading): { name: string; cell: CellRead }[] {
+  const named: { name: string; cell: CellRead }[] = [];
+  for (const [i, row] of layout.parties.entries()) {
+    const cells = reading.parties[i];
+    if (cells === undefined) continue;
+    named.push({ name: `Lista ${row.list_number}, votos`, cell: cells.votes });
+    for (const [k, cell] of cells.preferential.entries()) {
+      named.push({ name: `Lista ${row.list_number}, candidato ${k + 1}`, cell });
+    }
+  }
+  for (const key of TOTAL_KEYS) {
+    const cell = reading.totals[key];
+    if (cell !== undefined) named.push({ name: TOTAL_NAMES[key], cell });
+  }
+  return named;
 }
 
-/** A count as stored: what was read, or 0 for the team to fill in where nothing was. */
-function countOf(cell: CellRead): number {
-  return cell.value === null ? 0 : Math.min(cell.value, MAX_VOTES);
+/** The totals as the app labels them. */
+const TOTAL_NAMES: Record<TotalKey, string> = {
+  valid_votes: 'Votos válidos',
+  blank_votes: 'Votos en blanco',
+  null_votes: 'Votos nulos',
+  challenged_votes: 'Impugnados',
+  total_voters_present: 'Total emitidos',
+};
+
+/** A count as stored: what was read, or null (unknown) where nothing was. */
+function countOf(cell: CellRead): number | null {
+  return cell.value === null ? null : Math.min(cell.value, MAX_VOTES);
 }
 
 function locationNote(location: Extract<PageLocation, { found: false }>, page: number): RecognitionNote {

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import { kvTheme } from '@/app/theme';
+import { recognisedCountOf, type RecognisedCount } from '@/core/models/recognised_count';
 
 import { TextController } from './text_controller';
 import { BoundField } from './upload_detail_rows';
@@ -60,8 +61,9 @@ export function _PreferentialTable({ votes, candidatesPerParty }: PreferentialTa
   const columns = Array.from({ length: columnCount }, (_, i) => i + 1);
   const rows = [...groups].map(([name, entries]) => {
     // When a party lists a candidate twice, the last entry counts.
-    const byCandidate = new Map<number, number>();
-    for (const entry of entries) byCandidate.set(intOf(entry.candidate_number), intOf(entry.votes));
+    const byCandidate = new Map<number, RecognisedCount>();
+    for (const entry of entries)
+      byCandidate.set(intOf(entry.candidate_number), recognisedCountOf(entry.votes));
     return { name, byCandidate };
   });
 
@@ -108,7 +110,7 @@ export function _PreferentialTable({ votes, candidatesPerParty }: PreferentialTa
                     testID={`detail.pref.cell.${index}.${c}`}
                     style={[styles.cell, { width: READ_CELL_WIDTH, height: READ_ROW_HEIGHT }]}
                   >
-                    {value > 0 && <Text style={styles.cellValue}>{value}</Text>}
+                    {value !== null && value > 0 && <Text style={styles.cellValue}>{value}</Text>}
                   </View>
                 );
               })}

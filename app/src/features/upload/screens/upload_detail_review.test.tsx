@@ -211,6 +211,81 @@ describe('Result correction: the fields', () => {
   });
 });
 
+describe('Result correction: counts recognition could not read', () => {
+  const unread = () =>
+    sheet({
+      results: [
+        { party_entry_id: 11, party_name: 'Partido Azul', votes: null },
+        { party_entry_id: 12, party_name: 'Partido Verde', votes: 5 },
+      ],
+      totals: {
+        valid_votes: null,
+        blank_votes: 1,
+        null_votes: null,
+        challenged_votes: 0,
+        total_voters_present: 17,
+      },
+    });
+
+  test('start empty and hold the approval, naming each box, until every one is typed in', async () => {
+    serveDetail(backend, unread());
+    await openDetail();
+
+    expect(textOf(partyField(0))).toBe('');
+    expect(textOf(totalField('null_votes'))).toBe('');
+    // Empty would count as 0 and could even add up: it must not be approvable as if read.
+    expect(
+      within(screen.getByTestId('detail.mismatch')).getByText(
+        'Escribe los números que no se pudieron leer: Partido Azul, votos; Votos nulos.',
+      ),
+    ).toBeTruthy();
+    expect(isDisabled('detail.approve')).toBe(true);
+
+    type(partyField(0), '10');
+    expect(
+      within(screen.getByTestId('detail.mismatch')).getByText(
+        'Escribe los números que no se pudieron leer: Votos nulos.',
+      ),
+    ).toBeTruthy();
+    type(totalField('null_votes'), '1');
+    expect(screen.queryByTestId('detail.mismatch')).toBeNull();
+    // (The reload brings the same unread detail back, so the button does not come back enabled.)
+    fireEvent.press(screen.getByTestId('detail.approve'));
+    await until(() => reviewRequests().length === 1, 'the approval request');
+    const body = reviewRequests()[0]!.json() as { corrections: Record<string, unknown> };
+    expect(body.corrections).toMatchObject({
+      parties: [
+        { party_entry_id: 11, votes: 10 },
+        { party_entry_id: 12, votes: 5 },
+      ],
+      null_votes: 1,
+    });
+  });
+
+  test('a typed 0 is an answer: the box counts as filled in', async () => {
+    serveDetail(
+      backend,
+      sheet({
+        results: [
+          { party_entry_id: 11, party_name: 'Partido Azul', votes: 10 },
+          { party_entry_id: 12, party_name: 'Partido Verde', votes: 5 },
+        ],
+        totals: {
+          valid_votes: 15,
+          blank_votes: 1,
+          null_votes: 1,
+          challenged_votes: null,
+          total_voters_present: 17,
+        },
+      }),
+    );
+    await openDetail();
+    expect(isDisabled('detail.approve')).toBe(true);
+    type(totalField('challenged_votes'), '0');
+    expect(isDisabled('detail.approve')).toBe(false);
+  });
+});
+
 describe('Approval', () => {
   test('sends every number in the fixed key order, reloads, then says "Acta confirmada ✓"', async () => {
     serveDetail(

@@ -4,6 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, TextInput, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { kvTheme } from '@/app/theme';
+import { shownCount, type RecognisedCount } from '@/core/models/recognised_count';
 
 import type { TextController } from './text_controller';
 import type { TotalsKey } from './upload_detail_state';
@@ -43,13 +44,21 @@ export function BoundField({ field, onChanged, style, testID, accessibilityLabel
 }
 
 /** One party's recognised votes, read-only. */
-export function _ResultRow({ name, votes, testID }: { name: string; votes: number; testID?: string }) {
+export function _ResultRow({
+  name,
+  votes,
+  testID,
+}: {
+  name: string;
+  votes: RecognisedCount;
+  testID?: string;
+}) {
   return (
     <View testID={testID} style={styles.resultRow}>
       <MaterialIcons name="how-to-vote" size={18} color={kvTheme.palette.textSecondary} />
       <Text style={styles.partyName}>{name}</Text>
       <Text testID={testID && `${testID}.votes`} style={styles.resultVotes}>
-        {votes}
+        {shownCount(votes)}
       </Text>
     </View>
   );
@@ -80,7 +89,10 @@ export function _EditableResultRow({ name, field, onChanged, testID }: EditableR
 }
 
 type TotalsValues = Readonly<
-  Record<'valid_votes' | 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present', number>
+  Record<
+    'valid_votes' | 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present',
+    RecognisedCount
+  >
 >;
 
 /** The recognised totals, read-only. */
@@ -109,7 +121,7 @@ function _TotalRow({
   testID,
 }: {
   label: string;
-  value: number;
+  value: RecognisedCount;
   isBold?: boolean;
   testID: string;
 }) {
@@ -117,7 +129,7 @@ function _TotalRow({
     <View style={styles.totalRow}>
       <Text style={[styles.totalLabel, isBold && styles.bold]}>{label}</Text>
       <Text testID={testID} style={[styles.totalValue, isBold && styles.extraBold]}>
-        {value}
+        {shownCount(value)}
       </Text>
     </View>
   );

@@ -359,6 +359,43 @@ describe('UploadDetailScreen: results, totals, preferential and unidentified par
     expect(textOf('detail.result.1.votes')).toBe('0');
   });
 
+  test('counts recognition could not read (null) show empty, not 0: rows, totals and preferential cells', async () => {
+    serveDetail(
+      backend,
+      sheet({
+        status: 'review_needed',
+        results: [
+          { party_entry_id: 11, party_name: 'Partido Azul', votes: null },
+          { party_entry_id: 12, party_name: 'Partido Verde', votes: 0 },
+        ],
+        totals: {
+          valid_votes: null,
+          blank_votes: null,
+          null_votes: 1,
+          challenged_votes: 0,
+          total_voters_present: 17,
+        },
+        has_preferential: true,
+        candidates_per_party: 2,
+        preferential_votes: [
+          { party_entry_id: 12, party_name: 'Partido Verde', candidate_number: 1, votes: null },
+          { party_entry_id: 12, party_name: 'Partido Verde', candidate_number: 2, votes: 3 },
+        ],
+      }),
+    );
+    await openDetail();
+
+    expect(textOf('detail.result.0.votes')).toBe('');
+    expect(textOf('detail.result.1.votes')).toBe('0');
+    expect(
+      ['valid_votes', 'blank_votes', 'null_votes', 'challenged_votes', 'total_voters_present'].map((key) =>
+        textOf(`detail.totals.${key}`),
+      ),
+    ).toEqual(['', '', '1', '0', '17']);
+    expect(within(screen.getByTestId('detail.pref.cell.0.1')).queryByText(/\d/)).toBeNull();
+    expect(within(screen.getByTestId('detail.pref.cell.0.2')).getByText('3')).toBeTruthy();
+  });
+
   test('read-only totals in their order, a missing number as 0, the total in bold', async () => {
     serveDetail(
       backend,

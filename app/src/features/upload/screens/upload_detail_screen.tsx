@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import type { ScreenProps } from '@/app/navigator_key';
 import { kvTheme } from '@/app/theme';
+import { recognisedCountOf } from '@/core/models/recognised_count';
 import { UploadStatus } from '@/core/models/upload_status';
 import { useOptionalContainer, useProvider } from '@/core/state/use_provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
@@ -119,7 +120,8 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
   const totals = objectOf(detail.totals);
   const candidatesPerParty = intOf(detail.candidates_per_party);
   const unmatched = listOfObjects(detail.unmatched_parties);
-  const mismatch = isEditable ? state._sumMismatch() : null;
+  // Boxes recognition could not read come first: until they are typed in, the sums mean little.
+  const mismatch = isEditable ? (state._missingCounts() ?? state._sumMismatch()) : null;
   // Why the sheet waits on the party or must be sent again, when the backend says.
   const statusReason = textOf(detail.status_reason);
 
@@ -191,7 +193,7 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
                 key={index}
                 testID={`detail.result.${index}`}
                 name={name}
-                votes={intOf(result.votes)}
+                votes={recognisedCountOf(result.votes)}
               />
             );
           })}
@@ -209,11 +211,11 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
           ) : (
             <_TotalsCard
               totals={{
-                valid_votes: intOf(totals.valid_votes),
-                blank_votes: intOf(totals.blank_votes),
-                null_votes: intOf(totals.null_votes),
-                challenged_votes: intOf(totals.challenged_votes),
-                total_voters_present: intOf(totals.total_voters_present),
+                valid_votes: recognisedCountOf(totals.valid_votes),
+                blank_votes: recognisedCountOf(totals.blank_votes),
+                null_votes: recognisedCountOf(totals.null_votes),
+                challenged_votes: recognisedCountOf(totals.challenged_votes),
+                total_voters_present: recognisedCountOf(totals.total_voters_present),
               }}
             />
           )}
@@ -248,7 +250,8 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
           </View>
           {unmatched.map((party, index) => (
             <Text key={index} style={styles.unmatchedLine}>
-              • {shownValueOf(party.ocr_name) ?? '?'} ({shownValueOf(party.votes) ?? '0'} votos)
+              • {shownValueOf(party.ocr_name) ?? '?'} (
+              {party.votes === null ? '?' : (shownValueOf(party.votes) ?? '0')} votos)
             </Text>
           ))}
           <Text style={styles.unmatchedNote}>El revisor asignará estos votos manualmente</Text>

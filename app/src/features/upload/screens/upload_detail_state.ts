@@ -13,6 +13,7 @@
 import { ApiClient, RequestError } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
 import { showNotice } from '@/app/notices';
+import { recognisedCountOf, shownCount } from '@/core/models/recognised_count';
 import { platform } from '@/platform';
 import { requestRetryTargets, sendRetake } from '@/features/sync/upload_transaction';
 
@@ -27,6 +28,14 @@ export const TOTALS_KEYS = ['null_votes', 'blank_votes', 'challenged_votes', 'to
 export type TotalsKey = (typeof TOTALS_KEYS)[number];
 
 export const LOAD_ERROR = 'Error al cargar detalle';
+
+/** The totals fields as the screen labels them. */
+const TOTALS_LABELS: Readonly<Record<TotalsKey, string>> = {
+  null_votes: 'Votos nulos',
+  blank_votes: 'Votos en blanco',
+  challenged_votes: 'Impugnados',
+  total_voters_present: 'Total emitidos',
+};
 export const APPROVED_NOTICE = 'Acta confirmada ✓';
 export const RETAKE_SENT_NOTICE = 'Nueva foto enviada. Procesando...';
 
@@ -50,6 +59,11 @@ export class _UploadDetailScreenState {
     challenged_votes: new TextController(),
     total_voters_present: new TextController(),
   };
+  /**
+   * Fields whose count recognition could not read (null in the detail), with the name the poll
+   * watcher knows the box by. They are shown empty and must be typed in before approving.
+   */
+  readonly unknownFields = new Map<TextController, string>();
   /** An approval or a retake is under way; either disables both. */
   isBusy = false;
 
@@ -109,16 +123,27 @@ export class _UploadDetailScreenState {
 
   /** Fills the fields from a newly loaded detail. */
   _syncControllers(detail: DetailObject): void {
+    this.unknownFields.clear();
     const results = listOfObjects(detail.results);
+    const names = new Map<number, string>();
     for (const result of results) {
       const id = intOf(result.party_entry_id);
       if (id === 0) continue;
-      this._fieldOf(this.partyFields, id).text = String(intOf(result.votes));
+      const name = textOf(result.party_name) ?? `Lista ${id}`;
+      names.set(id, name);
+      const votes = recognisedCountOf(result.votes);
+      const field = this._fieldOf(this.partyFields, id);
+      field.text = shownCount(votes);
+      if (votes === null) this.unknownFields.set(field, `${name}, votos`);
     }
 
     const totals = objectOf(detail.totals);
     if (totals !== null) {
-      for (const key of TOTALS_KEYS) this.totalsFields[key].text = String(intOf(totals[key]));
+      for (const key of TOTALS_KEYS) {
+        const count = recognisedCountOf(totals[key]);
+        this.totalsFields[key].text = shownCount(count);
+        if (count === null) this.unknownFields.set(this.totalsFields[key], TOTALS_LABELS[key]);
+      }
     }
 
     if (detail.has_preferential !== true) return;
@@ -126,9 +151,13 @@ export class _UploadDetailScreenState {
       const id = intOf(vote.party_entry_id);
       const candidate = intOf(vote.candidate_number);
       if (id === 0 || candidate === 0) continue;
-      const votes = intOf(vote.votes);
-      this._fieldOf(this.preferentialFields, preferentialKey(id, candidate)).text =
-        votes > 0 ? String(votes) : '';
+      const votes = recognisedCountOf(vote.votes);
+      const field = this._fieldOf(this.preferentialFields, preferentialKey(id, candidate));
+      field.text = votes !== null && votes > 0 ? String(votes) : '';
+      if (votes === null) {
+        const name = textOf(vote.party_name) ?? names.get(id) ?? `Lista ${id}`;
+        this.unknownFields.set(field, `${name}, candidato ${candidate}`);
+      }
     }
 
     const candidates = intOf(detail.candidates_per_party);
@@ -140,6 +169,18 @@ export class _UploadDetailScreenState {
         this._fieldOf(this.preferentialFields, preferentialKey(id, candidate));
       }
     }
+  }
+
+  /**
+   * The message naming the boxes recognition could not read that are still empty, or null when
+   * every one has been typed in (an empty field would otherwise be approved as 0).
+   */
+  _missingCounts(): string | null {
+    const missing = [...this.unknownFields]
+      .filter(([field]) => field.text.trim() === '')
+      .map(([, name]) => name);
+    if (missing.length === 0) return null;
+    return `Escribe los números que no se pudieron leer: ${missing.join('; ')}.`;
   }
 
   /** The field's text as a whole number; empty or unreadable text is 0. */
@@ -198,7 +239,7 @@ export class _UploadDetailScreenState {
 
   /** "Confirmar y enviar": sends every number back, reloads, then says so. */
   async _submitWithCorrections(): Promise<void> {
-    const mismatch = this._sumMismatch();
+    const mismatch = this._missingCounts() ?? this._sumMismatch();
     if (mismatch !== null) {
       showNotice({ text: mismatch, color: RED, durationMs: NOTICE_MS });
       return;

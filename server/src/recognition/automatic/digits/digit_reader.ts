@@ -1,0 +1,177 @@
+/**
+ * Reads the counts of a sheet with the digit classifier, in one of two "views": a view is a scale
+ * the boxes are resampled at and a grey threshold their marks are cut at. Two views of one box
+ * see different pixels and different marks, so they are two readings, and the box's digit count
+ * comes from its marks, not from the classifier.
+ *
+ * The writer's slant is measured over the whole sheet and undone before the cut (a hand leans all
+ * its digits alike; one box alone is too little to tell a leaning 1 from a 7's stroke).
+ */
+import { prepareCell } from '../cell_image.js';
+import type { GreyImage } from '../grey_image.js';
+import type { Homography } from '../homography.js';
+import type { Box } from '../layout.js';
+import type { DigitClassifier } from './digit_classifier.js';
+import { NOT_A_DIGIT } from './digit_network.js';
+import {
+  cutAt,
+  cutColumns,
+  digitImage,
+  segmentDigits,
+  slantOf,
+  type Mark,
+  type Segmentation,
+} from './digit_segments.js';
+
+export type DigitView = {
+  /** Height a printed digit is resampled to, pixels. */
+  digitPx: number;
+  /** Grey level (0 to 255) below which a pixel is ink. */
+  cut: number;
+};
+
+/** The two views every count is read in. */
+export const DIGIT_VIEWS: readonly DigitView[] = [
+  { digitPx: 30, cut: 128 },
+  { digitPx: 40, cut: 185 },
+];
+
+export type DigitRead = {
+  /** The digits read, "?" where a mark is not one; "" for an empty box. */
+  text: string;
+  value: number | null;
+  /** Marks (digits) found in the box. */
+  marks: number;
+  /** Each digit's probability, as the classifier gave it. */
+  probabilities: number[];
+  /** The least of them (1 for an empty box). */
+  least: number;
+};
+
+/** Slants under this are printing, not a hand: left alone. */
+const UPRIGHT = 0.06;
+
+/** The boxes' ink as one view sees it: the cleaned image of each box, or null when it is empty. */
+export function boxImages(
+  full: GreyImage,
+  pageToImage: Homography,
+  boxes: Box[],
+  capHeight: number,
+  view: DigitView,
+): (GreyImage | null)[] {
+  return boxes.map((box) => {
+    const cell = prepareCell(full, pageToImage, box, {
+      scale: view.digitPx / capHeight,
+      insetMm: 0.6,
+      textHeightMm: capHeight,
+    });
+    return cell.kind === 'ink' ? cell.image : null;
+  });
+}
+
+/** The sheet's slant, the median of its boxes' weighted by ink; 0 for upright print. */
+export function sheetSlant(images: (GreyImage | null)[], cut: number): number {
+  const slants = images
+    .map((image) => (image === null ? null : slantOf(image, cut)))
+    .filter((s): s is { slant: number; weight: number } => s !== null)
+    .sort((a, b) => a.slant - b.slant);
+  const total = slants.reduce((s, x) => s + x.weight, 0);
+  let acc = 0;
+  for (const s of slants) {
+    acc += s.weight;
+    if (acc >= total / 2) return Math.abs(s.slant) < UPRIGHT ? 0 : Math.max(-0.6, Math.min(0.6, s.slant));
+  }
+  return 0;
+}
+
+/** Every box's segmentation in a view (null for an empty box). */
+export function segmentBoxes(
+  images: (GreyImage | null)[],
+  view: DigitView,
+  slant: number,
+): (Segmentation | null)[] {
+  return images.map((image) => (image === null ? null : segmentDigits(image, view.cut, slant)));
+}
+
+/** Reads the segmented boxes: each group of marks classified, groups that are not one digit cut apart. */
+export async function readSegmented(
+  segmentations: (Segmentation | null)[],
+  classifier: DigitClassifier,
+): Promise<(DigitRead | null)[]> {
+  const jobs: { box: number; seg: Segmentation; mark: Mark }[] = [];
+  for (const [box, seg] of segmentations.entries()) {
+    if (seg === null) continue;
+    for (const mark of seg.digits) jobs.push({ box, seg, mark });
+  }
+  const first = await classifier.classify(jobs.map((j) => digitImage(j.seg, j.mark)));
+
+  // Groups that look like more than one digit (too wide, or the classifier says so) are cut where
+  // the ink is thinnest; the cut is kept when its pieces read more surely than the whole.
+  const splits: { job: number; pieces: { mark: Mark; columns: [number, number] }[] }[] = [];
+  for (const [i, job] of jobs.entries()) {
+    const p = first[i] as Float32Array;
+    const { best, probability } = bestDigit(p);
+    const w = job.mark.maxX - job.mark.minX + 1;
+    const h = job.mark.maxY - job.mark.minY + 1;
+    const aspect = w / h;
+    // A digit read unsurely is not cut lightly: two halves of a 0 can pass for "11".
+    if (!(best === NOT_A_DIGIT || probability < 0.5 || aspect > 1.05)) continue;
+    const parts = aspect > 1.75 ? [2, 3] : [2];
+    for (const n of parts) {
+      for (const columns of cutColumns(job.seg, job.mark, n))
+        splits.push({ job: i, pieces: cutAt(job.mark, columns) });
+    }
+  }
+  const pieceImages = splits.flatMap((s) =>
+    s.pieces.map((piece) =>
+      digitImage((jobs[s.job] as (typeof jobs)[number]).seg, piece.mark, piece.columns),
+    ),
+  );
+  const pieceProbabilities = await classifier.classify(pieceImages);
+
+  type Choice = { digits: number[]; probabilities: number[]; score: number };
+  const choices: Choice[] = first.map((p) => {
+    const { best, probability } = bestDigit(p);
+    return { digits: [best], probabilities: [probability], score: best === NOT_A_DIGIT ? 0 : probability };
+  });
+  let at = 0;
+  for (const split of splits) {
+    const digits: number[] = [];
+    const probabilities: number[] = [];
+    let score = 1;
+    for (let k = 0; k < split.pieces.length; k++) {
+      const { best, probability } = bestDigit(pieceProbabilities[at++] as Float32Array);
+      digits.push(best);
+      probabilities.push(probability);
+      score *= best === NOT_A_DIGIT ? 0 : probability;
+    }
+    const current = choices[split.job] as Choice;
+    // A cut must do clearly better than the whole: touching digits read poorly as one.
+    if (score > current.score * 2 && score > 0.25) choices[split.job] = { digits, probabilities, score };
+  }
+
+  const reads: (DigitRead | null)[] = segmentations.map((seg) =>
+    seg === null ? null : { text: '', value: null, marks: 0, probabilities: [], least: 1 },
+  );
+  for (const [i, job] of jobs.entries()) {
+    const read = reads[job.box] as DigitRead;
+    const choice = choices[i] as Choice;
+    for (const [k, d] of choice.digits.entries()) {
+      read.text += d === NOT_A_DIGIT ? '?' : String(d);
+      read.probabilities.push(d === NOT_A_DIGIT ? 0 : (choice.probabilities[k] as number));
+      read.marks++;
+    }
+  }
+  for (const read of reads) {
+    if (read === null) continue;
+    read.least = read.probabilities.length === 0 ? 1 : Math.min(...read.probabilities);
+    read.value = /^\d{1,6}$/.test(read.text) ? Number(read.text) : null;
+  }
+  return reads;
+}
+
+function bestDigit(p: Float32Array): { best: number; probability: number } {
+  let best = 0;
+  for (let k = 1; k < p.length; k++) if ((p[k] as number) > (p[best] as number)) best = k;
+  return { best, probability: p[best] as number };
+}

@@ -1,0 +1,143 @@
+/**
+ * Writes a small ONNX model file (protocol buffers, by hand): just the messages and fields a
+ * feed-forward network of a few standard operators needs. Field numbers are those of onnx.proto.
+ */
+
+type Field = Uint8Array;
+
+export type OnnxTensor = { name: string; dims: number[]; data: Float32Array };
+export type OnnxAttribute =
+  { name: string; ints: number[] } | { name: string; int: number } | { name: string; float: number };
+export type OnnxNode = {
+  op: string;
+  inputs: string[];
+  outputs: string[];
+  name: string;
+  attributes?: OnnxAttribute[];
+};
+export type OnnxGraph = {
+  name: string;
+  nodes: OnnxNode[];
+  initializers: OnnxTensor[];
+  /** Inputs and outputs as [name, shape]; a text in a shape is a dimension named at run time (the batch). */
+  inputs: [string, (number | string)[]][];
+  outputs: [string, (number | string)[]][];
+  /** What is kept in the file's metadata, as key and text. */
+  metadata?: Record<string, string>;
+};
+
+const IR_VERSION = 8;
+const OPSET = 13;
+const FLOAT = 1;
+const ATTR_FLOAT = 1;
+const ATTR_INT = 2;
+const ATTR_INTS = 7;
+
+export function onnxModel(graph: OnnxGraph): Uint8Array {
+  return concat([
+    varintField(1, IR_VERSION),
+    stringField(2, 'pollentra'),
+    messageField(7, graphProto(graph)),
+    messageField(8, concat([stringField(1, ''), varintField(2, OPSET)])),
+    ...Object.entries(graph.metadata ?? {}).map(([key, value]) =>
+      messageField(14, concat([stringField(1, key), stringField(2, value)])),
+    ),
+  ]);
+}
+
+function graphProto(graph: OnnxGraph): Field {
+  return concat([
+    ...graph.nodes.map((n) => messageField(1, nodeProto(n))),
+    stringField(2, graph.name),
+    ...graph.initializers.map((t) => messageField(5, tensorProto(t))),
+    ...graph.inputs.map(([name, shape]) => messageField(11, valueInfo(name, shape))),
+    ...graph.outputs.map(([name, shape]) => messageField(12, valueInfo(name, shape))),
+  ]);
+}
+
+function nodeProto(node: OnnxNode): Field {
+  return concat([
+    ...node.inputs.map((i) => stringField(1, i)),
+    ...node.outputs.map((o) => stringField(2, o)),
+    stringField(3, node.name),
+    stringField(4, node.op),
+    ...(node.attributes ?? []).map((a) => messageField(5, attributeProto(a))),
+  ]);
+}
+
+function attributeProto(a: OnnxAttribute): Field {
+  if ('ints' in a) {
+    return concat([
+      stringField(1, a.name),
+      ...a.ints.map((v) => varintField(8, v)),
+      varintField(20, ATTR_INTS),
+    ]);
+  }
+  if ('int' in a) return concat([stringField(1, a.name), varintField(3, a.int), varintField(20, ATTR_INT)]);
+  const f = new Uint8Array(4);
+  new DataView(f.buffer).setFloat32(0, a.float, true);
+  return concat([stringField(1, a.name), tag(2, 5), f, varintField(20, ATTR_FLOAT)]);
+}
+
+function tensorProto(t: OnnxTensor): Field {
+  const raw = new Uint8Array(t.data.length * 4);
+  const view = new DataView(raw.buffer);
+  for (let i = 0; i < t.data.length; i++) view.setFloat32(i * 4, t.data[i] as number, true);
+  return concat([
+    ...t.dims.map((d) => varintField(1, d)),
+    varintField(2, FLOAT),
+    stringField(8, t.name),
+    bytesField(9, raw),
+  ]);
+}
+
+function valueInfo(name: string, shape: (number | string)[]): Field {
+  const dims = shape.map((d) =>
+    messageField(1, typeof d === 'number' ? varintField(1, d) : stringField(2, d)),
+  );
+  const tensorType = concat([varintField(1, FLOAT), messageField(2, concat(dims))]);
+  return concat([stringField(1, name), messageField(2, messageField(1, tensorType))]);
+}
+
+function tag(field: number, wire: number): Field {
+  return varint(field * 8 + wire);
+}
+
+function varint(value: number): Field {
+  const out: number[] = [];
+  let v = BigInt(value);
+  if (v < 0n) v += 1n << 64n;
+  do {
+    let byte = Number(v & 0x7fn);
+    v >>= 7n;
+    if (v !== 0n) byte |= 0x80;
+    out.push(byte);
+  } while (v !== 0n);
+  return Uint8Array.from(out);
+}
+
+function varintField(field: number, value: number): Field {
+  return concat([tag(field, 0), varint(value)]);
+}
+
+function bytesField(field: number, bytes: Uint8Array): Field {
+  return concat([tag(field, 2), varint(bytes.length), bytes]);
+}
+
+function stringField(field: number, text: string): Field {
+  return bytesField(field, new TextEncoder().encode(text));
+}
+
+function messageField(field: number, message: Field): Field {
+  return bytesField(field, message);
+}
+
+function concat(parts: Field[]): Field {
+  const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
