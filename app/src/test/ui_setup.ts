@@ -1,5 +1,7 @@
 // Shared set-up of the screen tests: native mocks of the platform modules, and a clean notice area and
 // dialog queue for every test.
+import { configure } from '@testing-library/react-native';
+
 import { clearNotices } from '@/app/notices';
 import { resetDialogs } from '@/app/dialogs';
 import { forgetCaptureSends } from '@/features/upload/capture_sends';
@@ -17,6 +19,11 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
 }));
+
+// findBy… and waitFor give up after one second by default; on a cold CI machine running every suite at
+// once, the first render of the navigator alone has taken longer. A wait that ends early is a false
+// failure; a screen that never shows still fails, only later.
+configure({ asyncUtilTimeout: 15_000 });
 
 // Before each test rather than after: by then the previous test's screens are gone.
 beforeEach(() => {
