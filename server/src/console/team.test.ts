@@ -194,6 +194,34 @@ describe('the team’s night: double entry, alerts, poll watchers, audit', () =>
     expect(upload.status).toBe('ocr_done');
   });
 
+  test('a coordinator’s correction is checked like any entry and becomes the result', async () => {
+    const id = await manualSheet('150102', 'corrected');
+    await claim(digA, id);
+    await type(digA, id, entry([70, 20, 10], 4, 1, 105));
+    await claim(digB, id);
+    await type(digB, id, entry([70, 10, 20], 4, 1, 105));
+    const resolve = (body: unknown) =>
+      coord('POST', `/api/console/transcription/tasks/${id}/resolution`, { body });
+    const wrong = await resolve({ action: 'correct', entry: entry([70, 15, 15], 4, 1, 106) });
+    expect(wrong.statusCode).toBe(422);
+    expect(wrong.json<{ issues: { code: string }[] }>().issues.map((i) => i.code)).toEqual(['E_TOTAL_SUM']);
+    expect(
+      (await resolve({ action: 'correct', entry: entry([70, 15, 15], 4, 1, 105) })).json(),
+    ).toMatchObject({
+      state: 'definitive',
+    });
+    const upload = await uploadOf(id);
+    const recognition = await server.ctx.db
+      .selectFrom('recognitions')
+      .select('content_json')
+      .where('id', '=', upload.recognition_id ?? -1)
+      .executeTakeFirstOrThrow();
+    const content = JSON.parse(recognition.content_json) as { results: { votes: number }[] };
+    expect(content.results.map((r) => r.votes)).toEqual([70, 15, 15]);
+    // Settled once: a second resolution finds nothing to settle.
+    expect((await resolve({ action: 'keep_first' })).statusCode).toBe(409);
+  });
+
   test('the server refuses a wrong sum and asks to confirm warnings; a lapsed claim goes to another', async () => {
     const id = await manualSheet('100003', 'checks');
     await claim(digA, id);
