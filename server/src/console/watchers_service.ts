@@ -24,8 +24,8 @@ import { districtCode, geography } from '../tally/geography.js';
 import { inList } from '../tally/tally_sql.js';
 import type { ConsoleScope } from './console_reader.js';
 
-/** A bigger list is split in several files: hashing its passwords already takes a while. */
-export const MAX_IMPORT_ROWS = 5000;
+/** A bigger list goes in several files: each new password takes about 20 ms to hash, four at a time. */
+export const MAX_IMPORT_ROWS = 2000;
 export const MAX_IMPORT_CHARS = 1_000_000;
 const MAX_STATIONS_PER_WATCHER = 50;
 
