@@ -145,7 +145,10 @@ export function TaskPage({ uploadId }: { uploadId: string }) {
   const [serverIssues, setServerIssues] = useState<Issue[]>([]);
   const claim = useMutation({
     mutationFn: () => api<Claim>('POST', `/transcription/tasks/${encodeURIComponent(uploadId)}/claim`),
-    onSuccess: () => void client.invalidateQueries({ queryKey: key }),
+    onSuccess: () => {
+      save.reset();
+      void client.invalidateQueries({ queryKey: key });
+    },
   });
   const release = useMutation({
     mutationFn: () => api<void>('POST', `/transcription/tasks/${encodeURIComponent(uploadId)}/release`),
@@ -196,6 +199,15 @@ export function TaskPage({ uploadId }: { uploadId: string }) {
           <span data-testid="task.entry">{t.entry_number === 2 ? 'Segunda' : 'Primera'} digitación</span>
         </h1>
         <ClaimClock expiresAt={t.claim_expires_at} />
+        <button
+          type="button"
+          disabled={claim.isPending}
+          onClick={() => claim.mutate()}
+          title="Tu reserva vuelve a contar desde ahora"
+          data-testid="task.extend"
+        >
+          Renovar la reserva
+        </button>
         <button type="button" disabled={release.isPending} onClick={() => release.mutate()}>
           Soltar el acta
         </button>
@@ -215,7 +227,16 @@ export function TaskPage({ uploadId }: { uploadId: string }) {
           {t.unmatched.map((u) => `«${u.ocr_name}» (${u.votes ?? '¿?'})`).join(', ')}.
         </Notice>
       ) : null}
-      {save.isError ? <ErrorBox error={save.error} /> : null}
+      {save.isError ? (
+        <ErrorBox
+          error={save.error}
+          // A lapsed reservation: take the sheet again (when nobody else did) and keep what was typed.
+          onRetry={
+            save.error instanceof ApiError && save.error.status === 409 ? () => claim.mutate() : undefined
+          }
+        />
+      ) : null}
+      {claim.isError ? <ErrorBox error={claim.error} /> : null}
       <div className="entry-layout">
         <PhotoViewer pages={t.pages} label={`Foto del acta de la mesa ${t.sheet.station.station_number}`} />
         <EntryForm
