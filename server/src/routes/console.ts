@@ -92,6 +92,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
         address: request.ip,
       });
       setSessionCookie(ctx, request, reply, token, ctx.config.consoleSessionTtlSeconds);
+      await ctx.audit.record(ctx.db, session.staff, 'staff.sign_in', { address: request.ip });
       return sessionJson(session);
     },
   );
@@ -113,6 +114,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
       { schema: { response: { 204: noContent, ...errorResponses } } },
       async (request, reply) => {
         await logoutStaff(ctx, sessionOf(request));
+        await ctx.audit.record(ctx.db, sessionOf(request).staff, 'staff.sign_out');
         setSessionCookie(ctx, request, reply, '', 0);
         return reply.code(204).send(null);
       },
@@ -128,6 +130,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
           request.body.current_password,
           request.body.new_password,
         );
+        await ctx.audit.record(ctx.db, sessionOf(request).staff, 'staff.change_own_password');
         return reply.code(204).send(null);
       },
     );
