@@ -493,4 +493,37 @@ describe('the party console: double entry, poll watchers and alerts', () => {
     );
     expect(first.pageErrors).toEqual([]);
   });
+
+  test('a sheet read with doubts comes to the form with what was read, the unread boxes empty and marked', async ({
+    onTestFailed,
+  }) => {
+    onTestFailed(onFailure(first));
+    const id = await sendSheet(DEMO, stations[4]?.id ?? 0, photos[2] as Photo);
+    const lists = parties.slice(0, 3);
+    await app.backend.admin.postResult(id, {
+      status: 'review_needed',
+      ocr_confidence: 0.6,
+      results: [
+        { party_entry_id: lists[0], votes: 41 },
+        { party_entry_id: lists[1], votes: null },
+        { party_entry_id: lists[2], votes: 7 },
+      ],
+      totals: { blank_votes: 3, null_votes: null, challenged_votes: 0, total_voters_present: 70 },
+    });
+    // The first digitador: the second one still has the 15-list sheet, older, to take before it.
+    expect(await takeNext(first)).toBe(id);
+    const box = (b: string) => first.byTestId(`box.${b}`);
+    expect(await box(`party:${lists[0]}`).inputValue()).toBe('41');
+    expect(await box(`party:${lists[2]}`).inputValue()).toBe('7');
+    for (const unread of [`party:${lists[1]}`, 'total:null_votes']) {
+      expect(await box(unread).inputValue()).toBe('');
+      expect(await box(unread).getAttribute('class')).toContain('unread');
+    }
+    expect(await box(`party:${lists[0]}`).getAttribute('class')).not.toContain('unread');
+    await first.shot('review-needed-prefilled');
+    // Given back, it waits in the queue for someone else.
+    await first.page.getByRole('button', { name: 'Soltar el acta' }).click();
+    await first.byTestId('queue.next').waitFor();
+    expect(first.pageErrors).toEqual([]);
+  });
 });
