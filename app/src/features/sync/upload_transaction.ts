@@ -233,7 +233,21 @@ export async function sendCapture(
   if (remembered !== null) await hooks.onTargets?.(null);
   const targets = await requestPresignTargets(client, capture, sender);
   await hooks.onTargets?.(_toRemembered(targets, []));
-  await _sendWith(client, capture, sender, targets, hashes, hooks, false);
+  try {
+    await _sendWith(client, capture, sender, targets, hashes, hooks, false);
+  } catch (error) {
+    // On a link slower than the targets last (a bucket's signed addresses: minutes), the pages
+    // that start after their expiry are refused. That says nothing of the capture: it stays queued
+    // and the next try asks for new targets.
+    if (!_isForgotten(error) || targets.expiresAt.getTime() > Date.now()) throw error;
+    await hooks.onTargets?.(null);
+    throw new TargetsExpiredError('Los destinos de las fotos vencieron durante el envío', { cause: error });
+  }
+}
+
+/** The targets of a try expired before its pages all went: a passing failure, never a refusal. */
+export class TargetsExpiredError extends Error {
+  override readonly name = 'TargetsExpiredError';
 }
 
 async function _sendWith(
