@@ -343,22 +343,29 @@ describe('a failed send', () => {
     },
   );
 
-  test('a 401 (the session ended meanwhile) keeps the capture before the session-expiry road runs', async () => {
-    scriptUploadBackend(backend.server);
-    backend.server.replyOnce('POST', '/api/uploads/presign', {
-      status: 401,
-      json: { error: 'Sesión expirada' },
-    });
-    await openConfirm(await pagePhotos(1));
+  test.each([
+    ['the presign', '/api/uploads/presign'],
+    // The backend's own photo target checks the session too: it may end while the photo travels.
+    ["the backend's photo target", /^\/api\/storage\//],
+  ] as const)(
+    'a 401 (the session ended meanwhile) from %s keeps the capture before the session-expiry road runs',
+    async (_case, path) => {
+      scriptUploadBackend(backend.server, { isLocal: typeof path !== 'string' });
+      backend.server.replyOnce('POST', path, {
+        status: 401,
+        json: { error: 'Sesión expirada' },
+      });
+      await openConfirm(await pagePhotos(1));
 
-    pressSend();
-    await until(() => stackRoutes()[0] === 'SelectOrg', 'the organisation screen');
+      pressSend();
+      await until(() => stackRoutes()[0] === 'SelectOrg', 'the organisation screen');
 
-    expect(stackRoutes()).toEqual(['SelectOrg']);
-    expect(await new LocalStorageService().getPendingUploads()).toMatchObject([
-      { stationNumber: '039490', status: 'pending' },
-    ]);
-  });
+      expect(stackRoutes()).toEqual(['SelectOrg']);
+      expect(await new LocalStorageService().getPendingUploads()).toMatchObject([
+        { stationNumber: '039490', status: 'pending' },
+      ]);
+    },
+  );
 
   test('a bucket page refused because its address expired while the pages before it travelled keeps the capture in the queue', async () => {
     // On a weak link the pages of one capture can take longer than the bucket's signed addresses
