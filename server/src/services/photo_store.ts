@@ -130,8 +130,15 @@ export class PhotoStore implements PhotoStorage {
   ): Promise<PartOutcome> {
     const { offset, length } = options;
     if (length < JPEG_START.length) throw notJpeg();
-    await this._parts.stopWriters(storagePath);
     const partFile = this._partFile(storagePath, length);
+    if (offset > 0) {
+      // A request from further back than the copy already reaches (a late one, of a connection the
+      // phone gave up on) can never follow on: refused without stopping the transfer under way,
+      // whose phone would otherwise be answered that its transfer broke.
+      const size = (await fsp.stat(partFile).catch(() => null))?.size ?? 0;
+      if (size > offset) throw partConflict(size, 'La foto no continúa donde quedó');
+    }
+    await this._parts.stopWriters(storagePath);
     let handle: fsp.FileHandle;
     try {
       await fsp.mkdir(path.dirname(this.fileFor(storagePath)), { recursive: true });
