@@ -483,7 +483,7 @@ const migrations: Record<string, Migration> = {
         from uploads where state = 'confirmed'`.execute(db);
     },
   },
-  '0007_official_results_and_receipt_chain': {
+  '0008_official_results_and_receipt_chain': {
     async up(db: Kysely<unknown>) {
       const t = columnTypes(db);
       // The official count, imported in waves: each import is kept (with its times) after a later one
