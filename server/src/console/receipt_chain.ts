@@ -235,7 +235,7 @@ export async function verifyChain(
 function asEntry(value: unknown): ChainEntry | string {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'no es un objeto';
   const v = value as Record<string, unknown>;
-  const int = (k: string) => typeof v[k] === 'number' && Number.isInteger(v[k]) && (v[k]) > 0;
+  const int = (k: string) => typeof v[k] === 'number' && Number.isInteger(v[k]) && v[k] > 0;
   const text = (k: string) => typeof v[k] === 'string';
   for (const k of ['seq', 'page_number']) if (!int(k)) return `"${k}" debe ser un entero positivo`;
   for (const k of ['upload_id', 'station_number', 'block_name', 'received_at'])
