@@ -328,11 +328,23 @@ describe('the official count held against the party’s sheets', () => {
     expect(text).not.toContain('12345678');
   });
 
-  test('a re-import replaces the one in force whole; the first keeps its record and times', async () => {
+  test('a re-import (from the admin command) replaces the one in force whole; the first keeps its record and times', async () => {
     server.clock.advance(3600);
-    const { status, body } = await importFile(secondFile);
-    expect(status).toBe(200);
-    expect(body.state).toBe('active');
+    const file = path.join(server.dir, 'segunda_ola.csv');
+    const mapping = path.join(server.dir, 'mapeo.json');
+    fs.writeFileSync(file, secondFile);
+    fs.writeFileSync(mapping, JSON.stringify(MAPPING));
+    process.env.POLLENTRA_DB = server.config.dbPath;
+    process.env.POLLENTRA_STORAGE = server.config.storageDir;
+    const out: string[] = [];
+    await runCli(['import-official', file, '--mapping', mapping, '--tenant', server.fx.tenantA], (l) =>
+      out.push(l),
+    );
+    expect(out.at(-1)).toMatch(/^Import \d+ in force: 24 rows of 24 \(0 with errors\), /);
+    const body = (await coordinator.call('GET', '/api/console/official/comparison')).json<ComparisonJson>()
+      .import;
+    if (body === null) throw new Error('no import in force');
+    expect(body).toMatchObject({ source: 'cli', file_name: 'segunda_ola.csv', party_entry_id: parties.a });
     const list = (await coordinator.call('GET', '/api/console/official/imports')).json<{
       imports: ImportJson[];
     }>();
