@@ -155,7 +155,7 @@ async function main(): Promise<void> {
         values: Object.fromEntries(BLOCK_NAMES.slice(0, BLOCKS).map((b) => [b.toUpperCase(), b])),
       },
       state: { column: 'ESTADO', counted: ['CONTABILIZADA'] },
-      parties: Object.fromEntries(parties.map((p, i) => [partyColumns[i], p.name])),
+      parties: Object.fromEntries(parties.map((p, i) => [partyColumns[i] ?? '', p.name])),
       totals: {
         blank_votes: 'VB',
         null_votes: 'VN',
