@@ -265,20 +265,6 @@ const COLUMNS = [
   'magnitude',
   'diff_json',
 ] as const;
-const PG_TYPES: Record<(typeof COLUMNS)[number], string> = {
-  import_id: 'int[]',
-  station_id: 'int[]',
-  block_id: 'int[]',
-  location_id: 'int[]',
-  outcome: 'text[]',
-  party_status: 'text[]',
-  upload_id: 'text[]',
-  lost: 'int[]',
-  gained: 'int[]',
-  effect: 'int[]',
-  magnitude: 'int[]',
-  diff_json: 'text[]',
-};
 
 async function writeRows(db: Db, rows: ComparisonRow[], replace: boolean): Promise<void> {
   if (rows.length === 0) return;
@@ -290,9 +276,20 @@ async function writeRows(db: Db, rows: ComparisonRow[], replace: boolean): Promi
       )
     : sql.raw('do nothing');
   if (isPostgres(db)) {
-    const arrays = COLUMNS.map((c) => sql`${rows.map((r) => r[c])}::${sql.raw(PG_TYPES[c])}`);
+    // Integer columns as array literals and text columns as one text split on line breaks (an
+    // empty line is null): arrays of parameters would have the driver quote and escape every value
+    // in JavaScript. No text here holds a line break (ids, outcome and status names, generated JSON).
+    const ints = (
+      k: 'import_id' | 'station_id' | 'block_id' | 'location_id' | 'lost' | 'gained' | 'effect' | 'magnitude',
+    ) => `{${rows.map((r) => r[k]).join(',')}}`;
+    const texts = (k: 'outcome' | 'party_status' | 'upload_id' | 'diff_json') =>
+      sql`string_to_array(${rows.map((r) => r[k] ?? '').join('\n')}, E'\n')`;
     await sql`insert into official_comparisons (${sql.raw(COLUMNS.join(', '))})
-      select * from unnest(${sql.join(arrays)})
+      select i, s, b, l, o, nullif(ps, ''), nullif(up, ''), lo, g, e, m, nullif(d, '')
+      from unnest(${ints('import_id')}::int[], ${ints('station_id')}::int[], ${ints('block_id')}::int[],
+        ${ints('location_id')}::int[], ${texts('outcome')}, ${texts('party_status')}, ${texts('upload_id')},
+        ${ints('lost')}::int[], ${ints('gained')}::int[], ${ints('effect')}::int[], ${ints('magnitude')}::int[],
+        ${texts('diff_json')}) as u(i, s, b, l, o, ps, up, lo, g, e, m, d)
       on conflict (import_id, station_id, block_id) ${conflict}`.execute(db);
     return;
   }

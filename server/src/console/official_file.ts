@@ -39,9 +39,6 @@ export async function* readOfficialFile(
   const parser = mapping.format === 'csv' ? new CsvRows(mapping.delimiter, columns) : new JsonRows(columns);
   const size = options.batch ?? 5000;
   let batch: FileRow[] = [];
-  const take = (rows: Iterable<FileRow>) => {
-    for (const row of rows) batch.push(row);
-  };
   for await (const chunk of source) {
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
     stats.bytes += bytes.length;
@@ -49,18 +46,19 @@ export async function* readOfficialFile(
       throw new HttpError(413, `El archivo pasa de ${Math.round(options.maxBytes / 1024 / 1024)} MB`);
     }
     hash.update(bytes);
-    take(parser.push(decoder.decode(bytes, { stream: true }), false));
+    parser.push(decoder.decode(bytes, { stream: true }), false, batch);
     if (batch.length >= size) {
       yield batch;
       batch = [];
     }
   }
-  take(parser.push(decoder.decode(), true));
+  parser.push(decoder.decode(), true, batch);
   stats.sha256 = hash.digest('hex');
   if (batch.length > 0) yield batch;
 }
 
-type RowParser = { push(text: string, final: boolean): Iterable<FileRow> };
+/** Rows are pushed onto `out` (a batch), not yielded one by one: this runs for every row of a national file. */
+type RowParser = { push(text: string, final: boolean, out: FileRow[]): void };
 
 class CsvRows implements RowParser {
   private _rest = '';
@@ -75,7 +73,7 @@ class CsvRows implements RowParser {
     private readonly _columns: readonly string[],
   ) {}
 
-  *push(text: string, final: boolean): Generator<FileRow> {
+  push(text: string, final: boolean, out: FileRow[]): void {
     let buf = this._rest + text;
     if (this._isFirst && buf.length > 0) {
       if (buf.charCodeAt(0) === 0xfeff) buf = buf.slice(1);
@@ -106,13 +104,13 @@ class CsvRows implements RowParser {
         this._readHeader(cells);
         continue;
       }
-      yield this._row(line, cells);
+      out.push(this._row(line, cells));
     }
     this._rest = pos >= buf.length ? '' : buf.slice(pos);
     if (final && this._rest !== '') {
       const line = this._line;
       this._rest = '';
-      yield { line, cells: [], problem: 'tiene comillas sin cerrar' };
+      out.push({ line, cells: [], problem: 'tiene comillas sin cerrar' });
     }
     if (final && this._header === null) throw unprocessable('El archivo está vacío: no tiene encabezado');
   }
@@ -134,7 +132,8 @@ class CsvRows implements RowParser {
 
   private _row(line: number, cells: string[]): FileRow {
     const header = this._header ?? [];
-    const values = header.map((i) => cells[i]);
+    const values: (string | undefined)[] = new Array<string | undefined>(header.length);
+    for (let k = 0; k < header.length; k++) values[k] = cells[header[k] ?? -1];
     if (cells.length !== this._width) {
       return {
         line,
@@ -224,7 +223,7 @@ class JsonRows implements RowParser {
     this._folded = _columns.map(fold);
   }
 
-  *push(text: string, final: boolean): Generator<FileRow> {
+  push(text: string, final: boolean, out: FileRow[]): void {
     this._buf += text;
     const buf = this._buf;
     let i = this._scan;
@@ -254,7 +253,7 @@ class JsonRows implements RowParser {
           this._start = i;
           this._startLine = this._line;
         } else if (this._depth === this._base) {
-          yield { line: this._line, cells: [], problem: 'no es un objeto' };
+          out.push({ line: this._line, cells: [], problem: 'no es un objeto' });
         }
         this._depth += 1;
         continue;
@@ -262,13 +261,13 @@ class JsonRows implements RowParser {
       if (c === 125 || c === 93) {
         this._depth -= 1;
         if (this._depth === this._base && c === 125 && this._start >= 0) {
-          yield this._element(buf.slice(this._start, i + 1), this._startLine);
+          out.push(this._element(buf.slice(this._start, i + 1), this._startLine));
           this._start = -1;
         }
         continue;
       }
       if (this._depth === this._base && c !== 44 && this._start < 0) {
-        yield { line: this._line, cells: [], problem: 'no es un objeto' };
+        out.push({ line: this._line, cells: [], problem: 'no es un objeto' });
         // Skip the rest of this value: up to the next comma or line at this depth.
         while (i + 1 < buf.length && buf[i + 1] !== ',' && buf[i + 1] !== '\n') i += 1;
       }
@@ -281,7 +280,7 @@ class JsonRows implements RowParser {
     if (final) {
       if (this._base === null) throw unprocessable('El archivo está vacío');
       if (this._start >= 0 || this._depth !== 0)
-        yield { line: this._startLine || this._line, cells: [], problem: 'el JSON termina a medias' };
+        out.push({ line: this._startLine || this._line, cells: [], problem: 'el JSON termina a medias' });
     }
   }
 

@@ -37,6 +37,8 @@ import { fold, parseMapping, resolveMapping, type ResolvedMapping } from './offi
 export const STALE_SECONDS = 300;
 /** Largest file accepted (a national publication is some 60 MB). */
 export const MAX_FILE_BYTES = 1024 * 1024 * 1024;
+/** Batches of rows written at once on PostgreSQL. */
+const WRITERS = 3;
 
 export type ImportScope = { tenantId: string; eventId: number };
 
@@ -156,7 +158,12 @@ export async function loadImportFile(
       .execute();
     options.onProgress?.({ ...progress });
   };
-  let writing: Promise<void> = Promise.resolve();
+  // Batches are written while the next ones are read and checked: on PostgreSQL a few at once, on
+  // separate connections; SQLite has one writer anyway. Progress counts a batch once it is stored.
+  const writers = isPostgres(db) ? WRITERS : 1;
+  const inFlight = new Set<Promise<void>>();
+  const failures: unknown[] = [];
+  let saving: Promise<void> = Promise.resolve();
   try {
     const mapping = parseMapping(JSON.parse(record.mapping_json));
     const [blocks, parties, stations] = await Promise.all([
@@ -189,15 +196,27 @@ export async function loadImportFile(
         if (typeof outcome === 'string') bad.push({ line: row.line, message: outcome });
         else good.push(outcome);
       }
-      // The rows before are written while these were checked; one batch in flight at a time.
-      await writing;
-      progress.rows_read += rows.length;
-      progress.rows_imported += good.length;
-      progress.rows_bad += bad.length;
-      progress.bytes_read = stats.bytes;
-      writing = writeBatch(db, importId, good, bad).then(save);
+      while (inFlight.size >= writers) await Promise.race(inFlight);
+      if (failures.length > 0) throw failures[0];
+      const bytes = stats.bytes;
+      const write: Promise<void> = writeBatch(db, importId, good, bad)
+        .then(() => {
+          progress.rows_read += rows.length;
+          progress.rows_imported += good.length;
+          progress.rows_bad += bad.length;
+          progress.bytes_read = Math.max(progress.bytes_read, bytes);
+          saving = saving.then(save);
+          return saving;
+        })
+        .catch((error: unknown) => {
+          failures.push(error);
+        })
+        .finally(() => inFlight.delete(write));
+      inFlight.add(write);
     }
-    await writing;
+    await Promise.all(inFlight);
+    if (failures.length > 0) throw failures[0];
+    await saving;
     progress.bytes_read = stats.bytes;
     await db
       .updateTable('official_imports')
@@ -233,8 +252,8 @@ export async function loadImportFile(
     );
     await putInForce(ctx, scope.tenantId, importId);
   } catch (error) {
-    // A batch still being written when the file failed: its own failure says nothing more.
-    await writing.catch(() => undefined);
+    // Batches still being written when the file failed: their own failures say nothing more.
+    await Promise.allSettled([...inFlight, saving]);
     await failImport(ctx, importId, error);
     throw error;
   }
@@ -358,12 +377,16 @@ async function writeBatch(
 ): Promise<void> {
   if (isPostgres(db)) {
     if (good.length > 0) {
-      const col = <K extends keyof GoodRow>(k: K) => good.map((r) => r[k]);
+      // Integer columns as array literals and text columns as one text split on line breaks:
+      // arrays of parameters would have the driver quote and escape every value in JavaScript,
+      // and this runs for every row of a national file.
+      const ints = (k: 'station_id' | 'block_id' | 'line' | 'counted') =>
+        `{${good.map((r) => r[k]).join(',')}}`;
+      const texts = (k: 'state' | 'numbers_json') => good.map((r) => r[k].replace(/[\r\n]/g, ' ')).join('\n');
       await sql`insert into official_results (import_id, station_id, block_id, line, state, counted, numbers_json)
-        select ${importId}, * from unnest(${col('station_id')}::int[], ${col('block_id')}::int[],
-          ${col('line')}::int[], ${col('state')}::text[], ${col('counted')}::int[], ${col('numbers_json')}::text[])`.execute(
-        db,
-      );
+        select ${importId}, u.* from unnest(${ints('station_id')}::int[], ${ints('block_id')}::int[],
+          ${ints('line')}::int[], string_to_array(${texts('state')}, E'\n'), ${ints('counted')}::int[],
+          string_to_array(${texts('numbers_json')}, E'\n')) as u`.execute(db);
     }
     if (bad.length > 0) {
       await sql`insert into official_import_errors (import_id, line, message)
