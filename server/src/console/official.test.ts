@@ -76,6 +76,7 @@ describe('the official count held against the party’s sheets', () => {
   let digitador: { call: Call; cookie: string };
   let parties: { a: number; b: number; c: number };
   const stationIds: number[] = [];
+  const uploadIds: string[] = [];
   let pres = 0;
   let firstFile = '';
   let secondFile = '';
@@ -146,6 +147,7 @@ describe('the official count held against the party’s sheets', () => {
       });
       expect(confirm.statusCode).toBe(200);
       const id = confirm.json<{ id: string }>().id;
+      uploadIds.push(id);
       if (i === 18) {
         await recognise(server, id, 'review_needed', {
           ...sheetOf(i, parties),
@@ -368,6 +370,48 @@ describe('the official count held against the party’s sheets', () => {
     expect(broken.status).toBe(422);
     const after = (await coordinator.call('GET', '/api/console/official/comparison')).json<ComparisonJson>();
     expect(after.import?.id).toBe(body.id);
+  });
+
+  test('a sheet read after the import is compared as it stands now, and the totals follow it', async () => {
+    // Station 18 could not be read whole; the team transcribes it, 5 votes above the official count.
+    const mended = sheetOf(18, parties);
+    mended.votes[parties.a] = (mended.votes[parties.a] ?? 0) + 5;
+    mended.total += 5;
+    await recognise(server, uploadIds[18] ?? '', 'ocr_done', mended);
+    await refresh(server);
+    const c = (await coordinator.call('GET', '/api/console/official/comparison')).json<ComparisonJson>();
+    expect(c.totals).toMatchObject({ different: 2, party_unread: 0, lost: 5, gained: 12 });
+    expect(c.rows.map((r) => [r.station_number, r.effect])).toEqual([
+      [number(10), 12],
+      [number(18), 5],
+    ]);
+    // The tallies kept change by change are the comparisons added up again from nothing.
+    const active = c.import?.id ?? 0;
+    const kept = await server.ctx.db
+      .selectFrom('official_tallies')
+      .select(['block_id', 'location_id', 'outcome', 'sheets', 'lost', 'gained'])
+      .where('import_id', '=', active)
+      .where('sheets', '<>', 0)
+      .orderBy(['block_id', 'location_id', 'outcome'])
+      .execute();
+    const rebuilt = await server.ctx.db
+      .selectFrom('official_comparisons')
+      .select((eb) => [
+        'block_id',
+        'location_id',
+        'outcome',
+        eb.fn.countAll<number>().as('sheets'),
+        eb.fn.sum<number>('lost').as('lost'),
+        eb.fn.sum<number>('gained').as('gained'),
+      ])
+      .where('import_id', '=', active)
+      .where('outcome', '<>', 'none')
+      .groupBy(['block_id', 'location_id', 'outcome'])
+      .orderBy(['block_id', 'location_id', 'outcome'])
+      .execute();
+    const plain = (rows: Record<string, unknown>[]) =>
+      rows.map((r) => Object.values(r).map((v) => String(v)));
+    expect(plain(kept)).toEqual(plain(rebuilt));
   });
 
   test('the receipt chain verifies as exported, and fails where one entry was altered', async () => {

@@ -322,12 +322,16 @@ export type ChangedSheet = {
 export async function compareChangedSheets(trx: Db, changed: readonly ChangedSheet[]): Promise<void> {
   if (changed.length === 0) return;
   const tenants = [...new Set(changed.map((c) => c.tenant_id))];
-  const imports = await trx
+  // The imports' rows stay locked to the end of the transaction: a build of the tallies waits for
+  // these changes, or these wait for it, so no change is counted twice or missed.
+  let importsQuery = trx
     .selectFrom('official_imports')
-    .select(['id', 'tenant_id', 'party_entry_id'])
+    .select(['id', 'tenant_id', 'party_entry_id', 'tallied'])
     .where(inList(trx, 'tenant_id', tenants, 'text'))
     .where('state', 'in', ['comparing', 'active'])
-    .execute();
+    .orderBy('id');
+  if (isPostgres(trx)) importsQuery = importsQuery.forUpdate();
+  const imports = await importsQuery.execute();
   if (imports.length === 0) return;
   const stationIds = [...new Set(changed.map((c) => c.station_id))];
   const locations = new Map(
@@ -359,8 +363,91 @@ export async function compareChangedSheets(trx: Db, changed: readonly ChangedShe
         imp.party_entry_id,
       ),
     );
+    const before =
+      Number(imp.tallied) === 1
+        ? await trx
+            .selectFrom('official_comparisons')
+            .select(['station_id', 'block_id', 'location_id', 'outcome', 'lost', 'gained'])
+            .where('import_id', '=', imp.id)
+            .where(inList(trx, 'station_id', [...new Set(mine.map((c) => c.station_id))], 'int'))
+            .execute()
+        : null;
     await writeRows(trx, rows, true);
+    if (before !== null) {
+      const keys = new Set(mine.map((c) => `${c.station_id}/${c.block_id}`));
+      await addToTallies(
+        trx,
+        imp.id,
+        before.filter((r) => keys.has(`${r.station_id}/${r.block_id}`)),
+        rows,
+      );
+    }
   }
+}
+
+type Tallied = { block_id: number; location_id: number; outcome: string; lost: number; gained: number };
+
+/** Takes the rows as they were out of the import's tallies and puts them in as they are now. */
+async function addToTallies(
+  trx: Db,
+  importId: number,
+  removed: readonly Tallied[],
+  added: readonly Tallied[],
+): Promise<void> {
+  const delta = new Map<string, Tallied & { sheets: number }>();
+  const apply = (r: Tallied, sign: 1 | -1) => {
+    if (r.outcome === 'none') return;
+    const key = `${r.block_id}/${r.location_id}/${r.outcome}`;
+    const d = delta.get(key) ?? { ...r, sheets: 0, lost: 0, gained: 0 };
+    d.sheets += sign;
+    d.lost += sign * Number(r.lost);
+    d.gained += sign * Number(r.gained);
+    delta.set(key, d);
+  };
+  for (const r of removed) apply(r, -1);
+  for (const r of added) apply(r, 1);
+  const values = [...delta.values()]
+    .filter((d) => d.sheets !== 0 || d.lost !== 0 || d.gained !== 0)
+    .map((d) => ({
+      import_id: importId,
+      block_id: d.block_id,
+      location_id: d.location_id,
+      outcome: d.outcome,
+      sheets: d.sheets,
+      lost: d.lost,
+      gained: d.gained,
+    }));
+  if (values.length === 0) return;
+  await trx
+    .insertInto('official_tallies')
+    .values(values)
+    .onConflict((oc) =>
+      oc.columns(['import_id', 'block_id', 'location_id', 'outcome']).doUpdateSet({
+        sheets: sql<number>`official_tallies.sheets + excluded.sheets`,
+        lost: sql<number>`official_tallies.lost + excluded.lost`,
+        gained: sql<number>`official_tallies.gained + excluded.gained`,
+      }),
+    )
+    .execute();
+}
+
+/**
+ * Adds up an import's comparisons per block, district and outcome, once they are built; from then
+ * on the refresher keeps the tallies with the comparisons. The import's row is locked first, so a
+ * refresher's change of the same comparisons either comes before (and is counted) or waits.
+ */
+export async function tallyComparisons(db: Db, importId: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    let lock = trx.selectFrom('official_imports').select('id').where('id', '=', importId);
+    if (isPostgres(trx)) lock = lock.forUpdate();
+    await lock.execute();
+    await trx.deleteFrom('official_tallies').where('import_id', '=', importId).execute();
+    await sql`insert into official_tallies (import_id, block_id, location_id, outcome, sheets, lost, gained)
+      select import_id, block_id, location_id, outcome, count(*), sum(lost), sum(gained)
+      from official_comparisons where import_id = ${importId} and outcome <> 'none'
+      group by import_id, block_id, location_id, outcome`.execute(trx);
+    await trx.updateTable('official_imports').set({ tallied: 1 }).where('id', '=', importId).execute();
+  });
 }
 
 function validLocation(locationId: number | null): number {

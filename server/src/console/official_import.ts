@@ -29,7 +29,7 @@ import { inTransaction } from '../db/transaction.js';
 import { HttpError, conflict, notFound, unprocessable } from '../http/errors.js';
 import { MAX_VOTES } from '../recognition/content.js';
 import type { ServiceContext } from '../services/context.js';
-import { buildComparisons } from './official_comparison.js';
+import { buildComparisons, tallyComparisons } from './official_comparison.js';
 import { readOfficialFile, type FileRow, type FileStats } from './official_file.js';
 import { fold, parseMapping, resolveMapping, type ResolvedMapping } from './official_mapping.js';
 
@@ -250,6 +250,7 @@ export async function loadImportFile(
           .execute();
       },
     );
+    await tallyComparisons(db, importId);
     await putInForce(ctx, scope.tenantId, importId);
   } catch (error) {
     // Batches still being written when the file failed: their own failures say nothing more.
@@ -358,6 +359,7 @@ async function removeOldRows(db: Db, tenantId: string): Promise<void> {
 async function deleteRowsOf(db: Db, ids: number[]): Promise<void> {
   await db.deleteFrom('official_results').where('import_id', 'in', ids).execute();
   await db.deleteFrom('official_comparisons').where('import_id', 'in', ids).execute();
+  await db.deleteFrom('official_tallies').where('import_id', 'in', ids).execute();
 }
 
 type GoodRow = {

@@ -7,6 +7,8 @@
  * effect), and kept per process while neither the import in force nor the organisation's summaries
  * change (one small read tells).
  */
+import { sql } from 'kysely';
+
 import { isoInstant } from '../clock.js';
 import { listBlocks, listPartyEntries } from '../db/blocks_repository.js';
 import type { Db, OfficialImportRow, PartyEntryRow } from '../db/schema.js';
@@ -183,19 +185,15 @@ export class OfficialReader {
     base.own_party = own === undefined ? null : { party_entry_id: own.id, name: own.name };
     const range = areaRange(q.area);
 
-    let counts = db
-      .selectFrom('official_comparisons')
-      .select((eb) => [
-        'block_id',
-        'outcome',
-        eb.fn.countAll<number>().as('n'),
-        eb.fn.sum<number>('lost').as('lost'),
-        eb.fn.sum<number>('gained').as('gained'),
-      ])
-      .where('import_id', '=', Number(active.id))
-      .groupBy(['block_id', 'outcome']);
-    if (range !== null)
-      counts = counts.where('location_id', '>=', range[0]).where('location_id', '<=', range[1]);
+    // The tallies (per block, district and outcome) once built; the comparisons themselves before.
+    const tallied = Number(active.tallied) === 1;
+    const counts = sql<{ block_id: number; outcome: string; n: number; lost: number; gained: number }>`
+      select block_id, outcome, ${tallied ? sql`sum(sheets)` : sql`count(*)`} as n,
+        sum(lost) as lost, sum(gained) as gained
+      from ${sql.table(tallied ? 'official_tallies' : 'official_comparisons')}
+      where import_id = ${Number(active.id)} and outcome <> 'none'
+        ${range === null ? sql`` : sql`and location_id between ${range[0]} and ${range[1]}`}
+      group by block_id, outcome`;
     let diffs = db
       .selectFrom('official_comparisons')
       .select('diff_json')
@@ -237,7 +235,7 @@ export class OfficialReader {
         : list.orderBy('stations.station_number').orderBy('official_comparisons.block_id');
 
     const [countRows, diffRows, rows] = await Promise.all([
-      counts.execute(),
+      counts.execute(db).then((r) => r.rows),
       diffs.execute(),
       list.offset(offset).limit(limit).execute(),
     ]);

@@ -509,6 +509,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('rows_imported', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('rows_bad', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('message', t.text)
+        .addColumn('tallied', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema
         .createIndex('official_imports_tenant_idx')
@@ -576,6 +577,20 @@ const migrations: Record<string, Migration> = {
         .createIndex('official_comparisons_rank_idx')
         .on('official_comparisons')
         .columns(['import_id', 'outcome', 'effect desc', 'magnitude desc'])
+        .execute();
+
+      // The comparisons added up per block, district and outcome, kept with them (the first screen
+      // of a national comparison reads these, not 450,000 rows).
+      await db.schema
+        .createTable('official_tallies')
+        .addColumn('import_id', 'integer', (c) => c.notNull())
+        .addColumn('block_id', 'integer', (c) => c.notNull())
+        .addColumn('location_id', 'integer', (c) => c.notNull())
+        .addColumn('outcome', t.text, (c) => c.notNull())
+        .addColumn('sheets', 'integer', (c) => c.notNull())
+        .addColumn('lost', 'integer', (c) => c.notNull())
+        .addColumn('gained', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('official_tallies_pk', ['import_id', 'block_id', 'location_id', 'outcome'])
         .execute();
 
       await db.schema

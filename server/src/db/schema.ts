@@ -300,6 +300,8 @@ export type OfficialImportsTable = {
   rows_bad: number;
   /** Why an import failed, in Spanish. */
   message: string | null;
+  /** 1 once `official_tallies` holds its comparisons added up (kept up to date from then on). */
+  tallied: Generated<number>;
 };
 
 export type OfficialImportErrorsTable = {
@@ -340,6 +342,17 @@ export type OfficialComparisonsTable = {
   magnitude: number;
   /** The differing boxes: [box, party's, official's]. */
   diff_json: string | null;
+};
+
+/** The comparisons counted per block, district and outcome: what the comparison's first screen adds up. */
+export type OfficialTalliesTable = {
+  import_id: number;
+  block_id: number;
+  location_id: number;
+  outcome: string;
+  sheets: number;
+  lost: number;
+  gained: number;
 };
 
 /** The tamper-evident record of every photo the server took as part of a sheet, per organisation. */
@@ -391,6 +404,7 @@ export type Database = {
   official_import_errors: OfficialImportErrorsTable;
   official_results: OfficialResultsTable;
   official_comparisons: OfficialComparisonsTable;
+  official_tallies: OfficialTalliesTable;
   receipt_chain: ReceiptChainTable;
   receipt_chain_heads: ReceiptChainHeadsTable;
 };
