@@ -206,11 +206,17 @@ export async function buildComparisons(
   let p = await partyRows.next();
   let batch: ComparisonRow[] = [];
   let done = 0;
+  // One batch is written while the next is compared.
+  let writing: Promise<void> = Promise.resolve();
   const flush = async () => {
-    await insertMissing(db, batch);
-    done += batch.length;
+    const rows = batch;
     batch = [];
-    await onProgress(done);
+    await writing;
+    writing = insertMissing(db, rows).then(async () => {
+      done += rows.length;
+      await onProgress(done);
+    });
+    writing.catch(() => undefined);
   };
   while (o.done !== true || p.done !== true) {
     const official = o.done === true ? null : o.value;
@@ -231,6 +237,7 @@ export async function buildComparisons(
     if (batch.length >= 5000) await flush();
   }
   await flush();
+  await writing;
   return done;
 }
 
@@ -240,14 +247,16 @@ function compareKeys(a: Keyed, b: Keyed): number {
   return a.station_id - b.station_id || a.block_id - b.block_id;
 }
 
+/** Rows in key order, a page at a time; the next page is asked for while this one is used. */
 async function* pages<T extends Keyed>(read: (after: [number, number]) => Promise<T[]>): AsyncGenerator<T> {
-  let after: [number, number] = [0, 0];
-  for (;;) {
-    const rows = await read(after);
-    for (const r of rows) yield r;
+  let next: Promise<T[]> | null = read([0, 0]);
+  while (next !== null) {
+    const rows: T[] = await next;
     const last = rows.at(-1);
-    if (last === undefined || rows.length < PAGE) return;
-    after = [last.station_id, last.block_id];
+    next = last === undefined || rows.length < PAGE ? null : read([last.station_id, last.block_id]);
+    // A failed read ahead is thrown when its turn comes, not as an unhandled rejection meanwhile.
+    next?.catch(() => undefined);
+    for (const r of rows) yield r;
   }
 }
 
