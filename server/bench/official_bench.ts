@@ -18,6 +18,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import inspector from 'node:inspector';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -41,7 +42,29 @@ const BLOCKS = num('BENCH_BLOCKS', 5);
 const PARTIES = num('BENCH_PARTIES', 15);
 const ROUNDS = num('BENCH_ROUNDS', 3);
 const SCREENS = num('BENCH_SCREENS', 30);
+/** BENCH_PROFILE_DIR=<folder> writes a CPU profile of each import (the load and comparison). */
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR;
 const log = (line: string) => process.stdout.write(`${line}\n`);
+
+async function profiled<T>(label: string, work: () => Promise<T>): Promise<T> {
+  if (PROFILE_DIR === undefined) return work();
+  const session = new inspector.Session();
+  session.connect();
+  const post = (method: string) =>
+    new Promise<unknown>((resolve, reject) =>
+      session.post(method, (error, result) => (error ? reject(error) : resolve(result))),
+    );
+  await post('Profiler.enable');
+  await post('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = (await post('Profiler.stop')) as { profile: unknown };
+    fs.mkdirSync(PROFILE_DIR, { recursive: true });
+    fs.writeFileSync(path.join(PROFILE_DIR, `${label}.cpuprofile`), JSON.stringify(profile));
+    session.disconnect();
+  }
+}
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -212,12 +235,14 @@ async function main(): Promise<void> {
         });
         const t = performance.now();
         let compareFrom = 0;
-        const done = await loadImportFile(ctx, scope, Number(record.id), fs.createReadStream(file), {
-          bytesExpected: bytes,
-          onProgress: (p) => {
-            if (p.state === 'comparing' && compareFrom === 0) compareFrom = performance.now();
-          },
-        });
+        const done = await profiled(`import-${round + 1}`, () =>
+          loadImportFile(ctx, scope, Number(record.id), fs.createReadStream(file), {
+            bytesExpected: bytes,
+            onProgress: (p) => {
+              if (p.state === 'comparing' && compareFrom === 0) compareFrom = performance.now();
+            },
+          }),
+        );
         const end = performance.now();
         if (done.rows_imported !== rows)
           throw new Error(`imported ${done.rows_imported} of ${rows} rows (${done.rows_bad} bad)`);

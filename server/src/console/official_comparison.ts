@@ -82,13 +82,17 @@ export function compareNumbers(
   if (official === null) return { outcome: hasPartySheet ? 'official_missing' : 'none', ...empty };
   if (!hasPartySheet) return { outcome: 'party_missing', ...empty };
   if (party === null) return { outcome: 'party_unread', ...empty };
-  const votes = new Map(party.parties);
+  const partyVotes = party.parties;
+  const votesOf = (id: number) => {
+    for (const [p, v] of partyVotes) if (p === id) return v;
+    return 0;
+  };
   const diffs: BoxDiff[] = [];
   let lost = 0;
   let gained = 0;
   let magnitude = 0;
   for (const [id, theirs] of official.parties) {
-    const ours = votes.get(id) ?? 0;
+    const ours = votesOf(id);
     if (ours === theirs) continue;
     diffs.push([id, ours, theirs]);
     magnitude += Math.abs(theirs - ours);

@@ -384,7 +384,8 @@ async function writeBatch(
       // and this runs for every row of a national file.
       const ints = (k: 'station_id' | 'block_id' | 'line' | 'counted') =>
         `{${good.map((r) => r[k]).join(',')}}`;
-      const texts = (k: 'state' | 'numbers_json') => good.map((r) => r[k].replace(/[\r\n]/g, ' ')).join('\n');
+      const texts = (k: 'state' | 'numbers_json') =>
+        good.map((r) => (/[\r\n]/.test(r[k]) ? r[k].replace(/[\r\n]/g, ' ') : r[k])).join('\n');
       await sql`insert into official_results (import_id, station_id, block_id, line, state, counted, numbers_json)
         select ${importId}, u.* from unnest(${ints('station_id')}::int[], ${ints('block_id')}::int[],
           ${ints('line')}::int[], string_to_array(${texts('state')}, E'\n'), ${ints('counted')}::int[],
@@ -518,9 +519,19 @@ class RowChecker {
 /** A count as published: null when the cell is empty (no such box), undefined when it is not a count. */
 function count(cell: string | undefined, max = MAX_VOTES): number | null | undefined {
   if (cell === undefined) return null;
-  const text = cell.trim();
-  if (text === '') return null;
-  if (!/^\d{1,9}$/.test(text)) return undefined;
-  const value = Number(text);
+  // Digits read by hand, spaces around allowed: this runs for every box of every row of a
+  // national file, and a regular expression and Number() for each cost more than the rest.
+  let start = 0;
+  let end = cell.length;
+  while (start < end && cell.charCodeAt(start) <= 32) start++;
+  while (end > start && cell.charCodeAt(end - 1) <= 32) end--;
+  if (start === end) return null;
+  if (end - start > 9) return undefined;
+  let value = 0;
+  for (let i = start; i < end; i++) {
+    const digit = cell.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return undefined;
+    value = value * 10 + digit;
+  }
   return value <= max ? value : undefined;
 }
