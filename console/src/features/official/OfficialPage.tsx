@@ -268,7 +268,7 @@ export function OfficialPage() {
             </p>
           ) : null}
 
-          <div className="sheet-layout">
+          <div className="official-layout">
             <div className="table-wrap">
               <table className="data-table" data-testid="official.rows">
                 <caption className="visually-hidden">
