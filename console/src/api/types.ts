@@ -20,7 +20,7 @@ export type {
 } from '../../../server/src/console/console_schemas.js';
 export type {
   ClaimJson as Claim,
-  ComparisonJson as Comparison,
+  ComparisonJson as EntryComparison,
   EntryOutcomeJson as EntryOutcome,
   IssueJson as Issue,
   QueueJson as Queue,
@@ -42,3 +42,12 @@ export type {
   WatcherListJson as WatcherList,
   WatcherSheetsJson as WatcherSheets,
 } from '../../../server/src/console/team_schemas.js';
+export type {
+  ChainHeadJson as ChainHead,
+  ComparisonJson as Comparison,
+  ComparisonOutcome,
+  ComparisonSheetJson as ComparisonSheet,
+  ImportErrorsJson as ImportErrors,
+  ImportJson as OfficialImport,
+  ImportsJson as OfficialImports,
+} from '../../../server/src/console/official_schemas.js';

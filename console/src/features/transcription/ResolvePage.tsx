@@ -5,7 +5,7 @@ import { Link, useLocation } from 'wouter';
 import { api, ApiError } from '@/api/client';
 import { boxLabel, entryValues, formBoxes } from '@/api/entry_checks';
 import { useIsCoordinator } from '@/api/session';
-import type { Comparison, EntryOutcome, Issue, TranscribedSheets } from '@/api/types';
+import type { EntryComparison, EntryOutcome, Issue, TranscribedSheets } from '@/api/types';
 import { formatDateTime } from '@/ui/format';
 import { ErrorBox, Loading, Notice } from '@/ui/Notice';
 import { PhotoViewer } from '@/ui/PhotoViewer';
@@ -173,7 +173,8 @@ function Resolve({ uploadId }: { uploadId: string }) {
   const [serverIssues, setServerIssues] = useState<Issue[]>([]);
   const comparison = useQuery({
     queryKey: ['transcription', 'comparison', uploadId],
-    queryFn: () => api<Comparison>('GET', `/transcription/tasks/${encodeURIComponent(uploadId)}/comparison`),
+    queryFn: () =>
+      api<EntryComparison>('GET', `/transcription/tasks/${encodeURIComponent(uploadId)}/comparison`),
     staleTime: Infinity,
     refetchOnWindowFocus: false,
   });
