@@ -42,6 +42,10 @@ export const AUDIT_ACTIONS = [
   'staff.create',
   'staff.update',
   'staff.reset_password',
+  'official.import_start',
+  'official.import',
+  'official.evidence',
+  'official.dossier',
 ] as const;
 
 export type AuditLog = {

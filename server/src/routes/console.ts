@@ -248,6 +248,10 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
           source: 'console',
           importedBy: session.staff.username,
         });
+        await ctx.audit.record(ctx.db, session.staff, 'official.import_start', {
+          import_id: created.id,
+          file_name: request.body.file_name,
+        });
         return reply
           .code(201)
           .send(importJson(created, await listPartyEntries(ctx.db, session.tenant.event_id)));
@@ -267,13 +271,29 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
           const session = requireRole(request, 'coordinador');
           const length = Number(request.headers['content-length']);
           const body = request.body as AsyncIterable<Buffer> | undefined;
-          const done = await loadImportFile(
-            ctx,
-            scopeOf(request),
-            request.params.importId,
-            body ?? (async function* () {})(),
-            { bytesExpected: Number.isSafeInteger(length) && length > 0 ? length : null },
-          );
+          let done: Awaited<ReturnType<typeof loadImportFile>>;
+          try {
+            done = await loadImportFile(
+              ctx,
+              scopeOf(request),
+              request.params.importId,
+              body ?? (async function* () {})(),
+              { bytesExpected: Number.isSafeInteger(length) && length > 0 ? length : null },
+            );
+          } catch (error) {
+            await ctx.audit.record(ctx.db, session.staff, 'official.import', {
+              import_id: request.params.importId,
+              state: 'failed',
+              error: error instanceof Error ? error.message : String(error),
+            });
+            throw error;
+          }
+          await ctx.audit.record(ctx.db, session.staff, 'official.import', {
+            import_id: done.id,
+            state: done.state,
+            rows_imported: done.rows_imported,
+            rows_bad: done.rows_bad,
+          });
           return importJson(done, await listPartyEntries(ctx.db, session.tenant.event_id));
         },
       );
@@ -358,6 +378,10 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
           },
           { tenantName: session.tenant.name, generatedAt: ctx.clock.now().toISOString() },
         );
+        await ctx.audit.record(ctx.db, session.staff, 'official.evidence', {
+          station_id: request.params.stationId,
+          block_id: request.params.blockId,
+        });
         return reply
           .header('content-type', 'application/pdf')
           .header(
@@ -373,11 +397,9 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
       { schema: { querystring: dossierQuerySchema } },
       async (request, reply) => {
         const session = requireRole(request, 'coordinador');
-        const zip = await dossierZip(
-          ctx,
-          { ...scopeOf(request), tenantName: session.tenant.name },
-          parseSheetKeys(request.query.sheets),
-        );
+        const sheets = parseSheetKeys(request.query.sheets);
+        const zip = await dossierZip(ctx, { ...scopeOf(request), tenantName: session.tenant.name }, sheets);
+        await ctx.audit.record(ctx.db, session.staff, 'official.dossier', { sheets });
         return reply
           .header('content-type', 'application/zip')
           .header('content-disposition', 'attachment; filename="expediente_actas.zip"')

@@ -25,6 +25,10 @@ const ACTION_LABELS: Record<string, string> = {
   'staff.create': 'Creó una cuenta del equipo',
   'staff.update': 'Cambió una cuenta del equipo',
   'staff.reset_password': 'Restableció la contraseña de una cuenta del equipo',
+  'official.import_start': 'Empezó una importación del conteo oficial',
+  'official.import': 'Cargó el archivo del conteo oficial',
+  'official.evidence': 'Descargó la evidencia de un acta',
+  'official.dossier': 'Descargó un expediente de actas',
 };
 
 /** Every action of the team, newest first; coordinators only. Nothing here can be changed. */
