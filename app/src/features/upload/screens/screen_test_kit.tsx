@@ -19,6 +19,8 @@ import { blockParams, stationParams, type BlockParams, type StationParams } from
 
 // Kept before any test fakes the timers: waiting for sockets and files needs the real turn.
 const realSetImmediate = globalThis.setImmediate;
+// The clock as it really runs, taken before any test fakes Date.
+const realNow = Date.now.bind(Date);
 
 export const EVENT_ID = memberJson.event_id;
 
@@ -73,7 +75,10 @@ export async function openAt(route: RouteWithParams, options: { isMonitorReporti
  * work scheduled for right now runs). Fails loudly instead of hanging. For tests with fake timers.
  */
 export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
-  for (let turn = 0; turn < 5000; turn++) {
+  // Bounded by real time, not by turns: on a loaded machine the files and sockets behind a
+  // condition can take many more turns than on a quiet one.
+  const deadline = realNow() + 15_000;
+  for (let turn = 0; turn < 5000 || realNow() < deadline; turn++) {
     if (condition()) return;
     await act(async () => {
       // Work queued for right after the current step (faked along with the timers) runs now too.
