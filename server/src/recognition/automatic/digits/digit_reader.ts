@@ -165,9 +165,19 @@ export async function readSegmented(
   for (const read of reads) {
     if (read === null) continue;
     read.least = read.probabilities.length === 0 ? 1 : Math.min(...read.probabilities);
-    read.value = /^\d{1,6}$/.test(read.text) ? Number(read.text) : null;
+    read.value = countFromDigits(read.text);
   }
   return reads;
+}
+
+/**
+ * The count some digits make, as a count is written: at most six digits and no leading zero. A
+ * leading zero is a stray mark read as a digit (a box line, a smudge, a lone 0 beside another
+ * mark), not part of the number: "01" is no reading of 1, and taking it so passes a wrong count
+ * that no sum checks when the box is a preferential one.
+ */
+export function countFromDigits(text: string): number | null {
+  return /^(0|[1-9]\d{0,5})$/.test(text) ? Number(text) : null;
 }
 
 function bestDigit(p: Float32Array): { best: number; probability: number } {
