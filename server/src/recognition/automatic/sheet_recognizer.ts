@@ -252,7 +252,7 @@ function buildContent(
  * other count of the sums it is taken from must be sure on its own (read alike by all three
  * readings, each digit at 0.99 or more), or the count is left for the team.
  */
-function resolveBySums(layout: Layout, reading: SheetReading): void {
+export function resolveBySums(layout: Layout, reading: SheetReading): void {
   const votes = reading.parties.map((p) => p.votes);
   const totals = reading.totals;
   const unknown = [...votes, ...TOTAL_KEYS.flatMap((k) => totals[k] ?? [])].filter((c) => c.value === null);

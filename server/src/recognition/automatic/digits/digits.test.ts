@@ -8,6 +8,7 @@ import { seededRandom } from '../../../actas/random.js';
 import type { GreyImage } from '../grey_image.js';
 import { DigitClassifier } from './digit_classifier.js';
 import { CLASSES, DigitNet, initialParameters, LAYOUT, SIDE, toOnnx } from './digit_network.js';
+import { readSegmented } from './digit_reader.js';
 import { segmentDigits } from './digit_segments.js';
 
 describe('the network', () => {
@@ -58,6 +59,15 @@ describe('cutting a box into digits', () => {
     return { width, height, data };
   };
 
+  type Rect = [number, number, number, number];
+  /** A 0 drawn as a rectangle's outline. */
+  const RING: Rect[] = [
+    [8, 6, 16, 4],
+    [8, 32, 16, 4],
+    [8, 6, 4, 30],
+    [20, 6, 4, 30],
+  ];
+
   test.each<[string, [number, number, number, number][], number]>([
     [
       'two bars side by side (an "11")',
@@ -94,5 +104,24 @@ describe('cutting a box into digits', () => {
     ],
   ])('%s: %i', (_, rects, digits) => {
     expect(segmentDigits(box(50, 40, rects), 128).digits).toHaveLength(digits);
+  });
+
+  test.each<[string, [number, number, number, number][], string, number | null]>([
+    ['a ring', RING, '0', 0],
+    ['a ring and a bar after it', [...RING, [36, 6, 4, 30]], '01', null],
+    [
+      'a bar and a ring after it',
+      [[6, 6, 4, 30], ...RING.map(([x, y, w, h]): Rect => [x + 12, y, w, h])],
+      '10',
+      10,
+    ],
+  ])('%s reads "%s": the count %s (a count has no leading zero)', async (_, rects, text, value) => {
+    const classifier = await DigitClassifier.load();
+    try {
+      const [read] = await readSegmented([segmentDigits(box(50, 42, rects), 128)], classifier);
+      expect(read).toMatchObject({ text, value });
+    } finally {
+      await classifier.release();
+    }
   });
 });
