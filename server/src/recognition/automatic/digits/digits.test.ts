@@ -124,4 +124,49 @@ describe('cutting a box into digits', () => {
       await classifier.release();
     }
   });
+
+  test.each<[string, Rect[]]>([
+    [
+      'joined in the middle',
+      [
+        [16, 6, 4, 30],
+        [22, 6, 4, 30],
+        [20, 18, 2, 3],
+      ],
+    ],
+    [
+      'blurred together',
+      [
+        [16, 6, 4, 30],
+        [21, 6, 4, 30],
+        [20, 10, 1, 20],
+      ],
+    ],
+    [
+      'joined at the foot',
+      [
+        [16, 6, 4, 30],
+        [22, 6, 4, 30],
+        [20, 30, 2, 6],
+      ],
+    ],
+    [
+      'joined at the top',
+      [
+        [16, 6, 4, 30],
+        [22, 6, 4, 30],
+        [20, 6, 2, 4],
+      ],
+    ],
+  ])('a printed "11" run into one mark (%s), on a sheet of narrower 1s, reads 11', async (_, merged) => {
+    const classifier = await DigitClassifier.load();
+    try {
+      const ones = Array.from({ length: 19 }, () => segmentDigits(box(44, 42, [[20, 6, 4, 30]]), 128));
+      const reads = await readSegmented([...ones, segmentDigits(box(44, 42, merged), 128)], classifier);
+      expect(reads.at(-1)).toMatchObject({ text: '11', value: 11, marks: 2 });
+      expect(reads[0]).toMatchObject({ text: '1', value: 1 });
+    } finally {
+      await classifier.release();
+    }
+  });
 });
