@@ -15,7 +15,7 @@
  *   --baseline <n>       sheets the baseline reads (default 100; 0 skips it)
  *   --workers <n>        recognition threads (default 6)
  *   --seed <n>           first sheet's seed (default 1)
- *   --threshold <x>      confidence for "ocr_done" (default 0.9)
+ *   --threshold <x>      confidence for "ocr_done" (default the server's, 0.98)
  *   --verbose            list every accepted sheet that is wrong, and every sheet not read right with --verbose=all
  *   --calibrate          count how each kind of reading errs and write calibration.json, on
  *                        sheets of the calibration families and writers only (seeds from
@@ -48,7 +48,7 @@ import {
 } from '../src/actas/number_styles.js';
 import { seededRandom } from '../src/actas/random.js';
 import { newRenderLock } from '../src/actas/render_gate.js';
-import { DEFAULT_LAYOUTS_DIR } from '../src/config.js';
+import { DEFAULT_LAYOUTS_DIR, DEFAULT_OCR_THRESHOLD } from '../src/config.js';
 import {
   cellClass,
   sheetQuality,
@@ -80,7 +80,7 @@ const { values } = parseArgs({
     baseline: { type: 'string', default: '100' },
     workers: { type: 'string', default: '6' },
     seed: { type: 'string' },
-    threshold: { type: 'string', default: '0.9' },
+    threshold: { type: 'string', default: String(DEFAULT_OCR_THRESHOLD) },
     calibrate: { type: 'boolean', default: false },
     verbose: { type: 'string' },
     set: { type: 'string', default: 'report' },
