@@ -1,6 +1,7 @@
 // `npm start`: the demo on one origin. Builds the app's web version when app/dist is missing or
-// older than the app's sources, then starts the backend (port 8080, database under ./data, demo
-// seed on first run) serving that build at "/" and the API at "/api".
+// older than the app's sources, and the party's console when console/dist is, then starts the
+// backend (port 8080, database under ./data, demo seed on first run) serving the app at "/", the
+// console at "/console/" and the API at "/api".
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,6 +20,13 @@ const sources = [
   'package.json',
   'babel.config.js',
 ];
+const consoleDir = path.join(root, 'console');
+const consolePage = path.join(consoleDir, 'dist', 'index.html');
+// The console's types come from the server's API schemas: a change there is a change of the console.
+const consoleSources = [
+  ...['src', 'index.html', 'vite.config.ts', 'package.json'].map((s) => path.join(consoleDir, s)),
+  path.join(root, 'server', 'src', 'console', 'console_schemas.ts'),
+];
 
 function newestChange(entry) {
   let stat;
@@ -36,15 +44,21 @@ function newestChange(entry) {
   return newest;
 }
 
-function needsBuild() {
-  if (!fs.existsSync(builtPage)) return true;
-  const builtAt = fs.statSync(builtPage).mtimeMs;
-  return sources.some((s) => newestChange(path.join(app, s)) > builtAt);
+function isStale(page, files) {
+  if (!fs.existsSync(page)) return true;
+  const builtAt = fs.statSync(page).mtimeMs;
+  return files.some((file) => newestChange(file) > builtAt);
 }
 
-if (needsBuild()) {
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+if (
+  isStale(
+    builtPage,
+    sources.map((s) => path.join(app, s)),
+  )
+) {
   console.log('Building the web app (npm run web:build -w app)...');
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const build = spawnSync(npm, ['run', 'web:build', '--workspace', 'app'], {
     cwd: root,
     stdio: 'inherit',
@@ -52,6 +66,19 @@ if (needsBuild()) {
   });
   if (build.status !== 0) {
     console.error('The web build failed; see above. The API alone starts with `npm run server`.');
+    process.exit(build.status ?? 1);
+  }
+}
+
+if (isStale(consolePage, consoleSources)) {
+  console.log('Building the console (npm run build -w console)...');
+  const build = spawnSync(npm, ['run', 'build', '--workspace', 'console'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  if (build.status !== 0) {
+    console.error('The console build failed; see above. The API alone starts with `npm run server`.');
     process.exit(build.status ?? 1);
   }
 }
@@ -64,6 +91,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', '
     PORT: process.env.PORT ?? '8080',
     POLLENTRA_SEED: process.env.POLLENTRA_SEED ?? 'demo',
     POLLENTRA_WEB_DIR: process.env.POLLENTRA_WEB_DIR ?? path.join('app', 'dist'),
+    POLLENTRA_CONSOLE_DIR: process.env.POLLENTRA_CONSOLE_DIR ?? path.join('console', 'dist'),
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -33,6 +33,7 @@ const ENGINE_FREE = [
   'src/config_scale.test.ts',
   'src/services/csv.test.ts',
   'src/services/s3_presign.test.ts',
+  'src/tally/quick_count.test.ts',
   'src/recognition/automatic/**',
   'src/actas/**',
 ];

@@ -23,10 +23,12 @@ import type { RouteDeps } from './routes/route_deps.js';
 import { stationRoutes } from './routes/stations.js';
 import { storageRoutes } from './routes/storage.js';
 import { uploadRoutes } from './routes/uploads.js';
-import { isWebPageRequest, registerWebApp } from './routes/web.js';
+import { consoleRoutes } from './routes/console.js';
+import { isWebPageRequest, registerConsole, registerWebApp } from './routes/web.js';
 import { createServiceContext, type ServiceContext } from './services/context.js';
 import { createHealthCheck } from './services/health.js';
 import { runMaintenance } from './services/maintenance.js';
+import { startTallyRefresher } from './tally/tally_refresher.js';
 import { securityLogTo } from './services/security_log.js';
 import { ServerMetrics } from './services/metrics.js';
 
@@ -40,6 +42,10 @@ export type AppOptions = {
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** How often housekeeping runs; null leaves it to the admin API (tests). */
   maintenanceIntervalMs?: number | null;
+  /** How often the console's summaries take in changed sheets; null: only when called (tests). */
+  tallyRefreshMs?: number | null;
+  /** false stops noting changed sheets at all: only to measure what keeping the summaries costs. */
+  keepTally?: boolean;
   /** What /api/metrics publishes, when not this process's own metrics (several processes: all of theirs). */
   metricsText?: () => Promise<string>;
 };
@@ -50,6 +56,7 @@ export type PollentraApp = {
   worker: RecognitionWorker;
   metrics: ServerMetrics;
   hasWebApp: boolean;
+  hasConsole: boolean;
 };
 
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -58,6 +65,7 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   const { config, db } = options;
   const clock = options.clock ?? systemClock;
   const ctx = await createServiceContext(config, db, clock);
+  if (options.keepTally === false) ctx.tally = { note: async () => undefined };
 
   const logger =
     options.logger === false
@@ -130,6 +138,7 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
       await api.register(uploadRoutes, deps);
       await api.register(storageRoutes, deps);
       await api.register(adminRoutes, deps);
+      await api.register(consoleRoutes, { ...deps, prefix: '/console' });
       await api.register(opsRoutes, {
         health: createHealthCheck(ctx, app.log),
         metricsText: options.metricsText ?? (() => metrics.text()),
@@ -140,8 +149,15 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   );
 
   const hasWebApp = config.webDir !== null && (await registerWebApp(app, config.webDir));
+  const consoleDir = config.consoleDir;
+  const hasConsole = consoleDir !== null && (await registerConsole(app, consoleDir));
   app.setNotFoundHandler((request, reply) => {
-    if (hasWebApp && isWebPageRequest(request.method, request.url, request.headers.accept)) {
+    const isPage = isWebPageRequest(request.method, request.url, request.headers.accept);
+    if (hasConsole && isPage && request.url.startsWith('/console/')) {
+      // The console's own routes (/console/mesas/…) survive a reload.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', consoleDir);
+    }
+    if (hasWebApp && isPage) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ error: 'Recurso no encontrado' });
@@ -160,6 +176,13 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
     app.addHook('onReady', async () => run());
     app.addHook('onClose', async () => clearInterval(timer));
   }
+  const tallyInterval = options.tallyRefreshMs === undefined ? config.tallyRefreshMs : options.tallyRefreshMs;
+  if (tallyInterval !== null && options.keepTally !== false) {
+    const stopRefresher = startTallyRefresher(db, clock, tallyInterval, (error) =>
+      app.log.error({ err: error }, 'tally refresh failed'),
+    );
+    app.addHook('onClose', stopRefresher);
+  }
   app.addHook('onClose', async () => {
     await worker.close();
     // Only a recognizer made here is ours to stop; one handed in belongs to the caller.
@@ -167,7 +190,7 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
     await ctx.close();
   });
 
-  return { app, ctx, worker, metrics, hasWebApp };
+  return { app, ctx, worker, metrics, hasWebApp, hasConsole };
 }
 
 const SERVER_VERSION = (createRequire(import.meta.url)('../package.json') as { version: string }).version;

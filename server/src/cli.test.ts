@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { runCli } from './cli.js';
 import { DEVICE_A, injector, startTestServer, type TestServer } from './test/harness.js';
+import { verifyPassword } from './services/secrets.js';
 import { testDatabase } from './test/test_database.js';
 
 let dir: string;
@@ -220,5 +221,65 @@ describe('npm run admin', () => {
     const names = (await db.selectFrom('blocks').select('name').orderBy('id').execute()).map((b) => b.name);
     expect(names).toEqual(['Presidencial', 'Diputados']);
     expect((await admin('list-uploads'))[0]).toMatch(/^u-1 {2}pending/);
+  });
+
+  test('the console team: create with a generated password, list, change the role, reset the password', async () => {
+    const created = await admin(
+      'create-staff',
+      '--tenant',
+      'partido-demo',
+      '--username',
+      'Coord.Lima',
+      '--name',
+      'Rosa Mamani',
+      '--role',
+      'coordinador',
+    );
+    expect(created[0]).toBe('Staff member coord.lima created (coordinador, organisation partido-demo).');
+    const first = /Password \(shown only now\): (\S+)$/.exec(created[1] ?? '')?.[1] ?? '';
+    expect(first).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
+    await admin(
+      'create-staff',
+      '--tenant',
+      'partido-demo',
+      '--username',
+      'obs',
+      '--name',
+      'Olga',
+      '--role',
+      'observador',
+    );
+    expect(await admin('list-staff', '--tenant', 'partido-demo')).toEqual([
+      'coord.lima  partido-demo  coordinador  Rosa Mamani  last sign-in never',
+      'obs  partido-demo  observador  Olga  last sign-in never',
+    ]);
+    // The only coordinator keeps the role; the observer can be switched off.
+    await expect(admin('set-staff', '--username', 'coord.lima', '--role', 'digitador')).rejects.toThrow(
+      'La organización debe conservar al menos un coordinador activo',
+    );
+    expect(await admin('set-staff', '--username', 'obs', '--inactive')).toEqual([
+      'Staff member obs: observador, inactive.',
+    ]);
+
+    const reset = await admin('reset-staff-password', '--username', 'coord.lima');
+    expect(reset[0]).toBe('Password of coord.lima changed; their sessions ended.');
+    const second = /New password \(shown only now\): (\S+)$/.exec(reset[1] ?? '')?.[1] ?? '';
+    const db = server?.ctx.db;
+    if (db === undefined) throw new Error('no server');
+    const hash = (
+      await db
+        .selectFrom('staff_members')
+        .select('password_hash')
+        .where('username', '=', 'coord.lima')
+        .executeTakeFirstOrThrow()
+    ).password_hash;
+    expect(await verifyPassword(second, hash)).toBe(true);
+    expect(await verifyPassword(first, hash)).toBe(false);
+    await expect(
+      admin('create-staff', '--tenant', 'partido-demo', '--username', 'x', '--name', 'X', '--role', 'jefe'),
+    ).rejects.toThrow('El usuario debe tener de 3 a 64 caracteres');
+    await expect(
+      admin('create-staff', '--tenant', 'partido-demo', '--username', 'xyz', '--name', 'X', '--role', 'jefe'),
+    ).rejects.toThrow('El rol debe ser coordinador, digitador, observador');
   });
 });

@@ -32,6 +32,13 @@ import {
   uploadRecord,
   type MemberRef,
 } from './services/admin_service.js';
+import {
+  createStaff,
+  findStaff,
+  listStaff,
+  resetStaffPassword,
+  updateStaff,
+} from './console/staff_service.js';
 import { createServiceContext, type ServiceContext } from './services/context.js';
 import { BackupError, backupSqlite, copyPhotos, restoreSqlite } from './services/backup.js';
 import { parseCsvRecords } from './services/csv.js';
@@ -64,6 +71,13 @@ const HELP = `Usage: npm run admin -- <command> [options]
                    with --photos, also every photo not yet in that folder (after the database)
   restore FILE     [--photos <folder>]  put the backup FILE in place as POLLENTRA_DB (which must not
                    exist) and the photos of that folder into POLLENTRA_STORAGE; the server stopped
+
+The party's console team (roles: coordinador, digitador, observador):
+  create-staff     --tenant <id> --username <user> --name <full name> --role <role> [--password-stdin]
+                   (without --password-stdin a password is generated and shown once)
+  list-staff       [--tenant <id>]
+  set-staff        --username <user> [--role <role>] [--name <full name>] [--active | --inactive]
+  reset-staff-password --username <user> [--password-stdin]
 `;
 
 const OPTIONS = {
@@ -86,6 +100,8 @@ const OPTIONS = {
   all: { type: 'boolean' },
   key: { type: 'string' },
   photos: { type: 'string' },
+  username: { type: 'string' },
+  active: { type: 'boolean' },
 } as const;
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
@@ -297,6 +313,52 @@ async function run(
     case 'maintenance': {
       const report = await runMaintenance(ctx, { warn: (obj, msg) => out(`${msg} ${JSON.stringify(obj)}`) });
       out(JSON.stringify(report));
+      return;
+    }
+    case 'create-staff': {
+      const created = await createStaff(ctx, {
+        tenantId: need(v.tenant, '--tenant'),
+        username: need(v.username, '--username'),
+        fullName: need(v.name, '--name'),
+        role: need(v.role, '--role'),
+        password: await passwordOption(v),
+      });
+      out(
+        `Staff member ${created.staff.username} created (${created.staff.role}, organisation ${created.staff.tenant_id}).`,
+      );
+      if (created.generated) out(`Password (shown only now): ${created.password}`);
+      return;
+    }
+    case 'list-staff': {
+      const staff = await listStaff(db, v.tenant ?? null);
+      for (const s of staff) {
+        out(
+          `${s.username}  ${s.tenant_id}  ${s.role}  ${s.full_name}${s.is_active === 1 ? '' : ' (inactive)'}  last sign-in ${s.last_login_at ?? 'never'}`,
+        );
+      }
+      if (staff.length === 0) out('No staff members.');
+      return;
+    }
+    case 'set-staff': {
+      if (v.active === true && v.inactive === true)
+        throw new UsageError('give --active or --inactive, not both');
+      const staff = await findStaff(db, { username: need(v.username, '--username') }, null);
+      const updated = await updateStaff(ctx, staff.id, null, {
+        fullName: v.name,
+        role: v.role,
+        isActive: v.active === true ? true : v.inactive === true ? false : undefined,
+      });
+      out(
+        `Staff member ${updated.username}: ${updated.role}, ${updated.is_active === 1 ? 'active' : 'inactive'}.`,
+      );
+      return;
+    }
+    case 'reset-staff-password': {
+      const staff = await findStaff(db, { username: need(v.username, '--username') }, null);
+      const chosen = await passwordOption(v);
+      const { password } = await resetStaffPassword(ctx, staff.id, null, chosen);
+      out(`Password of ${staff.username} changed; their sessions ended.`);
+      if (chosen === undefined) out(`New password (shown only now): ${password}`);
       return;
     }
     default:

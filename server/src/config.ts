@@ -58,6 +58,13 @@ export type Config = {
   unconfirmedTtlSeconds: number;
   claimTtlSeconds: number;
   webDir: string | null;
+  /** The party's console build, served at /console/; null serves none. */
+  consoleDir: string | null;
+  consoleSessionTtlSeconds: number;
+  /** How often the tally summaries take in changed sheets. */
+  tallyRefreshMs: number;
+  /** Sheets a department needs before the quick count projects anything. */
+  quickCountMinSheets: number;
   /**
    * Which X-Forwarded-* entries to believe, in the forms Fastify takes: false (none), a number of
    * proxies in front of the server (the client is that many entries from the right), or the proxies'
@@ -251,6 +258,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   }
 
   const webDirRaw = read('POLLENTRA_WEB_DIR');
+  const consoleDirRaw = read('POLLENTRA_CONSOLE_DIR');
   const config: Config = {
     host,
     port,
@@ -278,6 +286,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     unconfirmedTtlSeconds: integer('POLLENTRA_UNCONFIRMED_TTL_HOURS', 48, 1, 365 * 24) * 3600,
     claimTtlSeconds: integer('POLLENTRA_CLAIM_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60,
     webDir: webDirRaw === 'none' ? null : path.resolve(cwd, webDirRaw ?? './app/dist'),
+    consoleDir: consoleDirRaw === 'none' ? null : path.resolve(cwd, consoleDirRaw ?? './console/dist'),
+    consoleSessionTtlSeconds: integer('POLLENTRA_CONSOLE_SESSION_HOURS', 12, 1, 30 * 24) * 3600,
+    tallyRefreshMs: integer('POLLENTRA_TALLY_REFRESH_MS', 1000, 50, 60_000),
+    quickCountMinSheets: integer('POLLENTRA_QUICK_COUNT_MIN_SHEETS', 20, 2, 100_000),
     trustProxy: readTrustProxy(read('POLLENTRA_TRUST_PROXY'), problems),
     allowedHosts: readAllowedHosts(read('POLLENTRA_ALLOWED_HOSTS'), problems),
     maxSessionsPerMember: integer('POLLENTRA_MAX_SESSIONS_PER_MEMBER', 10, 1, 1000),

@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   });
   const seeded = config.seed === 'demo' ? await seedDemoIfEmpty(db, systemClock) : false;
   const adminToken = config.adminToken ?? randomBytes(24).toString('base64url');
-  const { app, hasWebApp } = await buildApp({ config, db, adminToken });
+  const { app, hasWebApp, hasConsole } = await buildApp({ config, db, adminToken });
   stopOnSignal(
     async () => {
       await drainAndClose(app, config.shutdownGraceSeconds, app.log);
@@ -66,7 +66,7 @@ async function main(): Promise<void> {
 
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address() as AddressInfo;
-  printStarted(config, address.port, { hasWebApp, seeded, adminToken });
+  printStarted(config, address.port, { hasWebApp, hasConsole, seeded, adminToken });
 }
 
 function processesOption(argv: string[]): number {
@@ -122,6 +122,7 @@ async function runCluster(config: Config, processes: number): Promise<void> {
   }
   const adminToken = config.adminToken ?? randomBytes(24).toString('base64url');
   const hasWebApp = config.webDir !== null && fs.existsSync(path.join(config.webDir, 'index.html'));
+  const hasConsole = config.consoleDir !== null && fs.existsSync(path.join(config.consoleDir, 'index.html'));
 
   cluster.setupPrimary({ args: [] });
   let closing = false;
@@ -164,7 +165,7 @@ async function runCluster(config: Config, processes: number): Promise<void> {
       listening.add(worker);
       if (!started && listening.size === processes) {
         started = true;
-        printStarted(config, address.port, { hasWebApp, seeded, adminToken, processes });
+        printStarted(config, address.port, { hasWebApp, hasConsole, seeded, adminToken, processes });
         resolve();
       }
     });
@@ -233,13 +234,14 @@ function stopOnSignal(
 function printStarted(
   config: Config,
   port: number,
-  facts: { hasWebApp: boolean; seeded: boolean; adminToken: string; processes?: number },
+  facts: { hasWebApp: boolean; hasConsole: boolean; seeded: boolean; adminToken: string; processes?: number },
 ): void {
   const local = localUrl(config.host, port);
   const lines = [`Pollentra listening on ${local}`, `  API: ${local}/api`];
   lines.push(
     facts.hasWebApp ? `  Web app: ${local}/` : '  Web app: not built (npm run web:build -w app), API only',
   );
+  if (facts.hasConsole) lines.push(`  Console: ${local}/console/`);
   if (config.host === '0.0.0.0' || config.host === '::') {
     for (const ip of lanAddresses()) lines.push(`  On this network: http://${ip}:${port}/`);
   }
@@ -255,6 +257,7 @@ function printStarted(
     lines.push(
       `  Demo sign-in: event "${DEMO.eventName}", organisation "${DEMO.tenantName}", DNI ${DEMO.dni}, password ${DEMO.password}`,
     );
+    lines.push(`  Demo console sign-in: user ${DEMO.consoleUser}, password ${DEMO.consolePassword}`);
   }
   if (config.adminToken === null) {
     lines.push(`  Admin token (this run only; set POLLENTRA_ADMIN_TOKEN to keep one): ${facts.adminToken}`);

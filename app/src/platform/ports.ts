@@ -141,13 +141,20 @@ export type CryptoPort = {
 };
 
 export type TransferRequest = {
-  method: 'PUT' | 'POST';
+  method: 'PUT' | 'POST' | 'PATCH';
   url: string;
-  /** The photo file, sent as the whole body. */
+  /** The photo file; the body is its bytes from `offset` on. */
   path: string;
+  /** The first byte of the file to send (0, or where a broken transfer stopped). */
+  offset?: number;
   /** Exactly the headers to send (the adapter adds none of its own where the platform allows). */
   headers: Record<string, string>;
-  timeoutMs: number;
+  /** Connecting, until the first bytes have gone. */
+  connectTimeoutMs: number;
+  /** No byte moved either way for this long ends the transfer; there is no limit on its length. */
+  idleTimeoutMs: number;
+  /** Bytes of the body sent so far, as the platform reports them (at least once at the end). */
+  onProgress?: (bytesSent: number) => void;
 };
 
 export type TransferResponse = {
@@ -159,7 +166,8 @@ export type TransferResponse = {
 
 /**
  * One photo transfer. On the phone the file is streamed from disk rather than read into JavaScript
- * memory. Rejects on a transport failure (no connection, time-out); any status is answered.
+ * memory. Rejects on a transport failure (no connection, a time-out: an error named "TimeoutError");
+ * any status is answered.
  */
 export type TransferPort = {
   send(request: TransferRequest): Promise<TransferResponse>;

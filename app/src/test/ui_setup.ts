@@ -1,7 +1,10 @@
 // Shared set-up of the screen tests: native mocks of the platform modules, and a clean notice area and
 // dialog queue for every test.
+import { configure } from '@testing-library/react-native';
+
 import { clearNotices } from '@/app/notices';
 import { resetDialogs } from '@/app/dialogs';
+import { forgetCaptureSends } from '@/features/upload/capture_sends';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -17,10 +20,16 @@ jest.mock('expo-font', () => ({
   loadAsync: () => Promise.resolve(),
 }));
 
+// findBy… and waitFor give up after one second by default; on a cold CI machine running every suite at
+// once, the first render of the navigator alone has taken longer. A wait that ends early is a false
+// failure; a screen that never shows still fails, only later.
+configure({ asyncUtilTimeout: 15_000 });
+
 // Before each test rather than after: by then the previous test's screens are gone.
 beforeEach(() => {
   clearNotices();
   resetDialogs();
+  forgetCaptureSends();
 });
 
 // Screens talk to a real server on 127.0.0.1 through the host's fetch (see ui_environment.js).

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 
 import { startBackend, type Backend } from './backend.js';
+import { ShapingRelay } from './shaping_relay.js';
 import { launchChromium } from './chromium.js';
 import { withoutIcons } from './checks.js';
 import type { Photo } from './photos.js';
@@ -48,14 +49,32 @@ export class AppDriver {
   private readonly _apiPaths: string[] = [];
   private _apiIdleWaiters: (() => void)[] = [];
 
+  private _page: Page;
+
   private constructor(
     readonly name: string,
     readonly backend: Backend,
     readonly browser: Browser,
     readonly context: BrowserContext,
-    readonly page: Page,
+    page: Page,
     private readonly _webDir: string,
+    /** The phone's link to the backend, when the scenario shapes it; null for a plain one. */
+    readonly relay: ShapingRelay | null,
   ) {
+    this._page = page;
+    this._watch(page);
+  }
+
+  get page(): Page {
+    return this._page;
+  }
+
+  /** Where the phone reaches the backend: through the relay when there is one. */
+  get origin(): string {
+    return this.relay?.origin ?? this.backend.origin;
+  }
+
+  private _watch(page: Page): void {
     page.on('pageerror', (error) => this._pageErrors.push(error.stack ?? error.message));
     const started = Date.now();
     const note = (line: string) =>
@@ -88,14 +107,20 @@ export class AppDriver {
   static async start(
     name: string,
     webDir: string,
-    options: { backendSettings?: Readonly<Record<string, string>> } = {},
+    options: {
+      backendSettings?: Readonly<Record<string, string>>;
+      /** Puts a shaping relay between the browser and the backend (see shaping_relay). */
+      isLinkShaped?: boolean;
+    } = {},
   ): Promise<AppDriver> {
     const artifacts = path.join(ARTIFACTS_DIR, name);
     fs.rmSync(artifacts, { recursive: true, force: true });
     fs.mkdirSync(artifacts, { recursive: true });
     const backend = await startBackend({ webDir, settings: options.backendSettings });
     let browser: Browser | null = null;
+    let relay: ShapingRelay | null = null;
     try {
+      if (options.isLinkShaped === true) relay = await ShapingRelay.start(backend.origin);
       browser = await launchChromium();
       const context = await browser.newContext({
         viewport: { width: 412, height: 892 },
@@ -106,9 +131,10 @@ export class AppDriver {
       });
       context.setDefaultTimeout(WAIT_MS);
       const page = await context.newPage();
-      return new AppDriver(name, backend, browser, context, page, webDir);
+      return new AppDriver(name, backend, browser, context, page, webDir, relay);
     } catch (error) {
       await browser?.close();
+      await relay?.close();
       await backend.stop();
       throw error;
     }
@@ -175,13 +201,28 @@ export class AppDriver {
     try {
       await this.browser.close();
     } finally {
+      await this.relay?.close();
       await this.backend.stop();
     }
   }
 
   /** First start of the app on this phone. */
   async open(): Promise<void> {
-    await this.page.goto(this.backend.origin);
+    await this.page.goto(this.origin);
+  }
+
+  /**
+   * The app ended and started again later, with signal by then: the page is closed and a new one
+   * opened on the same phone (its storage kept), so that the app starts online from the first step.
+   */
+  async startAgainWithSignal(): Promise<void> {
+    await this._page.close();
+    await this.context.setOffline(false);
+    this._isOffline = false;
+    this._page = await this.context.newPage();
+    this._watch(this._page);
+    await this.open();
+    await this.seeTestId('splash.screen');
   }
 
   /** The visible element with this test id (screens under the current one stay in the page, hidden). */
@@ -284,13 +325,16 @@ export class AppDriver {
    * The capture road from the home screen to the confirm screen's main button, pressed: station by
    * its number, block by its name, one photo per page from the camera. The caller checks the outcome.
    */
-  async captureSheet(sheet: {
-    stationNumber: string;
-    blockName: string;
-    photos: readonly Photo[];
-    /** The block is marked as sent: go on past the question ("Fotografiar igual"). */
-    isAlreadySent?: boolean;
-  }): Promise<void> {
+  async captureSheet(
+    sheet: {
+      stationNumber: string;
+      blockName: string;
+      photos: readonly Photo[];
+      /** The block is marked as sent: go on past the question ("Fotografiar igual"). */
+      isAlreadySent?: boolean;
+    },
+    options: { isSendPressed?: boolean } = {},
+  ): Promise<void> {
     await this.byTestId('home.upload').click();
     await this.byTestId('search.input').pressSequentially(sheet.stationNumber);
     await this.byTestId('search.results').getByText(sheet.stationNumber, { exact: true }).click();
@@ -304,6 +348,10 @@ export class AppDriver {
       await this.byTestId(`camera.page.${index + 1}`).waitFor();
     }
     await this.byTestId('camera.continue').click();
+    if (options.isSendPressed === false) {
+      await this.seeTestId('confirm.send');
+      return;
+    }
     await this.byTestId('confirm.send').click();
   }
 

@@ -52,6 +52,8 @@ export async function startBackend(options: {
     POLLENTRA_SEED: 'demo',
     POLLENTRA_ADMIN_TOKEN: adminToken,
     POLLENTRA_WEB_DIR: options.webDir,
+    // The console only for the scenarios that drive it (they name its build).
+    POLLENTRA_CONSOLE_DIR: 'none',
     POLLENTRA_LOG_LEVEL: 'warn',
     E2E_BACKEND_DATA_DIR: dataDir,
     ...options.settings,

@@ -312,6 +312,175 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('recognitions').addColumn('status_reason', columnTypes(db).text).execute();
     },
   },
+  '0006_console_staff_and_tally': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db);
+      // The party's own team, apart from the poll watchers: they sign in to the console.
+      await db.schema
+        .createTable('staff_members')
+        .addColumn('id', t.text, (c) => c.primaryKey())
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
+        .addColumn('tenant_id', t.text, (c) => c.notNull().references('tenants.id'))
+        .addColumn('username', t.text, (c) => c.notNull().unique())
+        .addColumn('full_name', t.text, (c) => c.notNull())
+        .addColumn('role', t.text, (c) => c.notNull())
+        .addColumn('password_hash', t.text, (c) => c.notNull())
+        .addColumn('is_active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', t.text, (c) => c.notNull())
+        .addColumn('updated_at', t.text, (c) => c.notNull())
+        .addColumn('last_login_at', t.text)
+        .execute();
+      await db.schema
+        .createIndex('staff_members_tenant_idx')
+        .on('staff_members')
+        .column('tenant_id')
+        .execute();
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('token_hash', t.text, (c) => c.primaryKey())
+        .addColumn('staff_id', t.text, (c) => c.notNull().references('staff_members.id'))
+        .addColumn('created_at', t.text, (c) => c.notNull())
+        .addColumn('expires_at', t.text, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('staff_sessions_staff_idx')
+        .on('staff_sessions')
+        .column('staff_id')
+        .execute();
+      await db.schema
+        .createIndex('staff_sessions_expires_idx')
+        .on('staff_sessions')
+        .column('expires_at')
+        .execute();
+
+      // Stations of a district, for the console's drill-down.
+      await db.schema
+        .createIndex('stations_event_location_idx')
+        .on('stations')
+        .columns(['event_id', 'location_id'])
+        .execute();
+
+      // Sheets whose standing may have changed, written in the transaction that changed them and
+      // folded into the summaries below by the refresher: a confirm or a review only appends a row.
+      await db.schema
+        .createTable('tally_changes')
+        .addColumn('id', t.idType, t.id)
+        .addColumn('tenant_id', t.text, (c) => c.notNull())
+        .addColumn('station_id', 'integer', (c) => c.notNull())
+        .addColumn('block_id', 'integer', (c) => c.notNull())
+        .addColumn('created_at', t.text, (c) => c.notNull())
+        .execute();
+
+      // One row per sheet (organisation, station, block): what it adds to the summaries now.
+      await db.schema
+        .createTable('tally_sheets')
+        .addColumn('tenant_id', t.text, (c) => c.notNull())
+        .addColumn('station_id', 'integer', (c) => c.notNull())
+        .addColumn('block_id', 'integer', (c) => c.notNull())
+        .addColumn('event_id', 'integer', (c) => c.notNull())
+        .addColumn('upload_id', t.text, (c) => c.notNull())
+        .addColumn('status', t.text, (c) => c.notNull())
+        .addColumn('level', 'integer', (c) => c.notNull())
+        .addColumn('location_id', 'integer', (c) => c.notNull())
+        .addColumn('electors', 'integer')
+        .addColumn('received_at', t.text, (c) => c.notNull())
+        .addColumn('numbers_json', t.text)
+        .addPrimaryKeyConstraint('tally_sheets_pk', ['tenant_id', 'station_id', 'block_id'])
+        .execute();
+      await db.schema
+        .createIndex('tally_sheets_tenant_block_level_idx')
+        .on('tally_sheets')
+        .columns(['tenant_id', 'block_id', 'level'])
+        .execute();
+
+      // Sheets per district and block, counted at each stage (received, read, approved, completed).
+      await db.schema
+        .createTable('tally_areas')
+        .addColumn('tenant_id', t.text, (c) => c.notNull())
+        .addColumn('block_id', 'integer', (c) => c.notNull())
+        .addColumn('location_id', 'integer', (c) => c.notNull())
+        .addColumn('n_received', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('n_read', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('n_approved', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('n_completed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('tally_areas_pk', ['tenant_id', 'block_id', 'location_id'])
+        .execute();
+
+      // Per department, block and stage: the sheets, the totals of those whose numbers are all known,
+      // and the sums of squares and products the quick count's intervals are computed from.
+      const sums = [
+        'valid',
+        'blank',
+        'null_votes',
+        'challenged',
+        'emitted',
+        's_e',
+        's_x',
+        's_ee',
+        's_xx',
+        's_xe',
+      ];
+      let strata = db.schema
+        .createTable('tally_strata')
+        .addColumn('tenant_id', t.text, (c) => c.notNull())
+        .addColumn('block_id', 'integer', (c) => c.notNull())
+        .addColumn('department', 'integer', (c) => c.notNull())
+        .addColumn('level', 'integer', (c) => c.notNull())
+        .addColumn('sheets', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('counted', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sampled', 'integer', (c) => c.notNull().defaultTo(0));
+      for (const name of sums) strata = strata.addColumn(name, t.real, (c) => c.notNull().defaultTo(0));
+      await strata
+        .addPrimaryKeyConstraint('tally_strata_pk', ['tenant_id', 'block_id', 'department', 'level'])
+        .execute();
+
+      let parties = db.schema
+        .createTable('tally_party_strata')
+        .addColumn('tenant_id', t.text, (c) => c.notNull())
+        .addColumn('block_id', 'integer', (c) => c.notNull())
+        .addColumn('department', 'integer', (c) => c.notNull())
+        .addColumn('level', 'integer', (c) => c.notNull())
+        .addColumn('party_entry_id', 'integer', (c) => c.notNull());
+      for (const name of ['votes', 's_y', 's_yy', 's_xy', 's_ye']) {
+        parties = parties.addColumn(name, t.real, (c) => c.notNull().defaultTo(0));
+      }
+      await parties
+        .addPrimaryKeyConstraint('tally_party_strata_pk', [
+          'tenant_id',
+          'block_id',
+          'department',
+          'level',
+          'party_entry_id',
+        ])
+        .execute();
+
+      // New sheets per block and ten minutes, by the time their first photo was confirmed.
+      await db.schema
+        .createTable('tally_timeline')
+        .addColumn('tenant_id', t.text, (c) => c.notNull())
+        .addColumn('block_id', 'integer', (c) => c.notNull())
+        .addColumn('bucket', t.text, (c) => c.notNull())
+        .addColumn('received', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('tally_timeline_pk', ['tenant_id', 'block_id', 'bucket'])
+        .execute();
+
+      // Per organisation: bumped by every refresh that changed its figures (the console's answers
+      // are cached on it), and the stations' version its sheets were last placed with.
+      await db.schema
+        .createTable('tally_state')
+        .addColumn('tenant_id', t.text, (c) => c.primaryKey())
+        .addColumn('event_id', 'integer', (c) => c.notNull())
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('stations_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('refreshed_at', t.text, (c) => c.notNull())
+        .execute();
+
+      // Every sheet confirmed before the console existed is counted by the first refresh.
+      await sql`insert into tally_changes (tenant_id, station_id, block_id, created_at)
+        select distinct tenant_id, station_id, block_id, ${new Date().toISOString()}
+        from uploads where state = 'confirmed'`.execute(db);
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

@@ -162,6 +162,115 @@ export type RecognitionsTable = {
   status_reason: string | null;
 };
 
+/** Roles of the party's console: "coordinador" (everything), "digitador" (transcription), "observador" (read only). */
+export type StaffRole = 'coordinador' | 'digitador' | 'observador';
+
+export type StaffMembersTable = {
+  id: string;
+  event_id: number;
+  tenant_id: string;
+  /** Lower case, unique over the whole server. */
+  username: string;
+  full_name: string;
+  role: StaffRole;
+  password_hash: string;
+  is_active: number;
+  created_at: string;
+  updated_at: string;
+  last_login_at: string | null;
+};
+
+export type StaffSessionsTable = {
+  token_hash: string;
+  staff_id: string;
+  created_at: string;
+  expires_at: string;
+};
+
+export type TallyChangesTable = {
+  id: Generated<number>;
+  tenant_id: string;
+  station_id: number;
+  block_id: number;
+  created_at: string;
+};
+
+export type TallySheetsTable = {
+  tenant_id: string;
+  station_id: number;
+  block_id: number;
+  event_id: number;
+  /** The upload that speaks for the sheet (the most advanced of the organisation's uploads). */
+  upload_id: string;
+  status: string;
+  /** 1 received, 2 read, 3 approved, 4 completed. */
+  level: number;
+  /** The station's district (INEI ubigeo as an integer), 0 when unknown. */
+  location_id: number;
+  electors: number | null;
+  received_at: string;
+  /** What the sheet adds to the totals, when all its numbers are known; null otherwise. */
+  numbers_json: string | null;
+};
+
+export type TallyAreasTable = {
+  tenant_id: string;
+  block_id: number;
+  location_id: number;
+  n_received: number;
+  n_read: number;
+  n_approved: number;
+  n_completed: number;
+};
+
+export type TallyStrataTable = {
+  tenant_id: string;
+  block_id: number;
+  department: number;
+  level: number;
+  sheets: number;
+  counted: number;
+  sampled: number;
+  valid: number;
+  blank: number;
+  null_votes: number;
+  challenged: number;
+  emitted: number;
+  s_e: number;
+  s_x: number;
+  s_ee: number;
+  s_xx: number;
+  s_xe: number;
+};
+
+export type TallyPartyStrataTable = {
+  tenant_id: string;
+  block_id: number;
+  department: number;
+  level: number;
+  party_entry_id: number;
+  votes: number;
+  s_y: number;
+  s_yy: number;
+  s_xy: number;
+  s_ye: number;
+};
+
+export type TallyTimelineTable = {
+  tenant_id: string;
+  block_id: number;
+  bucket: string;
+  received: number;
+};
+
+export type TallyStateTable = {
+  tenant_id: string;
+  event_id: number;
+  version: number;
+  stations_version: number;
+  refreshed_at: string;
+};
+
 export type Database = {
   settings: SettingsTable;
   events: EventsTable;
@@ -175,6 +284,15 @@ export type Database = {
   uploads: UploadsTable;
   upload_pages: UploadPagesTable;
   recognitions: RecognitionsTable;
+  staff_members: StaffMembersTable;
+  staff_sessions: StaffSessionsTable;
+  tally_changes: TallyChangesTable;
+  tally_sheets: TallySheetsTable;
+  tally_areas: TallyAreasTable;
+  tally_strata: TallyStrataTable;
+  tally_party_strata: TallyPartyStrataTable;
+  tally_timeline: TallyTimelineTable;
+  tally_state: TallyStateTable;
 };
 
 /** The database or an open transaction: repositories accept either. */
@@ -190,3 +308,5 @@ export type PartyEntryRow = Selectable<PartyEntriesTable>;
 export type UploadRow = Selectable<UploadsTable>;
 export type UploadPageRow = Selectable<UploadPagesTable>;
 export type RecognitionRow = Selectable<RecognitionsTable>;
+export type StaffRow = Selectable<StaffMembersTable>;
+export type TallySheetRow = Selectable<TallySheetsTable>;

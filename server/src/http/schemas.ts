@@ -76,6 +76,7 @@ export const targetsSchema = {
   properties: {
     upload_id: { type: 'string' },
     is_local: { type: 'boolean' },
+    expires_at: { type: 'string' },
     pages: {
       type: 'array',
       items: {
@@ -89,7 +90,7 @@ export const targetsSchema = {
       },
     },
   },
-  required: ['upload_id', 'is_local', 'pages'],
+  required: ['upload_id', 'is_local', 'expires_at', 'pages'],
 } as const;
 
 /** Recognised counts: null where recognition could not read one (unknown, which is not 0). */

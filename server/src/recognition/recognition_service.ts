@@ -68,6 +68,7 @@ export async function postRecognition(
       updated_at: now,
     });
     if (!moved) throw conflict('El acta cambió de estado');
+    await ctx.tally.note(trx, upload);
   });
 }
 

@@ -1,4 +1,4 @@
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 
 import type {
   FastifyPluginAsyncJsonSchemaToTs,
@@ -11,7 +11,7 @@ import { authOf, memberHook } from '../http/auth.js';
 import { HttpError, notFound } from '../http/errors.js';
 import { errorResponses } from '../http/schemas.js';
 import { PhotoStore } from '../services/photo_store.js';
-import { receivePhoto } from '../services/upload_service.js';
+import { photoOffset, receivePhoto, receivePhotoPart } from '../services/upload_service.js';
 import type { RouteDeps } from './route_deps.js';
 
 const wildcardParams = {
@@ -20,9 +20,18 @@ const wildcardParams = {
   required: ['*'],
 } as const;
 
+const TUS_VERSION = '1.0.0';
+
 /**
  * The photo targets handed out by presign and retry (POST of the JPEG bytes with the member's
  * token), and the signed photo addresses of the detail (plain GET, the address is the permission).
+ *
+ * A target also speaks the core of the tus resumable-upload protocol (1.0.0), so that a photo whose
+ * transfer broke goes on from the last byte the server stored instead of from the start: HEAD
+ * answers "Upload-Offset" (and "Upload-Length" once known), PATCH with "Upload-Offset" and the
+ * type "application/offset+octet-stream" sends the bytes from there on. The target itself is made
+ * by presign, and a plain POST of the whole photo (the first try) announces its length with its
+ * "Content-Length": what arrives before a cut is kept for a PATCH to follow.
  */
 export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }> = async (
   app,
@@ -75,6 +84,74 @@ export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
         );
       },
     );
+
+    targets.head(
+      '/storage/*',
+      { schema: { params: wildcardParams, response: { ...errorResponses } } },
+      async (request, reply) => {
+        checkTusVersion(request.headers['tus-resumable']);
+        const { offset, length } = await photoOffset(ctx, authOf(request), request.params['*']);
+        void reply
+          .code(200)
+          .header('tus-resumable', TUS_VERSION)
+          .header('cache-control', 'no-store')
+          .header('upload-offset', String(offset));
+        if (length !== null) void reply.header('upload-length', String(length));
+        return (reply as FastifyReply).send();
+      },
+    );
+
+    targets.patch(
+      '/storage/*',
+      {
+        schema: {
+          params: wildcardParams,
+          headers: {
+            type: 'object',
+            properties: {
+              'content-type': { type: 'string' },
+              'content-length': { type: 'integer', minimum: 0 },
+              'upload-offset': { type: 'integer', minimum: 0 },
+              'upload-length': { type: 'integer', minimum: 0 },
+              'tus-resumable': { type: 'string' },
+            },
+            required: ['upload-offset'],
+          },
+          response: { ...errorResponses },
+        },
+      },
+      async (request, reply) => {
+        checkTusVersion(request.headers['tus-resumable']);
+        const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+        if (type !== 'application/offset+octet-stream') {
+          throw new HttpError(
+            415,
+            'Los bytes de la foto deben enviarse como application/offset+octet-stream',
+          );
+        }
+        const storagePath = request.params['*'];
+        const auth = authOf(request);
+        const offset = request.headers['upload-offset'];
+        let length = request.headers['upload-length'];
+        if (length === undefined) {
+          length = (await photoOffset(ctx, auth, storagePath)).length ?? undefined;
+          if (length === undefined) throw new HttpError(400, 'Falta la cabecera "Upload-Length"');
+        }
+        const body = request.body as Readable | undefined;
+        const reached = await receivePhotoPart(
+          ctx,
+          auth,
+          storagePath,
+          body === undefined || typeof body.pipe !== 'function' ? Readable.from([]) : body,
+          { offset, length, contentLength: request.headers['content-length'] },
+        );
+        return (reply as FastifyReply)
+          .code(204)
+          .header('tus-resumable', TUS_VERSION)
+          .header('upload-offset', String(reached.offset))
+          .send();
+      },
+    );
   });
 
   app.get(
@@ -119,3 +196,11 @@ export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
     },
   );
 };
+
+/** A client that says which tus version it speaks must speak ours. */
+function checkTusVersion(value: string | string[] | undefined): void {
+  if (value === undefined || value === TUS_VERSION) return;
+  throw new HttpError(412, `Versión del protocolo tus no admitida: ${String(value)}`, {
+    'tus-version': TUS_VERSION,
+  });
+}

@@ -48,3 +48,28 @@ export function isWebPageRequest(method: string, url: string, accept: string | u
     (accept ?? '').includes('text/html')
   );
 }
+
+/**
+ * The party's console (its own Vite build) at /console/. Vite names its bundles after their
+ * content (`assets/<name>-<hash>.js`): those are cached for good, the page is revalidated.
+ */
+export async function registerConsole(app: FastifyInstance, consoleDir: string): Promise<boolean> {
+  if (!fs.existsSync(path.join(consoleDir, 'index.html'))) return false;
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: '/console/',
+    wildcard: true,
+    index: ['index.html'],
+    // The app's web build may have decorated the reply already; its sendFile takes a root.
+    decorateReply: !app.hasReplyDecorator('sendFile'),
+    setHeaders(reply, filePath) {
+      const relative = path.relative(consoleDir, filePath).split(path.sep);
+      void reply.header(
+        'cache-control',
+        relative[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+  app.get('/console', (_request, reply) => reply.redirect('/console/'));
+  return true;
+}

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 
 import type { Clock } from '../clock.js';
+import { createStaff } from '../console/staff_service.js';
 import { countEvents } from '../db/events_repository.js';
 import type { Db } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
@@ -22,6 +23,9 @@ export const DEMO = {
   dni: '12345678',
   password: '123456',
   fullName: 'Ana María Quispe',
+  /** The party console's demo coordinator (as well known as the poll watcher's password). */
+  consoleUser: 'coordinador',
+  consolePassword: 'coordinador2026',
 } as const;
 
 const STATIONS_PER_DISTRICT = 3;
@@ -63,9 +67,46 @@ export const DEMO_BLOCK_CODES: Record<string, string> = {
 export async function seedDemoIfEmpty(db: Db, clock: Clock): Promise<boolean> {
   // One transaction: a start interrupted half-way must not leave a demo that is never completed.
   return inTransaction(db, async (trx) => {
-    if ((await countEvents(trx)) > 0) return false;
+    if ((await countEvents(trx)) > 0) {
+      await addDemoConsoleAccount({ db: trx, clock });
+      return false;
+    }
     await seed({ db: trx, clock });
     return true;
+  });
+}
+
+/** A demo database seeded before the console existed gets its demo coordinator. */
+async function addDemoConsoleAccount(deps: { db: Db; clock: Clock }): Promise<void> {
+  const tenant = await deps.db
+    .selectFrom('tenants')
+    .innerJoin('events', 'events.id', 'tenants.event_id')
+    .select('tenants.id as id')
+    .where('tenants.name', '=', DEMO.tenantName)
+    .where('events.name', '=', DEMO.eventName)
+    .executeTakeFirst();
+  if (tenant === undefined) return;
+  const staff = await deps.db
+    .selectFrom('staff_members')
+    .select('id')
+    .where('tenant_id', '=', tenant.id)
+    .executeTakeFirst();
+  const taken = await deps.db
+    .selectFrom('staff_members')
+    .select('id')
+    .where('username', '=', DEMO.consoleUser)
+    .executeTakeFirst();
+  if (staff !== undefined || taken !== undefined) return;
+  await createDemoCoordinator(deps, tenant.id);
+}
+
+async function createDemoCoordinator(deps: { db: Db; clock: Clock }, tenantId: string): Promise<void> {
+  await createStaff(deps, {
+    tenantId,
+    username: DEMO.consoleUser,
+    fullName: 'Coordinación Demo',
+    role: 'coordinador',
+    password: DEMO.consolePassword,
   });
 }
 
@@ -85,6 +126,7 @@ async function seed(deps: { db: Db; clock: Clock }): Promise<void> {
     phone: '+51 987 654 321',
     password: DEMO.password,
   });
+  await createDemoCoordinator(deps, tenantId);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 
-import type { Clock } from '../clock.js';
+import { isoInstant, type Clock } from '../clock.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/schema.js';
 import { getOrCreateSetting } from '../db/settings_repository.js';
@@ -10,12 +10,18 @@ import type { PhotoStorage } from './photo_storage.js';
 import { PhotoStore } from './photo_store.js';
 import { LocalPhotoUrlSigner, S3PhotoUrlSigner, type PhotoUrlSigner } from './photo_urls.js';
 import { S3PhotoStore } from './s3_photo_store.js';
+import { noteSheetChange } from '../tally/tally_refresher.js';
 import { silentSecurityLog, type SecurityLog } from './security_log.js';
 import { StationsSyncCache } from './stations_sync.js';
 
 /** Hands an upload to recognition inside the transaction that made it need reading. */
 export type RecognitionJobs = {
   enqueue(trx: Db, uploadId: string): Promise<void>;
+};
+
+/** Notes a sheet whose standing may have changed, inside the transaction that changed it. */
+export type TallyNotes = {
+  note(trx: Db, sheet: { tenant_id: string; station_id: number; block_id: number }): Promise<void>;
 };
 
 /** What every service needs; built once per process. */
@@ -31,6 +37,8 @@ export type ServiceContext = {
   stationsSync: StationsSyncCache;
   /** Set by the recognition worker of the process; until then nothing needs queueing. */
   recognitionJobs: RecognitionJobs;
+  /** Keeps the console's summaries up to date (switched off only to measure what they cost). */
+  tally: TallyNotes;
   /** Where security events go (failed logins, locks, bindings, admin actions); set by whoever logs. */
   securityLog: SecurityLog;
   /** Ends what the context started (hashing workers, storage connections). */
@@ -66,6 +74,7 @@ export async function createServiceContext(config: Config, db: Db, clock: Clock)
     photoUrls,
     stationsSync: new StationsSyncCache(),
     recognitionJobs: { enqueue: async () => undefined },
+    tally: { note: (trx, sheet) => noteSheetChange(trx, sheet, isoInstant(clock.now())) },
     securityLog: silentSecurityLog,
     close: () => photos.close(),
   };

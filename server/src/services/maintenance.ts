@@ -1,4 +1,5 @@
 import { addSeconds, isoInstant } from '../clock.js';
+import { deleteExpiredStaffSessions } from '../console/staff_service.js';
 import { deleteExpiredSessions } from '../db/members_repository.js';
 import { deleteStaleThrottles } from '../db/throttle_repository.js';
 import {
@@ -102,7 +103,9 @@ export async function runMaintenance(ctx: ServiceContext, log: MaintenanceLog): 
     );
   }
 
-  report.expiredSessions = await deleteExpiredSessions(ctx.db, isoInstant(now));
+  report.expiredSessions =
+    (await deleteExpiredSessions(ctx.db, isoInstant(now))) +
+    (await deleteExpiredStaffSessions(ctx.db, isoInstant(now)));
   await deleteStaleThrottles(ctx.db, isoInstant(addSeconds(now, -THROTTLE_FORGET_SECONDS)), isoInstant(now));
   report.releasedClaims = await releaseClaimsBefore(
     ctx.db,

@@ -6,7 +6,7 @@ import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { HttpError } from '../http/errors.js';
-import type { HashPool } from './hash_pool.js';
+import type { HashJob, HashPool } from './hash_pool.js';
 import { PhotoMissingError, type PhotoCopy, type PhotoStorage, type StoredPhoto } from './photo_storage.js';
 
 export type ReceivedPhoto = {
@@ -14,6 +14,8 @@ export type ReceivedPhoto = {
   sizeBytes: number;
   /** Where the bytes wait until the database has recorded them; then `commit` or `discard`. */
   tempFile: string;
+  /** The file is a target's resumable copy, which other transfers of the same photo may share. */
+  isPart?: true;
 };
 
 const STORAGE_PATH = /^uploads\/[0-9a-f-]{36}\/p\d{1,2}-[0-9a-f]{16}\.jpg$/;
@@ -25,6 +27,8 @@ const STORAGE_PATH = /^uploads\/[0-9a-f-]{36}\/p\d{1,2}-[0-9a-f]{16}\.jpg$/;
  */
 export class PhotoStore implements PhotoStorage {
   readonly isLocal = true;
+
+  private readonly _parts = new PartWriters();
 
   constructor(
     readonly root: string,
@@ -60,7 +64,8 @@ export class PhotoStore implements PhotoStorage {
 
   /**
    * Streams the body to a temporary file beside its final place while a worker hashes what is
-   * written. Refuses more than `maxBytes` and anything that does not start like a JPEG file.
+   * written. Refuses more than `maxBytes` and anything that does not start like a JPEG file. For a
+   * body of unknown length: one that is cut leaves nothing behind (see `receivePart` for the others).
    */
   async receive(storagePath: string, body: Readable, maxBytes: number): Promise<ReceivedPhoto> {
     const finalFile = this.fileFor(storagePath);
@@ -74,59 +79,9 @@ export class PhotoStore implements PhotoStorage {
       throw isDiskFull(error) ? storeFull() : error;
     }
     const hashing = this._hashes.start(tempFile);
-    let received = 0;
-    let written = 0;
-    let batch: Buffer[] = [];
-    let batched = 0;
-    // The write under way, if any: the file must not be closed before it ends, or a reused
-    // descriptor number could receive its bytes.
-    const writing: { current: Promise<void> | null } = { current: null };
-    // Socket chunks are 64 KiB; writing them in batches keeps the file writes (each a trip to the
-    // thread pool) few, and each batch written is handed to the hasher.
-    const flush = (callback: (error?: Error | null) => void) => {
-      const buffers = batch;
-      batch = [];
-      batched = 0;
-      if (buffers.length === 0) {
-        callback();
-        return;
-      }
-      writing.current = new Promise((settled) => {
-        writeAll(handle.fd, buffers, written, (error, bytes) => {
-          settled();
-          if (error !== null) {
-            callback(error);
-            return;
-          }
-          written += bytes;
-          hashing.progress(written);
-          callback();
-        });
-      });
-    };
-    const sink = new Writable({
-      // Room for the socket to keep delivering while a batch is being written.
-      highWaterMark: 8 * WRITE_BATCH,
-      write(chunk: Buffer, _encoding, callback) {
-        if (received < 3 && !startsLikeJpeg(chunk, received)) {
-          callback(notJpeg());
-          return;
-        }
-        received += chunk.length;
-        if (received > maxBytes) {
-          callback(photoTooLarge(maxBytes));
-          return;
-        }
-        batch.push(chunk);
-        batched += chunk.length;
-        if (batched >= WRITE_BATCH) flush(callback);
-        else callback();
-      },
-      final: flush,
-    });
     let closed = false;
     try {
-      await pipeline(body, sink);
+      const written = await streamInto(handle, body, { position: 0, maxBytes, hashing });
       if (written < 3) throw notJpeg();
       if (this._durable) await handle.datasync();
       closed = true;
@@ -134,12 +89,127 @@ export class PhotoStore implements PhotoStorage {
       return { sha256: await hashing.finish(written), sizeBytes: written, tempFile };
     } catch (error) {
       hashing.abort();
-      await writing.current;
       if (!closed) await handle.close().catch(() => undefined);
       await fsp.rm(tempFile, { force: true });
       if (isDiskFull(error)) throw storeFull();
-      throw isCutShort(error) ? new HttpError(400, 'La transferencia de la foto se interrumpió') : error;
+      throw isCutShort(error) && !(error instanceof HttpError) ? cutShort() : error;
     }
+  }
+
+  /**
+   * What has arrived of a target's photo whose length was announced: its bytes so far and that
+   * length, or null when nothing has. A transfer of this photo still running in this process is
+   * stopped first (the phone asks only once it believes that one is dead; its socket may not know
+   * yet), so the answer is what the next bytes must follow.
+   */
+  async partOf(storagePath: string): Promise<PhotoPart | null> {
+    await this._parts.stopWriters(storagePath);
+    const part = (await this._findParts(storagePath))[0];
+    if (part === undefined) return null;
+    // A copy already complete (its last request cut between the last byte and the record, or a
+    // crash there) says so; a request without bytes at that offset completes it.
+    const size = (await fsp.stat(part.file).catch(() => null))?.size ?? 0;
+    return { offset: Math.min(size, part.length), length: part.length };
+  }
+
+  /**
+   * Writes the body into the target's resumable copy from `offset` on (0 starts the photo again:
+   * its bytes overwrite what is there, copies announced with another length go). Any cut keeps what
+   * arrived, for the next request to go on from; the photo is complete when its announced `length`
+   * has arrived, and only then hashed (the whole file, as for a photo sent at once). Refusals (not a
+   * JPEG, more than announced, a full disk) remove the copy.
+   *
+   * Several writers of one photo at once (a dead connection the server has not noticed, in another
+   * process) are harmless: every write goes to its own position, and they all carry the same bytes
+   * of the same photo; the final hash check would catch any that did not.
+   */
+  async receivePart(
+    storagePath: string,
+    body: Readable,
+    options: { offset: number; length: number; contentLength: number | undefined },
+  ): Promise<PartOutcome> {
+    const { offset, length } = options;
+    if (length < JPEG_START.length) throw notJpeg();
+    await this._parts.stopWriters(storagePath);
+    const partFile = this._partFile(storagePath, length);
+    let handle: fsp.FileHandle;
+    try {
+      await fsp.mkdir(path.dirname(this.fileFor(storagePath)), { recursive: true });
+      await fsp.mkdir(this._incomingDir, { recursive: true });
+      for (const other of await this._findParts(storagePath)) {
+        if (other.length !== length) {
+          if (offset > 0) throw partConflict(0, 'La foto anunciada no tiene la longitud de la ya empezada');
+          await fsp.rm(other.file, { force: true });
+        }
+      }
+      if (offset > 0) {
+        const size = (await fsp.stat(partFile).catch(() => null))?.size ?? 0;
+        if (size !== offset) throw partConflict(size, 'La foto no continúa donde quedó');
+      }
+      // Neither truncated nor appended: each write goes to its own position (see above).
+      handle = await fsp.open(partFile, fs.constants.O_RDWR | fs.constants.O_CREAT);
+    } catch (error) {
+      throw isDiskFull(error) ? storeFull() : error;
+    }
+    const isMeantToComplete = options.contentLength === undefined || offset + options.contentLength >= length;
+    const hashing = isMeantToComplete ? this._hashes.start(partFile) : null;
+    hashing?.progress(offset);
+    const writer = this._parts.register(storagePath, body);
+    let closed = false;
+    try {
+      const end =
+        offset + (await streamInto(handle, body, { position: offset, maxBytes: length - offset, hashing }));
+      if (end < length) {
+        hashing?.abort();
+        closed = true;
+        await handle.close();
+        return { offset: end };
+      }
+      if (this._durable) await handle.datasync();
+      closed = true;
+      await handle.close();
+      if (hashing === null) throw new Error('a photo completed without its hash');
+      return {
+        photo: { sha256: await hashing.finish(length), sizeBytes: length, tempFile: partFile, isPart: true },
+      };
+    } catch (error) {
+      hashing?.abort();
+      if (!closed) await handle.close().catch(() => undefined);
+      if (isCutShort(error)) throw error instanceof HttpError ? error : cutShort();
+      await fsp.rm(partFile, { force: true });
+      if (isDiskFull(error)) throw storeFull();
+      if (error instanceof HttpError && error.statusCode === 413) throw longerThanAnnounced();
+      throw error;
+    } finally {
+      writer.settled();
+    }
+  }
+
+  /** Drops what arrived of a photo that will not be completed (a refused or superseded target). */
+  async discardPart(storagePath: string): Promise<void> {
+    await this._parts.stopWriters(storagePath);
+    for (const part of await this._findParts(storagePath)) await fsp.rm(part.file, { force: true });
+  }
+
+  /** The copy of one announced length: named by the path's hash, so no path can name another file. */
+  private _partFile(storagePath: string, length: number): string {
+    return path.join(this._incomingDir, `${partKey(storagePath)}-${length}.part`);
+  }
+
+  private async _findParts(storagePath: string): Promise<{ file: string; length: number }[]> {
+    const prefix = `${partKey(storagePath)}-`;
+    let names: string[];
+    try {
+      names = await fsp.readdir(this._incomingDir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+    return names.flatMap((name) => {
+      if (!name.startsWith(prefix) || !name.endsWith('.part')) return [];
+      const length = Number(name.slice(prefix.length, -'.part'.length));
+      return Number.isSafeInteger(length) ? [{ file: path.join(this._incomingDir, name), length }] : [];
+    });
   }
 
   /** Free bytes for photos on the folder's disk (for an unprivileged process), null when unknown. */
@@ -248,10 +318,170 @@ export class PhotoStore implements PhotoStorage {
 
 const JPEG_START = [0xff, 0xd8, 0xff];
 const WRITE_BATCH = 512 * 1024;
+/** Bytes held in memory while the disk writes, before the socket is told to wait. */
+const MAX_HELD_BYTES = 8 * WRITE_BATCH;
+
+/** What arrived of a photo announced with its length. */
+export type PhotoPart = { offset: number; length: number };
+
+/** A request's part of a photo: the photo complete (to record and commit), or where it stands. */
+export type PartOutcome = { photo: ReceivedPhoto } | { offset: number };
+
+/** A transfer stopped because a newer request for the same photo arrived. */
+class SupersededError extends Error {
+  readonly code = 'ERR_SUPERSEDED';
+}
+
+/**
+ * The transfers of each photo running in this process, so that a newer request for the same photo
+ * (the phone's resume after a cut its old connection has not seen yet) stops them and waits until
+ * their last bytes are written before it reads the offset.
+ */
+class PartWriters {
+  private readonly _writers = new Map<string, Set<{ stop: () => void; done: Promise<void> }>>();
+
+  register(storagePath: string, body: Readable): { settled: () => void } {
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const writer = { stop: () => body.destroy(new SupersededError('superseded')), done };
+    const set = this._writers.get(storagePath) ?? new Set();
+    set.add(writer);
+    this._writers.set(storagePath, set);
+    return {
+      settled: () => {
+        set.delete(writer);
+        if (set.size === 0 && this._writers.get(storagePath) === set) this._writers.delete(storagePath);
+        settle();
+      },
+    };
+  }
+
+  async stopWriters(storagePath: string): Promise<void> {
+    const set = this._writers.get(storagePath);
+    if (set === undefined) return;
+    const writers = [...set];
+    for (const writer of writers) writer.stop();
+    await Promise.all(writers.map((w) => w.done));
+  }
+}
+
+/**
+ * Streams `body` into the open file from `position` on, in batches (each a trip to the thread pool),
+ * telling the hasher how far the file is written. Refuses more than `maxBytes` of body and a body
+ * that would not leave the file starting like a JPEG. Answers the bytes written.
+ *
+ * Every chunk taken from the socket is held here, never in the stream's own buffer, so that a cut
+ * transfer can still write everything that arrived (the next request goes on from there).
+ */
+async function streamInto(
+  handle: fsp.FileHandle,
+  body: Readable,
+  options: { position: number; maxBytes: number; hashing: HashJob | null },
+): Promise<number> {
+  const { position, maxBytes, hashing } = options;
+  let received = 0;
+  let written = 0;
+  let batch: Buffer[] = [];
+  let batched = 0;
+  let failure: Error | null = null;
+  // The write under way, if any: the file must not be closed before it ends, or a reused
+  // descriptor number could receive its bytes.
+  const under: { way: Promise<void> | null } = { way: null };
+  const startWrite = (): Promise<void> => {
+    const buffers = batch;
+    batch = [];
+    batched = 0;
+    const done = new Promise<void>((settled) => {
+      writeAll(handle.fd, buffers, position + written, (error, bytes) => {
+        if (error !== null) failure ??= error;
+        else {
+          written += bytes;
+          hashing?.progress(position + written);
+        }
+        settled();
+      });
+    });
+    const way = done.then(() => {
+      under.way = null;
+    });
+    under.way = way;
+    return way;
+  };
+  /** Writes everything held, one batch after another. */
+  const drain = async (): Promise<void> => {
+    while (under.way !== null) await under.way;
+    while (batched > 0 && failure === null) await startWrite();
+  };
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      if (failure !== null) {
+        callback(failure);
+        return;
+      }
+      const at = position + received;
+      if (at < JPEG_START.length && !startsLikeJpeg(chunk, at)) {
+        callback(notJpeg());
+        return;
+      }
+      received += chunk.length;
+      if (received > maxBytes) {
+        callback(photoTooLarge(maxBytes));
+        return;
+      }
+      batch.push(chunk);
+      batched += chunk.length;
+      if (under.way === null && batched >= WRITE_BATCH) void startWrite();
+      // Room for the socket to keep delivering while a batch is written; past it, wait for the disk.
+      if (batched < MAX_HELD_BYTES || under.way === null) {
+        callback();
+        return;
+      }
+      void drain().then(() => callback(failure));
+    },
+    final(callback) {
+      void drain().then(() => callback(failure));
+    },
+  });
+  try {
+    await pipeline(body, sink);
+  } catch (error) {
+    // The bytes of a cut transfer are kept for the next request to go on from.
+    if (isCutShort(error)) await drain();
+    else while (under.way !== null) await under.way;
+    throw error;
+  }
+  while (under.way !== null) await under.way;
+  if (failure !== null) throw failure;
+  return written;
+}
 
 function isCutShort(error: unknown): boolean {
+  if (error instanceof HttpError) return error.statusCode === 408;
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNRESET' || code === 'ECONNABORTED';
+  return (
+    code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+    code === 'ECONNRESET' ||
+    code === 'ECONNABORTED' ||
+    code === 'ERR_SUPERSEDED'
+  );
+}
+
+function cutShort(): HttpError {
+  return new HttpError(400, 'La transferencia de la foto se interrumpió');
+}
+
+function partConflict(offset: number, message: string): HttpError {
+  return new HttpError(409, message, { 'upload-offset': String(offset), 'tus-resumable': '1.0.0' });
+}
+
+function longerThanAnnounced(): HttpError {
+  return new HttpError(413, 'La foto trae más bytes de los anunciados');
+}
+
+function partKey(storagePath: string): string {
+  return createHash('sha256').update(storagePath).digest('hex').slice(0, 40);
 }
 
 /** Whether `chunk`, found at `offset` of the body, keeps the body starting like a JPEG file. */

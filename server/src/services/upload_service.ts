@@ -81,8 +81,12 @@ const CAPTURED_AT_PAST_SECONDS = 30 * 24 * 3600;
 const CAPTURED_AT_FUTURE_SECONDS = 24 * 3600;
 
 export type Target = { page_number: number; url: string; path: string };
-/** "is_local": the photos go to the server itself (POST with the token), else to the bucket (plain PUT). */
-export type TargetsJson = { upload_id: string; is_local: boolean; pages: Target[] };
+/**
+ * "is_local": the photos go to the server itself (POST with the token), else to the bucket (plain
+ * PUT). "expires_at": until when the targets take photos (a phone that keeps them to resume a
+ * broken transfer asks for new ones after that).
+ */
+export type TargetsJson = { upload_id: string; is_local: boolean; expires_at: string; pages: Target[] };
 
 export type ConfirmInput = {
   station_id: number;
@@ -163,15 +167,30 @@ export async function presign(
   return {
     upload_id: id,
     is_local: ctx.photos.isLocal,
+    expires_at: targetsExpireAt(ctx),
     pages: paths.map((path, i) => target(ctx, origin, i + 1, path)),
   };
+}
+
+/**
+ * Unconfirmed targets are dropped by the housekeeping after POLLENTRA_UNCONFIRMED_TTL_HOURS; a
+ * bucket's presigned addresses stop working sooner. A minute is kept in hand for the phone's clock.
+ */
+function targetsExpireAt(ctx: ServiceContext): string {
+  let seconds = ctx.config.unconfirmedTtlSeconds;
+  if (!ctx.photos.isLocal && ctx.config.s3 !== null)
+    seconds = Math.min(seconds, ctx.config.s3.uploadTtlSeconds);
+  return isoInstant(addSeconds(ctx.clock.now(), Math.max(0, seconds - 60)));
 }
 
 function target(ctx: ServiceContext, origin: string, pageNumber: number, path: string): Target {
   return { page_number: pageNumber, url: ctx.photos.targetUrl(origin, path), path };
 }
 
-/** Stores the photo of one open target of the member. */
+/**
+ * Stores the photo of one open target of the member, sent whole (the first try). With its length
+ * declared, what arrives before a cut is kept, and the rest can follow (`receivePhotoPart`).
+ */
 export async function receivePhoto(
   ctx: ServiceContext,
   auth: AuthContext,
@@ -179,47 +198,129 @@ export async function receivePhoto(
   body: Readable,
   declaredLength: number | undefined,
 ): Promise<{ path: string; sha256: string; size_bytes: number }> {
-  // With photos in a bucket the phones PUT there; the server hands out no targets of its own.
-  const store = ctx.localPhotos;
-  if (store === null || !PhotoStore.isStoragePath(storagePath))
-    throw notFound('Destino de foto no encontrado');
-  const page = await findPage(ctx.db, storagePath);
-  if (page?.member_id !== auth.member.id) throw notFound('Destino de foto no encontrado');
-  if (page.received_at !== null || page.state !== 'open') throw conflict('Esta foto ya fue recibida');
+  const store = await openTarget(ctx, auth, storagePath);
   if (declaredLength !== undefined && declaredLength > ctx.config.maxPhotoBytes) {
     throw photoTooLarge(ctx.config.maxPhotoBytes);
   }
-
   const reservation = await reservePhoto(ctx, auth.member.id, declaredLength);
   try {
     let received: ReceivedPhoto;
     try {
-      received = await store.receive(storagePath, body, reservation.maxBytes);
+      if (declaredLength === undefined) {
+        received = await store.receive(storagePath, body, reservation.maxBytes);
+      } else {
+        const outcome = await store.receivePart(storagePath, body, {
+          offset: 0,
+          length: declaredLength,
+          contentLength: declaredLength,
+        });
+        if (!('photo' in outcome)) throw new HttpError(400, 'La transferencia de la foto se interrumpió');
+        received = outcome.photo;
+      }
     } catch (error) {
       if (reservation.boundByMember && error instanceof HttpError && error.statusCode === 413) {
         throw tooManyUnconfirmedBytes(ctx.config.maxUnconfirmedBytesPerMember);
       }
       throw error;
     }
-    const recorded = await recordPhoto(ctx.db, storagePath, {
-      sha256: received.sha256,
-      sizeBytes: received.sizeBytes,
-      receivedAt: isoInstant(ctx.clock.now()),
-    });
-    if (!recorded) {
-      await store.discard(received);
-      throw conflict('Esta foto ya fue recibida');
-    }
-    try {
-      await store.commit(received, storagePath);
-    } catch (error) {
-      await forgetPhoto(ctx.db, storagePath);
-      await store.discard(received);
-      throw error;
-    }
+    await keepPhoto(ctx, store, storagePath, received);
     return { path: storagePath, sha256: received.sha256, size_bytes: received.sizeBytes };
   } finally {
     reservation.release();
+  }
+}
+
+/** Where a target's photo stands: how many bytes the server has, and of how many announced. */
+export async function photoOffset(
+  ctx: ServiceContext,
+  auth: AuthContext,
+  storagePath: string,
+): Promise<{ offset: number; length: number | null }> {
+  const { store, page } = await findTarget(ctx, auth, storagePath);
+  if (page.received_at !== null || page.state !== 'open') {
+    // Received (or confirmed since): nothing more to send.
+    const size = page.size_bytes ?? 0;
+    return { offset: size, length: size };
+  }
+  const part = await store.partOf(storagePath);
+  return part === null ? { offset: 0, length: null } : part;
+}
+
+/**
+ * The rest of a target's photo, from `offset` on, after a transfer that broke: the same checks,
+ * limits and hashing as a photo sent whole. Answers the offset reached; at `length` the photo is
+ * recorded exactly as one sent at once.
+ */
+export async function receivePhotoPart(
+  ctx: ServiceContext,
+  auth: AuthContext,
+  storagePath: string,
+  body: Readable,
+  part: { offset: number; length: number; contentLength: number | undefined },
+): Promise<{ offset: number; length: number }> {
+  const { store, page } = await findTarget(ctx, auth, storagePath);
+  if (page.received_at !== null || page.state !== 'open') {
+    // The photo is all there already (its answer was lost): a request that only completes it is done.
+    if (part.offset === part.length && part.length === page.size_bytes) return part;
+    throw conflict('Esta foto ya fue recibida');
+  }
+  if (part.length > ctx.config.maxPhotoBytes) throw photoTooLarge(ctx.config.maxPhotoBytes);
+  if (part.offset > part.length) throw new HttpError(400, '"Upload-Offset" pasa de "Upload-Length"');
+  const remaining = part.length - part.offset;
+  if (part.contentLength !== undefined && part.contentLength > remaining) {
+    throw new HttpError(413, 'La foto trae más bytes de los anunciados');
+  }
+  const reservation = await reservePhoto(ctx, auth.member.id, remaining);
+  try {
+    const outcome = await store.receivePart(storagePath, body, part);
+    if (!('photo' in outcome)) return { offset: outcome.offset, length: part.length };
+    await keepPhoto(ctx, store, storagePath, outcome.photo);
+    return { offset: part.length, length: part.length };
+  } finally {
+    reservation.release();
+  }
+}
+
+/** The photo folder and the member's open target there; 404 for anything else, 409 once received. */
+async function openTarget(ctx: ServiceContext, auth: AuthContext, storagePath: string): Promise<PhotoStore> {
+  const { store, page } = await findTarget(ctx, auth, storagePath);
+  if (page.received_at !== null || page.state !== 'open') throw conflict('Esta foto ya fue recibida');
+  return store;
+}
+
+async function findTarget(ctx: ServiceContext, auth: AuthContext, storagePath: string) {
+  // With photos in a bucket the phones PUT there; the server hands out no targets of its own.
+  const store = ctx.localPhotos;
+  if (store === null || !PhotoStore.isStoragePath(storagePath))
+    throw notFound('Destino de foto no encontrado');
+  const page = await findPage(ctx.db, storagePath);
+  if (page?.member_id !== auth.member.id) throw notFound('Destino de foto no encontrado');
+  return { store, page };
+}
+
+/** Records a complete photo, then moves it into place (the order a crash in between relies on). */
+async function keepPhoto(
+  ctx: ServiceContext,
+  store: PhotoStore,
+  storagePath: string,
+  received: ReceivedPhoto,
+): Promise<void> {
+  const recorded = await recordPhoto(ctx.db, storagePath, {
+    sha256: received.sha256,
+    sizeBytes: received.sizeBytes,
+    receivedAt: isoInstant(ctx.clock.now()),
+  });
+  if (!recorded) {
+    // Recorded meanwhile: a resumable copy is then the file the other transfer moves into place.
+    if (received.isPart !== true) await store.discard(received);
+    throw conflict('Esta foto ya fue recibida');
+  }
+  try {
+    await store.commit(received, storagePath);
+  } catch (error) {
+    await forgetPhoto(ctx.db, storagePath);
+    await store.discard(received);
+    throw error;
   }
 }
 
@@ -331,6 +432,9 @@ export async function confirm(
     await markConfirmed(trx, upload.id, confirmed);
     await setPagesState(trx, paths, 'current');
     await ctx.recognitionJobs.enqueue(trx, upload.id);
+    // A second copy of a sheet the organisation has, still unread, cannot change how the sheet
+    // stands (the first is as far along and earlier); it is noted once it is read.
+    if (isPrimary) await ctx.tally.note(trx, upload);
     return { upload: uploadModelJson({ ...upload, ...confirmed }), toRecognize: upload.id };
   });
 
@@ -389,6 +493,7 @@ async function replaceFailed(
   await movePages(trx, paths, failedId, 'current');
   await deleteUpload(trx, capture.id);
   await ctx.recognitionJobs.enqueue(trx, failedId);
+  await ctx.tally.note(trx, capture);
   return { upload: await modelOf(trx, failedId), toRecognize: failedId };
 }
 
@@ -433,6 +538,7 @@ async function confirmRetake(
     ),
   });
   await ctx.recognitionJobs.enqueue(trx, upload.id);
+  await ctx.tally.note(trx, upload);
   return { upload: await modelOf(trx, upload.id), toRecognize: upload.id };
 }
 
@@ -563,7 +669,12 @@ export async function retry(
       created_at: isoInstant(ctx.clock.now()),
     },
   ]);
-  return { upload_id: upload.id, is_local: ctx.photos.isLocal, pages: [target(ctx, origin, 1, path)] };
+  return {
+    upload_id: upload.id,
+    is_local: ctx.photos.isLocal,
+    expires_at: targetsExpireAt(ctx),
+    pages: [target(ctx, origin, 1, path)],
+  };
 }
 
 /**
@@ -676,6 +787,7 @@ export async function review(
       updated_at: now,
     });
     if (!moved) throw conflict('El acta cambió de estado mientras se aprobaba');
+    await ctx.tally.note(trx, upload);
   });
   return buildDetail(ctx, ctx.db, uploadId, origin);
 }

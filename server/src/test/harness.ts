@@ -91,6 +91,8 @@ export async function startTestServer(
     clock,
     logger: false,
     maintenanceIntervalMs: null,
+    // Tests fold sheet changes into the console's summaries themselves (refreshTally), when they need to.
+    tallyRefreshMs: null,
     ...(options.recognizer === undefined ? {} : { recognizer: options.recognizer }),
   });
   await built.app.ready();

@@ -10,8 +10,8 @@ import {
   RequestError,
   setApiBaseUrl,
   setOnTokenExpired,
-  TRANSFER_TIMEOUT_MS,
 } from './api_client';
+import { DEFAULT_NETWORK_SETTINGS } from './network_settings';
 import { AppEndpoints } from './endpoints';
 import { WhatwgUrl } from '@/platform/url_parser';
 import { followsWhatwg, type UrlParser } from '@/platform/url_standard';
@@ -316,7 +316,10 @@ describe('uploadFile', () => {
       expect(request?.headers['content-length']).toBe(String(photo.length));
       expect(request?.query.get('X-Signature')).toBe('abc');
       expect(new Uint8Array(request?.body ?? [])).toEqual(photo);
-      expect(backend.platform.transfer.requests[0]?.timeoutMs).toBe(TRANSFER_TIMEOUT_MS);
+      expect(backend.platform.transfer.requests[0]).toMatchObject({
+        connectTimeoutMs: DEFAULT_NETWORK_SETTINGS.connectTimeoutMs,
+        idleTimeoutMs: DEFAULT_NETWORK_SETTINGS.idleTimeoutMs,
+      });
     } finally {
       await storage.close();
     }

@@ -3,10 +3,11 @@
  * accepted statuses and the 401 signal to the app root; plus the photo transfer to a storage target.
  *
  * Sharp edges:
- * - fetch cannot tell the connection phase from the wait for the answer, so a request has a single
- *   deadline, counted from its start until the whole body is read: 30 s, or the call's own `timeout`.
- *   Connecting to a reachable backend takes a fraction of that, so in practice it is the time allowed
- *   for the answer.
+ * - Time-outs measure silence, never length (settings in network_settings.ts). fetch cannot tell the
+ *   connection from the wait for the answer, so a call allows the inactivity time-out (or its own
+ *   `timeout`) until the answer's first bytes, and again after each chunk of the answer's body: a
+ *   long answer that keeps arriving is never cut off. Photo transfers watch both directions and the
+ *   connection itself (platform/transfer).
  * - A request error's text says only the status ("HTTP 404") or the kind of failure. It never holds the
  *   URL, the host or the port: callers log it and classify failures by the codes in it, and digits of
  *   an address must never look like a status.
@@ -18,10 +19,11 @@ import * as v from 'valibot';
 import { platform } from '@/platform';
 
 import { defaultApiBaseUrl } from './base_url';
+import { networkSettings } from './network_settings';
 import { isSameOrigin, originOf, withQuery, withoutQuery, type QueryParameters } from './url_parts';
 
-export const RECEIVE_TIMEOUT_MS = 30_000;
-export const TRANSFER_TIMEOUT_MS = 300_000;
+/** The version of the resumable-upload protocol (tus) the backend's photo targets speak. */
+const TUS_VERSION = '1.0.0';
 
 const LOGIN_PATH = '/auth/login-password';
 
@@ -49,7 +51,7 @@ export function setOnTokenExpired(handler: (() => void) | null): void {
 
 /**
  * - `noResponse`: no answer arrived (no connection, connection dropped).
- * - `timeout`: the deadline passed before the whole answer arrived.
+ * - `timeout`: no byte moved for the inactivity time-out (or, for a transfer, it never connected).
  * - `cancelled`: the caller cancelled through its `CancelToken`.
  * - `status`: an answer with a status outside 200 to 299.
  * - `refused`: the client would not send the request (a transfer target it does not trust).
@@ -135,7 +137,10 @@ export class CancelToken {
 export type RequestOptions = {
   cancelToken?: CancelToken;
   queryParameters?: QueryParameters;
-  /** Replaces the 30-second deadline for this call only, in milliseconds. */
+  /**
+   * Replaces the inactivity time-out for this call only, in milliseconds: how long the answer may
+   * keep silent (the station search allows 8 s before it falls back to the copy on the phone).
+   */
   timeout?: number;
   /** Extra headers for this call only (the device identifier of the sign-in requests). */
   headers?: Readonly<Record<string, string>>;
@@ -192,30 +197,99 @@ export class ApiClient {
    * own origin, so that the token never goes to any other host. No session-expiry hook here: a 401
    * from storage says nothing about the session.
    */
-  async uploadFile(url: string, path: string, isLocal: boolean): Promise<void> {
+  async uploadFile(
+    url: string,
+    path: string,
+    isLocal: boolean,
+    options: { onProgress?: (bytesSent: number) => void } = {},
+  ): Promise<void> {
     const method = isLocal ? 'POST' : 'PUT';
+    const size = await platform().files.size(path);
+    const headers = this._targetHeaders(url, method, isLocal);
+    headers['Content-Type'] = 'image/jpeg';
+    headers['Content-Length'] = String(size);
+    await this._transfer({ method, url, path, offset: 0, headers, onProgress: options.onProgress });
+  }
+
+  /**
+   * How much of a photo a backend target holds: "Upload-Offset" (bytes stored) and "Upload-Length"
+   * (the length announced, null while none was) of its HEAD answer.
+   */
+  async photoOffset(url: string): Promise<{ offset: number; length: number | null }> {
+    const headers = this._targetHeaders(url, 'HEAD', true);
+    headers['Tus-Resumable'] = TUS_VERSION;
+    let response: ApiResponse;
+    try {
+      response = await this._fetch('HEAD', url, undefined, { headers, replaceHeaders: true });
+    } catch (error) {
+      // Right after a cut the client may still hold a connection the network dropped: the question
+      // is safe to ask again, once, on a new one.
+      if (!(error instanceof RequestError) || error.kind !== 'noResponse') throw error;
+      response = await this._fetch('HEAD', url, undefined, { headers, replaceHeaders: true });
+    }
+    const offset = _headerNumber(response.headers['upload-offset']);
+    if (offset === null) {
+      throw new RequestError({ kind: 'status', method: 'HEAD', url, response });
+    }
+    return { offset, length: _headerNumber(response.headers['upload-length']) };
+  }
+
+  /**
+   * Sends the rest of a photo to a backend target that holds its first `offset` bytes: a PATCH of
+   * the bytes from there on, with the photo's whole length. Success means the photo is complete.
+   */
+  async uploadFileRest(
+    url: string,
+    path: string,
+    options: { offset: number; size: number; onProgress?: (bytesSent: number) => void },
+  ): Promise<void> {
+    const headers = this._targetHeaders(url, 'PATCH', true);
+    headers['Tus-Resumable'] = TUS_VERSION;
+    headers['Content-Type'] = 'application/offset+octet-stream';
+    headers['Content-Length'] = String(options.size - options.offset);
+    headers['Upload-Offset'] = String(options.offset);
+    headers['Upload-Length'] = String(options.size);
+    await this._transfer({
+      method: 'PATCH',
+      url,
+      path,
+      offset: options.offset,
+      headers,
+      onProgress: options.onProgress,
+    });
+  }
+
+  /** The headers a photo target gets from this client, after checking where it points. */
+  private _targetHeaders(url: string, method: string, isLocal: boolean): Record<string, string> {
     if (originOf(url) === null || (isLocal && !isSameOrigin(url, this.baseUrl))) {
       throw new RequestError({ kind: 'refused', method, url });
     }
-    const size = await platform().files.size(path);
-    const headers: Record<string, string> = {
-      'Content-Type': 'image/jpeg',
-      'Content-Length': String(size),
-    };
+    const headers: Record<string, string> = {};
     if (isLocal) {
       headers.Accept = this._headers.Accept ?? 'application/json';
       if (this._headers.Authorization !== undefined) {
         headers.Authorization = this._headers.Authorization;
       }
     }
+    return headers;
+  }
+
+  private async _transfer(request: {
+    method: 'PUT' | 'POST' | 'PATCH';
+    url: string;
+    path: string;
+    offset: number;
+    headers: Record<string, string>;
+    onProgress: ((bytesSent: number) => void) | undefined;
+  }): Promise<void> {
+    const { method, url } = request;
+    const settings = networkSettings();
     let answer;
     try {
       answer = await platform().transfer.send({
-        method,
-        url,
-        path,
-        headers,
-        timeoutMs: TRANSFER_TIMEOUT_MS,
+        ...request,
+        connectTimeoutMs: settings.connectTimeoutMs,
+        idleTimeoutMs: settings.idleTimeoutMs,
       });
     } catch (error) {
       const kind = error instanceof Error && error.name === 'TimeoutError' ? 'timeout' : 'noResponse';
@@ -257,7 +331,7 @@ export class ApiClient {
     method: string,
     url: string,
     data: unknown,
-    options: RequestOptions,
+    options: RequestOptions & { replaceHeaders?: boolean },
   ): Promise<ApiResponse> {
     const cancelToken = options.cancelToken;
     if (cancelToken?.isCancelled === true) {
@@ -266,10 +340,17 @@ export class ApiClient {
     const controller = new AbortController();
     let stopKind: 'timeout' | 'cancelled' | null = null;
     let cancelReason: string | null = null;
-    const timer = setTimeout(() => {
-      stopKind = 'timeout';
-      controller.abort();
-    }, options.timeout ?? RECEIVE_TIMEOUT_MS);
+    const idleMs = options.timeout ?? networkSettings().idleTimeoutMs;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // Silence, not length: every chunk of the answer gives it the whole time again.
+    const quiet = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        stopKind = 'timeout';
+        controller.abort();
+      }, idleMs);
+    };
+    quiet();
     const unsubscribe = cancelToken?._subscribe((reason) => {
       stopKind = 'cancelled';
       cancelReason = reason;
@@ -278,11 +359,13 @@ export class ApiClient {
     try {
       const answer = await fetch(url, {
         method,
-        headers: { ...this._headers, ...options.headers },
+        headers:
+          options.replaceHeaders === true ? { ...options.headers } : { ...this._headers, ...options.headers },
         body: data === undefined || data === null ? undefined : JSON.stringify(data),
         signal: controller.signal,
       });
-      const text = await answer.text();
+      quiet();
+      const text = await _readText(answer, quiet);
       const headers: Record<string, string> = {};
       answer.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
@@ -308,7 +391,7 @@ export class ApiClient {
         cause: error,
       });
     } finally {
-      clearTimeout(timer);
+      if (timer !== null) clearTimeout(timer);
       unsubscribe?.();
     }
   }
@@ -335,6 +418,30 @@ export class ApiClient {
       platform().log.debug(`ApiClient: onTokenExpired falló: ${String(failure)}`);
     }
   }
+}
+
+/**
+ * The answer's body as text, read chunk by chunk where the platform streams it, so that each chunk
+ * counts as movement (`onChunk`); in one piece where it does not.
+ */
+async function _readText(answer: Response, onChunk: () => void): Promise<string> {
+  const reader = answer.body?.getReader();
+  if (reader === undefined) return answer.text();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onChunk();
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+function _headerNumber(value: string | undefined): number | null {
+  if (value === undefined || !/^\d+$/.test(value.trim())) return null;
+  const n = Number(value.trim());
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 function _decode(text: string, contentType: string | null): unknown {

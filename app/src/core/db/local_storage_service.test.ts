@@ -109,6 +109,51 @@ describe('PendingUpload JSON', () => {
   });
 });
 
+describe('the targets a queued capture remembers', () => {
+  const targets = {
+    uploadId: 'u-9',
+    isLocal: true,
+    expiresAt: new Date('2026-04-14T14:00:00.000Z'),
+    pages: [
+      { url: 'https://api.example.pe/api/storage/uploads/u-9/p1-aa.jpg', path: 'uploads/u-9/p1-aa.jpg' },
+      { url: 'https://api.example.pe/api/storage/uploads/u-9/p2-bb.jpg', path: 'uploads/u-9/p2-bb.jpg' },
+    ],
+    storedPages: [1],
+  };
+
+  test('are kept and forgotten in place; the other keys, and entries written before them, stay as they were', async () => {
+    const storage = new LocalStorageService();
+    await storage.savePendingUpload(item('1'));
+    await storage.savePendingUpload(item('2'));
+    const [, untouched] = stored();
+
+    await storage.updateUploadTargets('1', targets);
+    const [first] = await storage.getPendingUploads();
+    expect(first?.uploadTargets).toEqual(targets);
+    expect(JSON.parse(stored()[0] ?? '{}')).toMatchObject({
+      status: 'pending',
+      upload_targets: { upload_id: 'u-9', expires_at: '2026-04-14T14:00:00.000Z', stored_pages: [1] },
+    });
+    expect(stored()[1]).toBe(untouched);
+    // A change of status keeps them; forgetting them leaves the entry as one written before they existed.
+    await storage.updateStatus('1', 'failed');
+    expect((await storage.getPendingUploads())[0]?.uploadTargets).toEqual(targets);
+    await storage.updateUploadTargets('1', null);
+    expect(Object.keys(JSON.parse(stored()[0] ?? '{}') as object)).not.toContain('upload_targets');
+    expect((await storage.getPendingUploads())[0]?.uploadTargets).toBeNull();
+  });
+
+  test.each([
+    ['not an object', 'nada'],
+    ['without pages', { upload_id: 'u', is_local: true, expires_at: '2026-04-14T14:00:00.000Z' }],
+    ['with an expiry that is no date', { upload_id: 'u', is_local: true, expires_at: 'mañana', pages: [] }],
+  ])('that do not read (%s) are ignored and never make the entry unreadable', (_case, value) => {
+    const read = PendingUpload.fromJson({ ...item('3').toJson(), upload_targets: value });
+    expect(read.uploadTargets).toBeNull();
+    expect(read.localId).toBe('3');
+  });
+});
+
 describe('LocalStorageService', () => {
   test('a missing key is an empty queue; the first save creates it; order is kept', async () => {
     const service = new LocalStorageService();

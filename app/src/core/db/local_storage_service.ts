@@ -16,6 +16,10 @@
  *   the captures of the first member whose session finds them (`claimUnowned`), who is, in practice,
  *   the one who was signed in when the app was updated, and are stamped with that member for good.
  * - An item the backend refused keeps why ("error", "error_status"), for the poll watcher to read.
+ * - An item may remember the storage targets of its upload ("upload_targets", absent in entries
+ *   written before it existed), so that a later try, even after the app was killed, resumes the
+ *   photos where they stopped instead of sending everything again. A value that does not read as
+ *   such is ignored (the next try asks for new targets); it never makes the entry unreadable.
  */
 import * as v from 'valibot';
 
@@ -31,6 +35,14 @@ export const PendingStatus = {
   failed: 'failed',
   uploaded: 'uploaded',
 } as const;
+
+const RememberedUploadJson = v.object({
+  upload_id: v.nullish(v.string(), null),
+  is_local: v.boolean(),
+  expires_at: isoDateTime,
+  pages: v.array(v.object({ url: v.string(), path: v.string() })),
+  stored_pages: v.nullish(v.array(jsonInteger), () => []),
+});
 
 const PendingUploadJson = v.object({
   local_id: v.string(),
@@ -48,7 +60,37 @@ const PendingUploadJson = v.object({
   member_id: v.nullish(v.string(), null),
   error: v.nullish(v.string(), null),
   error_status: v.nullish(jsonInteger, null),
+  upload_targets: v.fallback(v.nullish(RememberedUploadJson, null), null),
 });
+
+/** The storage targets of a queued capture's upload, as far as it got. */
+export type RememberedUpload = {
+  readonly uploadId: string | null;
+  readonly isLocal: boolean;
+  /** After this the targets may be gone: the next try asks for new ones. */
+  readonly expiresAt: Date;
+  readonly pages: readonly { readonly url: string; readonly path: string }[];
+  /** Pages (numbered from 1) whose photo reached its target, as far as this phone knows. */
+  readonly storedPages: readonly number[];
+};
+
+export type RememberedUploadJson = {
+  upload_id: string | null;
+  is_local: boolean;
+  expires_at: string;
+  pages: { url: string; path: string }[];
+  stored_pages: number[];
+};
+
+export function rememberedUploadToJson(upload: RememberedUpload): RememberedUploadJson {
+  return {
+    upload_id: upload.uploadId,
+    is_local: upload.isLocal,
+    expires_at: formatIsoUtc(upload.expiresAt),
+    pages: upload.pages.map((page) => ({ url: page.url, path: page.path })),
+    stored_pages: [...upload.storedPages],
+  };
+}
 
 export type PendingUploadJson = {
   local_id: string;
@@ -68,6 +110,8 @@ export type PendingUploadJson = {
   /** Written only for an item the backend refused. */
   error?: string;
   error_status?: number;
+  /** Written only once a try got targets. */
+  upload_targets?: RememberedUploadJson;
 };
 
 export type PendingUploadFields = {
@@ -89,6 +133,8 @@ export type PendingUploadFields = {
   readonly error?: string | null;
   /** The status of that refusal, when it was one. */
   readonly errorStatus?: number | null;
+  /** Where its upload got to, when a try got as far as asking for targets. */
+  readonly uploadTargets?: RememberedUpload | null;
 };
 
 /** One capture waiting in the queue. */
@@ -108,6 +154,7 @@ export class PendingUpload implements PendingUploadFields {
   readonly memberId: string | null;
   readonly error: string | null;
   readonly errorStatus: number | null;
+  readonly uploadTargets: RememberedUpload | null;
   private readonly _createdAtMs: number;
   private readonly _capturedAtMs: number;
 
@@ -125,6 +172,7 @@ export class PendingUpload implements PendingUploadFields {
     this.memberId = fields.memberId ?? null;
     this.error = fields.error ?? null;
     this.errorStatus = fields.errorStatus ?? null;
+    this.uploadTargets = fields.uploadTargets ?? null;
     this._createdAtMs = fields.createdAt.getTime();
     this._capturedAtMs = fields.capturedAt.getTime();
     Object.freeze(this);
@@ -159,10 +207,23 @@ export class PendingUpload implements PendingUploadFields {
       memberId: p.member_id,
       error: p.error,
       errorStatus: p.error_status,
+      uploadTargets:
+        p.upload_targets === null
+          ? null
+          : {
+              uploadId: p.upload_targets.upload_id,
+              isLocal: p.upload_targets.is_local,
+              expiresAt: p.upload_targets.expires_at,
+              pages: p.upload_targets.pages,
+              storedPages: p.upload_targets.stored_pages,
+            },
     });
   }
 
-  /** The twelve keys, all present, in their fixed order; then those of the member and a refusal, when known. */
+  /**
+   * The twelve keys, all present, in their fixed order; then those of the member, a refusal and the
+   * upload's targets, when known.
+   */
   toJson(): PendingUploadJson {
     const json: PendingUploadJson = {
       local_id: this.localId,
@@ -181,6 +242,7 @@ export class PendingUpload implements PendingUploadFields {
     if (this.memberId !== null) json.member_id = this.memberId;
     if (this.error !== null) json.error = this.error;
     if (this.errorStatus !== null) json.error_status = this.errorStatus;
+    if (this.uploadTargets !== null) json.upload_targets = rememberedUploadToJson(this.uploadTargets);
     return json;
   }
 
@@ -206,6 +268,7 @@ export class PendingUpload implements PendingUploadFields {
       memberId: this.memberId,
       error: this.error,
       errorStatus: this.errorStatus,
+      uploadTargets: this.uploadTargets,
     };
   }
 }
@@ -345,6 +408,17 @@ export class LocalStorageService {
           : JSON.stringify(change(entry.raw)),
       );
       await platform().prefs.setStringList(PENDING_UPLOADS_KEY, texts);
+    });
+  }
+
+  /**
+   * Remembers (or, with null, forgets) the storage targets of the upload of every readable entry
+   * whose "local_id" is exactly `localId`; the other keys stay as stored.
+   */
+  updateUploadTargets(localId: string, upload: RememberedUpload | null): Promise<void> {
+    return this._changeMatching(localId, (raw) => {
+      const { upload_targets: _forgotten, ...rest } = raw;
+      return upload === null ? rest : { ...rest, upload_targets: rememberedUploadToJson(upload) };
     });
   }
 

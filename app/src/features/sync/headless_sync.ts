@@ -24,6 +24,7 @@ import {
 import { Member } from '@/core/models/member';
 import { platform } from '@/platform';
 
+import { isSendLaneBusy, runInSendLane } from './send_lane';
 import { backendErrorText, syncPendingUpload, UploadSenders } from './upload_transaction';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
@@ -46,6 +47,10 @@ export function _syncOne(client: ApiClient, item: PendingUpload): Promise<void> 
 /**
  * Sends every "pending" item, earliest capture first. Throws only when the stores fail; every failure
  * of an item ends in a count, a "failed" mark or the end of the run.
+ *
+ * When the app is open the task runs in its JavaScript instance: a send already under way there (the
+ * app's own sync, the confirm screen) makes this run stand aside ("skipped_busy"), since that send
+ * is doing the same work; otherwise the run sends inside the same lane.
  */
 export async function runHeadlessSync(): Promise<HeadlessSyncResult> {
   const log = platform().log;
@@ -54,7 +59,15 @@ export async function runHeadlessSync(): Promise<HeadlessSyncResult> {
     log.debug('[headless_sync] sin token, se omite');
     return { synced: 0, failed: 0, skipped_no_token: 1 };
   }
+  if (isSendLaneBusy()) {
+    log.debug('[headless_sync] otro envío en curso, se omite');
+    return { synced: 0, failed: 0, skipped_busy: 1 };
+  }
+  return runInSendLane(() => _sendQueue(token));
+}
 
+async function _sendQueue(token: string): Promise<HeadlessSyncResult> {
+  const log = platform().log;
   const storage = new LocalStorageService();
   const member = Member.tryDecodeFromPrefs(await platform().prefs.getString(MEMBER_JSON_KEY));
   const memberId = member?.id ?? null;

@@ -48,11 +48,11 @@ describe('the exchange', () => {
   test('three pages: presign, three transfers in page order, confirm with paths and hashes', async () => {
     scriptUploadBackend(backend.server);
     const paths = await photos('uno', 'dos', 'tres');
-    const progress: Array<[number, number]> = [];
+    const progress: Array<[number, number, number | null]> = [];
 
-    await sendCapture(new ApiClient({ token: 't' }), capture(paths), UploadSenders.confirmScreen, (n, of) =>
-      progress.push([n, of]),
-    );
+    await sendCapture(new ApiClient({ token: 't' }), capture(paths), UploadSenders.confirmScreen, {
+      onProgress: (p) => progress.push([p.storedPages, p.totalPages, p.page]),
+    });
 
     expect(backend.server.requestsTo('POST', '/api/uploads/presign')[0]?.text()).toBe(
       '{"station_id":101,"block_id":3,"total_pages":3,"qr_raw":null}',
@@ -77,11 +77,15 @@ describe('the exchange', () => {
         longitude: -77.0428,
       }),
     ]);
-    expect(progress).toEqual([
+    // Each page in flight, then stored; bytes are checked where a transfer is slow enough to show them.
+    expect(progress.filter(([, , page]) => page === null).map(([stored, of]) => [stored, of])).toEqual([
       [1, 3],
       [2, 3],
       [3, 3],
     ]);
+    expect(progress.filter(([, , page]) => page !== null).map(([, , page]) => page)).toEqual(
+      expect.arrayContaining([1, 2, 3]),
+    );
   });
 
   test('a page is sent only after the previous one has finished', async () => {
@@ -299,6 +303,106 @@ describe('refusals and failures', () => {
     expect(atScreen).toBeInstanceOf(UploadAnswerError);
     expect(transfers(backend.server)).toHaveLength(1);
   });
+});
+
+describe('a capture whose targets are remembered from an earlier try', () => {
+  const future = new Date(Date.now() + 3600_000);
+
+  function remembered(isLocal: boolean, storedPages: number[], expiresAt = future) {
+    return {
+      uploadId: 'u7',
+      isLocal,
+      expiresAt,
+      pages: [1, 2].map((n) => ({
+        url: targetUrl(backend.server, 7, n, isLocal),
+        path: `uploads/u7/page_${n}.jpg`,
+      })),
+      storedPages,
+    };
+  }
+
+  test('goes on with them: each backend target is asked where it stands and sent only the rest', async () => {
+    scriptUploadBackend(backend.server, { isLocal: true });
+    const paths = await photos('primera', 'segunda');
+    backend.server.reply('HEAD', '/api/storage/u7/page_1.jpg', {
+      headers: { 'upload-offset': '7', 'upload-length': '7' },
+    });
+    backend.server.reply('HEAD', '/api/storage/u7/page_2.jpg', {
+      headers: { 'upload-offset': '3', 'upload-length': '7' },
+    });
+    backend.server.reply('PATCH', /^\/api\/storage\//, { status: 204 });
+    const kept: unknown[] = [];
+
+    await sendCapture(new ApiClient({ token: 't' }), capture(paths), UploadSenders.syncController, {
+      remembered: remembered(true, []),
+      onTargets: async (upload) => {
+        kept.push(upload?.storedPages ?? null);
+      },
+    });
+
+    expect(backend.server.requestsTo('POST', '/api/uploads/presign')).toHaveLength(0);
+    const patches = backend.server.requestsTo('PATCH', /^\/api\/storage\//);
+    expect(
+      patches.map((r) => [r.path, r.headers['upload-offset'], r.headers['upload-length'], r.text()]),
+    ).toEqual([
+      ['/api/storage/u7/page_1.jpg', '7', '7', ''],
+      ['/api/storage/u7/page_2.jpg', '3', '7', 'unda'],
+    ]);
+    expect(patches[1]?.headers).toMatchObject({
+      'tus-resumable': '1.0.0',
+      'content-type': 'application/offset+octet-stream',
+      authorization: 'Bearer t',
+    });
+    expect(
+      confirmBodies().map((b) => (JSON.parse(b) as { pages: { path: string }[] }).pages.map((p) => p.path)),
+    ).toEqual([['uploads/u7/page_1.jpg', 'uploads/u7/page_2.jpg']]);
+    expect(kept).toEqual([[1], [1, 2]]);
+  });
+
+  test('bucket pages stored on the earlier try are not sent again; a broken one goes whole', async () => {
+    scriptUploadBackend(backend.server);
+    const paths = await photos('primera', 'segunda');
+
+    await sendCapture(new ApiClient({ token: 't' }), capture(paths), UploadSenders.syncController, {
+      remembered: remembered(false, [1]),
+    });
+
+    expect(transfers(backend.server).map((r) => [r.method, r.path, r.text()])).toEqual([
+      ['PUT', '/bucket/u7/page_2.jpg', 'segunda'],
+    ]);
+  });
+
+  test.each([
+    ['past their expiry', new Date(Date.now() - 1000), null],
+    [
+      'that the backend no longer knows',
+      future,
+      { status: 404, json: { error: 'Destino de foto no encontrado' } },
+    ],
+  ] as const)(
+    'targets %s are forgotten and the capture starts again with a new presign',
+    async (_case, expiresAt, head) => {
+      scriptUploadBackend(backend.server, { isLocal: true });
+      if (head !== null) backend.server.reply('HEAD', /^\/api\/storage\/u7\//, head);
+      const paths = await photos('primera', 'segunda');
+      const kept: unknown[] = [];
+
+      await sendCapture(new ApiClient({ token: 't' }), capture(paths), UploadSenders.syncController, {
+        remembered: remembered(true, [], expiresAt),
+        onTargets: async (upload) => {
+          kept.push(upload?.uploadId ?? null);
+        },
+      });
+
+      expect(backend.server.requestsTo('POST', '/api/uploads/presign')).toHaveLength(1);
+      expect(
+        transfers(backend.server)
+          .filter((r) => r.method === 'POST')
+          .map((r) => r.path),
+      ).toEqual(['/api/storage/u1/page_1.jpg', '/api/storage/u1/page_2.jpg']);
+      expect(kept).toEqual([null, 'u1', 'u1', 'u1']);
+    },
+  );
 });
 
 describe('_throwIfRejected', () => {

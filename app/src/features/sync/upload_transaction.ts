@@ -14,10 +14,25 @@
  *   item stays "pending" and the run ends, as on a network failure.
  * - The retake asks for its target before the photo exists, so its steps are exposed one by one:
  *   `requestRetryTargets` → take the photo → `sendPages` → `confirmCapture`.
+ * - Photos go on from where a broken transfer stopped. A backend target is sent whole by a POST; when
+ *   the connection breaks, the target is asked how much it holds (HEAD) and only the rest follows
+ *   (PATCH), at once and again on every later try. A bucket target (a presigned PUT) takes a page
+ *   only whole, so a broken page goes again whole.
+ * - A queued capture remembers its targets ("upload_targets") from the moment they are handed out, so
+ *   a later try, even after the app was killed, goes on with the same upload: the same paths, the
+ *   pages already stored skipped, the broken one resumed. Targets past their expiry, or that the
+ *   backend no longer knows (404, or 403 from a bucket whose address expired), are forgotten and the
+ *   try starts again with a new presign. Either way the same bytes and the same capture time go, so
+ *   a confirm that reached the backend before its answer was lost is answered with the same upload.
  */
 import { ApiClient, RequestError } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
-import type { PendingUpload } from '@/core/db/local_storage_service';
+import {
+  LocalStorageService,
+  type PendingUpload,
+  type RememberedUpload,
+} from '@/core/db/local_storage_service';
+import { parseIsoDateTime } from '@/core/models/date_time';
 import { formatIsoUtc } from '@/core/models/date_time';
 import { platform } from '@/platform';
 
@@ -139,32 +154,141 @@ export type UploadTargets = {
   readonly uploadId: string | null;
   /** The answer's "pages" entries as they came; each is checked when it is used (`targetAt`). */
   readonly pages: readonly unknown[];
+  /** Until when the targets take photos ("expires_at"; a guess when the answer has none). */
+  readonly expiresAt: Date;
+  /** Pages (numbered from 1) already stored at their targets, as far as this phone knows. */
+  readonly storedPages?: readonly number[];
 };
 
 export type PageRecord = { page_number: number; path: string; photo_hash: string };
 
-export type ProgressListener = (storedPages: number, totalPages: number) => void;
+/** Where a send stands, in bytes: the page in flight and the whole capture. */
+export type SendProgress = {
+  /** Pages stored so far. */
+  readonly storedPages: number;
+  readonly totalPages: number;
+  /** The page on its way (numbered from 1), or null between pages and during the confirm. */
+  readonly page: number | null;
+  readonly pageBytesSent: number;
+  readonly pageBytes: number;
+  /** All pages' bytes stored or sent so far, and their sum. */
+  readonly bytesSent: number;
+  readonly totalBytes: number;
+};
 
-/** The whole exchange for a capture whose targets come from a presign request. */
+/** Whether a send's bytes moved past where they stood when it was first heard of. */
+export class ByteProgress {
+  private _first: number | null = null;
+  private _moved = false;
+
+  saw(progress: SendProgress): void {
+    // Each page reports its start (and, when it resumes, the offset it goes on from) before bytes go.
+    const sent = progress.bytesSent;
+    if (this._first === null) this._first = sent;
+    else if (sent > this._first) this._moved = true;
+  }
+
+  get hasMoved(): boolean {
+    return this._moved;
+  }
+}
+
+export type ProgressListener = (progress: SendProgress) => void;
+
+/** What a sender adds to the exchange: where it keeps the targets, and who hears of progress. */
+export type SendHooks = {
+  /** Targets of an earlier try of this capture, to go on with when still usable. */
+  readonly remembered?: RememberedUpload | null;
+  /** Hears of the targets in use (and of each page stored), or of their loss (null), to keep them. */
+  readonly onTargets?: (upload: RememberedUpload | null) => Promise<void>;
+  readonly onProgress?: ProgressListener;
+};
+
+/** Without "expires_at", targets are trusted this long (a bucket's presigned addresses last 15 min). */
+const UNDATED_TARGETS_MS = 10 * 60 * 1000;
+
+/**
+ * The whole exchange for a capture: with the remembered targets when they are still usable, else (or
+ * when the backend no longer knows them) with targets from a new presign.
+ */
 export async function sendCapture(
   client: ApiClient,
   capture: CaptureToSend,
   sender: SenderOptions,
-  onPageStored?: ProgressListener,
+  hooks: SendHooks = {},
 ): Promise<void> {
   // The photos are read and hashed while the presign request is in flight.
   const hashes = new _PageHashes(_pagesSent(capture.pagePaths, sender));
+  const remembered = hooks.remembered ?? null;
+  if (remembered !== null && remembered.expiresAt.getTime() > Date.now()) {
+    const targets: UploadTargets = { ...remembered, pages: remembered.pages };
+    try {
+      await _sendWith(client, capture, sender, targets, hashes, hooks, true);
+      return;
+    } catch (error) {
+      if (!_isForgotten(error)) throw error;
+      platform().log.debug(`[upload] destinos vencidos, se piden nuevos: ${String(error)}`);
+    }
+  }
+  if (remembered !== null) await hooks.onTargets?.(null);
   const targets = await requestPresignTargets(client, capture, sender);
-  const pages = await sendPages(client, targets, capture.pagePaths, sender, onPageStored, hashes);
+  await hooks.onTargets?.(_toRemembered(targets, []));
+  await _sendWith(client, capture, sender, targets, hashes, hooks, false);
+}
+
+async function _sendWith(
+  client: ApiClient,
+  capture: CaptureToSend,
+  sender: SenderOptions,
+  targets: UploadTargets,
+  hashes: _PageHashes,
+  hooks: SendHooks,
+  isResuming: boolean,
+): Promise<void> {
+  const pages = await sendPages(client, targets, capture.pagePaths, sender, {
+    hashes,
+    isResuming,
+    onProgress: hooks.onProgress,
+    onPageStored: (stored) => hooks.onTargets?.(_toRemembered(targets, stored)) ?? Promise.resolve(),
+  });
   await confirmCapture(client, confirmBodyFor(capture, pages, sender), sender);
 }
 
-/** The exchange for one queued item, as a queue sender runs it. */
+/** Targets a remembered upload's try found gone: the backend dropped them, or their address expired. */
+function _isForgotten(error: unknown): boolean {
+  const status =
+    error instanceof RequestError && error.kind === 'status'
+      ? error.status
+      : error instanceof _ServerRejectedError
+        ? error.status
+        : null;
+  return status === 404 || status === 403 || status === 410;
+}
+
+function _toRemembered(targets: UploadTargets, storedPages: readonly number[]): RememberedUpload {
+  return {
+    uploadId: targets.uploadId,
+    isLocal: targets.isLocal,
+    expiresAt: targets.expiresAt,
+    pages: targets.pages.flatMap((entry) => {
+      const { url, path } = (entry ?? {}) as Record<string, unknown>;
+      return typeof url === 'string' && typeof path === 'string' ? [{ url, path }] : [];
+    }),
+    storedPages,
+  };
+}
+
+/**
+ * The exchange for one queued item, as a queue sender runs it: with the item's remembered targets,
+ * which it keeps up to date in the queue as the send goes on.
+ */
 export function syncPendingUpload(
   client: ApiClient,
   item: PendingUpload,
   sender: SenderOptions,
+  options: { onProgress?: ProgressListener } = {},
 ): Promise<void> {
+  const storage = new LocalStorageService();
   return sendCapture(
     client,
     {
@@ -177,6 +301,11 @@ export function syncPendingUpload(
       longitude: item.longitude,
     },
     sender,
+    {
+      remembered: item.uploadTargets,
+      onTargets: (upload) => storage.updateUploadTargets(item.localId, upload),
+      onProgress: options.onProgress,
+    },
   );
 }
 
@@ -238,7 +367,18 @@ export function parseUploadTargets(
   if (sender.requiresUploadId && uploadId === null) {
     throw new UploadAnswerError('Respuesta de subida inválida: falta "upload_id"');
   }
-  return { isLocal, uploadId, pages: answer.pages as unknown[] };
+  return { isLocal, uploadId, pages: answer.pages as unknown[], expiresAt: _expiryOf(answer.expires_at) };
+}
+
+function _expiryOf(value: unknown): Date {
+  if (typeof value === 'string') {
+    try {
+      return parseIsoDateTime(value);
+    } catch {
+      // A date the app cannot read: the targets are trusted as little as undated ones.
+    }
+  }
+  return new Date(Date.now() + UNDATED_TARGETS_MS);
 }
 
 /** The target of page `index + 1`; throws `UploadAnswerError` when the answer lacks a usable one. */
@@ -257,35 +397,139 @@ export function targetAt(targets: UploadTargets, index: number): StorageTarget {
   return { url, path };
 }
 
+export type PagesOptions = {
+  hashes?: _PageHashes;
+  /** The targets come from an earlier try: each page is asked where it stands before it goes. */
+  isResuming?: boolean;
+  onProgress?: ProgressListener | undefined;
+  /** Hears of the pages stored so far (numbered from 1), after each one. */
+  onPageStored?: (storedPages: readonly number[]) => Promise<void>;
+};
+
 /**
  * Sends the photos one after another, each after the previous one has finished, and answers their page
- * records in page order. `onPageStored` hears of each stored page.
+ * records in page order.
  */
 export async function sendPages(
   client: ApiClient,
   targets: UploadTargets,
   pagePaths: readonly string[],
   sender: SenderOptions,
-  onPageStored?: ProgressListener,
-  hashes: _PageHashes = new _PageHashes(_pagesSent(pagePaths, sender)),
+  options: PagesOptions = {},
 ): Promise<PageRecord[]> {
   const paths = _pagesSent(pagePaths, sender);
+  const hashes = options.hashes ?? new _PageHashes(paths);
+  const sizes = await Promise.all(
+    paths.map((path) =>
+      platform()
+        .files.size(path)
+        .catch(() => 0),
+    ),
+  );
+  const totalBytes = sizes.reduce((sum, size) => sum + size, 0);
+  const stored = new Set(options.isResuming === true ? (targets.storedPages ?? []) : []);
   const records: PageRecord[] = [];
+  let bytesBefore = 0;
+  const report = (page: number | null, pageBytesSent: number, pageBytes: number) =>
+    options.onProgress?.({
+      storedPages: records.length,
+      totalPages: paths.length,
+      page,
+      pageBytesSent,
+      pageBytes,
+      bytesSent: bytesBefore + pageBytesSent,
+      totalBytes,
+    });
   for (const [i, path] of paths.entries()) {
     await _checkPageFile(path, sender);
     const target = targetAt(targets, i);
     const hash = hashes.hashOf(i);
-    try {
-      await client.uploadFile(target.url, path, targets.isLocal);
-    } catch (error) {
-      // A file that cannot be read is the cause of a failed transfer too: its error wins.
-      await hash;
-      throw error;
+    const size = sizes[i] ?? 0;
+    // A bucket says nothing of what it holds: its pages stored on an earlier try are trusted; the
+    // backend's own targets are asked (it may have dropped a photo since).
+    const isKnownStored = !targets.isLocal && stored.has(i + 1);
+    if (!isKnownStored) {
+      report(i + 1, 0, size);
+      try {
+        await sendPhoto(client, target.url, path, targets.isLocal, {
+          size,
+          isResuming: options.isResuming === true,
+          onBytes: (sent) => report(i + 1, Math.min(sent, size), size),
+        });
+      } catch (error) {
+        // A file that cannot be read is the cause of a failed transfer too: its error wins.
+        await hash;
+        throw error;
+      }
     }
     records.push({ page_number: i + 1, path: target.path, photo_hash: await hash });
-    onPageStored?.(i + 1, paths.length);
+    stored.add(i + 1);
+    bytesBefore += size;
+    report(null, 0, 0);
+    await options.onPageStored?.([...stored].sort((a, b) => a - b));
   }
   return records;
+}
+
+/**
+ * One photo to its target. A bucket's target takes it whole (PUT). A backend target takes it whole
+ * on a first try (POST); when that connection breaks (no answer, not a time-out: a link that stays
+ * silent would only keep the next request waiting too), and on every later try, the target is asked
+ * how much it holds and the rest follows.
+ */
+export async function sendPhoto(
+  client: ApiClient,
+  url: string,
+  path: string,
+  isLocal: boolean,
+  options: { size: number; isResuming: boolean; onBytes?: (sent: number) => void },
+): Promise<void> {
+  if (!isLocal) {
+    await client.uploadFile(url, path, false, { onProgress: options.onBytes });
+    return;
+  }
+  if (!options.isResuming) {
+    try {
+      await client.uploadFile(url, path, true, { onProgress: options.onBytes });
+      return;
+    } catch (error) {
+      if (!(error instanceof RequestError) || error.kind !== 'noResponse') throw error;
+      platform().log.debug(`[upload] transferencia cortada, se reanuda: ${error.message}`);
+    }
+  }
+  await _resumePhoto(client, url, path, options.size, options.onBytes);
+}
+
+/** Rounds of asking the offset and sending from it, when the target says another offset (409). */
+const RESUME_ROUNDS = 3;
+
+async function _resumePhoto(
+  client: ApiClient,
+  url: string,
+  path: string,
+  size: number,
+  onBytes: ((sent: number) => void) | undefined,
+): Promise<void> {
+  let conflict: unknown = null;
+  for (let round = 0; round < RESUME_ROUNDS; round++) {
+    const held = await client.photoOffset(url);
+    // A length other than this photo's is a start the target must drop: begin again from byte 0.
+    const offset = held.length !== null && held.length !== size ? 0 : Math.min(held.offset, size);
+    onBytes?.(offset);
+    try {
+      await client.uploadFileRest(url, path, {
+        offset,
+        size,
+        onProgress: (sent) => onBytes?.(offset + sent),
+      });
+      return;
+    } catch (error) {
+      // Another transfer moved the photo meanwhile: ask again where it stands.
+      if (!(error instanceof RequestError) || error.status !== 409) throw error;
+      conflict = error;
+    }
+  }
+  throw conflict;
 }
 
 function _pagesSent(pagePaths: readonly string[], sender: SenderOptions): readonly string[] {
@@ -311,7 +555,7 @@ async function _checkPageFile(path: string, sender: SenderOptions): Promise<void
  * before each transfer. A page's read error is reported when the exchange reaches that page, so the
  * pages before it are still sent. Only one page's bytes are held for hashing at a time.
  */
-class _PageHashes {
+export class _PageHashes {
   private readonly _hashes: Promise<string>[] = [];
 
   constructor(paths: readonly string[]) {

@@ -7,10 +7,12 @@ import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_serv
 import { ProviderContainer } from '@/core/state';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
-import { memberJson, storeSession } from '@/test/ui/session_fixture';
+import { memberJson, storeSession, TOKEN } from '@/test/ui/session_fixture';
 import { waitForState } from '@/test/ui/wait_for_state';
-import { scriptUploadBackend } from '@/test/upload_backend';
+import { scriptUploadBackend, transfers } from '@/test/upload_backend';
 
+import { setNetworkSettings } from '@/core/api/network_settings';
+import { runHeadlessSync } from '../headless_sync';
 import { connectivityProvider } from './connectivity_provider';
 import { SyncState, syncProvider } from './sync_provider';
 
@@ -260,9 +262,10 @@ describe('syncAll', () => {
     await queue('000002', '2026-04-12T09:00:00.000Z', { memberId: 'm-2' });
     const container = await signedInContainer();
     const sync = container.read(syncProvider);
-    await waitForState(sync, (s) => !s.isLoading && s.queue.length === 2);
-    await waitForState(container.read(connectivityProvider), (value) => value === true);
-    expect(sync.state.pendingCount).toBe(1);
+    // Opened online, the first member's own capture goes by itself; the other member's stays.
+    await waitForState(sync, (s) => !s.isSyncing && s.syncedCount === 1 && s.queue.length === 1);
+    expect(presignedStations()).toEqual([1]);
+    expect(sync.state.pendingCount).toBe(0);
 
     const second = { ...memberJson, id: 'm-2', dni: '87654321', full_name: 'Luis Rojas' };
     backend.server.reply('POST', '/api/auth/login-password', { json: { token: 'tok-2', member: second } });
@@ -271,12 +274,12 @@ describe('syncAll', () => {
     await container.read(authProvider).loginWithPassword('87654321', '654321', 7, 't-1');
 
     await waitForState(sync, (s) => s.memberId === 'm-2' && !s.isSyncing && s.syncedCount === 1);
-    expect(presignedStations()).toEqual([2]);
+    expect(presignedStations()).toEqual([1, 2]);
     const tokens = backend.server
       .requestsTo('POST', '/api/uploads/presign')
       .map((r) => r.headers.authorization);
-    expect(tokens).toEqual(['Bearer tok-2']);
-    expect(await storedQueue()).toEqual([['000001', 'pending']]);
+    expect(tokens).toEqual([`Bearer ${TOKEN}`, 'Bearer tok-2']);
+    expect(await storedQueue()).toEqual([]);
   });
 
   test('an item whose photo was deleted becomes failed and the run goes on', async () => {
@@ -380,6 +383,8 @@ describe('syncAll', () => {
   ])('a store failing while %s never leaves the run flags set', async (_case, afterWrites) => {
     scriptUploadBackend(backend.server);
     await queue('000001', '2026-04-12T08:00:00.000Z');
+    // Offline, so that the run after the first load does not start by itself: this test starts it.
+    backend.platform.network.setOnline(false);
     const sync = await syncedAfterLoad(await signedInContainer());
     const prefs = backend.platform.prefs;
     if (afterWrites === 0) {
@@ -404,6 +409,7 @@ describe('syncAll', () => {
     });
     await queue('000001', '2026-04-12T08:00:00.000Z');
     await queue('000002', '2026-04-12T09:00:00.000Z');
+    backend.platform.network.setOnline(false);
     const sync = await syncedAfterLoad(await signedInContainer());
 
     await sync.syncAll();
@@ -463,6 +469,93 @@ describe('the connectivity listener', () => {
       backend.platform.log.lines.filter((l) => l.startsWith('[sync] conectividad restaurada')),
     ).toHaveLength(1);
     expect(presignedStations()).toEqual([1]);
+  });
+});
+
+describe('runs that start by themselves, one send at a time', () => {
+  afterEach(() => setNetworkSettings(null));
+
+  test('opened online with captures waiting, one run sends them without a press', async () => {
+    scriptUploadBackend(backend.server);
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    await queue('000002', '2026-04-12T09:00:00.000Z');
+    const sync = (await signedInContainer()).read(syncProvider);
+
+    await waitForState(sync, (s) => !s.isSyncing && s.syncedCount === 2);
+
+    expect(presignedStations()).toEqual([1, 2]);
+    expect(await storedQueue()).toEqual([]);
+    expect(backend.platform.log.lines).toContain('[sync] actas pendientes al abrir, enviando...');
+  });
+
+  test.each([
+    ['the foreground run first', ['foreground', 'background']],
+    ['the background task first', ['background', 'foreground']],
+  ] as const)('with %s, together they send each capture once', async (_case, order) => {
+    scriptUploadBackend(backend.server);
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    await queue('000002', '2026-04-12T09:00:00.000Z');
+    await queue('000003', '2026-04-12T10:00:00.000Z');
+    backend.platform.network.setOnline(false);
+    const sync = await syncedAfterLoad(await signedInContainer());
+
+    const runs = order.map((who) => (who === 'foreground' ? sync.syncAll() : runHeadlessSync()));
+    await Promise.all(runs);
+
+    expect(presignedStations()).toEqual([1, 2, 3]);
+    expect(backend.server.requestsTo('POST', '/api/uploads/confirm')).toHaveLength(3);
+    expect(await storedQueue()).toEqual([]);
+  });
+
+  test('after a passing failure the queue is tried again by itself while the phone is online', async () => {
+    setNetworkSettings({ retryDelaysMs: [20] });
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce('POST', '/api/uploads/presign', { destroy: true });
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    const sync = (await signedInContainer()).read(syncProvider);
+
+    await waitForState(sync, (s) => !s.isSyncing && s.syncedCount === 1);
+
+    expect(presignedStations()).toEqual([1, 1]);
+    expect(backend.platform.log.lines).toContain('[sync] reintentando la cola...');
+  });
+
+  test('a try that moved bytes before the link broke starts the back-off again from its shortest wait', async () => {
+    setNetworkSettings({ retryDelaysMs: [20, 120_000] });
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce('POST', '/api/uploads/presign', { destroy: true });
+    backend.server.replyOnce('PUT', /^\/bucket\//, { destroy: true });
+    await queue('000001', '2026-04-12T08:00:00.000Z', { pages: 2 });
+    const sync = (await signedInContainer()).read(syncProvider);
+
+    // Without the restart, the third try would wait two minutes (and this test time out).
+    await waitForState(sync, (s) => !s.isSyncing && s.syncedCount === 1);
+
+    // The second try's targets served the third: the photos went on with the same upload.
+    expect(presignedStations()).toEqual([1, 1]);
+    expect(transfers(backend.server).map((r) => r.path)).toEqual([
+      '/bucket/u1/page_1.jpg',
+      '/bucket/u1/page_1.jpg',
+      '/bucket/u1/page_2.jpg',
+    ]);
+  });
+
+  test('a capture left by an ended session is sent once the poll watcher signs in again', async () => {
+    scriptUploadBackend(backend.server);
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    backend.server.reply('POST', '/api/auth/login-password', {
+      json: { token: 'tok-new', member: memberJson },
+    });
+    const container = newContainer();
+    const sync = await syncedAfterLoad(container);
+    expect(presignedStations()).toEqual([]);
+
+    await container.read(authProvider).loginWithPassword('12345678', '123456', 7, 't-1');
+
+    await waitForState(sync, (s) => !s.isSyncing && s.syncedCount === 1);
+    expect(backend.server.requestsTo('POST', '/api/uploads/presign')[0]?.headers.authorization).toBe(
+      'Bearer tok-new',
+    );
   });
 });
 

@@ -2,8 +2,15 @@
  * The foreground side of the queue: the queued captures as observable state, and the sync runs that
  * send them one after another, earliest capture first, through the shared upload transaction.
  *
- * - `isSyncing` is the only guard: it is tested and set with no wait in between, so at most one run is
- *   under way. A run works through its own copy of the queue, whatever happens to the store meanwhile.
+ * - `isSyncing` is tested and set with no wait in between, so at most one run of this controller is
+ *   under way; the run then sends inside the send lane, which it shares with the confirm screen and
+ *   the background task, so no two senders of this instance ever send at once. A run works through
+ *   its own copy of the queue, read once its turn in the lane has come.
+ * - A run starts by itself when it should: after the first queue load and after a sign-in, when the
+ *   phone is online and something waits; when the connection returns; and, after a run that ended
+ *   on a passing failure (no network, a time-out, a server error), again after a growing wait
+ *   (network_settings) for as long as the phone says it is online. An expired session waits for the
+ *   next sign-in instead.
  * - A capture the backend refuses becomes "failed" and is left for the poll watcher; any other failure
  *   (network, a 401 of an expired session, a store that cannot be written) ends the run and leaves the
  *   rest "pending".
@@ -12,7 +19,8 @@
  *   stamps as that member's first). Another member's stay, shown as theirs, until they sign in again.
  *   Signing in reloads the queue and, with signal, sends what the new member has waiting.
  */
-import { ApiClient } from '@/core/api/api_client';
+import { ApiClient, RequestError } from '@/core/api/api_client';
+import { retryDelayMs } from '@/core/api/network_settings';
 import { deleteCaptureCopies, removeOrphanCopies } from '@/core/db/capture_files';
 import {
   isCaptureOf,
@@ -25,7 +33,8 @@ import { Notifier, notifierProvider } from '@/core/state';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { platform } from '@/platform';
 
-import { _ServerRejectedError, syncPendingUpload, UploadSenders } from '../upload_transaction';
+import { runInSendLane } from '../send_lane';
+import { _ServerRejectedError, ByteProgress, syncPendingUpload, UploadSenders } from '../upload_transaction';
 import { connectivityProvider } from './connectivity_provider';
 
 type SyncFields = {
@@ -113,8 +122,15 @@ export class SyncState implements Readonly<SyncFields> {
   }
 }
 
+/** How a run ended: every item tried, a passing failure, an expired session, a store failure. */
+type RunEnd = 'done' | 'passing' | 'session' | 'store';
+
 export class SyncNotifier extends Notifier<SyncState> {
   private readonly _storage = new LocalStorageService();
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryAttempt = 0;
+  /** Bytes moved in the run under way: a link that carries bytes between its cuts is not dead. */
+  private _runProgress = new ByteProgress();
   /** Captures saved from this moment on are this instance's (the confirm screen reads this holder). */
   private readonly _createdAtMs = Date.now();
 
@@ -122,6 +138,8 @@ export class SyncNotifier extends Notifier<SyncState> {
     this.runSoon(
       async () => {
         await this.loadQueue();
+        // The first connectivity value may have come before the queue was read.
+        this._startIfWaiting('[sync] actas pendientes al abrir, enviando...');
         await this._removeOrphanCopies();
       },
       (error) => _log(`[sync] no se pudo leer la cola: ${_describe(error)}`),
@@ -132,6 +150,7 @@ export class SyncNotifier extends Notifier<SyncState> {
         if ((previous.member?.id ?? null) !== (next.member?.id ?? null)) this._onMemberChanged();
       }),
     );
+    this.onDispose(() => this._cancelRetry());
     return SyncState.initial();
   }
 
@@ -167,46 +186,74 @@ export class SyncNotifier extends Notifier<SyncState> {
       return;
     }
     this.setState(this.state.copyWith({ isSyncing: true, syncedCount: 0, failedCount: 0 }));
+    this._cancelRetry();
+    this._runProgress = new ByteProgress();
 
     let sent = 0;
     let rejected = 0;
+    let end = 'done' as RunEnd;
     try {
-      await this.loadQueue();
-      const client = new ApiClient({ token });
-      // The run's member is the one its token belongs to, whatever the screens do meanwhile.
-      const memberId = this.state.memberId;
-      for (const item of [...this.state.queue]) {
-        if (item.status !== PendingStatus.pending) continue;
-        if (memberId === null ? item.memberId !== null : !isCaptureOf(item, memberId)) continue;
-        try {
-          await this._syncOne(client, item);
-          await this._storage.removePendingUpload(item.localId);
-          sent += 1;
-          _log(`[sync] ✓ ${item.stationNumber} enviada`);
-        } catch (error) {
-          if (!(error instanceof _ServerRejectedError)) {
-            _log(`[sync] error de red, abortando: ${_describe(error)}`);
-            break;
+      await runInSendLane(async () => {
+        await this.loadQueue();
+        const client = new ApiClient({ token });
+        // The run's member is the one its token belongs to, whatever the screens do meanwhile.
+        const memberId = this.state.memberId;
+        for (const item of [...this.state.queue]) {
+          if (item.status !== PendingStatus.pending) continue;
+          if (memberId === null ? item.memberId !== null : !isCaptureOf(item, memberId)) continue;
+          try {
+            await this._syncOne(client, item);
+            await this._storage.removePendingUpload(item.localId);
+            sent += 1;
+            _log(`[sync] ✓ ${item.stationNumber} enviada`);
+          } catch (error) {
+            if (!(error instanceof _ServerRejectedError)) {
+              _log(`[sync] error de red, abortando: ${_describe(error)}`);
+              end = error instanceof RequestError && error.status === 401 ? 'session' : 'passing';
+              break;
+            }
+            // A store that cannot record the refusal ends the run (caught below).
+            await this._storage.markRejected(item.localId, { error: error.reason, status: error.status });
+            _log(`[sync] ✗ ${item.stationNumber} rechazada: ${error.message}`);
+            rejected += 1;
+            continue;
           }
-          // A store that cannot record the refusal ends the run (caught below).
-          await this._storage.markRejected(item.localId, { error: error.reason, status: error.status });
-          _log(`[sync] ✗ ${item.stationNumber} rechazada: ${error.message}`);
-          rejected += 1;
-          continue;
+          await _deletePhotoCopies(item);
         }
-        await _deletePhotoCopies(item);
-      }
-      await this.loadQueue();
+        await this.loadQueue();
+      });
     } catch (error) {
       _log(`[sync] error de la cola, abortando: ${_describe(error)}`);
+      end = 'store';
     } finally {
       this.setState(this.state.copyWith({ isSyncing: false, syncedCount: sent, failedCount: rejected }));
     }
+    if (end === 'passing') this.scheduleRetry({ isAfterProgress: sent > 0 || this._runProgress.hasMoved });
+    else if (end === 'done') this._retryAttempt = 0;
+  }
+
+  /**
+   * Tries the queue again after the next wait of the back-off (network_settings), when something
+   * still waits and the phone is online then. A later call replaces an earlier one. After a try that
+   * moved bytes (`isAfterProgress`: a link cut now and then, not one that is gone) the back-off
+   * starts again from its shortest wait.
+   */
+  scheduleRetry(options: { isAfterProgress?: boolean } = {}): void {
+    this._cancelRetry();
+    if (options.isAfterProgress === true) this._retryAttempt = 0;
+    this._retryAttempt += 1;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this._startIfWaiting('[sync] reintentando la cola...');
+    }, retryDelayMs(this._retryAttempt));
   }
 
   /** The upload transaction for one queued item, with the sync controller's rules. */
   _syncOne(client: ApiClient, item: PendingUpload): Promise<void> {
-    return syncPendingUpload(client, item, UploadSenders.syncController);
+    const progress = this._runProgress;
+    return syncPendingUpload(client, item, UploadSenders.syncController, {
+      onProgress: (p) => progress.saw(p),
+    });
   }
 
   /** Another member (or none) is signed in: their queue, and with signal what they have waiting. */
@@ -235,6 +282,19 @@ export class SyncNotifier extends Notifier<SyncState> {
     } catch (error) {
       _log(`[sync] no se pudieron revisar las copias: ${_describe(error)}`);
     }
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  /** Starts a run when the phone is online, something waits and no run is under way. */
+  private _startIfWaiting(line: string): void {
+    if (this.ref.read(connectivityProvider).state !== true) return;
+    if (this.state.pendingCount === 0 || this.state.isSyncing) return;
+    _log(line);
+    void this.syncAll();
   }
 
   private _onConnectivity(isConnected: boolean | null): void {

@@ -50,7 +50,7 @@ function ids(state: UploadListState): string[] {
 describe('UploadListState', () => {
   test('starts loading with nothing listed; copyWith keeps what is not given a value', () => {
     const initial = UploadListState.initial();
-    expect(initial).toMatchObject({ uploads: [], isLoading: true, error: null });
+    expect(initial).toMatchObject({ uploads: [], isLoading: true, error: null, isRefreshing: false });
 
     const failed = initial.copyWith({ isLoading: false, error: 'x' });
     expect(failed.copyWith({ isLoading: true, error: null, uploads: null })).toMatchObject({
@@ -119,27 +119,33 @@ describe('fetchUploads', () => {
     expect(ids(notifier.state)).toEqual(['a']);
   });
 
-  test('only the latest load publishes: a slow older answer is dropped', async () => {
+  test('one load at a time with a slow backend: a tick skips its turn, a change is loaded once after', async () => {
     const slow = deferred();
     backend.server.replyOnce(
       'GET',
       '/api/uploads',
-      { json: { data: [] } },
-      { json: { data: [upload('old', 'pending')] }, hold: slow.promise },
-      { json: { data: [upload('new', 'completed')] } },
+      { json: { data: [upload('a', 'pending')] } },
+      { json: { data: [upload('a', 'processing')] }, hold: slow.promise },
+      { json: { data: [upload('a', 'ocr_done')] } },
     );
     const notifier = (await signedInContainer()).read(uploadProvider);
     await waitForState(notifier, (s) => !s.isLoading);
 
-    const older = notifier.fetchUploads();
+    const slowLoad = notifier.reload({ isTick: true });
     await requestsArrived(2);
-    await notifier.fetchUploads();
-    expect(ids(notifier.state)).toEqual(['new']);
+    // The list stays shown while it reloads.
+    expect(notifier.state).toMatchObject({ isLoading: false, isRefreshing: true });
+    expect(ids(notifier.state)).toEqual(['a']);
+    // Ticks while the answer is late start nothing; an approval meanwhile asks for one more load.
+    void notifier.reload({ isTick: true });
+    void notifier.reload({ isTick: true });
+    const afterChange = notifier.reload();
+    expect(backend.server.requestsTo('GET', '/api/uploads')).toHaveLength(2);
     slow.resolve();
-    await older;
+    await Promise.all([slowLoad, afterChange]);
+    await waitForState(notifier, (s) => s.uploads[0]?.status === 'ocr_done' && !s.isRefreshing);
 
-    expect(ids(notifier.state)).toEqual(['new']);
-    expect(notifier.state.isLoading).toBe(false);
+    expect(backend.server.requestsTo('GET', '/api/uploads')).toHaveLength(3);
   });
 
   test('without a session token nothing is asked and loading ends', async () => {

@@ -1,9 +1,12 @@
 /**
  * The tally sheets the poll watcher has uploaded, as the home screen lists them.
  *
- * - Loads may overlap (the first read, the screen's start-up, the polling ticks). Only the latest load
- *   started publishes its outcome, so a slow older answer never replaces a newer list, and the list
- *   stays marked as loading until that latest load has ended.
+ * - One load at a time: a backend answering slower than the polling period must never have loads
+ *   overtake each other. A load asked for while one is under way joins it; a timer's reload skips
+ *   its turn; a reload asked for after a change (the screen regains focus, an approval, a retake, a
+ *   sync run) runs once more after it, so the change is seen.
+ * - A reload keeps the list on screen (`isRefreshing`, a small mark); only a load that has nothing
+ *   to show yet hides it behind the spinner (`isLoading`).
  * - A failed load keeps the previous list and says why in `error`. An answer that does not read as a
  *   list of uploads is a failed load too: no list is ever built from half of an answer.
  * - Without a session token nothing is asked: the request could only be refused, and a refusal (401)
@@ -23,6 +26,7 @@ type UploadListFields = {
   uploads: readonly UploadModel[];
   isLoading: boolean;
   error: string | null;
+  isRefreshing: boolean;
 };
 
 export class UploadListState implements Readonly<UploadListFields> {
@@ -31,28 +35,33 @@ export class UploadListState implements Readonly<UploadListFields> {
   readonly isLoading: boolean;
   /** Message of the last failed load. */
   readonly error: string | null;
+  /** A reload is under way while the list stays shown. */
+  readonly isRefreshing: boolean;
 
   constructor(fields: UploadListFields) {
     this.uploads = Object.freeze([...fields.uploads]);
     this.isLoading = fields.isLoading;
     this.error = fields.error;
+    this.isRefreshing = fields.isRefreshing;
     Object.freeze(this);
   }
 
   static initial(): UploadListState {
-    return new UploadListState({ uploads: [], isLoading: true, error: null });
+    return new UploadListState({ uploads: [], isLoading: true, error: null, isRefreshing: false });
   }
 
-  /** Always replaces `isLoading`; `uploads` and `error` only when given a value. */
+  /** Always replaces `isLoading`; `uploads`, `error` and `isRefreshing` only when given a value. */
   copyWith(changes: {
     isLoading: boolean;
     uploads?: readonly UploadModel[] | null;
     error?: string | null;
+    isRefreshing?: boolean;
   }): UploadListState {
     return new UploadListState({
       isLoading: changes.isLoading,
       uploads: changes.uploads ?? this.uploads,
       error: changes.error ?? this.error,
+      isRefreshing: changes.isRefreshing ?? this.isRefreshing,
     });
   }
 }
@@ -67,8 +76,10 @@ function _uploadsOf(answer: unknown): UploadModel[] {
 }
 
 export class UploadNotifier extends Notifier<UploadListState> {
-  /** Counts the loads started; only the latest one publishes. */
-  private _loadGeneration = 0;
+  /** The load under way, which any other load asked for meanwhile joins. */
+  private _inFlight: Promise<void> | null = null;
+  /** A change happened during the load under way: load once more after it. */
+  private _isReloadWanted = false;
 
   protected build(): UploadListState {
     this.runSoon(
@@ -83,29 +94,55 @@ export class UploadNotifier extends Notifier<UploadListState> {
     return new ApiClient({ token: this.ref.read(authProvider).state.token });
   }
 
-  /** Loads the list ("limit" 50, and "status" when given). Never rejects. */
-  async fetchUploads(status?: string): Promise<void> {
-    const generation = ++this._loadGeneration;
+  /**
+   * Loads the list ("limit" 50, and "status" when given). With nothing shown yet it is marked as
+   * loading (the spinner), else as refreshing (the list stays). While a load is under way this joins
+   * it. Never rejects.
+   */
+  fetchUploads(status?: string): Promise<void> {
+    if (this._inFlight !== null) return this._inFlight;
     const token = this.ref.read(authProvider).state.token;
     if (token === null || token === '') {
-      this.setState(this.state.copyWith({ isLoading: false }));
-      return;
+      this.setState(this.state.copyWith({ isLoading: false, isRefreshing: false }));
+      return Promise.resolve();
     }
-    this.setState(this.state.copyWith({ isLoading: true }));
-    let uploads: UploadModel[];
+    const load = this._load(status);
+    this._inFlight = load;
+    return load;
+  }
+
+  /**
+   * Reloads the list while it stays shown. A timer's reload (`isTick`) skips its turn while a load is
+   * under way; any other runs once more after that load, so that a change made meanwhile is seen.
+   */
+  reload(options: { isTick?: boolean } = {}): Promise<void> {
+    if (this._inFlight !== null) {
+      if (options.isTick !== true) this._isReloadWanted = true;
+      return this._inFlight;
+    }
+    return this.fetchUploads();
+  }
+
+  private async _load(status: string | undefined): Promise<void> {
+    const hasList = this.state.uploads.length > 0;
+    this.setState(this.state.copyWith({ isLoading: !hasList, isRefreshing: hasList }));
+    let outcome: { uploads: UploadModel[] } | { error: string };
     try {
       const response = await this._client.get('/uploads', { queryParameters: { limit: 50, status } });
-      uploads = _uploadsOf(response.data);
+      outcome = { uploads: _uploadsOf(response.data) };
     } catch (error) {
-      if (generation !== this._loadGeneration) return;
       if (!(error instanceof RequestError)) {
         platform().log.debug(`[home] respuesta de actas no válida: ${_describe(error)}`);
       }
-      this.setState(this.state.copyWith({ isLoading: false, error: _messageOf(error) }));
-      return;
+      outcome = { error: _messageOf(error) };
     }
-    if (generation !== this._loadGeneration) return;
-    this.setState(this.state.copyWith({ isLoading: false, uploads }));
+    // Ended before it is published: whoever hears of the new list may ask for the next one at once.
+    this._inFlight = null;
+    this.setState(this.state.copyWith({ isLoading: false, isRefreshing: false, ...outcome }));
+    if (this._isReloadWanted) {
+      this._isReloadWanted = false;
+      void this.fetchUploads(status);
+    }
   }
 }
 

@@ -4,6 +4,7 @@ import { captureDir } from '@/core/db/capture_files';
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
 import type { Position } from '@/platform';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
+import { resetStackTo } from '@/app/navigator_key';
 import { stackRoutes } from '@/test/ui/render_app';
 import { memberJson } from '@/test/ui/session_fixture';
 import { scriptUploadBackend, sha256Hex, transfers } from '@/test/upload_backend';
@@ -152,8 +153,11 @@ describe('sending with signal', () => {
       'getCurrentPosition',
     ]);
     expect(backend.platform.location.timeLimits).toEqual([6000]);
-    // The photos were sent from where the picker left them; nothing was queued.
+    // Queued first (the capture is never only on a screen), then sent and taken out again.
     expect(await new LocalStorageService().getPendingUploads()).toEqual([]);
+    expect(await backend.platform.files.exists(captureDir(String(Date.parse(OPENED_AT) + 90_000)))).toBe(
+      false,
+    );
     await advance4s();
   });
 
@@ -293,29 +297,69 @@ describe('sending with signal', () => {
 });
 
 describe('a failed send', () => {
-  test('a 500 with {"error": "Falla"} shows Error: {error: Falla} and logs the failure', async () => {
+  test.each([
+    [
+      'a 500 with {"error": "Falla"} to the presign',
+      'POST',
+      '/api/uploads/presign',
+      { status: 500, json: { error: 'Falla' } },
+    ],
+    ['no answer at all to the confirm', 'POST', '/api/uploads/confirm', { destroy: true }],
+    ['a 503 from the photo storage', 'PUT', /^\/bucket\//, { status: 503, text: 'Slow Down' }],
+    ['a 429 to the presign', 'POST', '/api/uploads/presign', { status: 429, json: { error: 'Demasiadas' } }],
+    ['a 408 to the confirm', 'POST', '/api/uploads/confirm', { status: 408, json: { error: 'Lento' } }],
+    ['an answer without "upload_id"', 'POST', '/api/uploads/presign', { json: { pages: [] } }],
+  ] as const)(
+    '%s keeps the capture in the queue with copies of its photos; home and the amber notice',
+    async (_case, method, path, reply) => {
+      scriptUploadBackend(backend.server);
+      backend.server.replyOnce(method, path, reply);
+      const pages = await pagePhotos(2);
+      await openConfirm(pages);
+
+      pressSend();
+      await sendEnded();
+
+      expect(stackRoutes()).toEqual(['Home']);
+      expect(screen.getByText('No se pudo enviar: el acta quedó guardada y se enviará sola')).toBeTruthy();
+      expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#D97706' });
+      const [queued, ...others] = await new LocalStorageService().getPendingUploads();
+      expect(others).toEqual([]);
+      expect(queued).toMatchObject({ stationNumber: '039490', status: 'pending', ...FIX });
+      expect(queued?.capturedAt.toISOString()).toBe(OPENED_AT);
+      // The same bytes as the photos, in the capture's own folder.
+      const dir = captureDir(queued?.localId ?? '');
+      expect(queued?.pagePaths.every((p) => p.startsWith(dir))).toBe(true);
+      for (const [i, copy] of (queued?.pagePaths ?? []).entries()) {
+        expect(await backend.platform.files.readText(copy)).toBe(`página ${i + 1}`);
+      }
+      // Once it got targets it keeps them, for the sync to go on with the same upload.
+      const presigned =
+        backend.server.requestsTo('POST', '/api/uploads/presign').length === 1 &&
+        path !== '/api/uploads/presign';
+      expect(queued?.uploadTargets?.uploadId ?? null).toBe(presigned ? 'u1' : null);
+      await advance4s();
+    },
+  );
+
+  test('a 401 (the session ended meanwhile) keeps the capture before the session-expiry road runs', async () => {
     scriptUploadBackend(backend.server);
-    backend.server.replyOnce('POST', '/api/uploads/presign', { status: 500, json: { error: 'Falla' } });
-    await openConfirm(await pagePhotos(2));
+    backend.server.replyOnce('POST', '/api/uploads/presign', {
+      status: 401,
+      json: { error: 'Sesión expirada' },
+    });
+    await openConfirm(await pagePhotos(1));
 
     pressSend();
-    await sendEnded();
+    await until(() => stackRoutes()[0] === 'SelectOrg', 'the organisation screen');
 
-    expect(errorText()).toBe('Error: {error: Falla}');
-    expect(stackRoutes()).toEqual(['Confirm']);
-    expect(backend.platform.log.lines).toEqual(
-      expect.arrayContaining([
-        'Upload error: status - {error: Falla}',
-        `URL: ${backend.baseUrl}/uploads/presign`,
-        'Status: 500',
-      ]),
-    );
-    expect(transfers(backend.server)).toHaveLength(0);
-    expect(await new LocalStorageService().getPendingUploads()).toEqual([]);
-    expect(screen.getByText('Enviar acta')).toBeTruthy();
+    expect(stackRoutes()).toEqual(['SelectOrg']);
+    expect(await new LocalStorageService().getPendingUploads()).toMatchObject([
+      { stationNumber: '039490', status: 'pending' },
+    ]);
   });
 
-  test('a refused photo transfer logs its address without the signed query', async () => {
+  test('a refused photo transfer logs its address without the signed query, and takes the capture out of the queue', async () => {
     scriptUploadBackend(backend.server);
     backend.server.replyOnce('PUT', /^\/bucket\//, { status: 403, text: 'AccessDenied' });
     await openConfirm(await pagePhotos(2));
@@ -324,39 +368,18 @@ describe('a failed send', () => {
     await sendEnded();
 
     expect(errorText()).toBe('Error: AccessDenied');
-    expect(backend.platform.log.lines).toContain(`URL: ${backend.server.origin}/bucket/u1/page_1.jpg`);
+    expect(stackRoutes()).toEqual(['Confirm']);
+    expect(backend.platform.log.lines).toEqual(
+      expect.arrayContaining([
+        'Upload error: status - AccessDenied',
+        `URL: ${backend.server.origin}/bucket/u1/page_1.jpg`,
+        'Status: 403',
+      ]),
+    );
     expect(backend.platform.log.lines.join('\n')).not.toContain('X-Signature');
     expect(confirmBodies()).toHaveLength(0);
-  });
-
-  test('no answer at all: the client message and a null status', async () => {
-    scriptUploadBackend(backend.server);
-    backend.server.replyOnce('POST', '/api/uploads/confirm', { destroy: true });
-    await openConfirm(await pagePhotos(1));
-
-    pressSend();
-    await sendEnded();
-
-    expect(errorText()).toBe('Error: Sin conexión con el servidor');
-    expect(backend.platform.log.lines).toEqual(
-      expect.arrayContaining(['Upload error: noResponse - Sin conexión con el servidor', 'Status: null']),
-    );
-  });
-
-  test.each([
-    ['an answer without "upload_id"', { json: { pages: [{ url: 'http://127.0.0.1:9/x', path: 'a' }] } }],
-    ['fewer targets than pages', { json: { upload_id: 'u', pages: [] } }],
-  ])('%s fails before any photo leaves, with "Error al enviar: "', async (_case, reply) => {
-    scriptUploadBackend(backend.server);
-    backend.server.replyOnce('POST', '/api/uploads/presign', reply);
-    await openConfirm(await pagePhotos(1));
-
-    pressSend();
-    await sendEnded();
-
-    expect(errorText()).toMatch(/^Error al enviar: Respuesta de subida inválida: /);
-    expect(backend.platform.log.linesStartingWith('Upload error genérico: ')).toHaveLength(1);
-    expect(transfers(backend.server)).toHaveLength(0);
+    expect(await new LocalStorageService().getPendingUploads()).toEqual([]);
+    expect(screen.getByText('Enviar acta')).toBeTruthy();
   });
 
   test('a photo that cannot be read fails with "Error al enviar: "', async () => {
@@ -372,9 +395,9 @@ describe('a failed send', () => {
     expect(confirmBodies()).toHaveLength(0);
   });
 
-  test('pressing again starts the whole exchange anew: a new presign, every page again', async () => {
+  test('pressing again after a refusal starts the whole exchange anew: a new presign, every page again', async () => {
     scriptUploadBackend(backend.server);
-    backend.server.replyOnce('POST', '/api/uploads/confirm', { status: 500, json: { error: 'Falla' } });
+    backend.server.replyOnce('POST', '/api/uploads/confirm', { status: 422, json: { error: 'Falla' } });
     await openConfirm(await pagePhotos(2));
     pressSend();
     await sendEnded();
@@ -398,6 +421,30 @@ describe('a failed send', () => {
     ]);
     expect(confirmBodies().map((b) => b.captured_at)).toEqual([OPENED_AT, OPENED_AT]);
     expect(stackRoutes()).toEqual(['Home']);
+    await advance4s();
+  });
+
+  test('leaving the screen during the send neither stops it nor lets a second press send the capture again', async () => {
+    scriptUploadBackend(backend.server);
+    const firstPage = deferred();
+    backend.server.replyOnce('PUT', /^\/bucket\//, { status: 200, hold: firstPage.promise });
+    const pages = await pagePhotos(2);
+    await openConfirm(pages);
+    pressSend();
+    await until(() => transfers(backend.server).length === 1, 'the first photo on its way');
+
+    // Back, and "Continuar" again on the same photos: a new confirm screen follows the same send.
+    await act(async () => {
+      resetStackTo({ name: 'Confirm', params: { station: station039, block: presidential, pages } });
+    });
+    await until(() => isDisabled('confirm.send'), 'the new screen to follow the send');
+    fireEvent.press(screen.getByTestId('confirm.send'));
+    firstPage.resolve();
+    await until(() => stackRoutes()[0] === 'Home', 'home');
+
+    expect(presignBodies()).toHaveLength(1);
+    expect(confirmBodies()).toHaveLength(1);
+    expect(await new LocalStorageService().getPendingUploads()).toEqual([]);
     await advance4s();
   });
 });

@@ -1,24 +1,33 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { resetStackTo, type ScreenProps } from '@/app/navigator_key';
 import { showNotice } from '@/app/notices';
 import { kvTheme } from '@/app/theme';
 import { useIsMounted } from '@/app/use_is_mounted';
-import { ApiClient, RequestError } from '@/core/api/api_client';
 import { captureDir, copyCapturePages, deleteCaptureCopies } from '@/core/db/capture_files';
 import { LocalStorageService, PendingStatus, PendingUpload } from '@/core/db/local_storage_service';
 import { useProvider } from '@/core/state/use_provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { connectivityProvider } from '@/features/sync/providers/connectivity_provider';
 import { syncProvider } from '@/features/sync/providers/sync_provider';
-import { sendCapture, UploadSenders } from '@/features/sync/upload_transaction';
+import type { SendProgress } from '@/features/sync/upload_transaction';
 import { platform } from '@/platform';
 import { KvButton } from '@/shared/widgets/kv_button';
 import { KvErrorBox } from '@/shared/widgets/kv_error_box';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 
+import {
+  captureKey,
+  captureSendFor,
+  KEPT_NOTICE,
+  refusalMessage,
+  SENT_NOTICE,
+  startCaptureSend,
+  type CaptureSend,
+  type CaptureSendOutcome,
+} from '../capture_sends';
 import { blockFrom, stationFrom } from './capture_params';
 import { OutlinedCaptureButton } from './capture_buttons';
 import { PagePhoto } from './page_photo';
@@ -26,7 +35,7 @@ import { PagePhoto } from './page_photo';
 /** How long the position may take before the capture goes without one. */
 export const POSITION_TIME_LIMIT_MS = 6_000;
 
-export const SENT_NOTICE = 'Acta enviada. El OCR comenzará en segundos.';
+export { KEPT_NOTICE, SENT_NOTICE };
 export const SAVED_NOTICE = 'Guardado offline. Se sincronizará cuando haya señal.';
 
 /**
@@ -36,6 +45,11 @@ export const SAVED_NOTICE = 'Guardado offline. Se sincronizará cuando haya señ
  *
  * A queued capture keeps copies of its photos in the documents folder: the picker's own files live in
  * a cache the system may empty before the sync runs.
+ *
+ * With signal the capture is queued first too, and then sent from the queue by a send that outlives
+ * the screen (capture_sends): a failure that is not the backend's refusal leaves it queued, with
+ * the home screen and a notice as after an offline save; leaving the screen does not stop the send,
+ * and a second press for the same photos follows it rather than starting the capture again.
  */
 export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
   const { pages, qrRaw = null } = route.params;
@@ -49,12 +63,13 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
   const [capturedAt] = useState(() => new Date());
   const [isSending, setIsSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [uploadedPages, setUploadedPages] = useState(0);
+  const [progress, setProgress] = useState<SendProgress | null>(null);
   const positionRef = useRef<{ latitude: number | null; longitude: number | null }>({
     latitude: null,
     longitude: null,
   });
   const isOnline = isOnlineValue === true;
+  const key = useMemo(() => captureKey(pages), [pages]);
 
   const _captureLocation = async () => {
     const location = platform().location;
@@ -72,7 +87,8 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
     }
   };
 
-  const _saveOffline = async () => {
+  /** The capture as a new queue item, with copies of its photos; throws when it could not be kept. */
+  const _queueCapture = async (): Promise<PendingUpload> => {
     const storage = new LocalStorageService();
     let localId = '';
     let hasCopies = false;
@@ -82,24 +98,24 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
       hasCopies = true;
       const { latitude, longitude } = positionRef.current;
       const now = new Date();
-      await storage.savePendingUpload(
-        new PendingUpload({
-          localId,
-          stationId: station.id,
-          stationNumber: station.stationNumber,
-          blockId: block.id,
-          blockName: block.name,
-          pagePaths: copies,
-          latitude,
-          longitude,
-          qrRaw: null,
-          status: PendingStatus.pending,
-          createdAt: now,
-          capturedAt,
-          // Sent only with this member's session, whoever signs in on this phone later.
-          memberId: auth.state.member?.id ?? null,
-        }),
-      );
+      const item = new PendingUpload({
+        localId,
+        stationId: station.id,
+        stationNumber: station.stationNumber,
+        blockId: block.id,
+        blockName: block.name,
+        pagePaths: copies,
+        latitude,
+        longitude,
+        qrRaw: null,
+        status: PendingStatus.pending,
+        createdAt: now,
+        capturedAt,
+        // Sent only with this member's session, whoever signs in on this phone later.
+        memberId: auth.state.member?.id ?? null,
+      });
+      await storage.savePendingUpload(item);
+      return item;
     } catch (failure) {
       // Nothing half-saved stays: copies of a capture the queue does not hold would only take space.
       if (hasCopies) {
@@ -107,6 +123,14 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
           _log(`[upload] no se pudieron borrar las copias de ${localId}: ${_describe(cleanup)}`),
         );
       }
+      throw failure;
+    }
+  };
+
+  const _saveOffline = async () => {
+    try {
+      await _queueCapture();
+    } catch (failure) {
       if (isMounted()) {
         setError(`Error al guardar offline: ${_describe(failure)}`);
         setIsSending(false);
@@ -123,21 +147,79 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
     }
   };
 
+  // The send this screen follows; it stops following when the screen goes, so that the send tells
+  // its outcome in a notice instead.
+  const followingRef = useRef<(() => void) | null>(null);
+
+  /** Shows the send's progress while the screen is there, and acts on its outcome. */
+  const _follow = async (send: CaptureSend) => {
+    setIsSending(true);
+    setProgress(send.progress);
+    followingRef.current?.();
+    followingRef.current = send.follow((next) => {
+      if (isMounted()) setProgress(next);
+    });
+    const outcome = await send.done;
+    followingRef.current?.();
+    followingRef.current = null;
+    if (isMounted()) _leaveFor(outcome);
+  };
+
+  const _leaveFor = (outcome: CaptureSendOutcome) => {
+    if (outcome.kind === 'sent') {
+      resetStackTo({ name: 'Home' });
+      showNotice({ text: SENT_NOTICE, color: kvTheme.palette.success, durationMs: 4000 });
+    } else if (outcome.kind === 'queued') {
+      // An ended session has already left the organisation screen alone; nothing more to do here.
+      if (outcome.isSessionEnded) return;
+      resetStackTo({ name: 'Home' });
+      showNotice({ text: KEPT_NOTICE, color: kvTheme.palette.pending, durationMs: 4000 });
+    } else {
+      setError(refusalMessage(outcome.error));
+      setIsSending(false);
+    }
+  };
+
+  // A send of these photos still on its way (started from this screen before the watcher left it):
+  // the screen follows it from the start.
+  useEffect(() => {
+    const running = captureSendFor(key);
+    if (running?.isRunning === true) void _follow(running);
+    return () => followingRef.current?.();
+    // Only when the screen opens and goes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   const _send = async () => {
     setIsSending(true);
     setError(null);
+    const earlier = captureSendFor(key);
+    if (earlier !== null) {
+      // The same photos are being sent, or were sent or queued: never a second capture of them.
+      if (earlier.isRunning) await _follow(earlier);
+      else if (earlier.outcome !== null) _leaveFor(earlier.outcome);
+      return;
+    }
     await _captureLocation();
     // Read once, after the position: no value yet counts as no signal.
     if (connectivity.state !== true) {
       await _saveOffline();
       return;
     }
-    setUploadedPages(0);
+    setProgress(null);
+    let item: PendingUpload | null = null;
     try {
-      const { latitude, longitude } = positionRef.current;
-      await sendCapture(
-        new ApiClient({ token: auth.state.token }),
-        {
+      item = await _queueCapture();
+    } catch (failure) {
+      // Without a queue copy it can still go now; only a failure then has nowhere to be kept.
+      _log(`[upload] no se pudo guardar en la cola antes de enviar: ${_describe(failure)}`);
+    }
+    const { latitude, longitude } = positionRef.current;
+    await _follow(
+      startCaptureSend({
+        key,
+        item,
+        capture: {
           stationId: station.id,
           blockId: block.id,
           pagePaths: pages,
@@ -146,30 +228,11 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
           latitude,
           longitude,
         },
-        UploadSenders.confirmScreen,
-        (stored) => {
-          if (isMounted()) setUploadedPages(stored);
-        },
-      );
-      if (isMounted()) {
-        resetStackTo({ name: 'Home' });
-        showNotice({ text: SENT_NOTICE, color: kvTheme.palette.success, durationMs: 4000 });
-      }
-    } catch (failure) {
-      if (failure instanceof RequestError) {
-        const message = _responseText(failure);
-        _log(`Upload error: ${failure.kind} - ${message}`);
-        // The client keeps the address without its query: presigned targets carry credentials there.
-        _log(`URL: ${failure.url}`);
-        _log(`Status: ${failure.status ?? 'null'}`);
-        if (isMounted()) setError(`Error: ${message}`);
-      } else {
-        _log(`Upload error genérico: ${_describe(failure)}`);
-        if (isMounted()) setError(`Error al enviar: ${_describe(failure)}`);
-      }
-    } finally {
-      if (isMounted()) setIsSending(false);
-    }
+        token: auth.state.token,
+        queue: sync,
+        tellUnfollowed: _noticeFor,
+      }),
+    );
   };
 
   const count = pages.length;
@@ -226,17 +289,26 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
         </View>
       )}
 
-      {isSending && isOnline && count > 1 && (
+      {isSending && progress !== null && (count > 1 || progress.page !== null) && (
         <View testID="confirm.progress" style={styles.block}>
-          <View style={styles.bar}>
-            <View
-              testID="confirm.progress.fill"
-              style={[styles.barFill, { width: `${(Math.min(uploadedPages, count) / count) * 100}%` }]}
-            />
-          </View>
-          <Text testID="confirm.progress.text" style={styles.progressText}>
-            {`Subiendo página ${uploadedPages} de ${count}...`}
-          </Text>
+          {count > 1 && (
+            <>
+              <View style={styles.bar}>
+                <View
+                  testID="confirm.progress.fill"
+                  style={[styles.barFill, { width: `${_fraction(progress) * 100}%` }]}
+                />
+              </View>
+              <Text testID="confirm.progress.text" style={styles.progressText}>
+                {`Subiendo página ${progress.storedPages} de ${count}...`}
+              </Text>
+            </>
+          )}
+          {progress.page !== null && (
+            <Text testID="confirm.progress.bytes" style={styles.progressText}>
+              {`Página ${progress.page}: ${_megabytes(progress.pageBytesSent)} de ${_megabytes(progress.pageBytes)} MB`}
+            </Text>
+          )}
         </View>
       )}
 
@@ -287,27 +359,28 @@ async function _freshLocalId(storage: LocalStorageService): Promise<string> {
   return String(id);
 }
 
-/**
- * M of "Error: M": the failed answer's body as text when there is one (a JSON object as its members
- * "key: value" in braces, without quotes), else the client's own message, else "Error desconocido".
- */
-function _responseText(error: RequestError): string {
-  const body = error.response === null ? null : error.response.data;
-  if (body !== null && body !== undefined && body !== '') return _plainText(body);
-  return error.message !== '' ? error.message : 'Error desconocido';
+/** The outcome of a send that no screen follows any more (the watcher left it): a notice. */
+function _noticeFor(outcome: CaptureSendOutcome): void {
+  if (outcome.kind === 'sent') {
+    showNotice({ text: SENT_NOTICE, color: kvTheme.palette.success, durationMs: 4000 });
+  } else if (outcome.kind === 'queued') {
+    if (!outcome.isSessionEnded) {
+      showNotice({ text: KEPT_NOTICE, color: kvTheme.palette.pending, durationMs: 4000 });
+    }
+  } else {
+    showNotice({ text: refusalMessage(outcome.error), color: kvTheme.palette.error, durationMs: 4000 });
+  }
 }
 
-function _plainText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return `[${value.map(_plainText).join(', ')}]`;
-  if (typeof value === 'object') {
-    const members = Object.entries(value as Record<string, unknown>).map(
-      ([key, member]) => `${key}: ${_plainText(member)}`,
-    );
-    return `{${members.join(', ')}}`;
-  }
-  // What is left of decoded JSON: texts, numbers and truth values.
-  return typeof value === 'string' ? value : JSON.stringify(value);
+/** The share of the capture's bytes sent; pages stored when the sizes are unknown. */
+function _fraction(progress: SendProgress): number {
+  if (progress.totalBytes > 0) return Math.min(progress.bytesSent / progress.totalBytes, 1);
+  return progress.totalPages > 0 ? Math.min(progress.storedPages / progress.totalPages, 1) : 0;
+}
+
+/** Bytes as megabytes with one decimal and a decimal comma, as Peru writes them. */
+function _megabytes(bytes: number): string {
+  return (Math.floor((bytes / (1024 * 1024)) * 10) / 10).toFixed(1).replace('.', ',');
 }
 
 function _log(line: string): void {

@@ -7,8 +7,8 @@ import { authProvider } from '@/features/auth/providers/auth_provider';
 import { syncProvider } from '@/features/sync/providers/sync_provider';
 import { scriptUploadBackend } from '@/test/upload_backend';
 import { eventTenantProvider } from '@/features/auth/providers/event_tenant_provider';
-import { setUpTestBackend } from '@/test/backend_fixture';
-import { renderApp, stackRoutes } from '@/test/ui/render_app';
+import { deferred, setUpTestBackend } from '@/test/backend_fixture';
+import { pressBack, renderApp, stackRoutes } from '@/test/ui/render_app';
 import { memberJson } from '@/test/ui/session_fixture';
 
 import { uploadProvider } from '../providers/upload_provider';
@@ -179,6 +179,34 @@ describe('polling', () => {
     await until(loaded);
     expect(listRequests()).toBe(before + 2);
     expect(jest.getTimerCount()).toBeGreaterThan(0);
+  });
+
+  test('a slow reload keeps the list shown with a small mark, ticks meanwhile skip; back on the screen it reloads', async () => {
+    const late = deferred();
+    backend.server.replyOnce(
+      'GET',
+      '/api/uploads',
+      { json: { data: [upload('a', 'processing')] } },
+      { json: { data: [upload('a', 'processing')] }, hold: late.promise },
+    );
+    backend.server.reply('GET', '/api/uploads', { json: { data: [upload('a', 'ocr_done')] } });
+    const { container } = await openHome();
+
+    await advance(5000);
+    await until(() => listRequests() === 2, 'the timer reload');
+    expect(screen.getByTestId('home.card.a')).toBeTruthy();
+    expect(screen.getByTestId('home.refreshing')).toBeTruthy();
+    expect(screen.queryByTestId('home.loading')).toBeNull();
+    await advance(15000);
+    expect(listRequests()).toBe(2);
+    late.resolve();
+    await until(() => !container.read(uploadProvider).state.isRefreshing, 'the late answer');
+
+    fireEvent.press(screen.getByTestId('home.profile'));
+    await until(() => screen.queryByTestId('profile.screen') !== null, 'the profile');
+    await pressBack();
+    await until(() => screen.queryByText('Listo para revisar') !== null, 'the list loaded again');
+    expect(listRequests()).toBe(3);
   });
 
   test('the timer ends with the screen', async () => {

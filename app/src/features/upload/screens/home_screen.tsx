@@ -84,10 +84,23 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   useEffect(
     () =>
       syncNotifier.subscribe((previous, next) => {
-        if (previous.isSyncing && !next.isSyncing && next.syncedCount > 0) void uploads.fetchUploads();
+        if (previous.isSyncing && !next.isSyncing && next.syncedCount > 0) void uploads.reload();
       }),
     [syncNotifier, uploads],
   );
+
+  // Back from another screen (a sheet approved or photographed again, a capture sent): its status
+  // may have changed. The first focus is the start-up's own load.
+  useEffect(() => {
+    let isFirstFocus = true;
+    return navigation.addListener('focus', () => {
+      if (isFirstFocus) {
+        isFirstFocus = false;
+        return;
+      }
+      void uploads.reload();
+    });
+  }, [navigation, uploads]);
 
   useEffect(() => {
     let pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -135,9 +148,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
 
     const _startPolling = () => {
       pollTimer = setInterval(() => {
-        // Only reads the list; a tick never waits for a load to end.
+        // Only reads the list; a tick never waits for a load to end, and skips while one runs.
         if (uploads.state.uploads.some((upload) => STILL_WORKING.has(upload.status))) {
-          void uploads.fetchUploads();
+          void uploads.reload({ isTick: true });
         }
       }, POLL_INTERVAL_MS);
     };
@@ -184,7 +197,12 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         <Text testID="home.greeting" style={styles.greeting}>
           Hola, {firstName}
         </Text>
-        <Text style={styles.title}>Mis actas subidas</Text>
+        <View style={styles.titleRow}>
+          <Text style={styles.title}>Mis actas subidas</Text>
+          {uploadList.isRefreshing && (
+            <ActivityIndicator testID="home.refreshing" size="small" color={kvTheme.palette.onPrimary} />
+          )}
+        </View>
       </View>
       {unsentCount > 0 && (
         <_UnsentBand
@@ -453,7 +471,8 @@ const styles = StyleSheet.create({
     paddingBottom: 20,
   },
   greeting: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 14 },
-  title: { marginTop: 4, color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
+  titleRow: { marginTop: 4, flexDirection: 'row', alignItems: 'center', gap: 10 },
+  title: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
   unsent: {
     ...kvTheme.card,
     marginHorizontal: 16,

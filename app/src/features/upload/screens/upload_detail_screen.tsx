@@ -6,9 +6,11 @@ import type { ScreenProps } from '@/app/navigator_key';
 import { kvTheme } from '@/app/theme';
 import { recognisedCountOf } from '@/core/models/recognised_count';
 import { UploadStatus } from '@/core/models/upload_status';
-import { useProvider } from '@/core/state/use_provider';
+import { useOptionalContainer, useProvider } from '@/core/state/use_provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { UploadStatusBadge } from '@/shared/widgets/upload_status_badge';
+
+import { uploadProvider } from '../providers/upload_provider';
 
 import { DetailPhoto } from './detail_photo';
 import { _EditablePreferentialTable, _PreferentialTable } from './preferential_tables';
@@ -48,8 +50,14 @@ const RETAKE_STATUSES: ReadonlySet<UploadStatus> = new Set(['ocrDone', 'manual',
  */
 export function UploadDetailScreen({ route }: ScreenProps<'UploadDetail'>) {
   const [auth, authNotifier] = useProvider(authProvider);
+  const container = useOptionalContainer();
   const [state] = useState(
-    () => new _UploadDetailScreenState(route.params.uploadId, () => authNotifier.state.token),
+    () =>
+      new _UploadDetailScreenState(
+        route.params.uploadId,
+        () => authNotifier.state.token,
+        () => void container?.read(uploadProvider).reload(),
+      ),
   );
   const [, redraw] = useReducer((count: number) => count + 1, 0);
 

@@ -73,6 +73,8 @@ export class _UploadDetailScreenState {
   constructor(
     readonly uploadId: string,
     private readonly _readToken: () => string | null,
+    /** The sheet's status changed here (approved, photographed again): the list should show it. */
+    private readonly _onSheetChanged: () => void = () => undefined,
   ) {}
 
   /** The screen is shown and redraws through `redraw`. */
@@ -249,6 +251,7 @@ export class _UploadDetailScreenState {
     try {
       const client = new ApiClient({ token: this._readToken() });
       await client.patch(AppEndpoints.uploadReview(this.uploadId), { data: this._approvalBody() });
+      this._onSheetChanged();
       // Once the screen is gone nobody would see the reloaded detail.
       if (!this._isMounted) return;
       await this._loadDetail();
@@ -287,6 +290,7 @@ export class _UploadDetailScreenState {
         blockId: detail.block_id,
         photoPath,
       });
+      this._onSheetChanged();
       if (!this._isMounted) return;
       showNotice({ text: RETAKE_SENT_NOTICE, color: GREEN, durationMs: NOTICE_MS });
       await this._loadDetail();

@@ -1,0 +1,20 @@
+/**
+ * The API's answers, as the server's own schemas describe them (types derived from the same
+ * schema objects the server validates and serialises with).
+ */
+export type {
+  AreasJson as Areas,
+  BlockSummaryJson as BlockSummary,
+  Basis,
+  DashboardJson as Dashboard,
+  DistrictStationsJson as DistrictStations,
+  MapJson as MapData,
+  NumbersJson as SheetNumbers,
+  ProjectionJson as Projection,
+  ResultsJson as Results,
+  SessionJson as Session,
+  SheetJson as Sheet,
+  StaffJson as Staff,
+  StaffRoleName as StaffRole,
+  StationDetailJson as StationDetail,
+} from '../../../server/src/console/console_schemas.js';

@@ -1,0 +1,66 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { Route, Router, Switch } from 'wouter';
+
+import { ApiError } from '@/api/client';
+import { SessionGate } from '@/api/session';
+import { AccountPage } from '@/features/auth/AccountPage';
+import { LoginPage } from '@/features/auth/LoginPage';
+import { DashboardPage } from '@/features/dashboard/DashboardPage';
+import { ExportsPage } from '@/features/exports/ExportsPage';
+import { SheetPage } from '@/features/sheets/SheetPage';
+import { StaffPage } from '@/features/staff/StaffPage';
+import { StationPage } from '@/features/territory/StationPage';
+import { TerritoryPage } from '@/features/territory/TerritoryPage';
+import { Shell } from './Shell';
+
+const client = new QueryClient({
+  defaultOptions: {
+    queries: {
+      // A refused request (no session, not allowed, not found) will not change by asking again.
+      retry: (count, error) =>
+        !(error instanceof ApiError && error.status >= 400 && error.status < 500) && count < 2,
+      refetchOnWindowFocus: true,
+    },
+  },
+});
+
+/**
+ * The console's modules, each under its own path. Later modules (transcription, alerts, poll
+ * watchers, audit) are added here and in the shell's navigation, over the same api/ and ui/.
+ */
+export function App() {
+  return (
+    <QueryClientProvider client={client}>
+      <Router base="/console">
+        <SessionGate signedOut={<LoginPage />}>
+          <Shell>
+            <Switch>
+              <Route path="/">
+                <DashboardPage />
+              </Route>
+              <Route path="/territorio">
+                <TerritoryPage />
+              </Route>
+              <Route path="/mesas/:id">{(params) => <StationPage stationId={params.id} />}</Route>
+              <Route path="/actas/:id">{(params) => <SheetPage uploadId={params.id} />}</Route>
+              <Route path="/exportar">
+                <ExportsPage />
+              </Route>
+              <Route path="/equipo">
+                <StaffPage />
+              </Route>
+              <Route path="/cuenta">
+                <AccountPage />
+              </Route>
+              <Route>
+                <section className="page narrow">
+                  <h1>Página no encontrada</h1>
+                </section>
+              </Route>
+            </Switch>
+          </Shell>
+        </SessionGate>
+      </Router>
+    </QueryClientProvider>
+  );
+}

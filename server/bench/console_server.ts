@@ -1,0 +1,60 @@
+/**
+ * The backend as `npm run bench:console` runs it: the server's own app, with the console's summaries
+ * kept (`--tally on`) or not noted at all (`--tally off`, the baseline of what keeping them costs),
+ * in `--processes N` processes sharing one port (node's cluster, as `npm run server -- --processes`).
+ * Settings from the environment, as for `npm run server`; prints the same listening line once all
+ * processes listen.
+ */
+import cluster from 'node:cluster';
+import type { AddressInfo } from 'node:net';
+
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+
+const option = (name: string, fallback: string) =>
+  process.argv.includes(name) ? (process.argv[process.argv.indexOf(name) + 1] ?? fallback) : fallback;
+const keepTally = option('--tally', 'on') !== 'off';
+const processes = Number(option('--processes', '1'));
+
+if (cluster.isPrimary && processes > 1) {
+  let listening = 0;
+  cluster.on('listening', (_worker, address) => {
+    listening += 1;
+    if (listening === processes)
+      process.stdout.write(`Pollentra listening on http://127.0.0.1:${address.port}\n`);
+  });
+  for (let i = 0; i < processes; i++) cluster.fork();
+  const stop = () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    setTimeout(() => process.exit(0), 2000).unref();
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+} else {
+  const config = loadConfig();
+  const { db, close } = await openDatabase(config.dbPath, {
+    poolSize: config.dbPoolSize,
+    skipMigrations: true,
+  });
+  const { app } = await buildApp({
+    config,
+    db,
+    adminToken: config.adminToken ?? 'console-bench-admin-token-0123456789',
+    keepTally,
+    maintenanceIntervalMs: null,
+  });
+  const stop = async () => {
+    await app.close();
+    await close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  if (cluster.isPrimary) {
+    process.stdout.write(
+      `Pollentra listening on http://127.0.0.1:${(app.server.address() as AddressInfo).port}\n`,
+    );
+  }
+}

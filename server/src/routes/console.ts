@@ -1,0 +1,344 @@
+/**
+ * The console's API, under /api/console, for the party's own team in a browser on the same origin.
+ *
+ * - Sessions travel in an HttpOnly, SameSite=Strict cookie limited to this path (Secure over https);
+ *   the console's page never holds a token.
+ * - Every request that writes must carry an Origin header naming this server's own origin: a page
+ *   of another site cannot make the browser write here with the staff member's cookie (CSRF).
+ * - A staff member sees only their organisation; what belongs to another does not exist for them.
+ * - Writes that change the organisation (its team, for now) are the coordinators'.
+ */
+import { Readable } from 'node:stream';
+
+import type {
+  FastifyPluginAsyncJsonSchemaToTs,
+  JsonSchemaToTsProvider,
+} from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import {
+  areasQuerySchema,
+  areasSchema,
+  blockQuerySchema,
+  dashboardQuerySchema,
+  dashboardSchema,
+  districtParamsSchema,
+  districtStationsSchema,
+  exportQuerySchema,
+  loginBodySchema,
+  mapSchema,
+  passwordChangeBodySchema,
+  sessionSchema,
+  sheetParamsSchema,
+  sheetSchema,
+  staffCreateBodySchema,
+  staffListSchema,
+  staffSchema,
+  staffUpdateBodySchema,
+  staffWithPasswordSchema,
+  stationDetailSchema,
+  stationParamsSchema,
+  type SessionJson,
+} from '../console/console_schemas.js';
+import { ConsoleReader, type ConsoleScope } from '../console/console_reader.js';
+import { allSheetsCsv, completedResultsCsv, manifestCsv } from '../console/exports.js';
+import {
+  authenticateStaff,
+  changeOwnPassword,
+  createStaff,
+  listStaff,
+  loginStaff,
+  logoutStaff,
+  resetStaffPassword,
+  staffJson,
+  updateStaff,
+  type StaffSession,
+} from '../console/staff_service.js';
+import { districtStations, sheetDetail, stationDetail } from '../console/territory_service.js';
+import type { StaffRole } from '../db/schema.js';
+import { HttpError } from '../http/errors.js';
+import { requestOrigin } from '../http/origin.js';
+import { errorResponses } from '../http/schemas.js';
+import type { ServiceContext } from '../services/context.js';
+import type { RouteDeps } from './route_deps.js';
+
+export const CONSOLE_COOKIE = 'pollentra_console';
+const COOKIE_PATH = '/api/console';
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+const sessions = new WeakMap<FastifyRequest, StaffSession>();
+
+export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }> = async (
+  app,
+  { ctx },
+) => {
+  const reader = new ConsoleReader(ctx);
+  app.addHook('onRequest', async (request, reply) => {
+    // Nothing of the console is kept by shared caches, and its JSON is never framed or sniffed.
+    void reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+    if (!SAFE_METHODS.has(request.method)) checkOrigin(ctx, request);
+  });
+
+  app.post(
+    '/session',
+    {
+      schema: { body: loginBodySchema, response: { 200: sessionSchema, ...errorResponses } },
+    },
+    async (request, reply) => {
+      const { token, session } = await loginStaff(ctx, {
+        username: request.body.username,
+        password: request.body.password,
+        address: request.ip,
+      });
+      setSessionCookie(ctx, request, reply, token, ctx.config.consoleSessionTtlSeconds);
+      return sessionJson(session);
+    },
+  );
+
+  await app.register(async (plain) => {
+    const secured = plain.withTypeProvider<JsonSchemaToTsProvider>();
+    secured.addHook('onRequest', async (request) => {
+      sessions.set(request, await authenticateStaff(ctx, readCookie(request.headers.cookie, CONSOLE_COOKIE)));
+    });
+
+    secured.get(
+      '/session',
+      { schema: { response: { 200: sessionSchema, ...errorResponses } } },
+      async (request) => sessionJson(sessionOf(request)),
+    );
+
+    secured.delete(
+      '/session',
+      { schema: { response: { 204: noContent, ...errorResponses } } },
+      async (request, reply) => {
+        await logoutStaff(ctx, sessionOf(request));
+        setSessionCookie(ctx, request, reply, '', 0);
+        return reply.code(204).send(null);
+      },
+    );
+
+    secured.post(
+      '/session/password',
+      { schema: { body: passwordChangeBodySchema, response: { 204: noContent, ...errorResponses } } },
+      async (request, reply) => {
+        await changeOwnPassword(
+          ctx,
+          sessionOf(request),
+          request.body.current_password,
+          request.body.new_password,
+        );
+        return reply.code(204).send(null);
+      },
+    );
+
+    secured.get(
+      '/dashboard',
+      {
+        schema: { querystring: dashboardQuerySchema, response: { 200: dashboardSchema, ...errorResponses } },
+      },
+      async (request) =>
+        reader.dashboard(scopeOf(request), request.query.block_id, request.query.basis ?? 'completed'),
+    );
+
+    secured.get(
+      '/map',
+      { schema: { querystring: blockQuerySchema, response: { 200: mapSchema, ...errorResponses } } },
+      async (request) => reader.map(scopeOf(request), request.query.block_id),
+    );
+
+    secured.get(
+      '/areas',
+      { schema: { querystring: areasQuerySchema, response: { 200: areasSchema, ...errorResponses } } },
+      async (request) => reader.areas(scopeOf(request), request.query.block_id, request.query.parent),
+    );
+
+    secured.get(
+      '/districts/:code/stations',
+      {
+        schema: {
+          params: districtParamsSchema,
+          response: { 200: districtStationsSchema, ...errorResponses },
+        },
+      },
+      async (request) => districtStations(ctx, scopeOf(request), request.params.code),
+    );
+
+    secured.get(
+      '/stations/:stationId',
+      { schema: { params: stationParamsSchema, response: { 200: stationDetailSchema, ...errorResponses } } },
+      async (request) => stationDetail(ctx, scopeOf(request), request.params.stationId),
+    );
+
+    secured.get(
+      '/sheets/:uploadId',
+      { schema: { params: sheetParamsSchema, response: { 200: sheetSchema, ...errorResponses } } },
+      async (request) =>
+        sheetDetail(ctx, scopeOf(request), request.params.uploadId, requestOrigin(request, ctx.config)),
+    );
+
+    secured.get(
+      '/exports/results.csv',
+      { schema: { querystring: exportQuerySchema } },
+      async (request, reply) => {
+        const scope = scopeOf(request);
+        const all = request.query.scope === 'all';
+        const rows = all
+          ? allSheetsCsv(ctx, scope, request.query.block_id)
+          : completedResultsCsv(ctx, scope, request.query.block_id);
+        return sendCsv(reply, all ? 'actas_todas.csv' : 'resultados_completados.csv', rows);
+      },
+    );
+
+    secured.get(
+      '/exports/manifest.csv',
+      { schema: { querystring: blockQuerySchema } },
+      async (request, reply) =>
+        sendCsv(
+          reply,
+          'manifiesto_integridad.csv',
+          manifestCsv(ctx, scopeOf(request), request.query.block_id),
+        ),
+    );
+
+    secured.get(
+      '/staff',
+      { schema: { response: { 200: staffListSchema, ...errorResponses } } },
+      async (request) => {
+        const session = requireRole(request, 'coordinador');
+        return { staff: (await listStaff(ctx.db, session.tenant.id)).map(staffJson) };
+      },
+    );
+
+    secured.post(
+      '/staff',
+      {
+        schema: {
+          body: staffCreateBodySchema,
+          response: { 201: staffWithPasswordSchema, ...errorResponses },
+        },
+      },
+      async (request, reply) => {
+        const session = requireRole(request, 'coordinador');
+        const created = await createStaff(ctx, {
+          tenantId: session.tenant.id,
+          username: request.body.username,
+          fullName: request.body.full_name,
+          role: request.body.role,
+        });
+        return reply.code(201).send({ staff: staffJson(created.staff), password: created.password });
+      },
+    );
+
+    secured.patch(
+      '/staff/:staffId',
+      {
+        schema: {
+          params: staffParams,
+          body: staffUpdateBodySchema,
+          response: { 200: staffSchema, ...errorResponses },
+        },
+      },
+      async (request) => {
+        const session = requireRole(request, 'coordinador');
+        const updated = await updateStaff(ctx, request.params.staffId, session.tenant.id, {
+          fullName: request.body.full_name,
+          role: request.body.role,
+          isActive: request.body.is_active,
+        });
+        return staffJson(updated);
+      },
+    );
+
+    secured.post(
+      '/staff/:staffId/password',
+      { schema: { params: staffParams, response: { 200: staffWithPasswordSchema, ...errorResponses } } },
+      async (request) => {
+        const session = requireRole(request, 'coordinador');
+        const { staff, password } = await resetStaffPassword(ctx, request.params.staffId, session.tenant.id);
+        return { staff: staffJson(staff), password };
+      },
+    );
+  });
+};
+
+const noContent = { type: 'null' } as const;
+
+const staffParams = {
+  type: 'object',
+  properties: { staffId: { type: 'string', minLength: 1, maxLength: 64 } },
+  required: ['staffId'],
+} as const;
+
+function sessionOf(request: FastifyRequest): StaffSession {
+  const session = sessions.get(request);
+  if (session === undefined) throw new Error('route is missing the console session hook');
+  return session;
+}
+
+function scopeOf(request: FastifyRequest): ConsoleScope {
+  const { tenant } = sessionOf(request);
+  return { tenantId: tenant.id, eventId: tenant.event_id };
+}
+
+function requireRole(request: FastifyRequest, role: StaffRole): StaffSession {
+  const session = sessionOf(request);
+  if (session.staff.role !== role) throw new HttpError(403, 'Tu rol no permite esta acción');
+  return session;
+}
+
+function sessionJson(session: StaffSession): SessionJson {
+  return {
+    staff: staffJson(session.staff),
+    tenant: { id: session.tenant.id, name: session.tenant.name },
+    event: { id: session.event.id, name: session.event.name, event_date: session.event.event_date },
+    expires_at: session.expiresAt,
+  };
+}
+
+/** A write must come from a page of this server's own origin (browsers always say where from). */
+function checkOrigin(ctx: ServiceContext, request: FastifyRequest): void {
+  const origin = request.headers.origin;
+  if (origin === undefined || origin !== requestOrigin(request, ctx.config)) {
+    throw new HttpError(403, 'Solicitud rechazada: su origen no es esta consola');
+  }
+}
+
+function isHttps(ctx: ServiceContext, request: FastifyRequest): boolean {
+  return request.protocol === 'https' || (ctx.config.publicOrigin?.startsWith('https:') ?? false);
+}
+
+function setSessionCookie(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+  maxAgeSeconds: number,
+): void {
+  const attributes = [
+    `${CONSOLE_COOKIE}=${token}`,
+    `Path=${COOKIE_PATH}`,
+    `Max-Age=${maxAgeSeconds}`,
+    'HttpOnly',
+    'SameSite=Strict',
+  ];
+  if (isHttps(ctx, request)) attributes.push('Secure');
+  void reply.header('set-cookie', attributes.join('; '));
+}
+
+/** One cookie's value from a Cookie header (tokens are base64url: nothing to decode). */
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (header === undefined) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function sendCsv(reply: FastifyReply, filename: string, rows: AsyncGenerator<string>) {
+  return reply
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${filename}"`)
+    .send(Readable.from(rows));
+}
