@@ -5,12 +5,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import os from 'node:os';
+import readline from 'node:readline';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 
 import { systemClock } from './clock.js';
 import { ConfigError, describeDatabase, isPostgresUrl, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
-import { listAllEvents, listTenants } from './db/events_repository.js';
+import { findTenant, listAllEvents, listTenants } from './db/events_repository.js';
+import { createImport, loadImportFile } from './console/official_import.js';
+import { importErrors } from './console/official_views.js';
+import { chainExport, chainHead, verifyChain } from './console/receipt_chain.js';
 import { listMembers } from './db/members_repository.js';
 import type { Db } from './db/schema.js';
 import { HttpError } from './http/errors.js';
@@ -78,6 +85,15 @@ The party's console team (roles: coordinador, digitador, observador):
   list-staff       [--tenant <id>]
   set-staff        --username <user> [--role <role>] [--name <full name>] [--active | --inactive]
   reset-staff-password --username <user> [--password-stdin]
+
+The official count and the receipt chain:
+  import-official FILE --mapping <mapping.json> [--tenant <id>] [--party <own party entry id>]
+                   import the authority's results per station (CSV or JSON, read through the
+                   mapping); replaces the organisation's import in force once it is whole
+                   (--tenant may be left out when the server holds one organisation)
+  export-chain FILE [--tenant <id>]   the organisation's receipt chain as JSON lines
+  verify-chain FILE [--head <hash>]   checks an exported chain (and that it ends at the head the
+                   console shows); needs no database
 `;
 
 const OPTIONS = {
@@ -102,6 +118,9 @@ const OPTIONS = {
   photos: { type: 'string' },
   username: { type: 'string' },
   active: { type: 'boolean' },
+  mapping: { type: 'string' },
+  party: { type: 'string' },
+  head: { type: 'string' },
 } as const;
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
@@ -128,6 +147,10 @@ export async function runCli(argv: string[], out: (line: string) => void): Promi
     out(HELP);
     return;
   }
+  if (command === 'verify-chain') {
+    await runVerifyChain(positionals[1], values.head, out);
+    return;
+  }
   const config = loadConfig();
   // These work on the files, not through the database's schema (which they must not migrate).
   if (command === 'backup' || command === 'restore') {
@@ -146,7 +169,7 @@ export async function runCli(argv: string[], out: (line: string) => void): Promi
         `${JSON.stringify({ time: new Date().toISOString(), security: event, ...fields })}\n`,
       );
     try {
-      await run(command, values, ctx, out);
+      await run(command, values, ctx, out, positionals.slice(1));
       if (!READ_ONLY_COMMANDS.has(command)) ctx.securityLog('admin_action', { command, source: 'cli' });
     } finally {
       await ctx.close();
@@ -161,9 +184,21 @@ async function run(
   v: Values,
   ctx: ServiceContext,
   out: (line: string) => void,
+  files: string[] = [],
 ): Promise<void> {
   const db = ctx.db;
   switch (command) {
+    case 'import-official':
+      await importOfficial(ctx, v, needFile(files[0], command), out);
+      return;
+    case 'export-chain': {
+      const tenant = await tenantOption(db, v.tenant);
+      const target = path.resolve(needFile(files[0], command));
+      await pipeline(Readable.from(chainExport(db, tenant.id)), fs.createWriteStream(target));
+      const head = await chainHead(db, tenant.id);
+      out(`Receipt chain of ${tenant.name} written to ${target}: ${head.seq} entries, head ${head.hash}`);
+      return;
+    }
     case 'create-event': {
       const id = await createEvent(ctx, {
         name: need(v.name, '--name'),
@@ -364,6 +399,103 @@ async function run(
     default:
       throw new UsageError(`unknown command "${command}"; see npm run admin -- help`);
   }
+}
+
+function needFile(file: string | undefined, command: string): string {
+  if (file === undefined || file.trim() === '') throw new UsageError(`${command} needs a FILE`);
+  return file;
+}
+
+/** The organisation named, or the only one the server holds. */
+async function tenantOption(db: Db, id: string | undefined) {
+  if (id !== undefined) {
+    const tenant = await findTenant(db, id);
+    if (tenant === undefined) throw new UsageError(`there is no organisation ${id}`);
+    return tenant;
+  }
+  const all = await db.selectFrom('tenants').selectAll().limit(2).execute();
+  if (all.length !== 1 || all[0] === undefined) {
+    throw new UsageError(
+      all.length === 0 ? 'there is no organisation yet' : 'name the organisation with --tenant <id>',
+    );
+  }
+  return all[0];
+}
+
+async function importOfficial(ctx: ServiceContext, v: Values, file: string, out: (line: string) => void) {
+  const tenant = await tenantOption(ctx.db, v.tenant);
+  const mappingFile = need(v.mapping, '--mapping');
+  let mapping: unknown;
+  try {
+    mapping = JSON.parse(fs.readFileSync(mappingFile, 'utf8'));
+  } catch (error) {
+    throw new UsageError(
+      `the mapping ${mappingFile} is not a readable JSON file (${(error as Error).message})`,
+    );
+  }
+  const size = fs.statSync(file).size;
+  const scope = { tenantId: tenant.id, eventId: tenant.event_id };
+  const record = await createImport(ctx, scope, {
+    fileName: path.basename(file),
+    mapping,
+    partyEntryId: v.party === undefined ? undefined : Number(v.party),
+    source: 'cli',
+    importedBy: `cli:${os.userInfo().username}`,
+  });
+  out(`Import ${record.id} of ${path.basename(file)} (${megabytes(size)}) for ${tenant.name}…`);
+  const started = Date.now();
+  let shown = 0;
+  let done;
+  try {
+    done = await loadImportFile(ctx, scope, Number(record.id), fs.createReadStream(file), {
+      bytesExpected: size,
+      onProgress: (p) => {
+        if (Date.now() - shown < 2000) return;
+        shown = Date.now();
+        const percent = size > 0 ? Math.floor((100 * p.bytes_read) / size) : 100;
+        process.stderr.write(
+          `  ${p.state === 'comparing' ? 'comparing' : `${percent}%`}: ${p.rows_read} rows read, ${p.rows_bad} with errors\n`,
+        );
+      },
+    });
+  } finally {
+    await printBadRows(ctx, scope, Number(record.id), out);
+  }
+  out(
+    `Import ${done.id} in force: ${done.rows_imported} rows of ${done.rows_read} (${done.rows_bad} with errors), ` +
+      `${seconds(started)}; SHA-256 of the file ${done.file_sha256 ?? '?'}`,
+  );
+}
+
+async function printBadRows(
+  ctx: ServiceContext,
+  scope: { tenantId: string; eventId: number },
+  id: number,
+  out: (line: string) => void,
+) {
+  const shown = await importErrors(ctx, scope, id, 0);
+  if (shown.total === 0) return;
+  out(`${shown.total} rows with errors (line: problem):`);
+  for (const e of shown.errors) out(`  ${e.line}: ${e.message}`);
+  if (shown.total > shown.errors.length)
+    out(`  … and ${shown.total - shown.errors.length} more (the console lists them all)`);
+}
+
+async function runVerifyChain(
+  file: string | undefined,
+  head: string | undefined,
+  out: (line: string) => void,
+) {
+  const target = needFile(file, 'verify-chain');
+  const lines = readline.createInterface({ input: fs.createReadStream(target), crlfDelay: Infinity });
+  const verdict = await verifyChain(lines, head);
+  if (verdict.ok) {
+    out(`Chain verified: ${verdict.entries} entries, head ${verdict.head}`);
+    return;
+  }
+  throw new UsageError(
+    `the chain does NOT verify: line ${verdict.line}: ${verdict.problem} (${verdict.entries} entries verified before it)`,
+  );
 }
 
 async function runBackupCommand(

@@ -182,7 +182,10 @@ describe('several server processes on one port', () => {
       })
       .toBe(3);
     expect(serverProcesses(server.child)).not.toContain(victim);
-    expect(server.output()).toContain('a server process died (SIGKILL); starting another');
+    // The primary's line comes through a pipe and may trail the new process by a moment.
+    await expect
+      .poll(() => server.output(), { timeout: 5_000, interval: 100 })
+      .toContain('a server process died (SIGKILL); starting another');
     const answers = await Promise.all(
       Array.from({ length: 6 }, () => call(server.url, 'GET', '/api/public/events')),
     );

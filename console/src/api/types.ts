@@ -18,3 +18,12 @@ export type {
   StaffRoleName as StaffRole,
   StationDetailJson as StationDetail,
 } from '../../../server/src/console/console_schemas.js';
+export type {
+  ChainHeadJson as ChainHead,
+  ComparisonJson as Comparison,
+  ComparisonOutcome,
+  ComparisonSheetJson as ComparisonSheet,
+  ImportErrorsJson as ImportErrors,
+  ImportJson as OfficialImport,
+  ImportsJson as OfficialImports,
+} from '../../../server/src/console/official_schemas.js';

@@ -7,6 +7,7 @@ import { AccountPage } from '@/features/auth/AccountPage';
 import { LoginPage } from '@/features/auth/LoginPage';
 import { DashboardPage } from '@/features/dashboard/DashboardPage';
 import { ExportsPage } from '@/features/exports/ExportsPage';
+import { OfficialPage } from '@/features/official/OfficialPage';
 import { SheetPage } from '@/features/sheets/SheetPage';
 import { StaffPage } from '@/features/staff/StaffPage';
 import { StationPage } from '@/features/territory/StationPage';
@@ -43,6 +44,9 @@ export function App() {
               </Route>
               <Route path="/mesas/:id">{(params) => <StationPage stationId={params.id} />}</Route>
               <Route path="/actas/:id">{(params) => <SheetPage uploadId={params.id} />}</Route>
+              <Route path="/oficial">
+                <OfficialPage />
+              </Route>
               <Route path="/exportar">
                 <ExportsPage />
               </Route>

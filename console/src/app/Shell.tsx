@@ -21,6 +21,7 @@ export function Shell({ children }: { children: ReactNode }) {
   const links: { href: string; label: string; show: boolean }[] = [
     { href: '/', label: 'Tablero', show: true },
     { href: '/territorio', label: 'Territorio', show: true },
+    { href: '/oficial', label: 'Oficial', show: true },
     { href: '/exportar', label: 'Exportar', show: true },
     { href: '/equipo', label: 'Equipo', show: isCoordinator },
   ];

@@ -1,7 +1,9 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 
 import { isPostgres } from './dialect.js';
+import { appendToChain } from '../console/receipt_chain.js';
 import type { Db } from './schema.js';
+import { inTransaction } from './transaction.js';
 
 /**
  * The column types of each engine. SQLite's stay exactly what its first release created. On
@@ -481,7 +483,210 @@ const migrations: Record<string, Migration> = {
         from uploads where state = 'confirmed'`.execute(db);
     },
   },
+  '0008_official_results_and_receipt_chain': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db);
+      // The official count, imported in waves: each import is kept (with its times) after a later one
+      // replaces it; its rows and comparisons go once it is replaced.
+      await db.schema
+        .createTable('official_imports')
+        .addColumn('id', t.idType, t.id)
+        .addColumn('tenant_id', t.text, (c) => c.notNull().references('tenants.id'))
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
+        .addColumn('state', t.text, (c) => c.notNull())
+        .addColumn('file_name', t.text, (c) => c.notNull())
+        .addColumn('file_sha256', t.text)
+        .addColumn('bytes_read', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('bytes_expected', 'integer')
+        .addColumn('mapping_json', t.text, (c) => c.notNull())
+        .addColumn('party_entry_id', 'integer')
+        .addColumn('source', t.text, (c) => c.notNull())
+        .addColumn('imported_by', t.text, (c) => c.notNull())
+        .addColumn('created_at', t.text, (c) => c.notNull())
+        .addColumn('updated_at', t.text, (c) => c.notNull())
+        .addColumn('finished_at', t.text)
+        .addColumn('rows_read', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('rows_imported', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('rows_bad', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('message', t.text)
+        .addColumn('tallied', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('official_imports_tenant_idx')
+        .on('official_imports')
+        .columns(['tenant_id', 'id'])
+        .execute();
+      // One import at work per organisation, and one in force: the database refuses a second.
+      await db.schema
+        .createIndex('official_imports_working_unique')
+        .on('official_imports')
+        .column('tenant_id')
+        .unique()
+        .where(sql<boolean>`state in ('loading', 'comparing')`)
+        .execute();
+      await db.schema
+        .createIndex('official_imports_active_unique')
+        .on('official_imports')
+        .column('tenant_id')
+        .unique()
+        .where(sql<boolean>`state = 'active'`)
+        .execute();
+
+      await db.schema
+        .createTable('official_import_errors')
+        .addColumn('import_id', 'integer', (c) => c.notNull().references('official_imports.id'))
+        .addColumn('line', 'integer', (c) => c.notNull())
+        .addColumn('message', t.text, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('official_import_errors_import_idx')
+        .on('official_import_errors')
+        .columns(['import_id', 'line'])
+        .execute();
+
+      await db.schema
+        .createTable('official_results')
+        .addColumn('import_id', 'integer', (c) => c.notNull())
+        .addColumn('station_id', 'integer', (c) => c.notNull())
+        .addColumn('block_id', 'integer', (c) => c.notNull())
+        .addColumn('line', 'integer', (c) => c.notNull())
+        .addColumn('state', t.text, (c) => c.notNull())
+        .addColumn('counted', 'integer', (c) => c.notNull())
+        .addColumn('numbers_json', t.text, (c) => c.notNull())
+        .addPrimaryKeyConstraint('official_results_pk', ['import_id', 'station_id', 'block_id'])
+        .execute();
+
+      await db.schema
+        .createTable('official_comparisons')
+        .addColumn('import_id', 'integer', (c) => c.notNull())
+        .addColumn('station_id', 'integer', (c) => c.notNull())
+        .addColumn('block_id', 'integer', (c) => c.notNull())
+        .addColumn('location_id', 'integer', (c) => c.notNull())
+        .addColumn('outcome', t.text, (c) => c.notNull())
+        .addColumn('party_status', t.text)
+        .addColumn('upload_id', t.text)
+        .addColumn('lost', 'integer', (c) => c.notNull())
+        .addColumn('gained', 'integer', (c) => c.notNull())
+        .addColumn('effect', 'integer', (c) => c.notNull())
+        .addColumn('magnitude', 'integer', (c) => c.notNull())
+        .addColumn('diff_json', t.text)
+        .addPrimaryKeyConstraint('official_comparisons_pk', ['import_id', 'station_id', 'block_id'])
+        .execute();
+      // The ranking of the different sheets, largest effect first.
+      await db.schema
+        .createIndex('official_comparisons_rank_idx')
+        .on('official_comparisons')
+        .columns(['import_id', 'outcome', 'effect desc', 'magnitude desc'])
+        .execute();
+
+      // The comparisons added up per block, district and outcome, kept with them (the first screen
+      // of a national comparison reads these, not 450,000 rows).
+      await db.schema
+        .createTable('official_tallies')
+        .addColumn('import_id', 'integer', (c) => c.notNull())
+        .addColumn('block_id', 'integer', (c) => c.notNull())
+        .addColumn('location_id', 'integer', (c) => c.notNull())
+        .addColumn('outcome', t.text, (c) => c.notNull())
+        .addColumn('sheets', 'integer', (c) => c.notNull())
+        .addColumn('lost', 'integer', (c) => c.notNull())
+        .addColumn('gained', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('official_tallies_pk', ['import_id', 'block_id', 'location_id', 'outcome'])
+        .execute();
+
+      await db.schema
+        .createTable('receipt_chain')
+        .addColumn('tenant_id', t.text, (c) => c.notNull())
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('upload_id', t.text, (c) => c.notNull())
+        .addColumn('page_number', 'integer', (c) => c.notNull())
+        .addColumn('page_path', t.text, (c) => c.notNull())
+        .addColumn('sha256', t.text, (c) => c.notNull())
+        .addColumn('station_number', t.text, (c) => c.notNull())
+        .addColumn('block_name', t.text, (c) => c.notNull())
+        .addColumn('received_at', t.text, (c) => c.notNull())
+        .addColumn('prev_hash', t.text, (c) => c.notNull())
+        .addColumn('hash', t.text, (c) => c.notNull())
+        .addPrimaryKeyConstraint('receipt_chain_pk', ['tenant_id', 'seq'])
+        .execute();
+      await db.schema
+        .createIndex('receipt_chain_upload_idx')
+        .on('receipt_chain')
+        .column('upload_id')
+        .execute();
+      await db.schema
+        .createTable('receipt_chain_heads')
+        .addColumn('tenant_id', t.text, (c) => c.primaryKey())
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('hash', t.text, (c) => c.notNull())
+        .addColumn('updated_at', t.text, (c) => c.notNull())
+        .execute();
+
+      await chainPagesReceivedBefore(db as unknown as Db);
+    },
+  },
 };
+
+/**
+ * Pages a server took before it kept the chain are put on it once, in the order they arrived: a
+ * sheet's first capture at its confirm, a retake or a replaced capture at the time its photo came.
+ */
+async function chainPagesReceivedBefore(db: Db): Promise<void> {
+  const tenants = await db.selectFrom('tenants').select('id').execute();
+  for (const { id: tenantId } of tenants) {
+    const pages = await db
+      .selectFrom('upload_pages')
+      .innerJoin('uploads', 'uploads.id', 'upload_pages.upload_id')
+      .innerJoin('stations', 'stations.id', 'uploads.station_id')
+      .innerJoin('blocks', 'blocks.id', 'uploads.block_id')
+      .select([
+        'upload_pages.upload_id as upload_id',
+        'upload_pages.page_number as page_number',
+        'upload_pages.path as path',
+        'upload_pages.sha256 as sha256',
+        'upload_pages.purpose as purpose',
+        'upload_pages.state as state',
+        'upload_pages.received_at as page_received_at',
+        'uploads.confirmed_at as confirmed_at',
+        'stations.station_number as station_number',
+        'blocks.name as block_name',
+      ])
+      .where('uploads.tenant_id', '=', tenantId)
+      .where('uploads.state', '=', 'confirmed')
+      .where('upload_pages.state', '<>', 'open')
+      .where('upload_pages.sha256', 'is not', null)
+      .execute();
+    const timed = pages.map((p) => ({
+      ...p,
+      at:
+        p.purpose === 'capture' && p.state === 'current'
+          ? (p.confirmed_at ?? p.page_received_at ?? '')
+          : (p.page_received_at ?? p.confirmed_at ?? ''),
+    }));
+    timed.sort((a, b) =>
+      a.at !== b.at ? (a.at < b.at ? -1 : 1) : a.path < b.path ? -1 : a.path > b.path ? 1 : 0,
+    );
+    // One transaction per organisation; the appends each take the head as the one before left it.
+    await inTransaction(db, async (trx) => {
+      for (const p of timed) {
+        await appendToChain(
+          trx,
+          tenantId,
+          [
+            {
+              uploadId: p.upload_id,
+              pageNumber: p.page_number,
+              path: p.path,
+              sha256: p.sha256 ?? '',
+              stationNumber: p.station_number,
+              blockName: p.block_name,
+            },
+          ],
+          p.at,
+        );
+      }
+    });
+  }
+}
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });

@@ -271,6 +271,113 @@ export type TallyStateTable = {
   refreshed_at: string;
 };
 
+/** Where an import of the official count stands; only one "active" import per organisation. */
+export type OfficialImportState =
+  'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+
+/** One import of the official results (a wave of the authority's publication), kept after it is replaced. */
+export type OfficialImportsTable = {
+  id: Generated<number>;
+  tenant_id: string;
+  event_id: number;
+  state: OfficialImportState;
+  file_name: string;
+  /** SHA-256 of the file's bytes as read, once the file is whole. */
+  file_sha256: string | null;
+  bytes_read: number;
+  /** The file's size when the sender said it (progress). */
+  bytes_expected: number | null;
+  mapping_json: string;
+  /** The organisation's own list, whose lost votes rank the different sheets. */
+  party_entry_id: number | null;
+  source: string;
+  imported_by: string;
+  created_at: string;
+  updated_at: string;
+  finished_at: string | null;
+  rows_read: number;
+  rows_imported: number;
+  rows_bad: number;
+  /** Why an import failed, in Spanish. */
+  message: string | null;
+  /** 1 once `official_tallies` holds its comparisons added up (kept up to date from then on). */
+  tallied: Generated<number>;
+};
+
+export type OfficialImportErrorsTable = {
+  import_id: number;
+  line: number;
+  message: string;
+};
+
+/** One station and block as the authority counted it, in one import. */
+export type OfficialResultsTable = {
+  import_id: number;
+  station_id: number;
+  block_id: number;
+  line: number;
+  /** The sheet's state as published ("CONTABILIZADA", "ANULADA", …). */
+  state: string;
+  /** 1 when the state is one the mapping counts: only those are compared. */
+  counted: number;
+  /** The published numbers (`OfficialNumbers`). */
+  numbers_json: string;
+};
+
+/** The party's sheet against the official one, per station and block of one import. */
+export type OfficialComparisonsTable = {
+  import_id: number;
+  station_id: number;
+  block_id: number;
+  location_id: number;
+  /** equal, different, official_missing, party_missing, party_unread, or none (nothing on either side). */
+  outcome: string;
+  party_status: string | null;
+  upload_id: string | null;
+  /** Votes the organisation's own list lost, and votes the others gained, on the official sheet. */
+  lost: number;
+  gained: number;
+  effect: number;
+  /** Sum of the absolute differences over every box. */
+  magnitude: number;
+  /** The differing boxes: [box, party's, official's]. */
+  diff_json: string | null;
+};
+
+/** The comparisons counted per block, district and outcome: what the comparison's first screen adds up. */
+export type OfficialTalliesTable = {
+  import_id: number;
+  block_id: number;
+  location_id: number;
+  outcome: string;
+  sheets: number;
+  lost: number;
+  gained: number;
+};
+
+/** The tamper-evident record of every photo the server took as part of a sheet, per organisation. */
+export type ReceiptChainTable = {
+  tenant_id: string;
+  seq: number;
+  upload_id: string;
+  page_number: number;
+  page_path: string;
+  sha256: string;
+  station_number: string;
+  block_name: string;
+  received_at: string;
+  prev_hash: string;
+  hash: string;
+};
+
+/** The chain's last entry, one row per organisation: appends take its lock, so the chain stays one line. */
+export type ReceiptChainHeadsTable = {
+  tenant_id: string;
+  seq: number;
+  hash: string;
+  updated_at: string;
+};
+
 export type Database = {
   settings: SettingsTable;
   events: EventsTable;
@@ -293,6 +400,13 @@ export type Database = {
   tally_party_strata: TallyPartyStrataTable;
   tally_timeline: TallyTimelineTable;
   tally_state: TallyStateTable;
+  official_imports: OfficialImportsTable;
+  official_import_errors: OfficialImportErrorsTable;
+  official_results: OfficialResultsTable;
+  official_comparisons: OfficialComparisonsTable;
+  official_tallies: OfficialTalliesTable;
+  receipt_chain: ReceiptChainTable;
+  receipt_chain_heads: ReceiptChainHeadsTable;
 };
 
 /** The database or an open transaction: repositories accept either. */
@@ -310,3 +424,5 @@ export type UploadPageRow = Selectable<UploadPagesTable>;
 export type RecognitionRow = Selectable<RecognitionsTable>;
 export type StaffRow = Selectable<StaffMembersTable>;
 export type TallySheetRow = Selectable<TallySheetsTable>;
+export type OfficialImportRow = Selectable<OfficialImportsTable>;
+export type ReceiptChainRow = Selectable<ReceiptChainTable>;

@@ -191,8 +191,14 @@ export const detailSchema = {
       type: 'array',
       items: {
         type: 'object',
-        properties: { page_number: { type: 'integer' }, photo_url: { type: 'string' } },
-        required: ['page_number', 'photo_url'],
+        properties: {
+          page_number: { type: 'integer' },
+          photo_url: { type: 'string' },
+          /** The receipt of the page: its SHA-256 and when the server took it as the sheet's. */
+          sha256: { type: 'string' },
+          confirmed_at: nullableString,
+        },
+        required: ['page_number', 'photo_url', 'sha256', 'confirmed_at'],
       },
     },
     results: resultsSchema,

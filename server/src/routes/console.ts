@@ -55,6 +55,31 @@ import {
   type StaffSession,
 } from '../console/staff_service.js';
 import { districtStations, sheetDetail, stationDetail } from '../console/territory_service.js';
+import { dossierSheet, dossierZip, parseSheetKeys, sheetPdf } from '../console/official_dossier.js';
+import { createImport, findImport, loadImportFile } from '../console/official_import.js';
+import {
+  chainHeadSchema,
+  comparisonQuerySchema,
+  comparisonSchema,
+  comparisonSheetParamsSchema,
+  comparisonSheetSchema,
+  dossierQuerySchema,
+  importCreateBodySchema,
+  importErrorsQuerySchema,
+  importErrorsSchema,
+  importParamsSchema,
+  importSchema,
+  importsSchema,
+} from '../console/official_schemas.js';
+import {
+  OfficialReader,
+  importErrors,
+  importJson,
+  listImports,
+  sheetEvidence,
+} from '../console/official_views.js';
+import { chainExport, chainHead } from '../console/receipt_chain.js';
+import { listPartyEntries } from '../db/blocks_repository.js';
 import type { StaffRole } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { requestOrigin } from '../http/origin.js';
@@ -73,6 +98,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
   { ctx },
 ) => {
   const reader = new ConsoleReader(ctx);
+  const official = new OfficialReader(ctx);
   app.addHook('onRequest', async (request, reply) => {
     // Nothing of the console is kept by shared caches, and its JSON is never framed or sniffed.
     void reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
@@ -198,6 +224,174 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
           'manifiesto_integridad.csv',
           manifestCsv(ctx, scopeOf(request), request.query.block_id),
         ),
+    );
+
+    secured.get(
+      '/official/imports',
+      { schema: { response: { 200: importsSchema, ...errorResponses } } },
+      async (request) => listImports(ctx, scopeOf(request)),
+    );
+
+    secured.post(
+      '/official/imports',
+      { schema: { body: importCreateBodySchema, response: { 201: importSchema, ...errorResponses } } },
+      async (request, reply) => {
+        const session = requireRole(request, 'coordinador');
+        const created = await createImport(ctx, scopeOf(request), {
+          fileName: request.body.file_name,
+          mapping: request.body.mapping,
+          partyEntryId: request.body.party_entry_id,
+          source: 'console',
+          importedBy: session.staff.username,
+        });
+        return reply
+          .code(201)
+          .send(importJson(created, await listPartyEntries(ctx.db, session.tenant.event_id)));
+      },
+    );
+
+    // The file itself, streamed: rows are checked and stored as they arrive, and the console asks
+    // for the import meanwhile to show its progress.
+    await secured.register(async (plainUpload) => {
+      const upload = plainUpload.withTypeProvider<JsonSchemaToTsProvider>();
+      upload.removeAllContentTypeParsers();
+      upload.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+      upload.put(
+        '/official/imports/:importId/file',
+        { schema: { params: importParamsSchema, response: { 200: importSchema, ...errorResponses } } },
+        async (request) => {
+          const session = requireRole(request, 'coordinador');
+          const length = Number(request.headers['content-length']);
+          const body = request.body as AsyncIterable<Buffer> | undefined;
+          const done = await loadImportFile(
+            ctx,
+            scopeOf(request),
+            request.params.importId,
+            body ?? (async function* () {})(),
+            { bytesExpected: Number.isSafeInteger(length) && length > 0 ? length : null },
+          );
+          return importJson(done, await listPartyEntries(ctx.db, session.tenant.event_id));
+        },
+      );
+    });
+
+    secured.get(
+      '/official/imports/:importId',
+      { schema: { params: importParamsSchema, response: { 200: importSchema, ...errorResponses } } },
+      async (request) => {
+        const scope = scopeOf(request);
+        return importJson(
+          await findImport(ctx.db, scope, request.params.importId),
+          await listPartyEntries(ctx.db, scope.eventId),
+        );
+      },
+    );
+
+    secured.get(
+      '/official/imports/:importId/errors',
+      {
+        schema: {
+          params: importParamsSchema,
+          querystring: importErrorsQuerySchema,
+          response: { 200: importErrorsSchema, ...errorResponses },
+        },
+      },
+      async (request) =>
+        importErrors(ctx, scopeOf(request), request.params.importId, request.query.offset ?? 0),
+    );
+
+    secured.get(
+      '/official/comparison',
+      {
+        schema: {
+          querystring: comparisonQuerySchema,
+          response: { 200: comparisonSchema, ...errorResponses },
+        },
+      },
+      async (request) =>
+        official.comparison(scopeOf(request), {
+          blockId: request.query.block_id,
+          area: request.query.area,
+          outcome: request.query.outcome,
+          offset: request.query.offset,
+          limit: request.query.limit,
+        }),
+    );
+
+    secured.get(
+      '/official/sheets/:stationId/:blockId',
+      {
+        schema: {
+          params: comparisonSheetParamsSchema,
+          response: { 200: comparisonSheetSchema, ...errorResponses },
+        },
+      },
+      async (request) =>
+        sheetEvidence(
+          ctx,
+          scopeOf(request),
+          request.params.stationId,
+          request.params.blockId,
+          requestOrigin(request, ctx.config),
+        ),
+    );
+
+    secured.get(
+      '/official/sheets/:stationId/:blockId/evidence.pdf',
+      { schema: { params: comparisonSheetParamsSchema } },
+      async (request, reply) => {
+        const session = requireRole(request, 'coordinador');
+        const sheet = await dossierSheet(ctx, scopeOf(request), {
+          stationId: request.params.stationId,
+          blockId: request.params.blockId,
+        });
+        const pdf = await sheetPdf(
+          sheet,
+          async (path) => {
+            const chunks: Buffer[] = [];
+            for await (const chunk of await ctx.photos.openRead(path)) chunks.push(chunk as Buffer);
+            return Buffer.concat(chunks);
+          },
+          { tenantName: session.tenant.name, generatedAt: ctx.clock.now().toISOString() },
+        );
+        return reply
+          .header('content-type', 'application/pdf')
+          .header(
+            'content-disposition',
+            `attachment; filename="mesa_${sheet.station.station_number.replace(/[^0-9A-Za-z]/g, '')}.pdf"`,
+          )
+          .send(Buffer.from(pdf));
+      },
+    );
+
+    secured.get(
+      '/official/dossier.zip',
+      { schema: { querystring: dossierQuerySchema } },
+      async (request, reply) => {
+        const session = requireRole(request, 'coordinador');
+        const zip = await dossierZip(
+          ctx,
+          { ...scopeOf(request), tenantName: session.tenant.name },
+          parseSheetKeys(request.query.sheets),
+        );
+        return reply
+          .header('content-type', 'application/zip')
+          .header('content-disposition', 'attachment; filename="expediente_actas.zip"')
+          .send(zip);
+      },
+    );
+
+    secured.get(
+      '/chain/head',
+      { schema: { response: { 200: chainHeadSchema, ...errorResponses } } },
+      async (request) => chainHead(ctx.db, scopeOf(request).tenantId),
+    );
+
+    secured.get('/chain/export.jsonl', async (request, reply) =>
+      reply
+        .header('content-type', 'application/x-ndjson; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="cadena_recepcion.jsonl"')
+        .send(Readable.from(chainExport(ctx.db, scopeOf(request).tenantId))),
     );
 
     secured.get(

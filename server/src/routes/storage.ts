@@ -10,7 +10,7 @@ import { findPage } from '../db/uploads_repository.js';
 import { authOf, memberHook } from '../http/auth.js';
 import { HttpError, notFound } from '../http/errors.js';
 import { errorResponses } from '../http/schemas.js';
-import { PhotoStore } from '../services/photo_store.js';
+import { carryArrival, markArrival, PhotoStore } from '../services/photo_store.js';
 import { photoOffset, receivePhoto, receivePhotoPart } from '../services/upload_service.js';
 import type { RouteDeps } from './route_deps.js';
 
@@ -39,6 +39,10 @@ export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
 ) => {
   await app.register(async (plain) => {
     const targets = plain.withTypeProvider<JsonSchemaToTsProvider>();
+    // Stamped before the sign-in check: see markArrival.
+    targets.addHook('onRequest', async (request) => {
+      markArrival(request.raw);
+    });
     targets.addHook('onRequest', memberHook(ctx));
     // The body is streamed to disk by the handler (with its own size limit), not buffered by a parser.
     targets.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
@@ -75,6 +79,7 @@ export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
         const body = request.body as Readable | undefined;
         if (body === undefined || typeof body.pipe !== 'function') throw new HttpError(400, 'Falta la foto');
         const length = Number(request.headers['content-length']);
+        carryArrival(request.raw, body);
         return receivePhoto(
           ctx,
           authOf(request),
@@ -137,14 +142,14 @@ export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
           length = (await photoOffset(ctx, auth, storagePath)).length ?? undefined;
           if (length === undefined) throw new HttpError(400, 'Falta la cabecera "Upload-Length"');
         }
-        const body = request.body as Readable | undefined;
-        const reached = await receivePhotoPart(
-          ctx,
-          auth,
-          storagePath,
-          body === undefined || typeof body.pipe !== 'function' ? Readable.from([]) : body,
-          { offset, length, contentLength: request.headers['content-length'] },
-        );
+        const given = request.body as Readable | undefined;
+        const body = given === undefined || typeof given.pipe !== 'function' ? Readable.from([]) : given;
+        carryArrival(request.raw, body);
+        const reached = await receivePhotoPart(ctx, auth, storagePath, body, {
+          offset,
+          length,
+          contentLength: request.headers['content-length'],
+        });
         return (reply as FastifyReply)
           .code(204)
           .header('tus-resumable', TUS_VERSION)

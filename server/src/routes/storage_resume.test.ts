@@ -167,6 +167,43 @@ describe('a photo whose transfer broke goes on from the last byte the server sto
     await closed;
   });
 
+  test('a late PATCH of an earlier connection, refused for its offset, leaves the live transfer running', async () => {
+    const [target] = (await presign(server.fx.stations.second)).pages;
+    const url = new URL(target?.url ?? '');
+    const photo = jpeg('live beside a late one', 1_000_000);
+    const socket = net.connect(Number(url.port), url.hostname);
+    socket.on('error', () => undefined);
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(
+      `POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: image/jpeg\r\n` +
+        `Authorization: Bearer ${token}\r\nContent-Length: ${photo.length}\r\nConnection: close\r\n\r\n`,
+    );
+    await new Promise<void>((resolve) => socket.write(photo.subarray(0, 600_000), () => resolve()));
+    // Until the server has written a first batch of what the live transfer brought (no HEAD: that
+    // would stop it).
+    const incoming = `${server.dir}/photos/incoming`;
+    const partSize = () =>
+      fs.existsSync(incoming)
+        ? Math.max(0, ...fs.readdirSync(incoming).map((name) => fs.statSync(`${incoming}/${name}`).size))
+        : 0;
+    while (partSize() < 512 * 1024) await new Promise((resolve) => setTimeout(resolve, 10));
+
+    // The PATCH of a connection the phone gave up on, delivered late from an earlier offset.
+    const late = await patch(url.href, photo.subarray(100_000, 101_000), {
+      'upload-offset': '100000',
+      'upload-length': String(photo.length),
+    });
+    expect(late.status).toBe(409);
+
+    socket.write(photo.subarray(600_000));
+    await closed;
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
+    expect(fs.readFileSync(server.photos.fileFor(target?.path ?? '')).equals(photo)).toBe(true);
+  });
+
   test.each([
     ['an offset that is not where the photo stands', { 'upload-offset': '4000' }, 409],
     ['another type', { 'upload-offset': '0', 'content-type': 'image/jpeg' }, 415],

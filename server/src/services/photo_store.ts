@@ -130,8 +130,22 @@ export class PhotoStore implements PhotoStorage {
   ): Promise<PartOutcome> {
     const { offset, length } = options;
     if (length < JPEG_START.length) throw notJpeg();
-    await this._parts.stopWriters(storagePath);
     const partFile = this._partFile(storagePath, length);
+    if (offset > 0) {
+      // A request from further back than the copy already reaches (a late one, of a connection the
+      // phone gave up on) can never follow on: refused without stopping the transfer under way,
+      // whose phone would otherwise be answered that its transfer broke.
+      const size = (await fsp.stat(partFile).catch(() => null))?.size ?? 0;
+      if (size > offset) throw partConflict(size, 'La foto no continúa donde quedó');
+    }
+    const arrival = arrivalOf(body);
+    if (this._parts.hasNewerThan(storagePath, arrival)) {
+      // A request that reached this process before the one writing now but got here later (held up
+      // by its sign-in check, say): its phone has moved on to the newer one, which must not be cut.
+      const size = (await fsp.stat(partFile).catch(() => null))?.size ?? 0;
+      throw partConflict(size, 'Llegó una transferencia más reciente de esta foto');
+    }
+    await this._parts.stopWriters(storagePath, arrival);
     let handle: fsp.FileHandle;
     try {
       await fsp.mkdir(path.dirname(this.fileFor(storagePath)), { recursive: true });
@@ -154,7 +168,7 @@ export class PhotoStore implements PhotoStorage {
     const isMeantToComplete = options.contentLength === undefined || offset + options.contentLength >= length;
     const hashing = isMeantToComplete ? this._hashes.start(partFile) : null;
     hashing?.progress(offset);
-    const writer = this._parts.register(storagePath, body);
+    const writer = this._parts.register(storagePath, body, arrival);
     let closed = false;
     try {
       const end =
@@ -327,6 +341,29 @@ export type PhotoPart = { offset: number; length: number };
 /** A request's part of a photo: the photo complete (to record and commit), or where it stands. */
 export type PartOutcome = { photo: ReceivedPhoto } | { offset: number };
 
+/**
+ * The order in which photo requests reached this process, stamped on the raw request as it arrives
+ * (before the sign-in check, whose time varies), so that a request held up on its way to the store
+ * is known to be older than one that overtook it.
+ */
+const arrivals = new WeakMap<object, number>();
+let lastArrival = 0;
+
+export function markArrival(request: object): void {
+  arrivals.set(request, ++lastArrival);
+}
+
+/** The body a request's handler reads (its stream may be wrapped on the way) takes its stamp. */
+export function carryArrival(request: object, body: object): void {
+  const arrival = arrivals.get(request);
+  if (arrival !== undefined) arrivals.set(body, arrival);
+}
+
+/** A body never stamped (a caller inside the process) counts as arriving now. */
+function arrivalOf(body: Readable): number {
+  return arrivals.get(body) ?? ++lastArrival;
+}
+
 /** A transfer stopped because a newer request for the same photo arrived. */
 class SupersededError extends Error {
   readonly code = 'ERR_SUPERSEDED';
@@ -338,14 +375,17 @@ class SupersededError extends Error {
  * their last bytes are written before it reads the offset.
  */
 class PartWriters {
-  private readonly _writers = new Map<string, Set<{ stop: () => void; done: Promise<void> }>>();
+  private readonly _writers = new Map<
+    string,
+    Set<{ stop: () => void; done: Promise<void>; arrival: number }>
+  >();
 
-  register(storagePath: string, body: Readable): { settled: () => void } {
+  register(storagePath: string, body: Readable, arrival: number): { settled: () => void } {
     let settle!: () => void;
     const done = new Promise<void>((resolve) => {
       settle = resolve;
     });
-    const writer = { stop: () => body.destroy(new SupersededError('superseded')), done };
+    const writer = { stop: () => body.destroy(new SupersededError('superseded')), done, arrival };
     const set = this._writers.get(storagePath) ?? new Set();
     set.add(writer);
     this._writers.set(storagePath, set);
@@ -358,10 +398,17 @@ class PartWriters {
     };
   }
 
-  async stopWriters(storagePath: string): Promise<void> {
+  /** Whether a request for this photo that arrived after `arrival` is writing it now. */
+  hasNewerThan(storagePath: string, arrival: number): boolean {
+    for (const writer of this._writers.get(storagePath) ?? []) if (writer.arrival > arrival) return true;
+    return false;
+  }
+
+  /** Stops the writers of this photo (those that arrived before `arrival`, when given). */
+  async stopWriters(storagePath: string, arrival = Infinity): Promise<void> {
     const set = this._writers.get(storagePath);
     if (set === undefined) return;
-    const writers = [...set];
+    const writers = [...set].filter((w) => w.arrival < arrival);
     for (const writer of writers) writer.stop();
     await Promise.all(writers.map((w) => w.done));
   }

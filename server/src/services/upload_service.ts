@@ -27,6 +27,7 @@ import type { Readable } from 'node:stream';
 
 import { addSeconds, isoInstant } from '../clock.js';
 import { findBlock, listPartyEntries } from '../db/blocks_repository.js';
+import { appendToChain, entriesOfUpload, type ChainPage } from '../console/receipt_chain.js';
 import type { Db, UploadPageRow, UploadRow } from '../db/schema.js';
 import { findStation } from '../db/stations_repository.js';
 import {
@@ -51,6 +52,7 @@ import {
   recordPhoto,
   setPagesState,
   updateUpload,
+  type UploadListRow,
 } from '../db/uploads_repository.js';
 import { inTransaction } from '../db/transaction.js';
 import { HttpError, conflict, notFound, unprocessable } from '../http/errors.js';
@@ -405,7 +407,7 @@ export async function confirm(
     if (existing?.status === 'failed') {
       // The sheet could not be read from its photos (missing, or not the bytes the phone hashed):
       // this capture takes their place in the same upload, so the member's list keeps one sheet.
-      return replaceFailed(ctx, trx, existing.id, upload, paths, { ...captured, content_key: contentKey });
+      return replaceFailed(ctx, trx, existing.id, upload, rows, { ...captured, content_key: contentKey });
     }
     if (existing !== undefined) {
       if (existing.content_key === contentKey) {
@@ -435,6 +437,7 @@ export async function confirm(
     // A second copy of a sheet the organisation has, still unread, cannot change how the sheet
     // stands (the first is as far along and earlier); it is noted once it is read.
     if (isPrimary) await ctx.tally.note(trx, upload);
+    await appendToChain(trx, upload.tenant_id, chainPages(upload, rows, upload.id), confirmed.confirmed_at);
     return { upload: uploadModelJson({ ...upload, ...confirmed }), toRecognize: upload.id };
   });
 
@@ -462,8 +465,8 @@ async function replaceFailed(
   ctx: ServiceContext,
   trx: Db,
   failedId: string,
-  capture: UploadRow,
-  paths: string[],
+  capture: UploadListRow,
+  pages: UploadPageRow[],
   values: Pick<
     UploadRow,
     'captured_at' | 'captured_at_suspect' | 'latitude' | 'longitude' | 'qr_raw' | 'content_key'
@@ -484,6 +487,7 @@ async function replaceFailed(
     reviewed_at: null,
   });
   if (!reopened) throw conflict('El acta cambió de estado mientras se enviaba; vuelve a intentarlo');
+  const paths = pages.map((p) => p.path);
   const old = await listCurrentPages(trx, failedId);
   await setPagesState(
     trx,
@@ -494,13 +498,14 @@ async function replaceFailed(
   await deleteUpload(trx, capture.id);
   await ctx.recognitionJobs.enqueue(trx, failedId);
   await ctx.tally.note(trx, capture);
+  await appendToChain(trx, capture.tenant_id, chainPages(capture, pages, failedId), now);
   return { upload: await modelOf(trx, failedId), toRecognize: failedId };
 }
 
 async function confirmRetake(
   ctx: ServiceContext,
   trx: Db,
-  upload: UploadRow,
+  upload: UploadListRow,
   rows: UploadPageRow[],
 ): Promise<ConfirmOutcome> {
   const row = rows[0];
@@ -539,7 +544,22 @@ async function confirmRetake(
   });
   await ctx.recognitionJobs.enqueue(trx, upload.id);
   await ctx.tally.note(trx, upload);
+  await appendToChain(trx, upload.tenant_id, chainPages(upload, [row], upload.id), now);
   return { upload: await modelOf(trx, upload.id), toRecognize: upload.id };
+}
+
+/** The pages a confirm makes the sheet's, as the receipt chain records them, in page order. */
+function chainPages(upload: UploadListRow, pages: UploadPageRow[], uploadId: string): ChainPage[] {
+  return [...pages]
+    .sort((a, b) => a.page_number - b.page_number)
+    .map((p) => ({
+      uploadId,
+      pageNumber: p.page_number,
+      path: p.path,
+      sha256: p.sha256 ?? '',
+      stationNumber: upload.station_number ?? String(upload.station_id),
+      blockName: upload.block_name ?? String(upload.block_id),
+    }));
 }
 
 /**
@@ -726,6 +746,7 @@ export async function buildDetail(
   if (upload === undefined) throw notFound(UPLOAD_NOT_FOUND);
   const recognition =
     upload.recognition_id === null ? undefined : await findRecognition(db, upload.recognition_id);
+  const receipts = await entriesOfUpload(db, upload.id);
   return detailJson({
     upload,
     block: await findBlock(db, upload.block_id),
@@ -737,6 +758,7 @@ export async function buildDetail(
     parties: await listPartyEntries(db, upload.event_id),
     origin,
     signer: ctx.photoUrls,
+    receivedAt: new Map([...receipts].map(([path, entry]) => [path, entry.received_at])),
   });
 }
 

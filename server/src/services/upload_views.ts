@@ -47,7 +47,8 @@ export type DetailJson = Omit<UploadModelJson, 'ocr_confidence'> & {
   has_preferential: boolean;
   candidates_per_party: number;
   photo_url?: string;
-  pages: { page_number: number; photo_url: string }[];
+  /** Each page with its receipt: its SHA-256 and when the server took it (its entry in the receipt chain). */
+  pages: { page_number: number; photo_url: string; sha256: string; confirmed_at: string | null }[];
   /** Counts are null where recognition could not read them: unknown, shown empty. */
   results?: { party_entry_id: number; party_name: string; votes: number | null }[];
   totals?: Totals;
@@ -93,6 +94,8 @@ export function detailJson(input: {
   parties: PartyEntryRow[];
   origin: string;
   signer: PhotoUrlSigner;
+  /** When the server took each page (by storage path), from the receipt chain. */
+  receivedAt?: ReadonlyMap<string, string>;
 }): DetailJson {
   const { upload, block, content, corrections } = input;
   const names = new Map(input.parties.map((p) => [p.id, p.name]));
@@ -101,6 +104,8 @@ export function detailJson(input: {
     .map((p) => ({
       page_number: p.page_number,
       photo_url: input.signer.sign(input.origin, p.path, p.sha256 ?? ''),
+      sha256: p.sha256 ?? '',
+      confirmed_at: input.receivedAt?.get(p.path) ?? null,
     }));
   const candidatesPerParty = content?.candidates_per_party ?? block?.candidates_per_party ?? 0;
   const { ocr_confidence: confidence, ...model } = uploadModelJson(upload);

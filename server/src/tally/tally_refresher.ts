@@ -17,10 +17,12 @@
  * - One refresher at a time: PostgreSQL takes a transaction-scoped advisory lock (a process that
  *   does not get it skips the round); SQLite takes the write lock with the batch's first statement.
  * - A change of the event's stations (districts, electors) re-notes every sheet of the event.
+ * - Sheets that changed are compared again with the official count, in the same transaction.
  */
 import { sql } from 'kysely';
 
 import { isoInstant, type Clock } from '../clock.js';
+import { compareChangedSheets } from '../console/official_comparison.js';
 import { isPostgres } from '../db/dialect.js';
 import { preparedQuery } from '../db/prepared.js';
 import type { Db } from '../db/schema.js';
@@ -238,6 +240,10 @@ async function refreshBatch(
         .execute();
     }
     await deltas.write(trx);
+    await compareChangedSheets(trx, [
+      ...upserts.map((u) => ({ ...u, sheet: u })),
+      ...removals.map((r) => ({ ...r, sheet: null })),
+    ]);
     await trx
       .deleteFrom('tally_changes')
       .where(

@@ -208,7 +208,7 @@ export class ApiClient {
     const headers = this._targetHeaders(url, method, isLocal);
     headers['Content-Type'] = 'image/jpeg';
     headers['Content-Length'] = String(size);
-    await this._transfer({ method, url, path, offset: 0, headers, onProgress: options.onProgress });
+    await this._transfer({ method, url, path, offset: 0, headers, onProgress: options.onProgress, isLocal });
   }
 
   /**
@@ -218,14 +218,23 @@ export class ApiClient {
   async photoOffset(url: string): Promise<{ offset: number; length: number | null }> {
     const headers = this._targetHeaders(url, 'HEAD', true);
     headers['Tus-Resumable'] = TUS_VERSION;
+    const ask = async (): Promise<ApiResponse> => {
+      try {
+        return await this._fetch('HEAD', url, undefined, { headers, replaceHeaders: true });
+      } catch (error) {
+        // The backend's own target: its 401 says the session ended, as any call's does.
+        if (error instanceof RequestError) this._onError(error, 'HEAD', new URL(url).pathname);
+        throw error;
+      }
+    };
     let response: ApiResponse;
     try {
-      response = await this._fetch('HEAD', url, undefined, { headers, replaceHeaders: true });
+      response = await ask();
     } catch (error) {
       // Right after a cut the client may still hold a connection the network dropped: the question
       // is safe to ask again, once, on a new one.
       if (!(error instanceof RequestError) || error.kind !== 'noResponse') throw error;
-      response = await this._fetch('HEAD', url, undefined, { headers, replaceHeaders: true });
+      response = await ask();
     }
     const offset = _headerNumber(response.headers['upload-offset']);
     if (offset === null) {
@@ -256,6 +265,7 @@ export class ApiClient {
       offset: options.offset,
       headers,
       onProgress: options.onProgress,
+      isLocal: true,
     });
   }
 
@@ -281,13 +291,16 @@ export class ApiClient {
     offset: number;
     headers: Record<string, string>;
     onProgress: ((bytesSent: number) => void) | undefined;
+    /** A target of the backend itself, sent the token. */
+    isLocal: boolean;
   }): Promise<void> {
     const { method, url } = request;
     const settings = networkSettings();
     let answer;
     try {
+      const { isLocal: _isLocal, ...sent } = request;
       answer = await platform().transfer.send({
-        ...request,
+        ...sent,
         connectTimeoutMs: settings.connectTimeoutMs,
         idleTimeoutMs: settings.idleTimeoutMs,
       });
@@ -301,7 +314,11 @@ export class ApiClient {
         headers: answer.contentType === null ? {} : { 'content-type': answer.contentType },
         data: _decode(answer.body, answer.contentType),
       };
-      throw new RequestError({ kind: 'status', method, url, response });
+      const error = new RequestError({ kind: 'status', method, url, response });
+      // The backend's own target checks the session like any call (the token goes only there): its
+      // 401 says the session ended. A bucket's says nothing about it.
+      if (request.isLocal) this._onError(error, method, new URL(url).pathname);
+      throw error;
     }
   }
 

@@ -410,7 +410,7 @@ describe('_throwIfRejected', () => {
     expect(() => _throwIfRejected(status)).toThrow(new _ServerRejectedError(`HTTP ${status}`));
   });
 
-  test.each([null, undefined, 200, 301, 399, 401, 500, 503])('%p has no effect', (status) => {
+  test.each([null, undefined, 200, 301, 399, 401, 408, 429, 500, 503])('%p has no effect', (status) => {
     expect(() => _throwIfRejected(status)).not.toThrow();
   });
 });

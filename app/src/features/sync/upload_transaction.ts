@@ -11,7 +11,8 @@
  *   wrong shape fails with `UploadAnswerError`, which is never a rejection.
  * - A rejection is the backend refusing this one capture; the queue marks it "failed" and never tries
  *   it again by itself. A 401 is not one: an expired session says nothing about the capture, so the
- *   item stays "pending" and the run ends, as on a network failure.
+ *   item stays "pending" and the run ends, as on a network failure; nor are a 408 and a 429 (a body
+ *   cut on a stalled link, a member told to wait).
  * - The retake asks for its target before the photo exists, so its steps are exposed one by one:
  *   `requestRetryTargets` → take the photo → `sendPages` → `confirmCapture`.
  * - Photos go on from where a broken transfer stopped. A backend target is sent whole by a POST; when
@@ -50,7 +51,7 @@ export type SenderOptions = {
   readonly pages: 'all' | 'firstOnly';
   /** Every key, or only "station_id", "block_id" and "pages". */
   readonly confirmBody: 'full' | 'short';
-  /** A presign or confirm answered 400 to 499 (but 401) becomes a `_ServerRejectedError`. */
+  /** A presign or confirm answered 400 to 499 (but 401, 408, 429) becomes a `_ServerRejectedError`. */
   readonly rejectsClientErrors: boolean;
 };
 
@@ -117,13 +118,13 @@ export class UploadAnswerError extends Error {
 
 /**
  * Throws the rejection "HTTP <status>" for a status from 400 to 499, except 401 (an expired session is
- * not a refusal of the capture), with the answer's "error" text as its reason. Any other status, or
- * none, returns without effect.
+ * not a refusal of the capture), 408 (the backend cut a body that stalled on the link) and 429 (the
+ * member is told to wait: too much unconfirmed, or too many tries), with the answer's "error" text as
+ * its reason. Any other status, or none, returns without effect.
  */
 export function _throwIfRejected(status: number | null | undefined, body?: unknown): void {
-  if (status === null || status === undefined || status < 400 || status > 499 || status === 401) {
-    return;
-  }
+  if (status === null || status === undefined || status < 400 || status > 499) return;
+  if (status === 401 || status === 408 || status === 429) return;
   throw new _ServerRejectedError(`HTTP ${status}`, status, backendErrorText(body) ?? `HTTP ${status}`);
 }
 
@@ -233,7 +234,21 @@ export async function sendCapture(
   if (remembered !== null) await hooks.onTargets?.(null);
   const targets = await requestPresignTargets(client, capture, sender);
   await hooks.onTargets?.(_toRemembered(targets, []));
-  await _sendWith(client, capture, sender, targets, hashes, hooks, false);
+  try {
+    await _sendWith(client, capture, sender, targets, hashes, hooks, false);
+  } catch (error) {
+    // On a link slower than the targets last (a bucket's signed addresses: minutes), the pages
+    // that start after their expiry are refused. That says nothing of the capture: it stays queued
+    // and the next try asks for new targets.
+    if (!_isForgotten(error) || targets.expiresAt.getTime() > Date.now()) throw error;
+    await hooks.onTargets?.(null);
+    throw new TargetsExpiredError('Los destinos de las fotos vencieron durante el envío', { cause: error });
+  }
+}
+
+/** The targets of a try expired before its pages all went: a passing failure, never a refusal. */
+export class TargetsExpiredError extends Error {
+  override readonly name = 'TargetsExpiredError';
 }
 
 async function _sendWith(

@@ -520,6 +520,30 @@ describe('runs that start by themselves, one send at a time', () => {
     expect(backend.platform.log.lines).toContain('[sync] reintentando la cola...');
   });
 
+  test.each([
+    // A member over the bound of unconfirmed photos is told to wait (429, "Retry-After"); a
+    // confirm whose body stalled on the link is cut by the backend (408): neither refuses the capture.
+    ['a 429 to the presign', '/api/uploads/presign', 429],
+    ['a 408 to the confirm', '/api/uploads/confirm', 408],
+  ] as const)(
+    '%s is a passing failure: the capture stays pending and the next try sends it',
+    async (_case, path, status) => {
+      setNetworkSettings({ retryDelaysMs: [20] });
+      scriptUploadBackend(backend.server);
+      backend.server.replyOnce('POST', path, { status, json: { error: 'Más tarde' } });
+      await queue('000001', '2026-04-12T08:00:00.000Z');
+      const sync = (await signedInContainer()).read(syncProvider);
+
+      await waitForState(sync, (s) => !s.isSyncing && (s.syncedCount === 1 || s.failedCount > 0));
+
+      expect(sync.state).toMatchObject({ syncedCount: 1, failedCount: 0 });
+      expect(backend.server.requestsTo('POST', '/api/uploads/confirm').length).toBe(
+        path === '/api/uploads/confirm' ? 2 : 1,
+      );
+      expect(await storedQueue()).toEqual([]);
+    },
+  );
+
   test('a try that moved bytes before the link broke starts the back-off again from its shortest wait', async () => {
     setNetworkSettings({ retryDelaysMs: [20, 120_000] });
     scriptUploadBackend(backend.server);

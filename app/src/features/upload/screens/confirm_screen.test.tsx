@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { captureDir } from '@/core/db/capture_files';
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
+import { syncProvider } from '@/features/sync/providers/sync_provider';
 import type { Position } from '@/platform';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { resetStackTo } from '@/app/navigator_key';
@@ -342,21 +343,75 @@ describe('a failed send', () => {
     },
   );
 
-  test('a 401 (the session ended meanwhile) keeps the capture before the session-expiry road runs', async () => {
-    scriptUploadBackend(backend.server);
-    backend.server.replyOnce('POST', '/api/uploads/presign', {
-      status: 401,
-      json: { error: 'Sesión expirada' },
+  test.each([
+    ['the presign', '/api/uploads/presign'],
+    // The backend's own photo target checks the session too: it may end while the photo travels.
+    ["the backend's photo target", /^\/api\/storage\//],
+  ] as const)(
+    'a 401 (the session ended meanwhile) from %s keeps the capture before the session-expiry road runs',
+    async (_case, path) => {
+      scriptUploadBackend(backend.server, { isLocal: typeof path !== 'string' });
+      backend.server.replyOnce('POST', path, {
+        status: 401,
+        json: { error: 'Sesión expirada' },
+      });
+      await openConfirm(await pagePhotos(1));
+
+      pressSend();
+      await until(() => stackRoutes()[0] === 'SelectOrg', 'the organisation screen');
+
+      expect(stackRoutes()).toEqual(['SelectOrg']);
+      expect(await new LocalStorageService().getPendingUploads()).toMatchObject([
+        { stationNumber: '039490', status: 'pending' },
+      ]);
+    },
+  );
+
+  test('a bucket page refused because its address expired while the pages before it travelled keeps the capture in the queue', async () => {
+    // On a weak link the pages of one capture can take longer than the bucket's signed addresses
+    // last: the page that starts after their expiry is refused (403), which says nothing of the capture.
+    const { presign } = scriptUploadBackend(backend.server);
+    const expiresAt = new Date(Date.parse(OPENED_AT) + 15 * 60_000);
+    backend.server.replyOnce('POST', '/api/uploads/presign', async (request) => {
+      const answer = await (typeof presign === 'function' ? presign(request) : presign);
+      return { ...answer, json: { ...(answer.json as object), expires_at: expiresAt.toISOString() } };
     });
-    await openConfirm(await pagePhotos(1));
+    const firstPage = deferred();
+    backend.server.replyOnce(
+      'PUT',
+      /^\/bucket\//,
+      { status: 200, hold: firstPage.promise },
+      { status: 403, text: 'Request has expired' },
+    );
+    const { container } = await openConfirm(await pagePhotos(2));
 
     pressSend();
-    await until(() => stackRoutes()[0] === 'SelectOrg', 'the organisation screen');
+    await backend.server.waitForRequest('PUT', /^\/bucket\/u1\/page_1/);
+    jest.setSystemTime(new Date(expiresAt.getTime() + 60_000));
+    firstPage.resolve();
+    await sendEnded();
 
-    expect(stackRoutes()).toEqual(['SelectOrg']);
+    expect(transfers(backend.server).map((t) => t.path)).toEqual([
+      '/bucket/u1/page_1.jpg',
+      '/bucket/u1/page_2.jpg',
+    ]);
+    expect(stackRoutes()).toEqual(['Home']);
+    expect(screen.getByText('No se pudo enviar: el acta quedó guardada y se enviará sola')).toBeTruthy();
     expect(await new LocalStorageService().getPendingUploads()).toMatchObject([
       { stationNumber: '039490', status: 'pending' },
     ]);
+    // The queue's next try asks for new targets and sends the capture once with them.
+    await act(() => jest.advanceTimersByTimeAsync(5_000));
+    await until(() => confirmBodies().length === 1, 'the queued capture sent');
+    expect(presignBodies()).toHaveLength(2);
+    expect(confirmBodies()[0]?.pages).toMatchObject([
+      { page_number: 1, path: 'uploads/u2/page_1.jpg' },
+      { page_number: 2, path: 'uploads/u2/page_2.jpg' },
+    ]);
+    const sync = container.read(syncProvider);
+    await until(() => !sync.state.isSyncing && sync.state.queue.length === 0, 'the sync run to end');
+    expect(await new LocalStorageService().getPendingUploads()).toEqual([]);
+    await advance4s();
   });
 
   test('a refused photo transfer logs its address without the signed query, and takes the capture out of the queue', async () => {

@@ -333,6 +333,42 @@ describe('UploadDetailScreen: photo', () => {
     expect(shown('detail.photo.broken')).toBe(true);
   });
 
+  test('under the photo, each page’s receipt: the first 12 hex digits of its SHA-256 and the time it was received', async () => {
+    const first = '3fa4c1d2e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
+    const second = 'ABCDEF0123456789abcdef0123456789abcdef0123456789abcdef0123456789';
+    serveDetail(
+      backend,
+      sheet({
+        photo_url: foreignUrl,
+        pages: [
+          // 02:14 UTC is 21:14 of the evening before in Lima, the phone's own time.
+          { page_number: 1, photo_url: foreignUrl, sha256: first, confirmed_at: '2026-04-13T02:14:09.000Z' },
+          { page_number: 2, photo_url: foreignUrl, sha256: second, confirmed_at: null },
+          // A page without a usable SHA-256 shows no receipt rather than a wrong one.
+          { page_number: 3, photo_url: foreignUrl, sha256: '', confirmed_at: null },
+        ],
+      }),
+    );
+    await openDetail();
+
+    expect(textOf('detail.receipt.1')).toBe('Página 1: Huella: 3fa4c1d2e5f6…, recibida 21:14');
+    expect(textOf('detail.receipt.2')).toBe('Página 2: Huella: abcdef012345…, aún sin confirmar');
+    expect(shown('detail.receipt.3')).toBe(false);
+  });
+
+  test('a one-page sheet’s receipt names no page', async () => {
+    const sha = '3fa4c1d2e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
+    serveDetail(
+      backend,
+      sheet({
+        photo_url: foreignUrl,
+        pages: [{ page_number: 1, photo_url: foreignUrl, sha256: sha, confirmed_at: '2026-04-12T14:05:00Z' }],
+      }),
+    );
+    await openDetail();
+    expect(textOf('detail.receipt.1')).toBe('Huella: 3fa4c1d2e5f6…, recibida 09:05');
+  });
+
   test('no "photo_url", no photo', async () => {
     serveDetail(backend, sheet());
     await openDetail();

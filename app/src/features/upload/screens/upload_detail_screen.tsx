@@ -116,6 +116,7 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
   const confidence = _confidenceOf(detail.ocr_confidence);
   const isLowConfidence = confidence !== null && confidence < 0.5;
   const photoUrl = textOf(detail.photo_url);
+  const receipts = _receiptsOf(detail.pages);
   const results = listOfObjects(detail.results);
   const totals = objectOf(detail.totals);
   const candidatesPerParty = intOf(detail.candidates_per_party);
@@ -169,6 +170,16 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
       {photoUrl !== null && (
         <View style={styles.section}>
           <DetailPhoto url={photoUrl} token={token} />
+          {receipts.map((receipt) => (
+            <Text
+              key={receipt.pageNumber}
+              testID={`detail.receipt.${receipt.pageNumber}`}
+              style={styles.receipt}
+              selectable
+            >
+              {_receiptText(receipt, receipts.length > 1)}
+            </Text>
+          ))}
         </View>
       )}
 
@@ -365,6 +376,39 @@ function _ApproveButton({ isEnabled, onPress }: { isEnabled: boolean; onPress: (
   );
 }
 
+type _Receipt = { pageNumber: number; sha256: string; confirmedAt: Date | null };
+
+/** Each page's receipt as the backend keeps it: the photo's SHA-256 and when the backend took it. */
+function _receiptsOf(value: unknown): _Receipt[] {
+  return listOfObjects(value).flatMap((page) => {
+    const sha256 = textOf(page.sha256);
+    if (sha256 === null || !/^[0-9a-f]{12,}$/i.test(sha256)) return [];
+    const at = textOf(page.confirmed_at);
+    const time = at === null ? null : new Date(at);
+    return [
+      {
+        pageNumber: intOf(page.page_number),
+        sha256: sha256.toLowerCase(),
+        confirmedAt: time === null || Number.isNaN(time.getTime()) ? null : time,
+      },
+    ];
+  });
+}
+
+/**
+ * The line the poll watcher can read out to attest to their own sheet: the same first 12 hex digits
+ * the party's evidence prints, and the time in the phone's own clock.
+ */
+export function _receiptText(receipt: _Receipt, withPage: boolean): string {
+  const twoDigits = (n: number) => String(n).padStart(2, '0');
+  const page = withPage ? `Página ${receipt.pageNumber}: ` : '';
+  const when =
+    receipt.confirmedAt === null
+      ? ', aún sin confirmar'
+      : `, recibida ${twoDigits(receipt.confirmedAt.getHours())}:${twoDigits(receipt.confirmedAt.getMinutes())}`;
+  return `${page}Huella: ${receipt.sha256.slice(0, 12)}…${when}`;
+}
+
 function _confidenceOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
@@ -406,6 +450,7 @@ const styles = StyleSheet.create({
   retakeLabel: { fontSize: 15, fontWeight: '600' },
   buttonIcon: { marginRight: 8 },
   section: { marginTop: 18 },
+  receipt: { marginTop: 6, color: GREY, fontSize: 13, fontFamily: 'monospace' },
   sectionTitle: { color: kvTheme.palette.text, fontSize: 16, fontWeight: 'bold', marginBottom: 10 },
   bannerRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 6 },
   unmatched: {

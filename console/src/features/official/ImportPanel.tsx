@@ -1,0 +1,251 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState, type FormEvent } from 'react';
+
+import { API_BASE, ApiError, api } from '@/api/client';
+import type { ImportErrors, OfficialImport, OfficialImports } from '@/api/types';
+import { formatDateTime, formatInt } from '@/ui/format';
+import { ErrorBox, Notice } from '@/ui/Notice';
+
+export const IMPORT_STATE_LABELS: Record<OfficialImport['state'], string> = {
+  awaiting_file: 'Esperando el archivo',
+  loading: 'Leyendo el archivo',
+  comparing: 'Comparando con las actas',
+  active: 'Vigente',
+  replaced: 'Reemplazada por otra',
+  failed: 'Fallida',
+};
+
+/**
+ * The coordinator's upload of a publication: its column mapping (a JSON file kept per election)
+ * and the file itself, streamed to the server, which reads it as it arrives. Progress comes from
+ * asking for the import meanwhile; the import in force stays shown until the new one is whole.
+ */
+export function ImportForm({ parties }: { parties: OfficialImports['parties'] }) {
+  const client = useQueryClient();
+  const [mappingFile, setMappingFile] = useState<File | null>(null);
+  const [dataFile, setDataFile] = useState<File | null>(null);
+  const [party, setParty] = useState<string>('');
+  const [working, setWorking] = useState<number | null>(null);
+  const [error, setError] = useState<Error | null>(null);
+  const [done, setDone] = useState<OfficialImport | null>(null);
+
+  const progress = useQuery({
+    queryKey: ['official-import', working],
+    queryFn: () => api<OfficialImport>('GET', `/official/imports/${working ?? 0}`),
+    enabled: working !== null,
+    refetchInterval: 1000,
+  });
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    setError(null);
+    setDone(null);
+    if (mappingFile === null || dataFile === null) {
+      setError(new Error('Elige el mapeo de columnas (JSON) y el archivo de resultados'));
+      return;
+    }
+    let mapping: unknown;
+    try {
+      mapping = JSON.parse(await mappingFile.text());
+    } catch {
+      setError(new Error(`El mapeo ${mappingFile.name} no es un JSON válido`));
+      return;
+    }
+    try {
+      const created = await api<OfficialImport>('POST', '/official/imports', {
+        file_name: dataFile.name,
+        mapping,
+        ...(party === '' ? {} : { party_entry_id: Number(party) }),
+      });
+      setWorking(created.id);
+      const response = await fetch(`${API_BASE}/official/imports/${created.id}/file`, {
+        method: 'PUT',
+        credentials: 'same-origin',
+        headers: { 'content-type': 'application/octet-stream', accept: 'application/json' },
+        body: dataFile,
+      });
+      const answer = (await response.json().catch(() => ({}))) as OfficialImport & { error?: string };
+      if (!response.ok)
+        throw new ApiError(answer.error ?? `Error del servidor (HTTP ${response.status})`, response.status);
+      setDone(answer);
+    } catch (caught) {
+      setError(caught instanceof Error ? caught : new Error(String(caught)));
+    } finally {
+      setWorking(null);
+      await client.invalidateQueries({ queryKey: ['official-imports'] });
+      await client.invalidateQueries({ queryKey: ['comparison'] });
+    }
+  };
+
+  const p = progress.data;
+  return (
+    <form className="form card" onSubmit={(e) => void submit(e)} data-testid="official.import">
+      <h2>Importar resultados oficiales</h2>
+      <p className="muted">
+        Un CSV o JSON por mesa y bloque, leído con el mapeo de columnas de la elección. La importación vigente
+        sigue a la vista hasta que la nueva termina entera.
+      </p>
+      <label>
+        Mapeo de columnas (JSON){' '}
+        <input
+          type="file"
+          accept=".json,application/json"
+          data-testid="official.import.mapping"
+          onChange={(e) => setMappingFile(e.target.files?.[0] ?? null)}
+        />
+      </label>
+      <label>
+        Archivo de resultados (CSV o JSON){' '}
+        <input
+          type="file"
+          accept=".csv,.json,.jsonl,.txt,text/csv,application/json"
+          data-testid="official.import.file"
+          onChange={(e) => setDataFile(e.target.files?.[0] ?? null)}
+        />
+      </label>
+      <label>
+        Lista propia{' '}
+        <select value={party} onChange={(e) => setParty(e.target.value)} data-testid="official.import.party">
+          <option value="">La de la importación anterior</option>
+          {parties.map((p) => (
+            <option key={p.party_entry_id} value={p.party_entry_id}>
+              {p.name}
+            </option>
+          ))}
+        </select>
+      </label>
+      <button
+        type="submit"
+        className="button primary"
+        disabled={working !== null}
+        data-testid="official.import.submit"
+      >
+        {working === null ? 'Importar' : 'Importando…'}
+      </button>
+      {working !== null && p !== undefined ? (
+        <p role="status" data-testid="official.import.progress">
+          {IMPORT_STATE_LABELS[p.state]}: {formatInt(p.rows_read)} filas leídas, {formatInt(p.rows_bad)} con
+          errores
+          {p.bytes_expected !== null && p.bytes_expected > 0
+            ? ` (${Math.min(100, Math.floor((100 * p.bytes_read) / p.bytes_expected))} %)`
+            : ''}
+        </p>
+      ) : null}
+      {error === null ? null : <ErrorBox error={error} />}
+      {done === null ? null : (
+        <Notice tone="success">
+          Importación vigente: {formatInt(done.rows_imported)} filas de {formatInt(done.rows_read)},{' '}
+          {formatInt(done.rows_bad)} con errores.
+        </Notice>
+      )}
+    </form>
+  );
+}
+
+/** The imports, newest first, each with its times; the bad rows of one on request. */
+export function ImportHistory({ imports }: { imports: OfficialImport[] }) {
+  const [open, setOpen] = useState<number | null>(null);
+  if (imports.length === 0) return <p className="page-status">Aún no se importó ningún resultado oficial.</p>;
+  return (
+    <div className="table-wrap">
+      <table className="data-table" data-testid="official.imports">
+        <caption className="visually-hidden">Importaciones de resultados oficiales</caption>
+        <thead>
+          <tr>
+            <th scope="col">Archivo</th>
+            <th scope="col">Estado</th>
+            <th scope="col">Inicio</th>
+            <th scope="col">Vigente desde</th>
+            <th scope="col" className="num">
+              Filas
+            </th>
+            <th scope="col" className="num">
+              Con errores
+            </th>
+            <th scope="col">Por</th>
+          </tr>
+        </thead>
+        <tbody>
+          {imports.map((i) => (
+            <ImportRow
+              key={i.id}
+              item={i}
+              isOpen={open === i.id}
+              onToggle={() => setOpen(open === i.id ? null : i.id)}
+            />
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function ImportRow({
+  item,
+  isOpen,
+  onToggle,
+}: {
+  item: OfficialImport;
+  isOpen: boolean;
+  onToggle: () => void;
+}) {
+  return (
+    <>
+      <tr data-testid={`official.import.${item.id}`}>
+        <td>
+          {item.file_name}
+          {item.message === null ? null : <div className="warning-text">{item.message}</div>}
+        </td>
+        <td>{IMPORT_STATE_LABELS[item.state]}</td>
+        <td>{formatDateTime(item.created_at)}</td>
+        <td>
+          {item.state === 'active' || item.state === 'replaced' ? formatDateTime(item.finished_at) : '—'}
+        </td>
+        <td className="num">{formatInt(item.rows_imported)}</td>
+        <td className="num">
+          {item.rows_bad === 0 ? (
+            '0'
+          ) : (
+            <button type="button" className="link-button" onClick={onToggle} aria-expanded={isOpen}>
+              {formatInt(item.rows_bad)}
+            </button>
+          )}
+        </td>
+        <td>{item.imported_by}</td>
+      </tr>
+      {isOpen ? (
+        <tr>
+          <td colSpan={7}>
+            <BadRows importId={item.id} />
+          </td>
+        </tr>
+      ) : null}
+    </>
+  );
+}
+
+function BadRows({ importId }: { importId: number }) {
+  const [offset, setOffset] = useState(0);
+  const errors = useQuery({
+    queryKey: ['official-import-errors', importId, offset],
+    queryFn: () => api<ImportErrors>('GET', `/official/imports/${importId}/errors?offset=${offset}`),
+  });
+  if (errors.data === undefined) return errors.isError ? <ErrorBox error={errors.error} /> : null;
+  const e = errors.data;
+  return (
+    <div data-testid="official.import.errors">
+      <ul>
+        {e.errors.map((row) => (
+          <li key={row.line}>
+            Línea {formatInt(row.line)}: {row.message}
+          </li>
+        ))}
+      </ul>
+      {e.offset + e.errors.length < e.total ? (
+        <button type="button" className="link-button" onClick={() => setOffset(e.offset + e.errors.length)}>
+          Siguientes
+        </button>
+      ) : null}
+    </div>
+  );
+}
