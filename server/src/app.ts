@@ -29,6 +29,7 @@ import { createServiceContext, type ServiceContext } from './services/context.js
 import { createHealthCheck } from './services/health.js';
 import { runMaintenance } from './services/maintenance.js';
 import { startTallyRefresher } from './tally/tally_refresher.js';
+import { startAlertRefresher } from './console/alerts_service.js';
 import { securityLogTo } from './services/security_log.js';
 import { ServerMetrics } from './services/metrics.js';
 
@@ -182,6 +183,11 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
       app.log.error({ err: error }, 'tally refresh failed'),
     );
     app.addHook('onClose', stopRefresher);
+    // The alerts follow the sheets the summaries take in, on the same beat.
+    const stopAlerts = startAlertRefresher(db, clock, config, tallyInterval, (error) =>
+      app.log.error({ err: error }, 'alert refresh failed'),
+    );
+    app.addHook('onClose', stopAlerts);
   }
   app.addHook('onClose', async () => {
     await worker.close();

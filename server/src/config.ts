@@ -65,6 +65,12 @@ export type Config = {
   tallyRefreshMs: number;
   /** Sheets a department needs before the quick count projects anything. */
   quickCountMinSheets: number;
+  /** How long a digitador's claim on a sheet lasts before it returns to the queue. */
+  transcriptionClaimSeconds: number;
+  /** Blank or null votes above this share of the votes cast ask the person typing to confirm them. */
+  blankNullWarningShare: number;
+  /** Votes a poll watcher's approval may move from the recognised numbers before it raises an alert. */
+  alertReviewDifference: number;
   /**
    * Which X-Forwarded-* entries to believe, in the forms Fastify takes: false (none), a number of
    * proxies in front of the server (the client is that many entries from the right), or the proxies'
@@ -152,6 +158,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     if (raw === undefined) return fallback;
     if (!/^\d+(\.\d+)?$/.test(raw)) {
       problems.push(`${name} must be a number, 0 or more (got "${raw}")`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+  const shareOf = (name: string, fallback: number): number => {
+    const raw = read(name);
+    if (raw === undefined) return fallback;
+    if (!/^(0(\.\d+)?|1(\.0+)?)$/.test(raw)) {
+      problems.push(`${name} must be a number from 0 to 1 (got "${raw}")`);
       return fallback;
     }
     return Number(raw);
@@ -290,6 +305,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     consoleSessionTtlSeconds: integer('POLLENTRA_CONSOLE_SESSION_HOURS', 12, 1, 30 * 24) * 3600,
     tallyRefreshMs: integer('POLLENTRA_TALLY_REFRESH_MS', 1000, 50, 60_000),
     quickCountMinSheets: integer('POLLENTRA_QUICK_COUNT_MIN_SHEETS', 20, 2, 100_000),
+    transcriptionClaimSeconds: integer('POLLENTRA_TRANSCRIPTION_CLAIM_MINUTES', 10, 1, 24 * 60) * 60,
+    blankNullWarningShare: shareOf('POLLENTRA_BLANK_NULL_WARNING_SHARE', 0.25),
+    alertReviewDifference: integer('POLLENTRA_ALERT_REVIEW_DIFFERENCE', 10, 0, 1_000_000),
     trustProxy: readTrustProxy(read('POLLENTRA_TRUST_PROXY'), problems),
     allowedHosts: readAllowedHosts(read('POLLENTRA_ALLOWED_HOSTS'), problems),
     maxSessionsPerMember: integer('POLLENTRA_MAX_SESSIONS_PER_MEMBER', 10, 1, 1000),

@@ -10,6 +10,8 @@ export class ApiError extends Error {
     message: string,
     /** HTTP status, or 0 when the server could not be reached. */
     readonly status: number,
+    /** The answer's decoded body, for refusals that say more than their text (the checks' findings). */
+    readonly body: unknown = undefined,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -61,7 +63,7 @@ export async function api<T>(
         : `Error del servidor (HTTP ${response.status})`;
     if (response.status === 401 && path !== '/session')
       for (const listener of unauthorizedListeners) listener();
-    throw new ApiError(message, response.status);
+    throw new ApiError(message, response.status, parsed);
   }
   return parsed as T;
 }

@@ -19,6 +19,30 @@ export type {
   StationDetailJson as StationDetail,
 } from '../../../server/src/console/console_schemas.js';
 export type {
+  ClaimJson as Claim,
+  ComparisonJson as EntryComparison,
+  EntryOutcomeJson as EntryOutcome,
+  IssueJson as Issue,
+  QueueJson as Queue,
+  SheetListJson as TranscribedSheets,
+  TaskJson as Task,
+} from '../../../server/src/console/transcription_schemas.js';
+export type {
+  AlertJson as Alert,
+  AlertListJson as AlertList,
+} from '../../../server/src/console/alerts_schemas.js';
+export type {
+  AuditEntryJson as AuditEntry,
+  AuditListJson as AuditList,
+  CoverageJson as Coverage,
+  ImportRefusalJson as ImportRefusal,
+  ImportResultJson as ImportResult,
+  NewPasswordJson as NewPassword,
+  WatcherJson as Watcher,
+  WatcherListJson as WatcherList,
+  WatcherSheetsJson as WatcherSheets,
+} from '../../../server/src/console/team_schemas.js';
+export type {
   ChainHeadJson as ChainHead,
   ComparisonJson as Comparison,
   ComparisonOutcome,

@@ -3,6 +3,8 @@ import { Route, Router, Switch } from 'wouter';
 
 import { ApiError } from '@/api/client';
 import { SessionGate } from '@/api/session';
+import { AlertsPage } from '@/features/alerts/AlertsPage';
+import { AuditPage } from '@/features/audit/AuditPage';
 import { AccountPage } from '@/features/auth/AccountPage';
 import { LoginPage } from '@/features/auth/LoginPage';
 import { DashboardPage } from '@/features/dashboard/DashboardPage';
@@ -12,6 +14,9 @@ import { SheetPage } from '@/features/sheets/SheetPage';
 import { StaffPage } from '@/features/staff/StaffPage';
 import { StationPage } from '@/features/territory/StationPage';
 import { TerritoryPage } from '@/features/territory/TerritoryPage';
+import { DifferencesPage, ResolvePage } from '@/features/transcription/ResolvePage';
+import { TaskPage, TranscriptionPage } from '@/features/transcription/TranscriptionPage';
+import { WatchersPage } from '@/features/watchers/WatchersPage';
 import { Shell } from './Shell';
 
 const client = new QueryClient({
@@ -25,10 +30,7 @@ const client = new QueryClient({
   },
 });
 
-/**
- * The console's modules, each under its own path. Later modules (transcription, alerts, poll
- * watchers, audit) are added here and in the shell's navigation, over the same api/ and ui/.
- */
+/** The console's modules, each under its own path, over the same api/ and ui/. */
 export function App() {
   return (
     <QueryClientProvider client={client}>
@@ -44,6 +46,27 @@ export function App() {
               </Route>
               <Route path="/mesas/:id">{(params) => <StationPage stationId={params.id} />}</Route>
               <Route path="/actas/:id">{(params) => <SheetPage uploadId={params.id} />}</Route>
+              <Route path="/digitar">
+                <TranscriptionPage />
+              </Route>
+              <Route path="/digitar/:id">
+                {(params) => <TaskPage key={params.id} uploadId={params.id} />}
+              </Route>
+              <Route path="/resolver">
+                <DifferencesPage />
+              </Route>
+              <Route path="/resolver/:id">
+                {(params) => <ResolvePage key={params.id} uploadId={params.id} />}
+              </Route>
+              <Route path="/alertas">
+                <AlertsPage />
+              </Route>
+              <Route path="/personeros">
+                <WatchersPage />
+              </Route>
+              <Route path="/auditoria">
+                <AuditPage />
+              </Route>
               <Route path="/oficial">
                 <OfficialPage />
               </Route>

@@ -21,9 +21,14 @@ export function Shell({ children }: { children: ReactNode }) {
   const links: { href: string; label: string; show: boolean }[] = [
     { href: '/', label: 'Tablero', show: true },
     { href: '/territorio', label: 'Territorio', show: true },
+    { href: '/digitar', label: 'Digitación', show: true },
+    { href: '/resolver', label: 'Resolver', show: isCoordinator },
+    { href: '/alertas', label: 'Alertas', show: staff.role !== 'digitador' },
+    { href: '/personeros', label: 'Personeros', show: staff.role !== 'digitador' },
     { href: '/oficial', label: 'Oficial', show: true },
     { href: '/exportar', label: 'Exportar', show: true },
     { href: '/equipo', label: 'Equipo', show: isCoordinator },
+    { href: '/auditoria', label: 'Auditoría', show: isCoordinator },
   ];
   const isCurrent = (href: string) => (href === '/' ? location === '/' : location.startsWith(href));
   return (

@@ -78,6 +78,26 @@ export class AdminApi {
     return this._request('POST', '/members', member);
   }
 
+  addPartyEntry(
+    eventId: number,
+    entry: { name: string; list_number: number | null },
+  ): Promise<{ id: number }> {
+    return this._request('POST', `/events/${eventId}/party-entries`, entry);
+  }
+
+  /** The event's blocks, as a whole: those left out are removed. */
+  setBlocks(
+    eventId: number,
+    blocks: {
+      name: string;
+      display_order: number;
+      has_preferential: boolean;
+      candidates_per_party: number;
+    }[],
+  ): Promise<{ ids: number[] }> {
+    return this._request('PUT', `/events/${eventId}/blocks`, blocks);
+  }
+
   addTenant(eventId: number, name: string): Promise<{ id: string }> {
     return this._request('POST', `/events/${eventId}/tenants`, { name });
   }

@@ -328,6 +328,25 @@ describe('the official count held against the party’s sheets', () => {
     expect(text).toContain(stored.sha256 ?? 'x');
     expect(text).toContain('Ana María Quispe, DNI *****678');
     expect(text).not.toContain('12345678');
+
+    // Who took the evidence, and of which sheets, is on the record; the refused request is not.
+    const audit = await server.ctx.db
+      .selectFrom('audit_log')
+      .select(['action', 'staff_role', 'details_json'])
+      .where('action', 'in', ['official.import_start', 'official.import', 'official.dossier'])
+      .orderBy('id')
+      .execute();
+    expect(audit.map((a) => `${a.action} ${a.staff_role}`)).toEqual([
+      'official.import_start coordinador',
+      'official.import coordinador',
+      'official.dossier coordinador',
+    ]);
+    expect(JSON.parse(audit[1]?.details_json ?? '{}')).toMatchObject({ state: 'active', rows_bad: 4 });
+    expect(JSON.parse(audit[2]?.details_json ?? '{}')).toEqual({
+      sheets: selected
+        .split(',')
+        .map((k) => ({ stationId: Number(k.split('-')[0]), blockId: Number(k.split('-')[1]) })),
+    });
   });
 
   test('a re-import (from the admin command) replaces the one in force whole; the first keeps its record and times', async () => {

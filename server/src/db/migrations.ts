@@ -1,5 +1,6 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 
+import { consoleWorkMigration } from '../console/work_migration.js';
 import { isPostgres } from './dialect.js';
 import { appendToChain } from '../console/receipt_chain.js';
 import type { Db } from './schema.js';
@@ -483,6 +484,7 @@ const migrations: Record<string, Migration> = {
         from uploads where state = 'confirmed'`.execute(db);
     },
   },
+  '0007_console_work': consoleWorkMigration,
   '0008_official_results_and_receipt_chain': {
     async up(db: Kysely<unknown>) {
       const t = columnTypes(db);

@@ -271,6 +271,88 @@ export type TallyStateTable = {
   refreshed_at: string;
 };
 
+/** Where an upload stands in the team's double entry (see console/transcription_states.ts). */
+export type TranscriptionsTable = {
+  upload_id: string;
+  tenant_id: string;
+  block_id: number;
+  /** The upload's recognition the entries were typed against; a newer one starts the typing again. */
+  recognition_id: number | null;
+  state: string;
+  /** 1, then one more each time a coordinator discards both entries. */
+  round: number;
+  claimed_by: string | null;
+  claimed_at: string | null;
+  claim_expires_at: string | null;
+  first_by: string | null;
+  first_at: string | null;
+  first_entry_json: string | null;
+  second_by: string | null;
+  second_at: string | null;
+  second_entry_json: string | null;
+  /** How the result came about: "equal", "keep_first", "keep_second" or "corrected". */
+  resolution: string | null;
+  resolved_by: string | null;
+  resolved_at: string | null;
+  result_json: string | null;
+  result_recognition_id: number | null;
+  created_at: string;
+  updated_at: string;
+};
+
+/** Append-only: the database refuses updates and deletes. */
+export type AuditLogTable = {
+  id: Generated<number>;
+  tenant_id: string;
+  event_id: number;
+  staff_id: string;
+  /** The staff member as they were when they acted (names and roles may change later). */
+  staff_username: string;
+  staff_name: string;
+  staff_role: string;
+  action: string;
+  upload_id: string | null;
+  member_id: string | null;
+  details_json: string;
+  created_at: string;
+};
+
+export type AlertsTable = {
+  id: Generated<number>;
+  tenant_id: string;
+  kind: string;
+  alert_key: string;
+  station_id: number | null;
+  block_id: number | null;
+  details_json: string;
+  /** 0 once what raised it no longer holds (a retake, a correction); kept with its review. */
+  is_active: number;
+  detected_at: string;
+  updated_at: string;
+  reviewed_by: string | null;
+  reviewed_at: string | null;
+  review_note: string | null;
+};
+
+export type AlertChangesTable = {
+  id: Generated<number>;
+  tenant_id: string;
+  station_id: number;
+  block_id: number;
+};
+
+export type AlertPhotoHashesTable = {
+  tenant_id: string;
+  sha256: string;
+  upload_id: string;
+  station_id: number;
+};
+
+export type MemberStationsTable = {
+  member_id: string;
+  station_id: number;
+};
+
 /** Where an import of the official count stands; only one "active" import per organisation. */
 export type OfficialImportState =
   'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
@@ -400,6 +482,12 @@ export type Database = {
   tally_party_strata: TallyPartyStrataTable;
   tally_timeline: TallyTimelineTable;
   tally_state: TallyStateTable;
+  transcriptions: TranscriptionsTable;
+  audit_log: AuditLogTable;
+  alerts: AlertsTable;
+  alert_changes: AlertChangesTable;
+  alert_photo_hashes: AlertPhotoHashesTable;
+  member_stations: MemberStationsTable;
   official_imports: OfficialImportsTable;
   official_import_errors: OfficialImportErrorsTable;
   official_results: OfficialResultsTable;
@@ -424,5 +512,8 @@ export type UploadPageRow = Selectable<UploadPagesTable>;
 export type RecognitionRow = Selectable<RecognitionsTable>;
 export type StaffRow = Selectable<StaffMembersTable>;
 export type TallySheetRow = Selectable<TallySheetsTable>;
+export type TranscriptionRow = Selectable<TranscriptionsTable>;
+export type AuditRow = Selectable<AuditLogTable>;
+export type AlertRow = Selectable<AlertsTable>;
 export type OfficialImportRow = Selectable<OfficialImportsTable>;
 export type ReceiptChainRow = Selectable<ReceiptChainTable>;

@@ -85,6 +85,7 @@ import { HttpError } from '../http/errors.js';
 import { requestOrigin } from '../http/origin.js';
 import { errorResponses } from '../http/schemas.js';
 import type { ServiceContext } from '../services/context.js';
+import { consoleTeamRoutes } from './console_team.js';
 import type { RouteDeps } from './route_deps.js';
 
 export const CONSOLE_COOKIE = 'pollentra_console';
@@ -117,6 +118,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
         address: request.ip,
       });
       setSessionCookie(ctx, request, reply, token, ctx.config.consoleSessionTtlSeconds);
+      await ctx.audit.record(ctx.db, session.staff, 'staff.sign_in', { address: request.ip });
       return sessionJson(session);
     },
   );
@@ -138,6 +140,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
       { schema: { response: { 204: noContent, ...errorResponses } } },
       async (request, reply) => {
         await logoutStaff(ctx, sessionOf(request));
+        await ctx.audit.record(ctx.db, sessionOf(request).staff, 'staff.sign_out');
         setSessionCookie(ctx, request, reply, '', 0);
         return reply.code(204).send(null);
       },
@@ -153,6 +156,7 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
           request.body.current_password,
           request.body.new_password,
         );
+        await ctx.audit.record(ctx.db, sessionOf(request).staff, 'staff.change_own_password');
         return reply.code(204).send(null);
       },
     );
@@ -244,6 +248,10 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
           source: 'console',
           importedBy: session.staff.username,
         });
+        await ctx.audit.record(ctx.db, session.staff, 'official.import_start', {
+          import_id: created.id,
+          file_name: request.body.file_name,
+        });
         return reply
           .code(201)
           .send(importJson(created, await listPartyEntries(ctx.db, session.tenant.event_id)));
@@ -263,13 +271,29 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
           const session = requireRole(request, 'coordinador');
           const length = Number(request.headers['content-length']);
           const body = request.body as AsyncIterable<Buffer> | undefined;
-          const done = await loadImportFile(
-            ctx,
-            scopeOf(request),
-            request.params.importId,
-            body ?? (async function* () {})(),
-            { bytesExpected: Number.isSafeInteger(length) && length > 0 ? length : null },
-          );
+          let done: Awaited<ReturnType<typeof loadImportFile>>;
+          try {
+            done = await loadImportFile(
+              ctx,
+              scopeOf(request),
+              request.params.importId,
+              body ?? (async function* () {})(),
+              { bytesExpected: Number.isSafeInteger(length) && length > 0 ? length : null },
+            );
+          } catch (error) {
+            await ctx.audit.record(ctx.db, session.staff, 'official.import', {
+              import_id: request.params.importId,
+              state: 'failed',
+              error: error instanceof Error ? error.message : String(error),
+            });
+            throw error;
+          }
+          await ctx.audit.record(ctx.db, session.staff, 'official.import', {
+            import_id: done.id,
+            state: done.state,
+            rows_imported: done.rows_imported,
+            rows_bad: done.rows_bad,
+          });
           return importJson(done, await listPartyEntries(ctx.db, session.tenant.event_id));
         },
       );
@@ -354,6 +378,10 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
           },
           { tenantName: session.tenant.name, generatedAt: ctx.clock.now().toISOString() },
         );
+        await ctx.audit.record(ctx.db, session.staff, 'official.evidence', {
+          station_id: request.params.stationId,
+          block_id: request.params.blockId,
+        });
         return reply
           .header('content-type', 'application/pdf')
           .header(
@@ -369,11 +397,9 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
       { schema: { querystring: dossierQuerySchema } },
       async (request, reply) => {
         const session = requireRole(request, 'coordinador');
-        const zip = await dossierZip(
-          ctx,
-          { ...scopeOf(request), tenantName: session.tenant.name },
-          parseSheetKeys(request.query.sheets),
-        );
+        const sheets = parseSheetKeys(request.query.sheets);
+        const zip = await dossierZip(ctx, { ...scopeOf(request), tenantName: session.tenant.name }, sheets);
+        await ctx.audit.record(ctx.db, session.staff, 'official.dossier', { sheets });
         return reply
           .header('content-type', 'application/zip')
           .header('content-disposition', 'attachment; filename="expediente_actas.zip"')
@@ -419,6 +445,11 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
           fullName: request.body.full_name,
           role: request.body.role,
         });
+        await ctx.audit.record(ctx.db, session.staff, 'staff.create', {
+          staff_id: created.staff.id,
+          username: created.staff.username,
+          role: created.staff.role,
+        });
         return reply.code(201).send({ staff: staffJson(created.staff), password: created.password });
       },
     );
@@ -439,6 +470,11 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
           role: request.body.role,
           isActive: request.body.is_active,
         });
+        await ctx.audit.record(ctx.db, session.staff, 'staff.update', {
+          staff_id: updated.id,
+          username: updated.username,
+          changes: request.body,
+        });
         return staffJson(updated);
       },
     );
@@ -449,9 +485,16 @@ export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
       async (request) => {
         const session = requireRole(request, 'coordinador');
         const { staff, password } = await resetStaffPassword(ctx, request.params.staffId, session.tenant.id);
+        await ctx.audit.record(ctx.db, session.staff, 'staff.reset_password', {
+          staff_id: staff.id,
+          username: staff.username,
+        });
         return { staff: staffJson(staff), password };
       },
     );
+
+    // Transcription, alerts, poll watchers and the audit log.
+    await secured.register(consoleTeamRoutes, { ctx, sessionOf });
   });
 };
 

@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 
 import { isoInstant, type Clock } from '../clock.js';
 import type { Config } from '../config.js';
+import { createAuditLog, type AuditLog } from '../console/audit_log.js';
 import type { Db } from '../db/schema.js';
 import { getOrCreateSetting } from '../db/settings_repository.js';
 import { HashPool } from './hash_pool.js';
@@ -39,6 +40,8 @@ export type ServiceContext = {
   recognitionJobs: RecognitionJobs;
   /** Keeps the console's summaries up to date (switched off only to measure what they cost). */
   tally: TallyNotes;
+  /** The staff's audit log: every console action is recorded here, in the action's own transaction. */
+  audit: AuditLog;
   /** Where security events go (failed logins, locks, bindings, admin actions); set by whoever logs. */
   securityLog: SecurityLog;
   /** Ends what the context started (hashing workers, storage connections). */
@@ -75,6 +78,7 @@ export async function createServiceContext(config: Config, db: Db, clock: Clock)
     stationsSync: new StationsSyncCache(),
     recognitionJobs: { enqueue: async () => undefined },
     tally: { note: (trx, sheet) => noteSheetChange(trx, sheet, isoInstant(clock.now())) },
+    audit: createAuditLog(clock),
     securityLog: silentSecurityLog,
     close: () => photos.close(),
   };

@@ -21,6 +21,7 @@
  */
 import { sql } from 'kysely';
 
+import { queueAlertChecks } from '../console/alerts_service.js';
 import { isoInstant, type Clock } from '../clock.js';
 import { compareChangedSheets } from '../console/official_comparison.js';
 import { isPostgres } from '../db/dialect.js';
@@ -240,6 +241,8 @@ async function refreshBatch(
         .execute();
     }
     await deltas.write(trx);
+    // The console's alerts look at every sheet recomputed here, second copies included.
+    await queueAlertChecks(trx, [...keys.values()]);
     await compareChangedSheets(trx, [
       ...upserts.map((u) => ({ ...u, sheet: u })),
       ...removals.map((r) => ({ ...r, sheet: null })),
