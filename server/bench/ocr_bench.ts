@@ -15,11 +15,17 @@
  *   --baseline <n>       sheets the baseline reads (default 100; 0 skips it)
  *   --workers <n>        recognition threads (default 6)
  *   --seed <n>           first sheet's seed (default 1)
- *   --threshold <x>      confidence for "ocr_done" (default 0.9)
+ *   --threshold <x>      confidence for "ocr_done" (default the server's, 0.98)
  *   --verbose            list every accepted sheet that is wrong, and every sheet not read right with --verbose=all
  *   --calibrate          count how each kind of reading errs and write calibration.json, on
  *                        sheets of the calibration families and writers only (seeds from
  *                        1,000,000 on, apart from the figures' and from training's)
+ *   --set calibration    sheets of the calibration families and writers only, without writing
+ *                        anything: for working on the method without looking at the report groups
+ *   --keep <dir>         keep the sheets in <dir> and reuse those already there (making them
+ *                        takes longer than reading them)
+ *   --generate-only      with --keep: make the sheets and stop, before anything is read
+ *   --dump <file>        every sheet's truth, outcome and readings, one JSON line each
  *
  * Goals, on the kept-out families and on handwriting: at most 1 sheet in 1,000 accepted but wrong;
  * printed mild photos (clean, light): at least 90 % of sheets accepted; handwritten: at least 97 %
@@ -42,7 +48,7 @@ import {
 } from '../src/actas/number_styles.js';
 import { seededRandom } from '../src/actas/random.js';
 import { newRenderLock } from '../src/actas/render_gate.js';
-import { DEFAULT_LAYOUTS_DIR } from '../src/config.js';
+import { DEFAULT_LAYOUTS_DIR, DEFAULT_OCR_THRESHOLD } from '../src/config.js';
 import {
   cellClass,
   sheetQuality,
@@ -67,16 +73,34 @@ import type {
 import { readFromContent, scoreSheet, type Score } from './ocr_scoring.js';
 
 const { values } = parseArgs({
+  // A bare --verbose lists the accepted sheets that are wrong; --verbose=all every sheet not right.
+  args: process.argv.slice(2).map((a) => (a === '--verbose' ? '--verbose=accepted' : a)),
   options: {
     count: { type: 'string', default: '2000' },
     baseline: { type: 'string', default: '100' },
     workers: { type: 'string', default: '6' },
     seed: { type: 'string' },
-    threshold: { type: 'string', default: '0.9' },
+    threshold: { type: 'string', default: String(DEFAULT_OCR_THRESHOLD) },
     calibrate: { type: 'boolean', default: false },
     verbose: { type: 'string' },
+    set: { type: 'string', default: 'report' },
+    dump: { type: 'string' },
+    keep: { type: 'string' },
+    'generate-only': { type: 'boolean', default: false },
   },
 });
+if (values.set !== 'report' && values.set !== 'calibration') {
+  console.error(
+    '--set is "report" (the four groups) or "calibration" (calibration families and writers only)',
+  );
+  process.exit(2);
+}
+if (values['generate-only'] && values.keep === undefined) {
+  console.error('--generate-only needs --keep <dir>: the sheets would be thrown away');
+  process.exit(2);
+}
+/** Sheets of the calibration families and writers only: calibrating, or working on the method. */
+const CALIBRATION_SET = values.calibrate || values.set === 'calibration';
 const COUNT = Number(values.count);
 const BASELINE = values.calibrate ? 0 : Math.min(COUNT, Number(values.baseline));
 const WORKERS = Number(values.workers);
@@ -87,7 +111,13 @@ const CALIBRATION_FILE = fileURLToPath(DEFAULT_CALIBRATION_FILE);
 const STATION = '039490';
 
 /** The four groups of sheets the figures are given for. */
-const GROUPS = ['calibration fonts', 'kept-out fonts', 'handwritten', 'kept-out hand fonts'] as const;
+const GROUPS = [
+  'calibration fonts',
+  'kept-out fonts',
+  'handwritten',
+  'calibration hand fonts',
+  'kept-out hand fonts',
+] as const;
 type Group = (typeof GROUPS)[number];
 
 type Sheet = Generated & { level: DamageLevel; group: Group; family: string };
@@ -110,14 +140,14 @@ type Tally = {
 function plan(i: number, seed: number): { group: Group; family: string; style: NumberStyle } {
   const random = seededRandom(seed * 7 + 3);
   const k = i % 20;
-  if (values.calibrate) {
+  if (CALIBRATION_SET) {
     if (k < 11) {
       const family = random.pick(printedFamilies('calibration'));
       return { group: 'calibration fonts', family, style: randomPrintStyle(family, random) };
     }
     if (k < 18) return { group: 'handwritten', family: 'pen strokes', style: randomHandStyle(seed, random) };
     const family = random.pick(handFamilies('calibration'));
-    return { group: 'handwritten', family, style: randomHandFontStyle(family, seed, random) };
+    return { group: 'calibration hand fonts', family, style: randomHandFontStyle(family, seed, random) };
   }
   if (k < 5) {
     const family = random.pick(printedFamilies('calibration'));
@@ -149,7 +179,9 @@ async function main(): Promise<void> {
   const blocks = layouts.layouts;
   const parties = DEMO_PARTIES.map((name, i) => ({ id: i + 1, name, listNumber: i + 1 }));
   const partyIds = new Map(parties.map((p) => [foldName(p.name), p.id]));
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-ocr-bench-'));
+  // Sheets take longer to make than to read: --keep keeps them in a folder for the next run.
+  const dir = values.keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-ocr-bench-'));
+  fs.mkdirSync(dir, { recursive: true });
   console.log(
     `${COUNT} sheets, seeds from ${SEED}, ${WORKERS} threads on ${os.availableParallelism()} cores`,
   );
@@ -173,6 +205,12 @@ async function main(): Promise<void> {
         const level = DAMAGE_LEVELS[Math.floor(i / 20) % DAMAGE_LEVELS.length] as DamageLevel;
         if (layout === undefined) throw new Error('no layouts');
         const { group, family, style } = plan(i, SEED + i);
+        const kept = path.join(dir, `${layout.block_code}_${SEED + i}.json`);
+        if (values.keep !== undefined && fs.existsSync(kept)) {
+          const before = JSON.parse(fs.readFileSync(kept, 'utf8')) as Sheet;
+          const same = before.group === group && before.family === family && before.level === level;
+          if (same && fs.existsSync(before.file)) return before;
+        }
         const result = await generator.run({
           blockCode: layout.block_code,
           level,
@@ -186,11 +224,15 @@ async function main(): Promise<void> {
           console.error(`generating sheet ${i} (${group}, ${family}, ${level}) failed: ${result.message}`);
           throw new Error(`generating sheet ${i} failed: ${result.message}`);
         }
-        return { ...result.value, level, group, family };
+        const made: Sheet = { ...result.value, level, group, family };
+        if (values.keep !== undefined) fs.writeFileSync(kept, JSON.stringify(made));
+        return made;
       }),
     );
     await generator.close();
     console.log(`generated in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
+    // Making the sheets of a range ahead of the run that reads them, without seeing any figure.
+    if (values['generate-only']) return;
 
     // 2. The recognizer.
     console.log(`calibration: ${loadCalibration(CALIBRATION_FILE).source}\n`);
@@ -223,6 +265,14 @@ async function main(): Promise<void> {
     );
     const recognizeWall = performance.now() - recognizeStart;
     await recognizer.close();
+    if (values.dump !== undefined) {
+      // Every sheet's truth and readings, one JSON line each, to study misreads without reading again.
+      const lines = sheets.map((sheet, i) => {
+        const { file, ...about } = sheet;
+        return JSON.stringify({ sheet: path.basename(file), ...about, ...recognized[i] });
+      });
+      fs.writeFileSync(values.dump, `${lines.join('\n')}\n`);
+    }
 
     // 3. The baseline, on the first sheets.
     let baseline: BaselineRead[] = [];
@@ -343,7 +393,8 @@ async function main(): Promise<void> {
       loadCalibration(CALIBRATION_FILE);
     }
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    if (values.keep === undefined)
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 

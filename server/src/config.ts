@@ -110,6 +110,14 @@ export type Config = {
 };
 
 /** The tally-sheet layouts shipped with the server, one per demo block. */
+/**
+ * Least confidence for a sheet to be "ocr_done". Handwritten sheets, on which the classifier is
+ * least sure, are right about as often as their confidence says: at 0.9 about one accepted sheet
+ * in a hundred would be wrong, at 0.98 a few in a thousand, while still sending most sheets that
+ * read well to the poll watcher rather than to the team.
+ */
+export const DEFAULT_OCR_THRESHOLD = 0.98;
+
 export const DEFAULT_LAYOUTS_DIR = fileURLToPath(new URL('../layouts', import.meta.url));
 
 export class ConfigError extends Error {}
@@ -255,12 +263,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     }
   }
   const thresholdRaw = read('POLLENTRA_OCR_THRESHOLD');
-  let threshold = 0.9;
+  let threshold = DEFAULT_OCR_THRESHOLD;
   if (thresholdRaw !== undefined) {
     threshold = Number(thresholdRaw);
     if (!/^(0(\.\d+)?|1(\.0+)?)$/.test(thresholdRaw)) {
       problems.push(`POLLENTRA_OCR_THRESHOLD must be a number from 0 to 1 (got "${thresholdRaw}")`);
-      threshold = 0.9;
+      threshold = DEFAULT_OCR_THRESHOLD;
     }
   }
 

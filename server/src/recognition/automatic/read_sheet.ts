@@ -13,6 +13,7 @@ import { prepareCell } from './cell_image.js';
 import type { DigitClassifier } from './digits/digit_classifier.js';
 import {
   boxImages,
+  countFromDigits,
   DIGIT_VIEWS,
   readSegmented,
   segmentBoxes,
@@ -205,8 +206,7 @@ async function readName(full: GreyImage, pageToImage: Homography, box: Box, ocr:
   return read.text.replace(/\s+/g, ' ').trim();
 }
 
-/** Whole numbers only, as printed: no signs, no separators, at most six digits. */
+/** Whole numbers only, as written: no signs, no separators, no leading zero, at most six digits. */
 function numberOf(text: string): number | null {
-  const compact = text.replace(/\s+/g, '');
-  return /^\d{1,6}$/.test(compact) ? Number(compact) : null;
+  return countFromDigits(text.replace(/\s+/g, ''));
 }

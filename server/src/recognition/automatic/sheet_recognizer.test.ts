@@ -15,7 +15,8 @@ import { DEFAULT_CALIBRATION_FILE, loadCalibration, type Calibration } from './c
 import { DigitClassifier } from './digits/digit_classifier.js';
 import { LayoutSet, type Layout } from './layout.js';
 import { OcrEngine } from './ocr_engine.js';
-import { recognizeSheet, type AutomaticOutcome, type SheetJob } from './sheet_recognizer.js';
+import type { CellRead, SheetReading } from './read_sheet.js';
+import { recognizeSheet, resolveBySums, type AutomaticOutcome, type SheetJob } from './sheet_recognizer.js';
 import { PARTIES, photo, testLayouts } from './testing/fixtures.js';
 
 /** Rates like those counted on generated sheets, fixed here so the tests do not follow recalibrations. */
@@ -290,6 +291,41 @@ describe('no single reading decides', () => {
     }
     return wrong;
   }
+
+  test('a sum fills in a disputed count only from counts that are sure on their own', () => {
+    // A party's count no two readings agreed on ("20", "15", "25"), beside another party's misread
+    // 30 that the classifier's two views both took for 35: the sums point at 15, one of the
+    // disputed count's readings, and would have hidden both misreads.
+    const cell = (value: number | null, reading: CellRead['reading'], least = 1): CellRead => ({
+      value,
+      reading,
+      least,
+      texts: [],
+      candidates: value === null ? [20, 15, 25] : [value],
+    });
+    const sheetWith = (third: CellRead): SheetReading => ({
+      names: [],
+      parties: [
+        { votes: cell(40, 'agreed'), preferential: [] },
+        { votes: cell(null, 'disputed', 0), preferential: [] },
+        { votes: third, preferential: [] },
+      ],
+      totals: {
+        valid_votes: cell(90, 'agreed'),
+        blank_votes: cell(2, 'agreed'),
+        null_votes: cell(1, 'agreed'),
+        challenged_votes: cell(0, 'agreed'),
+        total_voters_present: cell(93, 'agreed'),
+      },
+    });
+    expect(presidential.totals.valid_votes).toBeDefined();
+    const unsure = sheetWith(cell(35, 'marks_agreed', 0.52));
+    resolveBySums(presidential, unsure);
+    expect(unsure.parties[1]?.votes).toMatchObject({ value: null, reading: 'disputed' });
+    const sure = sheetWith(cell(35, 'agreed', 0.9999));
+    resolveBySums(presidential, sure);
+    expect(sure.parties[1]?.votes).toMatchObject({ value: 15, reading: 'resolved' });
+  });
 
   test('an Arial-like "11" among the preferential counts is never taken for "1"', async () => {
     // Liberation Sans is Arial's metric twin (Debian's fonts-liberation); without it another font would be drawn.

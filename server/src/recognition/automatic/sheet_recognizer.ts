@@ -24,6 +24,8 @@ import { readSheet, type CellRead, type SheetReading } from './read_sheet.js';
 
 /** Counts read with at least this chance of being wrong are named to the team. */
 const UNSURE_RATE = 1e-3;
+/** Least digit probability of a count that can stand without a sum's check. */
+const SURE_DIGIT = 0.99;
 
 export type SheetJob = {
   /** Photos of the sheet, page 1 first. */
@@ -244,8 +246,13 @@ function buildContent(
  * A count no two readings agreed on is taken from the sheet's sums when it is the only unknown of
  * a sum and one of its readings gave exactly the number the sum needs. Where the sheet prints the
  * valid votes and the total, both sums must agree on it.
+ *
+ * A sum that fills in a count no longer checks the others: a misread among them would only move
+ * the number it fills in, and readings that disagree offer several numbers to land on. So every
+ * other count of the sums it is taken from must be sure on its own (read alike by all three
+ * readings, each digit at 0.99 or more), or the count is left for the team.
  */
-function resolveBySums(layout: Layout, reading: SheetReading): void {
+export function resolveBySums(layout: Layout, reading: SheetReading): void {
   const votes = reading.parties.map((p) => p.votes);
   const totals = reading.totals;
   const unknown = [...votes, ...TOTAL_KEYS.flatMap((k) => totals[k] ?? [])].filter((c) => c.value === null);
@@ -256,6 +263,8 @@ function resolveBySums(layout: Layout, reading: SheetReading): void {
   const sumOf = (cells: CellRead[]) => cells.reduce((s, c) => s + (c.value ?? 0), 0);
   const others = votes.filter((c) => c !== cell);
   const implied: number[] = [];
+  /** The counts of the sums the number is taken from. */
+  const used = new Set<CellRead>();
   const valid = totals.valid_votes;
   const rest = [totals.blank_votes, totals.null_votes, totals.challenged_votes];
   const present = totals.total_voters_present;
@@ -263,6 +272,7 @@ function resolveBySums(layout: Layout, reading: SheetReading): void {
   if (layout.totals.valid_votes !== undefined && valid !== undefined) {
     if (cell === valid) implied.push(sumOf(votes));
     else if (votes.includes(cell)) implied.push((value(valid) as number) - sumOf(others));
+    if (cell === valid || votes.includes(cell)) for (const c of [...votes, valid]) used.add(c);
   }
   // total = Σ parties + blank + null + challenged
   if (present !== undefined && rest.every((c) => c !== undefined)) {
@@ -273,12 +283,21 @@ function resolveBySums(layout: Layout, reading: SheetReading): void {
     else if (restCells.includes(cell)) {
       implied.push((value(present) as number) - sumOf(votes) - sumOf(restCells.filter((c) => c !== cell)));
     }
+    if (cell === present || votes.includes(cell) || restCells.includes(cell)) {
+      for (const c of [...votes, ...restCells, present]) used.add(c);
+    }
   }
   if (implied.length === 0 || implied.some((v) => v !== implied[0])) return;
+  if ([...used].some((c) => c !== cell && !sureAlone(c))) return;
   const needed = implied[0] as number;
   if (needed < 0 || !cell.candidates.includes(needed)) return;
   cell.value = needed;
   cell.reading = 'resolved';
+}
+
+/** A count whose reading needs no sum to vouch for it. */
+function sureAlone(cell: CellRead): boolean {
+  return cell.reading === 'blank' || (cell.reading === 'agreed' && cell.least >= SURE_DIGIT);
 }
 
 /** The sheet's own arithmetic over the counts read, with the team's explanation of each failure. */

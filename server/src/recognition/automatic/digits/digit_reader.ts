@@ -104,6 +104,10 @@ export async function readSegmented(
     for (const mark of seg.digits) jobs.push({ box, seg, mark });
   }
   const first = await classifier.classify(jobs.map((j) => digitImage(j.seg, j.mark)));
+  const wide = wideOnes(
+    jobs.map((j) => j.mark),
+    first,
+  );
 
   // Groups that look like more than one digit (too wide, or the classifier says so) are cut where
   // the ink is thinnest; the cut is kept when its pieces read more surely than the whole.
@@ -115,7 +119,7 @@ export async function readSegmented(
     const h = job.mark.maxY - job.mark.minY + 1;
     const aspect = w / h;
     // A digit read unsurely is not cut lightly: two halves of a 0 can pass for "11".
-    if (!(best === NOT_A_DIGIT || probability < 0.5 || aspect > 1.05)) continue;
+    if (!(best === NOT_A_DIGIT || probability < 0.5 || aspect > 1.05 || wide.has(i))) continue;
     const parts = aspect > 1.75 ? [2, 3] : [2];
     for (const n of parts) {
       for (const columns of cutColumns(job.seg, job.mark, n))
@@ -130,8 +134,10 @@ export async function readSegmented(
   const pieceProbabilities = await classifier.classify(pieceImages);
 
   type Choice = { digits: number[]; probabilities: number[]; score: number };
-  const choices: Choice[] = first.map((p) => {
+  const choices: Choice[] = first.map((p, i) => {
     const { best, probability } = bestDigit(p);
+    // A 1 twice as wide as the sheet's others is no 1, however sure the classifier is of it.
+    if (wide.has(i)) return { digits: [NOT_A_DIGIT], probabilities: [0], score: 0 };
     return { digits: [best], probabilities: [probability], score: best === NOT_A_DIGIT ? 0 : probability };
   });
   let at = 0;
@@ -146,8 +152,12 @@ export async function readSegmented(
       score *= best === NOT_A_DIGIT ? 0 : probability;
     }
     const current = choices[split.job] as Choice;
-    // A cut must do clearly better than the whole: touching digits read poorly as one.
-    if (score > current.score * 2 && score > 0.25) choices[split.job] = { digits, probabilities, score };
+    // A cut must do clearly better than the whole: touching digits read poorly as one. A "1" too
+    // wide to be one is taken apart only into 1s read well (the "11" it is), else left unread.
+    const ones = !wide.has(split.job) || (digits.length > 1 && digits.every((d) => d === 1));
+    const least = wide.has(split.job) ? 0.5 : 0.25;
+    if (ones && score > current.score * 2 && score > least)
+      choices[split.job] = { digits, probabilities, score };
   }
 
   const reads: (DigitRead | null)[] = segmentations.map((seg) =>
@@ -165,9 +175,51 @@ export async function readSegmented(
   for (const read of reads) {
     if (read === null) continue;
     read.least = read.probabilities.length === 0 ? 1 : Math.min(...read.probabilities);
-    read.value = /^\d{1,6}$/.test(read.text) ? Number(read.text) : null;
+    read.value = countFromDigits(read.text);
   }
   return reads;
+}
+
+/** A printed sheet's 1s are all alike: their widths, relative to their height, vary this little (90th percentile over median). */
+const PRINTED_ONES_SPREAD = 1.15;
+/** A mark read as 1 this many times as wide as the sheet's 1s is two 1s run together. */
+const WIDE_ONE = 1.75;
+
+/**
+ * Marks read as a 1 but far wider than the sheet's other 1s: in a narrow font, and blurred, a
+ * printed "11" runs into one mark that all three readings take for a 1, and that no sum checks
+ * when it is a preferential count. Print draws every 1 of a sheet alike, so a 1 about twice the
+ * width of the others is two. A sheet whose 1s differ among themselves (a hand, which seldom
+ * runs its digits together) is left alone, as is one with too few 1s to tell.
+ */
+function wideOnes(marks: Mark[], first: Float32Array[]): Set<number> {
+  const aspect = (m: Mark) => (m.maxX - m.minX + 1) / (m.maxY - m.minY + 1);
+  const ones: number[] = [];
+  for (const [i, p] of first.entries()) {
+    const { best, probability } = bestDigit(p);
+    if (best === 1 && probability >= 0.9) ones.push(i);
+  }
+  const wide = new Set<number>();
+  if (ones.length < 8) return wide;
+  const sorted = ones.map((i) => aspect(marks[i] as Mark)).sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] as number;
+  const q90 = sorted[Math.floor(sorted.length * 0.9)] as number;
+  if (q90 > PRINTED_ONES_SPREAD * median) return wide;
+  for (const [i, p] of first.entries()) {
+    if (bestDigit(p).best === 1 && aspect(marks[i] as Mark) > WIDE_ONE * median) wide.add(i);
+  }
+  // Many of them: the sheet's 1s come in two widths (a hand that writes 1 two ways), not print.
+  return wide.size > Math.max(2, 0.05 * ones.length) ? new Set() : wide;
+}
+
+/**
+ * The count some digits make, as a count is written: at most six digits and no leading zero. A
+ * leading zero is a stray mark read as a digit (a box line, a smudge, a lone 0 beside another
+ * mark), not part of the number: "01" is no reading of 1, and taking it so passes a wrong count
+ * that no sum checks when the box is a preferential one.
+ */
+export function countFromDigits(text: string): number | null {
+  return /^(0|[1-9]\d{0,5})$/.test(text) ? Number(text) : null;
 }
 
 function bestDigit(p: Float32Array): { best: number; probability: number } {

@@ -8,6 +8,7 @@ import { seededRandom } from '../../../actas/random.js';
 import type { GreyImage } from '../grey_image.js';
 import { DigitClassifier } from './digit_classifier.js';
 import { CLASSES, DigitNet, initialParameters, LAYOUT, SIDE, toOnnx } from './digit_network.js';
+import { readSegmented } from './digit_reader.js';
 import { segmentDigits } from './digit_segments.js';
 
 describe('the network', () => {
@@ -58,6 +59,15 @@ describe('cutting a box into digits', () => {
     return { width, height, data };
   };
 
+  type Rect = [number, number, number, number];
+  /** A 0 drawn as a rectangle's outline. */
+  const RING: Rect[] = [
+    [8, 6, 16, 4],
+    [8, 32, 16, 4],
+    [8, 6, 4, 30],
+    [20, 6, 4, 30],
+  ];
+
   test.each<[string, [number, number, number, number][], number]>([
     [
       'two bars side by side (an "11")',
@@ -94,5 +104,69 @@ describe('cutting a box into digits', () => {
     ],
   ])('%s: %i', (_, rects, digits) => {
     expect(segmentDigits(box(50, 40, rects), 128).digits).toHaveLength(digits);
+  });
+
+  test.each<[string, [number, number, number, number][], string, number | null]>([
+    ['a ring', RING, '0', 0],
+    ['a ring and a bar after it', [...RING, [36, 6, 4, 30]], '01', null],
+    [
+      'a bar and a ring after it',
+      [[6, 6, 4, 30], ...RING.map(([x, y, w, h]): Rect => [x + 12, y, w, h])],
+      '10',
+      10,
+    ],
+  ])('%s reads "%s": the count %s (a count has no leading zero)', async (_, rects, text, value) => {
+    const classifier = await DigitClassifier.load();
+    try {
+      const [read] = await readSegmented([segmentDigits(box(50, 42, rects), 128)], classifier);
+      expect(read).toMatchObject({ text, value });
+    } finally {
+      await classifier.release();
+    }
+  });
+
+  test.each<[string, Rect[]]>([
+    [
+      'joined in the middle',
+      [
+        [16, 6, 4, 30],
+        [22, 6, 4, 30],
+        [20, 18, 2, 3],
+      ],
+    ],
+    [
+      'blurred together',
+      [
+        [16, 6, 4, 30],
+        [21, 6, 4, 30],
+        [20, 10, 1, 20],
+      ],
+    ],
+    [
+      'joined at the foot',
+      [
+        [16, 6, 4, 30],
+        [22, 6, 4, 30],
+        [20, 30, 2, 6],
+      ],
+    ],
+    [
+      'joined at the top',
+      [
+        [16, 6, 4, 30],
+        [22, 6, 4, 30],
+        [20, 6, 2, 4],
+      ],
+    ],
+  ])('a printed "11" run into one mark (%s), on a sheet of narrower 1s, reads 11', async (_, merged) => {
+    const classifier = await DigitClassifier.load();
+    try {
+      const ones = Array.from({ length: 19 }, () => segmentDigits(box(44, 42, [[20, 6, 4, 30]]), 128));
+      const reads = await readSegmented([...ones, segmentDigits(box(44, 42, merged), 128)], classifier);
+      expect(reads.at(-1)).toMatchObject({ text: '11', value: 11, marks: 2 });
+      expect(reads[0]).toMatchObject({ text: '1', value: 1 });
+    } finally {
+      await classifier.release();
+    }
   });
 });
