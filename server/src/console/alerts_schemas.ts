@@ -1,7 +1,6 @@
 /** Answer schemas of the console's alerts; the console's types come from these objects. */
 import type { FromSchema } from 'json-schema-to-ts';
-
-const nullableString = { type: ['string', 'null'] } as const;
+import { nullableString, rowId } from '../http/schemas.js';
 
 const kindSchema = {
   type: 'string',
@@ -88,7 +87,7 @@ export const alertQuerySchema = {
 
 export const alertParamsSchema = {
   type: 'object',
-  properties: { alertId: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  properties: { alertId: rowId },
   required: ['alertId'],
 } as const;
 

@@ -3,9 +3,8 @@
  * are derived from these same objects (json-schema-to-ts), so the two cannot drift apart.
  */
 import type { FromSchema } from 'json-schema-to-ts';
+import { nullableInteger, nullableString, rowId } from '../http/schemas.js';
 
-const nullableString = { type: ['string', 'null'] } as const;
-const nullableInteger = { type: ['integer', 'null'] } as const;
 const nullableNumber = { type: ['number', 'null'] } as const;
 
 export const STAFF_ROLES = ['coordinador', 'digitador', 'observador'] as const;
@@ -220,7 +219,7 @@ export const projectionSchema = {
 export const dashboardQuerySchema = {
   type: 'object',
   properties: {
-    block_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
+    block_id: rowId,
     basis: { type: 'string', enum: BASES },
   },
   additionalProperties: false,
@@ -252,7 +251,7 @@ export const dashboardSchema = {
 
 export const blockQuerySchema = {
   type: 'object',
-  properties: { block_id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  properties: { block_id: rowId },
   additionalProperties: false,
 } as const;
 
@@ -302,7 +301,7 @@ const areaCountsProperties = {
 export const areasQuerySchema = {
   type: 'object',
   properties: {
-    block_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
+    block_id: rowId,
     /** A department (2 digits) or a province (4 digits); none for the departments. */
     parent: { type: 'string', pattern: '^(\\d{2}|\\d{4})$' },
   },
@@ -381,7 +380,7 @@ export const districtStationsSchema = {
 
 export const stationParamsSchema = {
   type: 'object',
-  properties: { stationId: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  properties: { stationId: rowId },
   required: ['stationId'],
 } as const;
 
@@ -552,7 +551,7 @@ export const sheetSchema = {
 export const exportQuerySchema = {
   type: 'object',
   properties: {
-    block_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
+    block_id: rowId,
     scope: { type: 'string', enum: ['completed', 'all'] },
   },
   additionalProperties: false,

@@ -3,9 +3,7 @@
  * derived from these objects, as from console_schemas.ts.
  */
 import type { FromSchema } from 'json-schema-to-ts';
-
-const nullableString = { type: ['string', 'null'] } as const;
-const nullableInteger = { type: ['integer', 'null'] } as const;
+import { nullableInteger, nullableString, rowId } from '../http/schemas.js';
 
 export const COMPARISON_OUTCOMES = [
   'different',
@@ -106,7 +104,7 @@ export const importCreateBodySchema = {
 
 export const importParamsSchema = {
   type: 'object',
-  properties: { importId: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  properties: { importId: rowId },
   required: ['importId'],
 } as const;
 
@@ -139,7 +137,7 @@ export const importErrorsSchema = {
 export const comparisonQuerySchema = {
   type: 'object',
   properties: {
-    block_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
+    block_id: rowId,
     /** A department (2 digits), a province (4) or a district (6). */
     area: { type: 'string', pattern: '^(\\d{2}|\\d{4}|\\d{6})$' },
     outcome: { type: 'string', enum: COMPARISON_OUTCOMES },
@@ -309,8 +307,8 @@ export const comparisonSchema = {
 export const comparisonSheetParamsSchema = {
   type: 'object',
   properties: {
-    stationId: { type: 'integer', minimum: 1, maximum: 2147483647 },
-    blockId: { type: 'integer', minimum: 1, maximum: 2147483647 },
+    stationId: rowId,
+    blockId: rowId,
   },
   required: ['stationId', 'blockId'],
 } as const;

@@ -1,7 +1,7 @@
 /** Request and answer schemas of the console's poll watchers and audit log; the console's types come from these. */
 import type { FromSchema } from 'json-schema-to-ts';
+import { nullableString, rowId } from '../http/schemas.js';
 
-const nullableString = { type: ['string', 'null'] } as const;
 const strings = { type: 'array', items: { type: 'string' } } as const;
 
 export const watcherSchema = {
@@ -202,7 +202,7 @@ export const auditListSchema = {
 export const auditQuerySchema = {
   type: 'object',
   properties: {
-    before: { type: 'integer', minimum: 1, maximum: 2147483647 },
+    before: rowId,
     limit: { type: 'integer', minimum: 1, maximum: 500 },
     action: { type: 'string', maxLength: 60 },
     upload_id: { type: 'string', maxLength: 64 },

@@ -5,9 +5,8 @@
 import type { FromSchema } from 'json-schema-to-ts';
 
 import { ENTRY_STATES } from './transcription_states.js';
+import { nullableInteger, nullableString, rowId } from '../http/schemas.js';
 
-const nullableString = { type: ['string', 'null'] } as const;
-const nullableInteger = { type: ['integer', 'null'] } as const;
 const count = { type: ['integer', 'null'], minimum: 0, maximum: 1_000_000_000 } as const;
 
 const totalsProperties = {
@@ -192,7 +191,7 @@ export const taskSchema = {
 
 export const claimBodySchema = {
   type: 'object',
-  properties: { block_id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  properties: { block_id: rowId },
   additionalProperties: false,
 } as const;
 

@@ -16,10 +16,12 @@ export const nullableString = { type: ['string', 'null'] } as const;
 export const nullableInteger = { type: ['integer', 'null'] } as const;
 export const nullableNumber = { type: ['number', 'null'] } as const;
 export const nullableBoolean = { type: ['boolean', 'null'] } as const;
+/** A database row's id, as a path, query or body value: the range of a 32-bit serial. */
+export const rowId = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 
 export const eventIdParams = {
   type: 'object',
-  properties: { eventId: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  properties: { eventId: rowId },
   required: ['eventId'],
 } as const;
 
