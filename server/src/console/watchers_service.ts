@@ -18,6 +18,7 @@ import type { Db, MemberRow, StaffRow } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 import { HttpError, conflict, notFound } from '../http/errors.js';
 import type { ServiceContext } from '../services/context.js';
+import { parseCsvRows, UnterminatedCsvQuote, type CsvRow } from '../services/csv.js';
 import { hashPassword, newPassword } from '../services/secrets.js';
 import { dniTail } from '../services/security_log.js';
 import { districtCode, geography } from '../tally/geography.js';
@@ -43,51 +44,14 @@ export class ImportRefused extends HttpError {
   }
 }
 
-type CsvRow = { line: number; cells: string[] };
-
-/** CSV rows with the line each starts on (a quoted field may span lines); blank lines are skipped. */
+/** CSV rows with the line each starts on; "," or ";" between fields. */
 export function csvRowsWithLines(text: string): CsvRow[] {
-  const rows: CsvRow[] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  let line = 1;
-  let rowLine = 1;
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  const endRow = () => {
-    row.push(field);
-    if (!(row.length === 1 && row[0]?.trim() === '')) rows.push({ line: rowLine, cells: row });
-    row = [];
-    field = '';
-  };
-  for (; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"') {
-        if (text[i + 1] === '"') {
-          field += '"';
-          i++;
-        } else quoted = false;
-      } else {
-        if (c === '\n') line++;
-        field += c;
-      }
-    } else if (c === '"' && field.trim() === '') {
-      quoted = true;
-      field = '';
-    } else if (c === ',' || c === ';') {
-      row.push(field);
-      field = '';
-    } else if (c === '\n' || c === '\r') {
-      if (c === '\r' && text[i + 1] === '\n') i++;
-      endRow();
-      line++;
-      rowLine = line;
-    } else field += c;
+  try {
+    return parseCsvRows(text, { separators: ',;', quoteAfterSpaces: true });
+  } catch (error) {
+    if (!(error instanceof UnterminatedCsvQuote)) throw error;
+    throw new ImportRefused([{ line: error.line, text: 'un campo entre comillas no se cierra' }]);
   }
-  if (quoted) throw new ImportRefused([{ line: rowLine, text: 'un campo entre comillas no se cierra' }]);
-  if (field !== '' || row.length > 0) endRow();
-  return rows;
 }
 
 const HEADERS: Record<string, 'dni' | 'full_name' | 'phone' | 'stations'> = {
