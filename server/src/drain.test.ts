@@ -21,10 +21,13 @@ afterAll(() => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(args: string[], env: Record<string, string> = {}): Promise<ServerProcess> {
+async function start(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<ServerProcess & { photos: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-drain-'));
   dirs.push(dir);
-  return startServerProcess(
+  const server = await startServerProcess(
     args,
     {
       POLLENTRA_DB: await testDatabase(path.join(dir, 'db')),
@@ -34,6 +37,7 @@ async function start(args: string[], env: Record<string, string> = {}): Promise<
     },
     'Database:',
   );
+  return { ...server, photos: path.join(dir, 'photos') };
 }
 
 async function json<T>(base: string, url: string, init: { token?: string; body?: unknown } = {}): Promise<T> {
@@ -77,7 +81,28 @@ type SlowUpload = {
  * A photo sent as a phone on a weak link sends it, on a connection it would keep for its next
  * request: the first half now, the rest when told.
  */
-function slowUpload(target: { token: string; url: URL }, photo: Buffer): Promise<SlowUpload> {
+/**
+ * Sends the first half of the photo and resolves once the server is storing it (its part file is
+ * open): a signal sent before the request reached the store would find no transfer to drain.
+ */
+async function slowUpload(
+  target: { token: string; url: URL },
+  photo: Buffer,
+  photos: string,
+): Promise<SlowUpload> {
+  const started = await halfSent(target, photo);
+  const incoming = path.join(photos, 'incoming');
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const names = fs.existsSync(incoming) ? fs.readdirSync(incoming) : [];
+    if (names.some((name) => name.endsWith('.part'))) {
+      return started;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the server never began to store the photo');
+}
+
+function halfSent(target: { token: string; url: URL }, photo: Buffer): Promise<SlowUpload> {
   return new Promise((resolveStarted) => {
     const request = http.request({
       host: target.url.hostname,
@@ -151,7 +176,7 @@ describe('SIGTERM drains the server', () => {
       const server = await start(args);
       const target = await photoTarget(server.url);
       const photo = jpeg('drain', 512 * 1024);
-      const upload = await slowUpload(target, photo);
+      const upload = await slowUpload(target, photo, server.photos);
       const exit = exited(server);
 
       server.child.kill('SIGTERM');
@@ -173,7 +198,7 @@ describe('SIGTERM drains the server', () => {
     async (_name, args) => {
       const server = await start(args, { POLLENTRA_SHUTDOWN_GRACE_SECONDS: '1' });
       const target = await photoTarget(server.url);
-      const upload = await slowUpload(target, jpeg('never-finished', 512 * 1024));
+      const upload = await slowUpload(target, jpeg('never-finished', 512 * 1024), server.photos);
       const exit = exited(server);
 
       const signalled = Date.now();
