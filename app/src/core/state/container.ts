@@ -116,6 +116,7 @@ export class ProviderContainer {
 export abstract class Notifier<S> implements Holder<S> {
   private _store: StoreApi<S> | null = null;
   private readonly _disposers: (() => void)[] = [];
+  private _isDisposed = false;
 
   constructor(protected readonly ref: ProviderRef) {}
 
@@ -148,20 +149,26 @@ export abstract class Notifier<S> implements Holder<S> {
 
   /**
    * Runs `work` right after the current step (a microtask), not within it. A failure is reported on the
-   * debug log by `onError` rather than escaping as an unhandled rejection.
+   * debug log by `onError` rather than escaping as an unhandled rejection. Work that fails after the
+   * holder has been disposed is not reported: the instance it served is gone (and so may be the
+   * platform its report would go through).
    */
   protected runSoon(work: () => Promise<void> | void, onError: (error: unknown) => void): void {
+    const report = (error: unknown) => {
+      if (!this._isDisposed) onError(error);
+    };
     queueMicrotask(() => {
       try {
         const result = work();
-        if (result instanceof Promise) result.catch(onError);
+        if (result instanceof Promise) result.catch(report);
       } catch (error) {
-        onError(error);
+        report(error);
       }
     });
   }
 
   dispose(): void {
+    this._isDisposed = true;
     for (const cleanup of this._disposers.splice(0).reverse()) cleanup();
   }
 
