@@ -140,7 +140,7 @@ async function main() {
   }
   console.log(
     `Configuración de Android correcta (${seconds} s): nombre, paquete, versión, permisos, enlaces, ` +
-      'pantalla de inicio, firma, http sin cifrar, actualizaciones y perfiles de eas.json.',
+      'pantalla de inicio, firma, http sin cifrar, copias de seguridad, actualizaciones y perfiles de eas.json.',
   );
 }
 
@@ -340,6 +340,7 @@ function checkGenerated(androidDir, build) {
   problems.push(...versionProblems(gradle));
   problems.push(...signingProblems(androidDir, gradle, build));
   problems.push(...cleartextProblems(androidDir, manifest, build));
+  problems.push(...backupProblems(manifest));
   problems.push(...updatesProblems(manifest, strings, build));
 
   const appName = /<string\s+name="app_name"[^>]*>([^<]*)<\/string>/.exec(strings)?.[1];
@@ -417,6 +418,24 @@ function signingProblems(androidDir, gradle, build) {
   }
   const leaks = filesContaining(androidDir, KEY_PASSWORD);
   if (leaks.length > 0) problems.push(`la clave de firma quedó escrita en ${leaks.join(', ')}`);
+  return problems;
+}
+
+/**
+ * No Auto Backup: the session token, the queue, the photos and the offline copies stay on the phone.
+ * Android 12+ still offers a device-to-device transfer, which follows the data extraction rules:
+ * those must be expo-secure-store's, which take shared preferences only and leave its own out.
+ */
+function backupProblems(manifest) {
+  const problems = [];
+  const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+  if (!/android:allowBackup="false"/.test(application)) {
+    problems.push('la aplicación no declara android:allowBackup="false" (copias de seguridad en la nube)');
+  }
+  const rules = /android:dataExtractionRules="([^"]*)"/.exec(application)?.[1];
+  if (rules !== undefined && rules !== '@xml/secure_store_data_extraction_rules') {
+    problems.push(`las reglas de transferencia entre teléfonos son ${rules}, no las de expo-secure-store`);
+  }
   return problems;
 }
 

@@ -103,7 +103,9 @@ function KelvaraAppRoot({ container, startAt }: { container: ProviderContainer; 
 
   return (
     <SafeAreaProvider>
-      <StatusBar barStyle="light-content" backgroundColor={kvTheme.palette.primary} />
+      {/* Android draws the app edge to edge: the bar is see-through over the headers' dark blue, so
+          only its light icons are chosen here. */}
+      <StatusBar barStyle="light-content" />
       <NavigationContainer
         ref={navigatorKey}
         theme={kvTheme.navigation}

@@ -56,6 +56,6 @@ async function writeWhole(path: string, content: string | Uint8Array): Promise<v
   const target = new File(path);
   target.parentDirectory.create({ intermediates: true, idempotent: true });
   const partial = new File(`${path}.partial`);
-  partial.write(content);
+  await partial.write(content);
   await partial.move(target, { overwrite: true });
 }

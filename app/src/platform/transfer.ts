@@ -74,9 +74,9 @@ function _restOf(file: File, offset: number): File {
   try {
     source.offset = offset;
     for (let left = file.size - offset; left > 0;) {
-      const chunk = source.readBytes(Math.min(COPY_CHUNK_BYTES, left));
+      const chunk = source.readBytesSync(Math.min(COPY_CHUNK_BYTES, left));
       if (chunk.length === 0) break;
-      target.writeBytes(chunk);
+      target.writeBytesSync(chunk);
       left -= chunk.length;
     }
   } catch (error) {

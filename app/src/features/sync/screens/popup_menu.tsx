@@ -5,7 +5,15 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ViewInstance,
+} from 'react-native';
 
 import { kvTheme } from '@/app/theme';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
@@ -36,7 +44,7 @@ export function PopupMenuButton<V extends string>({
   accessibilityLabel,
   testID,
 }: PopupMenuButtonProps<V>) {
-  const buttonRef = useRef<View>(null);
+  const buttonRef = useRef<ViewInstance>(null);
   const [isOpen, setIsOpen] = useState(false);
   const [anchor, setAnchor] = useState<Anchor | null>(null);
   const window = useWindowDimensions();

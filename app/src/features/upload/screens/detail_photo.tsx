@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Image, StyleSheet, View, type ImageLoadEventData, type NativeSyntheticEvent } from 'react-native';
+import { Image, StyleSheet, View, type ImageLoadEvent } from 'react-native';
 
 import { apiBaseUrl } from '@/core/api/api_client';
 import { isSameOrigin } from '@/core/api/url_parts';
@@ -42,7 +42,7 @@ function DetailPhotoView({ url, token }: DetailPhotoProps) {
     setAttempt(attempt === 'plain' && mayUseToken ? 'withToken' : 'failed');
   };
 
-  const _onLoad = (event: NativeSyntheticEvent<ImageLoadEventData>) => {
+  const _onLoad = (event: ImageLoadEvent) => {
     const size = _naturalSize(event);
     if (size !== null) setAspectRatio(size.width / size.height);
   };
@@ -63,10 +63,8 @@ function DetailPhotoView({ url, token }: DetailPhotoProps) {
 }
 
 /** The photo's own size: the phone reports it with the event, the browser on the image element. */
-function _naturalSize(
-  event: NativeSyntheticEvent<ImageLoadEventData>,
-): { width: number; height: number } | null {
-  const native = event.nativeEvent as Partial<ImageLoadEventData> & {
+function _naturalSize(event: ImageLoadEvent): { width: number; height: number } | null {
+  const native = event.nativeEvent as Partial<ImageLoadEvent['nativeEvent']> & {
     target?: { naturalWidth?: number; naturalHeight?: number };
   };
   const width = native.source?.width ?? native.target?.naturalWidth ?? 0;

@@ -42,6 +42,11 @@ function listRequests(): number {
   return backend.server.requestsTo('GET', '/api/uploads').length;
 }
 
+/** No load of the list under way: neither the first (spinner) nor a reload (small mark). */
+function isSettled(state: { isLoading: boolean; isRefreshing: boolean }): boolean {
+  return !state.isLoading && !state.isRefreshing;
+}
+
 /** The home screen of a restored session, once its list has been loaded. */
 async function openHome() {
   const view = renderApp({ startAt: { name: 'Home' } });
@@ -146,7 +151,8 @@ describe('HomeScreen', () => {
     const { container } = await openHome();
 
     await advance(5000);
-    await until(() => listRequests() === 2 && !container.read(uploadProvider).state.isLoading, 'the reload');
+    // A reload with a list on screen is marked by isRefreshing, not isLoading.
+    await until(() => listRequests() === 2 && isSettled(container.read(uploadProvider).state), 'the reload');
 
     expect(screen.getByTestId('home.card.a')).toBeTruthy();
     expect(container.read(uploadProvider).state.error).toBe('Falla');
@@ -164,7 +170,7 @@ describe('polling', () => {
     );
     backend.server.reply('GET', '/api/uploads', { json: { data: [upload('a', 'ocr_done')] } });
     const { container } = await openHome();
-    const loaded = () => !container.read(uploadProvider).state.isLoading;
+    const loaded = () => isSettled(container.read(uploadProvider).state);
     const before = listRequests();
 
     await advance(4999);

@@ -5,7 +5,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { setUpTestBackend } from '@/test/backend_fixture';
 
 import { isDisabled, scriptSession, styleOf, until } from './screen_test_kit';
-import { REVIEW_PATH, openDetail, serveDetail, sheet, textOf, type } from './upload_detail_test_kit';
+import { REVIEW_PATH, notices, openDetail, serveDetail, sheet, textOf, type } from './upload_detail_test_kit';
 
 const backend = setUpTestBackend();
 
@@ -89,7 +89,9 @@ function sentPreferential(): unknown {
 
 async function approve(): Promise<void> {
   fireEvent.press(screen.getByTestId('detail.approve'));
-  await until(() => backend.server.requestsTo('PATCH', REVIEW_PATH).length === 1, 'the approval');
+  await until(() => backend.server.requestsTo('PATCH', REVIEW_PATH).length === 1, 'the approval request');
+  // It goes on to reload the detail: the test ends after that, not while it still talks to the backend.
+  await until(() => notices().some((notice) => notice.text === 'Acta confirmada ✓'), 'the approval');
 }
 
 describe('_PreferentialTable (read-only)', () => {
@@ -280,8 +282,8 @@ describe('_EditablePreferentialTable', () => {
 
   describe('scroll links', () => {
     // The test renderer's scroll views share one recording `scrollTo`; each call keeps its instance.
-    // eslint-disable-next-line @typescript-eslint/unbound-method
-    const scrollTo = ScrollView.prototype.scrollTo as unknown as jest.Mock<void, [unknown]>;
+    const scrollTo = (ScrollView as unknown as { prototype: { scrollTo: jest.Mock<void, [unknown]> } })
+      .prototype.scrollTo;
 
     /** The scroll view component behind a testID (the host view's owner). */
     const scrollViewOf = (testID: string): unknown => {

@@ -11,6 +11,7 @@ import {
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  type ScrollViewInstance,
 } from 'react-native';
 
 import { kvTheme } from '@/app/theme';
@@ -257,10 +258,10 @@ function EditablePreferentialGrid({ parties, candidatesPerParty, fields }: Edita
  * offset differs; while it jumps, its guard flag makes it deaf to notifications.
  */
 class _EditablePreferentialTableState {
-  readonly header = { current: null as ScrollView | null };
-  readonly names = { current: null as ScrollView | null };
-  readonly bodyHorizontal = { current: null as ScrollView | null };
-  readonly bodyVertical = { current: null as ScrollView | null };
+  readonly header = { current: null as ScrollViewInstance | null };
+  readonly names = { current: null as ScrollViewInstance | null };
+  readonly bodyHorizontal = { current: null as ScrollViewInstance | null };
+  readonly bodyVertical = { current: null as ScrollViewInstance | null };
   private _isLinkingHorizontal = false;
   private _isLinkingVertical = false;
   private _headerOffset = 0;

@@ -101,7 +101,7 @@ export async function advance(ms: number): Promise<void> {
 
 /** The flattened style of a node, for colour checks. */
 export function styleOf(node: { props: Record<string, unknown> }): Record<string, unknown> {
-  return StyleSheet.flatten(node.props.style as never);
+  return StyleSheet.flatten(node.props.style as never) as Record<string, unknown>;
 }
 
 /** Whether a pressable is disabled, as assistive technology is told. */

@@ -260,6 +260,9 @@ describe('Result correction: counts recognition could not read', () => {
       ],
       null_votes: 1,
     });
+    // The approval goes on to reload the detail; the test ends with it, not while it still talks to
+    // the backend.
+    await until(() => notices().some((notice) => notice.text === 'Acta confirmada ✓'), 'the approval');
   });
 
   test('a typed 0 is an answer: the box counts as filled in', async () => {
