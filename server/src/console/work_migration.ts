@@ -2,7 +2,8 @@
  * The tables of the team's night in the console: the double-entry transcription of sheets, the
  * alerts on suspicious sheets, the poll watchers' assigned stations and the staff's audit log.
  */
-import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from 'kysely';
+import { type ColumnDefinitionBuilder, type Kysely, sql } from 'kysely';
+import type { Migration } from 'kysely/migration';
 
 import { isPostgres } from '../db/dialect.js';
 import type { Db } from '../db/schema.js';

@@ -75,6 +75,9 @@ export function createPostgresPool(
     return wrapper;
   };
   const pool: PostgresPool = {
+    // Kysely opens a connection of its own with these to cancel a query whose caller gave up.
+    Client: pg.Client,
+    options: raw.options,
     connect: async () => {
       const client = await raw.connect();
       try {

@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
-import PgBoss from 'pg-boss';
+import pg from 'pg';
+import { PgBoss, type Db as BossDb, type JobWithMetadata, type Queue } from 'pg-boss';
 
 import type { Db } from '../db/schema.js';
 
@@ -159,6 +160,7 @@ export class PgBossRecognitionQueue implements RecognitionQueue {
       migrate: true,
     });
     boss.on('error', (error) => options.log.error({ err: error }, 'job queue error'));
+    await setOldSchemaAside(url);
     await boss.start();
     await ensureQueue(boss, { name: GIVEN_UP_QUEUE, retryLimit: 3, retryDelay: 30 });
     await ensureQueue(boss, {
@@ -167,6 +169,7 @@ export class PgBossRecognitionQueue implements RecognitionQueue {
       expireInSeconds: EXPIRE_SECONDS,
       deadLetter: GIVEN_UP_QUEUE,
     });
+    await carryOverOldJobs(url, boss, options.log);
     return new PgBossRecognitionQueue(boss, options.log);
   }
 
@@ -186,7 +189,7 @@ export class PgBossRecognitionQueue implements RecognitionQueue {
     const batchSize = Math.max(1, Math.ceil(concurrency / loops));
     const loopIds: string[] = [];
     const run =
-      (queue: string, work: JobHandler, loop: number) => async (jobs: PgBoss.JobWithMetadata<JobData>[]) => {
+      (queue: string, work: JobHandler, loop: number) => async (jobs: JobWithMetadata<JobData>[]) => {
         // A full batch means more are waiting: fetch again at once rather than after the polling pause.
         const loopId = loopIds[loop];
         if (jobs.length >= batchSize && loopId !== undefined) this._boss.notifyWorker(loopId);
@@ -207,18 +210,14 @@ export class PgBossRecognitionQueue implements RecognitionQueue {
       };
     const options = { batchSize, includeMetadata: true as const, pollingIntervalSeconds: POLL_SECONDS };
     for (let i = 0; i < loops; i++) {
-      const id = await this._boss.work<JobData>(
-        RECOGNITION_QUEUE,
-        options,
-        run(RECOGNITION_QUEUE, handler, i),
-      );
+      const id = await this._boss.work(RECOGNITION_QUEUE, options, run(RECOGNITION_QUEUE, handler, i));
       loopIds[i] = id;
       this._workIds.push(id);
     }
     this._workIds.push(
-      await this._boss.work<JobData>(
+      await this._boss.work(
         GIVEN_UP_QUEUE,
-        { batchSize: 4, includeMetadata: true, pollingIntervalSeconds: 5 },
+        { batchSize: 4, includeMetadata: true as const, pollingIntervalSeconds: 5 },
         run(GIVEN_UP_QUEUE, onGivenUp, loops),
       ),
     );
@@ -226,7 +225,8 @@ export class PgBossRecognitionQueue implements RecognitionQueue {
 
   async stop(): Promise<void> {
     // Running jobs finish (or, past the time-out, are tried again by another worker).
-    await this._boss.stop({ graceful: true, wait: true, timeout: 30_000 });
+    // (stop resolves once they have.)
+    await this._boss.stop({ graceful: true, timeout: 30_000 });
   }
 }
 
@@ -235,7 +235,7 @@ export class PgBossRecognitionQueue implements RecognitionQueue {
  * create it at the same moment, which PostgreSQL can answer with a deadlock or a duplicate: the
  * queue then exists, or the next try makes it.
  */
-async function ensureQueue(boss: PgBoss, queue: PgBoss.Queue): Promise<void> {
+async function ensureQueue(boss: PgBoss, queue: Queue): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     if ((await boss.getQueue(queue.name)) !== null) return;
     try {
@@ -250,8 +250,84 @@ async function ensureQueue(boss: PgBoss, queue: PgBoss.Queue): Promise<void> {
   }
 }
 
+/**
+ * pg-boss 11 started its tables afresh: pg-boss 12 migrates schemas from its version 25 on, not the
+ * version 24 that pg-boss 10 left. Such a schema is renamed aside before pg-boss installs its own,
+ * then the jobs still waiting in it are sent again into the new queues and it is dropped, in one
+ * transaction. Processes starting together take turns through an advisory lock.
+ */
+const OLDEST_MIGRATABLE_SCHEMA = 25;
+const BOSS_SCHEMA = 'pgboss';
+const OLD_SCHEMA = 'pgboss_v10';
+const UPGRADE_LOCK = 'pollentra: recognition queue schema upgrade';
+
+async function withUpgradeLock<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url, application_name: 'pollentra queue upgrade' });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock(hashtext($1))', [UPGRADE_LOCK]);
+    return await work(client);
+  } finally {
+    // The session's end releases the lock.
+    await client.end();
+  }
+}
+
+async function schemaExists(client: pg.Client, schema: string): Promise<boolean> {
+  const { rows } = await client.query<{ found: boolean }>('select to_regnamespace($1) is not null as found', [
+    schema,
+  ]);
+  return rows[0]?.found === true;
+}
+
+async function setOldSchemaAside(url: string): Promise<void> {
+  await withUpgradeLock(url, async (client) => {
+    const { rows } = await client.query<{ installed: boolean }>(
+      `select to_regclass('${BOSS_SCHEMA}.version') is not null as installed`,
+    );
+    if (rows[0]?.installed !== true) return;
+    const version = await client.query<{ version: number | string }>(
+      `select version from ${BOSS_SCHEMA}.version`,
+    );
+    const installed = Number(version.rows[0]?.version);
+    if (!Number.isInteger(installed) || installed >= OLDEST_MIGRATABLE_SCHEMA) return;
+    if (await schemaExists(client, OLD_SCHEMA)) {
+      throw new Error(
+        `the job queue schema ${BOSS_SCHEMA} is of version ${installed} and ${OLD_SCHEMA} exists already: ` +
+          `move its waiting jobs and drop it by hand`,
+      );
+    }
+    await client.query(`alter schema ${BOSS_SCHEMA} rename to ${OLD_SCHEMA}`);
+  });
+}
+
+async function carryOverOldJobs(url: string, boss: PgBoss, log: QueueLog): Promise<void> {
+  await withUpgradeLock(url, async (client) => {
+    if (!(await schemaExists(client, OLD_SCHEMA))) return;
+    await client.query('begin');
+    try {
+      const { rows } = await client.query<{ name: string; data: JobData }>(
+        `select name, data from ${OLD_SCHEMA}.job
+          where name = any($1) and state::text in ('created', 'retry', 'active')
+          order by created_on`,
+        [[RECOGNITION_QUEUE, GIVEN_UP_QUEUE]],
+      );
+      const db: BossDb = {
+        executeSql: async (text, values) => ({ rows: (await client.query(text, values)).rows }),
+      };
+      for (const row of rows) await boss.send(row.name, row.data, { db });
+      await client.query(`drop schema ${OLD_SCHEMA} cascade`);
+      await client.query('commit');
+      log.warn({ jobs: rows.length }, 'recognition jobs carried over from the job queue of pg-boss 10');
+    } catch (error) {
+      await client.query('rollback');
+      throw error;
+    }
+  });
+}
+
 /** pg-boss writes its job through the caller's transaction, so the job commits with the upload. */
-function inTransaction(trx: Db): PgBoss.Db {
+function inTransaction(trx: Db): BossDb {
   return {
     executeSql: async (text, values) => {
       const result = await trx.executeQuery(CompiledQuery.raw(text, values));
