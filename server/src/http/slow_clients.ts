@@ -51,7 +51,18 @@ export function installSlowClientGuards(app: FastifyInstance, config: Config): v
   });
 }
 
-type Watched = Transform & { receivedEncodedLength: number };
+type Watched = Transform & { receivedEncodedLength: number; [CUT_BY]?: Error };
+
+const CUT_BY = Symbol('cutBy');
+
+/**
+ * Why a body handed out by the guards ended before its end: the error of its connection (a cut), or
+ * null when it came whole. A cut body first gives every byte that reached the server, then ends;
+ * its reader asks here whether that end was the real one.
+ */
+export function bodyCutBy(body: unknown): Error | null {
+  return (body as Partial<Watched> | null)?.[CUT_BY] ?? null;
+}
 
 function watchProgress(payload: NodeJS.ReadableStream, idleMs: number, declared: number | null): Watched {
   let received = 0;
@@ -84,7 +95,13 @@ function watchProgress(payload: NodeJS.ReadableStream, idleMs: number, declared:
   watched.once('error', stop);
   payload.once('end', stop);
   payload.once('close', stop);
-  payload.once('error', (error: Error) => watched.destroy(error));
+  // A cut connection must not take with it the bytes already taken from it: destroying the stream
+  // would drop what it holds for a reader still checking the request (the sign-in, say). They go to
+  // the reader first, then the body ends, marked as cut.
+  payload.once('error', (error: Error) => {
+    watched[CUT_BY] = error;
+    watched.end();
+  });
   payload.pipe(watched);
   return watched;
 }

@@ -6,6 +6,7 @@ import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { HttpError } from '../http/errors.js';
+import { bodyCutBy } from '../http/slow_clients.js';
 import type { HashJob, HashPool } from './hash_pool.js';
 import { PhotoMissingError, type PhotoCopy, type PhotoStorage, type StoredPhoto } from './photo_storage.js';
 
@@ -493,6 +494,8 @@ async function streamInto(
   });
   try {
     await pipeline(body, sink);
+    const cut = bodyCutBy(body);
+    if (cut !== null) throw cut;
   } catch (error) {
     // The bytes of a cut transfer are kept for the next request to go on from.
     if (isCutShort(error)) await drain();
