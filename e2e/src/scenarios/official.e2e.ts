@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { AppDriver } from '../harness/app_driver.js';
 import { ConsoleDriver } from '../harness/console_driver.js';
 import { makeSheetPhotos, type Photo } from '../harness/photos.js';
+import { pdfPagesAsPng, pdfText, unzip } from '../../../server/src/test/pdf_document.js';
 
 const LAPTOP = { width: 1366, height: 900 };
 
@@ -126,16 +126,18 @@ describe('the official count in the party console', () => {
     expect(download.suggestedFilename()).toBe('expediente_actas.zip');
     const zip = path.join(downloads, 'expediente.zip');
     await download.saveAs(zip);
-    execFileSync('unzip', ['-q', zip, '-d', downloads]);
-    const manifest = fs.readFileSync(path.join(downloads, 'manifiesto_sha256.csv'), 'utf8');
+    const files = unzip(fs.readFileSync(zip));
+    const manifest = files.get('manifiesto_sha256.csv')?.toString('utf8') ?? '';
     expect(manifest).toContain(`mesa_039490_Presidencial/foto_p1.jpg,${photo.sha256},`);
-    const pdf = path.join(downloads, 'mesa_039490_Presidencial', 'mesa_039490_Presidencial.pdf');
-    const text = execFileSync('pdftotext', ['-layout', pdf, '-']).toString();
+    const pdf = files.get('mesa_039490_Presidencial/mesa_039490_Presidencial.pdf') ?? Buffer.alloc(0);
+    const text = pdfText(pdf);
     expect(text).toMatch(/Alianza Andina Democrática\s+120\s+100\s+-20\s+DIFIERE/);
     expect(text).toContain(photo.sha256);
     expect(text).toContain('Ana María Quispe, DNI *****678');
-    execFileSync('pdftoppm', ['-png', '-r', '30', '-f', '1', '-l', '1', pdf, path.join(downloads, 'page')]);
-    expect(fs.readdirSync(downloads).some((f) => /^page-\d+\.png$/.test(f))).toBe(true);
+    const [firstPage] = pdfPagesAsPng(pdf, 30);
+    // A PNG file, drawn from the PDF's first page.
+    expect(firstPage?.subarray(1, 4).toString('latin1')).toBe('PNG');
+    fs.writeFileSync(path.join(downloads, 'page-1.png'), firstPage ?? Buffer.alloc(0));
 
     // The chain's head as the console shows it is the server's.
     const head = (await (

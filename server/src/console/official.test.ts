@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runCli } from '../cli.js';
 import { importStations } from '../services/admin_service.js';
 import { login, sendCapture, startTestServer, type TestServer } from '../test/harness.js';
+import { pdfPagesAsPng, pdfText, unzip } from '../test/pdf_document.js';
 import type { ComparisonJson, ImportErrorsJson, ImportJson } from './official_schemas.js';
 import { verifyChain } from './receipt_chain.js';
 import {
@@ -293,17 +294,16 @@ describe('the official count held against the party’s sheets', () => {
 
     const dir = fs.mkdtempSync(path.join(server.dir, 'dossier-'));
     fs.writeFileSync(path.join(dir, 'd.zip'), response.rawPayload);
-    execFileSync('unzip', ['-q', 'd.zip'], { cwd: dir });
+    for (const [name, bytes] of unzip(response.rawPayload)) {
+      fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+      fs.writeFileSync(path.join(dir, name), bytes);
+    }
     const manifest = fs.readFileSync(path.join(dir, 'manifiesto_sha256.csv'), 'utf8').trim().split('\r\n');
     expect(manifest).toHaveLength(5);
     for (const line of manifest.slice(1)) {
       const [file, sha] = line.split(',');
       const bytes = fs.readFileSync(path.join(dir, file ?? ''));
-      expect(
-        execFileSync('sha256sum', [path.join(dir, file ?? '')])
-          .toString()
-          .slice(0, 64),
-      ).toBe(sha);
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(sha);
       expect(bytes.length).toBeGreaterThan(0);
     }
     const stored = await server.ctx.db
@@ -316,13 +316,12 @@ describe('the official count held against the party’s sheets', () => {
     expect(manifest[1]?.endsWith(',si')).toBe(true);
 
     const pdf = path.join(dir, `mesa_${number(3)}_Presidencial`, `mesa_${number(3)}_Presidencial.pdf`);
-    execFileSync('pdftoppm', ['-png', '-r', '40', pdf, path.join(dir, 'page')]);
-    const pngs = fs.readdirSync(dir).filter((f) => f.startsWith('page') && f.endsWith('.png'));
+    const pngs = pdfPagesAsPng(fs.readFileSync(pdf), 40);
     expect(pngs).toHaveLength(2); // the sheet's page, and its photo's
-    const photoPage = await sharp(path.join(dir, pngs.sort()[1] ?? '')).stats();
+    const photoPage = await sharp(pngs[1]).stats();
     // The photo (blue) is drawn on its page, not left white.
     expect(photoPage.channels[2]?.mean ?? 0).toBeGreaterThan(photoPage.channels[0]?.mean ?? 0);
-    const text = execFileSync('pdftotext', ['-layout', pdf, '-']).toString();
+    const text = pdfText(fs.readFileSync(pdf));
     expect(text).toMatch(/Alianza Uno\s+103\s+73\s+-30\s+DIFIERE/);
     expect(text).toMatch(/Frente Dos\s+66\s+66\s*\n/);
     expect(text).toContain(stored.sha256 ?? 'x');
@@ -411,7 +410,9 @@ describe('the official count held against the party’s sheets', () => {
       .select(['block_id', 'location_id', 'outcome', 'sheets', 'lost', 'gained'])
       .where('import_id', '=', active)
       .where('sheets', '<>', 0)
-      .orderBy(['block_id', 'location_id', 'outcome'])
+      .orderBy('block_id')
+      .orderBy('location_id')
+      .orderBy('outcome')
       .execute();
     const rebuilt = await server.ctx.db
       .selectFrom('official_comparisons')
@@ -426,7 +427,9 @@ describe('the official count held against the party’s sheets', () => {
       .where('import_id', '=', active)
       .where('outcome', '<>', 'none')
       .groupBy(['block_id', 'location_id', 'outcome'])
-      .orderBy(['block_id', 'location_id', 'outcome'])
+      .orderBy('block_id')
+      .orderBy('location_id')
+      .orderBy('outcome')
       .execute();
     const plain = (rows: Record<string, unknown>[]) =>
       rows.map((r) => Object.values(r).map((v) => String(v)));
