@@ -7,7 +7,8 @@
  * (450,000 rows, one in fifty changed against the party's sheet) written to a CSV file. Then, each
  * BENCH_ROUNDS (3) times, alternating:
  *
- * 1. PostgreSQL's own COPY of that file (psql's \copy, which also reads it on the client's side)
+ * 1. PostgreSQL's own COPY of that file (COPY FROM STDIN, the file read on the client's side as
+ *    psql's \copy does)
  *    into a table of its columns: the baseline.
  * 2. The import of the same file through its mapping (read, checked row by row, stored), each one
  *    replacing the one before; the comparison with the party's sheets that follows is timed apart.
@@ -16,13 +17,14 @@
  * Then the comparison page's first screen (totals, net effect per list, the first 50 different
  * sheets ranked) built with nothing cached, BENCH_SCREENS (30) times. Goal: median ≤ 300 ms.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import inspector from 'node:inspector';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
 
 import { loadConfig } from '../src/config.js';
 import { loadImportFile, createImport } from '../src/console/official_import.js';
@@ -32,7 +34,7 @@ import { openDatabase } from '../src/db/database.js';
 import type { SheetNumbers } from '../src/tally/sheet_standing.js';
 import { createServiceContext } from '../src/services/context.js';
 import { refreshTally } from '../src/tally/tally_refresher.js';
-import { findPostgresBin, startPostgresCluster } from '../src/test/postgres_cluster.js';
+import { startPostgresCluster } from '../src/test/postgres_cluster.js';
 import { databaseUrl } from '../src/test/test_database_names.js';
 import { BLOCK_NAMES, generateElection } from './console_election.js';
 
@@ -78,10 +80,6 @@ async function main(): Promise<void> {
   log(
     `bench:official — ${STATIONS} stations × ${BLOCKS} blocks, ${PARTIES} parties, ${os.availableParallelism()} cores`,
   );
-  const bin = findPostgresBin();
-  if (bin === null) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
-  // Debian puts psql on PATH (a wrapper), not always beside initdb.
-  const psql = fs.existsSync(path.join(bin, 'psql')) ? path.join(bin, 'psql') : 'psql';
   const cluster = await startPostgresCluster({
     settings: { shared_buffers: '1GB', synchronous_commit: 'off', work_mem: '32MB', max_wal_size: '4GB' },
   });
@@ -214,14 +212,10 @@ async function main(): Promise<void> {
           await raw.query('truncate copy_baseline');
           await raw.query('checkpoint');
           const t = performance.now();
-          execFileSync(psql, [
-            '-q',
-            '-v',
-            'ON_ERROR_STOP=1',
-            dbUrl,
-            '-c',
-            `\\copy copy_baseline from '${file}' with (format csv, header true)`,
-          ]);
+          await pipeline(
+            fs.createReadStream(file),
+            raw.query(copyFrom('copy copy_baseline from stdin with (format csv, header true)')),
+          );
           copySeconds.push((performance.now() - t) / 1000);
           continue;
         }

@@ -1,4 +1,4 @@
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -16,14 +16,26 @@ import { testDatabase } from './test/test_database.js';
 const ADDRESS_LINE = /^Pollentra listening on (http:\/\/\S+)$/gm;
 const ADMIN = 'cluster-admin-token-0123456789';
 
-/** The server processes the first one started (its children, as the system lists them). */
+/**
+ * The server processes the first one started: its children, read from /proc (a bare machine need not
+ * have ps).
+ */
 function serverProcesses(parent: ChildProcess): number[] {
-  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(parent.pid)], { encoding: 'utf8' });
-  return out
-    .split('\n')
-    .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
-    .filter((m) => m?.[2]?.includes('main.ts') === true)
-    .map((m) => Number(m?.[1]));
+  const children: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The fields after the command's name, which is in parentheses and may hold spaces.
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== parent.pid) continue;
+      const args = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.some((arg) => arg.includes('main.ts'))) children.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return children.sort((a, b) => a - b);
 }
 
 /** One request on a connection of its own. */

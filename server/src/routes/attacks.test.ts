@@ -340,9 +340,16 @@ describe('a full photo store', () => {
   });
 
   const mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-full-'));
+  // The system's own mount and umount (util-linux, on every Linux), wherever PATH points.
+  const systemTool = (name: string) =>
+    [...(process.env.PATH ?? '').split(path.delimiter).filter((d) => d !== ''), '/usr/bin', '/bin']
+      .map((dir) => path.join(dir, name))
+      .find((file) => fs.existsSync(file)) ?? name;
   const canMount = (() => {
     try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mountPoint], { stdio: 'ignore' });
+      execFileSync(systemTool('mount'), ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', mountPoint], {
+        stdio: 'ignore',
+      });
       return true;
     } catch {
       process.stderr.write('a full disk: tmpfs cannot be mounted here (needs root); that case is left out\n');
@@ -350,7 +357,7 @@ describe('a full photo store', () => {
     }
   })();
   afterAll(() => {
-    if (canMount) execFileSync('umount', [mountPoint]);
+    if (canMount) execFileSync(systemTool('umount'), [mountPoint]);
     fs.rmSync(mountPoint, { recursive: true, force: true });
   });
 

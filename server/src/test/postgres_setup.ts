@@ -18,6 +18,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       settings: { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' },
     });
     url = cluster.url;
+    process.stdout.write(`PostgreSQL for the tests: ${cluster.description}\n`);
   }
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
