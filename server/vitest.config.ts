@@ -32,6 +32,7 @@ if (!postgresAvailable) {
 const ENGINE_FREE = [
   'src/config.test.ts',
   'src/config_scale.test.ts',
+  'src/settings.test.ts',
   'src/services/csv.test.ts',
   'src/services/s3_presign.test.ts',
   'src/tally/quick_count.test.ts',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { LayoutError, loadLayouts } from './recognition/automatic/layout.js';
+import { isServerSetting, unknownSettings } from './settings.js';
 
 export type SeedMode = 'demo' | 'none';
 
@@ -125,12 +126,14 @@ export class ConfigError extends Error {}
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /**
- * Reads the settings from the environment. Every value is checked here, so a typo in a deployment
- * stops the process at start instead of surfacing as odd behaviour later.
+ * Reads the settings from the environment. Every value is checked here, and so is every name (see
+ * settings.ts), so a typo in a deployment stops the process at start instead of surfacing as odd
+ * behaviour later.
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
-  const problems: string[] = [];
+  const problems: string[] = unknownSettings(env);
   const read = (name: string): string | undefined => {
+    if (!isServerSetting(name)) throw new Error(`${name} is read but missing from the table in settings.ts`);
     const value = env[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
   };

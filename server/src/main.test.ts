@@ -128,4 +128,20 @@ describe('the server process', () => {
       /exited with 2: .*POLLENTRA_SEED/s,
     );
   });
+
+  test('refuses to start with a misspelt setting, naming it and the setting meant; the app build settings beside it are left alone', async () => {
+    const refusal = await startServerProcess([], {
+      ...env,
+      POLLENTRA_S3_BUCKT: 'actas',
+      POLLENTRA_BUILD_PROFILE: 'production',
+      POLLENTRA_CLEARTEXT_HOSTS: '192.168.1.20',
+    }).then(
+      () => '',
+      (error: unknown) => String(error),
+    );
+    expect(refusal).toMatch(
+      /exited with 2: .*POLLENTRA_S3_BUCKT is not a setting; did you mean POLLENTRA_S3_BUCKET\?/s,
+    );
+    expect(refusal).not.toMatch(/BUILD_PROFILE|CLEARTEXT_HOSTS/);
+  });
 });
