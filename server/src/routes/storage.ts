@@ -10,7 +10,7 @@ import { findPage } from '../db/uploads_repository.js';
 import { authOf, memberHook } from '../http/auth.js';
 import { HttpError, notFound } from '../http/errors.js';
 import { errorResponses } from '../http/schemas.js';
-import { carryArrival, markArrival, PhotoStore } from '../services/photo_store.js';
+import { bytesOnTheWay, carryArrival, markArrival, PhotoStore } from '../services/photo_store.js';
 import { photoOffset, receivePhoto, receivePhotoPart } from '../services/upload_service.js';
 import type { RouteDeps } from './route_deps.js';
 
@@ -40,8 +40,14 @@ export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
   await app.register(async (plain) => {
     const targets = plain.withTypeProvider<JsonSchemaToTsProvider>();
     // Stamped before the sign-in check: see markArrival.
-    targets.addHook('onRequest', async (request) => {
+    targets.addHook('onRequest', async (request, reply) => {
       markArrival(request.raw);
+      // A request bringing bytes is counted from here until it ends, so that an answer about the
+      // photo's offset waits for the bytes it brought (see PhotoStore.partOf).
+      if (request.method === 'POST' || request.method === 'PATCH') {
+        const storagePath = (request.params as { '*'?: string })['*'];
+        if (storagePath !== undefined) reply.raw.once('close', bytesOnTheWay(request.raw, storagePath));
+      }
     });
     targets.addHook('onRequest', memberHook(ctx));
     // The body is streamed to disk by the handler (with its own size limit), not buffered by a parser.
@@ -95,7 +101,7 @@ export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
       { schema: { params: wildcardParams, response: { ...errorResponses } } },
       async (request, reply) => {
         checkTusVersion(request.headers['tus-resumable']);
-        const { offset, length } = await photoOffset(ctx, authOf(request), request.params['*']);
+        const { offset, length } = await photoOffset(ctx, authOf(request), request.params['*'], request.raw);
         void reply
           .code(200)
           .header('tus-resumable', TUS_VERSION)
@@ -139,7 +145,7 @@ export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
         const offset = request.headers['upload-offset'];
         let length = request.headers['upload-length'];
         if (length === undefined) {
-          length = (await photoOffset(ctx, auth, storagePath)).length ?? undefined;
+          length = (await photoOffset(ctx, auth, storagePath, request.raw)).length ?? undefined;
           if (length === undefined) throw new HttpError(400, 'Falta la cabecera "Upload-Length"');
         }
         const given = request.body as Readable | undefined;

@@ -103,8 +103,13 @@ export class PhotoStore implements PhotoStorage {
    * stopped first (the phone asks only once it believes that one is dead; its socket may not know
    * yet), so the answer is what the next bytes must follow.
    */
-  async partOf(storagePath: string): Promise<PhotoPart | null> {
-    await this._parts.stopWriters(storagePath);
+  async partOf(storagePath: string, asker?: object): Promise<PhotoPart | null> {
+    // Requests with bytes of this photo that reached the server before the question, but are still
+    // being checked on their way here, write what reached the server first: a slow sign-in check
+    // (a loaded machine) must not let the answer leave them out.
+    const before = asker === undefined ? Infinity : (arrivals.get(asker) ?? Infinity);
+    await bytesOnTheirWay(storagePath, before);
+    await this._parts.stopWriters(storagePath, before);
     const part = (await this._findParts(storagePath))[0];
     if (part === undefined) return null;
     // A copy already complete (its last request cut between the last byte and the record, or a
@@ -173,7 +178,13 @@ export class PhotoStore implements PhotoStorage {
     let closed = false;
     try {
       const end =
-        offset + (await streamInto(handle, body, { position: offset, maxBytes: length - offset, hashing }));
+        offset +
+        (await streamInto(handle, body, {
+          position: offset,
+          maxBytes: length - offset,
+          hashing,
+          onChunk: writer.chunk,
+        }));
       if (end < length) {
         hashing?.abort();
         closed = true;
@@ -354,6 +365,36 @@ export function markArrival(request: object): void {
   arrivals.set(request, ++lastArrival);
 }
 
+/** Requests carrying a photo's bytes, from their arrival until they write them or end. */
+const onTheirWay = new Map<string, Set<{ arrival: number; reached: Promise<void> }>>();
+const reachings = new Map<number, () => void>();
+
+/**
+ * Notes that `request` (stamped by markArrival) brings bytes of this photo; answers the call for
+ * when it has ended, whether or not its bytes reached the store.
+ */
+export function bytesOnTheWay(request: object, storagePath: string): () => void {
+  const arrival = arrivals.get(request) ?? ++lastArrival;
+  let reach!: () => void;
+  const entry = { arrival, reached: new Promise<void>((resolve) => (reach = resolve)) };
+  const set = onTheirWay.get(storagePath) ?? new Set();
+  set.add(entry);
+  onTheirWay.set(storagePath, set);
+  reachings.set(arrival, reach);
+  return () => {
+    reach();
+    reachings.delete(arrival);
+    set.delete(entry);
+    if (set.size === 0 && onTheirWay.get(storagePath) === set) onTheirWay.delete(storagePath);
+  };
+}
+
+/** Until every request for this photo that arrived before `before` writes its bytes or has ended. */
+async function bytesOnTheirWay(storagePath: string, before: number): Promise<void> {
+  const older = [...(onTheirWay.get(storagePath) ?? [])].filter((entry) => entry.arrival < before);
+  await Promise.all(older.map((entry) => entry.reached));
+}
+
 /** The body a request's handler reads (its stream may be wrapped on the way) takes its stamp. */
 export function carryArrival(request: object, body: object): void {
   const arrival = arrivals.get(request);
@@ -381,16 +422,21 @@ class PartWriters {
     Set<{ stop: () => void; done: Promise<void>; arrival: number }>
   >();
 
-  register(storagePath: string, body: Readable, arrival: number): { settled: () => void } {
+  register(storagePath: string, body: Readable, arrival: number): { settled: () => void; chunk: () => void } {
     let settle!: () => void;
     const done = new Promise<void>((resolve) => {
       settle = resolve;
     });
-    const writer = { stop: () => body.destroy(new SupersededError('superseded')), done, arrival };
+    let chunks = 0;
+    const writer = { stop: () => void stopWhenQuiet(body, () => chunks, done), done, arrival };
     const set = this._writers.get(storagePath) ?? new Set();
     set.add(writer);
     this._writers.set(storagePath, set);
+    reachings.get(arrival)?.();
     return {
+      chunk: () => {
+        chunks++;
+      },
       settled: () => {
         set.delete(writer);
         if (set.size === 0 && this._writers.get(storagePath) === set) this._writers.delete(storagePath);
@@ -415,6 +461,35 @@ class PartWriters {
   }
 }
 
+/** A writer told to stop is stopped once this many checks in a row, this far apart, saw no byte. */
+const QUIET_CHECKS = 4;
+const QUIET_CHECK_MS = 50;
+/** …or once it has gone on taking bytes this long after being told. */
+const STOP_AT_MOST_AFTER_MS = 5_000;
+
+/**
+ * Stops a writer once it has taken what already reached this machine. A connection the phone gave
+ * up on may still have its last bytes in the server's socket buffers (its end is seen only after
+ * them): cutting it at once would lose them and have the phone send them again. So it is stopped
+ * when it falls quiet (counted in checks, each after the sockets were polled, so a busy moment of
+ * the process is not taken for silence), or when it ends by itself, as a cut body does.
+ */
+async function stopWhenQuiet(body: Readable, chunks: () => number, done: Promise<void>): Promise<void> {
+  let ended = false;
+  void done.then(() => (ended = true));
+  const told = Date.now();
+  let quiet = 0;
+  let seen = chunks();
+  while (!ended && quiet < QUIET_CHECKS && Date.now() - told < STOP_AT_MOST_AFTER_MS) {
+    await new Promise((resolve) => setTimeout(resolve, QUIET_CHECK_MS));
+    const now = chunks();
+    // A body already known to be cut ends by itself once its last bytes are written.
+    quiet = now === seen && bodyCutBy(body) === null ? quiet + 1 : 0;
+    seen = now;
+  }
+  if (!ended) body.destroy(new SupersededError('superseded'));
+}
+
 /**
  * Streams `body` into the open file from `position` on, in batches (each a trip to the thread pool),
  * telling the hasher how far the file is written. Refuses more than `maxBytes` of body and a body
@@ -426,9 +501,9 @@ class PartWriters {
 async function streamInto(
   handle: fsp.FileHandle,
   body: Readable,
-  options: { position: number; maxBytes: number; hashing: HashJob | null },
+  options: { position: number; maxBytes: number; hashing: HashJob | null; onChunk?: () => void },
 ): Promise<number> {
-  const { position, maxBytes, hashing } = options;
+  const { position, maxBytes, hashing, onChunk } = options;
   let received = 0;
   let written = 0;
   let batch: Buffer[] = [];
@@ -474,6 +549,7 @@ async function streamInto(
         return;
       }
       received += chunk.length;
+      onChunk?.();
       if (received > maxBytes) {
         callback(photoTooLarge(maxBytes));
         return;

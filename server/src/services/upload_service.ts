@@ -237,6 +237,8 @@ export async function photoOffset(
   ctx: ServiceContext,
   auth: AuthContext,
   storagePath: string,
+  /** The request asking, stamped on arrival: what arrived before it is counted. */
+  asker?: object,
 ): Promise<{ offset: number; length: number | null }> {
   const { store, page } = await findTarget(ctx, auth, storagePath);
   if (page.received_at !== null || page.state !== 'open') {
@@ -244,7 +246,7 @@ export async function photoOffset(
     const size = page.size_bytes ?? 0;
     return { offset: size, length: size };
   }
-  const part = await store.partOf(storagePath);
+  const part = await store.partOf(storagePath, asker);
   return part === null ? { offset: 0, length: null } : part;
 }
 
