@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 
 import { chromium, type Browser } from 'playwright-core';
+import * as tar from 'tar';
 
 /**
  * Chromium as these tests start it. The machines that run them have no outside network: without
@@ -188,14 +188,17 @@ function unpack(bin: string, dir: string): void {
   }
 }
 
-/** A brotli-compressed tar archive, through the system's tar. */
+/** A brotli-compressed tar archive, unpacked in this process (a bare machine need not have tar). */
 function untar(archive: string, into: string): void {
   fs.mkdirSync(into, { recursive: true });
-  const result = spawnSync('tar', ['-x', '-C', into, '--no-same-owner'], {
-    input: brotliDecompressSync(fs.readFileSync(archive)),
-  });
-  if (result.status !== 0) {
-    throw new Error(`cannot unpack ${archive}: ${result.error?.message ?? result.stderr.toString()}`);
+  const unpacked = `${into}.tar`;
+  try {
+    fs.writeFileSync(unpacked, brotliDecompressSync(fs.readFileSync(archive)));
+    tar.x({ file: unpacked, cwd: into, sync: true, preserveOwner: false, strict: true });
+  } catch (error) {
+    throw new Error(`cannot unpack ${archive}: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    fs.rmSync(unpacked, { force: true });
   }
 }
 
