@@ -171,7 +171,7 @@ async function main(): Promise<void> {
   ]);
   if (missing.length > 0) {
     console.error(
-      `missing font families (server/README.md names the Debian packages): ${missing.join(', ')}`,
+      `missing font families (their npm packages are devDependencies of the server: run npm ci): ${missing.join(', ')}`,
     );
     process.exit(2);
   }

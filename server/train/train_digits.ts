@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   const missing = missingFamilies([...CALIBRATION_FAMILIES, ...CALIBRATION_HAND_FAMILIES]);
   if (missing.length > 0) {
     console.error(
-      `missing font families (see server/README.md for the Debian packages): ${missing.join(', ')}`,
+      `missing font families (their npm packages are devDependencies of the server: run npm ci): ${missing.join(', ')}`,
     );
     process.exit(2);
   }

@@ -30,7 +30,7 @@ const HELP = `Uso: npm run actas -- <comando> [opciones]
     --station <número>          mesa impresa en el acta y en su QR (por defecto 039490)
     --count <n>                 cuántas actas (por defecto 1)
     --damage <nivel>            clean, light, medium, heavy, angled o mixed (por defecto clean)
-    --font <familia>            números impresos en esa familia de letra (p. ej. "Liberation Sans")
+    --font <familia>            números impresos en esa familia de letra (p. ej. "Arimo")
     --hand                      números escritos a mano (un escritor distinto por acta)
     --seed <n>                  semilla: la misma semilla da las mismas actas (por defecto 1)
     --out <carpeta>             dónde escribirlas (por defecto ./actas)
@@ -121,7 +121,9 @@ async function generate(args: string[], io: ActasOutput): Promise<number> {
   if (levels.length === 0) return fail('--damage debe ser clean, light, medium, heavy, angled o mixed.');
   if (values.font !== undefined && values.hand) return fail('--font y --hand no van juntos.');
   if (values.font !== undefined && missingFamilies([values.font]).length > 0) {
-    return fail(`La familia de letra "${values.font}" no está instalada (fc-list la muestra si lo está).`);
+    return fail(
+      `La familia de letra "${values.font}" no está instalada (las familias y sus paquetes de npm están en server/src/actas/fonts.ts).`,
+    );
   }
 
   const layouts = loadLayouts(path.resolve(values.layouts ?? DEFAULT_LAYOUTS_DIR));

@@ -1,15 +1,16 @@
 /**
- * The ways counts reach a sheet in the generated sets: printed in one of many font families
- * (Debian's packages), at various weights and sizes, sometimes misregistered or faded; or written
- * by hand. Families are split, by design, into those the digit classifier is trained and the
- * recognizer calibrated on, and those kept out of both, on which the benchmark reports apart:
- * close copies of one design (Arial, Arimo, Liberation Sans…) always fall on the same side.
+ * The ways counts reach a sheet in the generated sets: printed in one of many font families (the
+ * npm font packages of fonts.ts), at various weights and sizes, sometimes misregistered or faded;
+ * or written by hand. Families are split, by design, into those the digit classifier is trained
+ * and the recognizer calibrated on, and those kept out of both, on which the benchmark reports
+ * apart: close copies of one design (Open Sans and Noto Sans, Fira Sans and Fira Code…) always
+ * fall on the same side, and the office designs sheets are most often typed in are all kept out.
  */
-import { execFileSync } from 'node:child_process';
-
 import { randomWriter } from './handwriting.js';
 import type { Random } from './random.js';
 import type { NumberStyle } from './render.js';
+
+export { missingFamilies } from './fonts.js';
 
 export type FamilySet = 'calibration' | 'kept_out';
 
@@ -20,58 +21,57 @@ export const CALIBRATION_FAMILIES = [
   'DejaVu Sans Mono',
   'Roboto',
   'Roboto Condensed',
+  'Roboto Mono',
+  'Roboto Slab',
   'Open Sans',
-  'Lato',
-  'Inter',
   'Noto Sans',
   'Noto Serif',
-  'Noto Sans Mono',
+  'Lato',
+  'Inter',
   'Cantarell',
   'Cabin',
   'PT Sans',
   'PT Serif',
   'PT Mono',
-  'Go',
-  'Go Mono',
-  'Andika',
   'B612',
   'B612 Mono',
-  'URW Gothic',
   'Comfortaa',
   'Quicksand',
-  'Linux Biolinum O',
-  'Linux Libertine O',
   'Gentium Plus',
-  'C059',
-  'P052',
-  'URW Bookman',
-  'Hack',
+  'Fira Sans',
   'Fira Code',
   'JetBrains Mono',
+  'Source Sans 3',
+  'Source Serif 4',
+  'IBM Plex Sans',
+  'IBM Plex Serif',
+  'IBM Plex Mono',
+  'Ubuntu',
+  'Montserrat',
+  'Merriweather',
+  'Lora',
+  'Work Sans',
+  'Barlow',
+  'Atkinson Hyperlegible',
+  'Space Mono',
+  'Inconsolata',
+  'EB Garamond',
+  'Libre Baskerville',
+  'Oswald',
+  'Bitter',
+  'Titillium Web',
 ] as const;
 
 /**
  * Printed families kept out of training and calibration: the office designs sheets are most
- * often typed in (Arial and Helvetica, Times, Courier, Calibri, Cambria), each with all its copies.
+ * often typed in, by their metric-compatible copies: Arial and Helvetica (Arimo, the design of
+ * Liberation Sans), Times (Tinos), Courier (Cousine, Courier Prime), Calibri (Carlito), Cambria
+ * (Caladea).
  */
 export const KEPT_OUT_FAMILIES = [
-  'Liberation Sans',
   'Arimo',
-  'Liberation Sans Narrow',
-  'Nimbus Sans',
-  'Nimbus Sans Narrow',
-  'TeX Gyre Heros',
-  'FreeSans',
-  'Liberation Serif',
   'Tinos',
-  'Nimbus Roman',
-  'TeX Gyre Termes',
-  'FreeSerif',
-  'Liberation Mono',
   'Cousine',
-  'Nimbus Mono PS',
-  'FreeMono',
-  'TeX Gyre Cursor',
   'Courier Prime',
   'Carlito',
   'Caladea',
@@ -80,27 +80,34 @@ export const KEPT_OUT_FAMILIES = [
 /** Handwriting-style families, split the same way. */
 export const CALIBRATION_HAND_FAMILIES = [
   'Comic Neue',
-  'Breip',
-  'Humor Sans',
-  'Purisa',
-  'Tomson Talks',
-  'Because We Organize',
-  'Because We Mentor',
-  'Because We Learn',
-  'Because We Create',
-  'Steve',
   'Dancing Script',
   'Kaushan Script',
-  'Z003',
+  'Caveat',
+  'Kalam',
+  'Patrick Hand',
+  'Indie Flower',
+  'Gloria Hallelujah',
+  'Schoolbell',
+  'Shadows Into Light',
+  'Architects Daughter',
+  'Handlee',
+  'Gochi Hand',
+  'Reenie Beanie',
+  'Covered By Your Grace',
+  'Nanum Pen Script',
+  'Delius',
+  'Itim',
+  'Short Stack',
+  'Neucha',
 ] as const;
 
 export const KEPT_OUT_HAND_FAMILIES = [
-  'DkgHandwriting',
-  'femkeklaver',
-  'Rufscript',
-  'Because We Connect',
-  'Because We Build',
-  'TeX Gyre Chorus',
+  'The Girl Next Door',
+  'Mansalva',
+  'Sriracha',
+  'Annie Use Your Telescope',
+  'Swanky and Moo Moo',
+  'Sue Ellen Francisco',
 ] as const;
 
 export function printedFamilies(set: FamilySet): readonly string[] {
@@ -143,24 +150,4 @@ export function randomHandFontStyle(family: string, seed: number, random: Random
     inkGrey: random.integer(0, 100),
     seed,
   };
-}
-
-/**
- * Families that fontconfig does not have (it would silently draw another font in their place).
- * Debian's packages in the README install them all.
- */
-export function missingFamilies(families: readonly string[]): string[] {
-  let listed: string;
-  try {
-    listed = execFileSync('fc-list', [':', 'family'], { encoding: 'utf8' });
-  } catch {
-    return [...families];
-  }
-  const known = new Set(
-    listed
-      .split('\n')
-      .flatMap((line) => line.split(','))
-      .map((f) => f.trim().toLowerCase()),
-  );
-  return families.filter((f) => !known.has(f.toLowerCase()));
 }

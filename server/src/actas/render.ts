@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import type { Layout } from '../recognition/automatic/layout.js';
 import { TOTAL_KEYS } from '../recognition/automatic/layout.js';
 import { QR_QUIET_MODULES } from '../recognition/automatic/page_locator.js';
+import { compose, rotate, skewX, textPath, translate, type TextOptions } from './fonts.js';
 import { handwrittenNumber, smudge, type Writer } from './handwriting.js';
 import { seededRandom } from './random.js';
 import type { SheetNumbers } from './sheet_numbers.js';
@@ -52,7 +53,7 @@ export type PageContent = {
 export function pageSvg(layout: Layout, content: PageContent, pxPerMm: number): string {
   const { width, height } = layout.page;
   const style = content.numberStyle;
-  const font = escapeXml(style?.kind === 'print' ? style.font : (content.font ?? layout.font));
+  const font = style?.kind === 'print' ? style.font : (content.font ?? layout.font);
   const parts: string[] = [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${Math.round(width * pxPerMm)}" height="${Math.round(height * pxPerMm)}" viewBox="0 0 ${width} ${height}">`,
     `<rect x="0" y="0" width="${width}" height="${height}" fill="#ffffff"/>`,
@@ -79,7 +80,12 @@ export function pageSvg(layout: Layout, content: PageContent, pxPerMm: number): 
       .replaceAll('{mesa}', content.stationNumber)
       .replaceAll('{bloque}', layout.block.toUpperCase());
     parts.push(
-      `<text x="${t.x}" y="${t.y}" font-family="${font}" font-size="${t.size}"${t.bold === true ? ' font-weight="bold"' : ''} text-anchor="${t.anchor ?? 'start'}">${escapeXml(text)}</text>`,
+      textElement(
+        text,
+        { family: font, size: t.size, weight: t.bold === true ? 700 : 400, anchor: t.anchor ?? 'start' },
+        t.x,
+        t.y,
+      ),
     );
   }
 
@@ -89,7 +95,12 @@ export function pageSvg(layout: Layout, content: PageContent, pxPerMm: number): 
     // Long names are set smaller so they stay inside their box, as a word processor would.
     const size = Math.max(2.2, Math.min(3.6, (row.name_box.w - 3) / (name.length * 0.66)));
     parts.push(
-      `<text x="${row.name_box.x + 1.5}" y="${row.name_box.y + row.name_box.h / 2 + size * 0.36}" font-family="${font}" font-size="${size.toFixed(2)}">${escapeXml(name)}</text>`,
+      textElement(
+        name,
+        { family: font, size },
+        row.name_box.x + 1.5,
+        row.name_box.y + row.name_box.h / 2 + size * 0.36,
+      ),
     );
     const numbers = content.numbers.parties[i];
     if (numbers === undefined) continue;
@@ -128,7 +139,6 @@ function numberWriter(
   }
   if (style?.kind === 'hand_font') {
     const random = seededRandom(style.seed);
-    const family = escapeXml(style.font);
     return (box, value) => {
       if (skip(value)) return '';
       const size = layout.font_size * style.sizeScale * random.between(0.9, 1.1);
@@ -136,25 +146,41 @@ function numberWriter(
       const y = box.y + box.h / 2 + size * 0.36 + random.between(-0.12, 0.12) * box.h;
       const turn = random.between(-5, 5);
       const g = style.inkGrey;
-      return `<text x="0" y="0" font-family="${family}" font-size="${size.toFixed(2)}" text-anchor="middle" fill="rgb(${g},${g},${g})" transform="translate(${x.toFixed(2)} ${y.toFixed(2)}) rotate(${turn.toFixed(1)}) skewX(${(-style.slantDeg).toFixed(1)})">${value}</text>`;
+      const at = compose(compose(translate(x, y), rotate(turn)), skewX(-style.slantDeg));
+      const drawn = textPath(String(value), { family: style.font, size, anchor: 'middle' }, at);
+      return `<path d="${drawn.d}" fill="rgb(${g},${g},${g})"/>`;
     };
   }
   const size = layout.font_size * (style?.sizeScale ?? 1);
   const dx = style?.offsetMm?.x ?? 0;
   const dy = style?.offsetMm?.y ?? 0;
-  const attributes = [
-    style?.weight === undefined ? '' : ` font-weight="${style.weight}"`,
-    style?.italic === true ? ' font-style="italic"' : '',
-    style?.letterSpacingMm === undefined ? '' : ` letter-spacing="${style.letterSpacingMm.toFixed(3)}"`,
-    style?.inkGrey === undefined ? '' : ` fill="rgb(${style.inkGrey},${style.inkGrey},${style.inkGrey})"`,
-    style?.spreadMm === undefined || style.spreadMm <= 0
-      ? ''
-      : ` stroke="rgb(${style.inkGrey ?? 0},${style.inkGrey ?? 0},${style.inkGrey ?? 0})" stroke-width="${style.spreadMm.toFixed(3)}"`,
-  ].join('');
+  const grey = style?.inkGrey ?? 0;
+  const options: TextOptions = {
+    family: font,
+    size,
+    anchor: 'middle',
+    ...(style?.weight === undefined ? {} : { weight: style.weight }),
+    ...(style?.italic === true ? { italic: true } : {}),
+    ...(style?.letterSpacingMm === undefined ? {} : { letterSpacing: style.letterSpacingMm }),
+  };
   return (box, value) => {
     if (skip(value)) return '';
-    return `<text x="${box.x + box.w / 2 + dx}" y="${box.y + box.h / 2 + size * 0.36 + dy}" font-family="${font}" font-size="${size}" text-anchor="middle"${attributes}>${value}</text>`;
+    const drawn = textPath(
+      String(value),
+      options,
+      translate(box.x + box.w / 2 + dx, box.y + box.h / 2 + size * 0.36 + dy),
+    );
+    // Toner spread and a bold the family lacks both thicken the outline.
+    const outline = (style?.spreadMm ?? 0) + drawn.emboldenMm;
+    const colour = `rgb(${grey},${grey},${grey})`;
+    return `<path d="${drawn.d}" fill="${colour}"${outline > 0 ? ` stroke="${colour}" stroke-width="${outline.toFixed(3)}" stroke-linejoin="round"` : ''}/>`;
   };
+}
+
+/** A line of text as filled outlines (black), its baseline's anchor at (x, y). */
+function textElement(text: string, options: TextOptions, x: number, y: number): string {
+  const drawn = textPath(text, options, translate(x, y));
+  return `<path d="${drawn.d}" fill="#000000"${drawn.emboldenMm > 0 ? ` stroke="#000000" stroke-width="${drawn.emboldenMm.toFixed(3)}"` : ''}/>`;
 }
 
 function qrSvg(layout: Layout, text: string): string {
@@ -172,8 +198,4 @@ function qrSvg(layout: Layout, text: string): string {
     }
   }
   return `<path d="${d}" fill="#000000" shape-rendering="crispEdges"/>`;
-}
-
-function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

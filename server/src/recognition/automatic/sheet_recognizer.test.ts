@@ -328,8 +328,8 @@ describe('no single reading decides', () => {
   });
 
   test('an Arial-like "11" among the preferential counts is never taken for "1"', async () => {
-    // Liberation Sans is Arial's metric twin (Debian's fonts-liberation); without it another font would be drawn.
-    expect(missingFamilies(['Liberation Sans'])).toEqual([]);
+    // Arimo is Arial's metric twin (the design of Liberation Sans), from its npm package.
+    expect(missingFamilies(['Arimo'])).toEqual([]);
     const numbers = {
       parties: [
         { votes: 40, preferential: [11, 1, 11] },
@@ -347,7 +347,7 @@ describe('no single reading decides', () => {
     const printed = await sheet(deputies, {
       numbers,
       seed: 21,
-      numberStyle: { kind: 'print', font: 'Liberation Sans' },
+      numberStyle: { kind: 'print', font: 'Arimo' },
     });
     const outcome = await recognize([file(printed.jpeg)], deputiesJob, shipped);
     const elevens = outcome.content.preferential_votes.filter((v) => {
