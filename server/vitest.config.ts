@@ -34,7 +34,7 @@ const ENGINE_FREE = [
   'src/services/csv.test.ts',
   'src/services/s3_presign.test.ts',
   'src/tally/quick_count.test.ts',
-  'src/recognition/automatic/**',
+  'src/features/recognition/automatic/**',
   'src/actas/**',
 ];
 

@@ -21,7 +21,7 @@ import { chainExport, chainHead, verifyChain } from './console/receipt_chain.js'
 import { listMembers } from './db/members_repository.js';
 import type { Db } from './db/schema.js';
 import { HttpError } from './http/errors.js';
-import { UPLOAD_STATUSES } from './recognition/content.js';
+import { UPLOAD_STATUSES } from './features/recognition/content.js';
 import {
   addPartyEntry,
   adminListUploads,

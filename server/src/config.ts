@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { LayoutError, loadLayouts } from './recognition/automatic/layout.js';
+import { LayoutError, loadLayouts } from './features/recognition/automatic/layout.js';
 
 export type SeedMode = 'demo' | 'none';
 

@@ -27,7 +27,7 @@ import { isPostgres } from '../db/dialect.js';
 import type { Db, OfficialImportRow } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 import { HttpError, conflict, notFound, unprocessable } from '../http/errors.js';
-import { MAX_VOTES } from '../recognition/content.js';
+import { MAX_VOTES } from '../features/recognition/content.js';
 import type { ServiceContext } from '../services/context.js';
 import { buildComparisons, tallyComparisons } from './official_comparison.js';
 import { readOfficialFile, type FileRow, type FileStats } from './official_file.js';

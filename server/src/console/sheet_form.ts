@@ -11,8 +11,8 @@ import {
   loadLayouts,
   type Layout,
   type LayoutSet,
-} from '../recognition/automatic/layout.js';
-import type { RecognitionContent } from '../recognition/content.js';
+} from '../features/recognition/automatic/layout.js';
+import type { RecognitionContent } from '../features/recognition/content.js';
 import { boxId, TOTAL_KEYS, type Entry, type SheetForm, type TotalKey } from './shared/entry_checks.js';
 
 const FALLBACK_TOTALS: TotalKey[] = ['blank_votes', 'null_votes', 'challenged_votes', 'total_voters_present'];

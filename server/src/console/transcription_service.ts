@@ -21,8 +21,8 @@ import type { Db, StaffRow, TranscriptionRow, UploadRow } from '../db/schema.js'
 import { inTransaction } from '../db/transaction.js';
 import { findRecognition, listCurrentPages, moveUploadStatus } from '../db/uploads_repository.js';
 import { HttpError, conflict, notFound } from '../http/errors.js';
-import { parseContent, type RecognitionContent } from '../recognition/content.js';
-import { postRecognition } from '../recognition/recognition_service.js';
+import { parseContent, type RecognitionContent } from '../features/recognition/content.js';
+import { postRecognition } from '../features/recognition/recognition_service.js';
 import type { ServiceContext } from '../services/context.js';
 import { validateCorrections } from '../services/upload_service.js';
 import type { ConsoleScope } from './console_reader.js';

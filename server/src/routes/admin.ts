@@ -12,8 +12,8 @@ import {
   uploadIdParams,
   uploadStatusSchema,
 } from '../http/schemas.js';
-import { emptyContent, sumKnown } from '../recognition/content.js';
-import { claimUpload, postRecognition } from '../recognition/recognition_service.js';
+import { emptyContent, sumKnown } from '../features/recognition/content.js';
+import { claimUpload, postRecognition } from '../features/recognition/recognition_service.js';
 import {
   addPartyEntry,
   adminListUploads,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import type { RecognitionOutcome, Recognizer } from '../recognition/recognizer.js';
+import type { RecognitionOutcome, Recognizer } from '../features/recognition/recognizer.js';
 import { ADMIN_TOKEN, jpeg, login, sendCapture, startTestServer, type TestServer } from '../test/harness.js';
 import { testPostgresUrl } from '../test/test_database.js';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import type { RecognitionOutcome, Recognizer } from '../recognition/recognizer.js';
+import type { RecognitionOutcome, Recognizer } from '../features/recognition/recognizer.js';
 import {
   ADMIN_TOKEN,
   injector,

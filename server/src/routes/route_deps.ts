@@ -1,4 +1,4 @@
-import type { RecognitionWorker } from '../recognition/worker.js';
+import type { RecognitionWorker } from '../features/recognition/worker.js';
 import type { ServiceContext } from '../services/context.js';
 
 export type RouteDeps = {

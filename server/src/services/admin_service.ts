@@ -37,7 +37,7 @@ import { deleteThrottles, deleteThrottlesByPrefix, listThrottles } from '../db/t
 import { listPages, listRecognitions, listUploadsForAdmin } from '../db/uploads_repository.js';
 import { inTransaction } from '../db/transaction.js';
 import { HttpError, conflict, notFound } from '../http/errors.js';
-import { parseContent } from '../recognition/content.js';
+import { parseContent } from '../features/recognition/content.js';
 import type { ServiceContext } from './context.js';
 import { parseCsvRecords } from './csv.js';
 import { keyKind, throttleKeys } from './auth_service.js';

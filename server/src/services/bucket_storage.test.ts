@@ -2,9 +2,9 @@ import http from 'node:http';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import type { RecognitionOutcome, Recognizer } from '../recognition/recognizer.js';
-import { teamRecognizer } from '../recognition/team_recognizer.js';
-import { RecognitionWorker } from '../recognition/worker.js';
+import type { RecognitionOutcome, Recognizer } from '../features/recognition/recognizer.js';
+import { teamRecognizer } from '../features/recognition/team_recognizer.js';
+import { RecognitionWorker } from '../features/recognition/worker.js';
 import {
   ADMIN_TOKEN,
   confirmBody,

@@ -1,7 +1,7 @@
 import client, { type MetricObjectWithValues, type MetricValue } from 'prom-client';
 
 import { isoInstant } from '../clock.js';
-import type { RecognitionJob, RecognitionOutcome, Recognizer } from '../recognition/recognizer.js';
+import type { RecognitionJob, RecognitionOutcome, Recognizer } from '../features/recognition/recognizer.js';
 import type { ServiceContext } from './context.js';
 
 /** The metrics of one process as prom-client hands them between processes. */

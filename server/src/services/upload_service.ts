@@ -61,7 +61,7 @@ import {
   parseContent,
   type Corrections,
   type RecognitionContent,
-} from '../recognition/content.js';
+} from '../features/recognition/content.js';
 import type { AuthContext } from './auth_service.js';
 import type { ServiceContext } from './context.js';
 import { MIN_PHOTO_BYTES } from './photo_storage.js';

@@ -5,7 +5,7 @@ import {
   type Corrections,
   type RecognitionContent,
   type Totals,
-} from '../recognition/content.js';
+} from '../features/recognition/content.js';
 import type { PhotoUrlSigner } from './photo_urls.js';
 
 /** One upload as the app's list reads it. */

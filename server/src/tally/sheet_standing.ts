@@ -11,7 +11,7 @@
  * A sheet adds votes to the totals only when every number on it is known: a count the recognizer
  * could not read (null, or missing) keeps the sheet out of the totals until someone supplies it.
  */
-import type { Corrections } from '../recognition/content.js';
+import type { Corrections } from '../features/recognition/content.js';
 
 export const LEVELS = { received: 1, read: 2, approved: 3, completed: 4 } as const;
 export type Level = (typeof LEVELS)[keyof typeof LEVELS];

@@ -13,7 +13,7 @@ import { buildApp, type PollentraApp } from '../app.js';
 import type { Clock } from '../clock.js';
 import { loadConfig, type Config } from '../config.js';
 import { openDatabase } from '../db/database.js';
-import type { Recognizer } from '../recognition/recognizer.js';
+import type { Recognizer } from '../features/recognition/recognizer.js';
 import {
   addPartyEntry,
   createEvent,

@@ -12,7 +12,7 @@
  * preferential counts are each at most its votes and together at most `max_preferences_per_vote`
  * times them.
  */
-import { MAX_VOTES } from '../../recognition/content.js';
+import { MAX_VOTES } from '../../features/recognition/content.js';
 
 export const TOTAL_KEYS = [
   'valid_votes',

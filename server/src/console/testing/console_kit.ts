@@ -6,8 +6,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 
 import { importStations } from '../../services/admin_service.js';
-import { postRecognition } from '../../recognition/recognition_service.js';
-import type { RecognitionContent } from '../../recognition/content.js';
+import { postRecognition } from '../../features/recognition/recognition_service.js';
+import type { RecognitionContent } from '../../features/recognition/content.js';
 import {
   ADMIN_TOKEN,
   injector,

@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import PgBoss from 'pg-boss';
 
-import type { Db } from '../db/schema.js';
+import type { Db } from '../../db/schema.js';
 
 /** One upload to read. */
 export type QueuedJob = {

@@ -4,7 +4,7 @@
  */
 import { describe, expect, test } from 'vitest';
 
-import { seededRandom } from '../../../actas/random.js';
+import { seededRandom } from '../../../../actas/random.js';
 import type { GreyImage } from '../grey_image.js';
 import { DigitClassifier } from './digit_classifier.js';
 import { CLASSES, DigitNet, initialParameters, LAYOUT, SIDE, toOnnx } from './digit_network.js';

@@ -3,9 +3,9 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, test } from 'vitest';
 
-import { layoutJson } from '../../actas/layout_json.js';
-import { DEFAULT_LAYOUTS_DIR } from '../../config.js';
-import { DEMO_BLOCK_CODES, DEMO_BLOCKS, DEMO_PARTIES } from '../../seed/demo_seed.js';
+import { layoutJson } from '../../../actas/layout_json.js';
+import { DEFAULT_LAYOUTS_DIR } from '../../../config.js';
+import { DEMO_BLOCK_CODES, DEMO_BLOCKS, DEMO_PARTIES } from '../../../seed/demo_seed.js';
 import { LayoutError, loadLayouts, parseLayout, type Layout } from './layout.js';
 import { removeScratchDirs, scratchDir, testLayouts } from './testing/fixtures.js';
 

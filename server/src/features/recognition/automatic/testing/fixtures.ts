@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { layoutJson } from '../../../actas/layout_json.js';
-import type { Damage } from '../../../actas/generate.js';
-import { buildLayout } from '../../../actas/layout_builder.js';
+import { layoutJson } from '../../../../actas/layout_json.js';
+import type { Damage } from '../../../../actas/generate.js';
+import { buildLayout } from '../../../../actas/layout_builder.js';
 import { parseLayout, type Layout } from '../layout.js';
 import type { EventParty } from '../party_match.js';
 

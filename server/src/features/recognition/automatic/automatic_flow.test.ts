@@ -7,7 +7,7 @@ import fs from 'node:fs';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { generateSheetFor, type GeneratedSheet } from '../../actas/generate.js';
+import { generateSheetFor, type GeneratedSheet } from '../../../actas/generate.js';
 import {
   ADMIN_TOKEN,
   injector,
@@ -18,7 +18,7 @@ import {
   startTestServer,
   type Inject,
   type TestServer,
-} from '../../test/harness.js';
+} from '../../../test/harness.js';
 import { photo, writeTestLayouts } from './testing/fixtures.js';
 
 const layoutsDir = writeTestLayouts();

@@ -10,8 +10,8 @@ import {
   sendCapture,
   startTestServer,
   type TestServer,
-} from '../test/harness.js';
-import { testPostgresUrl } from '../test/test_database.js';
+} from '../../test/harness.js';
+import { testPostgresUrl } from '../../test/test_database.js';
 import { emptyContent, type RecognitionContent } from './content.js';
 import { LocalRecognitionQueue, type QueuedJob } from './job_queue.js';
 import type { RecognitionJob, RecognitionOutcome, Recognizer } from './recognizer.js';

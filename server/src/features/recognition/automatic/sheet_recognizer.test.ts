@@ -8,9 +8,9 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { generateSheet, type GeneratedSheet, type SheetOptions } from '../../actas/generate.js';
-import { missingFamilies, randomHandStyle } from '../../actas/number_styles.js';
-import { seededRandom } from '../../actas/random.js';
+import { generateSheet, type GeneratedSheet, type SheetOptions } from '../../../actas/generate.js';
+import { missingFamilies, randomHandStyle } from '../../../actas/number_styles.js';
+import { seededRandom } from '../../../actas/random.js';
 import { DEFAULT_CALIBRATION_FILE, loadCalibration, type Calibration } from './calibration.js';
 import { DigitClassifier } from './digits/digit_classifier.js';
 import { LayoutSet, type Layout } from './layout.js';
