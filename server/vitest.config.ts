@@ -31,9 +31,9 @@ if (!postgresAvailable) {
 const ENGINE_FREE = [
   'src/config.test.ts',
   'src/config_scale.test.ts',
-  'src/services/csv.test.ts',
-  'src/services/s3_presign.test.ts',
-  'src/tally/quick_count.test.ts',
+  'src/csv.test.ts',
+  'src/storage/s3_presign.test.ts',
+  'src/features/tally/quick_count.test.ts',
   'src/features/recognition/automatic/**',
   'src/actas/**',
 ];

@@ -28,12 +28,12 @@ import pg from 'pg';
 import { sql } from 'kysely';
 
 import { loadConfig } from '../src/config.js';
-import { ConsoleReader } from '../src/console/console_reader.js';
-import { createStaff } from '../src/console/staff_service.js';
+import { ConsoleReader } from '../src/features/dashboard/console_reader.js';
+import { createStaff } from '../src/features/team/staff_service.js';
 import { openDatabase } from '../src/db/database.js';
-import { createServiceContext } from '../src/services/context.js';
-import { sha256Hex } from '../src/services/secrets.js';
-import { refreshTally } from '../src/tally/tally_refresher.js';
+import { createServiceContext } from '../src/context.js';
+import { sha256Hex } from '../src/security/secrets.js';
+import { refreshTally } from '../src/features/tally/tally_refresher.js';
 import { startPostgresCluster } from '../src/test/postgres_cluster.js';
 import { databaseUrl } from '../src/test/test_database_names.js';
 import { generateElection, type GeneratedElection } from './console_election.js';

@@ -14,11 +14,11 @@ import { parseArgs } from 'node:util';
 import { systemClock } from './clock.js';
 import { ConfigError, describeDatabase, isPostgresUrl, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
-import { findTenant, listAllEvents, listTenants } from './db/events_repository.js';
-import { createImport, loadImportFile } from './console/official_import.js';
-import { importErrors } from './console/official_views.js';
-import { chainExport, chainHead, verifyChain } from './console/receipt_chain.js';
-import { listMembers } from './db/members_repository.js';
+import { findTenant, listAllEvents, listTenants } from './features/reference/events_repository.js';
+import { createImport, loadImportFile } from './features/official/official_import.js';
+import { importErrors } from './features/official/official_views.js';
+import { chainExport, chainHead, verifyChain } from './features/chain/receipt_chain.js';
+import { listMembers } from './features/auth/members_repository.js';
 import type { Db } from './db/schema.js';
 import { HttpError } from './http/errors.js';
 import { UPLOAD_STATUSES } from './features/recognition/content.js';
@@ -38,18 +38,18 @@ import {
   unbindDevice,
   uploadRecord,
   type MemberRef,
-} from './services/admin_service.js';
+} from './features/admin/admin_service.js';
 import {
   createStaff,
   findStaff,
   listStaff,
   resetStaffPassword,
   updateStaff,
-} from './console/staff_service.js';
-import { createServiceContext, type ServiceContext } from './services/context.js';
-import { BackupError, backupSqlite, copyPhotos, restoreSqlite } from './services/backup.js';
-import { parseCsvRecords } from './services/csv.js';
-import { runMaintenance } from './services/maintenance.js';
+} from './features/team/staff_service.js';
+import { createServiceContext, type ServiceContext } from './context.js';
+import { BackupError, backupSqlite, copyPhotos, restoreSqlite } from './features/admin/backup.js';
+import { parseCsvRecords } from './csv.js';
+import { runMaintenance } from './features/admin/maintenance.js';
 
 const HELP = `Usage: npm run admin -- <command> [options]
 

@@ -31,7 +31,7 @@ import { systemClock } from './clock.js';
 import { ConfigError, describeDatabase, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { DEMO, seedDemoIfEmpty } from './seed/demo_seed.js';
-import type { ServerMetrics } from './services/metrics.js';
+import type { ServerMetrics } from './features/ops/metrics.js';
 
 /** Set by the first process for the ones it starts: the admin token it generated, shared by all. */
 const SHARED_ADMIN_TOKEN = 'POLLENTRA_CLUSTER_ADMIN_TOKEN';

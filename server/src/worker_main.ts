@@ -14,7 +14,7 @@ import { ConfigError, describeDatabase, isPostgresUrl, loadConfig } from './conf
 import { openDatabase } from './db/database.js';
 import { recognizerFromConfig } from './features/recognition/automatic/recognizer_from_config.js';
 import { createRecognitionWorker, RecognitionWorker, type WorkerLog } from './features/recognition/worker.js';
-import { createServiceContext } from './services/context.js';
+import { createServiceContext } from './context.js';
 
 const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
 

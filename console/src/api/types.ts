@@ -17,7 +17,7 @@ export type {
   StaffJson as Staff,
   StaffRoleName as StaffRole,
   StationDetailJson as StationDetail,
-} from '../../../server/src/console/console_schemas.js';
+} from '../../../server/src/features/dashboard/console_schemas.js';
 export type {
   ClaimJson as Claim,
   ComparisonJson as EntryComparison,
@@ -26,11 +26,11 @@ export type {
   QueueJson as Queue,
   SheetListJson as TranscribedSheets,
   TaskJson as Task,
-} from '../../../server/src/console/transcription_schemas.js';
+} from '../../../server/src/features/transcription/transcription_schemas.js';
 export type {
   AlertJson as Alert,
   AlertListJson as AlertList,
-} from '../../../server/src/console/alerts_schemas.js';
+} from '../../../server/src/features/alerts/alerts_schemas.js';
 export type {
   AuditEntryJson as AuditEntry,
   AuditListJson as AuditList,
@@ -41,7 +41,7 @@ export type {
   WatcherJson as Watcher,
   WatcherListJson as WatcherList,
   WatcherSheetsJson as WatcherSheets,
-} from '../../../server/src/console/team_schemas.js';
+} from '../../../server/src/features/team/team_schemas.js';
 export type {
   ChainHeadJson as ChainHead,
   ComparisonJson as Comparison,
@@ -50,4 +50,4 @@ export type {
   ImportErrorsJson as ImportErrors,
   ImportJson as OfficialImport,
   ImportsJson as OfficialImports,
-} from '../../../server/src/console/official_schemas.js';
+} from '../../../server/src/features/official/official_schemas.js';

@@ -1,8 +1,8 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 
-import { consoleWorkMigration } from '../console/work_migration.js';
+import { consoleWorkMigration } from './migration_0007_console_work.js';
 import { isPostgres } from './dialect.js';
-import { appendToChain } from '../console/receipt_chain.js';
+import { appendToChain } from '../features/chain/receipt_chain.js';
 import type { Db } from './schema.js';
 import { inTransaction } from './transaction.js';
 

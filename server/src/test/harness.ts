@@ -21,8 +21,8 @@ import {
   createTenant,
   importStations,
   setBlocks,
-} from '../services/admin_service.js';
-import type { PhotoStore } from '../services/photo_store.js';
+} from '../features/admin/admin_service.js';
+import type { PhotoStore } from '../storage/photo_store.js';
 import { testDatabase } from './test_database.js';
 
 export class TestClock implements Clock {

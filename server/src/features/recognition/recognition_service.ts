@@ -1,10 +1,10 @@
 import { isoInstant } from '../../clock.js';
-import { findBlock, listPartyEntries } from '../../db/blocks_repository.js';
+import { findBlock, listPartyEntries } from '../reference/blocks_repository.js';
 import type { BlockRow } from '../../db/schema.js';
-import { findUpload, insertRecognition, moveUploadStatus } from '../../db/uploads_repository.js';
+import { findUpload, insertRecognition, moveUploadStatus } from '../uploads/uploads_repository.js';
 import { inTransaction } from '../../db/transaction.js';
 import { conflict, notFound, unprocessable } from '../../http/errors.js';
-import type { ServiceContext } from '../../services/context.js';
+import type { ServiceContext } from '../../context.js';
 import { allCountsKnown, MAX_VOTES, UPLOAD_STATUSES, type RecognitionContent } from './content.js';
 import type { RecognitionOutcome } from './recognizer.js';
 

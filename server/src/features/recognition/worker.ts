@@ -1,11 +1,11 @@
 import { isoInstant } from '../../clock.js';
-import { findBlock } from '../../db/blocks_repository.js';
+import { findBlock } from '../reference/blocks_repository.js';
 import { isPostgres } from '../../db/dialect.js';
 import type { Db, UploadPageRow, UploadRow } from '../../db/schema.js';
-import { findUpload, listCurrentPages, moveUploadStatus } from '../../db/uploads_repository.js';
+import { findUpload, listCurrentPages, moveUploadStatus } from '../uploads/uploads_repository.js';
 import { HttpError } from '../../http/errors.js';
-import type { ServiceContext } from '../../services/context.js';
-import { PhotoMissingError, type PhotoCopy } from '../../services/photo_storage.js';
+import type { ServiceContext } from '../../context.js';
+import { PhotoMissingError, type PhotoCopy } from '../../storage/photo_storage.js';
 import { emptyContent, type RecognitionContent, type RecognizedStatus } from './content.js';
 import {
   LocalRecognitionQueue,

@@ -1,9 +1,9 @@
 /** The recognizer a server's settings ask for, wired to its database. */
 import type { Config } from '../../../config.js';
-import { findBlock, listPartyEntries } from '../../../db/blocks_repository.js';
+import { findBlock, listPartyEntries } from '../../reference/blocks_repository.js';
 import type { Db } from '../../../db/schema.js';
-import { findStation } from '../../../db/stations_repository.js';
-import { findUpload } from '../../../db/uploads_repository.js';
+import { findStation } from '../../reference/stations_repository.js';
+import { findUpload } from '../../uploads/uploads_repository.js';
 import type { RecognitionJob, Recognizer } from '../recognizer.js';
 import { teamRecognizer } from '../team_recognizer.js';
 import { AutomaticRecognizer, type SheetFacts } from './automatic_recognizer.js';

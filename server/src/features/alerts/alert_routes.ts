@@ -1,0 +1,46 @@
+/** The console's alerts on suspicious sheets: coordinators and observers read them, coordinators review them. */
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+
+import {
+  alertListSchema,
+  alertParamsSchema,
+  alertQuerySchema,
+  alertReviewBodySchema,
+} from './alerts_schemas.js';
+import { listAlerts, reviewAlert } from './alerts_service.js';
+import { errorResponses } from '../../http/schemas.js';
+import { requireRoles, teamScope, type TeamRouteOptions } from '../team/console_guard.js';
+
+const noContent = { type: 'null' } as const;
+
+export const alertRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: TeamRouteOptions }> = async (
+  app,
+  options,
+) => {
+  const { ctx } = options;
+
+  app.get(
+    '/alerts',
+    { schema: { querystring: alertQuerySchema, response: { 200: alertListSchema, ...errorResponses } } },
+    async (request) => {
+      const session = requireRoles(options, request, ['coordinador', 'observador']);
+      return listAlerts(ctx, teamScope(session), request.query.filter ?? 'open', request.query.kind);
+    },
+  );
+
+  app.post(
+    '/alerts/:alertId/review',
+    {
+      schema: {
+        params: alertParamsSchema,
+        body: alertReviewBodySchema,
+        response: { 204: noContent, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const session = requireRoles(options, request, ['coordinador']);
+      await reviewAlert(ctx, teamScope(session), session.staff, request.params.alertId, request.body.note);
+      return reply.code(204).send(null);
+    },
+  );
+};

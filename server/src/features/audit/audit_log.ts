@@ -1,0 +1,126 @@
+/**
+ * The audit log: every action of the party's staff in the console (claims, entries, resolutions,
+ * alert reviews, changes to poll watchers and to results), with who and when.
+ *
+ * - Append-only: nothing in the server updates or deletes a row, and the database itself refuses
+ *   to (triggers on both engines), so a mistaken or hostile code path cannot rewrite history.
+ * - An action and its record commit together: `record` takes the caller's transaction.
+ * - The staff member is copied into each row as they were then; a later change of name or role
+ *   does not change what the log says.
+ */
+import { isoInstant, type Clock } from '../../clock.js';
+import type { AuditRow, Db, StaffRow } from '../../db/schema.js';
+
+export type AuditActor = Pick<StaffRow, 'id' | 'tenant_id' | 'event_id' | 'username' | 'full_name' | 'role'>;
+
+/** What a record may point at, kept in columns of their own so the log can be searched by them. */
+export type AuditDetails = {
+  upload_id?: string | null;
+  member_id?: string | null;
+  [key: string]: unknown;
+};
+
+/**
+ * Actions written by the console's modules. Others may record their own (a dotted name, a module
+ * first): the log keeps any, the console shows the raw name of one it does not know.
+ */
+export const AUDIT_ACTIONS = [
+  'transcription.claim',
+  'transcription.release',
+  'transcription.entry',
+  'transcription.resolve',
+  'transcription.complete',
+  'alert.review',
+  'watcher.import',
+  'watcher.unbind_device',
+  'watcher.end_sessions',
+  'watcher.reset_password',
+  'watcher.unlock',
+  'staff.sign_in',
+  'staff.sign_out',
+  'staff.change_own_password',
+  'staff.create',
+  'staff.update',
+  'staff.reset_password',
+  'official.import_start',
+  'official.import',
+  'official.evidence',
+  'official.dossier',
+] as const;
+
+export type AuditLog = {
+  record(db: Db, actor: AuditActor, action: string, details?: AuditDetails): Promise<void>;
+};
+
+export function createAuditLog(clock: Clock): AuditLog {
+  return {
+    async record(db, actor, action, details = {}) {
+      if (!/^[a-z_]+(\.[a-z_]+)+$/.test(action))
+        throw new Error(`audit action "${action}" is not a dotted name`);
+      const { upload_id: uploadId = null, member_id: memberId = null, ...rest } = details;
+      await db
+        .insertInto('audit_log')
+        .values({
+          tenant_id: actor.tenant_id,
+          event_id: actor.event_id,
+          staff_id: actor.id,
+          staff_username: actor.username,
+          staff_name: actor.full_name,
+          staff_role: actor.role,
+          action,
+          upload_id: uploadId,
+          member_id: memberId,
+          details_json: JSON.stringify(rest),
+          created_at: isoInstant(clock.now()),
+        })
+        .execute();
+    },
+  };
+}
+
+export type AuditQuery = {
+  tenantId: string;
+  /** Newest first, from just below this id. */
+  beforeId?: number | undefined;
+  limit: number;
+  action?: string | undefined;
+  staffId?: string | undefined;
+  uploadId?: string | undefined;
+};
+
+export async function listAudit(db: Db, query: AuditQuery): Promise<AuditRow[]> {
+  let q = db.selectFrom('audit_log').selectAll().where('tenant_id', '=', query.tenantId);
+  if (query.beforeId !== undefined) q = q.where('id', '<', query.beforeId);
+  if (query.action !== undefined) q = q.where('action', '=', query.action);
+  if (query.staffId !== undefined) q = q.where('staff_id', '=', query.staffId);
+  if (query.uploadId !== undefined) q = q.where('upload_id', '=', query.uploadId);
+  return q.orderBy('id', 'desc').limit(query.limit).execute();
+}
+
+/** The whole log of an organisation, oldest first, read in pages so a long night does not sit in memory. */
+export async function* allAudit(db: Db, tenantId: string): AsyncGenerator<AuditRow> {
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('tenant_id', '=', tenantId)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(1000)
+      .execute();
+    yield* rows;
+    const last = rows.at(-1);
+    if (rows.length < 1000 || last === undefined) return;
+    after = last.id;
+  }
+}
+
+export function auditDetails(row: AuditRow): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(row.details_json);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}

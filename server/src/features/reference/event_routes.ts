@@ -1,0 +1,77 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+
+import { findEvent, listActiveEvents, listTenants } from './events_repository.js';
+import { notFound } from '../../http/errors.js';
+import { errorResponses, eventIdParams } from '../../http/schemas.js';
+import type { RouteDeps } from '../../route_deps.js';
+
+/** What anyone may read before signing in: the active events and their organisations. */
+export const publicRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }> = async (
+  app,
+  { ctx },
+) => {
+  app.get(
+    '/public/events',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              events: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    id: { type: 'integer' },
+                    name: { type: 'string' },
+                    event_date: { type: 'string' },
+                  },
+                  required: ['id', 'name', 'event_date'],
+                },
+              },
+            },
+            required: ['events'],
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async () => {
+      const events = await listActiveEvents(ctx.db);
+      return { events: events.map((e) => ({ id: e.id, name: e.name, event_date: e.event_date })) };
+    },
+  );
+
+  app.get(
+    '/public/events/:eventId/tenants',
+    {
+      schema: {
+        params: eventIdParams,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              tenants: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: { id: { type: 'string' }, name: { type: 'string' } },
+                  required: ['id', 'name'],
+                },
+              },
+            },
+            required: ['tenants'],
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const event = await findEvent(ctx.db, request.params.eventId);
+      if (event?.is_active !== 1) throw notFound('Evento no encontrado');
+      const tenants = await listTenants(ctx.db, event.id);
+      return { tenants: tenants.map((t) => ({ id: t.id, name: t.name })) };
+    },
+  );
+};

@@ -1,0 +1,577 @@
+/**
+ * The party's running count, kept as summaries that the console reads instead of the uploads.
+ *
+ * Every transaction that changes how a sheet stands (a confirm, a retake, a recognition or
+ * transcription result, an approval) appends the sheet to `tally_changes` (`noteSheetChange`): one
+ * small insert, no contention between confirms. The refresher then, about once a second, takes the
+ * noted sheets in batches and, in one transaction per batch:
+ *
+ *   1. works out each sheet's standing afresh from its organisation's confirmed uploads;
+ *   2. takes away what the sheet added before (kept in `tally_sheets`) and adds what it adds now,
+ *      to the per-district counts, the per-department totals and moments, and the timeline;
+ *   3. deletes the notes it handled, by id, and bumps each organisation's version.
+ *
+ * Sharp edges:
+ * - Recomputing from the uploads makes a note idempotent: a sheet noted twice, or noted while a
+ *   later change was still uncommitted, is simply recomputed again by the later note.
+ * - One refresher at a time: PostgreSQL takes a transaction-scoped advisory lock (a process that
+ *   does not get it skips the round); SQLite takes the write lock with the batch's first statement.
+ * - A change of the event's stations (districts, electors) re-notes every sheet of the event.
+ * - Sheets that changed are compared again with the official count, in the same transaction.
+ */
+import { sql } from 'kysely';
+
+import { queueAlertChecks } from '../alerts/alerts_service.js';
+import { isoInstant, type Clock } from '../../clock.js';
+import { compareChangedSheets } from '../official/official_comparison.js';
+import { isPostgres } from '../../db/dialect.js';
+import { preparedQuery } from '../../db/prepared.js';
+import type { Db } from '../../db/schema.js';
+import { inTransaction } from '../../db/transaction.js';
+import { departmentOf } from './geography.js';
+import { LEVELS, standingOf, type SheetNumbers, type UploadForTally } from './sheet_standing.js';
+import { addRows, inList } from './tally_sql.js';
+
+export type SheetKey = { tenant_id: string; station_id: number; block_id: number };
+
+const noteQuery = preparedQuery(
+  ['tenant_id', 'station_id', 'block_id', 'created_at'],
+  (db, v: SheetKey & { created_at: string }) => db.insertInto('tally_changes').values(v),
+);
+
+/** Notes, inside the caller's transaction, that a sheet's standing may have changed (one prepared insert). */
+export async function noteSheetChange(trx: Db, sheet: SheetKey, now: string): Promise<void> {
+  await noteQuery(trx, {
+    tenant_id: sheet.tenant_id,
+    station_id: sheet.station_id,
+    block_id: sheet.block_id,
+    created_at: now,
+  });
+}
+
+/** A ten-minute slot of the timeline ("2026-04-12T21:10:00.000Z"), by the time a sheet was received. */
+export function bucketOf(instant: string): string {
+  const ms = Date.parse(instant);
+  return new Date(Math.floor(ms / 600_000) * 600_000).toISOString();
+}
+
+const LOCK_KEY = '7240188235510231301';
+const BATCH = 2000;
+
+export type RefreshReport = { sheets: number; batches: number };
+
+/** Folds every noted change into the summaries; returns how many sheets it recomputed. */
+export async function refreshTally(db: Db, clock: Clock, batch = BATCH): Promise<RefreshReport> {
+  const report: RefreshReport = { sheets: 0, batches: 0 };
+  await renoteMovedStations(db, clock);
+  for (;;) {
+    const outcome = await refreshBatch(db, clock, batch);
+    if (outcome === null) break;
+    report.batches += 1;
+    report.sheets += outcome.sheets;
+    if (outcome.notes < batch) break;
+  }
+  return report;
+}
+
+type Contribution = {
+  tenant_id: string;
+  block_id: number;
+  location_id: number;
+  level: number;
+  electors: number | null;
+  received_at: string;
+  numbers: SheetNumbers | null;
+};
+
+type TallySheetValues = {
+  tenant_id: string;
+  station_id: number;
+  block_id: number;
+  event_id: number;
+  upload_id: string;
+  status: string;
+  level: number;
+  location_id: number;
+  electors: number | null;
+  received_at: string;
+  numbers_json: string | null;
+};
+
+/** One batch in one transaction; null when another process holds the refresher's lock. */
+async function refreshBatch(
+  db: Db,
+  clock: Clock,
+  batch: number,
+): Promise<{ notes: number; sheets: number } | null> {
+  return inTransaction(db, async (trx) => {
+    if (!(await takeLock(trx))) return null;
+    const notes = await trx
+      .selectFrom('tally_changes')
+      .select(['id', 'tenant_id', 'station_id', 'block_id'])
+      .orderBy('id')
+      .limit(batch)
+      .execute();
+    if (notes.length === 0) return { notes: 0, sheets: 0 };
+
+    const keys = new Map<string, SheetKey>();
+    for (const n of notes)
+      keys.set(sheetId(n), { tenant_id: n.tenant_id, station_id: n.station_id, block_id: n.block_id });
+    const byTenant = new Map<string, number[]>();
+    for (const k of keys.values()) {
+      const list = byTenant.get(k.tenant_id) ?? [];
+      list.push(k.station_id);
+      byTenant.set(k.tenant_id, list);
+    }
+
+    const uploads = new Map<string, UploadForTally[]>();
+    const previous = new Map<string, TallySheetValues>();
+    const recognitionIds = new Set<number>();
+    const pending: { key: string; upload: UploadForTally; recognitionId: number | null }[] = [];
+    for (const [tenantId, stationIds] of byTenant) {
+      const stations = [...new Set(stationIds)];
+      const rows = await trx
+        .selectFrom('uploads')
+        .select([
+          'id',
+          'station_id',
+          'block_id',
+          'status',
+          'confirmed_at',
+          'recognition_id',
+          'corrections_json',
+        ])
+        .where('tenant_id', '=', tenantId)
+        .where(inList(trx, 'station_id', stations, 'int'))
+        .where('confirmed_at', 'is not', null)
+        .where('state', '=', 'confirmed')
+        .execute();
+      for (const row of rows) {
+        const key = sheetId({ tenant_id: tenantId, station_id: row.station_id, block_id: row.block_id });
+        if (!keys.has(key)) continue;
+        const upload: UploadForTally = {
+          id: row.id,
+          status: row.status,
+          confirmed_at: row.confirmed_at,
+          content_json: null,
+          corrections_json: row.corrections_json,
+        };
+        pending.push({ key, upload, recognitionId: row.recognition_id });
+        if (row.recognition_id !== null) recognitionIds.add(row.recognition_id);
+      }
+      const stored = await trx
+        .selectFrom('tally_sheets')
+        .selectAll()
+        .where('tenant_id', '=', tenantId)
+        .where(inList(trx, 'station_id', stations, 'int'))
+        .execute();
+      for (const row of stored) {
+        const key = sheetId(row);
+        if (keys.has(key)) previous.set(key, row);
+      }
+    }
+    const contents = new Map<number, string>();
+    if (recognitionIds.size > 0) {
+      const rows = await trx
+        .selectFrom('recognitions')
+        .select(['id', 'content_json'])
+        .where(inList(trx, 'id', [...recognitionIds], 'int'))
+        .execute();
+      for (const r of rows) contents.set(r.id, r.content_json);
+    }
+    for (const p of pending) {
+      if (p.recognitionId !== null) p.upload.content_json = contents.get(p.recognitionId) ?? null;
+      const list = uploads.get(p.key) ?? [];
+      list.push(p.upload);
+      uploads.set(p.key, list);
+    }
+
+    const stationIds = [...new Set([...keys.values()].map((k) => k.station_id))];
+    const stations = new Map(
+      (
+        await trx
+          .selectFrom('stations')
+          .select(['id', 'event_id', 'location_id', 'total_voters'])
+          .where(inList(trx, 'id', stationIds, 'int'))
+          .execute()
+      ).map((s) => [s.id, s]),
+    );
+
+    const deltas = new Deltas();
+    const upserts: TallySheetValues[] = [];
+    const removals: SheetKey[] = [];
+    const tenants = new Map<string, number>();
+    for (const [key, sheet] of keys) {
+      const before = previous.get(key);
+      const station = stations.get(sheet.station_id);
+      const standing = station === undefined ? undefined : standingOf(uploads.get(key) ?? []);
+      if (standing === undefined || station === undefined) {
+        if (before === undefined) continue;
+        deltas.add(contributionOf(before), -1);
+        removals.push(sheet);
+        tenants.set(sheet.tenant_id, before.event_id);
+        continue;
+      }
+      const values: TallySheetValues = {
+        ...sheet,
+        event_id: station.event_id,
+        upload_id: standing.upload_id,
+        status: standing.status,
+        level: standing.level,
+        location_id: validLocation(station.location_id),
+        electors: station.total_voters,
+        received_at: standing.received_at,
+        numbers_json: standing.numbers === null ? null : JSON.stringify(standing.numbers),
+      };
+      // A second copy of a sheet that stays where it was (or a note handled twice) changes nothing.
+      if (before !== undefined && sameSheet(before, values)) continue;
+      if (before !== undefined) deltas.add(contributionOf(before), -1);
+      deltas.add(contributionOf(values), 1);
+      upserts.push(values);
+      tenants.set(sheet.tenant_id, station.event_id);
+    }
+
+    await writeSheets(trx, upserts);
+    for (const r of removals) {
+      await trx
+        .deleteFrom('tally_sheets')
+        .where('tenant_id', '=', r.tenant_id)
+        .where('station_id', '=', r.station_id)
+        .where('block_id', '=', r.block_id)
+        .execute();
+    }
+    await deltas.write(trx);
+    // The console's alerts look at every sheet recomputed here, second copies included.
+    await queueAlertChecks(trx, [...keys.values()]);
+    await compareChangedSheets(trx, [
+      ...upserts.map((u) => ({ ...u, sheet: u })),
+      ...removals.map((r) => ({ ...r, sheet: null })),
+    ]);
+    await trx
+      .deleteFrom('tally_changes')
+      .where(
+        inList(
+          trx,
+          'id',
+          notes.map((n) => n.id),
+          'int',
+        ),
+      )
+      .execute();
+    const now = isoInstant(clock.now());
+    for (const [tenantId, eventId] of tenants) await bumpVersion(trx, tenantId, eventId, now);
+    return { notes: notes.length, sheets: keys.size };
+  });
+}
+
+async function takeLock(trx: Db): Promise<boolean> {
+  if (isPostgres(trx)) {
+    const { rows } = await sql<{
+      ok: boolean;
+    }>`select pg_try_advisory_xact_lock(${LOCK_KEY}::bigint) as ok`.execute(trx);
+    return rows[0]?.ok === true;
+  }
+  // A write first: SQLite hands this transaction the write lock now, so nothing it reads can be
+  // changed by another process before it writes.
+  await trx.deleteFrom('tally_changes').where('id', '<', 0).execute();
+  return true;
+}
+
+async function bumpVersion(trx: Db, tenantId: string, eventId: number, now: string): Promise<void> {
+  const event = await trx
+    .selectFrom('events')
+    .select('stations_version')
+    .where('id', '=', eventId)
+    .executeTakeFirst();
+  await trx
+    .insertInto('tally_state')
+    .values({
+      tenant_id: tenantId,
+      event_id: eventId,
+      version: 1,
+      stations_version: event?.stations_version ?? 0,
+      refreshed_at: now,
+    })
+    .onConflict((oc) =>
+      oc.column('tenant_id').doUpdateSet({
+        version: sql<number>`tally_state.version + 1`,
+        refreshed_at: now,
+      }),
+    )
+    .execute();
+}
+
+/**
+ * Stations re-imported with other districts or electors move their sheets: every sheet of an
+ * organisation whose event's stations changed since its sheets were placed is noted again.
+ */
+async function renoteMovedStations(db: Db, clock: Clock): Promise<void> {
+  const stale = await db
+    .selectFrom('tally_state')
+    .innerJoin('events', 'events.id', 'tally_state.event_id')
+    .select(['tally_state.tenant_id as tenant_id', 'events.stations_version as version'])
+    .whereRef('tally_state.stations_version', '<>', 'events.stations_version')
+    .execute();
+  for (const s of stale) {
+    await inTransaction(db, async (trx) => {
+      await sql`insert into tally_changes (tenant_id, station_id, block_id, created_at)
+        select tenant_id, station_id, block_id, ${isoInstant(clock.now())} from tally_sheets
+        where tenant_id = ${s.tenant_id}`.execute(trx);
+      await trx
+        .updateTable('tally_state')
+        .set({ stations_version: s.version })
+        .where('tenant_id', '=', s.tenant_id)
+        .execute();
+    });
+  }
+}
+
+function sameSheet(a: TallySheetValues, b: TallySheetValues): boolean {
+  return (
+    a.event_id === b.event_id &&
+    a.upload_id === b.upload_id &&
+    a.status === b.status &&
+    a.level === b.level &&
+    a.location_id === b.location_id &&
+    a.electors === b.electors &&
+    a.received_at === b.received_at &&
+    a.numbers_json === b.numbers_json
+  );
+}
+
+function sheetId(k: SheetKey): string {
+  return `${k.tenant_id}\n${k.station_id}\n${k.block_id}`;
+}
+
+function validLocation(locationId: number | null): number {
+  return locationId !== null && Number.isInteger(locationId) && locationId > 0 && locationId <= 999_999
+    ? locationId
+    : 0;
+}
+
+function contributionOf(row: TallySheetValues): Contribution {
+  let numbers: SheetNumbers | null = null;
+  if (row.numbers_json !== null) {
+    try {
+      numbers = JSON.parse(row.numbers_json) as SheetNumbers;
+    } catch {
+      numbers = null;
+    }
+  }
+  return {
+    tenant_id: row.tenant_id,
+    block_id: row.block_id,
+    location_id: row.location_id,
+    level: row.level,
+    electors: row.electors,
+    received_at: row.received_at,
+    numbers,
+  };
+}
+
+async function writeSheets(trx: Db, rows: TallySheetValues[]): Promise<void> {
+  if (rows.length === 0) return;
+  if (isPostgres(trx)) {
+    const col = <K extends keyof TallySheetValues>(k: K) => rows.map((r) => r[k]);
+    await sql`insert into tally_sheets (tenant_id, station_id, block_id, event_id, upload_id, status, level,
+        location_id, electors, received_at, numbers_json)
+      select * from unnest(${col('tenant_id')}::text[], ${col('station_id')}::int[], ${col('block_id')}::int[],
+        ${col('event_id')}::int[], ${col('upload_id')}::text[], ${col('status')}::text[], ${col('level')}::int[],
+        ${col('location_id')}::int[], ${col('electors')}::int[], ${col('received_at')}::text[],
+        ${col('numbers_json')}::text[])
+      on conflict (tenant_id, station_id, block_id) do update set event_id = excluded.event_id,
+        upload_id = excluded.upload_id, status = excluded.status, level = excluded.level,
+        location_id = excluded.location_id, electors = excluded.electors, received_at = excluded.received_at,
+        numbers_json = excluded.numbers_json`.execute(trx);
+    return;
+  }
+  for (const r of rows) {
+    await trx
+      .insertInto('tally_sheets')
+      .values(r)
+      .onConflict((oc) =>
+        oc.columns(['tenant_id', 'station_id', 'block_id']).doUpdateSet({
+          event_id: r.event_id,
+          upload_id: r.upload_id,
+          status: r.status,
+          level: r.level,
+          location_id: r.location_id,
+          electors: r.electors,
+          received_at: r.received_at,
+          numbers_json: r.numbers_json,
+        }),
+      )
+      .execute();
+  }
+}
+
+const AREAS = {
+  table: 'tally_areas',
+  keys: [
+    { name: 'tenant_id', type: 'text' },
+    { name: 'block_id', type: 'int' },
+    { name: 'location_id', type: 'int' },
+  ],
+  adds: ['n_received', 'n_read', 'n_approved', 'n_completed'].map((name) => ({ name, type: 'int' as const })),
+} as const;
+
+const STRATA_SUMS = [
+  'valid',
+  'blank',
+  'null_votes',
+  'challenged',
+  'emitted',
+  's_e',
+  's_x',
+  's_ee',
+  's_xx',
+  's_xe',
+];
+const STRATA = {
+  table: 'tally_strata',
+  keys: [
+    { name: 'tenant_id', type: 'text' },
+    { name: 'block_id', type: 'int' },
+    { name: 'department', type: 'int' },
+    { name: 'level', type: 'int' },
+  ],
+  adds: [
+    ...['sheets', 'counted', 'sampled'].map((name) => ({ name, type: 'int' as const })),
+    ...STRATA_SUMS.map((name) => ({ name, type: 'real' as const })),
+  ],
+} as const;
+
+const PARTIES = {
+  table: 'tally_party_strata',
+  keys: [
+    { name: 'tenant_id', type: 'text' },
+    { name: 'block_id', type: 'int' },
+    { name: 'department', type: 'int' },
+    { name: 'level', type: 'int' },
+    { name: 'party_entry_id', type: 'int' },
+  ],
+  adds: ['votes', 's_y', 's_yy', 's_xy', 's_ye'].map((name) => ({ name, type: 'real' as const })),
+} as const;
+
+const TIMELINE = {
+  table: 'tally_timeline',
+  keys: [
+    { name: 'tenant_id', type: 'text' },
+    { name: 'block_id', type: 'int' },
+    { name: 'bucket', type: 'text' },
+  ],
+  adds: [{ name: 'received', type: 'int' }],
+} as const;
+
+/** What a batch adds to each summary row, keyed by the row's key; rows that net to zero are skipped. */
+class Deltas {
+  private readonly _areas = new Map<string, { key: (string | number)[]; add: number[] }>();
+  private readonly _strata = new Map<string, { key: (string | number)[]; add: number[] }>();
+  private readonly _parties = new Map<string, { key: (string | number)[]; add: number[] }>();
+  private readonly _timeline = new Map<string, { key: (string | number)[]; add: number[] }>();
+
+  add(c: Contribution, sign: 1 | -1): void {
+    const { tenant_id: tenant, block_id: block, level } = c;
+    bump(
+      this._areas,
+      [tenant, block, c.location_id],
+      [
+        sign,
+        level >= LEVELS.read ? sign : 0,
+        level >= LEVELS.approved ? sign : 0,
+        level >= LEVELS.completed ? sign : 0,
+      ],
+    );
+    bump(this._timeline, [tenant, block, bucketOf(c.received_at)], [sign]);
+
+    const department = departmentOf(c.location_id);
+    const n = c.numbers;
+    const e = c.electors ?? 0;
+    const sampled = n !== null && c.electors !== null && c.electors > 0;
+    const x = n?.valid ?? 0;
+    const s = sampled ? sign : 0;
+    bump(
+      this._strata,
+      [tenant, block, department, level],
+      [
+        sign,
+        n === null ? 0 : sign,
+        s,
+        sign * (n?.valid ?? 0),
+        sign * (n?.blank ?? 0),
+        sign * (n?.null_votes ?? 0),
+        sign * (n?.challenged ?? 0),
+        sign * (n?.emitted ?? 0),
+        s * e,
+        s * x,
+        s * e * e,
+        s * x * x,
+        s * x * e,
+      ],
+    );
+    for (const [party, y] of n?.parties ?? []) {
+      bump(
+        this._parties,
+        [tenant, block, department, level, party],
+        [sign * y, s * y, s * y * y, s * x * y, s * y * e],
+      );
+    }
+  }
+
+  async write(trx: Db): Promise<void> {
+    await addRows(trx, AREAS, rowsOf(this._areas));
+    await addRows(trx, STRATA, rowsOf(this._strata));
+    await addRows(trx, PARTIES, rowsOf(this._parties));
+    await addRows(trx, TIMELINE, rowsOf(this._timeline));
+  }
+}
+
+function bump(
+  map: Map<string, { key: (string | number)[]; add: number[] }>,
+  key: (string | number)[],
+  add: number[],
+) {
+  const id = key.join('\n');
+  const entry = map.get(id);
+  if (entry === undefined) {
+    map.set(id, { key, add: [...add] });
+    return;
+  }
+  for (let i = 0; i < add.length; i++) entry.add[i] = (entry.add[i] ?? 0) + (add[i] ?? 0);
+}
+
+/** Sorted by key, so that batches always touch rows in the same order. */
+function rowsOf(map: Map<string, { key: (string | number)[]; add: number[] }>): (string | number)[][] {
+  return [...map.entries()]
+    .filter(([, v]) => v.add.some((a) => a !== 0))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([, v]) => [...v.key, ...v.add]);
+}
+
+/** Starts refreshing every `intervalMs`; the returned function stops it (and waits for a round under way). */
+export function startTallyRefresher(
+  db: Db,
+  clock: Clock,
+  intervalMs: number,
+  onError: (error: unknown) => void,
+): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let stopped = false;
+  const timer = setInterval(() => {
+    if (running !== null || stopped) return;
+    running = refreshTally(db, clock)
+      .then(() => undefined)
+      .catch(onError)
+      .finally(() => {
+        running = null;
+      });
+  }, intervalMs);
+  timer.unref();
+  return async () => {
+    stopped = true;
+    clearInterval(timer);
+    await running;
+  };
+}
+
+export { LEVELS };
