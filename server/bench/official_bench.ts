@@ -24,14 +24,14 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/settings.js';
 import { loadImportFile, createImport } from '../src/features/official/official_import.js';
 import { OfficialReader } from '../src/features/official/official_views.js';
 import { listPartyEntries } from '../src/features/reference/blocks_repository.js';
 import { openDatabase } from '../src/db/database.js';
 import type { SheetNumbers } from '../src/features/tally/sheet_standing.js';
-import { createServiceContext } from '../src/context.js';
-import { refreshTally } from '../src/features/tally/tally_refresher.js';
+import { buildServiceContext, refreshSummaries } from '../src/composition.js';
+import { silentSecurityLog } from '../src/security/security_log.js';
 import { findPostgresBin, startPostgresCluster } from '../src/test/postgres_cluster.js';
 import { databaseUrl } from '../src/test/test_database_names.js';
 import { BLOCK_NAMES, generateElection } from './console_election.js';
@@ -104,7 +104,7 @@ async function main(): Promise<void> {
       unsent: 0,
       log,
     });
-    await refreshTally(db, { now: () => new Date() }, 5000);
+    await refreshSummaries(db, { now: () => new Date() }, 5000);
     log(
       `generated ${election.sheets} sheets and their summaries in ${((performance.now() - started) / 1000).toFixed(0)} s`,
     );
@@ -197,10 +197,11 @@ async function main(): Promise<void> {
     await raw.connect();
     await raw.query(copyTable);
 
-    const ctx = await createServiceContext(
+    const ctx = await buildServiceContext(
       loadConfig({ ...process.env, POLLENTRA_DB: dbUrl, POLLENTRA_STORAGE: path.join(dir, 'photos') }),
       db,
       { now: () => new Date() },
+      { securityLog: silentSecurityLog },
     );
     const scope = { tenantId: election.tenantId, eventId: election.eventId };
     const copySeconds: number[] = [];

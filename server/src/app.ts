@@ -13,7 +13,13 @@ import { installSlowClientGuards, serverTimeoutOptions } from './http/slow_clien
 import { installValidation } from './http/validation.js';
 import type { Recognizer } from './features/recognition/recognizer.js';
 import { recognizerFromConfig } from './features/recognition/automatic/recognizer_from_config.js';
-import { createRecognitionWorker, type RecognitionWorker } from './features/recognition/worker.js';
+import {
+  createRecognitionWorker,
+  openRecognitionQueue,
+  recognitionJobsOf,
+  type RecognitionWorker,
+} from './features/recognition/worker.js';
+import { openPhotoStorage } from './storage/open_photo_storage.js';
 import { adminRoutes } from './features/admin/admin_routes.js';
 import { authRoutes } from './features/auth/auth_routes.js';
 import { blockRoutes } from './features/reference/block_routes.js';
@@ -25,7 +31,8 @@ import { storageRoutes } from './features/photos/photo_routes.js';
 import { uploadRoutes } from './features/uploads/upload_routes.js';
 import { consoleRoutes } from './console_api.js';
 import { isWebPageRequest, registerConsole, registerWebApp } from './http/web.js';
-import { createServiceContext, type ServiceContext } from './context.js';
+import type { ServiceContext } from './context.js';
+import { buildServiceContext, SHEET_CHANGE_LISTENERS } from './composition.js';
 import { createHealthCheck } from './features/ops/health.js';
 import { runMaintenance } from './features/admin/maintenance.js';
 import { startTallyRefresher } from './features/tally/tally_refresher.js';
@@ -65,8 +72,6 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   const { config, db } = options;
   const clock = options.clock ?? systemClock;
-  const ctx = await createServiceContext(config, db, clock);
-  if (options.keepTally === false) ctx.tally = { note: async () => undefined };
 
   const logger =
     options.logger === false
@@ -91,16 +96,34 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
     return503OnClosing: false,
     ...serverTimeoutOptions(config),
   }).withTypeProvider<JsonSchemaToTsProvider>();
-  ctx.securityLog = securityLogTo(app.log);
+
+  // The parts the context is made of come first, so that it is built once and complete.
+  const storage = await openPhotoStorage(config, db, clock);
+  const metrics = new ServerMetrics({ db, clock }, (error) =>
+    app.log.warn({ err: error }, 'a metric could not be read from the database'),
+  );
+  const recognizer = metrics.timed(
+    options.recognizer ?? (await recognizerFromConfig(config, db, app.log, { warm: config.inProcessWorker })),
+  );
+  const queue = await openRecognitionQueue({ db, config, photos: storage.photos }, recognizer, app.log, {
+    consume: config.inProcessWorker,
+    applicationName: 'pollentra-api',
+  });
+  const ctx = await buildServiceContext(config, db, clock, {
+    storage,
+    securityLog: securityLogTo(app.log),
+    recognitionJobs: recognitionJobsOf(queue),
+    keepTally: options.keepTally !== false,
+  });
+  const worker = await createRecognitionWorker(ctx, recognizer, app.log, queue, {
+    consume: config.inProcessWorker,
+  });
 
   installValidation(app);
   installSlowClientGuards(app, config);
   installErrorHandling(app);
   installJsonParser(app);
 
-  const metrics = new ServerMetrics(ctx, (error) =>
-    app.log.warn({ err: error }, 'a metric could not be read from the database'),
-  );
   installRequestMetrics(app, metrics);
   installConnectionClose(app);
   await app.register(fastifySwagger, {
@@ -122,13 +145,6 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
     }),
   });
 
-  const recognizer = metrics.timed(
-    options.recognizer ?? (await recognizerFromConfig(config, db, app.log, { warm: config.inProcessWorker })),
-  );
-  const worker = await createRecognitionWorker(ctx, recognizer, app.log, {
-    consume: config.inProcessWorker,
-    applicationName: 'pollentra-api',
-  });
   const deps: RouteDeps = { ctx, worker, adminToken: options.adminToken };
   await app.register(
     async (api) => {
@@ -179,7 +195,7 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   }
   const tallyInterval = options.tallyRefreshMs === undefined ? config.tallyRefreshMs : options.tallyRefreshMs;
   if (tallyInterval !== null && options.keepTally !== false) {
-    const stopRefresher = startTallyRefresher(db, clock, tallyInterval, (error) =>
+    const stopRefresher = startTallyRefresher(db, clock, tallyInterval, SHEET_CHANGE_LISTENERS, (error) =>
       app.log.error({ err: error }, 'tally refresh failed'),
     );
     app.addHook('onClose', stopRefresher);

@@ -12,7 +12,8 @@ import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 
 import { systemClock } from './clock.js';
-import { ConfigError, describeDatabase, isPostgresUrl, loadConfig, type Config } from './config.js';
+import { ConfigError, describeDatabase, isPostgresUrl, type Config } from './config.js';
+import { loadConfig } from './settings.js';
 import { openDatabase } from './db/database.js';
 import { findTenant, listAllEvents, listTenants } from './features/reference/events_repository.js';
 import { createImport, loadImportFile } from './features/official/official_import.js';
@@ -46,7 +47,8 @@ import {
   resetStaffPassword,
   updateStaff,
 } from './features/team/staff_service.js';
-import { createServiceContext, type ServiceContext } from './context.js';
+import { buildServiceContext } from './composition.js';
+import type { ServiceContext } from './context.js';
 import { BackupError, backupSqlite, copyPhotos, restoreSqlite } from './features/admin/backup.js';
 import { parseCsvRecords } from './csv.js';
 import { runMaintenance } from './features/admin/maintenance.js';
@@ -162,12 +164,13 @@ export async function runCli(argv: string[], out: (line: string) => void): Promi
     applicationName: 'pollentra-admin',
   });
   try {
-    const ctx = await createServiceContext(config, db, systemClock);
-    // Security events of the commands go to standard error as JSON lines, like the server's log.
-    ctx.securityLog = (event, fields) =>
-      process.stderr.write(
-        `${JSON.stringify({ time: new Date().toISOString(), security: event, ...fields })}\n`,
-      );
+    const ctx = await buildServiceContext(config, db, systemClock, {
+      // Security events of the commands go to standard error as JSON lines, like the server's log.
+      securityLog: (event, fields) =>
+        process.stderr.write(
+          `${JSON.stringify({ time: new Date().toISOString(), security: event, ...fields })}\n`,
+        ),
+    });
     try {
       await run(command, values, ctx, out, positionals.slice(1));
       if (!READ_ONLY_COMMANDS.has(command)) ctx.securityLog('admin_action', { command, source: 'cli' });

@@ -3,8 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { LayoutError, loadLayouts } from './features/recognition/automatic/layout.js';
-
 export type SeedMode = 'demo' | 'none';
 
 /** Photos on an S3-compatible service instead of the local folder. */
@@ -125,10 +123,24 @@ export class ConfigError extends Error {}
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /**
- * Reads the settings from the environment. Every value is checked here, so a typo in a deployment
- * stops the process at start instead of surfacing as odd behaviour later.
+ * Checks of settings whose content a feature owns (this module knows no feature): each answers the
+ * problem it found, or null. settings.ts hands them in.
  */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
+export type FeatureSettingChecks = {
+  /** The tally-sheet layouts folder, checked when the automatic recognizer is on. */
+  layouts?: (dir: string) => string | null;
+};
+
+/**
+ * Reads the settings from the environment. Every value is checked here, so a typo in a deployment
+ * stops the process at start instead of surfacing as odd behaviour later. Processes read them
+ * through settings.ts, which adds the features' own checks.
+ */
+export function readConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+  checks: FeatureSettingChecks = {},
+): Config {
   const problems: string[] = [];
   const read = (name: string): string | undefined => {
     const value = env[name]?.trim();
@@ -255,12 +267,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const layoutsRaw = read('POLLENTRA_LAYOUTS');
   const layoutsDir = layoutsRaw === undefined ? DEFAULT_LAYOUTS_DIR : path.resolve(cwd, layoutsRaw);
   if (recognizerRaw === 'auto') {
-    try {
-      loadLayouts(layoutsDir);
-    } catch (error) {
-      if (!(error instanceof LayoutError)) throw error;
-      problems.push(`POLLENTRA_LAYOUTS: ${error.message}`);
-    }
+    const problem = checks.layouts?.(layoutsDir) ?? null;
+    if (problem !== null) problems.push(`POLLENTRA_LAYOUTS: ${problem}`);
   }
   const thresholdRaw = read('POLLENTRA_OCR_THRESHOLD');
   let threshold = DEFAULT_OCR_THRESHOLD;

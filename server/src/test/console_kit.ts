@@ -18,7 +18,7 @@ import {
   sha256,
   type TestServer,
 } from './harness.js';
-import { refreshTally } from '../features/tally/tally_refresher.js';
+import { refreshSummaries } from '../composition.js';
 import { CONSOLE_COOKIE } from '../console_api.js';
 import { createStaff } from '../features/team/staff_service.js';
 
@@ -229,7 +229,7 @@ export async function retake(server: TestServer, token: string, uploadId: string
 }
 
 export async function refresh(server: TestServer): Promise<void> {
-  await refreshTally(server.ctx.db, server.clock);
+  await refreshSummaries(server.ctx.db, server.clock);
 }
 
 export { ADMIN_TOKEN, login };

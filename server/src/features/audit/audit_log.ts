@@ -9,16 +9,8 @@
  *   does not change what the log says.
  */
 import { isoInstant, type Clock } from '../../clock.js';
-import type { AuditRow, Db, StaffRow } from '../../db/schema.js';
-
-export type AuditActor = Pick<StaffRow, 'id' | 'tenant_id' | 'event_id' | 'username' | 'full_name' | 'role'>;
-
-/** What a record may point at, kept in columns of their own so the log can be searched by them. */
-export type AuditDetails = {
-  upload_id?: string | null;
-  member_id?: string | null;
-  [key: string]: unknown;
-};
+import type { AuditLog } from '../../context.js';
+import type { AuditRow, Db } from '../../db/schema.js';
 
 /**
  * Actions written by the console's modules. Others may record their own (a dotted name, a module
@@ -47,10 +39,6 @@ export const AUDIT_ACTIONS = [
   'official.evidence',
   'official.dossier',
 ] as const;
-
-export type AuditLog = {
-  record(db: Db, actor: AuditActor, action: string, details?: AuditDetails): Promise<void>;
-};
 
 export function createAuditLog(clock: Clock): AuditLog {
   return {

@@ -26,7 +26,7 @@ export class ServerMetrics {
   private readonly _recognition: client.Histogram<'recognizer' | 'status'>;
 
   constructor(
-    ctx: ServiceContext,
+    ctx: Pick<ServiceContext, 'db' | 'clock'>,
     private readonly _onCollectError: (error: unknown) => void,
   ) {
     const registers = [this.registry];

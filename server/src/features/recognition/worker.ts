@@ -4,7 +4,7 @@ import { isPostgres } from '../../db/dialect.js';
 import type { Db, UploadPageRow, UploadRow } from '../../db/schema.js';
 import { findUpload, listCurrentPages, moveUploadStatus } from '../uploads/uploads_repository.js';
 import { HttpError } from '../../http/errors.js';
-import type { ServiceContext } from '../../context.js';
+import type { RecognitionJobs, ServiceContext } from '../../context.js';
 import { PhotoMissingError, type PhotoCopy } from '../../storage/photo_storage.js';
 import { emptyContent, type RecognitionContent, type RecognizedStatus } from './content.js';
 import {
@@ -47,14 +47,10 @@ export class RecognitionWorker {
     readonly recognizer: Recognizer,
     private readonly _log: WorkerLog,
     private readonly _queue: RecognitionQueue | null,
-  ) {
-    if (_queue !== null) {
-      _ctx.recognitionJobs = { enqueue: (trx: Db, uploadId: string) => _queue.enqueue(trx, uploadId) };
-    }
-  }
+  ) {}
 
   /** Whether confirmed uploads need the worker at all (see above). */
-  static needsJobs(ctx: ServiceContext, recognizer: Recognizer): boolean {
+  static needsJobs(ctx: Pick<ServiceContext, 'photos'>, recognizer: Recognizer): boolean {
     return recognizer.isAutomatic || !ctx.photos.isLocal;
   }
 
@@ -295,24 +291,40 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * The worker of a process: none when nothing needs reading, else one on the queue the engine
+ * The recognition queue of a process: none when nothing needs reading, else the one the engine
  * provides (the process's own on SQLite, pg-boss on PostgreSQL). `consume`: this process reads the
  * queue (always on SQLite; on PostgreSQL in `npm run worker`, or with POLLENTRA_IN_PROCESS_WORKER).
  */
-export async function createRecognitionWorker(
-  ctx: ServiceContext,
+export async function openRecognitionQueue(
+  deps: Pick<ServiceContext, 'db' | 'config' | 'photos'>,
   recognizer: Recognizer,
   log: WorkerLog,
   options: { consume: boolean; applicationName: string },
-): Promise<RecognitionWorker> {
-  if (!RecognitionWorker.needsJobs(ctx, recognizer)) return new RecognitionWorker(ctx, recognizer, log, null);
-  const queue = isPostgres(ctx.db)
-    ? await PgBossRecognitionQueue.open(ctx.config.dbPath, {
+): Promise<RecognitionQueue | null> {
+  if (!RecognitionWorker.needsJobs(deps, recognizer)) return null;
+  return isPostgres(deps.db)
+    ? await PgBossRecognitionQueue.open(deps.config.dbPath, {
         applicationName: options.applicationName,
         supervise: options.consume,
         log,
       })
     : new LocalRecognitionQueue(log);
+}
+
+/** The context's port onto the queue: a confirm queues its upload in its own transaction. */
+export function recognitionJobsOf(queue: RecognitionQueue | null): RecognitionJobs {
+  if (queue === null) return { enqueue: async () => undefined };
+  return { enqueue: (trx: Db, uploadId: string) => queue.enqueue(trx, uploadId) };
+}
+
+/** The worker of a process on its queue (see `openRecognitionQueue`), reading it when `consume`. */
+export async function createRecognitionWorker(
+  ctx: ServiceContext,
+  recognizer: Recognizer,
+  log: WorkerLog,
+  queue: RecognitionQueue | null,
+  options: { consume: boolean },
+): Promise<RecognitionWorker> {
   const worker = new RecognitionWorker(ctx, recognizer, log, queue);
   if (options.consume) await worker.start(ctx.config.workerConcurrency);
   return worker;

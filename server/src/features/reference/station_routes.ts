@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyReply } from 'fastify';
 
 import { searchStations } from './stations_repository.js';
+import { StationsSyncCache } from './stations_sync.js';
 import { authOf, memberHook, requireOwnEvent } from '../auth/auth_guards.js';
 import { notFound } from '../../http/errors.js';
 import { errorResponses, eventIdParams, stationSchema } from '../../http/schemas.js';
@@ -11,6 +12,8 @@ export const stationRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
   app,
   { ctx },
 ) => {
+  // The station lists of this process, ready to hand out (one server, one cache).
+  const stationsSync = new StationsSyncCache();
   app.addHook('onRequest', memberHook(ctx));
 
   app.get(
@@ -95,7 +98,7 @@ export const stationRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDep
     },
     async (request, reply) => {
       requireOwnEvent(authOf(request), request.params.eventId);
-      const snapshot = await ctx.stationsSync.get(ctx.db, request.params.eventId);
+      const snapshot = await stationsSync.get(ctx.db, request.params.eventId);
       if (snapshot === undefined) throw notFound('Evento no encontrado');
       // The snapshot is already serialised JSON (plain or gzip), so it bypasses the serializer.
       const raw = reply as FastifyReply;

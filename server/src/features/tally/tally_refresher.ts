@@ -17,13 +17,14 @@
  * - One refresher at a time: PostgreSQL takes a transaction-scoped advisory lock (a process that
  *   does not get it skips the round); SQLite takes the write lock with the batch's first statement.
  * - A change of the event's stations (districts, electors) re-notes every sheet of the event.
- * - Sheets that changed are compared again with the official count, in the same transaction.
+ * - The features that follow the sheets (the alerts, the official comparison) are told of each
+ *   batch, in its transaction, through the listeners the composition root hands in; this module
+ *   knows none of them.
  */
 import { sql } from 'kysely';
 
-import { queueAlertChecks } from '../alerts/alerts_service.js';
 import { isoInstant, type Clock } from '../../clock.js';
-import { compareChangedSheets } from '../official/official_comparison.js';
+import type { TallyNotes } from '../../context.js';
 import { isPostgres } from '../../db/dialect.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
@@ -33,6 +34,32 @@ import { LEVELS, standingOf, type SheetNumbers, type UploadForTally } from './sh
 import { addRows, inList } from './tally_sql.js';
 
 export type SheetKey = { tenant_id: string; station_id: number; block_id: number };
+
+/** A sheet as the summaries hold it (a row of `tally_sheets`). */
+export type TallySheetValues = {
+  tenant_id: string;
+  station_id: number;
+  block_id: number;
+  event_id: number;
+  upload_id: string;
+  status: string;
+  level: number;
+  location_id: number;
+  electors: number | null;
+  received_at: string;
+  numbers_json: string | null;
+};
+
+/** What one batch of the refresher took in. */
+export type SheetsRefreshed = {
+  /** Every sheet recomputed, second copies and sheets that stayed as they were included. */
+  recomputed: readonly SheetKey[];
+  /** The sheets whose standing changed: as they stand now, or null for a sheet that no longer stands. */
+  changed: readonly (SheetKey & { sheet: TallySheetValues | null })[];
+};
+
+/** Follows the sheets, inside the batch's transaction (which a throw rolls back, notes included). */
+export type SheetChangeListener = (trx: Db, batch: SheetsRefreshed) => Promise<void>;
 
 const noteQuery = preparedQuery(
   ['tenant_id', 'station_id', 'block_id', 'created_at'],
@@ -61,11 +88,16 @@ const BATCH = 2000;
 export type RefreshReport = { sheets: number; batches: number };
 
 /** Folds every noted change into the summaries; returns how many sheets it recomputed. */
-export async function refreshTally(db: Db, clock: Clock, batch = BATCH): Promise<RefreshReport> {
+export async function refreshTally(
+  db: Db,
+  clock: Clock,
+  listeners: readonly SheetChangeListener[],
+  batch = BATCH,
+): Promise<RefreshReport> {
   const report: RefreshReport = { sheets: 0, batches: 0 };
   await renoteMovedStations(db, clock);
   for (;;) {
-    const outcome = await refreshBatch(db, clock, batch);
+    const outcome = await refreshBatch(db, clock, listeners, batch);
     if (outcome === null) break;
     report.batches += 1;
     report.sheets += outcome.sheets;
@@ -84,24 +116,11 @@ type Contribution = {
   numbers: SheetNumbers | null;
 };
 
-type TallySheetValues = {
-  tenant_id: string;
-  station_id: number;
-  block_id: number;
-  event_id: number;
-  upload_id: string;
-  status: string;
-  level: number;
-  location_id: number;
-  electors: number | null;
-  received_at: string;
-  numbers_json: string | null;
-};
-
 /** One batch in one transaction; null when another process holds the refresher's lock. */
 async function refreshBatch(
   db: Db,
   clock: Clock,
+  listeners: readonly SheetChangeListener[],
   batch: number,
 ): Promise<{ notes: number; sheets: number } | null> {
   return inTransaction(db, async (trx) => {
@@ -241,12 +260,11 @@ async function refreshBatch(
         .execute();
     }
     await deltas.write(trx);
-    // The console's alerts look at every sheet recomputed here, second copies included.
-    await queueAlertChecks(trx, [...keys.values()]);
-    await compareChangedSheets(trx, [
-      ...upserts.map((u) => ({ ...u, sheet: u })),
-      ...removals.map((r) => ({ ...r, sheet: null })),
-    ]);
+    const refreshed: SheetsRefreshed = {
+      recomputed: [...keys.values()],
+      changed: [...upserts.map((u) => ({ ...u, sheet: u })), ...removals.map((r) => ({ ...r, sheet: null }))],
+    };
+    for (const listener of listeners) await listener(trx, refreshed);
     await trx
       .deleteFrom('tally_changes')
       .where(
@@ -553,13 +571,14 @@ export function startTallyRefresher(
   db: Db,
   clock: Clock,
   intervalMs: number,
+  listeners: readonly SheetChangeListener[],
   onError: (error: unknown) => void,
 ): () => Promise<void> {
   let running: Promise<void> | null = null;
   let stopped = false;
   const timer = setInterval(() => {
     if (running !== null || stopped) return;
-    running = refreshTally(db, clock)
+    running = refreshTally(db, clock, listeners)
       .then(() => undefined)
       .catch(onError)
       .finally(() => {
@@ -575,3 +594,11 @@ export function startTallyRefresher(
 }
 
 export { LEVELS };
+
+/** The context's port for noting changed sheets, stamped with the clock's time. */
+export function tallyNotes(clock: Clock): TallyNotes {
+  return { note: (trx, sheet) => noteSheetChange(trx, sheet, isoInstant(clock.now())) };
+}
+
+/** For measuring what keeping the summaries costs: nothing is noted. */
+export const noTallyNotes: TallyNotes = { note: async () => undefined };

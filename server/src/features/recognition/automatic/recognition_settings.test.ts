@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, test } from 'vitest';
 
-import { ConfigError, DEFAULT_LAYOUTS_DIR, loadConfig } from '../../../config.js';
+import { ConfigError, DEFAULT_LAYOUTS_DIR, loadConfig } from '../../../settings.js';
 import { removeScratchDirs, scratchDir, writeTestLayouts } from './testing/fixtures.js';
 
 afterAll(removeScratchDirs);
