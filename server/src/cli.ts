@@ -21,6 +21,7 @@ import { importErrors } from './features/official/official_views.js';
 import { chainExport, chainHead, verifyChain } from './features/chain/receipt_chain.js';
 import { listMembers } from './features/auth/members_repository.js';
 import type { Db } from './db/schema.js';
+import { DomainError } from './errors.js';
 import { HttpError } from './http/errors.js';
 import { UPLOAD_STATUSES } from './features/recognition/content.js';
 import {
@@ -617,6 +618,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
   runCli(process.argv.slice(2), (line) => process.stdout.write(`${line}\n`)).catch((error: unknown) => {
     if (
       error instanceof HttpError ||
+      error instanceof DomainError ||
       error instanceof UsageError ||
       error instanceof ConfigError ||
       error instanceof BackupError

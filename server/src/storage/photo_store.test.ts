@@ -33,7 +33,7 @@ describe('transfers of one photo that overlap', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
 
     older.end(photo.subarray(0, 50_000));
-    await expect(store.receivePart(storagePath, older, options)).rejects.toMatchObject({ statusCode: 409 });
+    await expect(store.receivePart(storagePath, older, options)).rejects.toMatchObject({ kind: 'conflict' });
 
     newer.end(photo.subarray(100_000));
     const outcome = await writing;
@@ -52,7 +52,7 @@ describe('transfers of one photo that overlap', () => {
 
     const part = await store.partOf(storagePath);
     // Its phone is told the transfer broke (nobody listens on that connection any more).
-    expect(await first).toMatchObject({ statusCode: 400 });
+    expect(await first).toMatchObject({ kind: 'invalid' });
     expect(part).toEqual({ offset: 120_000, length: photo.length });
     const rest = new PassThrough();
     markArrival(rest);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { HttpError } from '../http/errors.js';
+import { DomainError } from '../errors.js';
 import type { HashJob, HashPool } from './hash_pool.js';
 import { PhotoMissingError, type PhotoCopy, type PhotoStorage, type StoredPhoto } from './photo_storage.js';
 
@@ -92,7 +92,7 @@ export class PhotoStore implements PhotoStorage {
       if (!closed) await handle.close().catch(() => undefined);
       await fsp.rm(tempFile, { force: true });
       if (isDiskFull(error)) throw storeFull();
-      throw isCutShort(error) && !(error instanceof HttpError) ? cutShort() : error;
+      throw isCutShort(error) && !(error instanceof DomainError) ? cutShort() : error;
     }
   }
 
@@ -189,10 +189,10 @@ export class PhotoStore implements PhotoStorage {
     } catch (error) {
       hashing?.abort();
       if (!closed) await handle.close().catch(() => undefined);
-      if (isCutShort(error)) throw error instanceof HttpError ? error : cutShort();
+      if (isCutShort(error)) throw error instanceof DomainError ? error : cutShort();
       await fsp.rm(partFile, { force: true });
       if (isDiskFull(error)) throw storeFull();
-      if (error instanceof HttpError && error.statusCode === 413) throw longerThanAnnounced();
+      if (error instanceof DomainError && error.kind === 'too_large') throw longerThanAnnounced();
       throw error;
     } finally {
       writer.settled();
@@ -505,7 +505,7 @@ async function streamInto(
 }
 
 function isCutShort(error: unknown): boolean {
-  if (error instanceof HttpError) return error.statusCode === 408;
+  if (error instanceof DomainError) return error.kind === 'too_slow';
   const code = (error as { code?: unknown } | null)?.code;
   return (
     code === 'ERR_STREAM_PREMATURE_CLOSE' ||
@@ -515,16 +515,16 @@ function isCutShort(error: unknown): boolean {
   );
 }
 
-function cutShort(): HttpError {
-  return new HttpError(400, 'La transferencia de la foto se interrumpió');
+function cutShort(): DomainError {
+  return new DomainError('invalid', 'La transferencia de la foto se interrumpió');
 }
 
-function partConflict(offset: number, message: string): HttpError {
-  return new HttpError(409, message, { 'upload-offset': String(offset), 'tus-resumable': '1.0.0' });
+function partConflict(offset: number, message: string): DomainError {
+  return new DomainError('conflict', message, { resumeOffset: offset });
 }
 
-function longerThanAnnounced(): HttpError {
-  return new HttpError(413, 'La foto trae más bytes de los anunciados');
+function longerThanAnnounced(): DomainError {
+  return new DomainError('too_large', 'La foto trae más bytes de los anunciados');
 }
 
 function partKey(storagePath: string): string {
@@ -560,20 +560,20 @@ function writeAll(
   fs.writev(fd, buffers, position, (error, bytes) => (error === null ? rest(bytes) : done(error, 0)));
 }
 
-export function photoTooLarge(maxBytes: number): HttpError {
+export function photoTooLarge(maxBytes: number): DomainError {
   const mb = Math.round((maxBytes / (1024 * 1024)) * 10) / 10;
-  return new HttpError(413, `La foto supera el tamaño máximo de ${mb} MB`);
+  return new DomainError('too_large', `La foto supera el tamaño máximo de ${mb} MB`);
 }
 
-export function notJpeg(): HttpError {
-  return new HttpError(422, 'El archivo enviado no es una foto JPEG');
+export function notJpeg(): DomainError {
+  return new DomainError('unprocessable', 'El archivo enviado no es una foto JPEG');
 }
 
-export function storeFull(): HttpError {
-  return new HttpError(
-    507,
+export function storeFull(): DomainError {
+  return new DomainError(
+    'storage_full',
     'El servidor se quedó sin espacio para fotos; tu acta queda guardada en el teléfono. Vuelve a intentarlo más tarde.',
-    { 'retry-after': '300' },
+    { retryAfterSeconds: 300 },
   );
 }
 

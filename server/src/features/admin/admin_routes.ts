@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 
 import { findMemberById } from '../auth/members_repository.js';
 import { adminHook } from '../auth/auth_guards.js';
-import { notFound } from '../../http/errors.js';
+import { notFound } from '../../errors.js';
 import { requestOrigin } from '../../http/origin.js';
 import {
   errorResponses,

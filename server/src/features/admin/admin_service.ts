@@ -1,7 +1,7 @@
 /**
  * The party's own operations: set up an event (organisations, party lists, blocks, stations,
  * members) and look after accounts. Shared by the admin API and the command line; every failure is
- * an HttpError with a Spanish text, which the command line prints.
+ * an DomainError with a Spanish text, which the command line prints.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -36,7 +36,7 @@ import { upsertStations, type StationInput } from '../reference/stations_reposit
 import { deleteThrottles, deleteThrottlesByPrefix, listThrottles } from '../auth/throttle_repository.js';
 import { listPages, listRecognitions, listUploadsForAdmin } from '../uploads/uploads_repository.js';
 import { inTransaction } from '../../db/transaction.js';
-import { HttpError, conflict, notFound } from '../../http/errors.js';
+import { DomainError, conflict, notFound } from '../../errors.js';
 import { parseContent } from '../recognition/content.js';
 import type { ServiceContext } from '../../context.js';
 import { parseCsvRecords } from '../../csv.js';
@@ -48,7 +48,7 @@ import { storedPageJson, uploadModelJson } from '../uploads/upload_views.js';
 
 export type AdminDeps = { db: Db; clock: Clock; securityLog?: SecurityLog };
 
-const badRequest = (message: string) => new HttpError(400, message);
+const badRequest = (message: string) => new DomainError('invalid', message);
 
 function cleanName(value: string, what: string): string {
   const name = value.trim().replace(/\s+/g, ' ');

@@ -24,7 +24,7 @@ import type { Config } from '../../config.js';
 import { isPostgres } from '../../db/dialect.js';
 import type { AlertRow, Db, StaffRow } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import { conflict, notFound } from '../../http/errors.js';
+import { conflict, notFound } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
 import { numbersOf, type SheetNumbers } from '../tally/sheet_standing.js';
 import type { SheetKey } from '../tally/tally_refresher.js';

@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import { authenticate, type AuthContext } from './auth_service.js';
 import type { ServiceContext } from '../../context.js';
 import { safeEqualText } from '../../security/secrets.js';
-import { HttpError, notFound } from '../../http/errors.js';
+import { HttpError } from '../../http/errors.js';
+import { notFound } from '../../errors.js';
 
 const sessions = new WeakMap<FastifyRequest, AuthContext>();
 

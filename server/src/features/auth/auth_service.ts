@@ -16,7 +16,7 @@ import {
 import type { Db, MemberRow } from '../../db/schema.js';
 import { findEvent } from '../reference/events_repository.js';
 import { inTransaction } from '../../db/transaction.js';
-import { HttpError } from '../../http/errors.js';
+import { DomainError } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
 import {
   checkAndCount,
@@ -154,7 +154,7 @@ export async function loginWithPassword(
       { ...logFields, member_id: member.id, device: deviceFingerprint(input.deviceId) },
       now.getTime(),
     );
-    throw new HttpError(403, DEVICE_NOT_ALLOWED);
+    throw new DomainError('forbidden', DEVICE_NOT_ALLOWED);
   }
   const keys: ThrottleKey[] =
     member?.device_id != null
@@ -190,7 +190,7 @@ export async function loginWithPassword(
     for (const lock of verdict.attempt.locksSet) {
       ctx.securityLog('login_locked', { ...logFields, key_kind: keyKind(lock.key), until: lock.until });
     }
-    throw new HttpError(401, WRONG_CREDENTIALS);
+    throw new DomainError('unauthenticated', WRONG_CREDENTIALS);
   }
   await succeeded(ctx, verdict.attempt);
   if (member === undefined) throw new Error('a password check passed without a member');
@@ -264,17 +264,17 @@ export async function authenticate(
   authorization: string | undefined,
 ): Promise<AuthContext> {
   const match = /^Bearer\s+(\S{1,512})\s*$/i.exec(authorization ?? '');
-  if (match?.[1] === undefined) throw new HttpError(401, 'Falta el token de sesión');
+  if (match?.[1] === undefined) throw new DomainError('unauthenticated', 'Falta el token de sesión');
   const tokenHash = sha256Hex(match[1]);
   const found = await findSession(ctx.db, tokenHash);
-  if (found === undefined) throw new HttpError(401, SESSION_INVALID);
+  if (found === undefined) throw new DomainError('unauthenticated', SESSION_INVALID);
   if (found.expiresAt <= isoInstant(ctx.clock.now())) {
     await deleteSession(ctx.db, tokenHash);
-    throw new HttpError(401, 'Tu sesión expiró. Ingresa de nuevo.');
+    throw new DomainError('unauthenticated', 'Tu sesión expiró. Ingresa de nuevo.');
   }
   // A session opened before the account was bound to a phone, or on another phone, ends with the binding.
   if (found.member.device_id !== null && found.sessionDeviceId !== found.member.device_id) {
-    throw new HttpError(401, SESSION_INVALID);
+    throw new DomainError('unauthenticated', SESSION_INVALID);
   }
   return { member: found.member, tokenHash, sessionDeviceId: found.sessionDeviceId };
 }
@@ -296,7 +296,7 @@ export async function bindDevice(
         ended = await deleteMemberSessions(trx, member.id, auth.tokenHash);
       }
     }
-    if (member.device_id !== device.deviceId) throw new HttpError(403, DEVICE_NOT_ALLOWED);
+    if (member.device_id !== device.deviceId) throw new DomainError('forbidden', DEVICE_NOT_ALLOWED);
     await tieSessionToDevice(trx, auth.tokenHash, device.deviceId);
     await updateDeviceInfo(trx, member.id, {
       deviceModel: device.deviceModel,
@@ -324,6 +324,6 @@ export async function logout(ctx: ServiceContext, auth: AuthContext): Promise<vo
 
 async function requireMember(db: Db, id: string): Promise<MemberRow> {
   const member = await findMemberById(db, id);
-  if (member === undefined) throw new HttpError(401, SESSION_INVALID);
+  if (member === undefined) throw new DomainError('unauthenticated', SESSION_INVALID);
   return member;
 }

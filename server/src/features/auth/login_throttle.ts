@@ -23,7 +23,7 @@ import {
 } from './throttle_repository.js';
 import type { Db } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import { HttpError } from '../../http/errors.js';
+import { DomainError } from '../../errors.js';
 
 export type ThrottlePolicy = {
   freeFailures: number;
@@ -99,13 +99,13 @@ export async function succeeded(deps: Deps, attempt: CountedAttempt): Promise<vo
 }
 
 /** The answer to a refused attempt: 429, how long until the latest of the locks ends. */
-export function tooManyAttempts(retryAfterSeconds: number): HttpError {
+export function tooManyAttempts(retryAfterSeconds: number): DomainError {
   const wait =
     retryAfterSeconds < 60
       ? `${retryAfterSeconds} segundo${retryAfterSeconds === 1 ? '' : 's'}`
       : `${Math.ceil(retryAfterSeconds / 60)} minuto${Math.ceil(retryAfterSeconds / 60) === 1 ? '' : 's'}`;
-  return new HttpError(429, `Demasiados intentos fallidos. Intenta de nuevo en ${wait}.`, {
-    'retry-after': String(retryAfterSeconds),
+  return new DomainError('too_many', `Demasiados intentos fallidos. Intenta de nuevo en ${wait}.`, {
+    retryAfterSeconds: retryAfterSeconds,
   });
 }
 

@@ -9,7 +9,7 @@
 import { isoInstant } from '../../clock.js';
 import { listBlocks, listPartyEntries } from '../reference/blocks_repository.js';
 import type { BlockRow, PartyEntryRow } from '../../db/schema.js';
-import { notFound } from '../../http/errors.js';
+import { notFound } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
 import { departmentOf, districtCode, geography } from '../tally/geography.js';
 import { projectShares, type StratumMoments } from '../tally/quick_count.js';

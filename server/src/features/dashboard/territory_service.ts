@@ -5,7 +5,7 @@
  */
 import { listPartyEntries } from '../reference/blocks_repository.js';
 import type { Db, StationRow } from '../../db/schema.js';
-import { notFound } from '../../http/errors.js';
+import { notFound } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
 import { districtCode } from '../tally/geography.js';
 import { pathOf, type ConsoleScope } from './console_reader.js';

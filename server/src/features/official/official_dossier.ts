@@ -19,7 +19,7 @@ import { Transform, type Readable } from 'node:stream';
 import { PDFDocument, StandardFonts, rgb, type PDFFont } from 'pdf-lib';
 import yazl from 'yazl';
 
-import { HttpError } from '../../http/errors.js';
+import { DomainError } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
 import { csvLine } from '../dashboard/exports.js';
 import type { ConsoleScope } from '../dashboard/console_reader.js';
@@ -357,7 +357,7 @@ export function parseSheetKeys(text: string): SheetKey[] {
   });
   const unique = new Map(keys.map((k) => [`${k.stationId}-${k.blockId}`, k]));
   if (unique.size > MAX_DOSSIER_SHEETS) {
-    throw new HttpError(422, `Un expediente lleva como mucho ${MAX_DOSSIER_SHEETS} actas`);
+    throw new DomainError('unprocessable', `Un expediente lleva como mucho ${MAX_DOSSIER_SHEETS} actas`);
   }
   return [...unique.values()];
 }

@@ -13,7 +13,7 @@
  */
 import { createHash } from 'node:crypto';
 
-import { HttpError, unprocessable } from '../../http/errors.js';
+import { DomainError, unprocessable } from '../../errors.js';
 import { fold, type OfficialMapping } from './official_mapping.js';
 
 export type FileRow = {
@@ -43,7 +43,10 @@ export async function* readOfficialFile(
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
     stats.bytes += bytes.length;
     if (stats.bytes > options.maxBytes) {
-      throw new HttpError(413, `El archivo pasa de ${Math.round(options.maxBytes / 1024 / 1024)} MB`);
+      throw new DomainError(
+        'too_large',
+        `El archivo pasa de ${Math.round(options.maxBytes / 1024 / 1024)} MB`,
+      );
     }
     hash.update(bytes);
     parser.push(decoder.decode(bytes, { stream: true }), false, batch);

@@ -26,7 +26,7 @@ import { listBlocks, listPartyEntries } from '../reference/blocks_repository.js'
 import { isPostgres } from '../../db/dialect.js';
 import type { Db, OfficialImportRow } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import { HttpError, conflict, notFound, unprocessable } from '../../http/errors.js';
+import { DomainError, conflict, notFound, unprocessable } from '../../errors.js';
 import { MAX_VOTES } from '../recognition/content.js';
 import type { ServiceContext } from '../../context.js';
 import { buildComparisons, tallyComparisons } from './official_comparison.js';
@@ -126,7 +126,7 @@ export type ImportProgress = Pick<
 /**
  * Reads the import's file from `body` (streamed: rows are stored as they come), compares, and puts
  * the import in force. Answers the import as it ended; a failure of the file or its rows is
- * recorded on the import and thrown as an HttpError.
+ * recorded on the import and thrown as an DomainError.
  */
 export async function loadImportFile(
   ctx: ServiceContext,
@@ -272,7 +272,7 @@ async function startLoading(ctx: ServiceContext, record: OfficialImportRow, expe
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) throw conflict('Esta importación ya recibió su archivo');
   } catch (error) {
-    if (error instanceof HttpError) throw error;
+    if (error instanceof DomainError) throw error;
     // The unique index on the working states: another import of the organisation is under way.
     throw conflict('Ya hay una importación de resultados oficiales en curso; espera a que termine');
   }
@@ -298,7 +298,7 @@ async function putInForce(ctx: ServiceContext, tenantId: string, importId: numbe
 
 async function failImport(ctx: ServiceContext, importId: number, error: unknown): Promise<void> {
   const message =
-    error instanceof HttpError
+    error instanceof DomainError
       ? error.message
       : 'La importación se interrumpió (el archivo no llegó entero o el servidor falló)';
   const now = isoInstant(ctx.clock.now());

@@ -19,7 +19,7 @@
  * them by `values`. Without `state` every row is counted.
  */
 import type { BlockRow, PartyEntryRow } from '../../db/schema.js';
-import { unprocessable } from '../../http/errors.js';
+import { unprocessable } from '../../errors.js';
 
 export const TOTAL_BOXES = ['blank_votes', 'null_votes', 'challenged_votes', 'total_voters_present'] as const;
 export type TotalBox = (typeof TOTAL_BOXES)[number];

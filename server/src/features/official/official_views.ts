@@ -12,7 +12,7 @@ import { sql } from 'kysely';
 import { isoInstant } from '../../clock.js';
 import { listBlocks, listPartyEntries } from '../reference/blocks_repository.js';
 import type { Db, OfficialImportRow, PartyEntryRow } from '../../db/schema.js';
-import { notFound } from '../../http/errors.js';
+import { notFound } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
 import { districtCode, geography } from '../tally/geography.js';
 import type { SheetNumbers } from '../tally/sheet_standing.js';

@@ -8,7 +8,8 @@ import type { FastifyReply } from 'fastify';
 
 import { findPage } from '../uploads/uploads_repository.js';
 import { authOf, memberHook } from '../auth/auth_guards.js';
-import { HttpError, notFound } from '../../http/errors.js';
+import { HttpError } from '../../http/errors.js';
+import { notFound } from '../../errors.js';
 import { errorResponses } from '../../http/schemas.js';
 import { carryArrival, markArrival, PhotoStore } from '../../storage/photo_store.js';
 import { photoOffset, receivePhoto, receivePhotoPart } from '../uploads/upload_service.js';

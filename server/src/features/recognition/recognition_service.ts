@@ -3,7 +3,7 @@ import { findBlock, listPartyEntries } from '../reference/blocks_repository.js';
 import type { BlockRow } from '../../db/schema.js';
 import { findUpload, insertRecognition, moveUploadStatus } from '../uploads/uploads_repository.js';
 import { inTransaction } from '../../db/transaction.js';
-import { conflict, notFound, unprocessable } from '../../http/errors.js';
+import { conflict, notFound, unprocessable } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
 import { allCountsKnown, MAX_VOTES, UPLOAD_STATUSES, type RecognitionContent } from './content.js';
 import type { RecognitionOutcome } from './recognizer.js';

@@ -3,7 +3,7 @@ import { findBlock } from '../reference/blocks_repository.js';
 import { isPostgres } from '../../db/dialect.js';
 import type { Db, UploadPageRow, UploadRow } from '../../db/schema.js';
 import { findUpload, listCurrentPages, moveUploadStatus } from '../uploads/uploads_repository.js';
-import { HttpError } from '../../http/errors.js';
+import { DomainError } from '../../errors.js';
 import type { RecognitionJobs, ServiceContext } from '../../context.js';
 import { PhotoMissingError, type PhotoCopy } from '../../storage/photo_storage.js';
 import { emptyContent, type RecognitionContent, type RecognizedStatus } from './content.js';
@@ -193,8 +193,8 @@ export class RecognitionWorker {
     try {
       await postRecognition(this._ctx, upload.id, outcome, this.recognizer.name, note);
     } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      if (error.statusCode === 409) return; // approved or changed meanwhile: that stands
+      if (!(error instanceof DomainError)) throw error;
+      if (error.kind === 'conflict') return; // approved or changed meanwhile: that stands
       // An outcome the checks refuse (a party of another event, votes out of range): the team reads it.
       await postRecognition(
         this._ctx,
@@ -241,7 +241,7 @@ export class RecognitionWorker {
       await postRecognition(this._ctx, upload.id, settled(status, reason), STORAGE_CHECK, note);
     } catch (error) {
       // Approved or changed meanwhile: that stands.
-      if (!(error instanceof HttpError && error.statusCode === 409)) throw error;
+      if (!(error instanceof DomainError && error.kind === 'conflict')) throw error;
     }
   }
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
 import { findEvent, listActiveEvents, listTenants } from './events_repository.js';
-import { notFound } from '../../http/errors.js';
+import { notFound } from '../../errors.js';
 import { errorResponses, eventIdParams } from '../../http/schemas.js';
 import type { RouteDeps } from '../../route_deps.js';
 

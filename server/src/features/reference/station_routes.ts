@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify';
 import { searchStations } from './stations_repository.js';
 import { StationsSyncCache } from './stations_sync.js';
 import { authOf, memberHook, requireOwnEvent } from '../auth/auth_guards.js';
-import { notFound } from '../../http/errors.js';
+import { notFound } from '../../errors.js';
 import { errorResponses, eventIdParams, stationSchema } from '../../http/schemas.js';
 import type { RouteDeps } from '../../route_deps.js';
 

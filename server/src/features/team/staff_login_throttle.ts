@@ -1,4 +1,4 @@
-import { HttpError } from '../../http/errors.js';
+import { DomainError } from '../../errors.js';
 import { addressKey, keyKind, LOGIN_THROTTLE } from '../auth/auth_service.js';
 import type { ServiceContext } from '../../context.js';
 import { checkAndCount, succeeded, tooManyAttempts, type ThrottleKey } from '../auth/login_throttle.js';
@@ -43,7 +43,7 @@ export async function throttledLogin<T>(
     for (const lock of verdict.attempt.locksSet) {
       ctx.securityLog('login_locked', { ...logFields, key_kind: keyKind(lock.key), until: lock.until });
     }
-    throw new HttpError(401, 'Usuario o contraseña incorrectos');
+    throw new DomainError('unauthenticated', 'Usuario o contraseña incorrectos');
   }
   await succeeded(ctx, verdict.attempt);
   return outcome;

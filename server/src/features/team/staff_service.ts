@@ -9,7 +9,7 @@ import { addSeconds, isoInstant } from '../../clock.js';
 import { findEvent, findTenant } from '../reference/events_repository.js';
 import type { Db, EventRow, StaffRole, StaffRow, TenantRow } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import { HttpError, conflict, notFound } from '../../http/errors.js';
+import { DomainError, conflict, notFound } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
 import {
   burnPasswordCheck,
@@ -33,7 +33,7 @@ const USERNAME = /^[a-z0-9][a-z0-9._-]{2,63}$/;
 export const MIN_STAFF_PASSWORD = 10;
 const MAX_STAFF_PASSWORD = 200;
 const SESSION_INVALID = 'Sesión no válida. Ingresa de nuevo.';
-const badRequest = (message: string) => new HttpError(400, message);
+const badRequest = (message: string) => new DomainError('invalid', message);
 
 export function staffJson(row: StaffRow): StaffJson {
   return {
@@ -219,7 +219,7 @@ export async function changeOwnPassword(
   next: string,
 ): Promise<void> {
   if (!(await verifyPassword(current, session.staff.password_hash))) {
-    throw new HttpError(403, 'La contraseña actual no es correcta');
+    throw new DomainError('forbidden', 'La contraseña actual no es correcta');
   }
   if (current === next) throw badRequest('La contraseña nueva debe ser distinta de la actual');
   const hash = await hashPassword(checkPassword(next));
@@ -290,7 +290,7 @@ export async function authenticateStaff(
   token: string | undefined,
 ): Promise<StaffSession> {
   if (token === undefined || token === '' || token.length > 512) {
-    throw new HttpError(401, 'Inicia sesión para continuar');
+    throw new DomainError('unauthenticated', 'Inicia sesión para continuar');
   }
   const tokenHash = sha256Hex(token);
   const row = await ctx.db
@@ -300,16 +300,16 @@ export async function authenticateStaff(
     .select(['staff_sessions.expires_at as session_expires_at'])
     .where('staff_sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  if (row === undefined) throw new HttpError(401, SESSION_INVALID);
+  if (row === undefined) throw new DomainError('unauthenticated', SESSION_INVALID);
   const { session_expires_at: expiresAt, ...staff } = row;
   if (expiresAt <= isoInstant(ctx.clock.now())) {
     await ctx.db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();
-    throw new HttpError(401, 'Tu sesión expiró. Ingresa de nuevo.');
+    throw new DomainError('unauthenticated', 'Tu sesión expiró. Ingresa de nuevo.');
   }
-  if (staff.is_active !== 1) throw new HttpError(401, SESSION_INVALID);
+  if (staff.is_active !== 1) throw new DomainError('unauthenticated', SESSION_INVALID);
   const tenant = await findTenant(ctx.db, staff.tenant_id);
   const event = tenant === undefined ? undefined : await findEvent(ctx.db, tenant.event_id);
-  if (tenant === undefined || event === undefined) throw new HttpError(401, SESSION_INVALID);
+  if (tenant === undefined || event === undefined) throw new DomainError('unauthenticated', SESSION_INVALID);
   return { staff, tenant, event, tokenHash, expiresAt };
 }
 

@@ -16,7 +16,7 @@ import { isoInstant } from '../../clock.js';
 import { deleteMemberSessions, setMemberPassword, unbindMemberDevice } from '../auth/members_repository.js';
 import type { Db, MemberRow, StaffRow } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
-import { HttpError, conflict, notFound } from '../../http/errors.js';
+import { DomainError, conflict, notFound } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
 import { parseCsvRows, UnterminatedCsvQuote, type CsvRow } from '../../csv.js';
 import { hashPassword, newPassword } from '../../security/secrets.js';
@@ -33,10 +33,10 @@ const MAX_STATIONS_PER_WATCHER = 50;
 export type ImportProblem = { line: number; text: string };
 
 /** An import refused: every bad row, by line. */
-export class ImportRefused extends HttpError {
+export class ImportRefused extends DomainError {
   constructor(readonly problems: ImportProblem[]) {
     super(
-      422,
+      'unprocessable',
       problems.length === 1
         ? `Línea ${problems[0]?.line}: ${problems[0]?.text}. No se importó nada.`
         : `${problems.length} filas con errores. No se importó nada.`,
@@ -73,7 +73,10 @@ type Parsed = { line: number; dni: string; fullName: string; phone: string | nul
 /** Reads and checks the file; throws every problem at once. */
 function parseWatchers(text: string): Parsed[] {
   if (text.length > MAX_IMPORT_CHARS) {
-    throw new HttpError(413, `El archivo es demasiado grande (máximo ${MAX_IMPORT_CHARS / 1_000_000} MB).`);
+    throw new DomainError(
+      'too_large',
+      `El archivo es demasiado grande (máximo ${MAX_IMPORT_CHARS / 1_000_000} MB).`,
+    );
   }
   const [head, ...rest] = csvRowsWithLines(text);
   if (head === undefined) throw new ImportRefused([{ line: 1, text: 'el archivo está vacío' }]);

@@ -20,7 +20,7 @@ import { findBlock, listBlocks, listPartyEntries } from '../reference/blocks_rep
 import type { Db, StaffRow, TranscriptionRow, UploadRow } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
 import { findRecognition, listCurrentPages, moveUploadStatus } from '../uploads/uploads_repository.js';
-import { HttpError, conflict, notFound } from '../../http/errors.js';
+import { DomainError, conflict, notFound } from '../../errors.js';
 import { parseContent, type RecognitionContent } from '../recognition/content.js';
 import { postRecognition } from '../recognition/recognition_service.js';
 import type { ServiceContext } from '../../context.js';
@@ -53,12 +53,12 @@ export const TRANSCRIPTION_RECOGNIZER = 'transcription';
 const SHEET_NOT_FOUND = 'Acta no encontrada';
 
 /** An entry refused by the checks: 422 with the findings, for the form to mark. */
-export class EntryRefused extends HttpError {
+export class EntryRefused extends DomainError {
   constructor(
     message: string,
     readonly issues: Issue[],
   ) {
-    super(422, message);
+    super('unprocessable', message);
   }
 }
 
@@ -244,7 +244,7 @@ export async function claimSheet(
   return claimed;
 }
 
-async function notQueued(ctx: Ctx, scope: ConsoleScope, uploadId: string): Promise<HttpError> {
+async function notQueued(ctx: Ctx, scope: ConsoleScope, uploadId: string): Promise<DomainError> {
   const upload = await ctx.db.selectFrom('uploads').selectAll().where('id', '=', uploadId).executeTakeFirst();
   if (upload?.tenant_id !== scope.tenantId || upload.state !== 'confirmed') return notFound(SHEET_NOT_FOUND);
   return conflict(`Esta acta no espera digitación (estado: ${upload.status}).`);
@@ -568,7 +568,7 @@ function checkedEntry(
   const partyIds = new Set(sheet.form.parties.map((p) => p.party_entry_id));
   for (const p of entry.parties) {
     if (!partyIds.has(p.party_entry_id)) {
-      throw new HttpError(400, `La lista ${p.party_entry_id} no está en el formulario de esta acta`);
+      throw new DomainError('invalid', `La lista ${p.party_entry_id} no está en el formulario de esta acta`);
     }
   }
   for (const v of entry.preferential) {
@@ -577,15 +577,15 @@ function checkedEntry(
       v.candidate_number < 1 ||
       v.candidate_number > sheet.form.candidates
     ) {
-      throw new HttpError(
-        400,
+      throw new DomainError(
+        'invalid',
         `El voto preferencial ${v.party_entry_id}_${v.candidate_number} no está en el formulario de esta acta`,
       );
     }
   }
   for (const key of Object.keys(entry.totals)) {
     if (!(sheet.form.totals as string[]).includes(key)) {
-      throw new HttpError(400, `El total "${key}" no está en el formulario de esta acta`);
+      throw new DomainError('invalid', `El total "${key}" no está en el formulario de esta acta`);
     }
   }
   const complete = completeEntry(sheet.form, entry);
@@ -888,7 +888,7 @@ export async function resolve(
       const share = ctx.config.blankNullWarningShare;
       if (input.action === 'correct') {
         if (input.entry === undefined)
-          throw new HttpError(400, 'Falta el campo "entry" con los números corregidos');
+          throw new DomainError('invalid', 'Falta el campo "entry" con los números corregidos');
         entry = checkedEntry(sheet, input.entry, input.acknowledged ?? [], share);
       } else {
         const kept = JSON.parse(

@@ -21,7 +21,7 @@
  * and then returns the sheet to the queue (another digitador may take it; the first one's save is
  * refused once someone else holds it).
  */
-import { HttpError } from '../../http/errors.js';
+import { DomainError } from '../../errors.js';
 
 export const ENTRY_STATES = ['first_entry', 'second_entry', 'entries_different', 'definitive'] as const;
 export type EntryState = (typeof ENTRY_STATES)[number];
@@ -52,7 +52,7 @@ export type Transition = {
   entry?: 1 | 2;
 };
 
-const refuse = (message: string) => new HttpError(409, message);
+const refuse = (message: string) => new DomainError('conflict', message);
 
 export function nextState(state: EntryState, event: EntryEvent): Transition {
   if (event.kind === 'restart') return { state: 'first_entry' };

@@ -15,26 +15,26 @@
  */
 import type { ServiceContext } from '../../context.js';
 import { memberOpenPages } from './uploads_repository.js';
-import { HttpError } from '../../http/errors.js';
+import { DomainError } from '../../errors.js';
 import { storeFull } from '../../storage/photo_store.js';
 
-const RETRY_LATER_SECONDS = '300';
+const RETRY_LATER_SECONDS = 300;
 
 export { storeFull };
 
-export function tooManyOpenTargets(limit: number): HttpError {
-  return new HttpError(
-    429,
+export function tooManyOpenTargets(limit: number): DomainError {
+  return new DomainError(
+    'too_many',
     `Tienes demasiadas actas enviadas sin confirmar (más de ${limit} fotos pendientes). Espera a que se confirmen o vuelve a intentarlo más tarde.`,
-    { 'retry-after': RETRY_LATER_SECONDS },
+    { retryAfterSeconds: RETRY_LATER_SECONDS },
   );
 }
 
-export function tooManyUnconfirmedBytes(limitBytes: number): HttpError {
-  return new HttpError(
-    429,
+export function tooManyUnconfirmedBytes(limitBytes: number): DomainError {
+  return new DomainError(
+    'too_many',
     `Tienes demasiadas fotos recibidas sin confirmar (más de ${Math.round((limitBytes / (1024 * 1024)) * 10) / 10} MB). Confirma tus actas o vuelve a intentarlo más tarde.`,
-    { 'retry-after': RETRY_LATER_SECONDS },
+    { retryAfterSeconds: RETRY_LATER_SECONDS },
   );
 }
 

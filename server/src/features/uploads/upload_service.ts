@@ -55,7 +55,7 @@ import {
   type UploadListRow,
 } from './uploads_repository.js';
 import { inTransaction } from '../../db/transaction.js';
-import { HttpError, conflict, notFound, unprocessable } from '../../http/errors.js';
+import { DomainError, conflict, notFound, unprocessable } from '../../errors.js';
 import {
   MAX_VOTES,
   parseContent,
@@ -216,11 +216,12 @@ export async function receivePhoto(
           length: declaredLength,
           contentLength: declaredLength,
         });
-        if (!('photo' in outcome)) throw new HttpError(400, 'La transferencia de la foto se interrumpió');
+        if (!('photo' in outcome))
+          throw new DomainError('invalid', 'La transferencia de la foto se interrumpió');
         received = outcome.photo;
       }
     } catch (error) {
-      if (reservation.boundByMember && error instanceof HttpError && error.statusCode === 413) {
+      if (reservation.boundByMember && error instanceof DomainError && error.kind === 'too_large') {
         throw tooManyUnconfirmedBytes(ctx.config.maxUnconfirmedBytesPerMember);
       }
       throw error;
@@ -267,10 +268,10 @@ export async function receivePhotoPart(
     throw conflict('Esta foto ya fue recibida');
   }
   if (part.length > ctx.config.maxPhotoBytes) throw photoTooLarge(ctx.config.maxPhotoBytes);
-  if (part.offset > part.length) throw new HttpError(400, '"Upload-Offset" pasa de "Upload-Length"');
+  if (part.offset > part.length) throw new DomainError('invalid', '"Upload-Offset" pasa de "Upload-Length"');
   const remaining = part.length - part.offset;
   if (part.contentLength !== undefined && part.contentLength > remaining) {
-    throw new HttpError(413, 'La foto trae más bytes de los anunciados');
+    throw new DomainError('too_large', 'La foto trae más bytes de los anunciados');
   }
   const reservation = await reservePhoto(ctx, auth.member.id, remaining);
   try {
@@ -443,10 +444,10 @@ export async function confirm(
 
   if ('lost' in outcome) {
     await forgetPhoto(ctx.db, outcome.lost.path);
-    throw new HttpError(
-      503,
+    throw new DomainError(
+      'unavailable',
       `La foto de la página ${outcome.lost.page_number} no quedó guardada en el servidor; vuelve a enviar el acta`,
-      { 'retry-after': '5' },
+      { retryAfterSeconds: 5 },
     );
   }
   for (const path of photosToRemove) {
@@ -582,9 +583,11 @@ async function settleBucketPhotos(
     } catch (error) {
       // Not the capture's fault: the phone keeps it and sends it again later.
       throw Object.assign(
-        new HttpError(503, 'El almacenamiento de fotos no responde; vuelve a intentarlo en unos minutos', {
-          'retry-after': '60',
-        }),
+        new DomainError(
+          'unavailable',
+          'El almacenamiento de fotos no responde; vuelve a intentarlo en unos minutos',
+          { retryAfterSeconds: 60 },
+        ),
         { cause: error },
       );
     }
@@ -645,7 +648,8 @@ function parseCapturedAt(value: string | null | undefined): Date | null {
   // ISO 8601 instants only (date, "T", time, "Z" or an offset): Date.parse alone accepts far more.
   const iso = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
   const time = iso.test(value) ? Date.parse(value) : NaN;
-  if (Number.isNaN(time)) throw new HttpError(400, '"captured_at" debe ser una fecha y hora ISO 8601');
+  if (Number.isNaN(time))
+    throw new DomainError('invalid', '"captured_at" debe ser una fecha y hora ISO 8601');
   return new Date(time);
 }
 
