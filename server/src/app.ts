@@ -25,7 +25,6 @@ import { authRoutes } from './features/auth/auth_routes.js';
 import { blockRoutes } from './features/reference/block_routes.js';
 import { opsRoutes } from './features/ops/ops_routes.js';
 import { publicRoutes } from './features/reference/event_routes.js';
-import type { RouteDeps } from './route_deps.js';
 import { stationRoutes } from './features/reference/station_routes.js';
 import { storageRoutes } from './features/photos/photo_routes.js';
 import { uploadRoutes } from './features/uploads/upload_routes.js';
@@ -145,17 +144,16 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
     }),
   });
 
-  const deps: RouteDeps = { ctx, worker, adminToken: options.adminToken };
   await app.register(
     async (api) => {
-      await api.register(publicRoutes, deps);
-      await api.register(authRoutes, deps);
-      await api.register(stationRoutes, deps);
-      await api.register(blockRoutes, deps);
-      await api.register(uploadRoutes, deps);
-      await api.register(storageRoutes, deps);
-      await api.register(adminRoutes, deps);
-      await api.register(consoleRoutes, { ...deps, prefix: '/console' });
+      await api.register(publicRoutes, { ctx });
+      await api.register(authRoutes, { ctx });
+      await api.register(stationRoutes, { ctx });
+      await api.register(blockRoutes, { ctx });
+      await api.register(uploadRoutes, { ctx, recognition: worker });
+      await api.register(storageRoutes, { ctx });
+      await api.register(adminRoutes, { ctx, adminToken: options.adminToken });
+      await api.register(consoleRoutes, { ctx, prefix: '/console' });
       await api.register(opsRoutes, {
         health: createHealthCheck(ctx, app.log),
         metricsText: options.metricsText ?? (() => metrics.text()),

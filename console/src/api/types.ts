@@ -12,12 +12,15 @@ export type {
   NumbersJson as SheetNumbers,
   ProjectionJson as Projection,
   ResultsJson as Results,
-  SessionJson as Session,
   SheetJson as Sheet,
+  StationDetailJson as StationDetail,
+} from '../../../server/src/features/dashboard/dashboard_schemas.js';
+export type {
+  SessionJson as Session,
   StaffJson as Staff,
   StaffRoleName as StaffRole,
-  StationDetailJson as StationDetail,
-} from '../../../server/src/features/dashboard/console_schemas.js';
+} from '../../../server/src/features/team/staff_schemas.js';
+export type { ChainHeadJson as ChainHead } from '../../../server/src/features/chain/chain_schemas.js';
 export type {
   ClaimJson as Claim,
   ComparisonJson as EntryComparison,
@@ -43,7 +46,6 @@ export type {
   WatcherSheetsJson as WatcherSheets,
 } from '../../../server/src/features/team/team_schemas.js';
 export type {
-  ChainHeadJson as ChainHead,
   ComparisonJson as Comparison,
   ComparisonOutcome,
   ComparisonSheetJson as ComparisonSheet,

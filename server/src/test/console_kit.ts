@@ -19,7 +19,7 @@ import {
   type TestServer,
 } from './harness.js';
 import { refreshSummaries } from '../composition.js';
-import { CONSOLE_COOKIE } from '../console_api.js';
+import { CONSOLE_COOKIE } from '../features/team/console_guard.js';
 import { createStaff } from '../features/team/staff_service.js';
 
 /** The console's own origin in these tests (the Host every request names). */

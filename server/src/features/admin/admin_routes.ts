@@ -31,7 +31,7 @@ import {
 import { memberJson } from '../auth/auth_service.js';
 import { runMaintenance } from './maintenance.js';
 import { buildDetail } from '../uploads/upload_service.js';
-import type { RouteDeps } from '../../route_deps.js';
+import type { RouteOptions } from '../../http/route_options.js';
 
 const memberIdParams = {
   type: 'object',
@@ -67,10 +67,9 @@ const adminUploadsQuery = {
  * The party's admin API, with the bearer POLLENTRA_ADMIN_TOKEN: set up an event, look after
  * accounts, and drive the team recognition (list what awaits transcription, claim, post results).
  */
-export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }> = async (
-  app,
-  { ctx, adminToken },
-) => {
+export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
+  Options: RouteOptions & { adminToken: string };
+}> = async (app, { ctx, adminToken }) => {
   app.addHook('onRequest', adminHook(adminToken));
   // Every change made through the admin API, and every refused admin token, leaves a line; reads do
   // not (the team polls its queue). Ids from the path only: bodies may hold passwords.

@@ -9,21 +9,19 @@ import {
 } from './alerts_schemas.js';
 import { listAlerts, reviewAlert } from './alerts_service.js';
 import { errorResponses } from '../../http/schemas.js';
-import { requireRoles, teamScope, type TeamRouteOptions } from '../team/console_guard.js';
+import { requireRoles, teamScope, type ConsoleRouteOptions } from '../team/console_guard.js';
 
 const noContent = { type: 'null' } as const;
 
-export const alertRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: TeamRouteOptions }> = async (
+export const alertRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (
   app,
-  options,
+  { ctx },
 ) => {
-  const { ctx } = options;
-
   app.get(
     '/alerts',
     { schema: { querystring: alertQuerySchema, response: { 200: alertListSchema, ...errorResponses } } },
     async (request) => {
-      const session = requireRoles(options, request, ['coordinador', 'observador']);
+      const session = requireRoles(request, ['coordinador', 'observador']);
       return listAlerts(ctx, teamScope(session), request.query.filter ?? 'open', request.query.kind);
     },
   );
@@ -38,7 +36,7 @@ export const alertRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: TeamRouteO
       },
     },
     async (request, reply) => {
-      const session = requireRoles(options, request, ['coordinador']);
+      const session = requireRoles(request, ['coordinador']);
       await reviewAlert(ctx, teamScope(session), session.staff, request.params.alertId, request.body.note);
       return reply.code(204).send(null);
     },

@@ -30,7 +30,7 @@ import { numbersOf, type SheetNumbers } from '../tally/sheet_standing.js';
 import type { SheetKey } from '../tally/tally_refresher.js';
 import { inList } from '../tally/tally_sql.js';
 import type { AlertJson, AlertListJson } from './alerts_schemas.js';
-import type { ConsoleScope } from '../dashboard/console_reader.js';
+import type { ConsoleScope } from '../team/console_scope.js';
 
 export const ALERT_KINDS = [
   'different_copies',

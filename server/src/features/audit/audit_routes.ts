@@ -7,19 +7,17 @@ import { allAudit, auditDetails, listAudit } from './audit_log.js';
 import { csvLine } from '../dashboard/exports.js';
 import { auditListSchema, auditQuerySchema } from '../team/team_schemas.js';
 import { errorResponses } from '../../http/schemas.js';
-import { requireRoles, teamScope, type TeamRouteOptions } from '../team/console_guard.js';
+import { requireRoles, teamScope, type ConsoleRouteOptions } from '../team/console_guard.js';
 
-export const auditRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: TeamRouteOptions }> = async (
+export const auditRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (
   app,
-  options,
+  { ctx },
 ) => {
-  const { ctx } = options;
-
   app.get(
     '/audit',
     { schema: { querystring: auditQuerySchema, response: { 200: auditListSchema, ...errorResponses } } },
     async (request) => {
-      const scope = teamScope(requireRoles(options, request, ['coordinador']));
+      const scope = teamScope(requireRoles(request, ['coordinador']));
       const limit = request.query.limit ?? 100;
       const rows = await listAudit(ctx.db, {
         tenantId: scope.tenantId,
@@ -46,7 +44,7 @@ export const auditRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: TeamRouteO
   );
 
   app.get('/exports/audit.csv', async (request, reply) => {
-    const scope = teamScope(requireRoles(options, request, ['coordinador']));
+    const scope = teamScope(requireRoles(request, ['coordinador']));
     async function* rows() {
       yield `\uFEFF${csvLine(['id', 'fecha_utc', 'usuario', 'nombre', 'rol', 'accion', 'acta', 'personero', 'detalles'])}`;
       for await (const r of allAudit(ctx.db, scope.tenantId)) {

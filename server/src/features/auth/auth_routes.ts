@@ -7,7 +7,7 @@ import { authOf, memberHook } from './auth_guards.js';
 import { HttpError } from '../../http/errors.js';
 import { errorResponses, memberSchema } from '../../http/schemas.js';
 import { bindDevice, DEVICE_ID_PATTERN, loginWithPassword, logout, memberJson } from './auth_service.js';
-import type { RouteDeps } from '../../route_deps.js';
+import type { RouteOptions } from '../../http/route_options.js';
 
 const deviceHeaders = {
   type: 'object',
@@ -22,7 +22,10 @@ function deviceIdOf(value: string | string[] | undefined): string | null {
   return header;
 }
 
-export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }> = async (app, { ctx }) => {
+export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions }> = async (
+  app,
+  { ctx },
+) => {
   app.post(
     '/auth/login-password',
     {

@@ -10,6 +10,7 @@ import { isoInstant } from '../../clock.js';
 import { listBlocks, listPartyEntries } from '../reference/blocks_repository.js';
 import type { BlockRow, PartyEntryRow } from '../../db/schema.js';
 import { notFound } from '../../errors.js';
+import type { ConsoleScope } from '../team/console_scope.js';
 import type { ServiceContext } from '../../context.js';
 import { departmentOf, districtCode, geography } from '../tally/geography.js';
 import { projectShares, type StratumMoments } from '../tally/quick_count.js';
@@ -22,9 +23,7 @@ import type {
   DashboardJson,
   MapJson,
   ResultsJson,
-} from './console_schemas.js';
-
-export type ConsoleScope = { tenantId: string; eventId: number };
+} from './dashboard_schemas.js';
 
 const BASIS_LEVEL: Record<Basis, number> = {
   completed: LEVELS.completed,

@@ -8,7 +8,7 @@ import type {
   DistrictStationsJson,
   MapJson,
   SheetJson,
-} from './console_schemas.js';
+} from './dashboard_schemas.js';
 import {
   addStaff,
   approve,

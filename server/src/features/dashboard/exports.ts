@@ -16,7 +16,7 @@ import { geography, districtCode } from '../tally/geography.js';
 import type { SheetNumbers } from '../tally/sheet_standing.js';
 import { listBlocks, listPartyEntries } from '../reference/blocks_repository.js';
 import type { ServiceContext } from '../../context.js';
-import type { ConsoleScope } from './console_reader.js';
+import type { ConsoleScope } from '../team/console_scope.js';
 import { numbersJson } from './territory_service.js';
 
 const PAGE = 1000;

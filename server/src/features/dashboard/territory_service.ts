@@ -8,8 +8,9 @@ import type { Db, StationRow } from '../../db/schema.js';
 import { notFound } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
 import { districtCode } from '../tally/geography.js';
-import { pathOf, type ConsoleScope } from './console_reader.js';
-import type { DistrictStationsJson, NumbersJson, SheetJson, StationDetailJson } from './console_schemas.js';
+import { pathOf } from './console_reader.js';
+import type { ConsoleScope } from '../team/console_scope.js';
+import type { DistrictStationsJson, NumbersJson, SheetJson, StationDetailJson } from './dashboard_schemas.js';
 
 const SHEET_NOT_FOUND = 'Acta no encontrada';
 

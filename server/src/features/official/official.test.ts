@@ -20,7 +20,7 @@ import {
   signIn,
   type Numbers,
 } from '../../test/console_kit.js';
-import { CONSOLE_COOKIE } from '../../console_api.js';
+import { CONSOLE_COOKIE } from '../team/console_guard.js';
 
 type Call = Awaited<ReturnType<typeof signIn>>['call'];
 

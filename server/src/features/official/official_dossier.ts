@@ -22,7 +22,7 @@ import yazl from 'yazl';
 import { DomainError } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
 import { csvLine } from '../dashboard/exports.js';
-import type { ConsoleScope } from '../dashboard/console_reader.js';
+import type { ConsoleScope } from '../team/console_scope.js';
 import { sheetEvidence, type SheetEvidence } from './official_views.js';
 
 export const MAX_DOSSIER_SHEETS = 100;

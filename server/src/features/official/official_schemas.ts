@@ -385,22 +385,10 @@ export const dossierQuerySchema = {
   additionalProperties: false,
 } as const;
 
-export const chainHeadSchema = {
-  type: 'object',
-  properties: {
-    seq: { type: 'integer' },
-    hash: { type: 'string' },
-    updated_at: nullableString,
-  },
-  required: ['seq', 'hash', 'updated_at'],
-  additionalProperties: false,
-} as const;
-
 export type ImportJson = FromSchema<typeof importSchema>;
 export type ImportsJson = FromSchema<typeof importsSchema>;
 export type ImportErrorsJson = FromSchema<typeof importErrorsSchema>;
 export type ComparisonJson = FromSchema<typeof comparisonSchema>;
 export type ComparisonSheetJson = FromSchema<typeof comparisonSheetSchema>;
 export type BoxJson = FromSchema<typeof boxSchema>;
-export type ChainHeadJson = FromSchema<typeof chainHeadSchema>;
 export type ComparisonOutcome = (typeof COMPARISON_OUTCOMES)[number];

@@ -16,7 +16,8 @@ import { notFound } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
 import { districtCode, geography } from '../tally/geography.js';
 import type { SheetNumbers } from '../tally/sheet_standing.js';
-import { pathOf, type ConsoleScope } from '../dashboard/console_reader.js';
+import { pathOf } from '../dashboard/console_reader.js';
+import type { ConsoleScope } from '../team/console_scope.js';
 import type { BoxDiff, OfficialNumbers } from './official_comparison.js';
 import { TOTAL_BOXES, type TotalBox } from './official_mapping.js';
 import type {

@@ -13,7 +13,7 @@ import { notFound } from '../../errors.js';
 import { errorResponses } from '../../http/schemas.js';
 import { carryArrival, markArrival, PhotoStore } from '../../storage/photo_store.js';
 import { photoOffset, receivePhoto, receivePhotoPart } from '../uploads/upload_service.js';
-import type { RouteDeps } from '../../route_deps.js';
+import type { RouteOptions } from '../../http/route_options.js';
 
 const wildcardParams = {
   type: 'object',
@@ -34,7 +34,7 @@ const TUS_VERSION = '1.0.0';
  * by presign, and a plain POST of the whole photo (the first try) announces its length with its
  * "Content-Length": what arrives before a cut is kept for a PATCH to follow.
  */
-export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }> = async (
+export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions }> = async (
   app,
   { ctx },
 ) => {

@@ -3,9 +3,12 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { listBlocks } from './blocks_repository.js';
 import { authOf, memberHook, requireOwnEvent } from '../auth/auth_guards.js';
 import { blockSchema, errorResponses, eventIdParams } from '../../http/schemas.js';
-import type { RouteDeps } from '../../route_deps.js';
+import type { RouteOptions } from '../../http/route_options.js';
 
-export const blockRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }> = async (app, { ctx }) => {
+export const blockRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions }> = async (
+  app,
+  { ctx },
+) => {
   app.addHook('onRequest', memberHook(ctx));
 
   app.get(

@@ -3,10 +3,10 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { findEvent, listActiveEvents, listTenants } from './events_repository.js';
 import { notFound } from '../../errors.js';
 import { errorResponses, eventIdParams } from '../../http/schemas.js';
-import type { RouteDeps } from '../../route_deps.js';
+import type { RouteOptions } from '../../http/route_options.js';
 
 /** What anyone may read before signing in: the active events and their organisations. */
-export const publicRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }> = async (
+export const publicRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions }> = async (
   app,
   { ctx },
 ) => {

@@ -6,9 +6,9 @@ import { StationsSyncCache } from './stations_sync.js';
 import { authOf, memberHook, requireOwnEvent } from '../auth/auth_guards.js';
 import { notFound } from '../../errors.js';
 import { errorResponses, eventIdParams, stationSchema } from '../../http/schemas.js';
-import type { RouteDeps } from '../../route_deps.js';
+import type { RouteOptions } from '../../http/route_options.js';
 
-export const stationRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }> = async (
+export const stationRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions }> = async (
   app,
   { ctx },
 ) => {

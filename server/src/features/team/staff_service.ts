@@ -18,7 +18,7 @@ import {
   sha256Hex,
   verifyPassword,
 } from '../../security/secrets.js';
-import { STAFF_ROLES, type StaffJson } from '../dashboard/console_schemas.js';
+import { STAFF_ROLES, type StaffJson } from './staff_schemas.js';
 import { throttledLogin } from './staff_login_throttle.js';
 
 export type StaffSession = {

@@ -23,37 +23,35 @@ import {
   watcherSheets,
 } from './watchers_service.js';
 import { errorResponses } from '../../http/schemas.js';
-import { requireRoles, teamScope, type TeamRouteOptions } from './console_guard.js';
+import { requireRoles, teamScope, type ConsoleRouteOptions } from './console_guard.js';
 
 const READERS = ['coordinador', 'observador'] as const;
 const COORDINATORS = ['coordinador'] as const;
 
-export const watcherRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: TeamRouteOptions }> = async (
+export const watcherRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (
   app,
-  options,
+  { ctx },
 ) => {
-  const { ctx } = options;
   const params = { params: watcherParamsSchema };
 
   app.get(
     '/watchers',
     { schema: { response: { 200: watcherListSchema, ...errorResponses } } },
     async (request) => ({
-      watchers: await listWatchers(ctx, teamScope(requireRoles(options, request, READERS))),
+      watchers: await listWatchers(ctx, teamScope(requireRoles(request, READERS))),
     }),
   );
 
   app.get(
     '/watchers/coverage',
     { schema: { response: { 200: coverageSchema, ...errorResponses } } },
-    async (request) => coverage(ctx, teamScope(requireRoles(options, request, READERS))),
+    async (request) => coverage(ctx, teamScope(requireRoles(request, READERS))),
   );
 
   app.get(
     '/watchers/:memberId/sheets',
     { schema: { ...params, response: { 200: watcherSheetsSchema, ...errorResponses } } },
-    async (request) =>
-      watcherSheets(ctx, teamScope(requireRoles(options, request, READERS)), request.params.memberId),
+    async (request) => watcherSheets(ctx, teamScope(requireRoles(request, READERS)), request.params.memberId),
   );
 
   app.post(
@@ -67,7 +65,7 @@ export const watcherRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: TeamRout
       },
     },
     async (request, reply) => {
-      const session = requireRoles(options, request, COORDINATORS);
+      const session = requireRoles(request, COORDINATORS);
       try {
         return await importWatchers(ctx, teamScope(session), session.staff, request.body.csv);
       } catch (error) {
@@ -83,7 +81,7 @@ export const watcherRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: TeamRout
     '/watchers/:memberId/unbind',
     { schema: { ...params, response: { 200: sessionsEndedSchema, ...errorResponses } } },
     async (request) => {
-      const session = requireRoles(options, request, COORDINATORS);
+      const session = requireRoles(request, COORDINATORS);
       return unbindWatcherPhone(ctx, teamScope(session), session.staff, request.params.memberId);
     },
   );
@@ -92,7 +90,7 @@ export const watcherRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: TeamRout
     '/watchers/:memberId/end-sessions',
     { schema: { ...params, response: { 200: sessionsEndedSchema, ...errorResponses } } },
     async (request) => {
-      const session = requireRoles(options, request, COORDINATORS);
+      const session = requireRoles(request, COORDINATORS);
       return endWatcherSessions(ctx, teamScope(session), session.staff, request.params.memberId);
     },
   );
@@ -101,7 +99,7 @@ export const watcherRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: TeamRout
     '/watchers/:memberId/password',
     { schema: { ...params, response: { 200: newPasswordSchema, ...errorResponses } } },
     async (request) => {
-      const session = requireRoles(options, request, COORDINATORS);
+      const session = requireRoles(request, COORDINATORS);
       return resetWatcherPassword(ctx, teamScope(session), session.staff, request.params.memberId);
     },
   );

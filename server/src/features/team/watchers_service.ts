@@ -23,7 +23,7 @@ import { hashPassword, newPassword } from '../../security/secrets.js';
 import { dniTail } from '../../security/security_log.js';
 import { districtCode, geography } from '../tally/geography.js';
 import { inList } from '../tally/tally_sql.js';
-import type { ConsoleScope } from '../dashboard/console_reader.js';
+import type { ConsoleScope } from './console_scope.js';
 
 /** A bigger list goes in several files: each new password takes about 20 ms to hash, four at a time. */
 export const MAX_IMPORT_ROWS = 2000;

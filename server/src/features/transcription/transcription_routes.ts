@@ -34,24 +34,23 @@ import {
 } from './transcription_service.js';
 import { requestOrigin } from '../../http/origin.js';
 import { errorResponses } from '../../http/schemas.js';
-import { requireRoles, teamScope, type TeamRouteOptions } from '../team/console_guard.js';
+import { requireRoles, sessionOf, teamScope, type ConsoleRouteOptions } from '../team/console_guard.js';
 
 const noContent = { type: 'null' } as const;
 const TYPISTS = ['digitador'] as const;
 const COORDINATORS = ['coordinador'] as const;
 
-export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: TeamRouteOptions }> = async (
+export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (
   app,
-  options,
+  { ctx },
 ) => {
-  const { ctx } = options;
   const refusals = { 422: entryRefusalSchema, ...errorResponses };
 
   app.get(
     '/transcription/queue',
     { schema: { response: { 200: queueSchema, ...errorResponses } } },
     async (request) => {
-      const session = options.sessionOf(request);
+      const session = sessionOf(request);
       return queueSummary(ctx, teamScope(session), session.staff);
     },
   );
@@ -60,7 +59,7 @@ export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Te
     '/transcription/claim',
     { schema: { body: claimBodySchema, response: { 200: claimSchema, ...errorResponses } } },
     async (request) => {
-      const session = requireRoles(options, request, TYPISTS);
+      const session = requireRoles(request, TYPISTS);
       return claimNext(ctx, teamScope(session), session.staff, request.body?.block_id);
     },
   );
@@ -69,7 +68,7 @@ export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Te
     '/transcription/tasks/:uploadId',
     { schema: { params: uploadParamsSchema, response: { 200: taskSchema, ...errorResponses } } },
     async (request) => {
-      const session = options.sessionOf(request);
+      const session = sessionOf(request);
       return taskView(
         ctx,
         teamScope(session),
@@ -84,7 +83,7 @@ export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Te
     '/transcription/tasks/:uploadId/claim',
     { schema: { params: uploadParamsSchema, response: { 200: claimSchema, ...errorResponses } } },
     async (request) => {
-      const session = requireRoles(options, request, TYPISTS);
+      const session = requireRoles(request, TYPISTS);
       return claimSheet(ctx, teamScope(session), session.staff, request.params.uploadId);
     },
   );
@@ -93,7 +92,7 @@ export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Te
     '/transcription/tasks/:uploadId/release',
     { schema: { params: uploadParamsSchema, response: { 204: noContent, ...errorResponses } } },
     async (request, reply) => {
-      const session = requireRoles(options, request, TYPISTS);
+      const session = requireRoles(request, TYPISTS);
       await releaseClaim(ctx, teamScope(session), session.staff, request.params.uploadId);
       return reply.code(204).send(null);
     },
@@ -109,7 +108,7 @@ export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Te
       },
     },
     async (request, reply) => {
-      const session = requireRoles(options, request, TYPISTS);
+      const session = requireRoles(request, TYPISTS);
       return withIssues(reply, () =>
         saveEntry(ctx, teamScope(session), session.staff, request.params.uploadId, request.body),
       );
@@ -119,20 +118,20 @@ export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Te
   app.get(
     '/transcription/differences',
     { schema: { response: { 200: sheetListSchema, ...errorResponses } } },
-    async (request) => listDifferences(ctx, teamScope(requireRoles(options, request, COORDINATORS))),
+    async (request) => listDifferences(ctx, teamScope(requireRoles(request, COORDINATORS))),
   );
 
   app.get(
     '/transcription/awaiting-approval',
     { schema: { response: { 200: sheetListSchema, ...errorResponses } } },
-    async (request) => listAwaitingApproval(ctx, teamScope(requireRoles(options, request, COORDINATORS))),
+    async (request) => listAwaitingApproval(ctx, teamScope(requireRoles(request, COORDINATORS))),
   );
 
   app.get(
     '/transcription/tasks/:uploadId/comparison',
     { schema: { params: uploadParamsSchema, response: { 200: comparisonSchema, ...errorResponses } } },
     async (request) => {
-      const session = requireRoles(options, request, COORDINATORS);
+      const session = requireRoles(request, COORDINATORS);
       return comparison(ctx, teamScope(session), request.params.uploadId, requestOrigin(request, ctx.config));
     },
   );
@@ -147,7 +146,7 @@ export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Te
       },
     },
     async (request, reply) => {
-      const session = requireRoles(options, request, COORDINATORS);
+      const session = requireRoles(request, COORDINATORS);
       return withIssues(reply, () =>
         resolve(ctx, teamScope(session), session.staff, request.params.uploadId, request.body),
       );
@@ -158,7 +157,7 @@ export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Te
     '/transcription/tasks/:uploadId/complete',
     { schema: { params: uploadParamsSchema, response: { 204: noContent, ...errorResponses } } },
     async (request, reply) => {
-      const session = requireRoles(options, request, COORDINATORS);
+      const session = requireRoles(request, COORDINATORS);
       await markCompleted(ctx, teamScope(session), session.staff, request.params.uploadId);
       return reply.code(204).send(null);
     },

@@ -25,7 +25,7 @@ import { parseContent, type RecognitionContent } from '../recognition/content.js
 import { postRecognition } from '../recognition/recognition_service.js';
 import type { ServiceContext } from '../../context.js';
 import { validateCorrections } from '../uploads/upload_service.js';
-import type { ConsoleScope } from '../dashboard/console_reader.js';
+import type { ConsoleScope } from '../team/console_scope.js';
 import {
   checkEntry,
   completeEntry,

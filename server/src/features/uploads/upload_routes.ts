@@ -13,7 +13,7 @@ import {
   uploadStatusSchema,
 } from '../../http/schemas.js';
 import { confirm, listUploads, MAX_PAGES, presign, retry, review, uploadDetail } from './upload_service.js';
-import type { RouteDeps } from '../../route_deps.js';
+import type { RouteOptions } from '../../http/route_options.js';
 
 const confirmBodySchema = {
   type: 'object',
@@ -42,9 +42,14 @@ const confirmBodySchema = {
   required: ['station_id', 'block_id', 'pages'],
 } as const;
 
-export const uploadRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps }> = async (
+/** Told of each upload a confirm handed to recognition, once its transaction committed. */
+export type ConfirmedUploads = { notifyConfirmed(uploadId: string): void };
+
+export type UploadRouteOptions = RouteOptions & { recognition: ConfirmedUploads };
+
+export const uploadRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: UploadRouteOptions }> = async (
   app,
-  { ctx, worker },
+  { ctx, recognition },
 ) => {
   app.addHook('onRequest', memberHook(ctx));
 
@@ -84,7 +89,7 @@ export const uploadRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteDeps
     { schema: { body: confirmBodySchema, response: { 200: uploadModelSchema, ...errorResponses } } },
     async (request) => {
       const outcome = await confirm(ctx, authOf(request), request.body);
-      if (outcome.toRecognize !== null) worker.notifyConfirmed(outcome.toRecognize);
+      if (outcome.toRecognize !== null) recognition.notifyConfirmed(outcome.toRecognize);
       return outcome.upload;
     },
   );
