@@ -11,7 +11,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { buildApp, type PollentraApp } from '../app.js';
 import type { Clock } from '../clock.js';
-import { type Config } from '../config.js';
+import type { Config } from '../config.js';
 import { loadConfig } from '../settings.js';
 import { openDatabase } from '../db/database.js';
 import type { Recognizer } from '../features/recognition/recognizer.js';

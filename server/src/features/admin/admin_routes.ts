@@ -30,7 +30,7 @@ import {
 } from './admin_service.js';
 import { memberJson } from '../auth/auth_service.js';
 import { runMaintenance } from './maintenance.js';
-import { buildDetail } from '../uploads/upload_service.js';
+import { buildDetail } from '../uploads/upload_reads.js';
 import type { RouteOptions } from '../../http/route_options.js';
 
 const memberIdParams = {

@@ -43,7 +43,7 @@ import { parseCsvRecords } from '../../csv.js';
 import { keyKind, throttleKeys } from '../auth/auth_service.js';
 import { hashPassword, newPassword } from '../../security/secrets.js';
 import { dniTail, type SecurityLog } from '../../security/security_log.js';
-import { buildDetail } from '../uploads/upload_service.js';
+import { buildDetail } from '../uploads/upload_reads.js';
 import { storedPageJson, uploadModelJson } from '../uploads/upload_views.js';
 
 export type AdminDeps = { db: Db; clock: Clock; securityLog?: SecurityLog };

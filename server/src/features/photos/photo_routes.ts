@@ -12,7 +12,7 @@ import { HttpError } from '../../http/errors.js';
 import { notFound } from '../../errors.js';
 import { errorResponses } from '../../http/schemas.js';
 import { carryArrival, markArrival, PhotoStore } from '../../storage/photo_store.js';
-import { photoOffset, receivePhoto, receivePhotoPart } from '../uploads/upload_service.js';
+import { photoOffset, receivePhoto, receivePhotoPart } from './photo_receipt_service.js';
 import type { RouteOptions } from '../../http/route_options.js';
 
 const wildcardParams = {

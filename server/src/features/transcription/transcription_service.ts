@@ -24,7 +24,7 @@ import { DomainError, conflict, notFound } from '../../errors.js';
 import { parseContent, type RecognitionContent } from '../recognition/content.js';
 import { postRecognition } from '../recognition/recognition_service.js';
 import type { ServiceContext } from '../../context.js';
-import { validateCorrections } from '../uploads/upload_service.js';
+import { validateCorrections } from '../uploads/review_service.js';
 import type { ConsoleScope } from '../team/console_scope.js';
 import {
   checkEntry,

@@ -12,7 +12,11 @@ import {
   uploadModelSchema,
   uploadStatusSchema,
 } from '../../http/schemas.js';
-import { confirm, listUploads, MAX_PAGES, presign, retry, review, uploadDetail } from './upload_service.js';
+import { confirm } from './confirm_service.js';
+import { MAX_PAGES, presign } from './presign_service.js';
+import { retry } from './retake_service.js';
+import { review } from './review_service.js';
+import { listUploads, uploadDetail } from './upload_reads.js';
 import type { RouteOptions } from '../../http/route_options.js';
 
 const confirmBodySchema = {
