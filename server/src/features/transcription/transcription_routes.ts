@@ -18,20 +18,11 @@ import {
   taskSchema,
   uploadParamsSchema,
 } from './transcription_schemas.js';
-import {
-  claimNext,
-  claimSheet,
-  comparison,
-  EntryRefused,
-  listAwaitingApproval,
-  listDifferences,
-  markCompleted,
-  queueSummary,
-  releaseClaim,
-  resolve,
-  saveEntry,
-  taskView,
-} from './transcription_service.js';
+import { claimNext, claimSheet, releaseClaim } from './claim_service.js';
+import { markCompleted } from './completion_service.js';
+import { EntryRefused, saveEntry, taskView } from './entry_service.js';
+import { queueSummary } from './queue_service.js';
+import { comparison, listAwaitingApproval, listDifferences, resolve } from './resolution_service.js';
 import { requestOrigin } from '../../http/origin.js';
 import { errorResponses } from '../../http/schemas.js';
 import { requireRoles, sessionOf, teamScope, type ConsoleRouteOptions } from '../team/console_guard.js';
