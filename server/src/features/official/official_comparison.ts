@@ -22,13 +22,21 @@
  *   changes the sheet, and the build only inserts what is not there yet: whichever comes second,
  *   the row ends up as the sheet stands after both.
  */
-import { sql } from 'kysely';
 
-import { isPostgres } from '../../db/dialect.js';
 import type { Db } from '../../db/schema.js';
-import { inTransaction } from '../../db/transaction.js';
 import type { SheetNumbers } from '../tally/sheet_standing.js';
-import { inList } from '../tally/tally_sql.js';
+import {
+  addTallyDeltas,
+  comparisonsOfStations,
+  lockComparedImports,
+  officialResultsAfter,
+  officialResultsOfStations,
+  rebuildTallies,
+  stationLocations,
+  tallySheetsAfter,
+  writeComparisons,
+  type ComparisonRow,
+} from './comparisons_repository.js';
 import type { TotalBox } from './official_mapping.js';
 
 /** The numbers a publication gives for one sheet; null where it gives none (a list not on the sheet). */
@@ -116,21 +124,6 @@ export function compareNumbers(
   };
 }
 
-export type ComparisonRow = {
-  import_id: number;
-  station_id: number;
-  block_id: number;
-  location_id: number;
-  outcome: string;
-  party_status: string | null;
-  upload_id: string | null;
-  lost: number;
-  gained: number;
-  effect: number;
-  magnitude: number;
-  diff_json: string | null;
-};
-
 export function comparisonRow(
   importId: number,
   key: { station_id: number; block_id: number },
@@ -176,36 +169,13 @@ export async function buildComparisons(
   onProgress: (done: number) => Promise<void>,
 ): Promise<number> {
   const locations = new Map(
-    (
-      await db
-        .selectFrom('stations')
-        .select(['id', 'location_id'])
-        .where('event_id', '=', target.eventId)
-        .execute()
-    ).map((s) => [s.id, validLocation(s.location_id)]),
+    (await stationLocations(db, { eventId: target.eventId })).map((s) => [
+      s.id,
+      validLocation(s.location_id),
+    ]),
   );
-  const officialRows = pages((after) =>
-    db
-      .selectFrom('official_results')
-      .select(['station_id', 'block_id', 'counted', 'numbers_json'])
-      .where('import_id', '=', target.importId)
-      .where(sql<boolean>`(station_id, block_id) > (${after[0]}, ${after[1]})`)
-      .orderBy('station_id')
-      .orderBy('block_id')
-      .limit(PAGE)
-      .execute(),
-  );
-  const partyRows = pages((after) =>
-    db
-      .selectFrom('tally_sheets')
-      .select(['station_id', 'block_id', 'upload_id', 'status', 'location_id', 'numbers_json'])
-      .where('tenant_id', '=', target.tenantId)
-      .where(sql<boolean>`(station_id, block_id) > (${after[0]}, ${after[1]})`)
-      .orderBy('station_id')
-      .orderBy('block_id')
-      .limit(PAGE)
-      .execute(),
-  );
+  const officialRows = pages((after) => officialResultsAfter(db, target.importId, after, PAGE));
+  const partyRows = pages((after) => tallySheetsAfter(db, target.tenantId, after, PAGE));
   let o = await officialRows.next();
   let p = await partyRows.next();
   let batch: ComparisonRow[] = [];
@@ -264,60 +234,8 @@ async function* pages<T extends Keyed>(read: (after: [number, number]) => Promis
   }
 }
 
-const COLUMNS = [
-  'import_id',
-  'station_id',
-  'block_id',
-  'location_id',
-  'outcome',
-  'party_status',
-  'upload_id',
-  'lost',
-  'gained',
-  'effect',
-  'magnitude',
-  'diff_json',
-] as const;
-
-async function writeRows(db: Db, rows: ComparisonRow[], replace: boolean): Promise<void> {
-  if (rows.length === 0) return;
-  const conflict = replace
-    ? sql.raw(
-        `do update set ${COLUMNS.slice(3)
-          .map((c) => `${c} = excluded.${c}`)
-          .join(', ')}`,
-      )
-    : sql.raw('do nothing');
-  if (isPostgres(db)) {
-    // Integer columns as array literals and text columns as one text split on line breaks (an
-    // empty line is null): arrays of parameters would have the driver quote and escape every value
-    // in JavaScript. No text here holds a line break (ids, outcome and status names, generated JSON).
-    const ints = (
-      k: 'import_id' | 'station_id' | 'block_id' | 'location_id' | 'lost' | 'gained' | 'effect' | 'magnitude',
-    ) => `{${rows.map((r) => r[k]).join(',')}}`;
-    const texts = (k: 'outcome' | 'party_status' | 'upload_id' | 'diff_json') =>
-      sql`string_to_array(${rows.map((r) => r[k] ?? '').join('\n')}, E'\n')`;
-    await sql`insert into official_comparisons (${sql.raw(COLUMNS.join(', '))})
-      select i, s, b, l, o, nullif(ps, ''), nullif(up, ''), lo, g, e, m, nullif(d, '')
-      from unnest(${ints('import_id')}::int[], ${ints('station_id')}::int[], ${ints('block_id')}::int[],
-        ${ints('location_id')}::int[], ${texts('outcome')}, ${texts('party_status')}, ${texts('upload_id')},
-        ${ints('lost')}::int[], ${ints('gained')}::int[], ${ints('effect')}::int[], ${ints('magnitude')}::int[],
-        ${texts('diff_json')}) as u(i, s, b, l, o, ps, up, lo, g, e, m, d)
-      on conflict (import_id, station_id, block_id) ${conflict}`.execute(db);
-    return;
-  }
-  await inTransaction(db, async (trx) => {
-    for (let start = 0; start < rows.length; start += 500) {
-      const chunk = rows.slice(start, start + 500);
-      await sql`insert into official_comparisons (${sql.raw(COLUMNS.join(', '))})
-        values ${sql.join(chunk.map((r) => sql`(${sql.join(COLUMNS.map((c) => r[c]))})`))}
-        on conflict (import_id, station_id, block_id) ${conflict}`.execute(trx);
-    }
-  });
-}
-
 function insertMissing(db: Db, rows: ComparisonRow[]): Promise<void> {
-  return writeRows(db, rows, false);
+  return writeComparisons(db, rows, false);
 }
 
 /** A sheet of the summaries as the refresher leaves it: null when the organisation no longer has it. */
@@ -337,34 +255,18 @@ export async function compareChangedSheets(trx: Db, changed: readonly ChangedShe
   const tenants = [...new Set(changed.map((c) => c.tenant_id))];
   // The imports' rows stay locked to the end of the transaction: a build of the tallies waits for
   // these changes, or these wait for it, so no change is counted twice or missed.
-  let importsQuery = trx
-    .selectFrom('official_imports')
-    .select(['id', 'tenant_id', 'party_entry_id', 'tallied'])
-    .where(inList(trx, 'tenant_id', tenants, 'text'))
-    .where('state', 'in', ['comparing', 'active'])
-    .orderBy('id');
-  if (isPostgres(trx)) importsQuery = importsQuery.forUpdate();
-  const imports = await importsQuery.execute();
+  const imports = await lockComparedImports(trx, tenants);
   if (imports.length === 0) return;
   const stationIds = [...new Set(changed.map((c) => c.station_id))];
   const locations = new Map(
-    (
-      await trx
-        .selectFrom('stations')
-        .select(['id', 'location_id'])
-        .where(inList(trx, 'id', stationIds, 'int'))
-        .execute()
-    ).map((s) => [s.id, validLocation(s.location_id)]),
+    (await stationLocations(trx, { stationIds })).map((s) => [s.id, validLocation(s.location_id)]),
   );
   for (const imp of imports) {
     const mine = changed.filter((c) => c.tenant_id === imp.tenant_id);
     if (mine.length === 0) continue;
-    const official = await trx
-      .selectFrom('official_results')
-      .select(['station_id', 'block_id', 'counted', 'numbers_json'])
-      .where('import_id', '=', imp.id)
-      .where(inList(trx, 'station_id', [...new Set(mine.map((c) => c.station_id))], 'int'))
-      .execute();
+    const official = await officialResultsOfStations(trx, imp.id, [
+      ...new Set(mine.map((c) => c.station_id)),
+    ]);
     const byKey = new Map(official.map((r) => [`${r.station_id}/${r.block_id}`, r]));
     const rows = mine.map((c) =>
       comparisonRow(
@@ -378,14 +280,9 @@ export async function compareChangedSheets(trx: Db, changed: readonly ChangedShe
     );
     const before =
       Number(imp.tallied) === 1
-        ? await trx
-            .selectFrom('official_comparisons')
-            .select(['station_id', 'block_id', 'location_id', 'outcome', 'lost', 'gained'])
-            .where('import_id', '=', imp.id)
-            .where(inList(trx, 'station_id', [...new Set(mine.map((c) => c.station_id))], 'int'))
-            .execute()
+        ? await comparisonsOfStations(trx, imp.id, [...new Set(mine.map((c) => c.station_id))])
         : null;
-    await writeRows(trx, rows, true);
+    await writeComparisons(trx, rows, true);
     if (before !== null) {
       const keys = new Set(mine.map((c) => `${c.station_id}/${c.block_id}`));
       await addToTallies(
@@ -431,17 +328,7 @@ async function addToTallies(
       gained: d.gained,
     }));
   if (values.length === 0) return;
-  await trx
-    .insertInto('official_tallies')
-    .values(values)
-    .onConflict((oc) =>
-      oc.columns(['import_id', 'block_id', 'location_id', 'outcome']).doUpdateSet({
-        sheets: sql<number>`official_tallies.sheets + excluded.sheets`,
-        lost: sql<number>`official_tallies.lost + excluded.lost`,
-        gained: sql<number>`official_tallies.gained + excluded.gained`,
-      }),
-    )
-    .execute();
+  await addTallyDeltas(trx, values);
 }
 
 /**
@@ -450,17 +337,7 @@ async function addToTallies(
  * refresher's change of the same comparisons either comes before (and is counted) or waits.
  */
 export async function tallyComparisons(db: Db, importId: number): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    let lock = trx.selectFrom('official_imports').select('id').where('id', '=', importId);
-    if (isPostgres(trx)) lock = lock.forUpdate();
-    await lock.execute();
-    await trx.deleteFrom('official_tallies').where('import_id', '=', importId).execute();
-    await sql`insert into official_tallies (import_id, block_id, location_id, outcome, sheets, lost, gained)
-      select import_id, block_id, location_id, outcome, count(*), sum(lost), sum(gained)
-      from official_comparisons where import_id = ${importId} and outcome <> 'none'
-      group by import_id, block_id, location_id, outcome`.execute(trx);
-    await trx.updateTable('official_imports').set({ tallied: 1 }).where('id', '=', importId).execute();
-  });
+  await rebuildTallies(db, importId);
 }
 
 function validLocation(locationId: number | null): number {

@@ -23,6 +23,7 @@ import { DomainError } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
 import { csvLine } from '../dashboard/exports.js';
 import type { ConsoleScope } from '../team/console_scope.js';
+import { captureOf, currentPhotosOf } from './comparisons_repository.js';
 import { sheetEvidence, type SheetEvidence } from './official_views.js';
 
 export const MAX_DOSSIER_SHEETS = 100;
@@ -68,20 +69,7 @@ export async function dossierSheet(
   };
   let photos: DossierSheet['photos'] = [];
   if (evidence.upload_id !== null) {
-    const upload = await ctx.db
-      .selectFrom('uploads')
-      .innerJoin('members', 'members.id', 'uploads.member_id')
-      .select([
-        'uploads.captured_at as captured_at',
-        'uploads.captured_at_suspect as captured_at_suspect',
-        'uploads.latitude as latitude',
-        'uploads.longitude as longitude',
-        'members.full_name as full_name',
-        'members.dni as dni',
-      ])
-      .where('uploads.id', '=', evidence.upload_id)
-      .where('uploads.tenant_id', '=', scope.tenantId)
-      .executeTakeFirst();
+    const upload = await captureOf(ctx.db, scope.tenantId, evidence.upload_id);
     if (upload !== undefined) {
       watcher = { full_name: upload.full_name, dni_masked: maskDni(upload.dni) };
       capture = {
@@ -91,14 +79,7 @@ export async function dossierSheet(
         longitude: upload.longitude,
       };
     }
-    const paths = await ctx.db
-      .selectFrom('upload_pages')
-      .select(['page_number', 'path', 'sha256'])
-      .where('upload_id', '=', evidence.upload_id)
-      .where('state', '=', 'current')
-      .where('sha256', 'is not', null)
-      .orderBy('page_number')
-      .execute();
+    const paths = await currentPhotosOf(ctx.db, evidence.upload_id);
     const receipts = new Map(evidence.pages.map((p) => [p.page_number, p]));
     photos = paths.map((p) => ({
       page_number: p.page_number,

@@ -19,13 +19,26 @@
  * - Replaced and failed imports keep their record (times, file, counts); their rows and
  *   comparisons are deleted.
  */
-import { sql } from 'kysely';
 
 import { isoInstant } from '../../clock.js';
 import { listBlocks, listPartyEntries } from '../reference/blocks_repository.js';
 import { isPostgres } from '../../db/dialect.js';
 import type { Db, OfficialImportRow } from '../../db/schema.js';
-import { inTransaction } from '../../db/transaction.js';
+import {
+  deleteRowsOf,
+  failStaleWorkingImports,
+  failWorkingImport,
+  findImportOf,
+  importsWithOldRows,
+  insertImport,
+  insertImportRows,
+  lastOwnParty,
+  putImportInForce,
+  startLoadingImport,
+  stationsForImport,
+  updateImport,
+  type ResultRow,
+} from './official_imports_repository.js';
 import { DomainError, conflict, notFound, unprocessable } from '../../errors.js';
 import { MAX_VOTES } from '../recognition/content.js';
 import type { ServiceContext } from '../../context.js';
@@ -65,55 +78,27 @@ export async function createImport(
   ]);
   resolveMapping(mapping, blocks, parties);
   let partyEntryId = input.partyEntryId;
-  if (partyEntryId === undefined) {
-    const last = await db
-      .selectFrom('official_imports')
-      .select('party_entry_id')
-      .where('tenant_id', '=', scope.tenantId)
-      .where('party_entry_id', 'is not', null)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    partyEntryId = last?.party_entry_id ?? null;
-  }
+  if (partyEntryId === undefined) partyEntryId = await lastOwnParty(db, scope.tenantId);
   if (partyEntryId !== null && !parties.some((p) => p.id === partyEntryId)) {
     throw unprocessable('La lista propia no es un partido de este evento');
   }
   const fileName = input.fileName.trim().slice(0, 200) || 'resultados';
   const now = isoInstant(ctx.clock.now());
-  const created = await db
-    .insertInto('official_imports')
-    .values({
-      tenant_id: scope.tenantId,
-      event_id: scope.eventId,
-      state: 'awaiting_file',
-      file_name: fileName,
-      file_sha256: null,
-      bytes_read: 0,
-      bytes_expected: null,
-      mapping_json: JSON.stringify(mapping),
-      party_entry_id: partyEntryId,
-      source: input.source,
-      imported_by: input.importedBy.slice(0, 200),
-      created_at: now,
-      updated_at: now,
-      finished_at: null,
-      rows_read: 0,
-      rows_imported: 0,
-      rows_bad: 0,
-      message: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return findImport(db, scope, Number(created.id));
+  const created = await insertImport(db, {
+    tenant_id: scope.tenantId,
+    event_id: scope.eventId,
+    file_name: fileName,
+    mapping_json: JSON.stringify(mapping),
+    party_entry_id: partyEntryId,
+    source: input.source,
+    imported_by: input.importedBy.slice(0, 200),
+    created_at: now,
+  });
+  return findImport(db, scope, created);
 }
 
 export async function findImport(db: Db, scope: ImportScope, id: number): Promise<OfficialImportRow> {
-  const row = await db
-    .selectFrom('official_imports')
-    .selectAll()
-    .where('id', '=', id)
-    .where('tenant_id', '=', scope.tenantId)
-    .executeTakeFirst();
+  const row = await findImportOf(db, scope.tenantId, id);
   if (row === undefined) throw notFound('Importación no encontrada');
   return row;
 }
@@ -151,11 +136,7 @@ export async function loadImportFile(
     rows_bad: 0,
   };
   const save = async () => {
-    await db
-      .updateTable('official_imports')
-      .set({ ...progress, updated_at: isoInstant(ctx.clock.now()) })
-      .where('id', '=', importId)
-      .execute();
+    await updateImport(db, importId, { ...progress, updated_at: isoInstant(ctx.clock.now()) });
     options.onProgress?.({ ...progress });
   };
   // Batches are written while the next ones are read and checked: on PostgreSQL a few at once, on
@@ -169,11 +150,7 @@ export async function loadImportFile(
     const [blocks, parties, stations] = await Promise.all([
       listBlocks(db, scope.eventId),
       listPartyEntries(db, scope.eventId),
-      db
-        .selectFrom('stations')
-        .select(['id', 'station_number', 'location_id'])
-        .where('event_id', '=', scope.eventId)
-        .execute(),
+      stationsForImport(db, scope.eventId),
     ]);
     const resolved = resolveMapping(mapping, blocks, parties);
     const checker = new RowChecker(
@@ -189,7 +166,7 @@ export async function loadImportFile(
       { maxBytes: MAX_FILE_BYTES },
       stats,
     )) {
-      const good: GoodRow[] = [];
+      const good: ResultRow[] = [];
       const bad: { line: number; message: string }[] = [];
       for (const row of rows) {
         const outcome = checker.check(row);
@@ -199,7 +176,7 @@ export async function loadImportFile(
       while (inFlight.size >= writers) await Promise.race(inFlight);
       if (failures.length > 0) throw failures[0];
       const bytes = stats.bytes;
-      const write: Promise<void> = writeBatch(db, importId, good, bad)
+      const write: Promise<void> = insertImportRows(db, importId, good, bad)
         .then(() => {
           progress.rows_read += rows.length;
           progress.rows_imported += good.length;
@@ -218,11 +195,7 @@ export async function loadImportFile(
     if (failures.length > 0) throw failures[0];
     await saving;
     progress.bytes_read = stats.bytes;
-    await db
-      .updateTable('official_imports')
-      .set({ file_sha256: stats.sha256, bytes_read: stats.bytes })
-      .where('id', '=', importId)
-      .execute();
+    await updateImport(db, importId, { file_sha256: stats.sha256, bytes_read: stats.bytes });
     if (progress.rows_imported === 0) {
       throw unprocessable(
         progress.rows_read === 0
@@ -237,17 +210,13 @@ export async function loadImportFile(
     }
 
     progress.state = 'comparing';
-    await db.updateTable('official_imports').set({ state: 'comparing' }).where('id', '=', importId).execute();
+    await updateImport(db, importId, { state: 'comparing' });
     await save();
     await buildComparisons(
       db,
       { importId, tenantId: scope.tenantId, eventId: scope.eventId, ownParty: record.party_entry_id },
       async () => {
-        await db
-          .updateTable('official_imports')
-          .set({ updated_at: isoInstant(ctx.clock.now()) })
-          .where('id', '=', importId)
-          .execute();
+        await updateImport(db, importId, { updated_at: isoInstant(ctx.clock.now()) });
       },
     );
     await tallyComparisons(db, importId);
@@ -264,13 +233,11 @@ export async function loadImportFile(
 
 async function startLoading(ctx: ServiceContext, record: OfficialImportRow, expected: number | null) {
   try {
-    const moved = await ctx.db
-      .updateTable('official_imports')
-      .set({ state: 'loading', bytes_expected: expected, updated_at: isoInstant(ctx.clock.now()) })
-      .where('id', '=', record.id)
-      .where('state', '=', 'awaiting_file')
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) throw conflict('Esta importación ya recibió su archivo');
+    const moved = await startLoadingImport(ctx.db, record.id, {
+      bytes_expected: expected,
+      updated_at: isoInstant(ctx.clock.now()),
+    });
+    if (!moved) throw conflict('Esta importación ya recibió su archivo');
   } catch (error) {
     if (error instanceof DomainError) throw error;
     // The unique index on the working states: another import of the organisation is under way.
@@ -280,20 +247,7 @@ async function startLoading(ctx: ServiceContext, record: OfficialImportRow, expe
 
 /** The switch: the new import in force, the one before replaced, in one transaction. */
 async function putInForce(ctx: ServiceContext, tenantId: string, importId: number): Promise<void> {
-  const now = isoInstant(ctx.clock.now());
-  await inTransaction(ctx.db, async (trx) => {
-    await trx
-      .updateTable('official_imports')
-      .set({ state: 'replaced', updated_at: now })
-      .where('tenant_id', '=', tenantId)
-      .where('state', '=', 'active')
-      .execute();
-    await trx
-      .updateTable('official_imports')
-      .set({ state: 'active', finished_at: now, updated_at: now })
-      .where('id', '=', importId)
-      .execute();
-  });
+  await putImportInForce(ctx.db, tenantId, importId, isoInstant(ctx.clock.now()));
 }
 
 async function failImport(ctx: ServiceContext, importId: number, error: unknown): Promise<void> {
@@ -301,118 +255,25 @@ async function failImport(ctx: ServiceContext, importId: number, error: unknown)
     error instanceof DomainError
       ? error.message
       : 'La importación se interrumpió (el archivo no llegó entero o el servidor falló)';
-  const now = isoInstant(ctx.clock.now());
-  await ctx.db
-    .updateTable('official_imports')
-    .set({ state: 'failed', message, finished_at: now, updated_at: now })
-    .where('id', '=', importId)
-    .where('state', 'in', ['awaiting_file', 'loading', 'comparing'])
-    .execute();
+  await failWorkingImport(ctx.db, importId, message, isoInstant(ctx.clock.now()));
   await deleteRowsOf(ctx.db, [importId]);
 }
 
 /** Working imports whose process died: failed, so that a new one may start. */
 async function failStaleImports(ctx: ServiceContext, tenantId: string, current: number): Promise<void> {
   const before = isoInstant(new Date(ctx.clock.now().getTime() - STALE_SECONDS * 1000));
-  const now = isoInstant(ctx.clock.now());
-  await ctx.db
-    .updateTable('official_imports')
-    .set({
-      state: 'failed',
-      message: 'La importación se interrumpió: el servidor dejó de avanzar con ella',
-      finished_at: now,
-      updated_at: now,
-    })
-    .where('tenant_id', '=', tenantId)
-    .where('state', 'in', ['awaiting_file', 'loading', 'comparing'])
-    .where('updated_at', '<', before)
-    .where('id', '<>', current)
-    .execute();
+  await failStaleWorkingImports(ctx.db, tenantId, current, {
+    message: 'La importación se interrumpió: el servidor dejó de avanzar con ella',
+    before,
+    now: isoInstant(ctx.clock.now()),
+  });
 }
 
 /** Rows and comparisons of imports replaced or failed (a crash may have left them). */
 async function removeOldRows(db: Db, tenantId: string): Promise<void> {
-  const old = await db
-    .selectFrom('official_imports')
-    .select('id')
-    .where('tenant_id', '=', tenantId)
-    .where('state', 'in', ['replaced', 'failed'])
-    .execute();
-  if (old.length === 0) return;
-  const ids = old.map((r) => Number(r.id));
-  const left = await db
-    .selectFrom('official_results')
-    .select('import_id')
-    .where('import_id', 'in', ids)
-    .limit(1)
-    .executeTakeFirst();
-  const compared = await db
-    .selectFrom('official_comparisons')
-    .select('import_id')
-    .where('import_id', 'in', ids)
-    .limit(1)
-    .executeTakeFirst();
-  if (left === undefined && compared === undefined) return;
+  const ids = await importsWithOldRows(db, tenantId);
+  if (ids.length === 0) return;
   await deleteRowsOf(db, ids);
-}
-
-async function deleteRowsOf(db: Db, ids: number[]): Promise<void> {
-  await db.deleteFrom('official_results').where('import_id', 'in', ids).execute();
-  await db.deleteFrom('official_comparisons').where('import_id', 'in', ids).execute();
-  await db.deleteFrom('official_tallies').where('import_id', 'in', ids).execute();
-}
-
-type GoodRow = {
-  line: number;
-  station_id: number;
-  block_id: number;
-  state: string;
-  counted: number;
-  numbers_json: string;
-};
-
-async function writeBatch(
-  db: Db,
-  importId: number,
-  good: GoodRow[],
-  bad: { line: number; message: string }[],
-): Promise<void> {
-  if (isPostgres(db)) {
-    if (good.length > 0) {
-      // Integer columns as array literals and text columns as one text split on line breaks:
-      // arrays of parameters would have the driver quote and escape every value in JavaScript,
-      // and this runs for every row of a national file.
-      const ints = (k: 'station_id' | 'block_id' | 'line' | 'counted') =>
-        `{${good.map((r) => r[k]).join(',')}}`;
-      const texts = (k: 'state' | 'numbers_json') =>
-        good.map((r) => (/[\r\n]/.test(r[k]) ? r[k].replace(/[\r\n]/g, ' ') : r[k])).join('\n');
-      await sql`insert into official_results (import_id, station_id, block_id, line, state, counted, numbers_json)
-        select ${importId}, u.* from unnest(${ints('station_id')}::int[], ${ints('block_id')}::int[],
-          ${ints('line')}::int[], string_to_array(${texts('state')}, E'\n'), ${ints('counted')}::int[],
-          string_to_array(${texts('numbers_json')}, E'\n')) as u`.execute(db);
-    }
-    if (bad.length > 0) {
-      await sql`insert into official_import_errors (import_id, line, message)
-        select ${importId}, * from unnest(${bad.map((b) => b.line)}::int[], ${bad.map((b) => b.message)}::text[])`.execute(
-        db,
-      );
-    }
-    return;
-  }
-  await inTransaction(db, async (trx) => {
-    for (let start = 0; start < good.length; start += 1000) {
-      await trx
-        .insertInto('official_results')
-        .values(good.slice(start, start + 1000).map((r) => ({ ...r, import_id: importId })))
-        .execute();
-    }
-    for (let start = 0; start < bad.length; start += 1000) {
-      await trx
-        .insertInto('official_import_errors')
-        .values(bad.slice(start, start + 1000).map((b) => ({ ...b, import_id: importId })))
-        .execute();
-    }
-  });
 }
 
 /** Turns a row of the file into a row of the import, or says, in Spanish, why it cannot be one. */
@@ -427,7 +288,7 @@ class RowChecker {
     private readonly _blockNames: Map<number, string>,
   ) {}
 
-  check(row: FileRow): GoodRow | string {
+  check(row: FileRow): ResultRow | string {
     if (row.problem !== undefined) return `La fila ${row.problem}`;
     const m = this._m;
     const cells = row.cells;

@@ -7,11 +7,10 @@
  * effect), and kept per process while neither the import in force nor the organisation's summaries
  * change (one small read tells).
  */
-import { sql } from 'kysely';
 
 import { isoInstant } from '../../clock.js';
 import { listBlocks, listPartyEntries } from '../reference/blocks_repository.js';
-import type { Db, OfficialImportRow, PartyEntryRow } from '../../db/schema.js';
+import type { OfficialImportRow, PartyEntryRow } from '../../db/schema.js';
 import { notFound } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
 import { districtCode, geography } from '../tally/geography.js';
@@ -30,6 +29,20 @@ import type {
   ImportsJson,
 } from './official_schemas.js';
 import { entriesOfUpload } from '../chain/receipt_chain.js';
+import {
+  comparisonCounts,
+  comparisonDiffs,
+  comparisonPage,
+  currentPagesOf,
+  sheetRecords,
+  tallyVersion,
+} from './comparisons_repository.js';
+import {
+  activeImport,
+  findImportOf,
+  importErrorsOf,
+  listLatestImports,
+} from './official_imports_repository.js';
 
 export const TOTAL_LABELS: Record<TotalBox, string> = {
   blank_votes: 'Votos en blanco',
@@ -61,13 +74,7 @@ export function importJson(row: OfficialImportRow, parties: readonly PartyEntryR
 
 export async function listImports(ctx: ServiceContext, scope: ConsoleScope): Promise<ImportsJson> {
   const [rows, parties] = await Promise.all([
-    ctx.db
-      .selectFrom('official_imports')
-      .selectAll()
-      .where('tenant_id', '=', scope.tenantId)
-      .orderBy('id', 'desc')
-      .limit(30)
-      .execute(),
+    listLatestImports(ctx.db, scope.tenantId),
     listPartyEntries(ctx.db, scope.eventId),
   ]);
   return {
@@ -84,21 +91,9 @@ export async function importErrors(
   importId: number,
   offset: number,
 ): Promise<ImportErrorsJson> {
-  const owned = await ctx.db
-    .selectFrom('official_imports')
-    .select(['id', 'rows_bad'])
-    .where('id', '=', importId)
-    .where('tenant_id', '=', scope.tenantId)
-    .executeTakeFirst();
+  const owned = await findImportOf(ctx.db, scope.tenantId, importId);
   if (owned === undefined) throw notFound('Importación no encontrada');
-  const errors = await ctx.db
-    .selectFrom('official_import_errors')
-    .select(['line', 'message'])
-    .where('import_id', '=', importId)
-    .orderBy('line')
-    .offset(offset)
-    .limit(ERRORS_PAGE)
-    .execute();
+  const errors = await importErrorsOf(ctx.db, importId, offset, ERRORS_PAGE);
   return { import_id: importId, total: Number(owned.rows_bad), offset, errors };
 }
 
@@ -119,15 +114,11 @@ export class OfficialReader {
 
   async comparison(scope: ConsoleScope, q: ComparisonQuery): Promise<ComparisonJson> {
     const db = this._ctx.db;
-    const [active, state] = await Promise.all([
+    const [active, version] = await Promise.all([
       activeImport(db, scope.tenantId),
-      db
-        .selectFrom('tally_state')
-        .select('version')
-        .where('tenant_id', '=', scope.tenantId)
-        .executeTakeFirst(),
+      tallyVersion(db, scope.tenantId),
     ]);
-    const stamp = `${active?.id ?? 0}|${state?.version ?? 0}`;
+    const stamp = `${active?.id ?? 0}|${version ?? 0}`;
     const key = JSON.stringify([scope.tenantId, q.blockId, q.area, q.outcome, q.offset, q.limit]);
     const hit = this._cache.get(key);
     if (hit?.stamp === stamp) return hit.value;
@@ -188,57 +179,11 @@ export class OfficialReader {
 
     // The tallies (per block, district and outcome) once built; the comparisons themselves before.
     const tallied = Number(active.tallied) === 1;
-    const counts = sql<{ block_id: number; outcome: string; n: number; lost: number; gained: number }>`
-      select block_id, outcome, ${tallied ? sql`sum(sheets)` : sql`count(*)`} as n,
-        sum(lost) as lost, sum(gained) as gained
-      from ${sql.table(tallied ? 'official_tallies' : 'official_comparisons')}
-      where import_id = ${Number(active.id)} and outcome <> 'none'
-        ${range === null ? sql`` : sql`and location_id between ${range[0]} and ${range[1]}`}
-      group by block_id, outcome`;
-    let diffs = db
-      .selectFrom('official_comparisons')
-      .select('diff_json')
-      .where('import_id', '=', Number(active.id))
-      .where('outcome', '=', 'different');
-    if (q.blockId !== undefined) diffs = diffs.where('block_id', '=', q.blockId);
-    if (range !== null)
-      diffs = diffs.where('location_id', '>=', range[0]).where('location_id', '<=', range[1]);
-    let list = db
-      .selectFrom('official_comparisons')
-      .innerJoin('stations', 'stations.id', 'official_comparisons.station_id')
-      .select([
-        'official_comparisons.station_id as station_id',
-        'official_comparisons.block_id as block_id',
-        'official_comparisons.location_id as location_id',
-        'official_comparisons.party_status as party_status',
-        'official_comparisons.upload_id as upload_id',
-        'official_comparisons.lost as lost',
-        'official_comparisons.gained as gained',
-        'official_comparisons.effect as effect',
-        'official_comparisons.magnitude as magnitude',
-        'official_comparisons.diff_json as diff_json',
-        'stations.station_number as station_number',
-      ])
-      .where('official_comparisons.import_id', '=', Number(active.id))
-      .where('official_comparisons.outcome', '=', outcome);
-    if (q.blockId !== undefined) list = list.where('official_comparisons.block_id', '=', q.blockId);
-    if (range !== null)
-      list = list
-        .where('official_comparisons.location_id', '>=', range[0])
-        .where('official_comparisons.location_id', '<=', range[1]);
-    list =
-      outcome === 'different'
-        ? list
-            .orderBy('official_comparisons.effect', 'desc')
-            .orderBy('official_comparisons.magnitude', 'desc')
-            .orderBy('stations.station_number')
-            .orderBy('official_comparisons.block_id')
-        : list.orderBy('stations.station_number').orderBy('official_comparisons.block_id');
-
+    const importId = Number(active.id);
     const [countRows, diffRows, rows] = await Promise.all([
-      counts.execute(db).then((r) => r.rows),
-      diffs.execute(),
-      list.offset(offset).limit(limit).execute(),
+      comparisonCounts(db, importId, tallied, range),
+      comparisonDiffs(db, importId, q.blockId, range),
+      comparisonPage(db, { importId, outcome, blockId: q.blockId, range, offset, limit }),
     ]);
 
     for (const c of countRows) {
@@ -299,15 +244,6 @@ export class OfficialReader {
   }
 }
 
-export async function activeImport(db: Db, tenantId: string): Promise<OfficialImportRow | undefined> {
-  return db
-    .selectFrom('official_imports')
-    .selectAll()
-    .where('tenant_id', '=', tenantId)
-    .where('state', '=', 'active')
-    .executeTakeFirst();
-}
-
 /** Everything known of one sheet against the official count: both sets of numbers, photos, receipts. */
 export type SheetEvidence = ComparisonSheetJson & {
   import: OfficialImportRow;
@@ -324,30 +260,8 @@ export async function sheetEvidence(
   const db = ctx.db;
   const active = await activeImport(db, scope.tenantId);
   if (active === undefined) throw notFound('Aún no hay resultados oficiales importados');
-  const [station, block, comparison, official, sheet, parties] = await Promise.all([
-    db.selectFrom('stations').selectAll().where('id', '=', stationId).executeTakeFirst(),
-    db.selectFrom('blocks').select(['id', 'name', 'event_id']).where('id', '=', blockId).executeTakeFirst(),
-    db
-      .selectFrom('official_comparisons')
-      .selectAll()
-      .where('import_id', '=', Number(active.id))
-      .where('station_id', '=', stationId)
-      .where('block_id', '=', blockId)
-      .executeTakeFirst(),
-    db
-      .selectFrom('official_results')
-      .selectAll()
-      .where('import_id', '=', Number(active.id))
-      .where('station_id', '=', stationId)
-      .where('block_id', '=', blockId)
-      .executeTakeFirst(),
-    db
-      .selectFrom('tally_sheets')
-      .selectAll()
-      .where('tenant_id', '=', scope.tenantId)
-      .where('station_id', '=', stationId)
-      .where('block_id', '=', blockId)
-      .executeTakeFirst(),
+  const [{ station, block, comparison, official, sheet }, parties] = await Promise.all([
+    sheetRecords(db, { importId: Number(active.id), tenantId: scope.tenantId, stationId, blockId }),
     listPartyEntries(db, scope.eventId),
   ]);
   if (station?.event_id !== scope.eventId || block?.event_id !== scope.eventId) {
@@ -390,13 +304,7 @@ export async function sheetEvidence(
   let pages: ComparisonSheetJson['pages'] = [];
   if (sheet !== undefined) {
     const [rows, receipts] = await Promise.all([
-      db
-        .selectFrom('upload_pages')
-        .selectAll()
-        .where('upload_id', '=', sheet.upload_id)
-        .where('state', '=', 'current')
-        .orderBy('page_number')
-        .execute(),
+      currentPagesOf(db, sheet.upload_id),
       entriesOfUpload(db, sheet.upload_id),
     ]);
     pages = rows
