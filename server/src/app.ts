@@ -35,7 +35,7 @@ import { buildServiceContext, SHEET_CHANGE_LISTENERS } from './composition.js';
 import { createHealthCheck } from './features/ops/health.js';
 import { runMaintenance } from './features/admin/maintenance.js';
 import { startTallyRefresher } from './features/tally/tally_refresher.js';
-import { startAlertRefresher } from './features/alerts/alerts_service.js';
+import { startAlertRefresher } from './features/alerts/alert_detection.js';
 import { securityLogTo } from './security/security_log.js';
 import { ServerMetrics } from './features/ops/metrics.js';
 

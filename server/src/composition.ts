@@ -14,7 +14,7 @@ import {
   type ServiceContext,
 } from './context.js';
 import type { Db } from './db/schema.js';
-import { queueAlertChecks } from './features/alerts/alerts_service.js';
+import { queueAlertChecks } from './features/alerts/alert_detection.js';
 import { createAuditLog } from './features/audit/audit_log.js';
 import { compareChangedSheets } from './features/official/official_comparison.js';
 import {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { jpeg, login, sendCapture, startTestServer, DEVICE_A, type TestServer } from '../../test/harness.js';
-import { refreshAlerts } from '../alerts/alerts_service.js';
+import { refreshAlerts } from '../alerts/alert_detection.js';
 import {
   addStaff,
   approve,
