@@ -1,5 +1,5 @@
 import { addSeconds, isoInstant } from '../../clock.js';
-import { deleteExpiredStaffSessions } from '../team/staff_service.js';
+import { deleteExpiredStaffSessions } from '../team/staff_repository.js';
 import { deleteExpiredSessions } from '../auth/members_repository.js';
 import { deleteStaleThrottles } from '../auth/throttle_repository.js';
 import {

@@ -20,6 +20,17 @@ import {
 } from '../../security/secrets.js';
 import { STAFF_ROLES, type StaffJson } from './staff_schemas.js';
 import { throttledLogin } from './staff_login_throttle.js';
+import {
+  deleteStaffSession,
+  endStaffSessions,
+  findStaffOfSession,
+  findStaffRow,
+  insertStaff,
+  insertStaffSession,
+  listStaffRows,
+  otherActiveCoordinators,
+  updateStaffRow,
+} from './staff_repository.js';
 
 export type StaffSession = {
   staff: StaffRow;
@@ -117,20 +128,13 @@ export async function createStaff(
     updated_at: now,
     last_login_at: null,
   };
-  const inserted = await ctx.db
-    .insertInto('staff_members')
-    .values(row)
-    .onConflict((oc) => oc.column('username').doNothing())
-    .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1)
-    throw conflict(`El usuario "${username}" ya existe`);
+  if (!(await insertStaff(ctx.db, row))) throw conflict(`El usuario "${username}" ya existe`);
   return { staff: row, password, generated };
 }
 
+/** The staff of one organisation, or of every one (`null`: the admin command line), by username. */
 export async function listStaff(db: Db, tenantId: string | null): Promise<StaffRow[]> {
-  let q = db.selectFrom('staff_members').selectAll();
-  if (tenantId !== null) q = q.where('tenant_id', '=', tenantId);
-  return q.orderBy('tenant_id').orderBy('username').execute();
+  return listStaffRows(db, tenantId);
 }
 
 /** A staff member by id or username; limited to one organisation when `tenantId` is given. */
@@ -139,11 +143,11 @@ export async function findStaff(
   ref: { id?: string | undefined; username?: string | undefined },
   tenantId: string | null,
 ): Promise<StaffRow> {
-  let q = db.selectFrom('staff_members').selectAll();
-  if (ref.id !== undefined) q = q.where('id', '=', ref.id);
-  else if (ref.username !== undefined) q = q.where('username', '=', ref.username.trim().toLowerCase());
+  let row: StaffRow | undefined;
+  if (ref.id !== undefined) row = await findStaffRow(db, { id: ref.id });
+  else if (ref.username !== undefined)
+    row = await findStaffRow(db, { username: ref.username.trim().toLowerCase() });
   else throw badRequest('Falta el usuario');
-  const row = await q.executeTakeFirst();
   if (row === undefined || (tenantId !== null && row.tenant_id !== tenantId)) {
     throw notFound('Miembro del equipo no encontrado');
   }
@@ -172,19 +176,12 @@ export async function updateStaff(
     const wasCoordinator = before.role === 'coordinador' && before.is_active === 1;
     const staysCoordinator = values.role === 'coordinador' && values.is_active === 1;
     if (wasCoordinator && !staysCoordinator) {
-      const others = await trx
-        .selectFrom('staff_members')
-        .select('id')
-        .where('tenant_id', '=', before.tenant_id)
-        .where('role', '=', 'coordinador')
-        .where('is_active', '=', 1)
-        .where('id', '<>', before.id)
-        .execute();
+      const others = await otherActiveCoordinators(trx, before.tenant_id, before.id);
       if (others.length === 0) {
         throw conflict('La organización debe conservar al menos un coordinador activo');
       }
     }
-    await trx.updateTable('staff_members').set(values).where('id', '=', before.id).execute();
+    await updateStaffRow(trx, before.id, values);
     if (values.is_active === 0) await endStaffSessions(trx, before.id, null);
     return { ...before, ...values };
   });
@@ -201,11 +198,7 @@ export async function resetStaffPassword(
   const hash = await hashPassword(password);
   const staff = await inTransaction(ctx.db, async (trx) => {
     const row = await findStaff(trx, { id: staffId }, tenantId);
-    await trx
-      .updateTable('staff_members')
-      .set({ password_hash: hash, updated_at: isoInstant(ctx.clock.now()) })
-      .where('id', '=', row.id)
-      .execute();
+    await updateStaffRow(trx, row.id, { password_hash: hash, updated_at: isoInstant(ctx.clock.now()) });
     await endStaffSessions(trx, row.id, null);
     return row;
   });
@@ -224,21 +217,13 @@ export async function changeOwnPassword(
   if (current === next) throw badRequest('La contraseña nueva debe ser distinta de la actual');
   const hash = await hashPassword(checkPassword(next));
   await inTransaction(ctx.db, async (trx) => {
-    await trx
-      .updateTable('staff_members')
-      .set({ password_hash: hash, updated_at: isoInstant(ctx.clock.now()) })
-      .where('id', '=', session.staff.id)
-      .execute();
+    await updateStaffRow(trx, session.staff.id, {
+      password_hash: hash,
+      updated_at: isoInstant(ctx.clock.now()),
+    });
     // Sessions opened elsewhere with the old password end; this one goes on.
     await endStaffSessions(trx, session.staff.id, session.tokenHash);
   });
-}
-
-export async function endStaffSessions(db: Db, staffId: string, keep: string | null): Promise<number> {
-  let q = db.deleteFrom('staff_sessions').where('staff_id', '=', staffId);
-  if (keep !== null) q = q.where('token_hash', '<>', keep);
-  const result = await q.executeTakeFirst();
-  return Number(result.numDeletedRows);
 }
 
 export async function loginStaff(
@@ -247,11 +232,7 @@ export async function loginStaff(
 ): Promise<{ token: string; session: StaffSession }> {
   const username = input.username.trim().toLowerCase();
   return throttledLogin(ctx, { account: username, address: input.address }, async () => {
-    const staff = await ctx.db
-      .selectFrom('staff_members')
-      .selectAll()
-      .where('username', '=', username)
-      .executeTakeFirst();
+    const staff = await findStaffRow(ctx.db, { username });
     if (staff === undefined || staff.is_active !== 1) {
       await burnPasswordCheck(input.password);
       return null;
@@ -265,20 +246,13 @@ export async function loginStaff(
     const expiresAt = isoInstant(addSeconds(now, ctx.config.consoleSessionTtlSeconds));
     const tokenHash = sha256Hex(token);
     await inTransaction(ctx.db, async (trx) => {
-      await trx
-        .insertInto('staff_sessions')
-        .values({
-          token_hash: tokenHash,
-          staff_id: staff.id,
-          created_at: isoInstant(now),
-          expires_at: expiresAt,
-        })
-        .execute();
-      await trx
-        .updateTable('staff_members')
-        .set({ last_login_at: isoInstant(now) })
-        .where('id', '=', staff.id)
-        .execute();
+      await insertStaffSession(trx, {
+        token_hash: tokenHash,
+        staff_id: staff.id,
+        created_at: isoInstant(now),
+        expires_at: expiresAt,
+      });
+      await updateStaffRow(trx, staff.id, { last_login_at: isoInstant(now) });
     });
     return { token, session: { staff, tenant, event, tokenHash, expiresAt } };
   });
@@ -293,17 +267,11 @@ export async function authenticateStaff(
     throw new DomainError('unauthenticated', 'Inicia sesión para continuar');
   }
   const tokenHash = sha256Hex(token);
-  const row = await ctx.db
-    .selectFrom('staff_sessions')
-    .innerJoin('staff_members', 'staff_members.id', 'staff_sessions.staff_id')
-    .selectAll('staff_members')
-    .select(['staff_sessions.expires_at as session_expires_at'])
-    .where('staff_sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const row = await findStaffOfSession(ctx.db, tokenHash);
   if (row === undefined) throw new DomainError('unauthenticated', SESSION_INVALID);
   const { session_expires_at: expiresAt, ...staff } = row;
   if (expiresAt <= isoInstant(ctx.clock.now())) {
-    await ctx.db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();
+    await deleteStaffSession(ctx.db, tokenHash);
     throw new DomainError('unauthenticated', 'Tu sesión expiró. Ingresa de nuevo.');
   }
   if (staff.is_active !== 1) throw new DomainError('unauthenticated', SESSION_INVALID);
@@ -314,10 +282,5 @@ export async function authenticateStaff(
 }
 
 export async function logoutStaff(ctx: ServiceContext, session: StaffSession): Promise<void> {
-  await ctx.db.deleteFrom('staff_sessions').where('token_hash', '=', session.tokenHash).execute();
-}
-
-export async function deleteExpiredStaffSessions(db: Db, now: string): Promise<number> {
-  const result = await db.deleteFrom('staff_sessions').where('expires_at', '<=', now).executeTakeFirst();
-  return Number(result.numDeletedRows);
+  await deleteStaffSession(ctx.db, session.tokenHash);
 }

@@ -22,8 +22,19 @@ import { parseCsvRows, UnterminatedCsvQuote, type CsvRow } from '../../csv.js';
 import { hashPassword, newPassword } from '../../security/secrets.js';
 import { dniTail } from '../../security/security_log.js';
 import { districtCode, geography } from '../tally/geography.js';
-import { inList } from '../tally/tally_sql.js';
 import type { ConsoleScope } from './console_scope.js';
+import {
+  assignStations,
+  findMember,
+  insertWatcher,
+  membersByDni,
+  membersOf,
+  sheetsOfWatcher,
+  stationCoverage,
+  stationIdsByNumber,
+  updateWatcherAndClearStations,
+  watcherActivity,
+} from './watchers_repository.js';
 
 /** A bigger list goes in several files: each new password takes about 20 ms to hash, four at a time. */
 export const MAX_IMPORT_ROWS = 2000;
@@ -147,27 +158,12 @@ export async function importWatchers(
   const check = async (db: Db) => {
     const problems: ImportProblem[] = [];
     const numbers = [...new Set(rows.flatMap((r) => r.stations))];
-    const stations = new Map<string, number>();
-    for (let i = 0; i < numbers.length; i += 500) {
-      const found = await db
-        .selectFrom('stations')
-        .select(['id', 'station_number'])
-        .where('event_id', '=', scope.eventId)
-        .where(inList(db, 'station_number', numbers.slice(i, i + 500), 'text'))
-        .execute();
-      for (const s of found) stations.set(s.station_number, s.id);
-    }
-    const existing = new Map<string, MemberRow>();
-    const dnis = rows.map((r) => r.dni);
-    for (let i = 0; i < dnis.length; i += 500) {
-      const found = await db
-        .selectFrom('members')
-        .selectAll()
-        .where('event_id', '=', scope.eventId)
-        .where(inList(db, 'dni', dnis.slice(i, i + 500), 'text'))
-        .execute();
-      for (const m of found) existing.set(m.dni, m);
-    }
+    const stations = await stationIdsByNumber(db, scope.eventId, numbers);
+    const existing = await membersByDni(
+      db,
+      scope.eventId,
+      rows.map((r) => r.dni),
+    );
     for (const r of rows) {
       const unknown = r.stations.filter((s) => !stations.has(s));
       if (unknown.length > 0) {
@@ -212,24 +208,21 @@ export async function importWatchers(
             return { password, hash: await hashPassword(password) };
           })());
         memberId = randomUUID();
-        await trx
-          .insertInto('members')
-          .values({
-            id: memberId,
-            event_id: scope.eventId,
-            tenant_id: scope.tenantId,
-            dni: r.dni,
-            full_name: r.fullName,
-            phone: r.phone,
-            role: 'personero',
-            password_hash: secret.hash,
-            device_id: null,
-            device_model: null,
-            app_version: null,
-            device_bound_at: null,
-            created_at: now,
-          })
-          .execute();
+        await insertWatcher(trx, {
+          id: memberId,
+          event_id: scope.eventId,
+          tenant_id: scope.tenantId,
+          dni: r.dni,
+          full_name: r.fullName,
+          phone: r.phone,
+          role: 'personero',
+          password_hash: secret.hash,
+          device_id: null,
+          device_model: null,
+          app_version: null,
+          device_bound_at: null,
+          created_at: now,
+        });
         result.created.push({
           member_id: memberId,
           dni: r.dni,
@@ -239,21 +232,11 @@ export async function importWatchers(
         });
       } else {
         memberId = member.id;
-        await trx
-          .updateTable('members')
-          .set({ full_name: r.fullName, phone: r.phone })
-          .where('id', '=', memberId)
-          .execute();
-        await trx.deleteFrom('member_stations').where('member_id', '=', memberId).execute();
+        await updateWatcherAndClearStations(trx, memberId, { full_name: r.fullName, phone: r.phone });
         result.updated += 1;
       }
       const ids = [...new Set(r.stations.map((s) => stations.get(s)))].filter((id) => id !== undefined);
-      if (ids.length > 0) {
-        await trx
-          .insertInto('member_stations')
-          .values(ids.map((station_id) => ({ member_id: memberId, station_id })))
-          .execute();
-      }
+      if (ids.length > 0) await assignStations(trx, memberId, ids);
     }
     await ctx.audit.record(trx, actor, 'watcher.import', {
       rows: rows.length,
@@ -268,7 +251,7 @@ export async function importWatchers(
 // ───────────────────────────── one watcher ─────────────────────────────
 
 async function watcherOf(db: Db, scope: ConsoleScope, memberId: string): Promise<MemberRow> {
-  const member = await db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst();
+  const member = await findMember(db, memberId);
   if (member?.tenant_id !== scope.tenantId) throw notFound('Personero no encontrado');
   return member;
 }
@@ -368,46 +351,8 @@ export type WatcherJson = {
 
 export async function listWatchers(ctx: ServiceContext, scope: ConsoleScope): Promise<WatcherJson[]> {
   const db = ctx.db;
-  const members = await db
-    .selectFrom('members')
-    .selectAll()
-    .where('tenant_id', '=', scope.tenantId)
-    .orderBy('full_name')
-    .orderBy('dni')
-    .execute();
-  const [assigned, sheets, sessions] = await Promise.all([
-    db
-      .selectFrom('member_stations')
-      .innerJoin('members', 'members.id', 'member_stations.member_id')
-      .innerJoin('stations', 'stations.id', 'member_stations.station_id')
-      .select(['member_stations.member_id as member_id', 'stations.station_number as station_number'])
-      .where('members.tenant_id', '=', scope.tenantId)
-      .orderBy('stations.station_number')
-      .execute(),
-    db
-      .selectFrom('uploads')
-      .select([
-        'member_id',
-        (eb) => eb.fn.count<number | string>('id').as('n'),
-        (eb) => eb.fn.max('updated_at').as('last'),
-      ])
-      .where('tenant_id', '=', scope.tenantId)
-      .where('state', '=', 'confirmed')
-      .groupBy('member_id')
-      .execute(),
-    db
-      .selectFrom('sessions')
-      .innerJoin('members', 'members.id', 'sessions.member_id')
-      .select([
-        'sessions.member_id as member_id',
-        (eb) => eb.fn.count<number | string>('sessions.token_hash').as('n'),
-        (eb) => eb.fn.max('sessions.created_at').as('last'),
-      ])
-      .where('members.tenant_id', '=', scope.tenantId)
-      .where('sessions.expires_at', '>', isoInstant(ctx.clock.now()))
-      .groupBy('sessions.member_id')
-      .execute(),
-  ]);
+  const members = await membersOf(db, scope.tenantId);
+  const { assigned, sheets, sessions } = await watcherActivity(db, scope, isoInstant(ctx.clock.now()));
   const stationsOf = new Map<string, string[]>();
   for (const a of assigned)
     stationsOf.set(a.member_id, [...(stationsOf.get(a.member_id) ?? []), a.station_number]);
@@ -434,23 +379,7 @@ export async function listWatchers(ctx: ServiceContext, scope: ConsoleScope): Pr
 
 export async function watcherSheets(ctx: ServiceContext, scope: ConsoleScope, memberId: string) {
   await watcherOf(ctx.db, scope, memberId);
-  const rows = await ctx.db
-    .selectFrom('uploads')
-    .innerJoin('stations', 'stations.id', 'uploads.station_id')
-    .innerJoin('blocks', 'blocks.id', 'uploads.block_id')
-    .select([
-      'uploads.id as upload_id',
-      'uploads.status as status',
-      'uploads.confirmed_at as confirmed_at',
-      'uploads.updated_at as updated_at',
-      'stations.station_number as station_number',
-      'blocks.name as block_name',
-    ])
-    .where('uploads.member_id', '=', memberId)
-    .where('uploads.state', '=', 'confirmed')
-    .orderBy('uploads.confirmed_at', 'desc')
-    .limit(500)
-    .execute();
+  const rows = await sheetsOfWatcher(ctx.db, memberId);
   return { sheets: rows.map((r) => ({ ...r, confirmed_at: r.confirmed_at ?? r.updated_at })) };
 }
 
@@ -469,28 +398,7 @@ export type CoverageJson = {
 /** Per district, the stations no watcher of the organisation covers, and those with no sheet of it yet. */
 export async function coverage(ctx: ServiceContext, scope: ConsoleScope): Promise<CoverageJson> {
   const db = ctx.db;
-  const [stations, covered, sent] = await Promise.all([
-    db
-      .selectFrom('stations')
-      .select(['id', 'station_number', 'location_id'])
-      .where('event_id', '=', scope.eventId)
-      .orderBy('station_number')
-      .execute(),
-    db
-      .selectFrom('member_stations')
-      .innerJoin('members', 'members.id', 'member_stations.member_id')
-      .select('member_stations.station_id as station_id')
-      .distinct()
-      .where('members.tenant_id', '=', scope.tenantId)
-      .execute(),
-    db
-      .selectFrom('uploads')
-      .select('station_id')
-      .distinct()
-      .where('tenant_id', '=', scope.tenantId)
-      .where('state', '=', 'confirmed')
-      .execute(),
-  ]);
+  const { stations, covered, sent } = await stationCoverage(db, scope);
   const hasWatcher = new Set(covered.map((c) => c.station_id));
   const hasSheet = new Set(sent.map((s) => s.station_id));
   const geo = geography();
