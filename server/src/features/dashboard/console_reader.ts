@@ -24,6 +24,7 @@ import type {
   MapJson,
   ResultsJson,
 } from './dashboard_schemas.js';
+import { areaCountsOf, partyStrataOf, strataOf, summariesStamp, timelineOf } from './dashboard_repository.js';
 
 const BASIS_LEVEL: Record<Basis, number> = {
   completed: LEVELS.completed,
@@ -53,33 +54,10 @@ export class ConsoleReader {
         this._stats.get(db, scope.eventId, stamp.stationsVersion),
       ]);
       const block = chooseBlock(blocks, blockId);
-      const strata = await db
-        .selectFrom('tally_strata')
-        .selectAll()
-        .where('tenant_id', '=', scope.tenantId)
-        .execute();
+      const strata = await strataOf(db, scope.tenantId);
       const level = BASIS_LEVEL[basis];
-      const partyRows =
-        block === undefined
-          ? []
-          : await db
-              .selectFrom('tally_party_strata')
-              .selectAll()
-              .where('tenant_id', '=', scope.tenantId)
-              .where('block_id', '=', block.id)
-              .where('level', '>=', level)
-              .execute();
-      const timeline =
-        block === undefined
-          ? []
-          : await db
-              .selectFrom('tally_timeline')
-              .select(['bucket', 'received'])
-              .where('tenant_id', '=', scope.tenantId)
-              .where('block_id', '=', block.id)
-              .where('received', '>', 0)
-              .orderBy('bucket')
-              .execute();
+      const partyRows = block === undefined ? [] : await partyStrataOf(db, scope.tenantId, block.id, level);
+      const timeline = block === undefined ? [] : await timelineOf(db, scope.tenantId, block.id);
 
       const blockStrata = strata.filter((s) => s.block_id === block?.id && s.level >= level);
       const results = resultsOf(basis, blockStrata, partyRows, parties);
@@ -203,27 +181,13 @@ export class ConsoleReader {
         number,
         { n_received: number; n_read: number; n_approved: number; n_completed: number }
       >();
-    const rows = await this._ctx.db
-      .selectFrom('tally_areas')
-      .select(['location_id', 'n_received', 'n_read', 'n_approved', 'n_completed'])
-      .where('tenant_id', '=', tenantId)
-      .where('block_id', '=', blockId)
-      .execute();
+    const rows = await areaCountsOf(this._ctx.db, tenantId, blockId);
     return new Map(rows.map((r) => [r.location_id, r]));
   }
 
   /** The event's stations version and the organisation's summaries version, in one small read. */
   private async _stamp(scope: ConsoleScope): Promise<Stamp> {
-    const row = await this._ctx.db
-      .selectFrom('events')
-      .leftJoin('tally_state', (join) => join.on('tally_state.tenant_id', '=', scope.tenantId))
-      .select([
-        'events.stations_version as stations_version',
-        'tally_state.version as version',
-        'tally_state.refreshed_at as refreshed_at',
-      ])
-      .where('events.id', '=', scope.eventId)
-      .executeTakeFirst();
+    const row = await summariesStamp(this._ctx.db, scope);
     if (row === undefined) throw notFound('Evento no encontrado');
     return {
       key: `${row.stations_version}|${row.version ?? 0}`,

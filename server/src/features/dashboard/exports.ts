@@ -10,7 +10,6 @@
  *
  * Texts that a spreadsheet would run as a formula (starting with =, +, -, @) are prefixed with '.
  */
-import { sql } from 'kysely';
 
 import { geography, districtCode } from '../tally/geography.js';
 import type { SheetNumbers } from '../tally/sheet_standing.js';
@@ -18,6 +17,7 @@ import { listBlocks, listPartyEntries } from '../reference/blocks_repository.js'
 import type { ServiceContext } from '../../context.js';
 import type { ConsoleScope } from '../team/console_scope.js';
 import { numbersJson } from './territory_service.js';
+import { completedSheetsPage, receivedPagesPage, uploadsPage } from './dashboard_repository.js';
 
 const PAGE = 1000;
 
@@ -61,30 +61,7 @@ export async function* completedResultsCsv(
   yield `\uFEFF${csvLine([...PLACE_HEADER, 'bloque', 'estado', 'acta', 'recibida', ...parties.map((p) => p.name), ...TOTALS_HEADER])}`;
   let after = { station: 0, block: 0 };
   for (;;) {
-    let q = ctx.db
-      .selectFrom('tally_sheets')
-      .innerJoin('stations', 'stations.id', 'tally_sheets.station_id')
-      .select([
-        'tally_sheets.station_id as station_id',
-        'tally_sheets.block_id as block_id',
-        'tally_sheets.upload_id as upload_id',
-        'tally_sheets.status as status',
-        'tally_sheets.received_at as received_at',
-        'tally_sheets.numbers_json as numbers_json',
-        'stations.station_number as station_number',
-        'stations.location_id as location_id',
-      ])
-      .where('tally_sheets.tenant_id', '=', scope.tenantId)
-      .where('tally_sheets.level', '=', 4)
-      .where(
-        sql<boolean>`(tally_sheets.station_id, tally_sheets.block_id) > (${after.station}, ${after.block})`,
-      );
-    if (blockId !== undefined) q = q.where('tally_sheets.block_id', '=', blockId);
-    const rows = await q
-      .orderBy('tally_sheets.station_id')
-      .orderBy('tally_sheets.block_id')
-      .limit(PAGE)
-      .execute();
+    const rows = await completedSheetsPage(ctx.db, scope.tenantId, blockId, after, PAGE);
     let chunk = '';
     for (const r of rows) {
       const numbers = r.numbers_json === null ? null : (JSON.parse(r.numbers_json) as SheetNumbers);
@@ -136,36 +113,7 @@ export async function* allSheetsCsv(
   ])}`;
   let after = '';
   for (;;) {
-    let q = ctx.db
-      .selectFrom('uploads')
-      .innerJoin('stations', 'stations.id', 'uploads.station_id')
-      .innerJoin('members', 'members.id', 'uploads.member_id')
-      .leftJoin('recognitions', 'recognitions.id', 'uploads.recognition_id')
-      .leftJoin('tally_sheets', (join) =>
-        join
-          .onRef('tally_sheets.tenant_id', '=', 'uploads.tenant_id')
-          .onRef('tally_sheets.station_id', '=', 'uploads.station_id')
-          .onRef('tally_sheets.block_id', '=', 'uploads.block_id'),
-      )
-      .select([
-        'uploads.id as id',
-        'uploads.block_id as block_id',
-        'uploads.status as status',
-        'uploads.confirmed_at as confirmed_at',
-        'uploads.corrections_json as corrections_json',
-        'recognitions.content_json as content_json',
-        'tally_sheets.upload_id as counted_upload',
-        'stations.station_number as station_number',
-        'stations.location_id as location_id',
-        'members.dni as dni',
-        'members.full_name as full_name',
-      ])
-      .where('uploads.tenant_id', '=', scope.tenantId)
-      .where('uploads.state', '=', 'confirmed')
-      .where('uploads.confirmed_at', 'is not', null)
-      .where('uploads.id', '>', after);
-    if (blockId !== undefined) q = q.where('uploads.block_id', '=', blockId);
-    const rows = await q.orderBy('uploads.id').limit(PAGE).execute();
+    const rows = await uploadsPage(ctx.db, scope.tenantId, blockId, after, PAGE);
     let chunk = '';
     for (const r of rows) {
       const content = r.content_json === null ? null : safeParse(r.content_json);
@@ -208,27 +156,7 @@ export async function* manifestCsv(
   yield `\uFEFF${csvLine(['ubigeo', 'mesa', 'bloque', 'pagina', 'sha256', 'recibida', 'estado_pagina', 'acta'])}`;
   let after = { upload: '', path: '' };
   for (;;) {
-    let q = ctx.db
-      .selectFrom('upload_pages')
-      .innerJoin('uploads', 'uploads.id', 'upload_pages.upload_id')
-      .innerJoin('stations', 'stations.id', 'uploads.station_id')
-      .select([
-        'upload_pages.upload_id as upload_id',
-        'upload_pages.path as path',
-        'upload_pages.page_number as page_number',
-        'upload_pages.sha256 as sha256',
-        'upload_pages.received_at as received_at',
-        'upload_pages.state as state',
-        'uploads.block_id as block_id',
-        'stations.station_number as station_number',
-        'stations.location_id as location_id',
-      ])
-      .where('uploads.tenant_id', '=', scope.tenantId)
-      .where('uploads.state', '=', 'confirmed')
-      .where('upload_pages.state', '<>', 'open')
-      .where(sql<boolean>`(upload_pages.upload_id, upload_pages.path) > (${after.upload}, ${after.path})`);
-    if (blockId !== undefined) q = q.where('uploads.block_id', '=', blockId);
-    const rows = await q.orderBy('upload_pages.upload_id').orderBy('upload_pages.path').limit(PAGE).execute();
+    const rows = await receivedPagesPage(ctx.db, scope.tenantId, blockId, after, PAGE);
     let chunk = '';
     for (const r of rows) {
       chunk += csvLine([

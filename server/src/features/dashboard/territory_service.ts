@@ -11,6 +11,15 @@ import { districtCode } from '../tally/geography.js';
 import { pathOf } from './console_reader.js';
 import type { ConsoleScope } from '../team/console_scope.js';
 import type { DistrictStationsJson, NumbersJson, SheetJson, StationDetailJson } from './dashboard_schemas.js';
+import {
+  countedUploadsOfStation,
+  findStationRow,
+  findUploadRow,
+  sheetDetailRecords,
+  sheetsOfStations,
+  stationsOfDistrict,
+  uploadsOfStation,
+} from './dashboard_repository.js';
 
 const SHEET_NOT_FOUND = 'Acta no encontrada';
 
@@ -20,25 +29,13 @@ export async function districtStations(
   code: string,
 ): Promise<DistrictStationsJson> {
   const locationId = Number(code);
-  let q = ctx.db.selectFrom('stations').selectAll().where('event_id', '=', scope.eventId);
-  q =
-    locationId === 0
-      ? q.where((eb) =>
-          eb.or([eb('location_id', 'is', null), eb('location_id', '<=', 0), eb('location_id', '>', 999_999)]),
-        )
-      : q.where('location_id', '=', locationId);
-  const stations = await q.orderBy('station_number').limit(5000).execute();
+  const stations = await stationsOfDistrict(ctx.db, scope.eventId, locationId);
   if (stations.length === 0) throw notFound('Distrito sin mesas en este evento');
-  const sheets = await ctx.db
-    .selectFrom('tally_sheets')
-    .select(['station_id', 'block_id', 'upload_id', 'status', 'level'])
-    .where('tenant_id', '=', scope.tenantId)
-    .where(
-      'station_id',
-      'in',
-      stations.map((s) => s.id),
-    )
-    .execute();
+  const sheets = await sheetsOfStations(
+    ctx.db,
+    scope.tenantId,
+    stations.map((s) => s.id),
+  );
   const byStation = new Map<number, DistrictStationsJson['stations'][number]['sheets']>();
   for (const s of sheets) {
     const list = byStation.get(s.station_id) ?? [];
@@ -58,7 +55,7 @@ export async function districtStations(
 }
 
 async function requireStation(db: Db, scope: ConsoleScope, stationId: number): Promise<StationRow> {
-  const station = await db.selectFrom('stations').selectAll().where('id', '=', stationId).executeTakeFirst();
+  const station = await findStationRow(db, stationId);
   if (station?.event_id !== scope.eventId) throw notFound('Mesa no encontrada');
   return station;
 }
@@ -81,37 +78,8 @@ export async function stationDetail(
   stationId: number,
 ): Promise<StationDetailJson> {
   const station = await requireStation(ctx.db, scope, stationId);
-  const rows = await ctx.db
-    .selectFrom('uploads')
-    .innerJoin('members', 'members.id', 'uploads.member_id')
-    .innerJoin('blocks', 'blocks.id', 'uploads.block_id')
-    .select([
-      'uploads.id as id',
-      'uploads.block_id as block_id',
-      'blocks.name as block_name',
-      'blocks.display_order as display_order',
-      'uploads.status as status',
-      'uploads.confirmed_at as confirmed_at',
-      'members.id as member_id',
-      'members.full_name as full_name',
-      'members.dni as dni',
-      'members.phone as phone',
-    ])
-    .where('uploads.tenant_id', '=', scope.tenantId)
-    .where('uploads.station_id', '=', station.id)
-    .where('uploads.state', '=', 'confirmed')
-    .where('uploads.confirmed_at', 'is not', null)
-    .execute();
-  const counted = new Set(
-    (
-      await ctx.db
-        .selectFrom('tally_sheets')
-        .select('upload_id')
-        .where('tenant_id', '=', scope.tenantId)
-        .where('station_id', '=', station.id)
-        .execute()
-    ).map((r) => r.upload_id),
-  );
+  const rows = await uploadsOfStation(ctx.db, scope.tenantId, station.id);
+  const counted = new Set(await countedUploadsOfStation(ctx.db, scope.tenantId, station.id));
   rows.sort(
     (a, b) => a.display_order - b.display_order || (a.confirmed_at ?? '').localeCompare(b.confirmed_at ?? ''),
   );
@@ -136,51 +104,14 @@ export async function sheetDetail(
   origin: string,
 ): Promise<SheetJson> {
   const db = ctx.db;
-  const upload = await db.selectFrom('uploads').selectAll().where('id', '=', uploadId).executeTakeFirst();
+  const upload = await findUploadRow(db, uploadId);
   if (upload?.tenant_id !== scope.tenantId || upload.state !== 'confirmed' || upload.confirmed_at === null) {
     throw notFound(SHEET_NOT_FOUND);
   }
-  const [station, block, member, pages, recognition, parties, others, counted] = await Promise.all([
+  const [station, { block, member, pages, recognition, others, counted }, parties] = await Promise.all([
     requireStation(db, scope, upload.station_id),
-    db
-      .selectFrom('blocks')
-      .select(['id', 'name'])
-      .where('id', '=', upload.block_id)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('members')
-      .select(['id', 'full_name', 'dni', 'phone'])
-      .where('id', '=', upload.member_id)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('upload_pages')
-      .selectAll()
-      .where('upload_id', '=', upload.id)
-      .where('state', '<>', 'open')
-      .orderBy('page_number')
-      .orderBy('created_at')
-      .execute(),
-    upload.recognition_id === null
-      ? Promise.resolve(undefined)
-      : db.selectFrom('recognitions').selectAll().where('id', '=', upload.recognition_id).executeTakeFirst(),
+    sheetDetailRecords(db, scope.tenantId, upload),
     listPartyEntries(db, scope.eventId),
-    db
-      .selectFrom('uploads')
-      .innerJoin('members', 'members.id', 'uploads.member_id')
-      .select(['uploads.id as id', 'uploads.status as status', 'members.full_name as member_name'])
-      .where('uploads.tenant_id', '=', scope.tenantId)
-      .where('uploads.station_id', '=', upload.station_id)
-      .where('uploads.block_id', '=', upload.block_id)
-      .where('uploads.state', '=', 'confirmed')
-      .where('uploads.id', '<>', upload.id)
-      .execute(),
-    db
-      .selectFrom('tally_sheets')
-      .select('upload_id')
-      .where('tenant_id', '=', scope.tenantId)
-      .where('station_id', '=', upload.station_id)
-      .where('block_id', '=', upload.block_id)
-      .executeTakeFirst(),
   ]);
   const names = new Map(parties.map((p) => [p.id, p.name]));
   const content = recognition === undefined ? null : parseJson(recognition.content_json);
