@@ -11,6 +11,9 @@
 import { isoInstant, type Clock } from '../../clock.js';
 import type { AuditLog } from '../../context.js';
 import type { AuditRow, Db } from '../../db/schema.js';
+import { auditRows, auditRowsAfter, insertAuditRow, type AuditQuery } from './audit_repository.js';
+
+export type { AuditQuery } from './audit_repository.js';
 
 /**
  * Actions written by the console's modules. Others may record their own (a dotted name, a module
@@ -46,57 +49,32 @@ export function createAuditLog(clock: Clock): AuditLog {
       if (!/^[a-z_]+(\.[a-z_]+)+$/.test(action))
         throw new Error(`audit action "${action}" is not a dotted name`);
       const { upload_id: uploadId = null, member_id: memberId = null, ...rest } = details;
-      await db
-        .insertInto('audit_log')
-        .values({
-          tenant_id: actor.tenant_id,
-          event_id: actor.event_id,
-          staff_id: actor.id,
-          staff_username: actor.username,
-          staff_name: actor.full_name,
-          staff_role: actor.role,
-          action,
-          upload_id: uploadId,
-          member_id: memberId,
-          details_json: JSON.stringify(rest),
-          created_at: isoInstant(clock.now()),
-        })
-        .execute();
+      await insertAuditRow(db, {
+        tenant_id: actor.tenant_id,
+        event_id: actor.event_id,
+        staff_id: actor.id,
+        staff_username: actor.username,
+        staff_name: actor.full_name,
+        staff_role: actor.role,
+        action,
+        upload_id: uploadId,
+        member_id: memberId,
+        details_json: JSON.stringify(rest),
+        created_at: isoInstant(clock.now()),
+      });
     },
   };
 }
 
-export type AuditQuery = {
-  tenantId: string;
-  /** Newest first, from just below this id. */
-  beforeId?: number | undefined;
-  limit: number;
-  action?: string | undefined;
-  staffId?: string | undefined;
-  uploadId?: string | undefined;
-};
-
 export async function listAudit(db: Db, query: AuditQuery): Promise<AuditRow[]> {
-  let q = db.selectFrom('audit_log').selectAll().where('tenant_id', '=', query.tenantId);
-  if (query.beforeId !== undefined) q = q.where('id', '<', query.beforeId);
-  if (query.action !== undefined) q = q.where('action', '=', query.action);
-  if (query.staffId !== undefined) q = q.where('staff_id', '=', query.staffId);
-  if (query.uploadId !== undefined) q = q.where('upload_id', '=', query.uploadId);
-  return q.orderBy('id', 'desc').limit(query.limit).execute();
+  return auditRows(db, query);
 }
 
 /** The whole log of an organisation, oldest first, read in pages so a long night does not sit in memory. */
 export async function* allAudit(db: Db, tenantId: string): AsyncGenerator<AuditRow> {
   let after = 0;
   for (;;) {
-    const rows = await db
-      .selectFrom('audit_log')
-      .selectAll()
-      .where('tenant_id', '=', tenantId)
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(1000)
-      .execute();
+    const rows = await auditRowsAfter(db, tenantId, after, 1000);
     yield* rows;
     const last = rows.at(-1);
     if (rows.length < 1000 || last === undefined) return;

@@ -16,10 +16,16 @@
  */
 import { createHash } from 'node:crypto';
 
-import { sql } from 'kysely';
-
-import { preparedQuery } from '../../db/prepared.js';
 import type { Db, ReceiptChainRow } from '../../db/schema.js';
+import {
+  advanceHead,
+  entriesAfter,
+  entriesOfUploadRows,
+  findHead,
+  insertEntries,
+  insertGenesisHead,
+  setHeadHash,
+} from './chain_repository.js';
 
 /** The previous hash of a chain's first entry. */
 export const GENESIS_HASH = '0'.repeat(64);
@@ -63,21 +69,6 @@ export function entryHash(e: Omit<ChainEntry, 'hash'>): string {
   return createHash('sha256').update(entryText(e)).digest('hex');
 }
 
-/** Advances the head by `count` and locks it until the transaction ends; the head as it was, or undefined. */
-const advanceHead = preparedQuery(
-  ['tenant_id', 'count', 'updated_at'],
-  (db, v: { tenant_id: string; count: number; updated_at: string }) =>
-    db
-      .updateTable('receipt_chain_heads')
-      .set({ seq: sql<number>`seq + ${v.count}`, updated_at: v.updated_at })
-      .where('tenant_id', '=', v.tenant_id)
-      .returning(['seq', 'hash']),
-);
-
-const setHeadHash = preparedQuery(['tenant_id', 'hash'], (db, v: { tenant_id: string; hash: string }) =>
-  db.updateTable('receipt_chain_heads').set({ hash: v.hash }).where('tenant_id', '=', v.tenant_id),
-);
-
 /**
  * Appends the pages, in the order given, to the organisation's chain, inside the caller's
  * transaction (which must be the one that makes them the sheet's pages). Answers the new entries.
@@ -94,11 +85,7 @@ export async function appendToChain(
   if (head === undefined) {
     // The organisation's first page: its head is made here (by one of two racing appends; the other
     // then waits on its lock like any later append).
-    await trx
-      .insertInto('receipt_chain_heads')
-      .values({ tenant_id: tenantId, seq: 0, hash: GENESIS_HASH, updated_at: receivedAt })
-      .onConflict((oc) => oc.column('tenant_id').doNothing())
-      .execute();
+    await insertGenesisHead(trx, tenantId, GENESIS_HASH, receivedAt);
     [head] = await advanceHead(trx, values);
     if (head === undefined) throw new Error('receipt chain head missing after it was created');
   }
@@ -121,10 +108,10 @@ export async function appendToChain(
     entries.push({ ...entry, hash, page_path: page.path });
     prev = hash;
   }
-  await trx
-    .insertInto('receipt_chain')
-    .values(entries.map((e) => ({ ...e, tenant_id: tenantId })))
-    .execute();
+  await insertEntries(
+    trx,
+    entries.map((e) => ({ ...e, tenant_id: tenantId })),
+  );
   await setHeadHash(trx, { tenant_id: tenantId, hash: prev });
   return entries.map(({ page_path: _path, ...e }) => e);
 }
@@ -132,11 +119,7 @@ export async function appendToChain(
 export type ChainHead = { seq: number; hash: string; updated_at: string | null };
 
 export async function chainHead(db: Db, tenantId: string): Promise<ChainHead> {
-  const row = await db
-    .selectFrom('receipt_chain_heads')
-    .select(['seq', 'hash', 'updated_at'])
-    .where('tenant_id', '=', tenantId)
-    .executeTakeFirst();
+  const row = await findHead(db, tenantId);
   return row === undefined
     ? { seq: 0, hash: GENESIS_HASH, updated_at: null }
     : { seq: Number(row.seq), hash: row.hash, updated_at: row.updated_at };
@@ -144,7 +127,7 @@ export async function chainHead(db: Db, tenantId: string): Promise<ChainHead> {
 
 /** The entries of an upload's pages, by storage path (the receipt of each page). */
 export async function entriesOfUpload(db: Db, uploadId: string): Promise<Map<string, ReceiptChainRow>> {
-  const rows = await db.selectFrom('receipt_chain').selectAll().where('upload_id', '=', uploadId).execute();
+  const rows = await entriesOfUploadRows(db, uploadId);
   return new Map(rows.map((r) => [r.page_path, r]));
 }
 
@@ -154,14 +137,7 @@ const EXPORT_PAGE = 5000;
 export async function* chainExport(db: Db, tenantId: string): AsyncGenerator<string> {
   let after = 0;
   for (;;) {
-    const rows = await db
-      .selectFrom('receipt_chain')
-      .selectAll()
-      .where('tenant_id', '=', tenantId)
-      .where('seq', '>', after)
-      .orderBy('seq')
-      .limit(EXPORT_PAGE)
-      .execute();
+    const rows = await entriesAfter(db, tenantId, after, EXPORT_PAGE);
     if (rows.length === 0) return;
     yield rows.map((r) => `${JSON.stringify(exportedEntry(r))}\n`).join('');
     after = Number(rows.at(-1)?.seq ?? after);
