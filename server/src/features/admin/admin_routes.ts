@@ -1,8 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
-import { findMemberById } from '../auth/members_repository.js';
 import { adminHook } from '../auth/auth_guards.js';
-import { notFound } from '../../errors.js';
 import { requestOrigin } from '../../http/origin.js';
 import {
   errorResponses,
@@ -23,6 +21,7 @@ import {
   createTenant,
   importStations,
   listLoginLocks,
+  memberById,
   revokeSessions,
   setBlocks,
   unbindDevice,
@@ -302,8 +301,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
       },
     },
     async (request) => {
-      const member = await findMemberById(ctx.db, request.params.memberId);
-      if (member === undefined) throw notFound('Personero no encontrado');
+      const member = await memberById(ctx, request.params.memberId);
       return {
         member: memberJson(member),
         device_id: member.device_id,

@@ -196,6 +196,13 @@ export async function createMember(
 
 export type MemberRef = { memberId: string } | { eventId: number; dni: string };
 
+/** A member by id, for the admin API's device view; 404 when there is none. */
+export async function memberById(ctx: Pick<ServiceContext, 'db'>, memberId: string): Promise<MemberRow> {
+  const member = await findMemberById(ctx.db, memberId);
+  if (member === undefined) throw notFound('Personero no encontrado');
+  return member;
+}
+
 export async function resolveMember(db: Db, ref: MemberRef): Promise<MemberRow> {
   const member =
     'memberId' in ref

@@ -9,7 +9,6 @@ import type {
 
 import { requestOrigin } from '../../http/origin.js';
 import { errorResponses } from '../../http/schemas.js';
-import { listPartyEntries } from '../reference/blocks_repository.js';
 import { requireRoles, scopeOf, type ConsoleRouteOptions } from '../team/console_guard.js';
 import { dossierSheet, dossierZip, parseSheetKeys, sheetPdf } from './official_dossier.js';
 import { createImport, findImport, loadImportFile } from './official_import.js';
@@ -26,7 +25,7 @@ import {
   importSchema,
   importsSchema,
 } from './official_schemas.js';
-import { OfficialReader, importErrors, importJson, listImports, sheetEvidence } from './official_views.js';
+import { OfficialReader, importErrors, importView, listImports, sheetEvidence } from './official_views.js';
 
 const COORDINATORS = ['coordinador'] as const;
 
@@ -58,9 +57,7 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
         import_id: created.id,
         file_name: request.body.file_name,
       });
-      return reply
-        .code(201)
-        .send(importJson(created, await listPartyEntries(ctx.db, session.tenant.event_id)));
+      return reply.code(201).send(await importView(ctx, session.tenant.event_id, created));
     },
   );
 
@@ -100,7 +97,7 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
           rows_imported: done.rows_imported,
           rows_bad: done.rows_bad,
         });
-        return importJson(done, await listPartyEntries(ctx.db, session.tenant.event_id));
+        return importView(ctx, session.tenant.event_id, done);
       },
     );
   });
@@ -110,10 +107,7 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
     { schema: { params: importParamsSchema, response: { 200: importSchema, ...errorResponses } } },
     async (request) => {
       const scope = scopeOf(request);
-      return importJson(
-        await findImport(ctx.db, scope, request.params.importId),
-        await listPartyEntries(ctx.db, scope.eventId),
-      );
+      return importView(ctx, scope.eventId, await findImport(ctx.db, scope, request.params.importId));
     },
   );
 

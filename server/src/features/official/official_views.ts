@@ -72,6 +72,15 @@ export function importJson(row: OfficialImportRow, parties: readonly PartyEntryR
   };
 }
 
+/** An import as the console shows it, with its event's party lists. */
+export async function importView(
+  ctx: ServiceContext,
+  eventId: number,
+  row: OfficialImportRow,
+): Promise<ImportJson> {
+  return importJson(row, await listPartyEntries(ctx.db, eventId));
+}
+
 export async function listImports(ctx: ServiceContext, scope: ConsoleScope): Promise<ImportsJson> {
   const [rows, parties] = await Promise.all([
     listLatestImports(ctx.db, scope.tenantId),

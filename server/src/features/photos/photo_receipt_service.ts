@@ -151,3 +151,13 @@ async function keepPhoto(
     throw error;
   }
 }
+
+/** A received photo's record (its hash and size), for its signed address; 404 for any other path. */
+export async function receivedPhoto(
+  ctx: ServiceContext,
+  storagePath: string,
+): Promise<{ sha256: string; size_bytes: number | null }> {
+  const page = await findPage(ctx.db, storagePath);
+  if (page?.sha256 == null) throw notFound('Foto no encontrada');
+  return { sha256: page.sha256, size_bytes: page.size_bytes };
+}

@@ -6,13 +6,12 @@ import type {
 } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply } from 'fastify';
 
-import { findPage } from '../uploads/uploads_repository.js';
 import { authOf, memberHook } from '../auth/auth_guards.js';
 import { HttpError } from '../../http/errors.js';
 import { notFound } from '../../errors.js';
 import { errorResponses } from '../../http/schemas.js';
 import { carryArrival, markArrival, PhotoStore } from '../../storage/photo_store.js';
-import { photoOffset, receivePhoto, receivePhotoPart } from './photo_receipt_service.js';
+import { photoOffset, receivedPhoto, receivePhoto, receivePhotoPart } from './photo_receipt_service.js';
 import type { RouteOptions } from '../../http/route_options.js';
 
 const wildcardParams = {
@@ -179,8 +178,7 @@ export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
     async (request, reply) => {
       const storagePath = request.params['*'];
       if (!PhotoStore.isStoragePath(storagePath)) throw notFound('Foto no encontrada');
-      const page = await findPage(ctx.db, storagePath);
-      if (page?.sha256 == null) throw notFound('Foto no encontrada');
+      const page = await receivedPhoto(ctx, storagePath);
       const check = ctx.photoUrls.check(
         storagePath,
         page.sha256,

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
-import { listBlocks } from './blocks_repository.js';
+import { blocksOfEvent } from './reference_service.js';
 import { authOf, memberHook, requireOwnEvent } from '../auth/auth_guards.js';
 import { blockSchema, errorResponses, eventIdParams } from '../../http/schemas.js';
 import type { RouteOptions } from '../../http/route_options.js';
@@ -21,7 +21,7 @@ export const blockRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptio
     },
     async (request) => {
       requireOwnEvent(authOf(request), request.params.eventId);
-      const blocks = await listBlocks(ctx.db, request.params.eventId);
+      const blocks = await blocksOfEvent(ctx, request.params.eventId);
       return blocks.map((b) => ({
         id: b.id,
         name: b.name,

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
-import { findEvent, listActiveEvents, listTenants } from './events_repository.js';
-import { notFound } from '../../errors.js';
+import { activeEvents, tenantsOfEvent } from './reference_service.js';
 import { errorResponses, eventIdParams } from '../../http/schemas.js';
 import type { RouteOptions } from '../../http/route_options.js';
 
@@ -38,7 +37,7 @@ export const publicRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpti
       },
     },
     async () => {
-      const events = await listActiveEvents(ctx.db);
+      const events = await activeEvents(ctx);
       return { events: events.map((e) => ({ id: e.id, name: e.name, event_date: e.event_date })) };
     },
   );
@@ -68,9 +67,7 @@ export const publicRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpti
       },
     },
     async (request) => {
-      const event = await findEvent(ctx.db, request.params.eventId);
-      if (event?.is_active !== 1) throw notFound('Evento no encontrado');
-      const tenants = await listTenants(ctx.db, event.id);
+      const tenants = await tenantsOfEvent(ctx, request.params.eventId);
       return { tenants: tenants.map((t) => ({ id: t.id, name: t.name })) };
     },
   );

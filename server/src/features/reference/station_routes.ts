@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply } from 'fastify';
 
-import { searchStations } from './stations_repository.js';
+import { findStations } from './reference_service.js';
 import { StationsSyncCache } from './stations_sync.js';
 import { authOf, memberHook, requireOwnEvent } from '../auth/auth_guards.js';
 import { notFound } from '../../errors.js';
@@ -40,8 +40,8 @@ export const stationRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
     },
     async (request) => {
       requireOwnEvent(authOf(request), request.params.eventId);
-      const rows = await searchStations(
-        ctx.db,
+      const rows = await findStations(
+        ctx,
         request.params.eventId,
         request.query.search.trim(),
         request.query.limit,
