@@ -36,6 +36,7 @@ const ENGINE_FREE = [
   'src/features/tally/quick_count.test.ts',
   'src/features/recognition/automatic/**',
   'src/actas/**',
+  'src/architecture.test.ts',
 ];
 
 export default defineConfig({
