@@ -37,6 +37,7 @@ const ENGINE_FREE = [
   'src/features/recognition/automatic/**',
   'src/actas/**',
   'src/architecture.test.ts',
+  'src/http/openapi.test.ts',
 ];
 
 export default defineConfig({

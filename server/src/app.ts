@@ -10,6 +10,7 @@ import type { Db } from './db/schema.js';
 import { installConnectionClose } from './drain.js';
 import { installErrorHandling } from './http/errors.js';
 import { installSlowClientGuards, serverTimeoutOptions } from './http/slow_clients.js';
+import { swaggerOptions } from './http/openapi.js';
 import { installValidation } from './http/validation.js';
 import type { Recognizer } from './features/recognition/recognizer.js';
 import { recognizerFromConfig } from './features/recognition/automatic/recognizer_from_config.js';
@@ -125,24 +126,7 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
 
   installRequestMetrics(app, metrics);
   installConnectionClose(app);
-  await app.register(fastifySwagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: {
-        title: 'Pollentra API',
-        version: SERVER_VERSION,
-        description:
-          'The backend of the Pollentra app. Member routes take "Authorization: Bearer <session token>"; ' +
-          '/api/admin takes the admin token. Errors are {"error": "<Spanish text>"}.',
-      },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
-    },
-    // The API only: the web app's files are not part of it.
-    transform: ({ schema, url }) => ({
-      schema: url.startsWith('/api/') ? schema : { ...schema, hide: true },
-      url,
-    }),
-  });
+  await app.register(fastifySwagger, swaggerOptions(SERVER_VERSION));
 
   await app.register(
     async (api) => {

@@ -87,6 +87,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     '/admin/login-locks',
     {
       schema: {
+        operationId: 'adminListLoginLocks',
         querystring: {
           type: 'object',
           properties: {
@@ -119,6 +120,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     '/admin/login-locks/clear',
     {
       schema: {
+        operationId: 'adminClearLoginLocks',
         body: {
           type: 'object',
           properties: { key: { type: 'string', minLength: 1, maxLength: 300 } },
@@ -132,7 +134,13 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 
   app.post(
     '/admin/members/:memberId/unlock',
-    { schema: { params: memberIdParams, response: { 200: clearedAnswer, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'adminUnlockMember',
+        params: memberIdParams,
+        response: { 200: clearedAnswer, ...errorResponses },
+      },
+    },
     async (request) => ({
       keys_cleared: (await clearLoginLocks(ctx, { member: { memberId: request.params.memberId } })).keys,
     }),
@@ -142,6 +150,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     '/admin/uploads',
     {
       schema: {
+        operationId: 'adminListUploads',
         querystring: adminUploadsQuery,
         response: {
           200: {
@@ -166,6 +175,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     '/admin/uploads/awaiting',
     {
       schema: {
+        operationId: 'adminListAwaitingUploads',
         querystring: adminUploadsQuery,
         response: {
           200: {
@@ -195,7 +205,13 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 
   app.get(
     '/admin/uploads/:uploadId',
-    { schema: { params: uploadIdParams, response: { 200: openObject, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'adminGetUpload',
+        params: uploadIdParams,
+        response: { 200: openObject, ...errorResponses },
+      },
+    },
     async (request) => uploadRecord(ctx, request.params.uploadId, requestOrigin(request, ctx.config)),
   );
 
@@ -203,6 +219,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     '/admin/uploads/:uploadId/claim',
     {
       schema: {
+        operationId: 'adminClaimUpload',
         params: uploadIdParams,
         body: {
           type: 'object',
@@ -221,6 +238,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     '/admin/uploads/:uploadId/result',
     {
       schema: {
+        operationId: 'adminPostResult',
         params: uploadIdParams,
         body: recognitionBodySchema,
         response: { 200: openObject, ...errorResponses },
@@ -263,7 +281,13 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 
   app.post(
     '/admin/members/:memberId/unbind-device',
-    { schema: { params: memberIdParams, response: { 200: sessionsAnswer, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'adminUnbindDevice',
+        params: memberIdParams,
+        response: { 200: sessionsAnswer, ...errorResponses },
+      },
+    },
     async (request) => {
       const { member, sessions } = await unbindDevice(ctx, { memberId: request.params.memberId });
       return { member_id: member.id, sessions_ended: sessions };
@@ -272,7 +296,13 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 
   app.post(
     '/admin/members/:memberId/revoke-sessions',
-    { schema: { params: memberIdParams, response: { 200: sessionsAnswer, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'adminRevokeSessions',
+        params: memberIdParams,
+        response: { 200: sessionsAnswer, ...errorResponses },
+      },
+    },
     async (request) => {
       const { member, sessions } = await revokeSessions(ctx, { memberId: request.params.memberId });
       return { member_id: member.id, sessions_ended: sessions };
@@ -283,6 +313,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     '/admin/members/:memberId',
     {
       schema: {
+        operationId: 'adminGetMember',
         params: memberIdParams,
         response: {
           200: {
@@ -316,6 +347,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     '/admin/events',
     {
       schema: {
+        operationId: 'adminCreateEvent',
         body: {
           type: 'object',
           properties: {
@@ -341,6 +373,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     '/admin/events/:eventId/tenants',
     {
       schema: {
+        operationId: 'adminCreateTenant',
         params: eventIdParams,
         body: {
           type: 'object',
@@ -368,6 +401,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     '/admin/events/:eventId/party-entries',
     {
       schema: {
+        operationId: 'adminAddPartyEntry',
         params: eventIdParams,
         body: {
           type: 'object',
@@ -395,6 +429,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     '/admin/events/:eventId/blocks',
     {
       schema: {
+        operationId: 'adminSetBlocks',
         params: eventIdParams,
         body: {
           type: 'array',
@@ -439,6 +474,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     {
       bodyLimit: 64 * 1024 * 1024,
       schema: {
+        operationId: 'adminImportStations',
         params: eventIdParams,
         body: {
           type: 'object',
@@ -480,6 +516,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     '/admin/members',
     {
       schema: {
+        operationId: 'adminCreateMember',
         body: {
           type: 'object',
           properties: {
@@ -523,7 +560,7 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
 
   app.post(
     '/admin/maintenance',
-    { schema: { response: { 200: openObject, ...errorResponses } } },
+    { schema: { operationId: 'adminRunMaintenance', response: { 200: openObject, ...errorResponses } } },
     async (request) => runMaintenance(ctx, request.log),
   );
 };

@@ -19,7 +19,13 @@ export const alertRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRou
 ) => {
   app.get(
     '/alerts',
-    { schema: { querystring: alertQuerySchema, response: { 200: alertListSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'listAlerts',
+        querystring: alertQuerySchema,
+        response: { 200: alertListSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       const session = requireRoles(request, ['coordinador', 'observador']);
       return listAlerts(ctx, teamScope(session), request.query.filter ?? 'open', request.query.kind);
@@ -30,6 +36,7 @@ export const alertRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRou
     '/alerts/:alertId/review',
     {
       schema: {
+        operationId: 'reviewAlert',
         params: alertParamsSchema,
         body: alertReviewBodySchema,
         response: { 204: noContent, ...errorResponses },

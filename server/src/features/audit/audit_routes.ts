@@ -15,7 +15,13 @@ export const auditRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRou
 ) => {
   app.get(
     '/audit',
-    { schema: { querystring: auditQuerySchema, response: { 200: auditListSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'listAudit',
+        querystring: auditQuerySchema,
+        response: { 200: auditListSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       const scope = teamScope(requireRoles(request, ['coordinador']));
       const limit = request.query.limit ?? 100;
@@ -43,7 +49,7 @@ export const auditRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRou
     },
   );
 
-  app.get('/exports/audit.csv', async (request, reply) => {
+  app.get('/exports/audit.csv', { schema: { operationId: 'exportAudit' } }, async (request, reply) => {
     const scope = teamScope(requireRoles(request, ['coordinador']));
     async function* rows() {
       yield `\uFEFF${csvLine(['id', 'fecha_utc', 'usuario', 'nombre', 'rol', 'accion', 'acta', 'personero', 'detalles'])}`;

@@ -30,6 +30,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOption
     '/auth/login-password',
     {
       schema: {
+        operationId: 'loginWithPassword',
         headers: deviceHeaders,
         body: {
           type: 'object',
@@ -75,6 +76,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOption
       '/auth/bind-device',
       {
         schema: {
+          operationId: 'bindDevice',
           headers: deviceHeaders,
           body: {
             type: 'object',
@@ -114,7 +116,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOption
 
     secured.get(
       '/auth/me',
-      { schema: { response: { 200: memberSchema, ...errorResponses } } },
+      { schema: { operationId: 'getMe', response: { 200: memberSchema, ...errorResponses } } },
       async (request) => memberJson(authOf(request).member),
     );
 
@@ -122,6 +124,7 @@ export const authRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOption
       '/auth/logout',
       {
         schema: {
+          operationId: 'logout',
           response: {
             200: {
               type: 'object',

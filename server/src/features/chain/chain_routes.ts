@@ -14,11 +14,11 @@ export const chainRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRou
 ) => {
   app.get(
     '/chain/head',
-    { schema: { response: { 200: chainHeadSchema, ...errorResponses } } },
+    { schema: { operationId: 'getChainHead', response: { 200: chainHeadSchema, ...errorResponses } } },
     async (request) => chainHead(ctx.db, scopeOf(request).tenantId),
   );
 
-  app.get('/chain/export.jsonl', async (request, reply) =>
+  app.get('/chain/export.jsonl', { schema: { operationId: 'exportChain' } }, async (request, reply) =>
     reply
       .header('content-type', 'application/x-ndjson; charset=utf-8')
       .header('content-disposition', 'attachment; filename="cadena_recepcion.jsonl"')

@@ -35,7 +35,11 @@ export const dashboardRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Consol
   app.get(
     '/dashboard',
     {
-      schema: { querystring: dashboardQuerySchema, response: { 200: dashboardSchema, ...errorResponses } },
+      schema: {
+        operationId: 'getDashboard',
+        querystring: dashboardQuerySchema,
+        response: { 200: dashboardSchema, ...errorResponses },
+      },
     },
     async (request) =>
       reader.dashboard(scopeOf(request), request.query.block_id, request.query.basis ?? 'completed'),
@@ -43,13 +47,25 @@ export const dashboardRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Consol
 
   app.get(
     '/map',
-    { schema: { querystring: blockQuerySchema, response: { 200: mapSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'getMap',
+        querystring: blockQuerySchema,
+        response: { 200: mapSchema, ...errorResponses },
+      },
+    },
     async (request) => reader.map(scopeOf(request), request.query.block_id),
   );
 
   app.get(
     '/areas',
-    { schema: { querystring: areasQuerySchema, response: { 200: areasSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'getAreas',
+        querystring: areasQuerySchema,
+        response: { 200: areasSchema, ...errorResponses },
+      },
+    },
     async (request) => reader.areas(scopeOf(request), request.query.block_id, request.query.parent),
   );
 
@@ -57,6 +73,7 @@ export const dashboardRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Consol
     '/districts/:code/stations',
     {
       schema: {
+        operationId: 'listDistrictStations',
         params: districtParamsSchema,
         response: { 200: districtStationsSchema, ...errorResponses },
       },
@@ -66,28 +83,47 @@ export const dashboardRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Consol
 
   app.get(
     '/stations/:stationId',
-    { schema: { params: stationParamsSchema, response: { 200: stationDetailSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'getStation',
+        params: stationParamsSchema,
+        response: { 200: stationDetailSchema, ...errorResponses },
+      },
+    },
     async (request) => stationDetail(ctx, scopeOf(request), request.params.stationId),
   );
 
   app.get(
     '/sheets/:uploadId',
-    { schema: { params: sheetParamsSchema, response: { 200: sheetSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'getSheet',
+        params: sheetParamsSchema,
+        response: { 200: sheetSchema, ...errorResponses },
+      },
+    },
     async (request) =>
       sheetDetail(ctx, scopeOf(request), request.params.uploadId, requestOrigin(request, ctx.config)),
   );
 
-  app.get('/exports/results.csv', { schema: { querystring: exportQuerySchema } }, async (request, reply) => {
-    const scope = scopeOf(request);
-    const all = request.query.scope === 'all';
-    const rows = all
-      ? allSheetsCsv(ctx, scope, request.query.block_id)
-      : completedResultsCsv(ctx, scope, request.query.block_id);
-    return sendCsv(reply, all ? 'actas_todas.csv' : 'resultados_completados.csv', rows);
-  });
+  app.get(
+    '/exports/results.csv',
+    { schema: { operationId: 'exportResults', querystring: exportQuerySchema } },
+    async (request, reply) => {
+      const scope = scopeOf(request);
+      const all = request.query.scope === 'all';
+      const rows = all
+        ? allSheetsCsv(ctx, scope, request.query.block_id)
+        : completedResultsCsv(ctx, scope, request.query.block_id);
+      return sendCsv(reply, all ? 'actas_todas.csv' : 'resultados_completados.csv', rows);
+    },
+  );
 
-  app.get('/exports/manifest.csv', { schema: { querystring: blockQuerySchema } }, async (request, reply) =>
-    sendCsv(reply, 'manifiesto_integridad.csv', manifestCsv(ctx, scopeOf(request), request.query.block_id)),
+  app.get(
+    '/exports/manifest.csv',
+    { schema: { operationId: 'exportManifest', querystring: blockQuerySchema } },
+    async (request, reply) =>
+      sendCsv(reply, 'manifiesto_integridad.csv', manifestCsv(ctx, scopeOf(request), request.query.block_id)),
   );
 };
 

@@ -37,13 +37,19 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
 
   app.get(
     '/official/imports',
-    { schema: { response: { 200: importsSchema, ...errorResponses } } },
+    { schema: { operationId: 'listOfficialImports', response: { 200: importsSchema, ...errorResponses } } },
     async (request) => listImports(ctx, scopeOf(request)),
   );
 
   app.post(
     '/official/imports',
-    { schema: { body: importCreateBodySchema, response: { 201: importSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'createOfficialImport',
+        body: importCreateBodySchema,
+        response: { 201: importSchema, ...errorResponses },
+      },
+    },
     async (request, reply) => {
       const session = requireRoles(request, COORDINATORS);
       const created = await createImport(ctx, scopeOf(request), {
@@ -69,7 +75,13 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
     upload.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
     upload.put(
       '/official/imports/:importId/file',
-      { schema: { params: importParamsSchema, response: { 200: importSchema, ...errorResponses } } },
+      {
+        schema: {
+          operationId: 'sendOfficialImportFile',
+          params: importParamsSchema,
+          response: { 200: importSchema, ...errorResponses },
+        },
+      },
       async (request) => {
         const session = requireRoles(request, COORDINATORS);
         const length = Number(request.headers['content-length']);
@@ -104,7 +116,13 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
 
   app.get(
     '/official/imports/:importId',
-    { schema: { params: importParamsSchema, response: { 200: importSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'getOfficialImport',
+        params: importParamsSchema,
+        response: { 200: importSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       const scope = scopeOf(request);
       return importView(ctx, scope.eventId, await findImport(ctx.db, scope, request.params.importId));
@@ -115,6 +133,7 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
     '/official/imports/:importId/errors',
     {
       schema: {
+        operationId: 'listOfficialImportErrors',
         params: importParamsSchema,
         querystring: importErrorsQuerySchema,
         response: { 200: importErrorsSchema, ...errorResponses },
@@ -128,6 +147,7 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
     '/official/comparison',
     {
       schema: {
+        operationId: 'getOfficialComparison',
         querystring: comparisonQuerySchema,
         response: { 200: comparisonSchema, ...errorResponses },
       },
@@ -146,6 +166,7 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
     '/official/sheets/:stationId/:blockId',
     {
       schema: {
+        operationId: 'getOfficialSheet',
         params: comparisonSheetParamsSchema,
         response: { 200: comparisonSheetSchema, ...errorResponses },
       },
@@ -162,7 +183,7 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
 
   app.get(
     '/official/sheets/:stationId/:blockId/evidence.pdf',
-    { schema: { params: comparisonSheetParamsSchema } },
+    { schema: { operationId: 'getOfficialEvidencePdf', params: comparisonSheetParamsSchema } },
     async (request, reply) => {
       const session = requireRoles(request, COORDINATORS);
       const sheet = await dossierSheet(ctx, scopeOf(request), {
@@ -194,7 +215,7 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
 
   app.get(
     '/official/dossier.zip',
-    { schema: { querystring: dossierQuerySchema } },
+    { schema: { operationId: 'getOfficialDossier', querystring: dossierQuerySchema } },
     async (request, reply) => {
       const session = requireRoles(request, COORDINATORS);
       const sheets = parseSheetKeys(request.query.sheets);

@@ -95,7 +95,7 @@ export const importCreateBodySchema = {
   type: 'object',
   properties: {
     file_name: { type: 'string', maxLength: 500 },
-    mapping: { type: 'object' },
+    mapping: { type: 'object', additionalProperties: true },
     party_entry_id: { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 },
   },
   required: ['file_name', 'mapping'],

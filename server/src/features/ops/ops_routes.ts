@@ -38,6 +38,7 @@ export const opsRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: OpsOptions }
     '/health',
     {
       schema: {
+        operationId: 'getHealth',
         summary: 'Whether this process can serve: database and photo storage checked',
         response: { 200: healthAnswer, 503: healthAnswer },
       },
@@ -59,6 +60,7 @@ export const opsRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: OpsOptions }
     '/metrics',
     {
       schema: {
+        operationId: 'getMetrics',
         summary: 'Prometheus metrics (text format); bearer: the admin token or POLLENTRA_METRICS_TOKEN',
         response: errorResponses,
       },
@@ -86,7 +88,9 @@ export const opsRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: OpsOptions }
     },
   );
 
-  app.get('/docs', { schema: { summary: 'This description of the API (OpenAPI 3, JSON)' } }, async () =>
-    app.swagger(),
+  app.get(
+    '/docs',
+    { schema: { operationId: 'getApiDocument', summary: 'This description of the API (OpenAPI 3, JSON)' } },
+    async () => app.swagger(),
   );
 };

@@ -51,6 +51,7 @@ export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
       '/storage/*',
       {
         schema: {
+          operationId: 'sendPhoto',
           params: wildcardParams,
           headers: {
             type: 'object',
@@ -92,7 +93,17 @@ export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
 
     targets.head(
       '/storage/*',
-      { schema: { params: wildcardParams, response: { ...errorResponses } } },
+      {
+        schema: {
+          operationId: 'getPhotoOffset',
+          summary:
+            'Where a photo target stands: "Upload-Offset" (bytes stored) and, once known, "Upload-Length"',
+          params: wildcardParams,
+          response: { ...errorResponses },
+        },
+        // Declared for itself (not the HEAD of a GET): the phones ask it before resuming a transfer.
+        config: { swagger: { exposeHeadRoute: true } },
+      },
       async (request, reply) => {
         checkTusVersion(request.headers['tus-resumable']);
         const { offset, length } = await photoOffset(ctx, authOf(request), request.params['*']);
@@ -110,6 +121,7 @@ export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
       '/storage/*',
       {
         schema: {
+          operationId: 'resumePhoto',
           params: wildcardParams,
           headers: {
             type: 'object',
@@ -163,6 +175,7 @@ export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
     '/photos/*',
     {
       schema: {
+        operationId: 'getPhoto',
         params: wildcardParams,
         querystring: {
           type: 'object',

@@ -15,6 +15,7 @@ export const blockRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptio
     '/events/:eventId/blocks',
     {
       schema: {
+        operationId: 'listBlocks',
         params: eventIdParams,
         response: { 200: { type: 'array', items: blockSchema }, ...errorResponses },
       },

@@ -13,6 +13,7 @@ export const publicRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpti
     '/public/events',
     {
       schema: {
+        operationId: 'listPublicEvents',
         response: {
           200: {
             type: 'object',
@@ -46,6 +47,7 @@ export const publicRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpti
     '/public/events/:eventId/tenants',
     {
       schema: {
+        operationId: 'listEventTenants',
         params: eventIdParams,
         response: {
           200: {

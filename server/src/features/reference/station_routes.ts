@@ -20,6 +20,7 @@ export const stationRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
     '/events/:eventId/stations',
     {
       schema: {
+        operationId: 'searchStations',
         params: eventIdParams,
         querystring: {
           type: 'object',
@@ -66,6 +67,7 @@ export const stationRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
     '/events/:eventId/stations/sync',
     {
       schema: {
+        operationId: 'syncStations',
         params: eventIdParams,
         headers: {
           type: 'object',

@@ -27,7 +27,11 @@ export const signInRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRo
   app.post(
     '/session',
     {
-      schema: { body: loginBodySchema, response: { 200: sessionSchema, ...errorResponses } },
+      schema: {
+        operationId: 'signIn',
+        body: loginBodySchema,
+        response: { 200: sessionSchema, ...errorResponses },
+      },
     },
     async (request, reply) => {
       const { token, session } = await loginStaff(ctx, {
@@ -48,13 +52,15 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
   { ctx },
 ) => {
   const app = plain.withTypeProvider<JsonSchemaToTsProvider>();
-  app.get('/session', { schema: { response: { 200: sessionSchema, ...errorResponses } } }, async (request) =>
-    sessionJson(sessionOf(request)),
+  app.get(
+    '/session',
+    { schema: { operationId: 'getSession', response: { 200: sessionSchema, ...errorResponses } } },
+    async (request) => sessionJson(sessionOf(request)),
   );
 
   app.delete(
     '/session',
-    { schema: { response: { 204: noContent, ...errorResponses } } },
+    { schema: { operationId: 'signOut', response: { 204: noContent, ...errorResponses } } },
     async (request, reply) => {
       await logoutStaff(ctx, sessionOf(request));
       await ctx.audit.record(ctx.db, sessionOf(request).staff, 'staff.sign_out');
@@ -65,7 +71,13 @@ export const sessionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
 
   app.post(
     '/session/password',
-    { schema: { body: passwordChangeBodySchema, response: { 204: noContent, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'changeOwnPassword',
+        body: passwordChangeBodySchema,
+        response: { 204: noContent, ...errorResponses },
+      },
+    },
     async (request, reply) => {
       await changeOwnPassword(
         ctx,

@@ -26,7 +26,7 @@ export const staffRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRou
 ) => {
   app.get(
     '/staff',
-    { schema: { response: { 200: staffListSchema, ...errorResponses } } },
+    { schema: { operationId: 'listStaff', response: { 200: staffListSchema, ...errorResponses } } },
     async (request) => {
       const session = requireRoles(request, COORDINATORS);
       return { staff: (await listStaff(ctx.db, session.tenant.id)).map(staffJson) };
@@ -37,6 +37,7 @@ export const staffRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRou
     '/staff',
     {
       schema: {
+        operationId: 'createStaff',
         body: staffCreateBodySchema,
         response: { 201: staffWithPasswordSchema, ...errorResponses },
       },
@@ -62,6 +63,7 @@ export const staffRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRou
     '/staff/:staffId',
     {
       schema: {
+        operationId: 'updateStaff',
         params: staffParams,
         body: staffUpdateBodySchema,
         response: { 200: staffSchema, ...errorResponses },
@@ -85,7 +87,13 @@ export const staffRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRou
 
   app.post(
     '/staff/:staffId/password',
-    { schema: { params: staffParams, response: { 200: staffWithPasswordSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'resetStaffPassword',
+        params: staffParams,
+        response: { 200: staffWithPasswordSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       const session = requireRoles(request, COORDINATORS);
       const { staff, password } = await resetStaffPassword(ctx, request.params.staffId, session.tenant.id);

@@ -36,7 +36,7 @@ export const watcherRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
 
   app.get(
     '/watchers',
-    { schema: { response: { 200: watcherListSchema, ...errorResponses } } },
+    { schema: { operationId: 'listWatchers', response: { 200: watcherListSchema, ...errorResponses } } },
     async (request) => ({
       watchers: await listWatchers(ctx, teamScope(requireRoles(request, READERS))),
     }),
@@ -44,13 +44,19 @@ export const watcherRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
 
   app.get(
     '/watchers/coverage',
-    { schema: { response: { 200: coverageSchema, ...errorResponses } } },
+    { schema: { operationId: 'getCoverage', response: { 200: coverageSchema, ...errorResponses } } },
     async (request) => coverage(ctx, teamScope(requireRoles(request, READERS))),
   );
 
   app.get(
     '/watchers/:memberId/sheets',
-    { schema: { ...params, response: { 200: watcherSheetsSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'listWatcherSheets',
+        ...params,
+        response: { 200: watcherSheetsSchema, ...errorResponses },
+      },
+    },
     async (request) => watcherSheets(ctx, teamScope(requireRoles(request, READERS)), request.params.memberId),
   );
 
@@ -60,6 +66,7 @@ export const watcherRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
       // A list of several thousand watchers fits; the service counts the rows.
       bodyLimit: 2 * 1024 * 1024,
       schema: {
+        operationId: 'importWatchers',
         body: importBodySchema,
         response: { 200: importResultSchema, 422: importRefusalSchema, ...errorResponses },
       },
@@ -79,7 +86,13 @@ export const watcherRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
 
   app.post(
     '/watchers/:memberId/unbind',
-    { schema: { ...params, response: { 200: sessionsEndedSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'unbindWatcherPhone',
+        ...params,
+        response: { 200: sessionsEndedSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       const session = requireRoles(request, COORDINATORS);
       return unbindWatcherPhone(ctx, teamScope(session), session.staff, request.params.memberId);
@@ -88,7 +101,13 @@ export const watcherRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
 
   app.post(
     '/watchers/:memberId/end-sessions',
-    { schema: { ...params, response: { 200: sessionsEndedSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'endWatcherSessions',
+        ...params,
+        response: { 200: sessionsEndedSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       const session = requireRoles(request, COORDINATORS);
       return endWatcherSessions(ctx, teamScope(session), session.staff, request.params.memberId);
@@ -97,7 +116,13 @@ export const watcherRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
 
   app.post(
     '/watchers/:memberId/password',
-    { schema: { ...params, response: { 200: newPasswordSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'resetWatcherPassword',
+        ...params,
+        response: { 200: newPasswordSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       const session = requireRoles(request, COORDINATORS);
       return resetWatcherPassword(ctx, teamScope(session), session.staff, request.params.memberId);

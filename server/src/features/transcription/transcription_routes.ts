@@ -39,7 +39,7 @@ export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Co
 
   app.get(
     '/transcription/queue',
-    { schema: { response: { 200: queueSchema, ...errorResponses } } },
+    { schema: { operationId: 'getTranscriptionQueue', response: { 200: queueSchema, ...errorResponses } } },
     async (request) => {
       const session = sessionOf(request);
       return queueSummary(ctx, teamScope(session), session.staff);
@@ -48,7 +48,13 @@ export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Co
 
   app.post(
     '/transcription/claim',
-    { schema: { body: claimBodySchema, response: { 200: claimSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'claimNextSheet',
+        body: claimBodySchema,
+        response: { 200: claimSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       const session = requireRoles(request, TYPISTS);
       return claimNext(ctx, teamScope(session), session.staff, request.body?.block_id);
@@ -57,7 +63,13 @@ export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Co
 
   app.get(
     '/transcription/tasks/:uploadId',
-    { schema: { params: uploadParamsSchema, response: { 200: taskSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'getTranscriptionTask',
+        params: uploadParamsSchema,
+        response: { 200: taskSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       const session = sessionOf(request);
       return taskView(
@@ -72,7 +84,13 @@ export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Co
 
   app.post(
     '/transcription/tasks/:uploadId/claim',
-    { schema: { params: uploadParamsSchema, response: { 200: claimSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'claimSheet',
+        params: uploadParamsSchema,
+        response: { 200: claimSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       const session = requireRoles(request, TYPISTS);
       return claimSheet(ctx, teamScope(session), session.staff, request.params.uploadId);
@@ -81,7 +99,13 @@ export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Co
 
   app.post(
     '/transcription/tasks/:uploadId/release',
-    { schema: { params: uploadParamsSchema, response: { 204: noContent, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'releaseSheet',
+        params: uploadParamsSchema,
+        response: { 204: noContent, ...errorResponses },
+      },
+    },
     async (request, reply) => {
       const session = requireRoles(request, TYPISTS);
       await releaseClaim(ctx, teamScope(session), session.staff, request.params.uploadId);
@@ -93,6 +117,7 @@ export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Co
     '/transcription/tasks/:uploadId/entries',
     {
       schema: {
+        operationId: 'saveEntry',
         params: uploadParamsSchema,
         body: entryBodySchema,
         response: { 200: entryOutcomeSchema, ...refusals },
@@ -108,19 +133,27 @@ export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Co
 
   app.get(
     '/transcription/differences',
-    { schema: { response: { 200: sheetListSchema, ...errorResponses } } },
+    { schema: { operationId: 'listDifferences', response: { 200: sheetListSchema, ...errorResponses } } },
     async (request) => listDifferences(ctx, teamScope(requireRoles(request, COORDINATORS))),
   );
 
   app.get(
     '/transcription/awaiting-approval',
-    { schema: { response: { 200: sheetListSchema, ...errorResponses } } },
+    {
+      schema: { operationId: 'listAwaitingApproval', response: { 200: sheetListSchema, ...errorResponses } },
+    },
     async (request) => listAwaitingApproval(ctx, teamScope(requireRoles(request, COORDINATORS))),
   );
 
   app.get(
     '/transcription/tasks/:uploadId/comparison',
-    { schema: { params: uploadParamsSchema, response: { 200: comparisonSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'getEntryComparison',
+        params: uploadParamsSchema,
+        response: { 200: comparisonSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       const session = requireRoles(request, COORDINATORS);
       return comparison(ctx, teamScope(session), request.params.uploadId, requestOrigin(request, ctx.config));
@@ -131,6 +164,7 @@ export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Co
     '/transcription/tasks/:uploadId/resolution',
     {
       schema: {
+        operationId: 'resolveDifference',
         params: uploadParamsSchema,
         body: resolutionBodySchema,
         response: { 200: entryOutcomeSchema, ...refusals },
@@ -146,7 +180,13 @@ export const transcriptionRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Co
 
   app.post(
     '/transcription/tasks/:uploadId/complete',
-    { schema: { params: uploadParamsSchema, response: { 204: noContent, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'completeSheet',
+        params: uploadParamsSchema,
+        response: { 204: noContent, ...errorResponses },
+      },
+    },
     async (request, reply) => {
       const session = requireRoles(request, COORDINATORS);
       await markCompleted(ctx, teamScope(session), session.staff, request.params.uploadId);

@@ -61,6 +61,7 @@ export const uploadRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: UploadRou
     '/uploads/presign',
     {
       schema: {
+        operationId: 'presignUpload',
         body: {
           type: 'object',
           properties: {
@@ -90,7 +91,13 @@ export const uploadRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: UploadRou
 
   app.post(
     '/uploads/confirm',
-    { schema: { body: confirmBodySchema, response: { 200: uploadModelSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'confirmUpload',
+        body: confirmBodySchema,
+        response: { 200: uploadModelSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       const outcome = await confirm(ctx, authOf(request), request.body);
       if (outcome.toRecognize !== null) recognition.notifyConfirmed(outcome.toRecognize);
@@ -102,6 +109,7 @@ export const uploadRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: UploadRou
     '/uploads',
     {
       schema: {
+        operationId: 'listUploads',
         querystring: {
           type: 'object',
           properties: {
@@ -129,7 +137,13 @@ export const uploadRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: UploadRou
 
   app.get(
     '/uploads/:uploadId',
-    { schema: { params: uploadIdParams, response: { 200: detailSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'getUpload',
+        params: uploadIdParams,
+        response: { 200: detailSchema, ...errorResponses },
+      },
+    },
     async (request) =>
       uploadDetail(ctx, authOf(request), request.params.uploadId, requestOrigin(request, ctx.config)),
   );
@@ -138,6 +152,7 @@ export const uploadRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: UploadRou
     '/uploads/:uploadId/review',
     {
       schema: {
+        operationId: 'reviewUpload',
         params: uploadIdParams,
         body: reviewBodySchema,
         response: { 200: detailSchema, ...errorResponses },
@@ -149,7 +164,13 @@ export const uploadRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: UploadRou
 
   app.post(
     '/uploads/:uploadId/retry',
-    { schema: { params: uploadIdParams, response: { 200: targetsSchema, ...errorResponses } } },
+    {
+      schema: {
+        operationId: 'retryUpload',
+        params: uploadIdParams,
+        response: { 200: targetsSchema, ...errorResponses },
+      },
+    },
     async (request) => {
       // The app sends "Content-Type: application/json" without a body here; an empty object is as good.
       const body: unknown = request.body;
