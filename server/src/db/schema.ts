@@ -511,7 +511,6 @@ export type UploadRow = Selectable<UploadsTable>;
 export type UploadPageRow = Selectable<UploadPagesTable>;
 export type RecognitionRow = Selectable<RecognitionsTable>;
 export type StaffRow = Selectable<StaffMembersTable>;
-export type TallySheetRow = Selectable<TallySheetsTable>;
 export type TranscriptionRow = Selectable<TranscriptionsTable>;
 export type AuditRow = Selectable<AuditLogTable>;
 export type AlertRow = Selectable<AlertsTable>;

@@ -15,34 +15,6 @@ import { auditRows, auditRowsAfter, insertAuditRow, type AuditQuery } from './au
 
 export type { AuditQuery } from './audit_repository.js';
 
-/**
- * Actions written by the console's modules. Others may record their own (a dotted name, a module
- * first): the log keeps any, the console shows the raw name of one it does not know.
- */
-export const AUDIT_ACTIONS = [
-  'transcription.claim',
-  'transcription.release',
-  'transcription.entry',
-  'transcription.resolve',
-  'transcription.complete',
-  'alert.review',
-  'watcher.import',
-  'watcher.unbind_device',
-  'watcher.end_sessions',
-  'watcher.reset_password',
-  'watcher.unlock',
-  'staff.sign_in',
-  'staff.sign_out',
-  'staff.change_own_password',
-  'staff.create',
-  'staff.update',
-  'staff.reset_password',
-  'official.import_start',
-  'official.import',
-  'official.evidence',
-  'official.dossier',
-] as const;
-
 export function createAuditLog(clock: Clock): AuditLog {
   return {
     async record(db, actor, action, details = {}) {

@@ -1,5 +1,4 @@
 /** The answer schema of the receipt chain's head. */
-import type { FromSchema } from 'json-schema-to-ts';
 
 import { nullableString } from '../../http/schemas.js';
 
@@ -13,5 +12,3 @@ export const chainHeadSchema = {
   required: ['seq', 'hash', 'updated_at'],
   additionalProperties: false,
 } as const;
-
-export type ChainHeadJson = FromSchema<typeof chainHeadSchema>;

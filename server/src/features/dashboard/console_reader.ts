@@ -12,7 +12,7 @@ import type { BlockRow, PartyEntryRow } from '../../db/schema.js';
 import { notFound } from '../../errors.js';
 import type { ConsoleScope } from '../team/console_scope.js';
 import type { ServiceContext } from '../../context.js';
-import { departmentOf, districtCode, geography } from '../tally/geography.js';
+import { districtCode, geography } from '../tally/geography.js';
 import { projectShares, type StratumMoments } from '../tally/quick_count.js';
 import { LEVELS } from '../tally/sheet_standing.js';
 import { StationStatsCache, type StationStats } from '../tally/station_stats.js';
@@ -388,10 +388,4 @@ export function pathOf(code: string): { code: string; name: string }[] {
   if (code.length >= 4) path.push({ code: code.slice(0, 4), name: geo.nameOf(code.slice(0, 4)) });
   if (code.length >= 6) path.push({ code: code.slice(0, 6), name: geo.nameOf(code.slice(0, 6)) });
   return path;
-}
-
-/** A station's district code, department included. */
-export function stationArea(locationId: number | null): { district: string; department: number } {
-  const code = districtCode(locationId);
-  return { district: code, department: departmentOf(Number(code)) };
 }

@@ -468,7 +468,6 @@ export const exportQuerySchema = {
 export type DashboardJson = FromSchema<typeof dashboardSchema>;
 export type BlockSummaryJson = FromSchema<typeof blockSummarySchema>;
 export type ResultsJson = FromSchema<typeof resultsSchema>;
-export type ProjectionJson = FromSchema<typeof projectionSchema>;
 export type MapJson = FromSchema<typeof mapSchema>;
 export type AreasJson = FromSchema<typeof areasSchema>;
 export type DistrictStationsJson = FromSchema<typeof districtStationsSchema>;

@@ -60,15 +60,6 @@ export async function findStation(db: Db, id: number): Promise<StationRow | unde
   return (await stationQuery(db, { id }))[0];
 }
 
-export async function countStations(db: Db, eventId: number): Promise<number> {
-  const row = await db
-    .selectFrom('stations')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('event_id', '=', eventId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 /** Inserts new stations and updates existing ones (same event and number). Run inside a transaction. */
 export async function upsertStations(db: Db, eventId: number, stations: StationInput[]): Promise<void> {
   const CHUNK = 200; // stays under SQLite's bound-parameter limit (13 columns per row)

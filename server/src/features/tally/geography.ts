@@ -23,9 +23,6 @@ export type Geography = {
   districts(): readonly District[];
 };
 
-/** Stations without a district are counted apart, under this code. */
-export const UNKNOWN_AREA = 0;
-
 export function districtCode(locationId: number | null): string {
   if (locationId === null || locationId <= 0 || locationId > 999_999) return '000000';
   return String(locationId).padStart(6, '0');

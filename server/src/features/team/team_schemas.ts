@@ -211,11 +211,4 @@ export const auditQuerySchema = {
 } as const;
 
 export type WatcherJson = FromSchema<typeof watcherSchema>;
-export type WatcherListJson = FromSchema<typeof watcherListSchema>;
-export type ImportResultJson = FromSchema<typeof importResultSchema>;
-export type ImportRefusalJson = FromSchema<typeof importRefusalSchema>;
-export type NewPasswordJson = FromSchema<typeof newPasswordSchema>;
-export type WatcherSheetsJson = FromSchema<typeof watcherSheetsSchema>;
 export type CoverageJson = FromSchema<typeof coverageSchema>;
-export type AuditEntryJson = FromSchema<typeof auditEntrySchema>;
-export type AuditListJson = FromSchema<typeof auditListSchema>;

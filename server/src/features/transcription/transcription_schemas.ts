@@ -338,9 +338,6 @@ export const uploadParamsSchema = {
   required: ['uploadId'],
 } as const;
 
-export type EntryJson = FromSchema<typeof entrySchema>;
-export type SheetFormJson = FromSchema<typeof formSchema>;
-export type IssueJson = FromSchema<typeof issueSchema>;
 export type TaskJson = FromSchema<typeof taskSchema>;
 export type ClaimJson = FromSchema<typeof claimSchema>;
 export type QueueJson = FromSchema<typeof queueSchema>;
