@@ -21,7 +21,7 @@ import { importErrors } from './features/official/official_views.js';
 import { chainExport, chainHead, verifyChain } from './features/chain/receipt_chain.js';
 import { listMembers } from './features/auth/members_repository.js';
 import type { Db } from './db/schema.js';
-import { DomainError } from './errors.js';
+import { DomainError, describeError } from './errors.js';
 import { HttpError } from './http/errors.js';
 import { UPLOAD_STATUSES } from './features/recognition/content.js';
 import {
@@ -627,9 +627,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     } else if (error instanceof Error && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) {
       process.stderr.write(`Error: ${error.message}\n\n${HELP}`);
     } else {
-      process.stderr.write(
-        `Error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-      );
+      process.stderr.write(`Error: ${describeError(error)}\n`);
     }
     process.exitCode = 1;
   });

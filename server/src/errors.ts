@@ -53,3 +53,8 @@ export const notFound = (message: string) => new DomainError('not_found', messag
 export const conflict = (message: string) => new DomainError('conflict', message);
 export const tooLarge = (message: string) => new DomainError('too_large', message);
 export const unprocessable = (message: string) => new DomainError('unprocessable', message);
+
+/** An error as a person reads it in a terminal or a log: its stack when it has one, else its text. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
+}

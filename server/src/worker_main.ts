@@ -24,6 +24,7 @@ import {
 import { buildServiceContext } from './composition.js';
 import { silentSecurityLog } from './security/security_log.js';
 import { openPhotoStorage } from './storage/open_photo_storage.js';
+import { describeError } from './errors.js';
 
 const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
 
@@ -120,8 +121,6 @@ main().catch((error: unknown) => {
     process.stderr.write(`${error.message}\n`);
     process.exit(2);
   }
-  process.stderr.write(
-    `Pollentra worker could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
+  process.stderr.write(`Pollentra worker could not start: ${describeError(error)}\n`);
   process.exit(1);
 });
