@@ -1,4 +1,6 @@
 /**
+ * A benchmark is one scenario read from top to bottom: it stays in one file however long.
+ *
  * `npm run bench:console` (not a test): the party's console on a national election night.
  *
  * On a throw-away PostgreSQL cluster, a generated election at full scale (BENCH_STATIONS 90,000

@@ -1,4 +1,6 @@
 /**
+ * A benchmark is one scenario read from top to bottom: it stays in one file however long.
+ *
  * `npm run bench:load`: election night on one machine. Simulated poll watchers (processes of their
  * own, `load_watchers.ts`) sign in, then send tally sheets as the app does — presign, one photo per
  * page (PUT to the bucket, or POST to the server), confirm, their list — against, in the same run:

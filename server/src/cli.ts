@@ -1,4 +1,6 @@
 /**
+ * One command line: the help text and each command's few lines, in the order the help lists them.
+ *
  * Admin commands on the database of POLLENTRA_DB (the same settings as the server; it may be
  * running). Run as `npm run admin -- <command> [options]`; `npm run admin -- help` lists them.
  */

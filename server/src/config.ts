@@ -1,3 +1,7 @@
+/**
+ * The settings, read from the environment and checked in one pass, so that every problem of a
+ * deployment is reported at once. Long because it is one table: each setting's parsing and check.
+ */
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';

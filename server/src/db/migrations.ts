@@ -1,3 +1,7 @@
+/**
+ * The schema's migrations, in their order: an ordered list of released steps that never change
+ * (hence its length); data steps that need more live in files of their own beside it.
+ */
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 
 import { chainPagesReceivedBefore } from './migration_0008_chain_backfill.js';

@@ -1,3 +1,6 @@
+/**
+ * The database's tables as Kysely's types: declarative, one type per table (hence its length).
+ */
 import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
 
 /**

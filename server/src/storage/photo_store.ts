@@ -1,3 +1,8 @@
+/**
+ * Photos in the server's own folder: a photo received whole or in parts (the resumable transfer),
+ * hashed on the way, moved into place once recorded. One file because the write path and the
+ * resume share their invariants (one writer per photo, a part file taken over by the newest request).
+ */
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';

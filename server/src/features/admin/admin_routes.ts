@@ -1,3 +1,7 @@
+/**
+ * The admin API (/api/admin), behind the admin token. Mostly declarative: each route's request and
+ * answer schemas, beside a handler that calls the admin services.
+ */
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
 import { adminHook } from '../auth/auth_guards.js';

@@ -1,4 +1,7 @@
 /**
+ * One module for the operations the admin API and the command line share, each a few lines: kept
+ * together so both sides read the same list.
+ *
  * The party's own operations: set up an event (organisations, party lists, blocks, stations,
  * members) and look after accounts. Shared by the admin API and the command line; every failure is
  * an DomainError with a Spanish text, which the command line prints.

@@ -1,4 +1,6 @@
 /**
+ * Long because of the PDF's layout, drawn line by line; the data it shows comes from official_views.
+ *
  * The evidence a coordinator takes to the electoral authority: for each sheet selected, one printable
  * PDF (its photos, each page's SHA-256 and receipt, when and where the phone took it, the poll
  * watcher, the party's numbers beside the official ones with the differences marked), and a ZIP of

@@ -1,3 +1,7 @@
+/**
+ * Every query of the uploads, their pages and recognitions: one family of tables, many of the
+ * queries prepared once (they are on the path of every confirm), so they stay in one file.
+ */
 import { createHash } from 'node:crypto';
 
 import { sql, type Updateable } from 'kysely';
