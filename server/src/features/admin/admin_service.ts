@@ -4,7 +4,7 @@
  *
  * The party's own operations: set up an event (organisations, party lists, blocks, stations,
  * members) and look after accounts. Shared by the admin API and the command line; every failure is
- * an DomainError with a Spanish text, which the command line prints.
+ * a DomainError with a Spanish text, which the command line prints.
  */
 import { randomUUID } from 'node:crypto';
 

@@ -111,7 +111,7 @@ export type ImportProgress = Pick<
 /**
  * Reads the import's file from `body` (streamed: rows are stored as they come), compares, and puts
  * the import in force. Answers the import as it ended; a failure of the file or its rows is
- * recorded on the import and thrown as an DomainError.
+ * recorded on the import and thrown as a DomainError.
  */
 export async function loadImportFile(
   ctx: ServiceContext,
