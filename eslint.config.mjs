@@ -4,6 +4,33 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** Another workspace's sources, reached by a relative path instead of through its package. */
+const OTHER_WORKSPACES_SRC = (self) => ({
+  group: ['app', 'server', 'console', 'e2e'].filter((w) => w !== self).map((w) => `**/${w}/src/**`),
+  message: "Another workspace's code is reached through its package, never through its src folder.",
+});
+
+/** The backend's shared infrastructure: it imports no feature. */
+const SERVER_INFRASTRUCTURE = [
+  'server/src/db/**/*.ts',
+  'server/src/http/**/*.ts',
+  'server/src/storage/**/*.ts',
+  'server/src/security/**/*.ts',
+  'server/src/{clock,config,context,csv,drain,errors,threadpool}.ts',
+];
+
+/** The modules that know every feature; nothing below them imports them. */
+const COMPOSITION_ROOTS = [
+  '**/app.js',
+  '**/composition.js',
+  '**/console_api.js',
+  '**/settings.js',
+  '**/main.js',
+  '**/worker_main.js',
+  '**/cli.js',
+  '**/seed/**',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -64,6 +91,42 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  // The backend's boundaries: shared infrastructure (db, http, storage, security and the modules
+  // beside them) knows no feature and no composition root; no workspace reaches into another's
+  // src folder (the console's one remaining reach, its entry checks, waits for the shared rules
+  // package).
+  {
+    files: ['server/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [OTHER_WORKSPACES_SRC('server')] }] },
+  },
+  {
+    files: SERVER_INFRASTRUCTURE,
+    ignores: ['server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            OTHER_WORKSPACES_SRC('server'),
+            {
+              group: ['**/features/**', ...COMPOSITION_ROOTS],
+              message:
+                'Shared infrastructure imports no feature: a feature takes it as a port the composition root (app.ts, composition.ts) wires.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['console/**/*.ts', 'console/**/*.tsx'],
+    ignores: ['console/src/api/entry_checks.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [OTHER_WORKSPACES_SRC('console')] }] },
+  },
+  {
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [OTHER_WORKSPACES_SRC('e2e')] }] },
   },
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],

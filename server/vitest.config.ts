@@ -33,11 +33,13 @@ const ENGINE_FREE = [
   'src/config.test.ts',
   'src/config_scale.test.ts',
   'src/settings.test.ts',
-  'src/services/csv.test.ts',
-  'src/services/s3_presign.test.ts',
-  'src/tally/quick_count.test.ts',
-  'src/recognition/automatic/**',
+  'src/csv.test.ts',
+  'src/storage/s3_presign.test.ts',
+  'src/features/tally/quick_count.test.ts',
+  'src/features/recognition/automatic/**',
   'src/actas/**',
+  'src/architecture.test.ts',
+  'src/http/openapi.test.ts',
 ];
 
 export default defineConfig({

@@ -23,8 +23,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { LOGIN_THROTTLE } from '../src/services/auth_service.js';
-import { secondsForGuesses } from '../src/services/login_throttle.js';
+import { LOGIN_THROTTLE } from '../src/features/auth/auth_service.js';
+import { secondsForGuesses } from '../src/features/auth/login_throttle.js';
 import { startPostgresCluster, type PostgresCluster } from '../src/test/postgres_cluster.js';
 
 const SECONDS = Number(process.env.ATTACK_SECONDS ?? 30);

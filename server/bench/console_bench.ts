@@ -1,4 +1,6 @@
 /**
+ * A benchmark is one scenario read from top to bottom: it stays in one file however long.
+ *
  * `npm run bench:console` (not a test): the party's console on a national election night.
  *
  * On a throw-away PostgreSQL cluster, a generated election at full scale (BENCH_STATIONS 90,000
@@ -27,13 +29,13 @@ import path from 'node:path';
 import pg from 'pg';
 import { sql } from 'kysely';
 
-import { loadConfig } from '../src/config.js';
-import { ConsoleReader } from '../src/console/console_reader.js';
-import { createStaff } from '../src/console/staff_service.js';
+import { loadConfig } from '../src/settings.js';
+import { ConsoleReader } from '../src/features/dashboard/console_reader.js';
+import { createStaff } from '../src/features/team/staff_service.js';
 import { openDatabase } from '../src/db/database.js';
-import { createServiceContext } from '../src/services/context.js';
-import { sha256Hex } from '../src/services/secrets.js';
-import { refreshTally } from '../src/tally/tally_refresher.js';
+import { buildServiceContext, refreshSummaries } from '../src/composition.js';
+import { silentSecurityLog } from '../src/security/security_log.js';
+import { sha256Hex } from '../src/security/secrets.js';
 import { startPostgresCluster } from '../src/test/postgres_cluster.js';
 import { databaseUrl } from '../src/test/test_database_names.js';
 import { generateElection, type GeneratedElection } from './console_election.js';
@@ -387,7 +389,7 @@ async function main(): Promise<void> {
     });
     log(`generated ${election.sheets} sheets in ${((performance.now() - started) / 1000).toFixed(0)} s`);
     started = performance.now();
-    const rebuild = await refreshTally(db, { now: () => new Date() }, 5000);
+    const rebuild = await refreshSummaries(db, { now: () => new Date() }, 5000);
     const rebuildSeconds = (performance.now() - started) / 1000;
     log(
       `summaries built from nothing: ${rebuild.sheets} sheets in ${rebuildSeconds.toFixed(1)} s (${Math.round(rebuild.sheets / rebuildSeconds)} sheets/s)`,
@@ -494,7 +496,7 @@ async function main(): Promise<void> {
     await sql`insert into tally_changes (tenant_id, station_id, block_id, created_at)
       select distinct tenant_id, station_id, block_id, ${new Date().toISOString()} from uploads
       where confirmed_at > ${new Date(Date.now() - 3600_000).toISOString()}`.execute(db);
-    await refreshTally(db, { now: () => new Date() }, 5000);
+    await refreshSummaries(db, { now: () => new Date() }, 5000);
 
     // 2. Election-night latency.
     await waitForQuiet();
@@ -519,10 +521,11 @@ async function main(): Promise<void> {
     await stop(server.child);
 
     // 3. A dashboard answer built with nothing cached (the summaries read and added up).
-    const ctx = await createServiceContext(
+    const ctx = await buildServiceContext(
       loadConfig({ ...process.env, POLLENTRA_DB: dbUrl, POLLENTRA_STORAGE: storage }),
       db,
       { now: () => new Date() },
+      { securityLog: silentSecurityLog },
     );
     const scope = { tenantId: election.tenantId, eventId: election.eventId };
     const cold: number[] = [];

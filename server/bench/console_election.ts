@@ -16,9 +16,9 @@ import {
   createTenant,
   importStations,
   setBlocks,
-} from '../src/services/admin_service.js';
-import { hashPassword, newToken, sha256Hex } from '../src/services/secrets.js';
-import { geography } from '../src/tally/geography.js';
+} from '../src/features/admin/admin_service.js';
+import { hashPassword, newToken, sha256Hex } from '../src/security/secrets.js';
+import { geography } from '../src/features/tally/geography.js';
 
 export type GeneratedElection = {
   eventId: number;

@@ -9,7 +9,7 @@ import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 
 import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/settings.js';
 import { openDatabase } from '../src/db/database.js';
 
 const option = (name: string, fallback: string) =>

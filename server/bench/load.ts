@@ -1,4 +1,6 @@
 /**
+ * A benchmark is one scenario read from top to bottom: it stays in one file however long.
+ *
  * `npm run bench:load`: election night on one machine. Simulated poll watchers (processes of their
  * own, `load_watchers.ts`) sign in, then send tally sheets as the app does — presign, one photo per
  * page (PUT to the bucket, or POST to the server), confirm, their list — against, in the same run:
@@ -34,12 +36,12 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { openDatabase } from '../src/db/database.js';
-import { upsertBlock } from '../src/db/blocks_repository.js';
-import { insertEvent, insertTenant } from '../src/db/events_repository.js';
-import { insertMember } from '../src/db/members_repository.js';
+import { upsertBlock } from '../src/features/reference/blocks_repository.js';
+import { insertEvent, insertTenant } from '../src/features/reference/events_repository.js';
+import { insertMember } from '../src/features/auth/members_repository.js';
 import type { Db } from '../src/db/schema.js';
-import { upsertStations } from '../src/db/stations_repository.js';
-import { hashPassword } from '../src/services/secrets.js';
+import { upsertStations } from '../src/features/reference/stations_repository.js';
+import { hashPassword } from '../src/security/secrets.js';
 import { startPostgresCluster, type PostgresCluster } from '../src/test/postgres_cluster.js';
 import { databaseUrl } from '../src/test/test_database_names.js';
 import {

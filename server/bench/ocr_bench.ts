@@ -56,11 +56,11 @@ import {
   loadCalibration,
   type Calibration,
   type ClassCount,
-} from '../src/recognition/automatic/calibration.js';
-import { foldName, loadLayouts, TOTAL_KEYS } from '../src/recognition/automatic/layout.js';
-import type { CellRead } from '../src/recognition/automatic/read_sheet.js';
-import type { SheetJob } from '../src/recognition/automatic/sheet_recognizer.js';
-import { ThreadPool } from '../src/recognition/automatic/thread_pool.js';
+} from '../src/features/recognition/automatic/calibration.js';
+import { foldName, loadLayouts, TOTAL_KEYS } from '../src/features/recognition/automatic/layout.js';
+import type { CellRead } from '../src/features/recognition/automatic/read_sheet.js';
+import type { SheetJob } from '../src/features/recognition/automatic/sheet_recognizer.js';
+import { ThreadPool } from '../src/features/recognition/automatic/thread_pool.js';
 import { DEMO_PARTIES } from '../src/seed/demo_seed.js';
 import type {
   BaselineJob,

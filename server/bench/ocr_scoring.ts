@@ -1,7 +1,7 @@
 /** How a reading of a generated sheet compares with the numbers printed on it. */
 import type { SheetTruth } from '../src/actas/generate.js';
-import type { RecognitionContent, Totals } from '../src/recognition/content.js';
-import { foldName, TOTAL_KEYS } from '../src/recognition/automatic/layout.js';
+import type { RecognitionContent, Totals } from '../src/features/recognition/content.js';
+import { foldName, TOTAL_KEYS } from '../src/features/recognition/automatic/layout.js';
 
 /** One row as read: the party it was given to (by name) and its counts; null where nothing was read. */
 export type ReadRow = { party: string | null; votes: number | null; preferential: (number | null)[] };

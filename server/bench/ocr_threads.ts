@@ -12,19 +12,23 @@ import Tesseract from 'tesseract.js';
 
 import { generateSheet, type DamageLevel, type NumberStyle, type SheetTruth } from '../src/actas/generate.js';
 import { shareRenderLock } from '../src/actas/render_gate.js';
-import { loadCalibration } from '../src/recognition/automatic/calibration.js';
-import { DigitClassifier } from '../src/recognition/automatic/digits/digit_classifier.js';
-import { toPgm } from '../src/recognition/automatic/grey_image.js';
-import { foldName, loadLayouts, TOTAL_KEYS } from '../src/recognition/automatic/layout.js';
-import { languageDataPath, OcrEngine, TESSERACT_THREAD } from '../src/recognition/automatic/ocr_engine.js';
-import { similarity } from '../src/recognition/automatic/party_match.js';
-import type { SheetReading } from '../src/recognition/automatic/read_sheet.js';
+import { loadCalibration } from '../src/features/recognition/automatic/calibration.js';
+import { DigitClassifier } from '../src/features/recognition/automatic/digits/digit_classifier.js';
+import { toPgm } from '../src/features/recognition/automatic/grey_image.js';
+import { foldName, loadLayouts, TOTAL_KEYS } from '../src/features/recognition/automatic/layout.js';
+import {
+  languageDataPath,
+  OcrEngine,
+  TESSERACT_THREAD,
+} from '../src/features/recognition/automatic/ocr_engine.js';
+import { similarity } from '../src/features/recognition/automatic/party_match.js';
+import type { SheetReading } from '../src/features/recognition/automatic/read_sheet.js';
 import {
   recognizeSheetDetailed,
   type AutomaticOutcome,
   type SheetJob,
-} from '../src/recognition/automatic/sheet_recognizer.js';
-import { serveThreadJobs } from '../src/recognition/automatic/thread_serve.js';
+} from '../src/features/recognition/automatic/sheet_recognizer.js';
+import { serveThreadJobs } from '../src/features/recognition/automatic/thread_serve.js';
 import type { ReadSheet } from './ocr_scoring.js';
 
 export type ThreadData =

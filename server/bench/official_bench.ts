@@ -26,14 +26,14 @@ import { pipeline } from 'node:stream/promises';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 
-import { loadConfig } from '../src/config.js';
-import { loadImportFile, createImport } from '../src/console/official_import.js';
-import { OfficialReader } from '../src/console/official_views.js';
-import { listPartyEntries } from '../src/db/blocks_repository.js';
+import { loadConfig } from '../src/settings.js';
+import { loadImportFile, createImport } from '../src/features/official/official_import.js';
+import { OfficialReader } from '../src/features/official/official_views.js';
+import { listPartyEntries } from '../src/features/reference/blocks_repository.js';
 import { openDatabase } from '../src/db/database.js';
-import type { SheetNumbers } from '../src/tally/sheet_standing.js';
-import { createServiceContext } from '../src/services/context.js';
-import { refreshTally } from '../src/tally/tally_refresher.js';
+import type { SheetNumbers } from '../src/features/tally/sheet_standing.js';
+import { buildServiceContext, refreshSummaries } from '../src/composition.js';
+import { silentSecurityLog } from '../src/security/security_log.js';
 import { startPostgresCluster } from '../src/test/postgres_cluster.js';
 import { databaseUrl } from '../src/test/test_database_names.js';
 import { BLOCK_NAMES, generateElection } from './console_election.js';
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
       unsent: 0,
       log,
     });
-    await refreshTally(db, { now: () => new Date() }, 5000);
+    await refreshSummaries(db, { now: () => new Date() }, 5000);
     log(
       `generated ${election.sheets} sheets and their summaries in ${((performance.now() - started) / 1000).toFixed(0)} s`,
     );
@@ -195,10 +195,11 @@ async function main(): Promise<void> {
     await raw.connect();
     await raw.query(copyTable);
 
-    const ctx = await createServiceContext(
+    const ctx = await buildServiceContext(
       loadConfig({ ...process.env, POLLENTRA_DB: dbUrl, POLLENTRA_STORAGE: path.join(dir, 'photos') }),
       db,
       { now: () => new Date() },
+      { securityLog: silentSecurityLog },
     );
     const scope = { tenantId: election.tenantId, eventId: election.eventId };
     const copySeconds: number[] = [];

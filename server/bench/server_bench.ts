@@ -1,4 +1,6 @@
 /**
+ * A benchmark is one scenario read from top to bottom: it stays in one file however long.
+ *
  * `npm run bench:server`: throughput of the backend next to baselines measured in the same run.
  *
  * - presign+confirm pairs per second (photos are stored between the two phases, outside the

@@ -10,28 +10,35 @@ import type { Db } from './db/schema.js';
 import { installConnectionClose } from './drain.js';
 import { installErrorHandling } from './http/errors.js';
 import { installSlowClientGuards, serverTimeoutOptions } from './http/slow_clients.js';
+import { swaggerOptions } from './http/openapi.js';
 import { installValidation } from './http/validation.js';
-import type { Recognizer } from './recognition/recognizer.js';
-import { recognizerFromConfig } from './recognition/automatic/recognizer_from_config.js';
-import { createRecognitionWorker, type RecognitionWorker } from './recognition/worker.js';
-import { adminRoutes } from './routes/admin.js';
-import { authRoutes } from './routes/auth.js';
-import { blockRoutes } from './routes/blocks.js';
-import { opsRoutes } from './routes/ops.js';
-import { publicRoutes } from './routes/public.js';
-import type { RouteDeps } from './routes/route_deps.js';
-import { stationRoutes } from './routes/stations.js';
-import { storageRoutes } from './routes/storage.js';
-import { uploadRoutes } from './routes/uploads.js';
-import { consoleRoutes } from './routes/console.js';
-import { isWebPageRequest, registerConsole, registerWebApp } from './routes/web.js';
-import { createServiceContext, type ServiceContext } from './services/context.js';
-import { createHealthCheck } from './services/health.js';
-import { runMaintenance } from './services/maintenance.js';
-import { startTallyRefresher } from './tally/tally_refresher.js';
-import { startAlertRefresher } from './console/alerts_service.js';
-import { securityLogTo } from './services/security_log.js';
-import { ServerMetrics } from './services/metrics.js';
+import type { Recognizer } from './features/recognition/recognizer.js';
+import { recognizerFromConfig } from './features/recognition/automatic/recognizer_from_config.js';
+import {
+  createRecognitionWorker,
+  openRecognitionQueue,
+  recognitionJobsOf,
+  type RecognitionWorker,
+} from './features/recognition/worker.js';
+import { openPhotoStorage } from './storage/open_photo_storage.js';
+import { adminRoutes } from './features/admin/admin_routes.js';
+import { authRoutes } from './features/auth/auth_routes.js';
+import { blockRoutes } from './features/reference/block_routes.js';
+import { opsRoutes } from './features/ops/ops_routes.js';
+import { publicRoutes } from './features/reference/event_routes.js';
+import { stationRoutes } from './features/reference/station_routes.js';
+import { storageRoutes } from './features/photos/photo_routes.js';
+import { uploadRoutes } from './features/uploads/upload_routes.js';
+import { consoleRoutes } from './console_api.js';
+import { isWebPageRequest, registerConsole, registerWebApp } from './http/web.js';
+import type { ServiceContext } from './context.js';
+import { buildServiceContext, SHEET_CHANGE_LISTENERS } from './composition.js';
+import { createHealthCheck } from './features/ops/health.js';
+import { runMaintenance } from './features/admin/maintenance.js';
+import { startTallyRefresher } from './features/tally/tally_refresher.js';
+import { startAlertRefresher } from './features/alerts/alert_detection.js';
+import { securityLogTo } from './security/security_log.js';
+import { ServerMetrics } from './features/ops/metrics.js';
 
 export type AppOptions = {
   config: Config;
@@ -65,8 +72,6 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   const { config, db } = options;
   const clock = options.clock ?? systemClock;
-  const ctx = await createServiceContext(config, db, clock);
-  if (options.keepTally === false) ctx.tally = { note: async () => undefined };
 
   const logger =
     options.logger === false
@@ -91,55 +96,48 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
     return503OnClosing: false,
     ...serverTimeoutOptions(config),
   }).withTypeProvider<JsonSchemaToTsProvider>();
-  ctx.securityLog = securityLogTo(app.log);
+
+  // The parts the context is made of come first, so that it is built once and complete.
+  const storage = await openPhotoStorage(config, db, clock);
+  const metrics = new ServerMetrics({ db, clock }, (error) =>
+    app.log.warn({ err: error }, 'a metric could not be read from the database'),
+  );
+  const recognizer = metrics.timed(
+    options.recognizer ?? (await recognizerFromConfig(config, db, app.log, { warm: config.inProcessWorker })),
+  );
+  const queue = await openRecognitionQueue({ db, config, photos: storage.photos }, recognizer, app.log, {
+    consume: config.inProcessWorker,
+    applicationName: 'pollentra-api',
+  });
+  const ctx = await buildServiceContext(config, db, clock, {
+    storage,
+    securityLog: securityLogTo(app.log),
+    recognitionJobs: recognitionJobsOf(queue),
+    keepTally: options.keepTally !== false,
+  });
+  const worker = await createRecognitionWorker(ctx, recognizer, app.log, queue, {
+    consume: config.inProcessWorker,
+  });
 
   installValidation(app);
   installSlowClientGuards(app, config);
   installErrorHandling(app);
   installJsonParser(app);
 
-  const metrics = new ServerMetrics(ctx, (error) =>
-    app.log.warn({ err: error }, 'a metric could not be read from the database'),
-  );
   installRequestMetrics(app, metrics);
   installConnectionClose(app);
-  await app.register(fastifySwagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: {
-        title: 'Pollentra API',
-        version: SERVER_VERSION,
-        description:
-          'The backend of the Pollentra app. Member routes take "Authorization: Bearer <session token>"; ' +
-          '/api/admin takes the admin token. Errors are {"error": "<Spanish text>"}.',
-      },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
-    },
-    // The API only: the web app's files are not part of it.
-    transform: ({ schema, url }) => ({
-      schema: url.startsWith('/api/') ? schema : { ...schema, hide: true },
-      url,
-    }),
-  });
+  await app.register(fastifySwagger, swaggerOptions(SERVER_VERSION));
 
-  const recognizer = metrics.timed(
-    options.recognizer ?? (await recognizerFromConfig(config, db, app.log, { warm: config.inProcessWorker })),
-  );
-  const worker = await createRecognitionWorker(ctx, recognizer, app.log, {
-    consume: config.inProcessWorker,
-    applicationName: 'pollentra-api',
-  });
-  const deps: RouteDeps = { ctx, worker, adminToken: options.adminToken };
   await app.register(
     async (api) => {
-      await api.register(publicRoutes, deps);
-      await api.register(authRoutes, deps);
-      await api.register(stationRoutes, deps);
-      await api.register(blockRoutes, deps);
-      await api.register(uploadRoutes, deps);
-      await api.register(storageRoutes, deps);
-      await api.register(adminRoutes, deps);
-      await api.register(consoleRoutes, { ...deps, prefix: '/console' });
+      await api.register(publicRoutes, { ctx });
+      await api.register(authRoutes, { ctx });
+      await api.register(stationRoutes, { ctx });
+      await api.register(blockRoutes, { ctx });
+      await api.register(uploadRoutes, { ctx, recognition: worker });
+      await api.register(storageRoutes, { ctx });
+      await api.register(adminRoutes, { ctx, adminToken: options.adminToken });
+      await api.register(consoleRoutes, { ctx, prefix: '/console' });
       await api.register(opsRoutes, {
         health: createHealthCheck(ctx, app.log),
         metricsText: options.metricsText ?? (() => metrics.text()),
@@ -179,7 +177,7 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   }
   const tallyInterval = options.tallyRefreshMs === undefined ? config.tallyRefreshMs : options.tallyRefreshMs;
   if (tallyInterval !== null && options.keepTally !== false) {
-    const stopRefresher = startTallyRefresher(db, clock, tallyInterval, (error) =>
+    const stopRefresher = startTallyRefresher(db, clock, tallyInterval, SHEET_CHANGE_LISTENERS, (error) =>
       app.log.error({ err: error }, 'tally refresh failed'),
     );
     app.addHook('onClose', stopRefresher);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { runCli } from './cli.js';
 import { DEVICE_A, injector, startTestServer, type TestServer } from './test/harness.js';
-import { verifyPassword } from './services/secrets.js';
+import { verifyPassword } from './security/secrets.js';
 import { testDatabase } from './test/test_database.js';
 
 let dir: string;

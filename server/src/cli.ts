@@ -1,4 +1,6 @@
 /**
+ * One command line: the help text and each command's few lines, in the order the help lists them.
+ *
  * Admin commands on the database of POLLENTRA_DB (the same settings as the server; it may be
  * running). Run as `npm run admin -- <command> [options]`; `npm run admin -- help` lists them.
  */
@@ -12,16 +14,18 @@ import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 
 import { systemClock } from './clock.js';
-import { ConfigError, describeDatabase, isPostgresUrl, loadConfig, type Config } from './config.js';
+import { ConfigError, describeDatabase, isPostgresUrl, type Config } from './config.js';
+import { loadConfig } from './settings.js';
 import { openDatabase } from './db/database.js';
-import { findTenant, listAllEvents, listTenants } from './db/events_repository.js';
-import { createImport, loadImportFile } from './console/official_import.js';
-import { importErrors } from './console/official_views.js';
-import { chainExport, chainHead, verifyChain } from './console/receipt_chain.js';
-import { listMembers } from './db/members_repository.js';
+import { findTenant, listAllEvents, listTenants } from './features/reference/events_repository.js';
+import { createImport, loadImportFile } from './features/official/official_import.js';
+import { importErrors } from './features/official/official_views.js';
+import { chainExport, chainHead, verifyChain } from './features/chain/receipt_chain.js';
+import { listMembers } from './features/auth/members_repository.js';
 import type { Db } from './db/schema.js';
+import { DomainError, describeError } from './errors.js';
 import { HttpError } from './http/errors.js';
-import { UPLOAD_STATUSES } from './recognition/content.js';
+import { UPLOAD_STATUSES } from './features/recognition/content.js';
 import {
   addPartyEntry,
   adminListUploads,
@@ -38,18 +42,19 @@ import {
   unbindDevice,
   uploadRecord,
   type MemberRef,
-} from './services/admin_service.js';
+} from './features/admin/admin_service.js';
 import {
   createStaff,
   findStaff,
   listStaff,
   resetStaffPassword,
   updateStaff,
-} from './console/staff_service.js';
-import { createServiceContext, type ServiceContext } from './services/context.js';
-import { BackupError, backupSqlite, copyPhotos, restoreSqlite } from './services/backup.js';
-import { parseCsvRecords } from './services/csv.js';
-import { runMaintenance } from './services/maintenance.js';
+} from './features/team/staff_service.js';
+import { buildServiceContext } from './composition.js';
+import type { ServiceContext } from './context.js';
+import { BackupError, backupSqlite, copyPhotos, restoreSqlite } from './features/admin/backup.js';
+import { parseCsvRecords } from './csv.js';
+import { runMaintenance } from './features/admin/maintenance.js';
 
 const HELP = `Usage: npm run admin -- <command> [options]
 
@@ -162,12 +167,13 @@ export async function runCli(argv: string[], out: (line: string) => void): Promi
     applicationName: 'pollentra-admin',
   });
   try {
-    const ctx = await createServiceContext(config, db, systemClock);
-    // Security events of the commands go to standard error as JSON lines, like the server's log.
-    ctx.securityLog = (event, fields) =>
-      process.stderr.write(
-        `${JSON.stringify({ time: new Date().toISOString(), security: event, ...fields })}\n`,
-      );
+    const ctx = await buildServiceContext(config, db, systemClock, {
+      // Security events of the commands go to standard error as JSON lines, like the server's log.
+      securityLog: (event, fields) =>
+        process.stderr.write(
+          `${JSON.stringify({ time: new Date().toISOString(), security: event, ...fields })}\n`,
+        ),
+    });
     try {
       await run(command, values, ctx, out, positionals.slice(1));
       if (!READ_ONLY_COMMANDS.has(command)) ctx.securityLog('admin_action', { command, source: 'cli' });
@@ -614,6 +620,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
   runCli(process.argv.slice(2), (line) => process.stdout.write(`${line}\n`)).catch((error: unknown) => {
     if (
       error instanceof HttpError ||
+      error instanceof DomainError ||
       error instanceof UsageError ||
       error instanceof ConfigError ||
       error instanceof BackupError
@@ -622,9 +629,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
     } else if (error instanceof Error && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) {
       process.stderr.write(`Error: ${error.message}\n\n${HELP}`);
     } else {
-      process.stderr.write(
-        `Error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-      );
+      process.stderr.write(`Error: ${describeError(error)}\n`);
     }
     process.exitCode = 1;
   });

@@ -6,14 +6,18 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { startServerProcess, stopServerProcess, type ServerProcess } from './test/server_process.js';
+import {
+  ADDRESS_LINE,
+  startServerProcess,
+  stopServerProcess,
+  type ServerProcess,
+} from './test/server_process.js';
 import { testDatabase } from './test/test_database.js';
 
 /**
  * `npm run server -- --processes N`: several server processes behind one port. Every request below
  * opens a connection of its own, so consecutive requests land on different processes.
  */
-const ADDRESS_LINE = /^Pollentra listening on (http:\/\/\S+)$/gm;
 const ADMIN = 'cluster-admin-token-0123456789';
 
 /**
@@ -104,7 +108,7 @@ const login = (password: string) =>
 
 describe('several server processes on one port', () => {
   test('start as many processes as asked and print the address once, when all of them listen', () => {
-    expect(server.output().match(ADDRESS_LINE)).toHaveLength(1);
+    expect(server.output().match(new RegExp(ADDRESS_LINE.source, 'gm'))).toHaveLength(1);
     expect(server.output()).toContain('  Server processes: 3');
     expect(serverProcesses(server.child)).toHaveLength(3);
   });

@@ -7,7 +7,7 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 
-import { aggregateMetrics, type MetricsJson, type ServerMetrics } from './services/metrics.js';
+import { aggregateMetrics, type MetricsJson, type ServerMetrics } from './features/ops/metrics.js';
 
 const SCRAPE = 'pollentra:metrics-scrape';
 const COLLECT = 'pollentra:metrics-collect';

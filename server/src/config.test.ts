@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError } from './config.js';
+import { loadConfig } from './settings.js';
 
 describe('loadConfig', () => {
   test('gives the documented defaults, paths resolved against the working folder', () => {

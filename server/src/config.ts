@@ -1,10 +1,13 @@
+/**
+ * The settings, read from the environment and checked in one pass, so that every problem of a
+ * deployment is reported at once. Long because it is one table: each setting's parsing and check.
+ */
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { LayoutError, loadLayouts } from './recognition/automatic/layout.js';
-import { isServerSetting, unknownSettings } from './settings.js';
+import { isServerSetting, unknownSettings } from './settings_table.js';
 
 export type SeedMode = 'demo' | 'none';
 
@@ -126,14 +129,28 @@ export class ConfigError extends Error {}
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /**
- * Reads the settings from the environment. Every value is checked here, and so is every name (see
- * settings.ts), so a typo in a deployment stops the process at start instead of surfacing as odd
- * behaviour later.
+ * Checks of settings whose content a feature owns (this module knows no feature): each answers the
+ * problem it found, or null. settings.ts hands them in.
  */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
+export type FeatureSettingChecks = {
+  /** The tally-sheet layouts folder, checked when the automatic recognizer is on. */
+  layouts?: (dir: string) => string | null;
+};
+
+/**
+ * Reads the settings from the environment. Every value is checked here, and so is every name (see
+ * settings_table.ts), so a typo in a deployment stops the process at start instead of surfacing as odd behaviour later. Processes read them
+ * through settings.ts, which adds the features' own checks.
+ */
+export function readConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+  checks: FeatureSettingChecks = {},
+): Config {
   const problems: string[] = unknownSettings(env);
   const read = (name: string): string | undefined => {
-    if (!isServerSetting(name)) throw new Error(`${name} is read but missing from the table in settings.ts`);
+    if (!isServerSetting(name))
+      throw new Error(`${name} is read but missing from the table in settings_table.ts`);
     const value = env[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
   };
@@ -258,12 +275,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const layoutsRaw = read('POLLENTRA_LAYOUTS');
   const layoutsDir = layoutsRaw === undefined ? DEFAULT_LAYOUTS_DIR : path.resolve(cwd, layoutsRaw);
   if (recognizerRaw === 'auto') {
-    try {
-      loadLayouts(layoutsDir);
-    } catch (error) {
-      if (!(error instanceof LayoutError)) throw error;
-      problems.push(`POLLENTRA_LAYOUTS: ${error.message}`);
-    }
+    const problem = checks.layouts?.(layoutsDir) ?? null;
+    if (problem !== null) problems.push(`POLLENTRA_LAYOUTS: ${problem}`);
   }
   const thresholdRaw = read('POLLENTRA_OCR_THRESHOLD');
   let threshold = DEFAULT_OCR_THRESHOLD;

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 
-import { ConfigError, describeDatabase, loadConfig } from './config.js';
+import { ConfigError, describeDatabase } from './config.js';
+import { loadConfig } from './settings.js';
 
 /** The settings that switch the backend to PostgreSQL, a bucket and workers apart from the API. */
 describe('settings of the larger setups', () => {

@@ -28,10 +28,12 @@ import { buildApp } from './app.js';
 import { clusterMetricsText, serveClusterMetrics } from './cluster_metrics.js';
 import { drainAndClose } from './drain.js';
 import { systemClock } from './clock.js';
-import { ConfigError, describeDatabase, loadConfig, type Config } from './config.js';
+import { ConfigError, describeDatabase, type Config } from './config.js';
+import { loadConfig } from './settings.js';
 import { openDatabase } from './db/database.js';
 import { DEMO, seedDemoIfEmpty } from './seed/demo_seed.js';
-import type { ServerMetrics } from './services/metrics.js';
+import type { ServerMetrics } from './features/ops/metrics.js';
+import { describeError } from './errors.js';
 
 /** Set by the first process for the ones it starts: the admin token it generated, shared by all. */
 const SHARED_ADMIN_TOKEN = 'POLLENTRA_CLUSTER_ADMIN_TOKEN';
@@ -282,8 +284,6 @@ main().catch((error: unknown) => {
     process.stderr.write(`${error.message}\n`);
     process.exit(2);
   }
-  process.stderr.write(
-    `Pollentra could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
+  process.stderr.write(`Pollentra could not start: ${describeError(error)}\n`);
   process.exit(1);
 });

@@ -3,8 +3,8 @@ import path from 'node:path';
 
 import { describe, expect, test } from 'vitest';
 
-import { ConfigError, loadConfig } from './config.js';
-import { OTHER_SETTINGS, SERVER_SETTINGS } from './settings.js';
+import { ConfigError, loadConfig } from './settings.js';
+import { OTHER_SETTINGS, SERVER_SETTINGS } from './settings_table.js';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 const read = (file: string) => fs.readFileSync(path.join(repo, file), 'utf8');

@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 
@@ -15,31 +14,14 @@ import {
   type TestServer,
 } from './test/harness.js';
 import { startTestS3, type TestS3 } from './test/s3_server.js';
+import { startWorkerProcess, type StartedProcess } from './test/server_process.js';
 import { testPostgresUrl } from './test/test_database.js';
 
 /** `npm run worker`: recognition in processes of their own, reading the queue kept in PostgreSQL. */
 const serverDir = path.resolve(import.meta.dirname, '..');
-const READY_LINE = /^Pollentra worker reading the recognition queue$/m;
+type Started = StartedProcess;
 
-type Started = { child: ChildProcess; output: () => string; exited: Promise<number | null> };
-
-function startWorker(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/worker_main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, POLLENTRA_LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (READY_LINE.test(output)) resolve({ child, output: () => output, exited });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then((code) => reject(new Error(`worker exited with ${code}: ${output}`)));
-  });
-}
+const startWorker = startWorkerProcess;
 
 test.skipIf(testPostgresUrl() !== undefined)(
   'refuses to start without a PostgreSQL database, saying why',

@@ -10,11 +10,21 @@
 import os from 'node:os';
 
 import { systemClock } from './clock.js';
-import { ConfigError, describeDatabase, isPostgresUrl, loadConfig } from './config.js';
+import { ConfigError, describeDatabase, isPostgresUrl } from './config.js';
+import { loadConfig } from './settings.js';
 import { openDatabase } from './db/database.js';
-import { recognizerFromConfig } from './recognition/automatic/recognizer_from_config.js';
-import { createRecognitionWorker, RecognitionWorker, type WorkerLog } from './recognition/worker.js';
-import { createServiceContext } from './services/context.js';
+import { recognizerFromConfig } from './features/recognition/automatic/recognizer_from_config.js';
+import {
+  createRecognitionWorker,
+  openRecognitionQueue,
+  recognitionJobsOf,
+  RecognitionWorker,
+  type WorkerLog,
+} from './features/recognition/worker.js';
+import { buildServiceContext } from './composition.js';
+import { silentSecurityLog } from './security/security_log.js';
+import { openPhotoStorage } from './storage/open_photo_storage.js';
+import { describeError } from './errors.js';
 
 const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
 
@@ -56,12 +66,18 @@ async function main(): Promise<void> {
     poolSize: config.dbPoolSize,
     applicationName: 'pollentra-worker',
   });
-  const ctx = await createServiceContext(config, db, systemClock);
+  const storage = await openPhotoStorage(config, db, systemClock);
   const recognizer = await recognizerFromConfig(config, db, log, { warm: true });
-  const worker = await createRecognitionWorker(ctx, recognizer, log, {
+  const queue = await openRecognitionQueue({ db, config, photos: storage.photos }, recognizer, log, {
     consume: true,
     applicationName: 'pollentra-worker',
   });
+  const ctx = await buildServiceContext(config, db, systemClock, {
+    storage,
+    securityLog: silentSecurityLog,
+    recognitionJobs: recognitionJobsOf(queue),
+  });
+  const worker = await createRecognitionWorker(ctx, recognizer, log, queue, { consume: true });
   const shutdown = async () => {
     await worker.close();
     await recognizer.close?.();
@@ -105,8 +121,6 @@ main().catch((error: unknown) => {
     process.stderr.write(`${error.message}\n`);
     process.exit(2);
   }
-  process.stderr.write(
-    `Pollentra worker could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
+  process.stderr.write(`Pollentra worker could not start: ${describeError(error)}\n`);
   process.exit(1);
 });

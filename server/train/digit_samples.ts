@@ -18,17 +18,17 @@ import { DAMAGE_LEVELS, type DamageLevel } from '../src/actas/photo.js';
 import { seededRandom, type Random } from '../src/actas/random.js';
 import type { NumberStyle } from '../src/actas/render.js';
 import type { SheetNumbers } from '../src/actas/sheet_numbers.js';
-import { NOT_A_DIGIT, SIDE } from '../src/recognition/automatic/digits/digit_network.js';
+import { NOT_A_DIGIT, SIDE } from '../src/features/recognition/automatic/digits/digit_network.js';
 import {
   boxImages,
   DIGIT_VIEWS,
   segmentBoxes,
   sheetSlant,
-} from '../src/recognition/automatic/digits/digit_reader.js';
-import { digitImage, type Mark } from '../src/recognition/automatic/digits/digit_segments.js';
-import { TOTAL_KEYS, type Box, type Layout } from '../src/recognition/automatic/layout.js';
-import { decodePhoto, locatePage } from '../src/recognition/automatic/page_locator.js';
-import type { LayoutSet } from '../src/recognition/automatic/layout.js';
+} from '../src/features/recognition/automatic/digits/digit_reader.js';
+import { digitImage, type Mark } from '../src/features/recognition/automatic/digits/digit_segments.js';
+import { TOTAL_KEYS, type Box, type Layout } from '../src/features/recognition/automatic/layout.js';
+import { decodePhoto, locatePage } from '../src/features/recognition/automatic/page_locator.js';
+import type { LayoutSet } from '../src/features/recognition/automatic/layout.js';
 
 export type SampleKind = 'print' | 'strokes' | 'hand_font';
 export type SampleJob = { seed: number; kind: SampleKind; set: FamilySet };

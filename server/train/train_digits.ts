@@ -26,7 +26,7 @@ import {
 import { seededRandom } from '../src/actas/random.js';
 import { newRenderLock } from '../src/actas/render_gate.js';
 import { DEFAULT_LAYOUTS_DIR } from '../src/config.js';
-import { DEFAULT_DIGIT_MODEL } from '../src/recognition/automatic/digits/digit_classifier.js';
+import { DEFAULT_DIGIT_MODEL } from '../src/features/recognition/automatic/digits/digit_classifier.js';
 import {
   CLASSES,
   initialParameters,
@@ -34,8 +34,8 @@ import {
   NOT_A_DIGIT,
   SIDE,
   toOnnx,
-} from '../src/recognition/automatic/digits/digit_network.js';
-import { ThreadPool } from '../src/recognition/automatic/thread_pool.js';
+} from '../src/features/recognition/automatic/digits/digit_network.js';
+import { ThreadPool } from '../src/features/recognition/automatic/thread_pool.js';
 import type { SampleBatch, SampleJob, SampleKind } from './digit_samples.js';
 import type {
   EvaluateAnswer,

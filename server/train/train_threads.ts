@@ -6,10 +6,10 @@
  */
 import { workerData } from 'node:worker_threads';
 
-import { DigitNet, LAYOUT, SIDE } from '../src/recognition/automatic/digits/digit_network.js';
+import { DigitNet, LAYOUT, SIDE } from '../src/features/recognition/automatic/digits/digit_network.js';
 import { shareRenderLock } from '../src/actas/render_gate.js';
-import { loadLayouts } from '../src/recognition/automatic/layout.js';
-import { serveThreadJobs } from '../src/recognition/automatic/thread_serve.js';
+import { loadLayouts } from '../src/features/recognition/automatic/layout.js';
+import { serveThreadJobs } from '../src/features/recognition/automatic/thread_serve.js';
 import { makeSamples, type SampleBatch, type SampleJob } from './digit_samples.js';
 
 export type TrainThreadData =

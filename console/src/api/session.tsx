@@ -28,7 +28,7 @@ export function SessionGate({ signedOut, children }: { signedOut: ReactNode; chi
     queryKey: SESSION_KEY,
     queryFn: async () => {
       try {
-        return await api<Session>('GET', '/session');
+        return await api('GET', '/session');
       } catch (error) {
         if (error instanceof ApiError && error.status === 401) return null;
         throw error;
@@ -59,7 +59,7 @@ export function SessionGate({ signedOut, children }: { signedOut: ReactNode; chi
 export function useSignIn() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (input: { username: string; password: string }) => api<Session>('POST', '/session', input),
+    mutationFn: (input: { username: string; password: string }) => api('POST', '/session', { body: input }),
     onSuccess: (session) => {
       client.removeQueries({ predicate: (q) => q.queryKey[0] !== SESSION_KEY[0] });
       client.setQueryData(SESSION_KEY, session);
@@ -70,7 +70,7 @@ export function useSignIn() {
 export function useSignOut() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: () => api<void>('DELETE', '/session'),
+    mutationFn: () => api('DELETE', '/session'),
     onSettled: () => {
       client.clear();
       client.setQueryData(SESSION_KEY, null);

@@ -1,53 +1,49 @@
 /**
- * The API's answers, as the server's own schemas describe them (types derived from the same
- * schema objects the server validates and serialises with).
+ * The API's answers by the names the pages use, taken from the types generated from the server's
+ * OpenAPI document (openapi.ts): what the server validates and serialises with is what the page reads.
  */
-export type {
-  AreasJson as Areas,
-  BlockSummaryJson as BlockSummary,
-  Basis,
-  DashboardJson as Dashboard,
-  DistrictStationsJson as DistrictStations,
-  MapJson as MapData,
-  NumbersJson as SheetNumbers,
-  ProjectionJson as Projection,
-  ResultsJson as Results,
-  SessionJson as Session,
-  SheetJson as Sheet,
-  StaffJson as Staff,
-  StaffRoleName as StaffRole,
-  StationDetailJson as StationDetail,
-} from '../../../server/src/console/console_schemas.js';
-export type {
-  ClaimJson as Claim,
-  ComparisonJson as EntryComparison,
-  EntryOutcomeJson as EntryOutcome,
-  IssueJson as Issue,
-  QueueJson as Queue,
-  SheetListJson as TranscribedSheets,
-  TaskJson as Task,
-} from '../../../server/src/console/transcription_schemas.js';
-export type {
-  AlertJson as Alert,
-  AlertListJson as AlertList,
-} from '../../../server/src/console/alerts_schemas.js';
-export type {
-  AuditEntryJson as AuditEntry,
-  AuditListJson as AuditList,
-  CoverageJson as Coverage,
-  ImportRefusalJson as ImportRefusal,
-  ImportResultJson as ImportResult,
-  NewPasswordJson as NewPassword,
-  WatcherJson as Watcher,
-  WatcherListJson as WatcherList,
-  WatcherSheetsJson as WatcherSheets,
-} from '../../../server/src/console/team_schemas.js';
-export type {
-  ChainHeadJson as ChainHead,
-  ComparisonJson as Comparison,
-  ComparisonOutcome,
-  ComparisonSheetJson as ComparisonSheet,
-  ImportErrorsJson as ImportErrors,
-  ImportJson as OfficialImport,
-  ImportsJson as OfficialImports,
-} from '../../../server/src/console/official_schemas.js';
+import type { Answer } from './client';
+import type { operations } from './openapi';
+
+type Ok<K extends keyof operations> = Answer<operations[K]>;
+/** What an operation takes as its JSON body. */
+export type Body<K extends keyof operations> = operations[K]['requestBody'] extends
+  { content: { 'application/json': infer B } } | undefined
+  ? B
+  : never;
+type Refusal<K extends keyof operations> = operations[K]['responses'] extends {
+  422: { content: { 'application/json': infer R } };
+}
+  ? R
+  : never;
+
+export type Session = Ok<'getSession'>;
+export type Staff = Session['staff'];
+export type StaffRole = Staff['role'];
+
+export type Dashboard = Ok<'getDashboard'>;
+export type Results = Dashboard['results'];
+export type Projection = Dashboard['projection'];
+export type Basis = Results['basis'];
+export type MapData = Ok<'getMap'>;
+export type Areas = Ok<'getAreas'>;
+type Sheet = Ok<'getSheet'>;
+export type SheetNumbers = NonNullable<Sheet['numbers']>;
+
+export type Issue = NonNullable<Refusal<'saveEntry'>['issues']>[number];
+
+export type AlertList = Ok<'listAlerts'>;
+export type AlertKind = NonNullable<NonNullable<operations['listAlerts']['parameters']['query']>['kind']>;
+export type Alert = AlertList['alerts'][number];
+
+type AuditList = Ok<'listAudit'>;
+export type AuditEntry = AuditList['entries'][number];
+export type ImportRefusal = Refusal<'importWatchers'>;
+export type ImportResult = Ok<'importWatchers'>;
+type WatcherList = Ok<'listWatchers'>;
+export type Watcher = WatcherList['watchers'][number];
+
+type Comparison = Ok<'getOfficialComparison'>;
+export type ComparisonOutcome = Comparison['outcome'];
+export type OfficialImport = Ok<'getOfficialImport'>;
+export type OfficialImports = Ok<'listOfficialImports'>;

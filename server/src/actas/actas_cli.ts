@@ -9,7 +9,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_LAYOUTS_DIR } from '../config.js';
-import { foldName, loadLayouts, type Layout } from '../recognition/automatic/layout.js';
+import { foldName, loadLayouts, type Layout } from '../features/recognition/automatic/layout.js';
 import { DEMO_BLOCK_CODES, DEMO_BLOCKS, DEMO_PARTIES } from '../seed/demo_seed.js';
 import {
   generateSheet,

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { describe, expect, test } from 'vitest';
 
 import { DEFAULT_LAYOUTS_DIR } from '../config.js';
-import { loadLayouts } from '../recognition/automatic/layout.js';
+import { loadLayouts } from '../features/recognition/automatic/layout.js';
 import { faceFor, missingFamilies, textPath, translate } from './fonts.js';
 import { generateSheetFor } from './generate.js';
 import {

@@ -6,9 +6,9 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, test } from 'vitest';
 
 import { DEFAULT_LAYOUTS_DIR } from '../config.js';
-import { loadLayouts } from '../recognition/automatic/layout.js';
-import { decodePhoto, locatePage } from '../recognition/automatic/page_locator.js';
-import { photo, removeScratchDirs, scratchDir } from '../recognition/automatic/testing/fixtures.js';
+import { loadLayouts } from '../features/recognition/automatic/layout.js';
+import { decodePhoto, locatePage } from '../features/recognition/automatic/page_locator.js';
+import { photo, removeScratchDirs, scratchDir } from '../features/recognition/automatic/testing/fixtures.js';
 import { runActas } from './actas_cli.js';
 import { addsUp, DAMAGE_LEVELS, generateSheetFor, randomDamage, randomNumbers } from './generate.js';
 import { seededRandom } from './random.js';

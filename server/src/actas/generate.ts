@@ -6,9 +6,9 @@
 import sharp from 'sharp';
 
 import { DEFAULT_LAYOUTS_DIR } from '../config.js';
-import type { KnownTotals } from '../recognition/content.js';
-import { foldName, loadLayouts, type Box, type Layout } from '../recognition/automatic/layout.js';
-import { formatQrPayload, type QrPayload } from '../recognition/automatic/qr_payload.js';
+import type { KnownTotals } from '../features/recognition/content.js';
+import { foldName, loadLayouts, type Box, type Layout } from '../features/recognition/automatic/layout.js';
+import { formatQrPayload, type QrPayload } from '../features/recognition/automatic/qr_payload.js';
 import { photograph, photoPxPerMm, randomDamage, type Damage, type DamageLevel } from './photo.js';
 import { seededRandom } from './random.js';
 import { pageSvg, type NumberStyle } from './render.js';

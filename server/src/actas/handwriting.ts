@@ -4,7 +4,7 @@
  * size, stroke, which shape of each digit), each stroke a little different every time, the whole
  * digit bent by a smooth random warp. The output is SVG path data in the page's millimetres.
  */
-import type { Box } from '../recognition/automatic/layout.js';
+import type { Box } from '../features/recognition/automatic/layout.js';
 import type { Random } from './random.js';
 
 type P = [number, number];

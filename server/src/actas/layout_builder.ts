@@ -3,7 +3,7 @@
  * layouts in `server/layouts/` come from here, and so do the small layouts of the tests. A party
  * whose sheets look different edits the JSON instead.
  */
-import type { Box, Layout, PartyRow, PrintedText } from '../recognition/automatic/layout.js';
+import type { Box, Layout, PartyRow, PrintedText } from '../features/recognition/automatic/layout.js';
 
 export type LayoutSpec = {
   block: string;

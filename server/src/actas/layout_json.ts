@@ -1,4 +1,4 @@
-import type { Layout } from '../recognition/automatic/layout.js';
+import type { Layout } from '../features/recognition/automatic/layout.js';
 
 /** Layout JSON with each box and point on one line, as a person editing it wants to see them. */
 export function layoutJson(layout: Layout): string {

@@ -5,8 +5,8 @@
  */
 import sharp from 'sharp';
 
-import { homographyFrom, invertHomography } from '../recognition/automatic/homography.js';
-import type { Point } from '../recognition/automatic/layout.js';
+import { homographyFrom, invertHomography } from '../features/recognition/automatic/homography.js';
+import type { Point } from '../features/recognition/automatic/layout.js';
 import type { Random } from './random.js';
 
 export type Damage = {

@@ -1,9 +1,9 @@
 /** The printed page as SVG, in millimetres, drawn from a layout and the sheet's numbers. */
 import QRCode from 'qrcode';
 
-import type { Layout } from '../recognition/automatic/layout.js';
-import { TOTAL_KEYS } from '../recognition/automatic/layout.js';
-import { QR_QUIET_MODULES } from '../recognition/automatic/page_locator.js';
+import type { Layout } from '../features/recognition/automatic/layout.js';
+import { TOTAL_KEYS } from '../features/recognition/automatic/layout.js';
+import { QR_QUIET_MODULES } from '../features/recognition/automatic/page_locator.js';
 import { compose, rotate, skewX, textPath, translate, type TextOptions } from './fonts.js';
 import { handwrittenNumber, smudge, type Writer } from './handwriting.js';
 import { seededRandom } from './random.js';

@@ -1,6 +1,6 @@
 /** The numbers printed on one tally sheet, and believable random ones that add up. */
-import type { KnownTotals } from '../recognition/content.js';
-import type { Layout } from '../recognition/automatic/layout.js';
+import type { KnownTotals } from '../features/recognition/content.js';
+import type { Layout } from '../features/recognition/automatic/layout.js';
 import type { Random } from './random.js';
 
 export type SheetNumbers = {

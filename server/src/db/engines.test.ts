@@ -5,7 +5,7 @@ import { injector, login, startTestServer, type TestServer } from '../test/harne
 import { testPostgresUrl } from '../test/test_database.js';
 import { openDatabase } from './database.js';
 import { isPostgres } from './dialect.js';
-import { upsertStations } from './stations_repository.js';
+import { upsertStations } from '../features/reference/stations_repository.js';
 
 /**
  * What SQLite does by itself and PostgreSQL must be told: texts compared byte by byte, ASCII letters

@@ -1,11 +1,14 @@
+/**
+ * The schema's migrations, in their order: an ordered list of released steps that never change
+ * (hence its length); data steps that need more live in files of their own beside it.
+ */
 import { type ColumnDefinitionBuilder, type Kysely, sql } from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
 
-import { consoleWorkMigration } from '../console/work_migration.js';
+import { chainPagesReceivedBefore } from './migration_0008_chain_backfill.js';
+import { consoleWorkMigration } from './migration_0007_console_work.js';
 import { isPostgres } from './dialect.js';
-import { appendToChain } from '../console/receipt_chain.js';
 import type { Db } from './schema.js';
-import { inTransaction } from './transaction.js';
 
 /**
  * The column types of each engine. SQLite's stay exactly what its first release created. On
@@ -628,68 +631,6 @@ const migrations: Record<string, Migration> = {
     },
   },
 };
-
-/**
- * Pages a server took before it kept the chain are put on it once, in the order they arrived: a
- * sheet's first capture at its confirm, a retake or a replaced capture at the time its photo came.
- */
-async function chainPagesReceivedBefore(db: Db): Promise<void> {
-  const tenants = await db.selectFrom('tenants').select('id').execute();
-  for (const { id: tenantId } of tenants) {
-    const pages = await db
-      .selectFrom('upload_pages')
-      .innerJoin('uploads', 'uploads.id', 'upload_pages.upload_id')
-      .innerJoin('stations', 'stations.id', 'uploads.station_id')
-      .innerJoin('blocks', 'blocks.id', 'uploads.block_id')
-      .select([
-        'upload_pages.upload_id as upload_id',
-        'upload_pages.page_number as page_number',
-        'upload_pages.path as path',
-        'upload_pages.sha256 as sha256',
-        'upload_pages.purpose as purpose',
-        'upload_pages.state as state',
-        'upload_pages.received_at as page_received_at',
-        'uploads.confirmed_at as confirmed_at',
-        'stations.station_number as station_number',
-        'blocks.name as block_name',
-      ])
-      .where('uploads.tenant_id', '=', tenantId)
-      .where('uploads.state', '=', 'confirmed')
-      .where('upload_pages.state', '<>', 'open')
-      .where('upload_pages.sha256', 'is not', null)
-      .execute();
-    const timed = pages.map((p) => ({
-      ...p,
-      at:
-        p.purpose === 'capture' && p.state === 'current'
-          ? (p.confirmed_at ?? p.page_received_at ?? '')
-          : (p.page_received_at ?? p.confirmed_at ?? ''),
-    }));
-    timed.sort((a, b) =>
-      a.at !== b.at ? (a.at < b.at ? -1 : 1) : a.path < b.path ? -1 : a.path > b.path ? 1 : 0,
-    );
-    // One transaction per organisation; the appends each take the head as the one before left it.
-    await inTransaction(db, async (trx) => {
-      for (const p of timed) {
-        await appendToChain(
-          trx,
-          tenantId,
-          [
-            {
-              uploadId: p.upload_id,
-              pageNumber: p.page_number,
-              path: p.path,
-              sha256: p.sha256 ?? '',
-              stationNumber: p.station_number,
-              blockName: p.block_name,
-            },
-          ],
-          p.at,
-        );
-      }
-    });
-  }
-}
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });

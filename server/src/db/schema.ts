@@ -1,3 +1,6 @@
+/**
+ * The database's tables as Kysely's types: declarative, one type per table (hence its length).
+ */
 import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
 
 /**
@@ -511,7 +514,6 @@ export type UploadRow = Selectable<UploadsTable>;
 export type UploadPageRow = Selectable<UploadPagesTable>;
 export type RecognitionRow = Selectable<RecognitionsTable>;
 export type StaffRow = Selectable<StaffMembersTable>;
-export type TallySheetRow = Selectable<TallySheetsTable>;
 export type TranscriptionRow = Selectable<TranscriptionsTable>;
 export type AuditRow = Selectable<AuditLogTable>;
 export type AlertRow = Selectable<AlertsTable>;

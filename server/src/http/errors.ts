@@ -1,6 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** An answer the client is meant to see: a status and the Spanish text of {"error": ...}. */
+import { DomainError, type FailureHints, type FailureKind } from '../errors.js';
+
+/**
+ * An answer of the http layer itself (a header the protocol needs, a guard of a route): a status
+ * and the Spanish text of {"error": ...}. Services throw DomainError instead, mapped below.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -11,9 +16,35 @@ export class HttpError extends Error {
   }
 }
 
-export const notFound = (message: string) => new HttpError(404, message);
-export const unprocessable = (message: string) => new HttpError(422, message);
-export const conflict = (message: string) => new HttpError(409, message);
+const STATUS_OF: Record<FailureKind, number> = {
+  invalid: 400,
+  unauthenticated: 401,
+  forbidden: 403,
+  not_found: 404,
+  too_slow: 408,
+  conflict: 409,
+  too_large: 413,
+  unprocessable: 422,
+  too_many: 429,
+  unavailable: 503,
+  storage_full: 507,
+};
+
+/** The status a service's failure is answered with. */
+export function statusOf(error: DomainError): number {
+  return STATUS_OF[error.kind];
+}
+
+function headersOf(hints: FailureHints): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (hints.retryAfterSeconds !== undefined) headers['retry-after'] = String(hints.retryAfterSeconds);
+  if (hints.resumeOffset !== undefined) {
+    // The resumable transfer's answer: where the sender goes on from.
+    headers['upload-offset'] = String(hints.resumeOffset);
+    headers['tus-resumable'] = '1.0.0';
+  }
+  return headers;
+}
 
 type ValidationIssue = {
   keyword: string;
@@ -105,12 +136,14 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof HttpError) {
+    if (error instanceof HttpError || error instanceof DomainError) {
+      const status = error instanceof HttpError ? error.statusCode : statusOf(error);
       // A failure of the server's side (storage out of reach) is told to the client and logged.
-      if (error.statusCode >= 500) {
+      if (status >= 500) {
         request.log.error({ err: error.cause ?? error, url: request.routeOptions.url }, error.message);
       }
-      void reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+      const headers = error instanceof HttpError ? error.headers : headersOf(error.hints);
+      void reply.code(status).headers(headers).send({ error: error.message });
       return;
     }
     if (error.validation !== undefined) {

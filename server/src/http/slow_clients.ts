@@ -3,7 +3,7 @@ import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
 import type { Config } from '../config.js';
-import { HttpError } from './errors.js';
+import { DomainError } from '../errors.js';
 
 /** A body must bring at least this much (or all it has left) in every `bodyIdleMs`. */
 const MIN_PROGRESS_BYTES = 1024;
@@ -83,7 +83,9 @@ function watchProgress(payload: NodeJS.ReadableStream, idleMs: number, declared:
       declared === null ? MIN_PROGRESS_BYTES : Math.min(MIN_PROGRESS_BYTES, declared - atLastCheck);
     if (received - atLastCheck < needed) {
       clearInterval(timer);
-      watched.destroy(new HttpError(408, 'La solicitud llegó demasiado lenta; se cerró la conexión'));
+      watched.destroy(
+        new DomainError('too_slow', 'La solicitud llegó demasiado lenta; se cerró la conexión'),
+      );
       return;
     }
     atLastCheck = received;

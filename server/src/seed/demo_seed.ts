@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 
 import type { Clock } from '../clock.js';
-import { createStaff } from '../console/staff_service.js';
-import { countEvents } from '../db/events_repository.js';
+import { createStaff } from '../features/team/staff_service.js';
+import { countEvents } from '../features/reference/events_repository.js';
 import type { Db } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 import {
@@ -13,8 +13,8 @@ import {
   importStations,
   setBlocks,
   type StationImportRow,
-} from '../services/admin_service.js';
-import { parseCsvRecords } from '../services/csv.js';
+} from '../features/admin/admin_service.js';
+import { parseCsvRecords } from '../csv.js';
 
 export const DEMO = {
   eventName: 'Elecciones Generales 2026',

@@ -11,9 +11,10 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { buildApp, type PollentraApp } from '../app.js';
 import type { Clock } from '../clock.js';
-import { loadConfig, type Config } from '../config.js';
+import type { Config } from '../config.js';
+import { loadConfig } from '../settings.js';
 import { openDatabase } from '../db/database.js';
-import type { Recognizer } from '../recognition/recognizer.js';
+import type { Recognizer } from '../features/recognition/recognizer.js';
 import {
   addPartyEntry,
   createEvent,
@@ -21,8 +22,8 @@ import {
   createTenant,
   importStations,
   setBlocks,
-} from '../services/admin_service.js';
-import type { PhotoStore } from '../services/photo_store.js';
+} from '../features/admin/admin_service.js';
+import type { PhotoStore } from '../storage/photo_store.js';
 import { testDatabase } from './test_database.js';
 
 export class TestClock implements Clock {

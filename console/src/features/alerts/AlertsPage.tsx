@@ -2,9 +2,9 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import { Link } from 'wouter';
 
-import { api, query } from '@/api/client';
+import { api } from '@/api/client';
 import { useIsCoordinator } from '@/api/session';
-import type { Alert, AlertList } from '@/api/types';
+import type { Alert, AlertKind, AlertList } from '@/api/types';
 import { formatDateTime, formatInt } from '@/ui/format';
 import { ErrorBox, Loading } from '@/ui/Notice';
 
@@ -26,10 +26,10 @@ const FILTERS: [Filter, string][] = [
 /** Suspicious sheets: each alert links to its sheets and is marked reviewed with a note. */
 export function AlertsPage() {
   const [filter, setFilter] = useState<Filter>('open');
-  const [kind, setKind] = useState<string>('');
+  const [kind, setKind] = useState<AlertKind | ''>('');
   const alerts = useQuery({
     queryKey: ['alerts', filter, kind],
-    queryFn: () => api<AlertList>('GET', `/alerts${query({ filter, kind })}`),
+    queryFn: () => api('GET', '/alerts', { query: { filter, kind: kind === '' ? undefined : kind } }),
     refetchInterval: 5000,
   });
   return (
@@ -43,7 +43,7 @@ export function AlertsPage() {
         ))}
         <label>
           Tipo{' '}
-          <select value={kind} onChange={(e) => setKind(e.target.value)}>
+          <select value={kind} onChange={(e) => setKind(e.target.value as AlertKind | '')}>
             <option value="">Todos</option>
             {Object.entries(ALERT_LABELS).map(([k, label]) => (
               <option key={k} value={k}>
@@ -88,7 +88,8 @@ function AlertItem({ alert }: { alert: Alert }) {
   const client = useQueryClient();
   const [note, setNote] = useState('');
   const review = useMutation({
-    mutationFn: () => api<void>('POST', `/alerts/${alert.id}/review`, { note }),
+    mutationFn: () =>
+      api('POST', '/alerts/{alertId}/review', { path: { alertId: alert.id }, body: { note } }),
     onSuccess: () => void client.invalidateQueries({ queryKey: ['alerts'] }),
   });
   const d = alert.details as Record<string, unknown>;

@@ -2,9 +2,9 @@ import { useInfiniteQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link } from 'wouter';
 
-import { api, API_BASE, query } from '@/api/client';
+import { api, API_BASE } from '@/api/client';
 import { useIsCoordinator } from '@/api/session';
-import type { AuditEntry, AuditList } from '@/api/types';
+import type { AuditEntry } from '@/api/types';
 import { formatDateTime, ROLE_LABELS } from '@/ui/format';
 import { ErrorBox, Loading } from '@/ui/Notice';
 
@@ -50,8 +50,7 @@ function Audit() {
   const [action, setAction] = useState('');
   const log = useInfiniteQuery({
     queryKey: ['audit', action],
-    queryFn: ({ pageParam }) =>
-      api<AuditList>('GET', `/audit${query({ before: pageParam, action, limit: 100 })}`),
+    queryFn: ({ pageParam }) => api('GET', '/audit', { query: { before: pageParam, action, limit: 100 } }),
     initialPageParam: undefined as number | undefined,
     getNextPageParam: (last) => last.next_before ?? undefined,
     refetchInterval: 15_000,

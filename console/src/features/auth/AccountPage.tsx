@@ -14,7 +14,7 @@ export function AccountPage() {
   const [mismatch, setMismatch] = useState(false);
   const change = useMutation({
     mutationFn: () =>
-      api<void>('POST', '/session/password', { current_password: current, new_password: next }),
+      api('POST', '/session/password', { body: { current_password: current, new_password: next } }),
     onSuccess: () => {
       setCurrent('');
       setNext('');

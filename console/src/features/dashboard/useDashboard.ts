@@ -1,8 +1,8 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useSearch } from 'wouter';
 
-import { api, query } from '@/api/client';
-import type { Basis, Dashboard, MapData } from '@/api/types';
+import { api } from '@/api/client';
+import type { Basis } from '@/api/types';
 
 export const DASHBOARD_EVERY_SECONDS = 5;
 
@@ -29,7 +29,7 @@ export function useDashboardChoice(): { blockId: number | undefined; basis: Basi
 export function useDashboard(blockId: number | undefined, basis: Basis) {
   return useQuery({
     queryKey: ['dashboard', blockId ?? null, basis],
-    queryFn: () => api<Dashboard>('GET', `/dashboard${query({ block_id: blockId, basis })}`),
+    queryFn: () => api('GET', '/dashboard', { query: { block_id: blockId, basis } }),
     refetchInterval: DASHBOARD_EVERY_SECONDS * 1000,
     refetchIntervalInBackground: true,
     placeholderData: keepPreviousData,
@@ -39,7 +39,7 @@ export function useDashboard(blockId: number | undefined, basis: Basis) {
 export function useMapData(blockId: number | undefined) {
   return useQuery({
     queryKey: ['map', blockId ?? null],
-    queryFn: () => api<MapData>('GET', `/map${query({ block_id: blockId })}`),
+    queryFn: () => api('GET', '/map', { query: { block_id: blockId } }),
     refetchInterval: 10_000,
     refetchIntervalInBackground: true,
     placeholderData: keepPreviousData,

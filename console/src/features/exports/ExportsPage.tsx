@@ -2,13 +2,12 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { API_BASE, api, query } from '@/api/client';
-import type { Dashboard } from '@/api/types';
 
 /** Downloads straight from the API (the browser sends the session cookie with them). */
 export function ExportsPage() {
   const blocks = useQuery({
     queryKey: ['dashboard', null, 'completed'],
-    queryFn: () => api<Dashboard>('GET', '/dashboard'),
+    queryFn: () => api('GET', '/dashboard'),
     select: (d) => d.blocks,
   });
   const [blockId, setBlockId] = useState<number | undefined>(undefined);

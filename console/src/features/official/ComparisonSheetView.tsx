@@ -3,7 +3,6 @@ import { Link } from 'wouter';
 
 import { API_BASE, api } from '@/api/client';
 import { useIsCoordinator } from '@/api/session';
-import type { ComparisonSheet } from '@/api/types';
 import { formatDateTime, formatInt } from '@/ui/format';
 import { ErrorBox, Loading } from '@/ui/Notice';
 import { StatusBadge } from '@/ui/StatusBadge';
@@ -21,7 +20,7 @@ export function ComparisonSheetView({ stationId, blockId }: { stationId: number;
   const isCoordinator = useIsCoordinator();
   const sheet = useQuery({
     queryKey: ['comparison-sheet', stationId, blockId],
-    queryFn: () => api<ComparisonSheet>('GET', `/official/sheets/${stationId}/${blockId}`),
+    queryFn: () => api('GET', '/official/sheets/{stationId}/{blockId}', { path: { stationId, blockId } }),
   });
   if (sheet.data === undefined) return sheet.isError ? <ErrorBox error={sheet.error} /> : <Loading />;
   const s = sheet.data;

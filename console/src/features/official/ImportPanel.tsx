@@ -2,7 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 
 import { API_BASE, ApiError, api } from '@/api/client';
-import type { ImportErrors, OfficialImport, OfficialImports } from '@/api/types';
+import type { OfficialImport, OfficialImports } from '@/api/types';
 import { formatDateTime, formatInt } from '@/ui/format';
 import { ErrorBox, Notice } from '@/ui/Notice';
 
@@ -31,7 +31,7 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
 
   const progress = useQuery({
     queryKey: ['official-import', working],
-    queryFn: () => api<OfficialImport>('GET', `/official/imports/${working ?? 0}`),
+    queryFn: () => api('GET', '/official/imports/{importId}', { path: { importId: working ?? 0 } }),
     enabled: working !== null,
     refetchInterval: 1000,
   });
@@ -52,10 +52,13 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
       return;
     }
     try {
-      const created = await api<OfficialImport>('POST', '/official/imports', {
-        file_name: dataFile.name,
-        mapping,
-        ...(party === '' ? {} : { party_entry_id: Number(party) }),
+      const created = await api('POST', '/official/imports', {
+        body: {
+          file_name: dataFile.name,
+          // Whatever the file holds: the server checks it and says what is wrong.
+          mapping: mapping as Record<string, unknown>,
+          ...(party === '' ? {} : { party_entry_id: Number(party) }),
+        },
       });
       setWorking(created.id);
       const response = await fetch(`${API_BASE}/official/imports/${created.id}/file`, {
@@ -228,7 +231,8 @@ function BadRows({ importId }: { importId: number }) {
   const [offset, setOffset] = useState(0);
   const errors = useQuery({
     queryKey: ['official-import-errors', importId, offset],
-    queryFn: () => api<ImportErrors>('GET', `/official/imports/${importId}/errors?offset=${offset}`),
+    queryFn: () =>
+      api('GET', '/official/imports/{importId}/errors', { path: { importId }, query: { offset } }),
   });
   if (errors.data === undefined) return errors.isError ? <ErrorBox error={errors.error} /> : null;
   const e = errors.data;

@@ -3,7 +3,7 @@ import { useState } from 'react';
 
 import { API_BASE, api, query } from '@/api/client';
 import { useIsCoordinator } from '@/api/session';
-import type { Areas, ChainHead, Comparison, ComparisonOutcome, OfficialImports } from '@/api/types';
+import type { ComparisonOutcome } from '@/api/types';
 import { formatDateTime, formatInt } from '@/ui/format';
 import { ErrorBox, Loading } from '@/ui/Notice';
 import { Stat } from '@/ui/Stat';
@@ -42,21 +42,20 @@ export function OfficialPage() {
   const comparison = useQuery({
     queryKey: ['comparison', blockId, area, outcome, offset],
     queryFn: () =>
-      api<Comparison>(
-        'GET',
-        `/official/comparison${query({ block_id: blockId, area, outcome, offset, limit: PAGE })}`,
-      ),
+      api('GET', '/official/comparison', {
+        query: { block_id: blockId, area, outcome, offset, limit: PAGE },
+      }),
     placeholderData: keepPreviousData,
     refetchInterval: 15_000,
   });
   const imports = useQuery({
     queryKey: ['official-imports'],
-    queryFn: () => api<OfficialImports>('GET', '/official/imports'),
+    queryFn: () => api('GET', '/official/imports'),
     refetchInterval: 15_000,
   });
   const head = useQuery({
     queryKey: ['chain-head'],
-    queryFn: () => api<ChainHead>('GET', '/chain/head'),
+    queryFn: () => api('GET', '/chain/head'),
     refetchInterval: 15_000,
   });
   const departments = useAreas(undefined);
@@ -382,7 +381,7 @@ export function OfficialPage() {
 function useAreas(parent: string | undefined) {
   return useQuery({
     queryKey: ['areas', null, parent ?? null],
-    queryFn: () => api<Areas>('GET', `/areas${query({ parent })}`),
+    queryFn: () => api('GET', '/areas', { query: { parent } }),
     staleTime: 60_000,
   });
 }

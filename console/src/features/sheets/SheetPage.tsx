@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Link } from 'wouter';
 
 import { api, query } from '@/api/client';
-import type { Sheet, SheetNumbers } from '@/api/types';
+import type { SheetNumbers } from '@/api/types';
 import { formatDateTime, formatInt, formatPercent } from '@/ui/format';
 import { ErrorBox, Loading } from '@/ui/Notice';
 import { StatusBadge } from '@/ui/StatusBadge';
@@ -12,7 +12,7 @@ import { StatusBadge } from '@/ui/StatusBadge';
 export function SheetPage({ uploadId }: { uploadId: string }) {
   const sheet = useQuery({
     queryKey: ['sheet', uploadId],
-    queryFn: () => api<Sheet>('GET', `/sheets/${encodeURIComponent(uploadId)}`),
+    queryFn: () => api('GET', '/sheets/{uploadId}', { path: { uploadId } }),
     refetchInterval: (q) => (['pending', 'processing'].includes(q.state.data?.status ?? '') ? 5000 : 30_000),
   });
   if (sheet.data === undefined) return sheet.isError ? <ErrorBox error={sheet.error} /> : <Loading />;

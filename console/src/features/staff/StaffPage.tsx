@@ -31,17 +31,19 @@ export function StaffPage() {
 function StaffManager() {
   const { staff: me, tenant } = useSession();
   const client = useQueryClient();
-  const list = useQuery({ queryKey: STAFF_KEY, queryFn: () => api<{ staff: Staff[] }>('GET', '/staff') });
+  const list = useQuery({ queryKey: STAFF_KEY, queryFn: () => api('GET', '/staff') });
   const [shown, setShown] = useState<{ username: string; password: string } | null>(null);
   const refresh = () => void client.invalidateQueries({ queryKey: STAFF_KEY });
   const update = useMutation({
     mutationFn: (input: { id: string; role?: StaffRole; is_active?: boolean }) =>
-      api<Staff>('PATCH', `/staff/${input.id}`, { role: input.role, is_active: input.is_active }),
+      api('PATCH', '/staff/{staffId}', {
+        path: { staffId: input.id },
+        body: { role: input.role, is_active: input.is_active },
+      }),
     onSettled: refresh,
   });
   const reset = useMutation({
-    mutationFn: (member: Staff) =>
-      api<{ staff: Staff; password: string }>('POST', `/staff/${member.id}/password`),
+    mutationFn: (member: Staff) => api('POST', '/staff/{staffId}/password', { path: { staffId: member.id } }),
     onSuccess: (answer) => setShown({ username: answer.staff.username, password: answer.password }),
   });
 
@@ -131,8 +133,7 @@ function NewStaffForm({ onCreated }: { onCreated: (username: string, password: s
   const [fullName, setFullName] = useState('');
   const [role, setRole] = useState<StaffRole>('digitador');
   const create = useMutation({
-    mutationFn: () =>
-      api<{ staff: Staff; password: string }>('POST', '/staff', { username, full_name: fullName, role }),
+    mutationFn: () => api('POST', '/staff', { body: { username, full_name: fullName, role } }),
     onSuccess: (answer) => {
       onCreated(answer.staff.username, answer.password);
       setUsername('');

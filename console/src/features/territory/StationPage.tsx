@@ -2,7 +2,6 @@ import { useQuery } from '@tanstack/react-query';
 import { Link } from 'wouter';
 
 import { api, query } from '@/api/client';
-import type { StationDetail } from '@/api/types';
 import { formatDateTime, formatInt } from '@/ui/format';
 import { ErrorBox, Loading } from '@/ui/Notice';
 import { StatusBadge } from '@/ui/StatusBadge';
@@ -10,7 +9,7 @@ import { StatusBadge } from '@/ui/StatusBadge';
 export function StationPage({ stationId }: { stationId: string }) {
   const station = useQuery({
     queryKey: ['station', stationId],
-    queryFn: () => api<StationDetail>('GET', `/stations/${encodeURIComponent(stationId)}`),
+    queryFn: () => api('GET', '/stations/{stationId}', { path: { stationId: Number(stationId) } }),
     refetchInterval: 10_000,
   });
   if (station.data === undefined) return station.isError ? <ErrorBox error={station.error} /> : <Loading />;

@@ -3,7 +3,7 @@ import { createColumnHelper } from '@tanstack/react-table';
 import { Link, useLocation, useSearch } from 'wouter';
 
 import { api, query } from '@/api/client';
-import type { Areas, Dashboard, DistrictStations } from '@/api/types';
+import type { Areas } from '@/api/types';
 import { DataTable } from '@/ui/DataTable';
 import { formatInt, formatPercent } from '@/ui/format';
 import { Freshness } from '@/ui/Freshness';
@@ -28,7 +28,7 @@ export function TerritoryPage() {
   // The blocks come with the dashboard's figures (already cached when arriving from it).
   const blocks = useQuery({
     queryKey: ['dashboard', null, 'completed'],
-    queryFn: () => api<Dashboard>('GET', '/dashboard'),
+    queryFn: () => api('GET', '/dashboard'),
     select: (d) => d.blocks,
     staleTime: 30_000,
   });
@@ -101,7 +101,7 @@ function AreasView({
   const areas = useQuery({
     queryKey: ['areas', blockId ?? null, parent],
     queryFn: () =>
-      api<Areas>('GET', `/areas${query({ block_id: blockId, parent: parent === '' ? undefined : parent })}`),
+      api('GET', '/areas', { query: { block_id: blockId, parent: parent === '' ? undefined : parent } }),
     refetchInterval: EVERY_SECONDS * 1000,
     placeholderData: keepPreviousData,
     enabled: blockId !== undefined,
@@ -179,13 +179,13 @@ function DistrictStationsView({
 }) {
   const stations = useQuery({
     queryKey: ['district', code],
-    queryFn: () => api<DistrictStations>('GET', `/districts/${code}/stations`),
+    queryFn: () => api('GET', '/districts/{code}/stations', { path: { code } }),
     refetchInterval: EVERY_SECONDS * 1000,
     placeholderData: keepPreviousData,
   });
   const blocks = useQuery({
     queryKey: ['dashboard', null, 'completed'],
-    queryFn: () => api<Dashboard>('GET', '/dashboard'),
+    queryFn: () => api('GET', '/dashboard'),
     select: (d) => d.blocks,
     staleTime: 30_000,
   });

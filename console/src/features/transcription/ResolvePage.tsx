@@ -5,7 +5,7 @@ import { Link, useLocation } from 'wouter';
 import { api, ApiError } from '@/api/client';
 import { boxLabel, entryValues, formBoxes } from '@/api/entry_checks';
 import { useIsCoordinator } from '@/api/session';
-import type { EntryComparison, EntryOutcome, Issue, TranscribedSheets } from '@/api/types';
+import type { Body, Issue } from '@/api/types';
 import { formatDateTime } from '@/ui/format';
 import { ErrorBox, Loading, Notice } from '@/ui/Notice';
 import { PhotoViewer } from '@/ui/PhotoViewer';
@@ -49,17 +49,17 @@ function Differences() {
   const client = useQueryClient();
   const different = useQuery({
     queryKey: DIFFERENCES_KEY,
-    queryFn: () => api<TranscribedSheets>('GET', '/transcription/differences'),
+    queryFn: () => api('GET', '/transcription/differences'),
     refetchInterval: 5000,
   });
   const awaiting = useQuery({
     queryKey: APPROVAL_KEY,
-    queryFn: () => api<TranscribedSheets>('GET', '/transcription/awaiting-approval'),
+    queryFn: () => api('GET', '/transcription/awaiting-approval'),
     refetchInterval: 10_000,
   });
   const complete = useMutation({
     mutationFn: (uploadId: string) =>
-      api<void>('POST', `/transcription/tasks/${encodeURIComponent(uploadId)}/complete`),
+      api('POST', '/transcription/tasks/{uploadId}/complete', { path: { uploadId } }),
     onSettled: () => void client.invalidateQueries({ queryKey: APPROVAL_KEY }),
   });
   return (
@@ -173,14 +173,13 @@ function Resolve({ uploadId }: { uploadId: string }) {
   const [serverIssues, setServerIssues] = useState<Issue[]>([]);
   const comparison = useQuery({
     queryKey: ['transcription', 'comparison', uploadId],
-    queryFn: () =>
-      api<EntryComparison>('GET', `/transcription/tasks/${encodeURIComponent(uploadId)}/comparison`),
+    queryFn: () => api('GET', '/transcription/tasks/{uploadId}/comparison', { path: { uploadId } }),
     staleTime: Infinity,
     refetchOnWindowFocus: false,
   });
   const resolve = useMutation({
-    mutationFn: (body: { action: string; entry?: unknown; acknowledged?: string[] }) =>
-      api<EntryOutcome>('POST', `/transcription/tasks/${encodeURIComponent(uploadId)}/resolution`, body),
+    mutationFn: (body: Body<'resolveDifference'>) =>
+      api('POST', '/transcription/tasks/{uploadId}/resolution', { path: { uploadId }, body: body }),
     onSuccess: () => {
       void client.invalidateQueries({ queryKey: DIFFERENCES_KEY });
       void client.invalidateQueries({ queryKey: APPROVAL_KEY });

@@ -4,7 +4,7 @@ import { Link, useLocation, useSearch } from 'wouter';
 
 import { api, ApiError } from '@/api/client';
 import { useSession } from '@/api/session';
-import type { Claim, EntryOutcome, Issue, Queue, Task } from '@/api/types';
+import type { Body, Issue } from '@/api/types';
 import { formatDateTime, formatInt, formatTime } from '@/ui/format';
 import { ErrorBox, Loading, Notice } from '@/ui/Notice';
 import { PhotoViewer } from '@/ui/PhotoViewer';
@@ -24,7 +24,7 @@ export function TranscriptionPage() {
   const [, navigate] = useLocation();
   const queue = useQuery({
     queryKey: QUEUE_KEY,
-    queryFn: () => api<Queue>('GET', '/transcription/queue'),
+    queryFn: () => api('GET', '/transcription/queue'),
     refetchInterval: 5000,
   });
   const claim = useClaimNext();
@@ -125,7 +125,7 @@ function useClaimNext() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (blockId: number | undefined) =>
-      api<Claim>('POST', '/transcription/claim', blockId === undefined ? {} : { block_id: blockId }),
+      api('POST', '/transcription/claim', { body: blockId === undefined ? {} : { block_id: blockId } }),
     onSettled: () => void client.invalidateQueries({ queryKey: QUEUE_KEY }),
   });
 }
@@ -137,29 +137,29 @@ export function TaskPage({ uploadId }: { uploadId: string }) {
   const key = ['transcription', 'task', uploadId];
   const task = useQuery({
     queryKey: key,
-    queryFn: () => api<Task>('GET', `/transcription/tasks/${encodeURIComponent(uploadId)}`),
+    queryFn: () => api('GET', '/transcription/tasks/{uploadId}', { path: { uploadId } }),
     // The form keeps what is typed: the sheet is not fetched again under the digitador's hands.
     staleTime: Infinity,
     refetchOnWindowFocus: false,
   });
   const [serverIssues, setServerIssues] = useState<Issue[]>([]);
   const claim = useMutation({
-    mutationFn: () => api<Claim>('POST', `/transcription/tasks/${encodeURIComponent(uploadId)}/claim`),
+    mutationFn: () => api('POST', '/transcription/tasks/{uploadId}/claim', { path: { uploadId } }),
     onSuccess: () => {
       save.reset();
       void client.invalidateQueries({ queryKey: key });
     },
   });
   const release = useMutation({
-    mutationFn: () => api<void>('POST', `/transcription/tasks/${encodeURIComponent(uploadId)}/release`),
+    mutationFn: () => api('POST', '/transcription/tasks/{uploadId}/release', { path: { uploadId } }),
     onSuccess: () => {
       void client.invalidateQueries({ queryKey: QUEUE_KEY });
       navigate('/digitar');
     },
   });
   const save = useMutation({
-    mutationFn: (input: { entry: unknown; acknowledged: string[] }) =>
-      api<EntryOutcome>('POST', `/transcription/tasks/${encodeURIComponent(uploadId)}/entries`, input),
+    mutationFn: (input: Body<'saveEntry'>) =>
+      api('POST', '/transcription/tasks/{uploadId}/entries', { path: { uploadId }, body: input }),
     onSuccess: (outcome) => {
       void client.invalidateQueries({ queryKey: QUEUE_KEY });
       client.removeQueries({ queryKey: key });

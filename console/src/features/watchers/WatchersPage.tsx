@@ -5,15 +5,7 @@ import { Link } from 'wouter';
 
 import { api, ApiError } from '@/api/client';
 import { useIsCoordinator, useSession } from '@/api/session';
-import type {
-  Coverage,
-  ImportRefusal,
-  ImportResult,
-  NewPassword,
-  Watcher,
-  WatcherList,
-  WatcherSheets,
-} from '@/api/types';
+import type { ImportRefusal, ImportResult, Watcher } from '@/api/types';
 import { DataTable } from '@/ui/DataTable';
 import { formatDateTime } from '@/ui/format';
 import { ErrorBox, Loading, Notice } from '@/ui/Notice';
@@ -36,19 +28,23 @@ export function WatchersPage() {
   const [done, setDone] = useState<string | null>(null);
   const list = useQuery({
     queryKey: WATCHERS_KEY,
-    queryFn: () => api<WatcherList>('GET', '/watchers'),
+    queryFn: () => api('GET', '/watchers'),
     refetchInterval: 15_000,
   });
   const refresh = () => void client.invalidateQueries({ queryKey: WATCHERS_KEY });
   const act = useMutation({
     mutationFn: async (input: { watcher: Watcher; action: 'unbind' | 'end-sessions' | 'password' }) => {
-      const path = `/watchers/${encodeURIComponent(input.watcher.id)}/${input.action}`;
+      const path = { memberId: input.watcher.id };
       if (input.action === 'password') {
-        const answer = await api<NewPassword>('POST', path);
+        const answer = await api('POST', '/watchers/{memberId}/password', { path });
         setHanded([{ ...answer, stations: input.watcher.stations }]);
         return `Nueva contraseña de ${answer.full_name}.`;
       }
-      const answer = await api<{ sessions_ended: number }>('POST', path);
+      const answer = await api(
+        'POST',
+        input.action === 'unbind' ? '/watchers/{memberId}/unbind' : '/watchers/{memberId}/end-sessions',
+        { path },
+      );
       return input.action === 'unbind'
         ? `Teléfono desvinculado de ${input.watcher.full_name}; sesiones cerradas: ${answer.sessions_ended}.`
         : `Sesiones cerradas de ${input.watcher.full_name}: ${answer.sessions_ended}.`;
@@ -188,7 +184,7 @@ function ImportForm({ onImported }: { onImported: (result: ImportResult) => void
   const [problems, setProblems] = useState<NonNullable<ImportRefusal['problems']>>([]);
   const [file, setFile] = useState<string | null>(null);
   const run = useMutation({
-    mutationFn: (csv: string) => api<ImportResult>('POST', '/watchers/import', { csv }),
+    mutationFn: (csv: string) => api('POST', '/watchers/import', { body: { csv } }),
     onMutate: () => setProblems([]),
     onSuccess: onImported,
     onError: (error) => {
@@ -296,7 +292,7 @@ function Passwords({ handed, onHide }: { handed: Handed; onHide: () => void }) {
 function SheetsOf({ memberId, name }: { memberId: string; name: string }) {
   const sheets = useQuery({
     queryKey: ['watchers', memberId, 'sheets'],
-    queryFn: () => api<WatcherSheets>('GET', `/watchers/${encodeURIComponent(memberId)}/sheets`),
+    queryFn: () => api('GET', '/watchers/{memberId}/sheets', { path: { memberId } }),
   });
   return (
     <div className="card">
@@ -331,7 +327,7 @@ const COVERAGE_PAGE = 25;
 function CoverageTable() {
   const coverage = useQuery({
     queryKey: ['watchers', 'coverage'],
-    queryFn: () => api<Coverage>('GET', '/watchers/coverage'),
+    queryFn: () => api('GET', '/watchers/coverage'),
     refetchInterval: 30_000,
   });
   const [department, setDepartment] = useState('');

@@ -1,0 +1,75 @@
+import path from 'node:path';
+
+import { ESLint } from 'eslint';
+import madge from 'madge';
+import { describe, expect, test } from 'vitest';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+describe('the backend’s import graph', () => {
+  test('has no circle anywhere: sources, benchmarks and training, type imports included', async () => {
+    const graph = await madge(['src', 'bench', 'train'], {
+      baseDir: serverDir,
+      fileExtensions: ['ts'],
+      tsConfig: path.join(serverDir, 'tsconfig.json'),
+    });
+    // Every module is seen with its imports resolved (a .js import names its .ts file), or an
+    // empty graph would pass.
+    const app = graph.obj()['src/app.ts'] ?? [];
+    expect(app).toContain('src/composition.ts');
+    expect(graph.warnings().skipped).toEqual([]);
+    expect(graph.circular()).toEqual([]);
+  });
+});
+
+describe('the lint’s boundaries', () => {
+  const repoDir = path.resolve(serverDir, '..');
+  const eslint = new ESLint({ cwd: repoDir });
+
+  /** The boundary findings of the lint for `code` put in place of `file`'s own text. */
+  async function boundaryErrors(file: string, code: string): Promise<string[]> {
+    const [result] = await eslint.lintText(code, { filePath: path.join(repoDir, file) });
+    return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  }
+
+  test.each([
+    [
+      'server/src/db/dialect.ts',
+      "import { refreshTally } from '../features/tally/tally_refresher.js';",
+      'imports no feature',
+    ],
+    ['server/src/http/errors.ts', "import { buildApp } from '../app.js';", 'imports no feature'],
+    [
+      'server/src/storage/photo_store.ts',
+      "import type { X } from '../composition.js';",
+      'imports no feature',
+    ],
+    ['server/src/context.ts', "import { seedDemo } from './seed/demo_seed.js';", 'imports no feature'],
+    [
+      'server/src/features/uploads/upload_routes.ts',
+      "import { x } from '../../../../app/src/core/api/endpoints';",
+      'through its package',
+    ],
+    [
+      'console/src/api/client.ts',
+      "import type { X } from '../../../server/src/features/dashboard/dashboard_schemas.js';",
+      'through its package',
+    ],
+    ['e2e/src/harness/checks.ts', "import { x } from '../../../server/src/app.js';", 'through its package'],
+  ])('a breach in %s fails: %s', async (file, breach, message) => {
+    const errors = await boundaryErrors(file, `${breach}\nexport { x };\n`);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(message);
+  });
+
+  test.each([
+    ['server/src/db/dialect.ts', "import type { Db } from './schema.js';"],
+    ['server/src/features/uploads/upload_routes.ts', "import { conflict } from '../../errors.js';"],
+    [
+      'console/src/api/entry_checks.ts',
+      "export * from '../../../server/src/features/transcription/entry_checks';",
+    ],
+  ])('what is allowed passes in %s: %s', async (file, line) => {
+    expect(await boundaryErrors(file, `${line}\n`)).toEqual([]);
+  });
+});

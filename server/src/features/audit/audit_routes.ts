@@ -1,0 +1,75 @@
+/** The staff's audit log, for coordinators: read newest first, or exported whole as CSV. */
+import { Readable } from 'node:stream';
+
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+
+import { allAudit, auditDetails, listAudit } from './audit_log.js';
+import { csvLine } from '../dashboard/exports.js';
+import { auditListSchema, auditQuerySchema } from '../team/team_schemas.js';
+import { errorResponses } from '../../http/schemas.js';
+import { requireRoles, teamScope, type ConsoleRouteOptions } from '../team/console_guard.js';
+
+export const auditRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (
+  app,
+  { ctx },
+) => {
+  app.get(
+    '/audit',
+    {
+      schema: {
+        operationId: 'listAudit',
+        querystring: auditQuerySchema,
+        response: { 200: auditListSchema, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const scope = teamScope(requireRoles(request, ['coordinador']));
+      const limit = request.query.limit ?? 100;
+      const rows = await listAudit(ctx.db, {
+        tenantId: scope.tenantId,
+        beforeId: request.query.before,
+        limit,
+        action: request.query.action,
+        uploadId: request.query.upload_id,
+      });
+      return {
+        entries: rows.map((r) => ({
+          id: r.id,
+          at: r.created_at,
+          staff_username: r.staff_username,
+          staff_name: r.staff_name,
+          staff_role: r.staff_role,
+          action: r.action,
+          upload_id: r.upload_id,
+          member_id: r.member_id,
+          details: auditDetails(r),
+        })),
+        next_before: rows.length === limit ? (rows.at(-1)?.id ?? null) : null,
+      };
+    },
+  );
+
+  app.get('/exports/audit.csv', { schema: { operationId: 'exportAudit' } }, async (request, reply) => {
+    const scope = teamScope(requireRoles(request, ['coordinador']));
+    async function* rows() {
+      yield `\uFEFF${csvLine(['id', 'fecha_utc', 'usuario', 'nombre', 'rol', 'accion', 'acta', 'personero', 'detalles'])}`;
+      for await (const r of allAudit(ctx.db, scope.tenantId)) {
+        yield csvLine([
+          r.id,
+          r.created_at,
+          r.staff_username,
+          r.staff_name,
+          r.staff_role,
+          r.action,
+          r.upload_id,
+          r.member_id,
+          r.details_json,
+        ]);
+      }
+    }
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="auditoria.csv"')
+      .send(Readable.from(rows()));
+  });
+};

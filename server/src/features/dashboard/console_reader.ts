@@ -1,0 +1,391 @@
+/**
+ * What the console shows, read from the tally summaries (never from the uploads, whose number grows
+ * to hundreds of thousands on election night) and from the stations' cached statistics.
+ *
+ * Answers that many dashboards ask for at once are kept per process for as long as the
+ * organisation's summaries and the event's stations stay as they are: one small read of
+ * `tally_state` per request tells.
+ */
+import { isoInstant } from '../../clock.js';
+import { listBlocks, listPartyEntries } from '../reference/blocks_repository.js';
+import type { BlockRow, PartyEntryRow } from '../../db/schema.js';
+import { notFound } from '../../errors.js';
+import type { ConsoleScope } from '../team/console_scope.js';
+import type { ServiceContext } from '../../context.js';
+import { districtCode, geography } from '../tally/geography.js';
+import { projectShares, type StratumMoments } from '../tally/quick_count.js';
+import { LEVELS } from '../tally/sheet_standing.js';
+import { StationStatsCache, type StationStats } from '../tally/station_stats.js';
+import type {
+  AreasJson,
+  Basis,
+  BlockSummaryJson,
+  DashboardJson,
+  MapJson,
+  ResultsJson,
+} from './dashboard_schemas.js';
+import { areaCountsOf, partyStrataOf, strataOf, summariesStamp, timelineOf } from './dashboard_repository.js';
+
+const BASIS_LEVEL: Record<Basis, number> = {
+  completed: LEVELS.completed,
+  approved: LEVELS.approved,
+  read: LEVELS.read,
+};
+
+const CACHE_LIMIT = 500;
+/** Blocks and party lists are not part of the stamp; a cached answer is built again after this. */
+const CACHE_MAX_AGE_MS = 30_000;
+
+type Stamp = { key: string; refreshedAt: string | null; stationsVersion: number };
+
+export class ConsoleReader {
+  private readonly _stats = new StationStatsCache();
+  private readonly _cache = new Map<string, { stamp: string; at: number; value: Promise<unknown> }>();
+
+  constructor(private readonly _ctx: ServiceContext) {}
+
+  async dashboard(scope: ConsoleScope, blockId: number | undefined, basis: Basis): Promise<DashboardJson> {
+    const stamp = await this._stamp(scope);
+    return this._cached(`d|${scope.tenantId}|${blockId ?? ''}|${basis}`, stamp, async () => {
+      const db = this._ctx.db;
+      const [blocks, parties, stats] = await Promise.all([
+        listBlocks(db, scope.eventId),
+        listPartyEntries(db, scope.eventId),
+        this._stats.get(db, scope.eventId, stamp.stationsVersion),
+      ]);
+      const block = chooseBlock(blocks, blockId);
+      const strata = await strataOf(db, scope.tenantId);
+      const level = BASIS_LEVEL[basis];
+      const partyRows = block === undefined ? [] : await partyStrataOf(db, scope.tenantId, block.id, level);
+      const timeline = block === undefined ? [] : await timelineOf(db, scope.tenantId, block.id);
+
+      const blockStrata = strata.filter((s) => s.block_id === block?.id && s.level >= level);
+      const results = resultsOf(basis, blockStrata, partyRows, parties);
+      const projection = projectionOf(
+        basis,
+        blockStrata,
+        partyRows,
+        parties,
+        stats,
+        this._ctx.config.quickCountMinSheets,
+      );
+      return {
+        generated_at: isoInstant(this._ctx.clock.now()),
+        refreshed_at: stamp.refreshedAt,
+        block_id: block?.id ?? null,
+        blocks: blocks.map((b) => blockSummary(b, strata, stats.stations)),
+        results,
+        timeline: timeline.map((t) => ({ at: t.bucket, received: Number(t.received) })),
+        projection,
+      };
+    });
+  }
+
+  async map(scope: ConsoleScope, blockId: number | undefined): Promise<MapJson> {
+    const stamp = await this._stamp(scope);
+    return this._cached(`m|${scope.tenantId}|${blockId ?? ''}`, stamp, async () => {
+      const db = this._ctx.db;
+      const [blocks, stats] = await Promise.all([
+        listBlocks(db, scope.eventId),
+        this._stats.get(db, scope.eventId, stamp.stationsVersion),
+      ]);
+      const block = chooseBlock(blocks, blockId);
+      const received = await this._areaCounts(scope.tenantId, block?.id);
+      const geo = geography();
+      const districts: MapJson['districts'] = [];
+      const unplaced = { stations: 0, received: 0 };
+      for (const [location, population] of stats.byLocation) {
+        const code = districtCode(location);
+        const known = geo.district(code);
+        const latitude = known?.latitude ?? population.latitude;
+        const longitude = known?.longitude ?? population.longitude;
+        const got = received.get(location)?.n_received ?? 0;
+        if (location === 0 || latitude === null || longitude === null) {
+          unplaced.stations += population.stations;
+          unplaced.received += got;
+          continue;
+        }
+        districts.push({
+          code,
+          name: known === undefined ? geo.nameOf(code) : `${known.district}, ${known.province}`,
+          latitude,
+          longitude,
+          stations: population.stations,
+          received: got,
+        });
+      }
+      districts.sort((a, b) => (a.code < b.code ? -1 : 1));
+      return {
+        generated_at: isoInstant(this._ctx.clock.now()),
+        block_id: block?.id ?? null,
+        districts,
+        unplaced,
+      };
+    });
+  }
+
+  async areas(
+    scope: ConsoleScope,
+    blockId: number | undefined,
+    parent: string | undefined,
+  ): Promise<AreasJson> {
+    const stamp = await this._stamp(scope);
+    return this._cached(`a|${scope.tenantId}|${blockId ?? ''}|${parent ?? ''}`, stamp, async () => {
+      const db = this._ctx.db;
+      const [blocks, stats] = await Promise.all([
+        listBlocks(db, scope.eventId),
+        this._stats.get(db, scope.eventId, stamp.stationsVersion),
+      ]);
+      const block = chooseBlock(blocks, blockId);
+      const counts = await this._areaCounts(scope.tenantId, block?.id);
+      const geo = geography();
+      const groupOf = (location: number): string | null => {
+        const code = districtCode(location);
+        if (parent === undefined) return code.slice(0, 2);
+        if (!code.startsWith(parent)) return null;
+        return parent.length === 2 ? code.slice(0, 4) : code;
+      };
+      const rows = new Map<string, AreasJson['rows'][number]>();
+      for (const [location, population] of stats.byLocation) {
+        const group = groupOf(location);
+        if (group === null) continue;
+        const row = rows.get(group) ?? {
+          code: group,
+          name: geo.nameOf(group),
+          stations: 0,
+          received: 0,
+          read: 0,
+          approved: 0,
+          completed: 0,
+        };
+        const c = counts.get(location);
+        row.stations += population.stations;
+        row.received += c?.n_received ?? 0;
+        row.read += c?.n_read ?? 0;
+        row.approved += c?.n_approved ?? 0;
+        row.completed += c?.n_completed ?? 0;
+        rows.set(group, row);
+      }
+      return {
+        block_id: block?.id ?? null,
+        parent: parent ?? null,
+        path: pathOf(parent ?? ''),
+        rows: [...rows.values()].sort((a, b) => a.name.localeCompare(b.name, 'es')),
+      };
+    });
+  }
+
+  private async _areaCounts(tenantId: string, blockId: number | undefined) {
+    if (blockId === undefined)
+      return new Map<
+        number,
+        { n_received: number; n_read: number; n_approved: number; n_completed: number }
+      >();
+    const rows = await areaCountsOf(this._ctx.db, tenantId, blockId);
+    return new Map(rows.map((r) => [r.location_id, r]));
+  }
+
+  /** The event's stations version and the organisation's summaries version, in one small read. */
+  private async _stamp(scope: ConsoleScope): Promise<Stamp> {
+    const row = await summariesStamp(this._ctx.db, scope);
+    if (row === undefined) throw notFound('Evento no encontrado');
+    return {
+      key: `${row.stations_version}|${row.version ?? 0}`,
+      refreshedAt: row.refreshed_at ?? null,
+      stationsVersion: row.stations_version,
+    };
+  }
+
+  private _cached<T>(key: string, stamp: Stamp, build: () => Promise<T>): Promise<T> {
+    const now = Date.now();
+    const hit = this._cache.get(key);
+    if (hit !== undefined && hit.stamp === stamp.key && now - hit.at < CACHE_MAX_AGE_MS)
+      return hit.value as Promise<T>;
+    if (this._cache.size >= CACHE_LIMIT) this._cache.clear();
+    const value = build();
+    this._cache.set(key, { stamp: stamp.key, at: now, value });
+    value.catch(() => {
+      if (this._cache.get(key)?.value === value) this._cache.delete(key);
+    });
+    return value;
+  }
+}
+
+function chooseBlock(blocks: BlockRow[], blockId: number | undefined): BlockRow | undefined {
+  if (blockId === undefined) return blocks[0];
+  const block = blocks.find((b) => b.id === blockId);
+  if (block === undefined) throw notFound('Bloque no encontrado');
+  return block;
+}
+
+type StrataRow = {
+  block_id: number;
+  department: number;
+  level: number;
+  sheets: number;
+  counted: number;
+  sampled: number;
+  valid: number;
+  blank: number;
+  null_votes: number;
+  challenged: number;
+  emitted: number;
+  s_e: number;
+  s_x: number;
+  s_ee: number;
+  s_xx: number;
+  s_xe: number;
+};
+
+type PartyRow = {
+  department: number;
+  party_entry_id: number;
+  votes: number;
+  s_y: number;
+  s_yy: number;
+  s_xy: number;
+  s_ye: number;
+};
+
+function blockSummary(block: BlockRow, strata: StrataRow[], stations: number): BlockSummaryJson {
+  const at = (min: number) =>
+    strata
+      .filter((s) => s.block_id === block.id && s.level >= min)
+      .reduce((sum, s) => sum + Number(s.sheets), 0);
+  const completed = at(LEVELS.completed);
+  return {
+    id: block.id,
+    name: block.name,
+    expected: stations,
+    received: at(LEVELS.received),
+    read: at(LEVELS.read),
+    approved: at(LEVELS.approved),
+    completed,
+    counted_share: stations > 0 ? completed / stations : 0,
+  };
+}
+
+function resultsOf(
+  basis: Basis,
+  strata: StrataRow[],
+  partyRows: PartyRow[],
+  parties: PartyEntryRow[],
+): ResultsJson {
+  const sum = (pick: (s: StrataRow) => number) => strata.reduce((total, s) => total + Number(pick(s)), 0);
+  const votes = new Map<number, number>();
+  for (const p of partyRows)
+    votes.set(p.party_entry_id, (votes.get(p.party_entry_id) ?? 0) + Number(p.votes));
+  const valid = sum((s) => s.valid);
+  return {
+    basis,
+    sheets: sum((s) => s.counted),
+    incomplete: sum((s) => s.sheets - s.counted),
+    valid: Math.round(valid),
+    blank: Math.round(sum((s) => s.blank)),
+    null_votes: Math.round(sum((s) => s.null_votes)),
+    challenged: Math.round(sum((s) => s.challenged)),
+    emitted: Math.round(sum((s) => s.emitted)),
+    parties: parties
+      .map((p) => {
+        const v = Math.round(votes.get(p.id) ?? 0);
+        return {
+          party_entry_id: p.id,
+          name: p.name,
+          list_number: p.list_number,
+          votes: v,
+          share: valid > 0 ? v / valid : null,
+        };
+      })
+      .sort((a, b) => b.votes - a.votes || (a.list_number ?? 1e9) - (b.list_number ?? 1e9)),
+  };
+}
+
+function projectionOf(
+  basis: Basis,
+  strata: StrataRow[],
+  partyRows: PartyRow[],
+  parties: PartyEntryRow[],
+  stats: StationStats,
+  minSheets: number,
+): DashboardJson['projection'] {
+  const moments = new Map<number, StratumMoments>();
+  for (const [department, population] of stats.byDepartment) {
+    moments.set(department, {
+      department,
+      stations: population.withElectors,
+      electors: population.electors,
+      n: 0,
+      s_e: 0,
+      s_x: 0,
+      s_ee: 0,
+      s_xx: 0,
+      s_xe: 0,
+      parties: new Map(),
+    });
+  }
+  for (const s of strata) {
+    const m = moments.get(s.department);
+    if (m === undefined) continue;
+    m.n += Number(s.sampled);
+    m.s_e += Number(s.s_e);
+    m.s_x += Number(s.s_x);
+    m.s_ee += Number(s.s_ee);
+    m.s_xx += Number(s.s_xx);
+    m.s_xe += Number(s.s_xe);
+  }
+  for (const p of partyRows) {
+    const m = moments.get(p.department);
+    if (m === undefined) continue;
+    const entry = m.parties.get(p.party_entry_id) ?? { s_y: 0, s_yy: 0, s_xy: 0, s_ye: 0 };
+    entry.s_y += Number(p.s_y);
+    entry.s_yy += Number(p.s_yy);
+    entry.s_xy += Number(p.s_xy);
+    entry.s_ye += Number(p.s_ye);
+    m.parties.set(p.party_entry_id, entry);
+  }
+  const projection = projectShares(
+    [...moments.values()],
+    parties.map((p) => p.id),
+    minSheets,
+  );
+  const names = new Map(parties.map((p) => [p.id, p.name]));
+  const geo = geography();
+  return {
+    basis,
+    sufficient: projection.sufficient,
+    min_sheets: projection.min_sheets,
+    sample: projection.sample,
+    parties: projection.parties
+      .map((p) => ({
+        party_entry_id: p.party_entry_id,
+        name: names.get(p.party_entry_id) ?? `Lista ${p.party_entry_id}`,
+        share: p.share,
+        low: p.low,
+        high: p.high,
+      }))
+      .sort((a, b) => b.share - a.share),
+    strata: projection.strata.map((s) => {
+      const code = String(s.department).padStart(2, '0');
+      return {
+        department: code,
+        name: geo.nameOf(code),
+        stations: s.stations,
+        electors: s.electors,
+        weight: s.weight,
+        sample: s.sample,
+        coverage: s.coverage,
+        sufficient: s.sufficient,
+      };
+    }),
+  };
+}
+
+/** The department and province above an area code, with their names. */
+export function pathOf(code: string): { code: string; name: string }[] {
+  const geo = geography();
+  const path: { code: string; name: string }[] = [];
+  if (code.length >= 2) path.push({ code: code.slice(0, 2), name: geo.nameOf(code.slice(0, 2)) });
+  if (code.length >= 4) path.push({ code: code.slice(0, 4), name: geo.nameOf(code.slice(0, 4)) });
+  if (code.length >= 6) path.push({ code: code.slice(0, 6), name: geo.nameOf(code.slice(0, 6)) });
+  return path;
+}

@@ -1,0 +1,284 @@
+/** The queries of the official count's imports: the import records, their rows and their errors. */
+import { sql } from 'kysely';
+
+import { isPostgres } from '../../db/dialect.js';
+import type { Db, OfficialImportRow } from '../../db/schema.js';
+import { inTransaction } from '../../db/transaction.js';
+
+/** States of an import still at work (the database allows one per organisation). */
+const WORKING_STATES = ['awaiting_file', 'loading', 'comparing'] as const;
+
+export type NewImportRow = Pick<
+  OfficialImportRow,
+  | 'tenant_id'
+  | 'event_id'
+  | 'file_name'
+  | 'mapping_json'
+  | 'party_entry_id'
+  | 'source'
+  | 'imported_by'
+  | 'created_at'
+>;
+
+/** The organisation's own list as its last import named it. */
+export async function lastOwnParty(db: Db, tenantId: string): Promise<number | null> {
+  const last = await db
+    .selectFrom('official_imports')
+    .select('party_entry_id')
+    .where('tenant_id', '=', tenantId)
+    .where('party_entry_id', 'is not', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return last?.party_entry_id ?? null;
+}
+
+/** A new import that waits for its file; answers its id. */
+export async function insertImport(db: Db, row: NewImportRow): Promise<number> {
+  const created = await db
+    .insertInto('official_imports')
+    .values({
+      tenant_id: row.tenant_id,
+      event_id: row.event_id,
+      state: 'awaiting_file',
+      file_name: row.file_name,
+      file_sha256: null,
+      bytes_read: 0,
+      bytes_expected: null,
+      mapping_json: row.mapping_json,
+      party_entry_id: row.party_entry_id,
+      source: row.source,
+      imported_by: row.imported_by,
+      created_at: row.created_at,
+      updated_at: row.created_at,
+      finished_at: null,
+      rows_read: 0,
+      rows_imported: 0,
+      rows_bad: 0,
+      message: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(created.id);
+}
+
+export async function findImportOf(
+  db: Db,
+  tenantId: string,
+  id: number,
+): Promise<OfficialImportRow | undefined> {
+  return db
+    .selectFrom('official_imports')
+    .selectAll()
+    .where('id', '=', id)
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst();
+}
+
+/** The import in force of an organisation. */
+export async function activeImport(db: Db, tenantId: string): Promise<OfficialImportRow | undefined> {
+  return db
+    .selectFrom('official_imports')
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .where('state', '=', 'active')
+    .executeTakeFirst();
+}
+
+/** The organisation's latest imports, newest first. */
+export async function listLatestImports(db: Db, tenantId: string): Promise<OfficialImportRow[]> {
+  return db
+    .selectFrom('official_imports')
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .orderBy('id', 'desc')
+    .limit(30)
+    .execute();
+}
+
+export async function updateImport(
+  db: Db,
+  importId: number,
+  values: Partial<Omit<OfficialImportRow, 'id' | 'tenant_id' | 'event_id'>>,
+): Promise<void> {
+  await db.updateTable('official_imports').set(values).where('id', '=', importId).execute();
+}
+
+/** The import starts taking its file; false when it already had one. Throws on a second one at work. */
+export async function startLoadingImport(
+  db: Db,
+  importId: number,
+  values: { bytes_expected: number | null; updated_at: string },
+): Promise<boolean> {
+  const moved = await db
+    .updateTable('official_imports')
+    .set({ state: 'loading', bytes_expected: values.bytes_expected, updated_at: values.updated_at })
+    .where('id', '=', importId)
+    .where('state', '=', 'awaiting_file')
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows) === 1;
+}
+
+/** The switch: the new import in force, the one before replaced, in one transaction. */
+export async function putImportInForce(
+  db: Db,
+  tenantId: string,
+  importId: number,
+  now: string,
+): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx
+      .updateTable('official_imports')
+      .set({ state: 'replaced', updated_at: now })
+      .where('tenant_id', '=', tenantId)
+      .where('state', '=', 'active')
+      .execute();
+    await trx
+      .updateTable('official_imports')
+      .set({ state: 'active', finished_at: now, updated_at: now })
+      .where('id', '=', importId)
+      .execute();
+  });
+}
+
+/** A working import ends as failed, with why. */
+export async function failWorkingImport(
+  db: Db,
+  importId: number,
+  message: string,
+  now: string,
+): Promise<void> {
+  await db
+    .updateTable('official_imports')
+    .set({ state: 'failed', message, finished_at: now, updated_at: now })
+    .where('id', '=', importId)
+    .where('state', 'in', [...WORKING_STATES])
+    .execute();
+}
+
+/** Working imports of the organisation (but `current`) that stopped moving before `before`: failed. */
+export async function failStaleWorkingImports(
+  db: Db,
+  tenantId: string,
+  current: number,
+  values: { message: string; before: string; now: string },
+): Promise<void> {
+  await db
+    .updateTable('official_imports')
+    .set({
+      state: 'failed',
+      message: values.message,
+      finished_at: values.now,
+      updated_at: values.now,
+    })
+    .where('tenant_id', '=', tenantId)
+    .where('state', 'in', [...WORKING_STATES])
+    .where('updated_at', '<', values.before)
+    .where('id', '<>', current)
+    .execute();
+}
+
+/** Imports replaced or failed whose rows or comparisons are still stored (a crash may have left them). */
+export async function importsWithOldRows(db: Db, tenantId: string): Promise<number[]> {
+  const old = await db
+    .selectFrom('official_imports')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('state', 'in', ['replaced', 'failed'])
+    .execute();
+  if (old.length === 0) return [];
+  const ids = old.map((r) => Number(r.id));
+  const left = await db
+    .selectFrom('official_results')
+    .select('import_id')
+    .where('import_id', 'in', ids)
+    .limit(1)
+    .executeTakeFirst();
+  const compared = await db
+    .selectFrom('official_comparisons')
+    .select('import_id')
+    .where('import_id', 'in', ids)
+    .limit(1)
+    .executeTakeFirst();
+  return left === undefined && compared === undefined ? [] : ids;
+}
+
+export async function deleteRowsOf(db: Db, ids: number[]): Promise<void> {
+  await db.deleteFrom('official_results').where('import_id', 'in', ids).execute();
+  await db.deleteFrom('official_comparisons').where('import_id', 'in', ids).execute();
+  await db.deleteFrom('official_tallies').where('import_id', 'in', ids).execute();
+}
+
+/** The event's stations as an import matches them: by number. */
+export async function stationsForImport(db: Db, eventId: number) {
+  return db
+    .selectFrom('stations')
+    .select(['id', 'station_number', 'location_id'])
+    .where('event_id', '=', eventId)
+    .execute();
+}
+
+export type ResultRow = {
+  line: number;
+  station_id: number;
+  block_id: number;
+  state: string;
+  counted: number;
+  numbers_json: string;
+};
+
+/** One batch of an import's rows, good and bad. */
+export async function insertImportRows(
+  db: Db,
+  importId: number,
+  good: ResultRow[],
+  bad: { line: number; message: string }[],
+): Promise<void> {
+  if (isPostgres(db)) {
+    if (good.length > 0) {
+      // Integer columns as array literals and text columns as one text split on line breaks:
+      // arrays of parameters would have the driver quote and escape every value in JavaScript,
+      // and this runs for every row of a national file.
+      const ints = (k: 'station_id' | 'block_id' | 'line' | 'counted') =>
+        `{${good.map((r) => r[k]).join(',')}}`;
+      const texts = (k: 'state' | 'numbers_json') =>
+        good.map((r) => (/[\r\n]/.test(r[k]) ? r[k].replace(/[\r\n]/g, ' ') : r[k])).join('\n');
+      await sql`insert into official_results (import_id, station_id, block_id, line, state, counted, numbers_json)
+        select ${importId}, u.* from unnest(${ints('station_id')}::int[], ${ints('block_id')}::int[],
+          ${ints('line')}::int[], string_to_array(${texts('state')}, E'\n'), ${ints('counted')}::int[],
+          string_to_array(${texts('numbers_json')}, E'\n')) as u`.execute(db);
+    }
+    if (bad.length > 0) {
+      await sql`insert into official_import_errors (import_id, line, message)
+        select ${importId}, * from unnest(${bad.map((b) => b.line)}::int[], ${bad.map((b) => b.message)}::text[])`.execute(
+        db,
+      );
+    }
+    return;
+  }
+  await inTransaction(db, async (trx) => {
+    for (let start = 0; start < good.length; start += 1000) {
+      await trx
+        .insertInto('official_results')
+        .values(good.slice(start, start + 1000).map((r) => ({ ...r, import_id: importId })))
+        .execute();
+    }
+    for (let start = 0; start < bad.length; start += 1000) {
+      await trx
+        .insertInto('official_import_errors')
+        .values(bad.slice(start, start + 1000).map((b) => ({ ...b, import_id: importId })))
+        .execute();
+    }
+  });
+}
+
+/** The import's bad rows from `offset` on, by line. */
+export async function importErrorsOf(db: Db, importId: number, offset: number, limit: number) {
+  return db
+    .selectFrom('official_import_errors')
+    .select(['line', 'message'])
+    .where('import_id', '=', importId)
+    .orderBy('line')
+    .offset(offset)
+    .limit(limit)
+    .execute();
+}

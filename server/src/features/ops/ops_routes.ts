@@ -1,0 +1,96 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyReply } from 'fastify';
+
+import { HttpError } from '../../http/errors.js';
+import { errorResponses } from '../../http/schemas.js';
+import type { HealthReport } from './health.js';
+import { METRICS_CONTENT_TYPE } from './metrics.js';
+import { safeEqualText } from '../../security/secrets.js';
+
+export type OpsOptions = {
+  health: () => Promise<HealthReport>;
+  /** The metrics to publish: this process's, or all the processes' of this machine added up. */
+  metricsText: () => Promise<string>;
+  /** Bearer tokens that may read the metrics: the admin token, and the metrics token when set. */
+  metricsTokens: string[];
+};
+
+const PART_NAMES = { database: 'base de datos', photos: 'almacenamiento de fotos' } as const;
+
+const checkState = { type: 'string', enum: ['ok', 'failed'] } as const;
+const healthAnswer = {
+  type: 'object',
+  properties: {
+    status: { type: 'string', enum: ['ok', 'unavailable'] },
+    checks: {
+      type: 'object',
+      properties: { database: checkState, photos: checkState },
+      required: ['database', 'photos'],
+    },
+    error: { type: 'string' },
+  },
+  required: ['status', 'checks'],
+} as const;
+
+/** What runs the service rather than the app: health for load balancers, metrics, the API's description. */
+export const opsRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: OpsOptions }> = async (app, options) => {
+  app.get(
+    '/health',
+    {
+      schema: {
+        operationId: 'getHealth',
+        summary: 'Whether this process can serve: database and photo storage checked',
+        response: { 200: healthAnswer, 503: healthAnswer },
+      },
+    },
+    async (_request, reply) => {
+      const report = await options.health();
+      void reply.header('cache-control', 'no-store');
+      if (report.ok) return { status: 'ok' as const, checks: report.checks };
+      const failed = (['database', 'photos'] as const).filter((part) => report.checks[part] === 'failed');
+      return reply.code(503).send({
+        status: 'unavailable' as const,
+        checks: report.checks,
+        error: `Servicio no disponible: ${failed.map((part) => PART_NAMES[part]).join(' y ')}`,
+      });
+    },
+  );
+
+  app.get(
+    '/metrics',
+    {
+      schema: {
+        operationId: 'getMetrics',
+        summary: 'Prometheus metrics (text format); bearer: the admin token or POLLENTRA_METRICS_TOKEN',
+        response: errorResponses,
+      },
+      onRequest: async (request) => {
+        const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+        const token = match?.[1];
+        if (token === undefined || !options.metricsTokens.some((allowed) => safeEqualText(token, allowed))) {
+          throw new HttpError(401, 'Token de métricas no válido');
+        }
+      },
+    },
+    async (request, reply) => {
+      let text: string;
+      try {
+        text = await options.metricsText();
+      } catch (error) {
+        request.log.warn({ err: error }, 'metrics could not be gathered');
+        throw new HttpError(503, 'Las métricas no están disponibles ahora');
+      }
+      // Plain text, outside what the response schema (errors only) describes.
+      return (reply as FastifyReply)
+        .type(METRICS_CONTENT_TYPE)
+        .header('cache-control', 'no-store')
+        .send(text);
+    },
+  );
+
+  app.get(
+    '/docs',
+    { schema: { operationId: 'getApiDocument', summary: 'This description of the API (OpenAPI 3, JSON)' } },
+    async () => app.swagger(),
+  );
+};

@@ -1,0 +1,31 @@
+/** The event's reference data as the app reads it: events and their organisations, blocks, stations. */
+import type { ServiceContext } from '../../context.js';
+import type { BlockRow, EventRow, StationRow, TenantRow } from '../../db/schema.js';
+import { notFound } from '../../errors.js';
+import { listBlocks } from './blocks_repository.js';
+import { findEvent, listActiveEvents, listTenants } from './events_repository.js';
+import { searchStations } from './stations_repository.js';
+
+export function activeEvents(ctx: ServiceContext): Promise<EventRow[]> {
+  return listActiveEvents(ctx.db);
+}
+
+/** The organisations of an active event; any other event does not exist. */
+export async function tenantsOfEvent(ctx: ServiceContext, eventId: number): Promise<TenantRow[]> {
+  const event = await findEvent(ctx.db, eventId);
+  if (event?.is_active !== 1) throw notFound('Evento no encontrado');
+  return listTenants(ctx.db, event.id);
+}
+
+export function blocksOfEvent(ctx: ServiceContext, eventId: number): Promise<BlockRow[]> {
+  return listBlocks(ctx.db, eventId);
+}
+
+export function findStations(
+  ctx: ServiceContext,
+  eventId: number,
+  search: string,
+  limit: number,
+): Promise<StationRow[]> {
+  return searchStations(ctx.db, eventId, search, limit);
+}

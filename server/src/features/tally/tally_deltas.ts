@@ -1,0 +1,169 @@
+/**
+ * What a batch of the refresher adds to the summaries: each sheet's contribution to the
+ * per-district counts, the per-department strata (with the sums the quick count needs), the votes
+ * per party and stratum and the timeline, added up per summary row and written in key order.
+ */
+import type { Db } from '../../db/schema.js';
+import { departmentOf } from './geography.js';
+import { LEVELS, type SheetNumbers } from './sheet_standing.js';
+import { addRows } from './tally_sql.js';
+
+/** What one sheet adds to the summaries (taken away again, sign -1, when it changes). */
+export type Contribution = {
+  tenant_id: string;
+  block_id: number;
+  location_id: number;
+  level: number;
+  electors: number | null;
+  received_at: string;
+  numbers: SheetNumbers | null;
+};
+
+/** A ten-minute slot of the timeline ("2026-04-12T21:10:00.000Z"), by the time a sheet was received. */
+export function bucketOf(instant: string): string {
+  const ms = Date.parse(instant);
+  return new Date(Math.floor(ms / 600_000) * 600_000).toISOString();
+}
+
+const AREAS = {
+  table: 'tally_areas',
+  keys: [
+    { name: 'tenant_id', type: 'text' },
+    { name: 'block_id', type: 'int' },
+    { name: 'location_id', type: 'int' },
+  ],
+  adds: ['n_received', 'n_read', 'n_approved', 'n_completed'].map((name) => ({ name, type: 'int' as const })),
+} as const;
+
+const STRATA_SUMS = [
+  'valid',
+  'blank',
+  'null_votes',
+  'challenged',
+  'emitted',
+  's_e',
+  's_x',
+  's_ee',
+  's_xx',
+  's_xe',
+];
+const STRATA = {
+  table: 'tally_strata',
+  keys: [
+    { name: 'tenant_id', type: 'text' },
+    { name: 'block_id', type: 'int' },
+    { name: 'department', type: 'int' },
+    { name: 'level', type: 'int' },
+  ],
+  adds: [
+    ...['sheets', 'counted', 'sampled'].map((name) => ({ name, type: 'int' as const })),
+    ...STRATA_SUMS.map((name) => ({ name, type: 'real' as const })),
+  ],
+} as const;
+
+const PARTIES = {
+  table: 'tally_party_strata',
+  keys: [
+    { name: 'tenant_id', type: 'text' },
+    { name: 'block_id', type: 'int' },
+    { name: 'department', type: 'int' },
+    { name: 'level', type: 'int' },
+    { name: 'party_entry_id', type: 'int' },
+  ],
+  adds: ['votes', 's_y', 's_yy', 's_xy', 's_ye'].map((name) => ({ name, type: 'real' as const })),
+} as const;
+
+const TIMELINE = {
+  table: 'tally_timeline',
+  keys: [
+    { name: 'tenant_id', type: 'text' },
+    { name: 'block_id', type: 'int' },
+    { name: 'bucket', type: 'text' },
+  ],
+  adds: [{ name: 'received', type: 'int' }],
+} as const;
+
+/** What a batch adds to each summary row, keyed by the row's key; rows that net to zero are skipped. */
+export class Deltas {
+  private readonly _areas = new Map<string, { key: (string | number)[]; add: number[] }>();
+  private readonly _strata = new Map<string, { key: (string | number)[]; add: number[] }>();
+  private readonly _parties = new Map<string, { key: (string | number)[]; add: number[] }>();
+  private readonly _timeline = new Map<string, { key: (string | number)[]; add: number[] }>();
+
+  add(c: Contribution, sign: 1 | -1): void {
+    const { tenant_id: tenant, block_id: block, level } = c;
+    bump(
+      this._areas,
+      [tenant, block, c.location_id],
+      [
+        sign,
+        level >= LEVELS.read ? sign : 0,
+        level >= LEVELS.approved ? sign : 0,
+        level >= LEVELS.completed ? sign : 0,
+      ],
+    );
+    bump(this._timeline, [tenant, block, bucketOf(c.received_at)], [sign]);
+
+    const department = departmentOf(c.location_id);
+    const n = c.numbers;
+    const e = c.electors ?? 0;
+    const sampled = n !== null && c.electors !== null && c.electors > 0;
+    const x = n?.valid ?? 0;
+    const s = sampled ? sign : 0;
+    bump(
+      this._strata,
+      [tenant, block, department, level],
+      [
+        sign,
+        n === null ? 0 : sign,
+        s,
+        sign * (n?.valid ?? 0),
+        sign * (n?.blank ?? 0),
+        sign * (n?.null_votes ?? 0),
+        sign * (n?.challenged ?? 0),
+        sign * (n?.emitted ?? 0),
+        s * e,
+        s * x,
+        s * e * e,
+        s * x * x,
+        s * x * e,
+      ],
+    );
+    for (const [party, y] of n?.parties ?? []) {
+      bump(
+        this._parties,
+        [tenant, block, department, level, party],
+        [sign * y, s * y, s * y * y, s * x * y, s * y * e],
+      );
+    }
+  }
+
+  async write(trx: Db): Promise<void> {
+    await addRows(trx, AREAS, rowsOf(this._areas));
+    await addRows(trx, STRATA, rowsOf(this._strata));
+    await addRows(trx, PARTIES, rowsOf(this._parties));
+    await addRows(trx, TIMELINE, rowsOf(this._timeline));
+  }
+}
+
+function bump(
+  map: Map<string, { key: (string | number)[]; add: number[] }>,
+  key: (string | number)[],
+  add: number[],
+) {
+  const id = key.join('\n');
+  const entry = map.get(id);
+  if (entry === undefined) {
+    map.set(id, { key, add: [...add] });
+    return;
+  }
+  for (let i = 0; i < add.length; i++) entry.add[i] = (entry.add[i] ?? 0) + (add[i] ?? 0);
+}
+
+/** Sorted by key, so that batches always touch rows in the same order. */
+function rowsOf(map: Map<string, { key: (string | number)[]; add: number[] }>): (string | number)[][] {
+  return [...map.entries()]
+    .filter(([, v]) => v.add.some((a) => a !== 0))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([, v]) => [...v.key, ...v.add]);
+}

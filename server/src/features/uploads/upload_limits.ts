@@ -1,0 +1,106 @@
+/**
+ * Bounds on what one member can make the server hold before confirming anything, and on the disk
+ * of the photo folder. Every way in of photos (presign, retake, each upload route) goes through
+ * here, so a route added later is bounded the same way.
+ *
+ * - Open targets (handed out, not yet confirmed) and the bytes stored in them are counted per member
+ *   in the database; past POLLENTRA_MAX_OPEN_TARGETS or POLLENTRA_MAX_UNCONFIRMED_MB the member gets
+ *   429 until they confirm or the housekeeping drops what was never confirmed.
+ * - Photos on their way in are reserved in the process, so parallel uploads of one member cannot all
+ *   pass the check together. Several processes each hold their own reservations: together they can
+ *   exceed the bound by what the others have in flight, never by more.
+ * - Below POLLENTRA_MIN_FREE_DISK_MB free on the photo folder's disk, presign and uploads answer 507
+ *   (the phone keeps the capture and tries again later); a write that still finds the disk full
+ *   answers 507 too.
+ */
+import type { ServiceContext } from '../../context.js';
+import { memberOpenPages } from './uploads_repository.js';
+import { DomainError } from '../../errors.js';
+import { storeFull } from '../../storage/photo_store.js';
+
+const RETRY_LATER_SECONDS = 300;
+
+export { storeFull };
+
+export function tooManyOpenTargets(limit: number): DomainError {
+  return new DomainError(
+    'too_many',
+    `Tienes demasiadas actas enviadas sin confirmar (más de ${limit} fotos pendientes). Espera a que se confirmen o vuelve a intentarlo más tarde.`,
+    { retryAfterSeconds: RETRY_LATER_SECONDS },
+  );
+}
+
+export function tooManyUnconfirmedBytes(limitBytes: number): DomainError {
+  return new DomainError(
+    'too_many',
+    `Tienes demasiadas fotos recibidas sin confirmar (más de ${Math.round((limitBytes / (1024 * 1024)) * 10) / 10} MB). Confirma tus actas o vuelve a intentarlo más tarde.`,
+    { retryAfterSeconds: RETRY_LATER_SECONDS },
+  );
+}
+
+/** Before handing out `newTargets` targets to the member: refuses past the member's bounds or a full disk. */
+export async function checkBeforeTargets(
+  ctx: ServiceContext,
+  memberId: string,
+  newTargets: number,
+): Promise<void> {
+  await ensureDiskRoom(ctx, 0);
+  const held = await memberOpenPages(ctx.db, memberId);
+  if (held.openTargets + newTargets > ctx.config.maxOpenTargetsPerMember) {
+    throw tooManyOpenTargets(ctx.config.maxOpenTargetsPerMember);
+  }
+  if (held.unconfirmedBytes + (inFlight.get(memberId) ?? 0) >= ctx.config.maxUnconfirmedBytesPerMember) {
+    throw tooManyUnconfirmedBytes(ctx.config.maxUnconfirmedBytesPerMember);
+  }
+}
+
+/** Bytes reserved for a photo on its way in; `release` once it is stored or refused. */
+export type PhotoReservation = {
+  /** The most the photo may bring, within the member's bound (at most `maxPhotoBytes`). */
+  readonly maxBytes: number;
+  /** Whether a photo longer than `maxBytes` breaks the member's bound rather than the photo size. */
+  readonly boundByMember: boolean;
+  release(): void;
+};
+
+/**
+ * Reserves room for a photo of the member: `declaredBytes` when the length is known, else as much as
+ * the member has left (up to the largest photo). Refuses with 429 or 507 when there is no room.
+ */
+export async function reservePhoto(
+  ctx: ServiceContext,
+  memberId: string,
+  declaredBytes: number | undefined,
+): Promise<PhotoReservation> {
+  await ensureDiskRoom(ctx, declaredBytes ?? 0);
+  const limit = ctx.config.maxUnconfirmedBytesPerMember;
+  const held = await memberOpenPages(ctx.db, memberId);
+  const left = limit - held.unconfirmedBytes - (inFlight.get(memberId) ?? 0);
+  const wanted = Math.min(declaredBytes ?? ctx.config.maxPhotoBytes, ctx.config.maxPhotoBytes);
+  if (left <= 0 || (declaredBytes !== undefined && declaredBytes > left))
+    throw tooManyUnconfirmedBytes(limit);
+  const reserved = Math.min(wanted, left);
+  inFlight.set(memberId, (inFlight.get(memberId) ?? 0) + reserved);
+  let released = false;
+  return {
+    maxBytes: declaredBytes === undefined ? reserved : ctx.config.maxPhotoBytes,
+    boundByMember: declaredBytes === undefined && reserved < ctx.config.maxPhotoBytes,
+    release: () => {
+      if (released) return;
+      released = true;
+      const rest = (inFlight.get(memberId) ?? 0) - reserved;
+      if (rest > 0) inFlight.set(memberId, rest);
+      else inFlight.delete(memberId);
+    },
+  };
+}
+
+/** Bytes of photos being received, per member, in this process. */
+const inFlight = new Map<string, number>();
+
+async function ensureDiskRoom(ctx: ServiceContext, incomingBytes: number): Promise<void> {
+  const store = ctx.localPhotos;
+  if (store === null) return;
+  const free = await store.freeBytes();
+  if (free !== null && free - incomingBytes < ctx.config.minFreeDiskBytes) throw storeFull();
+}

@@ -1,8 +1,0 @@
-import type { RecognitionWorker } from '../recognition/worker.js';
-import type { ServiceContext } from '../services/context.js';
-
-export type RouteDeps = {
-  ctx: ServiceContext;
-  worker: RecognitionWorker;
-  adminToken: string;
-};
