@@ -9,6 +9,7 @@ import { StatusBar } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { onTokenExpired, setOnTokenExpired } from '@/core/api/api_client';
+import { describeError } from '@/core/describe_error';
 import type { ProviderContainer } from '@/core/state';
 import { ProviderScope, useOptionalContainer } from '@/core/state/use_provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
@@ -67,11 +68,7 @@ class _KelvaraAppState {
     this._container
       .read(authProvider)
       .logout()
-      .catch((error: unknown) =>
-        platform().log.debug(
-          `[auth] logout falló: ${error instanceof Error ? error.message : String(error)}`,
-        ),
-      );
+      .catch((error: unknown) => platform().log.debug(`[auth] logout falló: ${describeError(error)}`));
     if (!navigatorKey.isReady()) return;
     resetStackTo({ name: 'SelectOrg' });
     showNotice({ text: SESSION_EXPIRED_NOTICE, color: '#FF9800', durationMs: 4000 });

@@ -23,6 +23,7 @@
  */
 import * as v from 'valibot';
 
+import { describeError } from '@/core/describe_error';
 import { formatIsoUtc } from '@/core/models/date_time';
 import { isoDateTime, jsonInteger, jsonNumber, parseRecord } from '@/core/models/record_schema';
 import { platform } from '@/platform';
@@ -458,7 +459,7 @@ async function _readEntries(options: { shouldLogUnreadable: boolean }): Promise<
       const item = PendingUpload.fromJson(raw);
       return { text, item, raw: raw as Record<string, unknown> };
     } catch (error) {
-      const problem = error instanceof Error ? error.message : String(error);
+      const problem = describeError(error);
       if (options.shouldLogUnreadable) {
         platform().log.debug(
           `[sync] entrada ${index + 1} de la cola ilegible, se conserva sin cambios: ${problem}`,

@@ -21,6 +21,7 @@ import {
   PendingStatus,
   type PendingUpload,
 } from '@/core/db/local_storage_service';
+import { describeError } from '@/core/describe_error';
 import { Member } from '@/core/models/member';
 import { platform } from '@/platform';
 
@@ -113,7 +114,7 @@ function _rejectionOf(error: unknown): { error: string; status: number | null } 
   if (error instanceof RequestError && error.status !== null) {
     return { error: backendErrorText(error.body) ?? `HTTP ${error.status}`, status: error.status };
   }
-  return { error: error instanceof Error ? error.message : String(error), status: null };
+  return { error: describeError(error), status: null };
 }
 
 /** The item is sent and out of the queue: its photo copies are no longer needed. */

@@ -20,6 +20,7 @@
 import { ApiClient, RequestError } from '@/core/api/api_client';
 import { deleteCaptureCopies } from '@/core/db/capture_files';
 import { LocalStorageService, PendingStatus, type PendingUpload } from '@/core/db/local_storage_service';
+import { describeError } from '@/core/describe_error';
 import { runInSendLane } from '@/features/sync/send_lane';
 import {
   ByteProgress,
@@ -181,7 +182,7 @@ async function _send(
   });
   options.queue
     .loadQueue()
-    .catch((failure: unknown) => _log(`[sync] no se pudo leer la cola: ${_describe(failure)}`));
+    .catch((failure: unknown) => _log(`[sync] no se pudo leer la cola: ${describeError(failure)}`));
   if (outcome.kind === 'queued' && !outcome.isSessionEnded) {
     options.queue.scheduleRetry({ isAfterProgress: progress.hasMoved });
   }
@@ -205,14 +206,14 @@ async function _dropFromQueue(storage: LocalStorageService, item: PendingUpload)
     await storage.removePendingUpload(item.localId);
     await deleteCaptureCopies(item.localId);
   } catch (failure) {
-    _log(`[upload] no se pudo quitar ${item.localId} de la cola: ${_describe(failure)}`);
+    _log(`[upload] no se pudo quitar ${item.localId} de la cola: ${describeError(failure)}`);
   }
 }
 
 /** The message a refused send shows: "Error: " and the answer, or "Error al enviar: " and the failure. */
 export function refusalMessage(failure: unknown): string {
   if (failure instanceof RequestError) return `Error: ${responseText(failure)}`;
-  return `Error al enviar: ${_describe(failure)}`;
+  return `Error al enviar: ${describeError(failure)}`;
 }
 
 function _logFailure(failure: unknown): void {
@@ -222,7 +223,7 @@ function _logFailure(failure: unknown): void {
     _log(`URL: ${failure.url}`);
     _log(`Status: ${failure.status ?? 'null'}`);
   } else {
-    _log(`Upload error genérico: ${_describe(failure)}`);
+    _log(`Upload error genérico: ${describeError(failure)}`);
   }
 }
 
@@ -251,8 +252,4 @@ function _plainText(value: unknown): string {
 
 function _log(line: string): void {
   platform().log.debug(line);
-}
-
-function _describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -6,6 +6,7 @@
  */
 import * as v from 'valibot';
 
+import { describeError } from '@/core/describe_error';
 import { platform } from '@/platform';
 
 import type { BlockParams, StationParams } from './screens/capture_params';
@@ -63,7 +64,7 @@ export async function takeInterruptedCapture(): Promise<CaptureInProgress | null
   try {
     saved = v.parse(Saved, JSON.parse(text));
   } catch (error) {
-    platform().log.debug(`[upload] captura interrumpida ilegible: ${_describe(error)}`);
+    platform().log.debug(`[upload] captura interrumpida ilegible: ${describeError(error)}`);
   }
   const photo = await platform().imagePicker.takePendingResult();
   await forgetPickerOpen();
@@ -74,8 +75,4 @@ export async function takeInterruptedCapture(): Promise<CaptureInProgress | null
     if (await files.exists(page)) pages.push(page);
   }
   return { station: saved.station, block: saved.block, pages: [...pages, photo] };
-}
-
-function _describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

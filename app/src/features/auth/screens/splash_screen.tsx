@@ -4,6 +4,7 @@ import { ActivityIndicator, Animated, Easing, Image, Platform, StyleSheet, Text,
 import { appIcon } from '@/app/brand';
 import type { ScreenProps } from '@/app/navigator_key';
 import { useIsMounted } from '@/app/use_is_mounted';
+import { describeError } from '@/core/describe_error';
 import { useProvider } from '@/core/state/use_provider';
 import { platform } from '@/platform';
 
@@ -39,9 +40,7 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
         await auth.checkAuth();
       } catch (error) {
         // A store that cannot be read leaves no session to go on with.
-        platform().log.debug(
-          `[auth] checkAuth falló: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        platform().log.debug(`[auth] checkAuth falló: ${describeError(error)}`);
       }
       if (!isMounted()) return;
       navigation.replace(auth.state.isAuthenticated ? 'Home' : 'SelectOrg');

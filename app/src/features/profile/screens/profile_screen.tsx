@@ -5,6 +5,7 @@ import { showConfirmDialog } from '@/app/dialogs';
 import { resetStackTo, type ScreenProps } from '@/app/navigator_key';
 import { kvTheme } from '@/app/theme';
 import { useIsMounted } from '@/app/use_is_mounted';
+import { describeError } from '@/core/describe_error';
 import { useProvider } from '@/core/state/use_provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { syncProvider } from '@/features/sync/providers/sync_provider';
@@ -59,7 +60,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
       await authNotifier.logout();
     } catch (error) {
       // The session is over in memory either way; what the store kept is tried again at next start.
-      platform().log.debug(`[auth] logout falló: ${error instanceof Error ? error.message : String(error)}`);
+      platform().log.debug(`[auth] logout falló: ${describeError(error)}`);
     }
     if (isMounted()) resetStackTo({ name: 'SelectOrg' });
   };

@@ -13,6 +13,7 @@ import {
   type DamagedEntry,
   type PendingUpload,
 } from '@/core/db/local_storage_service';
+import { describeError } from '@/core/describe_error';
 import { useProvider } from '@/core/state/use_provider';
 import { platform } from '@/platform';
 import { KvButton } from '@/shared/widgets/kv_button';
@@ -301,7 +302,7 @@ export function _formatDate(time: Date): string {
 }
 
 function _loadQueue(sync: SyncNotifier): void {
-  sync.loadQueue().catch((error: unknown) => _log(`[sync] no se pudo leer la cola: ${_describe(error)}`));
+  sync.loadQueue().catch((error: unknown) => _log(`[sync] no se pudo leer la cola: ${describeError(error)}`));
 }
 
 /**
@@ -365,14 +366,18 @@ async function _deleteCopies(localId: string): Promise<void> {
     await deleteCaptureCopies(localId);
   } catch (error) {
     // An id that cannot name a folder has none; a folder left behind goes at the next start.
-    _log(`[sync] no se pudieron borrar las copias de ${localId}: ${_describe(error)}`);
+    _log(`[sync] no se pudieron borrar las copias de ${localId}: ${describeError(error)}`);
   }
 }
 
 /** The phone's store refused the change: say so rather than pretend it happened. */
 function _queueFailed(error: unknown): void {
-  _log(`[sync] no se pudo cambiar la cola: ${_describe(error)}`);
-  showNotice({ text: `No se pudo actualizar la cola: ${_describe(error)}`, color: RED, durationMs: 4000 });
+  _log(`[sync] no se pudo cambiar la cola: ${describeError(error)}`);
+  showNotice({
+    text: `No se pudo actualizar la cola: ${describeError(error)}`,
+    color: RED,
+    durationMs: 4000,
+  });
 }
 
 /** "#RRGGBB" at an opacity, as an rgba() colour. */
@@ -383,10 +388,6 @@ function _tint(hex: string, opacity: number): string {
 
 function _log(line: string): void {
   platform().log.debug(line);
-}
-
-function _describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const styles = StyleSheet.create({

@@ -15,6 +15,7 @@
 import * as v from 'valibot';
 
 import { ApiClient, RequestError } from '@/core/api/api_client';
+import { describeError } from '@/core/describe_error';
 import { UploadModel } from '@/core/models/upload_model';
 import { Notifier, notifierProvider } from '@/core/state';
 import { authProvider } from '@/features/auth/providers/auth_provider';
@@ -84,7 +85,7 @@ export class UploadNotifier extends Notifier<UploadListState> {
   protected build(): UploadListState {
     this.runSoon(
       () => this.fetchUploads(),
-      (error) => platform().log.debug(`[home] error al cargar actas: ${_describe(error)}`),
+      (error) => platform().log.debug(`[home] error al cargar actas: ${describeError(error)}`),
     );
     return UploadListState.initial();
   }
@@ -132,7 +133,7 @@ export class UploadNotifier extends Notifier<UploadListState> {
       outcome = { uploads: _uploadsOf(response.data) };
     } catch (error) {
       if (!(error instanceof RequestError)) {
-        platform().log.debug(`[home] respuesta de actas no válida: ${_describe(error)}`);
+        platform().log.debug(`[home] respuesta de actas no válida: ${describeError(error)}`);
       }
       outcome = { error: _messageOf(error) };
     }
@@ -158,8 +159,4 @@ function _messageOf(error: unknown): string {
     }
   }
   return UPLOADS_FAILED;
-}
-
-function _describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '@/app/navigator_key';
 import { kvTheme } from '@/app/theme';
 import { useIsMounted } from '@/app/use_is_mounted';
+import { describeError } from '@/core/describe_error';
 import { CameraPermissionError, platform, type PickerOptions, type PickerSource } from '@/platform';
 
 import { forgetPickerOpen, rememberPickerOpen } from '../interrupted_capture';
@@ -74,9 +75,7 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
     try {
       path = await platform().imagePicker.pick(source, CAPTURE_PICKER_OPTIONS);
     } catch (error) {
-      platform().log.debug(
-        `[upload] no se obtuvo la foto (${source}): ${error instanceof Error ? error.message : String(error)}`,
-      );
+      platform().log.debug(`[upload] no se obtuvo la foto (${source}): ${describeError(error)}`);
       if (error instanceof CameraPermissionError && isMounted()) setIsCameraRefused(true);
       return;
     } finally {
@@ -166,9 +165,7 @@ async function _noted(step: () => Promise<void>): Promise<void> {
   try {
     await step();
   } catch (error) {
-    platform().log.debug(
-      `[upload] nota de captura: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    platform().log.debug(`[upload] nota de captura: ${describeError(error)}`);
   }
 }
 
@@ -176,9 +173,7 @@ async function _openSettings(): Promise<void> {
   try {
     await platform().appSettings.open();
   } catch (error) {
-    platform().log.debug(
-      `[upload] no se abrieron los ajustes: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    platform().log.debug(`[upload] no se abrieron los ajustes: ${describeError(error)}`);
   }
 }
 

@@ -8,6 +8,7 @@ import { kvTheme } from '@/app/theme';
 import { useIsMounted } from '@/app/use_is_mounted';
 import { captureDir, copyCapturePages, deleteCaptureCopies } from '@/core/db/capture_files';
 import { LocalStorageService, PendingStatus, PendingUpload } from '@/core/db/local_storage_service';
+import { describeError } from '@/core/describe_error';
 import { useProvider } from '@/core/state/use_provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { connectivityProvider } from '@/features/sync/providers/connectivity_provider';
@@ -82,7 +83,7 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
       positionRef.current = { latitude: position.latitude, longitude: position.longitude };
       _log(`[upload] GPS capturado: ${position.latitude}, ${position.longitude}`);
     } catch (failure) {
-      _log(`[upload] GPS falló: ${_describe(failure)}`);
+      _log(`[upload] GPS falló: ${describeError(failure)}`);
       positionRef.current = { latitude: null, longitude: null };
     }
   };
@@ -120,7 +121,7 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
       // Nothing half-saved stays: copies of a capture the queue does not hold would only take space.
       if (hasCopies) {
         await deleteCaptureCopies(localId).catch((cleanup: unknown) =>
-          _log(`[upload] no se pudieron borrar las copias de ${localId}: ${_describe(cleanup)}`),
+          _log(`[upload] no se pudieron borrar las copias de ${localId}: ${describeError(cleanup)}`),
         );
       }
       throw failure;
@@ -132,7 +133,7 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
       await _queueCapture();
     } catch (failure) {
       if (isMounted()) {
-        setError(`Error al guardar offline: ${_describe(failure)}`);
+        setError(`Error al guardar offline: ${describeError(failure)}`);
         setIsSending(false);
       }
       return;
@@ -140,7 +141,7 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
     // The badge and the sync on reconnection count the queue as last loaded: let them see this one.
     sync
       .loadQueue()
-      .catch((failure: unknown) => _log(`[sync] no se pudo leer la cola: ${_describe(failure)}`));
+      .catch((failure: unknown) => _log(`[sync] no se pudo leer la cola: ${describeError(failure)}`));
     if (isMounted()) {
       resetStackTo({ name: 'Home' });
       showNotice({ text: SAVED_NOTICE, color: kvTheme.palette.pending, durationMs: 4000 });
@@ -212,7 +213,7 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
       item = await _queueCapture();
     } catch (failure) {
       // Without a queue copy it can still go now; only a failure then has nowhere to be kept.
-      _log(`[upload] no se pudo guardar en la cola antes de enviar: ${_describe(failure)}`);
+      _log(`[upload] no se pudo guardar en la cola antes de enviar: ${describeError(failure)}`);
     }
     const { latitude, longitude } = positionRef.current;
     await _follow(
@@ -385,10 +386,6 @@ function _megabytes(bytes: number): string {
 
 function _log(line: string): void {
   platform().log.debug(line);
-}
-
-function _describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const styles = StyleSheet.create({

@@ -12,6 +12,7 @@ import { useIsMounted } from '@/app/use_is_mounted';
 import { CancelToken, RequestError } from '@/core/api/api_client';
 import { BlocksCache } from '@/core/db/blocks_cache';
 import { StationsCache } from '@/core/db/stations_cache';
+import { describeError } from '@/core/describe_error';
 import type { UploadModel } from '@/core/models/upload_model';
 import { useProvider } from '@/core/state/use_provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
@@ -120,7 +121,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
             _log(`[home] bloques cacheados: ${count}`);
           } catch (error) {
             if (_isCancelled(error) || downloads.isCancelled) return;
-            _log(`[home] error al descargar bloques: ${_describe(error)}`);
+            _log(`[home] error al descargar bloques: ${describeError(error)}`);
           }
         }
         if (downloads.isCancelled) return;
@@ -142,7 +143,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       } catch (error) {
         // Once the screen is gone its downloads are cancelled: what fails then is no news.
         if (_isCancelled(error) || downloads.isCancelled) return;
-        _log(`[home] error al descargar datos offline: ${_describe(error)}`);
+        _log(`[home] error al descargar datos offline: ${describeError(error)}`);
       }
     };
 
@@ -180,7 +181,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     };
 
     _checkTokenAndLoad().catch((error: unknown) => {
-      _log(`[home] error al iniciar: ${_describe(error)}`);
+      _log(`[home] error al iniciar: ${describeError(error)}`);
     });
     return () => {
       if (pollTimer !== null) clearInterval(pollTimer);
@@ -438,10 +439,6 @@ function _isCancelled(error: unknown): boolean {
 
 function _log(line: string): void {
   platform().log.debug(line);
-}
-
-function _describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const styles = StyleSheet.create({

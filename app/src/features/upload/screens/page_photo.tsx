@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
 
+import { describeError } from '@/core/describe_error';
 import { platform } from '@/platform';
 
 type PagePhotoProps = {
@@ -26,9 +27,7 @@ export function PagePhoto({ path, style, testID }: PagePhotoProps) {
           if (isCurrent) setUri(shown);
         },
         (error: unknown) => {
-          platform().log.debug(
-            `[upload] no se pudo mostrar la foto: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          platform().log.debug(`[upload] no se pudo mostrar la foto: ${describeError(error)}`);
         },
       );
     return () => {

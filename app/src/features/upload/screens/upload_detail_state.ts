@@ -13,6 +13,7 @@
 import { ApiClient, RequestError } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
 import { showNotice } from '@/app/notices';
+import { describeError } from '@/core/describe_error';
 import { recognisedCountOf, shownCount } from '@/core/models/recognised_count';
 import { platform } from '@/platform';
 import { requestRetryTargets, sendRetake } from '@/features/sync/upload_transaction';
@@ -110,7 +111,7 @@ export class _UploadDetailScreenState {
         this.loadError = null;
       });
     } catch (error) {
-      _log(`[upload] error al cargar detalle: ${_describe(error)}`);
+      _log(`[upload] error al cargar detalle: ${_describeFailure(error)}`);
       this._setState(() => {
         this.loadError = LOAD_ERROR;
       });
@@ -257,9 +258,13 @@ export class _UploadDetailScreenState {
       await this._loadDetail();
       if (this._isMounted) showNotice({ text: APPROVED_NOTICE, color: GREEN, durationMs: NOTICE_MS });
     } catch (error) {
-      _log(`[upload] error al aprobar: ${_describe(error)}`);
+      _log(`[upload] error al aprobar: ${_describeFailure(error)}`);
       if (this._isMounted) {
-        showNotice({ text: `Error al enviar: ${_describe(error)}`, color: RED, durationMs: NOTICE_MS });
+        showNotice({
+          text: `Error al enviar: ${_describeFailure(error)}`,
+          color: RED,
+          durationMs: NOTICE_MS,
+        });
       }
     } finally {
       this._setState(() => {
@@ -295,9 +300,9 @@ export class _UploadDetailScreenState {
       showNotice({ text: RETAKE_SENT_NOTICE, color: GREEN, durationMs: NOTICE_MS });
       await this._loadDetail();
     } catch (error) {
-      _log(`[upload] error al tomar la foto de nuevo: ${_describe(error)}`);
+      _log(`[upload] error al tomar la foto de nuevo: ${_describeFailure(error)}`);
       if (this._isMounted) {
-        showNotice({ text: `Error: ${_describe(error)}`, color: RED, durationMs: NOTICE_MS });
+        showNotice({ text: `Error: ${_describeFailure(error)}`, color: RED, durationMs: NOTICE_MS });
       }
     } finally {
       this._setState(() => {
@@ -386,13 +391,13 @@ function _detailPath(uploadId: string): string {
 }
 
 /** A failure as the poll watcher reads it: the request error's status, with the backend's reason. */
-function _describe(error: unknown): string {
+function _describeFailure(error: unknown): string {
   if (error instanceof RequestError) {
     const body = error.body;
     const reason = isJsonObject(body) ? textOf(body.error) : null;
     return reason === null || reason === '' ? error.message : `${error.message}: ${reason}`;
   }
-  return error instanceof Error ? error.message : String(error);
+  return describeError(error);
 }
 
 function _log(line: string): void {
