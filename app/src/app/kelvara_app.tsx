@@ -11,15 +11,15 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { onTokenExpired, setOnTokenExpired } from '@/core/api/api_client';
 import { describeError } from '@/core/describe_error';
 import type { ProviderContainer } from '@/core/state';
-import { ProviderScope, useOptionalContainer } from '@/core/state/use_provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { platform } from '@/platform';
+import { DialogHost } from '@/shared/dialogs';
+import { navigatorKey, resetStackTo, type RouteWithParams } from '@/shared/navigation/navigator_key';
+import { NoticeHost, showNotice } from '@/shared/notices';
+import { kvTheme } from '@/shared/theme';
+import { ProviderScope, useOptionalContainer } from '@/shared/use_provider';
 
-import { DialogHost } from './dialogs';
 import { RootNavigator } from './navigation';
-import { navigatorKey, resetStackTo, type RouteWithParams } from './navigator_key';
-import { NoticeHost, showNotice } from './notices';
-import { kvTheme } from './theme';
 import { checkForAppUpdate } from './update_check';
 
 export const SESSION_EXPIRED_NOTICE = 'Tu sesión expiró. Ingresa de nuevo.';

@@ -17,11 +17,8 @@ import { ConfirmScreen } from '@/features/upload/screens/confirm_screen';
 import { HomeScreen } from '@/features/upload/screens/home_screen';
 import { StationSearchScreen } from '@/features/upload/screens/station_search_screen';
 import { UploadDetailScreen } from '@/features/upload/screens/upload_detail_screen';
-
-import type { RootStackParamList } from './routes';
-import { kvTheme } from './theme';
-
-export { navigatorKey, pushRoute, resetStackTo, type ScreenProps } from './navigator_key';
+import type { RootStackParamList } from '@/shared/navigation/routes';
+import { kvTheme } from '@/shared/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -12,11 +12,11 @@ import {
   until,
 } from '@/features/upload/screens/screen_test_kit';
 import type { UpdateOutcome } from '@/platform';
+import { navigatorKey } from '@/shared/navigation/navigator_key';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { renderApp, settle, stackRoutes } from '@/test/ui/render_app';
 import { scriptUploadBackend } from '@/test/upload_backend';
 
-import { navigatorKey } from './navigator_key';
 import { checkForAppUpdate } from './update_check';
 
 const backend = setUpTestBackend();

@@ -4,10 +4,10 @@
  */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { resetStackTo } from '@/app/navigator_key';
 import { LocalStorageService } from '@/core/db/local_storage_service';
 import type { ProviderContainer } from '@/core/state';
 import { syncProvider } from '@/features/sync/providers/sync_provider';
+import { resetStackTo } from '@/shared/navigation/navigator_key';
 import { renderApp, stackRoutes } from '@/test/ui/render_app';
 
 import { signInAsDemo, takePhoto, realBackendPhone } from './real_backend_test_kit';

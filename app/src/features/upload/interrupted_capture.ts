@@ -8,8 +8,7 @@ import * as v from 'valibot';
 
 import { describeError } from '@/core/describe_error';
 import { platform } from '@/platform';
-
-import type { BlockParams, StationParams } from './screens/capture_params';
+import type { BlockParams, StationParams } from '@/shared/navigation/capture_params';
 
 export const CAMERA_CAPTURE_KEY = 'camera_capture';
 

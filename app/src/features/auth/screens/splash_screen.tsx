@@ -1,12 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, Easing, Image, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { appIcon } from '@/app/brand';
-import type { ScreenProps } from '@/app/navigator_key';
-import { useIsMounted } from '@/app/use_is_mounted';
 import { describeError } from '@/core/describe_error';
-import { useProvider } from '@/core/state/use_provider';
 import { platform } from '@/platform';
+import { appIcon } from '@/shared/brand';
+import type { ScreenProps } from '@/shared/navigation/navigator_key';
+import { useIsMounted } from '@/shared/use_is_mounted';
+import { useProvider } from '@/shared/use_provider';
 
 import { authProvider } from '../providers/auth_provider';
 

@@ -2,12 +2,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { appIcon } from '@/app/brand';
-import type { ScreenProps } from '@/app/navigator_key';
-import { kvTheme } from '@/app/theme';
-import { useIsMounted } from '@/app/use_is_mounted';
 import { describeError } from '@/core/describe_error';
 import { platform } from '@/platform';
+import { appIcon } from '@/shared/brand';
+import type { ScreenProps } from '@/shared/navigation/navigator_key';
+import { kvTheme } from '@/shared/theme';
+import { useIsMounted } from '@/shared/use_is_mounted';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 
 const BLUE = '#1E3A6E';

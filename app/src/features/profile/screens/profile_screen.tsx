@@ -1,16 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { showConfirmDialog } from '@/app/dialogs';
-import { resetStackTo, type ScreenProps } from '@/app/navigator_key';
-import { kvTheme } from '@/app/theme';
-import { useIsMounted } from '@/app/use_is_mounted';
 import { describeError } from '@/core/describe_error';
-import { useProvider } from '@/core/state/use_provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { syncProvider } from '@/features/sync/providers/sync_provider';
 import { withUnsentNote } from '@/features/sync/unsent_captures';
 import { platform } from '@/platform';
+import { showConfirmDialog } from '@/shared/dialogs';
+import { resetStackTo, type ScreenProps } from '@/shared/navigation/navigator_key';
+import { kvTheme } from '@/shared/theme';
+import { useIsMounted } from '@/shared/use_is_mounted';
+import { useProvider } from '@/shared/use_provider';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 
 const BLUE = '#1E3A6E';

@@ -7,7 +7,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { kvTheme } from '@/app/theme';
+import { kvTheme } from '@/shared/theme';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 
 export type PopupMenuEntry<V extends string> = {

@@ -2,10 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { showConfirmDialog } from '@/app/dialogs';
-import type { ScreenProps } from '@/app/navigator_key';
-import { showNotice } from '@/app/notices';
-import { kvTheme } from '@/app/theme';
 import { deleteCaptureCopies } from '@/core/db/capture_files';
 import {
   LocalStorageService,
@@ -14,8 +10,12 @@ import {
   type PendingUpload,
 } from '@/core/db/local_storage_service';
 import { describeError } from '@/core/describe_error';
-import { useProvider } from '@/core/state/use_provider';
 import { platform } from '@/platform';
+import { showConfirmDialog } from '@/shared/dialogs';
+import type { ScreenProps } from '@/shared/navigation/navigator_key';
+import { showNotice } from '@/shared/notices';
+import { kvTheme } from '@/shared/theme';
+import { useProvider } from '@/shared/use_provider';
 import { KvButton } from '@/shared/widgets/kv_button';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { navigatorKey } from '@/app/navigator_key';
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
 import type { ConnectionKind } from '@/platform';
+import { navigatorKey } from '@/shared/navigation/navigator_key';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { stackRoutes } from '@/test/ui/render_app';
 

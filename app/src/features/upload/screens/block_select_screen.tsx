@@ -2,26 +2,26 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { showConfirmDialog } from '@/app/dialogs';
-import type { ScreenProps } from '@/app/navigator_key';
-import { kvTheme } from '@/app/theme';
-import { useIsMounted } from '@/app/use_is_mounted';
 import { ApiClient } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
 import { BlocksCache } from '@/core/db/blocks_cache';
 import { PendingStatus, type PendingUpload } from '@/core/db/local_storage_service';
 import { Block } from '@/core/models/block';
 import type { UploadModel } from '@/core/models/upload_model';
-import { useProvider } from '@/core/state/use_provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { eventTenantProvider } from '@/features/auth/providers/event_tenant_provider';
 import { connectivityProvider } from '@/features/sync/providers/connectivity_provider';
 import { syncProvider } from '@/features/sync/providers/sync_provider';
+import { showConfirmDialog } from '@/shared/dialogs';
+import { blockParams, stationFrom } from '@/shared/navigation/capture_params';
+import type { ScreenProps } from '@/shared/navigation/navigator_key';
+import { kvTheme } from '@/shared/theme';
+import { useIsMounted } from '@/shared/use_is_mounted';
+import { useProvider } from '@/shared/use_provider';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 
 import { currentEventId, NO_EVENT_MESSAGE } from '../providers/current_event';
 import { uploadProvider } from '../providers/upload_provider';
-import { blockParams, stationFrom } from './capture_params';
 
 const NO_CACHED_BLOCKS = 'Sin bloques cacheados (sin internet)';
 const BLOCKS_FAILED = 'Error al cargar bloques';

@@ -1,10 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { navigatorKey } from '@/app/navigator_key';
 import { CameraPermissionError } from '@/platform';
+import { navigatorKey } from '@/shared/navigation/navigator_key';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { pressBack, stackRoutes } from '@/test/ui/render_app';
 
+import { CAMERA_CAPTURE_KEY } from '../interrupted_capture';
+import { uploadProvider } from '../providers/upload_provider';
+import { CAMERA_REFUSED_TEXT } from './camera_screen';
 import {
   isDisabled,
   openAt,
@@ -15,9 +18,6 @@ import {
   until,
   untilText,
 } from './screen_test_kit';
-import { CAMERA_CAPTURE_KEY } from '../interrupted_capture';
-import { uploadProvider } from '../providers/upload_provider';
-import { CAMERA_REFUSED_TEXT } from './camera_screen';
 
 const backend = setUpTestBackend();
 

@@ -2,14 +2,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '@/app/navigator_key';
-import { kvTheme } from '@/app/theme';
-import { useIsMounted } from '@/app/use_is_mounted';
 import { describeError } from '@/core/describe_error';
 import { CameraPermissionError, platform, type PickerOptions, type PickerSource } from '@/platform';
+import { blockFrom } from '@/shared/navigation/capture_params';
+import type { ScreenProps } from '@/shared/navigation/navigator_key';
+import { kvTheme } from '@/shared/theme';
+import { useIsMounted } from '@/shared/use_is_mounted';
 
 import { forgetPickerOpen, rememberPickerOpen } from '../interrupted_capture';
-import { blockFrom } from './capture_params';
 import { FilledCaptureButton, OutlinedCaptureButton } from './capture_buttons';
 import { PagePhoto } from './page_photo';
 

@@ -2,19 +2,20 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { resetStackTo, type ScreenProps } from '@/app/navigator_key';
-import { showNotice } from '@/app/notices';
-import { kvTheme } from '@/app/theme';
-import { useIsMounted } from '@/app/use_is_mounted';
 import { captureDir, copyCapturePages, deleteCaptureCopies } from '@/core/db/capture_files';
 import { LocalStorageService, PendingStatus, PendingUpload } from '@/core/db/local_storage_service';
 import { describeError } from '@/core/describe_error';
-import { useProvider } from '@/core/state/use_provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { connectivityProvider } from '@/features/sync/providers/connectivity_provider';
 import { syncProvider } from '@/features/sync/providers/sync_provider';
 import type { SendProgress } from '@/features/sync/upload_transaction';
 import { platform } from '@/platform';
+import { blockFrom, stationFrom } from '@/shared/navigation/capture_params';
+import { resetStackTo, type ScreenProps } from '@/shared/navigation/navigator_key';
+import { showNotice } from '@/shared/notices';
+import { kvTheme } from '@/shared/theme';
+import { useIsMounted } from '@/shared/use_is_mounted';
+import { useProvider } from '@/shared/use_provider';
 import { KvButton } from '@/shared/widgets/kv_button';
 import { KvErrorBox } from '@/shared/widgets/kv_error_box';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
@@ -29,7 +30,6 @@ import {
   type CaptureSend,
   type CaptureSendOutcome,
 } from '../capture_sends';
-import { blockFrom, stationFrom } from './capture_params';
 import { OutlinedCaptureButton } from './capture_buttons';
 import { PagePhoto } from './page_photo';
 

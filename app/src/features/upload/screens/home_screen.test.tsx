@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
-import { navigatorKey } from '@/app/navigator_key';
 import { Event } from '@/core/models/event';
 import { authProvider } from '@/features/auth/providers/auth_provider';
-import { syncProvider } from '@/features/sync/providers/sync_provider';
-import { scriptUploadBackend } from '@/test/upload_backend';
 import { eventTenantProvider } from '@/features/auth/providers/event_tenant_provider';
+import { syncProvider } from '@/features/sync/providers/sync_provider';
+import { navigatorKey } from '@/shared/navigation/navigator_key';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { pressBack, renderApp, stackRoutes } from '@/test/ui/render_app';
 import { memberJson } from '@/test/ui/session_fixture';
+import { scriptUploadBackend } from '@/test/upload_backend';
 
 import { uploadProvider } from '../providers/upload_provider';
 import { advance, EVENT_ID, scriptSession, styleOf, until, untilText } from './screen_test_kit';

@@ -13,8 +13,8 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { kvTheme } from '@/app/theme';
 import { recognisedCountOf, type RecognisedCount } from '@/core/models/recognised_count';
+import { kvTheme } from '@/shared/theme';
 
 import { TextController } from './text_controller';
 import { BoundField } from './upload_detail_rows';

@@ -6,16 +6,20 @@
 import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { resetStackTo, type RouteWithParams } from '@/app/navigator_key';
 import { Block } from '@/core/models/block';
 import { Station } from '@/core/models/station';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { connectivityProvider } from '@/features/sync/providers/connectivity_provider';
+import {
+  blockParams,
+  stationParams,
+  type BlockParams,
+  type StationParams,
+} from '@/shared/navigation/capture_params';
+import { resetStackTo, type RouteWithParams } from '@/shared/navigation/navigator_key';
 import type { TestBackend } from '@/test/backend_fixture';
 import { renderApp } from '@/test/ui/render_app';
 import { memberJson, storeSession } from '@/test/ui/session_fixture';
-
-import { blockParams, stationParams, type BlockParams, type StationParams } from './capture_params';
 
 // Kept before any test fakes the timers: waiting for sockets and files needs the real turn.
 const realSetImmediate = globalThis.setImmediate;

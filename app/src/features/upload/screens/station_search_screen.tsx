@@ -2,19 +2,19 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { ScreenProps } from '@/app/navigator_key';
-import { kvTheme } from '@/app/theme';
-import { useIsMounted } from '@/app/use_is_mounted';
 import { ApiClient, CancelToken, RequestError } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
 import { StationsCache } from '@/core/db/stations_cache';
 import { Station } from '@/core/models/station';
-import { useProvider } from '@/core/state/use_provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { eventTenantProvider } from '@/features/auth/providers/event_tenant_provider';
+import { stationParams } from '@/shared/navigation/capture_params';
+import type { ScreenProps } from '@/shared/navigation/navigator_key';
+import { kvTheme } from '@/shared/theme';
+import { useIsMounted } from '@/shared/use_is_mounted';
+import { useProvider } from '@/shared/use_provider';
 
 import { currentEventId, NO_EVENT_MESSAGE } from '../providers/current_event';
-import { stationParams } from './capture_params';
 
 /** A search starts after this long without typing. */
 export const SEARCH_DEBOUNCE_MS = 300;

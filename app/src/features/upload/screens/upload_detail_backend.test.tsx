@@ -5,11 +5,11 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { resetStackTo } from '@/app/navigator_key';
 import { ApiClient } from '@/core/api/api_client';
 import type { ProviderContainer } from '@/core/state';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { sendCapture, UploadSenders } from '@/features/sync/upload_transaction';
+import { resetStackTo } from '@/shared/navigation/navigator_key';
 import { renderApp } from '@/test/ui/render_app';
 
 import { signInAsDemo, takePhoto, realBackendPhone } from '../real_backend_test_kit';

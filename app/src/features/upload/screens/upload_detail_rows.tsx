@@ -3,8 +3,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, TextInput, View, type StyleProp, type TextStyle } from 'react-native';
 
-import { kvTheme } from '@/app/theme';
 import { shownCount, type RecognisedCount } from '@/core/models/recognised_count';
+import { kvTheme } from '@/shared/theme';
 
 import type { TextController } from './text_controller';
 import type { TotalsKey } from './upload_detail_state';

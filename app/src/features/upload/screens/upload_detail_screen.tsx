@@ -2,16 +2,15 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '@/app/navigator_key';
-import { kvTheme } from '@/app/theme';
 import { recognisedCountOf } from '@/core/models/recognised_count';
 import { UploadStatus } from '@/core/models/upload_status';
-import { useOptionalContainer, useProvider } from '@/core/state/use_provider';
 import { authProvider } from '@/features/auth/providers/auth_provider';
+import type { ScreenProps } from '@/shared/navigation/navigator_key';
+import { kvTheme } from '@/shared/theme';
+import { useOptionalContainer, useProvider } from '@/shared/use_provider';
 import { UploadStatusBadge } from '@/shared/widgets/upload_status_badge';
 
 import { uploadProvider } from '../providers/upload_provider';
-
 import { DetailPhoto } from './detail_photo';
 import { _EditablePreferentialTable, _PreferentialTable } from './preferential_tables';
 import {

@@ -12,11 +12,11 @@
  */
 import { ApiClient, RequestError } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
-import { showNotice } from '@/app/notices';
 import { describeError } from '@/core/describe_error';
 import { recognisedCountOf, shownCount } from '@/core/models/recognised_count';
-import { platform } from '@/platform';
 import { requestRetryTargets, sendRetake } from '@/features/sync/upload_transaction';
+import { platform } from '@/platform';
+import { showNotice } from '@/shared/notices';
 
 import { CAPTURE_PICKER_OPTIONS } from './camera_screen';
 import { TextController } from './text_controller';

@@ -5,8 +5,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { pushRoute } from '@/app/navigator_key';
-import { pendingNotices } from '@/app/notices';
+import { pushRoute } from '@/shared/navigation/navigator_key';
+import { pendingNotices } from '@/shared/notices';
 import type { TestBackend } from '@/test/backend_fixture';
 
 import { openAt, until } from './screen_test_kit';

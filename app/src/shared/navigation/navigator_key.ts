@@ -6,7 +6,7 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import { dismissDialogs } from './dialogs';
+import { dismissDialogs } from '../dialogs';
 import type { RootStackParamList, RouteName } from './routes';
 
 export type { RootStackParamList, RouteName } from './routes';

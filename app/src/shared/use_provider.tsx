@@ -1,4 +1,5 @@
-// The only React in core/: the scope that hands a container to the tree, and the one hook screens use.
+// The state container as React sees it: the scope that hands a container to the tree, and the one hook
+// screens read holders with. The container itself (core/state) knows no React.
 import {
   createContext,
   useCallback,
@@ -8,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { ProviderContainer, type Holder, type Provider } from './container';
+import { ProviderContainer, type Holder, type Provider } from '@/core/state';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 

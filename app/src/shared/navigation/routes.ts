@@ -1,4 +1,4 @@
-import type { BlockParams, StationParams } from '@/features/upload/screens/capture_params';
+import type { BlockParams, StationParams } from './capture_params';
 
 /** The screens of the navigation stack and what each is opened with. */
 export type RootStackParamList = {
