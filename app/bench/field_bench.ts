@@ -21,22 +21,22 @@
  *
  * Run: npm run bench:field (BENCH_ROUNDS, BENCH_FLAKY_CAPTURES, BENCH_PROFILES="3G,2G,flaky" to choose)
  */
-import { request } from 'node:http';
-import { createReadStream } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-
-import { ShapingRelay, type LinkProfile } from '../../e2e/src/harness/shaping_relay';
 
 import { ApiClient, setApiBaseUrl } from '@/core/api/api_client';
 import { copyCapturePages } from '@/core/db/capture_files';
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
+import { captureKey, startCaptureSend } from '@/core/send';
 import { ProviderContainer } from '@/core/state';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { syncProvider } from '@/features/sync/providers/sync_provider';
-import { captureKey, startCaptureSend } from '@/features/upload/capture_sends';
 import { startRealBackend, type RealBackend } from '@/features/upload/real_backend';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
+
+import { ShapingRelay, type LinkProfile } from '../../e2e/src/harness/shaping_relay';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Profiles to run, by name ("3G,2G,flaky" by default). */

@@ -2,7 +2,7 @@
 // dialog queue for every test.
 import { configure } from '@testing-library/react-native';
 
-import { forgetCaptureSends } from '@/features/upload/capture_sends';
+import { forgetCaptureSends } from '@/core/send';
 import { resetDialogs } from '@/shared/dialogs';
 import { clearNotices } from '@/shared/notices';
 

@@ -6,17 +6,16 @@
  */
 import { randomBytes } from 'node:crypto';
 
-import { OPEN_LINK, ShapingRelay } from '../../../../e2e/src/harness/shaping_relay';
-
 import { ApiClient, RequestError, setApiBaseUrl, setOnTokenExpired } from '@/core/api/api_client';
 import { setNetworkSettings } from '@/core/api/network_settings';
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
+import { syncPendingUpload, UploadSenders } from '@/core/send';
 import { startRealBackend, type RealBackend } from '@/features/upload/real_backend';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { rejectionOf } from '@/test/backend_fixture';
 import { storeSession } from '@/test/ui/session_fixture';
 
-import { syncPendingUpload, UploadSenders } from './upload_transaction';
+import { OPEN_LINK, ShapingRelay } from '../../../../e2e/src/harness/shaping_relay';
 
 const DEVICE = 'f1e1d0000000000000000000000000a1';
 /** The inactivity time-out of the calls under test; the others get more, so a busy machine passes. */

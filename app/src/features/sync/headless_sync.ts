@@ -23,10 +23,14 @@ import {
 } from '@/core/db/local_storage_service';
 import { describeError } from '@/core/describe_error';
 import { Member } from '@/core/models/member';
+import {
+  backendErrorText,
+  isSendLaneBusy,
+  runInSendLane,
+  syncPendingUpload,
+  UploadSenders,
+} from '@/core/send';
 import { platform } from '@/platform';
-
-import { isSendLaneBusy, runInSendLane } from './send_lane';
-import { backendErrorText, syncPendingUpload, UploadSenders } from './upload_transaction';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
 const MEMBER_JSON_KEY = 'member_json';

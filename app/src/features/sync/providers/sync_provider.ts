@@ -30,12 +30,17 @@ import {
   type PendingUpload,
 } from '@/core/db/local_storage_service';
 import { describeError } from '@/core/describe_error';
+import {
+  _ServerRejectedError,
+  ByteProgress,
+  runInSendLane,
+  syncPendingUpload,
+  UploadSenders,
+} from '@/core/send';
 import { Notifier, notifierProvider } from '@/core/state';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { platform } from '@/platform';
 
-import { runInSendLane } from '../send_lane';
-import { _ServerRejectedError, ByteProgress, syncPendingUpload, UploadSenders } from '../upload_transaction';
 import { connectivityProvider } from './connectivity_provider';
 
 type SyncFields = {

@@ -5,10 +5,18 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { captureDir, copyCapturePages, deleteCaptureCopies } from '@/core/db/capture_files';
 import { LocalStorageService, PendingStatus, PendingUpload } from '@/core/db/local_storage_service';
 import { describeError } from '@/core/describe_error';
+import {
+  captureKey,
+  captureSendFor,
+  refusalMessage,
+  startCaptureSend,
+  type CaptureSend,
+  type CaptureSendOutcome,
+  type SendProgress,
+} from '@/core/send';
 import { authProvider } from '@/features/auth/providers/auth_provider';
 import { connectivityProvider } from '@/features/sync/providers/connectivity_provider';
 import { syncProvider } from '@/features/sync/providers/sync_provider';
-import type { SendProgress } from '@/features/sync/upload_transaction';
 import { platform } from '@/platform';
 import { blockFrom, stationFrom } from '@/shared/navigation/capture_params';
 import { resetStackTo, type ScreenProps } from '@/shared/navigation/navigator_key';
@@ -20,23 +28,14 @@ import { KvButton } from '@/shared/widgets/kv_button';
 import { KvErrorBox } from '@/shared/widgets/kv_error_box';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 
-import {
-  captureKey,
-  captureSendFor,
-  KEPT_NOTICE,
-  refusalMessage,
-  SENT_NOTICE,
-  startCaptureSend,
-  type CaptureSend,
-  type CaptureSendOutcome,
-} from '../capture_sends';
 import { OutlinedCaptureButton } from './capture_buttons';
 import { PagePhoto } from './page_photo';
 
 /** How long the position may take before the capture goes without one. */
 export const POSITION_TIME_LIMIT_MS = 6_000;
 
-export { KEPT_NOTICE, SENT_NOTICE };
+export const SENT_NOTICE = 'Acta enviada. El OCR comenzará en segundos.';
+export const KEPT_NOTICE = 'No se pudo enviar: el acta quedó guardada y se enviará sola';
 export const SAVED_NOTICE = 'Guardado offline. Se sincronizará cuando haya señal.';
 
 /**

@@ -6,9 +6,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiClient } from '@/core/api/api_client';
+import { sendCapture, UploadSenders } from '@/core/send';
 import type { ProviderContainer } from '@/core/state';
 import { authProvider } from '@/features/auth/providers/auth_provider';
-import { sendCapture, UploadSenders } from '@/features/sync/upload_transaction';
 import { resetStackTo } from '@/shared/navigation/navigator_key';
 import { renderApp } from '@/test/ui/render_app';
 

@@ -14,7 +14,7 @@ import { ApiClient, RequestError } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
 import { describeError } from '@/core/describe_error';
 import { recognisedCountOf, shownCount } from '@/core/models/recognised_count';
-import { requestRetryTargets, sendRetake } from '@/features/sync/upload_transaction';
+import { requestRetryTargets, sendRetake } from '@/core/send';
 import { platform } from '@/platform';
 import { showNotice } from '@/shared/notices';
 

@@ -21,18 +21,12 @@ import { ApiClient, RequestError } from '@/core/api/api_client';
 import { deleteCaptureCopies } from '@/core/db/capture_files';
 import { LocalStorageService, PendingStatus, type PendingUpload } from '@/core/db/local_storage_service';
 import { describeError } from '@/core/describe_error';
-import { runInSendLane } from '@/features/sync/send_lane';
-import {
-  ByteProgress,
-  sendCapture,
-  UploadSenders,
-  type CaptureToSend,
-  type SendProgress,
-} from '@/features/sync/upload_transaction';
 import { platform } from '@/platform';
 
-export const SENT_NOTICE = 'Acta enviada. El OCR comenzará en segundos.';
-export const KEPT_NOTICE = 'No se pudo enviar: el acta quedó guardada y se enviará sola';
+import { ByteProgress, type SendProgress } from './photo_pages';
+import { runInSendLane } from './send_lane';
+import { UploadSenders, type CaptureToSend } from './senders';
+import { sendCapture } from './upload_transaction';
 
 export type CaptureSendOutcome =
   { kind: 'sent' } | { kind: 'queued'; isSessionEnded: boolean } | { kind: 'refused'; error: unknown };

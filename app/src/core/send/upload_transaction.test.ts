@@ -7,14 +7,13 @@ import { scriptUploadBackend, sha256Hex, targetUrl, transfers } from '@/test/upl
 import {
   _ServerRejectedError,
   _throwIfRejected,
-  requestRetryTargets,
-  sendCapture,
-  sendRetake,
   UploadAnswerError,
   UploadSenders,
   type CaptureToSend,
   type SenderOptions,
-} from './upload_transaction';
+} from './senders';
+import { requestRetryTargets } from './upload_targets';
+import { sendCapture, sendRetake } from './upload_transaction';
 
 const backend = setUpTestBackend();
 
