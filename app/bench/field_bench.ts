@@ -31,10 +31,10 @@ import { copyCapturePages } from '@/core/db/capture_files';
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
 import { captureKey, startCaptureSend } from '@/core/send';
 import { ProviderContainer } from '@/core/state';
-import { authProvider } from '@/features/auth/providers/auth_provider';
-import { syncProvider } from '@/features/sync/providers/sync_provider';
-import { startRealBackend, type RealBackend } from '@/features/upload/real_backend';
+import { authProvider } from '@/features/auth';
+import { syncProvider } from '@/features/sync';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
+import { startRealBackend, type RealBackend } from '@/test/real_backend';
 
 import { ShapingRelay, type LinkProfile } from '../../e2e/src/harness/shaping_relay';
 

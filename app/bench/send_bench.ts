@@ -19,9 +19,9 @@ import { ApiClient, setApiBaseUrl } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
 import { sendCapture, UploadSenders } from '@/core/send';
 import { ProviderContainer } from '@/core/state';
-import { authProvider } from '@/features/auth/providers/auth_provider';
-import { startRealBackend } from '@/features/upload/real_backend';
+import { authProvider } from '@/features/auth';
 import { installTestPlatform } from '@/platform/testing';
+import { startRealBackend } from '@/test/real_backend';
 
 const PAGE_BYTES = 5 * 1024 * 1024;
 const PAGES = 3;

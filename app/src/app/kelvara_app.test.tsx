@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, StyleSheet } from 'react-native';
 
 import { ApiClient, onTokenExpired, RequestError } from '@/core/api/api_client';
-import { eventTenantProvider } from '@/features/auth/providers/event_tenant_provider';
+import { eventTenantProvider } from '@/features/auth';
 import { showConfirmDialog, type ConfirmDialog } from '@/shared/dialogs';
 import { pushRoute, resetStackTo } from '@/shared/navigation/navigator_key';
 import { NoticeHost, pendingNotices, showNotice } from '@/shared/notices';

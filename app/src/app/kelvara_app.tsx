@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { onTokenExpired, setOnTokenExpired } from '@/core/api/api_client';
 import { describeError } from '@/core/describe_error';
 import type { ProviderContainer } from '@/core/state';
-import { authProvider } from '@/features/auth/providers/auth_provider';
+import { authProvider } from '@/features/auth';
 import { platform } from '@/platform';
 import { DialogHost } from '@/shared/dialogs';
 import { navigatorKey, resetStackTo, type RouteWithParams } from '@/shared/navigation/navigator_key';

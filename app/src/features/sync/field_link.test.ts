@@ -10,9 +10,9 @@ import { ApiClient, RequestError, setApiBaseUrl, setOnTokenExpired } from '@/cor
 import { setNetworkSettings } from '@/core/api/network_settings';
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
 import { syncPendingUpload, UploadSenders } from '@/core/send';
-import { startRealBackend, type RealBackend } from '@/features/upload/real_backend';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { rejectionOf } from '@/test/backend_fixture';
+import { startRealBackend, type RealBackend } from '@/test/real_backend';
 import { storeSession } from '@/test/ui/session_fixture';
 
 import { OPEN_LINK, ShapingRelay } from '../../../../e2e/src/harness/shaping_relay';

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Event } from '@/core/models/event';
 import type { Tenant } from '@/core/models/tenant';
-import { connectivityProvider } from '@/features/sync/providers/connectivity_provider';
+import { connectivityProvider } from '@/features/sync';
 import type { ScreenProps } from '@/shared/navigation/navigator_key';
 import { kvTheme } from '@/shared/theme';
 import { useProvider } from '@/shared/use_provider';

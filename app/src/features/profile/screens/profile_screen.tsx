@@ -2,9 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { describeError } from '@/core/describe_error';
-import { authProvider } from '@/features/auth/providers/auth_provider';
-import { syncProvider } from '@/features/sync/providers/sync_provider';
-import { withUnsentNote } from '@/features/sync/unsent_captures';
+import { authProvider } from '@/features/auth';
+import { syncProvider, withUnsentNote } from '@/features/sync';
 import { platform } from '@/platform';
 import { showConfirmDialog } from '@/shared/dialogs';
 import { resetStackTo, type ScreenProps } from '@/shared/navigation/navigator_key';

@@ -38,7 +38,7 @@ import {
   UploadSenders,
 } from '@/core/send';
 import { Notifier, notifierProvider } from '@/core/state';
-import { authProvider } from '@/features/auth/providers/auth_provider';
+import { authProvider } from '@/features/auth';
 import { platform } from '@/platform';
 
 import { connectivityProvider } from './connectivity_provider';
