@@ -36,7 +36,7 @@ import { syncProvider } from '@/features/sync';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { startRealBackend, type RealBackend } from '@/test/real_backend';
 
-import { ShapingRelay, type LinkProfile } from '../../e2e/src/harness/shaping_relay';
+import { ShapingRelay, type LinkProfile } from '@pollentra/testkit/shaping_relay';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Profiles to run, by name ("3G,2G,flaky" by default). */

@@ -5,7 +5,7 @@
 import { setApiBaseUrl, setOnTokenExpired } from '@/core/api/api_client';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 
-import { startScriptedServer, type ScriptedServer } from './scripted_server';
+import { startScriptedServer, type ScriptedServer } from '@pollentra/testkit/scripted_server';
 
 export type TestBackend = {
   readonly server: ScriptedServer;

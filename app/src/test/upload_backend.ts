@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 
-import type { RecordedRequest, Reply, Responder, ScriptedServer } from './scripted_server';
+import type { RecordedRequest, Reply, Responder, ScriptedServer } from '@pollentra/testkit/scripted_server';
 
 export type UploadBackendOptions = {
   isLocal?: boolean;

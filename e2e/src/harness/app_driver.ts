@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 
 import { startBackend, type Backend } from './backend.js';
-import { ShapingRelay } from './shaping_relay.js';
+import { ShapingRelay } from '@pollentra/testkit/shaping_relay';
 import { launchChromium } from './chromium.js';
 import { withoutIcons } from './checks.js';
 import type { Photo } from './photos.js';

@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 
 import { deferred, rejectionOf, setUpTestBackend } from '@/test/backend_fixture';
-import { startScriptedServer } from '@/test/scripted_server';
+import { startScriptedServer } from '@pollentra/testkit/scripted_server';
 
 import {
   ApiClient,

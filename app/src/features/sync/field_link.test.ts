@@ -15,7 +15,7 @@ import { rejectionOf } from '@/test/backend_fixture';
 import { startRealBackend, type RealBackend } from '@/test/real_backend';
 import { storeSession } from '@/test/ui/session_fixture';
 
-import { OPEN_LINK, ShapingRelay } from '../../../../e2e/src/harness/shaping_relay';
+import { OPEN_LINK, ShapingRelay } from '@pollentra/testkit/shaping_relay';
 
 const DEVICE = 'f1e1d0000000000000000000000000a1';
 /** The inactivity time-out of the calls under test; the others get more, so a busy machine passes. */

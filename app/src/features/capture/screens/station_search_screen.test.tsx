@@ -5,7 +5,7 @@ import { StationsCache } from '@/core/db/stations_cache';
 import { Event } from '@/core/models/event';
 import { eventTenantProvider } from '@/features/auth';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
-import type { RecordedRequest } from '@/test/scripted_server';
+import type { RecordedRequest } from '@pollentra/testkit/scripted_server';
 import { pressBack, stackRoutes } from '@/test/ui/render_app';
 import {
   advance,

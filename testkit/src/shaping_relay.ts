@@ -16,7 +16,9 @@ import net from 'node:net';
  * - Counters of the bytes that came from the clients (what the phone sent, cut or not) and that
  *   reached the target.
  *
- * Not part of any app or server: only node:net.
+ * Not part of any app or server: only node:net. Longer than this project's files usually are: the relay
+ * and the two classes it drives for each connection (the connection, a shaped pipe each way) work on
+ * each other's counters and state, and read best side by side.
  */
 export type LinkProfile = {
   /** Client → target, bytes per second; null for no limit. */
