@@ -128,5 +128,3 @@ export const kvTheme = {
   textField,
   card,
 } as const;
-
-export type KvTheme = typeof kvTheme;

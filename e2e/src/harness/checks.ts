@@ -28,11 +28,6 @@ export function backgroundOf(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).backgroundColor);
 }
 
-/** The colour of the element's text. */
-export function colourOf(locator: Locator): Promise<string> {
-  return locator.evaluate((element) => getComputedStyle(element).color);
-}
-
 /**
  * A text as read, without the icon font's glyphs (private-use characters), each line trimmed and the
  * lines left empty by icons dropped.

@@ -83,7 +83,7 @@ export type RememberedUploadJson = {
   stored_pages: number[];
 };
 
-export function rememberedUploadToJson(upload: RememberedUpload): RememberedUploadJson {
+function rememberedUploadToJson(upload: RememberedUpload): RememberedUploadJson {
   return {
     upload_id: upload.uploadId,
     is_local: upload.isLocal,

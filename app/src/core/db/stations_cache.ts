@@ -26,9 +26,9 @@ import { platform } from '@/platform';
 import { CopyInfoMemo, type FreshnessOptions } from './offline_copy';
 
 /** At most this many stations answer one search. */
-export const MAX_RESULTS = 20;
+const MAX_RESULTS = 20;
 /** Shorter queries (after trimming) find nothing. */
-export const MIN_QUERY_LENGTH = 3;
+const MIN_QUERY_LENGTH = 3;
 
 /** A station as the sync endpoint sends it and the file keeps it. */
 export type CachedStationJson = { i: number; n: string; d?: string | null; [key: string]: unknown };

@@ -187,7 +187,7 @@ async function _send(
  * The backend refused this capture: a status from 400 to 499 other than 401 (the session, not the
  * capture), 408 (too slow) and 429 (too much at once). Everything else passes.
  */
-export function isRefusal(failure: unknown): boolean {
+function isRefusal(failure: unknown): boolean {
   if (!(failure instanceof RequestError) || failure.kind !== 'status' || failure.status === null)
     return false;
   const status = failure.status;
@@ -225,7 +225,7 @@ function _logFailure(failure: unknown): void {
  * M of "Error: M": the failed answer's body as text when there is one (a JSON object as its members
  * "key: value" in braces, without quotes), else the client's own message, else "Error desconocido".
  */
-export function responseText(error: RequestError): string {
+function responseText(error: RequestError): string {
   const body = error.response === null ? null : error.response.data;
   if (body !== null && body !== undefined && body !== '') return _plainText(body);
   return error.message !== '' ? error.message : 'Error desconocido';

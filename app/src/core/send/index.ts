@@ -14,6 +14,6 @@ export {
 } from './capture_sends';
 export { ByteProgress, type SendProgress } from './photo_pages';
 export { isSendLaneBusy, runInSendLane } from './send_lane';
-export { backendErrorText, UploadSenders, _ServerRejectedError, type CaptureToSend } from './senders';
+export { backendErrorText, UploadSenders, _ServerRejectedError } from './senders';
 export { requestRetryTargets } from './upload_targets';
 export { sendCapture, sendRetake, syncPendingUpload } from './upload_transaction';

@@ -123,7 +123,7 @@ export async function sendPages(
  * silent would only keep the next request waiting too), and on every later try, the target is asked
  * how much it holds and the rest follows.
  */
-export async function sendPhoto(
+async function sendPhoto(
   client: ApiClient,
   url: string,
   path: string,

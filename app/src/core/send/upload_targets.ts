@@ -64,10 +64,7 @@ export async function requestRetryTargets(
 }
 
 /** Checks a targets answer: an object with a "pages" list and an optional "is_local" truth value. */
-export function parseUploadTargets(
-  data: unknown,
-  sender: Pick<SenderOptions, 'requiresUploadId'>,
-): UploadTargets {
+function parseUploadTargets(data: unknown, sender: Pick<SenderOptions, 'requiresUploadId'>): UploadTargets {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new UploadAnswerError('Respuesta de subida inválida: no es un objeto');
   }

@@ -168,7 +168,7 @@ export function syncPendingUpload(
 }
 
 /** The confirm request's body, keys in their fixed order. */
-export function confirmBodyFor(
+function confirmBodyFor(
   capture: { readonly stationId: unknown; readonly blockId: unknown } & Partial<
     Omit<CaptureToSend, 'stationId' | 'blockId'>
   >,
@@ -202,7 +202,7 @@ export function confirmBodyFor(
 }
 
 /** POST "/uploads/confirm". Its answer's body is not read; its status decides. */
-export async function confirmCapture(
+async function confirmCapture(
   client: ApiClient,
   body: Record<string, unknown>,
   sender: SenderOptions,

@@ -45,7 +45,7 @@ export function isRejectionText(text: string): boolean {
 }
 
 /** The upload transaction in the background sender's form. */
-export function _syncOne(client: ApiClient, item: PendingUpload): Promise<void> {
+function _syncOne(client: ApiClient, item: PendingUpload): Promise<void> {
   return syncPendingUpload(client, item, UploadSenders.backgroundSync);
 }
 

@@ -14,13 +14,13 @@ import { Notifier, notifierProvider } from '@/core/state';
 import { platform } from '@/platform';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
-export const MEMBER_JSON_KEY = 'member_json';
-export const DEVICE_ID_KEY = 'device_id';
+const MEMBER_JSON_KEY = 'member_json';
+const DEVICE_ID_KEY = 'device_id';
 
 /** Header that tells the backend which phone is asking, so it can hold an account to one phone. */
-export const DEVICE_ID_HEADER = 'X-Device-Id';
+const DEVICE_ID_HEADER = 'X-Device-Id';
 
-export const DEVICE_NOT_AUTHORISED = 'Dispositivo no autorizado';
+const DEVICE_NOT_AUTHORISED = 'Dispositivo no autorizado';
 const WRONG_CREDENTIALS = 'DNI o contraseña incorrectos';
 const CONNECTION_ERROR = 'Error de conexión';
 const NO_SERVER = 'Sin conexión al servidor';
@@ -73,7 +73,7 @@ const LoginAnswer = v.object({
   member: v.record(v.string(), v.unknown()),
 });
 
-export class AuthNotifier extends Notifier<AuthState> {
+class AuthNotifier extends Notifier<AuthState> {
   protected build(): AuthState {
     return AuthState.initial();
   }

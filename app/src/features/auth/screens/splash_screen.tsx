@@ -10,7 +10,7 @@ import { useProvider } from '@/shared/use_provider';
 
 import { authProvider } from '../providers/auth_provider';
 
-export const SPLASH_WAIT_MS = 1800;
+const SPLASH_WAIT_MS = 1800;
 const FADE_IN_MS = 800;
 /** The standard ease-in curve. */
 const EASE_IN = Easing.bezier(0.42, 0, 1, 1);

@@ -25,16 +25,16 @@ const NO_CACHED_BLOCKS = 'Sin bloques cacheados (sin internet)';
 const BLOCKS_FAILED = 'Error al cargar bloques';
 
 /** What the watcher already did with a block of this station. */
-export type BlockMark = 'sent' | 'queued' | 'failed';
+type BlockMark = 'sent' | 'queued' | 'failed';
 
-export const BLOCK_MARKS: Readonly<Record<BlockMark, { text: string; icon: KvIconName; color: string }>> = {
+const BLOCK_MARKS: Readonly<Record<BlockMark, { text: string; icon: KvIconName; color: string }>> = {
   sent: { text: 'Ya enviada', icon: 'check-circle', color: kvTheme.palette.success },
   queued: { text: 'En el teléfono, sin enviar', icon: 'schedule', color: kvTheme.palette.pending },
   failed: { text: 'No se pudo leer: envíala de nuevo', icon: 'error-outline', color: kvTheme.palette.error },
 };
 
 /** Choosing a block whose sheet was sent leads into a refusal: the dialog says what to do instead. */
-export const ALREADY_SENT_BLOCK_DIALOG = {
+const ALREADY_SENT_BLOCK_DIALOG = {
   title: 'Ya enviaste esta acta',
   message:
     'El acta de este bloque para esta mesa ya está enviada. Para cambiar la foto, ábrela en ' +
@@ -207,7 +207,7 @@ function _BlockTile({ block, mark, onPress }: BlockTileProps) {
  * The mark of each block of `stationId`, by block id: a sheet sent and not failed wins, then one
  * waiting in the queue, then a sent sheet that failed (which a new capture may replace).
  */
-export function blockMarksFor(
+function blockMarksFor(
   stationId: number,
   uploads: readonly UploadModel[],
   queued: readonly PendingUpload[],

@@ -31,11 +31,11 @@ import { OutlinedCaptureButton } from './capture_buttons';
 import { PagePhoto } from './page_photo';
 
 /** How long the position may take before the capture goes without one. */
-export const POSITION_TIME_LIMIT_MS = 6_000;
+const POSITION_TIME_LIMIT_MS = 6_000;
 
-export const SENT_NOTICE = 'Acta enviada. El OCR comenzará en segundos.';
-export const KEPT_NOTICE = 'No se pudo enviar: el acta quedó guardada y se enviará sola';
-export const SAVED_NOTICE = 'Guardado offline. Se sincronizará cuando haya señal.';
+const SENT_NOTICE = 'Acta enviada. El OCR comenzará en segundos.';
+const KEPT_NOTICE = 'No se pudo enviar: el acta quedó guardada y se enviará sola';
+const SAVED_NOTICE = 'Guardado offline. Se sincronizará cuando haya señal.';
 
 /**
  * The last step of a capture: what is about to go, whether there is signal, and one button that sends

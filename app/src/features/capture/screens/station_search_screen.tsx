@@ -16,9 +16,9 @@ import { useProvider } from '@/shared/use_provider';
 import { currentEventId, NO_EVENT_MESSAGE } from '../current_event';
 
 /** A search starts after this long without typing. */
-export const SEARCH_DEBOUNCE_MS = 300;
+const SEARCH_DEBOUNCE_MS = 300;
 /** How long the online search waits for its answer before the offline copy answers instead. */
-export const SEARCH_TIMEOUT_MS = 8_000;
+const SEARCH_TIMEOUT_MS = 8_000;
 const MIN_QUERY_LENGTH = 3;
 
 const NO_RESULTS = 'Sin resultados';

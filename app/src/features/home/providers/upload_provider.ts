@@ -21,7 +21,7 @@ import { Notifier, notifierProvider } from '@/core/state';
 import { authProvider } from '@/features/auth';
 import { platform } from '@/platform';
 
-export const UPLOADS_FAILED = 'Error al cargar actas';
+const UPLOADS_FAILED = 'Error al cargar actas';
 
 type UploadListFields = {
   uploads: readonly UploadModel[];
@@ -76,7 +76,7 @@ function _uploadsOf(answer: unknown): UploadModel[] {
   return v.parse(UploadsAnswer, answer).data.map((json) => UploadModel.fromJson(json));
 }
 
-export class UploadNotifier extends Notifier<UploadListState> {
+class UploadNotifier extends Notifier<UploadListState> {
   /** The load under way, which any other load asked for meanwhile joins. */
   private _inFlight: Promise<void> | null = null;
   /** A change happened during the load under way: load once more after it. */

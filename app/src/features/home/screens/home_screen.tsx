@@ -25,7 +25,7 @@ import { UploadStatusBadge } from '@/shared/widgets/upload_status_badge';
 import { uploadProvider } from '../providers/upload_provider';
 
 /** The list reloads this often while the backend is still working on a sheet. */
-export const POLL_INTERVAL_MS = 5_000;
+const POLL_INTERVAL_MS = 5_000;
 
 const STILL_WORKING = new Set(['pending', 'processing']);
 
@@ -427,7 +427,7 @@ function _tint(hex: string, opacity: number): string {
   return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${opacity})`;
 }
 
-export const RESUMED_CAPTURE_NOTICE = 'Recuperamos la foto que tomaste antes de que se cerrara la app.';
+const RESUMED_CAPTURE_NOTICE = 'Recuperamos la foto que tomaste antes de que se cerrara la app.';
 
 /** A download stopped because the screen went: nothing failed, nothing to report. */
 function _isCancelled(error: unknown): boolean {

@@ -20,7 +20,7 @@ import { TextController } from './text_controller';
 import { BoundField } from './upload_detail_rows';
 import { intOf, preferentialKey, textOf, type DetailObject } from './upload_detail_state';
 
-export const NO_PREFERENTIAL_DATA = 'Sin datos de votos preferenciales';
+const NO_PREFERENTIAL_DATA = 'Sin datos de votos preferenciales';
 
 const BLUE = kvTheme.palette.primary;
 const TINT = 'rgba(30, 58, 110, 0.06)';

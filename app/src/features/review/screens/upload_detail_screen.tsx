@@ -398,7 +398,7 @@ function _receiptsOf(value: unknown): _Receipt[] {
  * The line the poll watcher can read out to attest to their own sheet: the same first 12 hex digits
  * the party's evidence prints, and the time in the phone's own clock.
  */
-export function _receiptText(receipt: _Receipt, withPage: boolean): string {
+function _receiptText(receipt: _Receipt, withPage: boolean): string {
   const twoDigits = (n: number) => String(n).padStart(2, '0');
   const page = withPage ? `Página ${receipt.pageNumber}: ` : '';
   const when =
@@ -416,7 +416,7 @@ function _confidenceOf(value: unknown): number | null {
  * The confidence as a whole percentage, halves upward. The product is first cut to a few decimals so
  * that binary noise (0.145 × 100 = 14.499…) cannot turn a half down.
  */
-export function _percent(confidence: number): number {
+function _percent(confidence: number): number {
   return Math.floor(Number((confidence * 100).toFixed(6)) + 0.5);
 }
 

@@ -28,7 +28,7 @@ export type DetailObject = Readonly<Record<string, unknown>>;
 export const TOTALS_KEYS = ['null_votes', 'blank_votes', 'challenged_votes', 'total_voters_present'] as const;
 export type TotalsKey = (typeof TOTALS_KEYS)[number];
 
-export const LOAD_ERROR = 'Error al cargar detalle';
+const LOAD_ERROR = 'Error al cargar detalle';
 
 /** The totals fields as the screen labels them. */
 const TOTALS_LABELS: Readonly<Record<TotalsKey, string>> = {
@@ -37,8 +37,8 @@ const TOTALS_LABELS: Readonly<Record<TotalsKey, string>> = {
   challenged_votes: 'Impugnados',
   total_voters_present: 'Total emitidos',
 };
-export const APPROVED_NOTICE = 'Acta confirmada ✓';
-export const RETAKE_SENT_NOTICE = 'Nueva foto enviada. Procesando...';
+const APPROVED_NOTICE = 'Acta confirmada ✓';
+const RETAKE_SENT_NOTICE = 'Nueva foto enviada. Procesando...';
 
 const GREEN = '#16A34A';
 const RED = '#F44336';
@@ -342,7 +342,7 @@ export function preferentialKey(partyEntryId: number, candidateNumber: number): 
  * A text read as a whole decimal number with an optional sign, after trimming; anything else
  * (empty, "12a", a lone "-") is 0.
  */
-export function parseWholeNumber(text: string): number {
+function parseWholeNumber(text: string): number {
   const trimmed = text.trim();
   if (!/^[+-]?\d+$/.test(trimmed)) return 0;
   const value = Number(trimmed);
@@ -352,7 +352,7 @@ export function parseWholeNumber(text: string): number {
 // Reading the detail. Values of another type than the expected one count as absent: a number
 // key holding a text reads as 0, a list key holding anything but a list reads as empty.
 
-export function isJsonObject(value: unknown): value is DetailObject {
+function isJsonObject(value: unknown): value is DetailObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

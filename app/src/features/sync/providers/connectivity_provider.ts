@@ -8,11 +8,11 @@ import { Notifier, notifierProvider } from '@/core/state';
 import { platform, type ConnectionKind } from '@/platform';
 
 /** True when at least one reported kind is a kind of connection. */
-export function hasConnection(kinds: readonly ConnectionKind[]): boolean {
+function hasConnection(kinds: readonly ConnectionKind[]): boolean {
   return kinds.some((kind) => kind !== 'none');
 }
 
-export class ConnectivityNotifier extends Notifier<boolean | null> {
+class ConnectivityNotifier extends Notifier<boolean | null> {
   protected build(): boolean | null {
     const network = platform().network;
     let hasHeardChange = false;

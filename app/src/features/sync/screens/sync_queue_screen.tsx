@@ -30,15 +30,15 @@ const DARK = '#0F172A';
 const GREY = '#64748B';
 
 /** How long the banner takes to change colour when the signal comes or goes. */
-export const BANNER_FADE_MS = 300;
+const BANNER_FADE_MS = 300;
 
 type MenuValue = 'retry' | 'discard';
 
-export const OTHER_MEMBER_TEXT = 'De otro usuario';
-export const DAMAGED_TEXT = 'Dañado';
+const OTHER_MEMBER_TEXT = 'De otro usuario';
+const DAMAGED_TEXT = 'Dañado';
 
 /** Why "Reintentar" does not send a capture the backend refused with 409, and what to do instead. */
-export const ALREADY_SENT_DIALOG = {
+const ALREADY_SENT_DIALOG = {
   title: 'Esta acta ya fue enviada',
   message:
     'El servidor ya tiene un acta de esta mesa y bloque con otras fotos: enviarla otra vez no sirve. ' +
@@ -296,7 +296,7 @@ function _statusLook(status: string): { icon: KvIconName; color: string } {
 }
 
 /** The capture time in the phone's own time: day/month hour:minute, as 5/4 09:07. */
-export function _formatDate(time: Date): string {
+function _formatDate(time: Date): string {
   const twoDigits = (value: number) => String(value).padStart(2, '0');
   return `${time.getDate()}/${time.getMonth() + 1} ${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
 }
