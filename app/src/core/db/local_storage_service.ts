@@ -20,6 +20,9 @@
  *   written before it existed), so that a later try, even after the app was killed, resumes the
  *   photos where they stopped instead of sending everything again. A value that does not read as
  *   such is ignored (the next try asks for new targets); it never makes the entry unreadable.
+ *
+ * Longer than this project's files usually are: the queue's record and its store stay together,
+ * since the record's JSON form is the stored format and the two change together.
  */
 import * as v from 'valibot';
 

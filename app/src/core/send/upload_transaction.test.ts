@@ -1,3 +1,5 @@
+// The upload exchange for each sender (presign, transfers, resume, confirm, refusals) against a
+// scripted backend; longer than most files, as the story of one protocol.
 import { rm } from 'node:fs/promises';
 
 import { ApiClient, RequestError, setOnTokenExpired } from '@/core/api/api_client';

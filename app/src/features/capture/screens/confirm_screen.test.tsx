@@ -1,3 +1,5 @@
+// The confirm screen's every road (with signal, without, refused, a send that outlives the screen, the
+// position, the progress) against one scripted backend; longer than most files, as one screen's story.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { captureDir } from '@/core/db/capture_files';

@@ -25,9 +25,9 @@ import { useIsMounted } from '@/shared/use_is_mounted';
 import { useProvider } from '@/shared/use_provider';
 import { KvButton } from '@/shared/widgets/kv_button';
 import { KvErrorBox } from '@/shared/widgets/kv_error_box';
-import type { KvIconName } from '@/shared/widgets/kv_icon';
 
 import { OutlinedCaptureButton } from './capture_buttons';
+import { InfoRow } from './info_row';
 import { PagePhoto } from './page_photo';
 
 /** How long the position may take before the capture goes without one. */
@@ -238,16 +238,11 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
   return (
     <ScrollView testID="confirm.screen" style={styles.screen} contentContainerStyle={styles.content}>
       <View style={styles.summary}>
-        <_InfoRow icon="how-to-vote" label="Mesa" value={station.stationNumber} testID="confirm.station" />
+        <InfoRow icon="how-to-vote" label="Mesa" value={station.stationNumber} testID="confirm.station" />
         <View style={styles.divider} />
-        <_InfoRow
-          icon="ballot"
-          label="Bloque"
-          value={`${block.emoji} ${block.name}`}
-          testID="confirm.block"
-        />
+        <InfoRow icon="ballot" label="Bloque" value={`${block.emoji} ${block.name}`} testID="confirm.block" />
         <View style={styles.divider} />
-        <_InfoRow icon="description" label="Páginas" value={String(count)} testID="confirm.pages" />
+        <InfoRow icon="description" label="Páginas" value={String(count)} testID="confirm.pages" />
       </View>
 
       <ScrollView
@@ -332,20 +327,6 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
   );
 }
 
-type InfoRowProps = { icon: KvIconName; label: string; value: string; testID: string };
-
-function _InfoRow({ icon, label, value, testID }: InfoRowProps) {
-  return (
-    <View testID={testID} style={styles.infoRow}>
-      <MaterialIcons name={icon} size={20} color={kvTheme.palette.primary} />
-      <Text style={styles.infoLabel}>{label}</Text>
-      <Text testID={`${testID}.value`} style={styles.infoValue}>
-        {value}
-      </Text>
-    </View>
-  );
-}
-
 /**
  * A local id for a new queue item: the time in milliseconds, moved on past the ids of queued items and
  * of photo folders already there. Queue actions match items by id, and a clock set back must never
@@ -390,9 +371,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: kvTheme.palette.background },
   content: { padding: 16, paddingBottom: 32 },
   summary: { ...kvTheme.card, paddingHorizontal: 16 },
-  infoRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
-  infoLabel: { marginLeft: 12, flex: 1, color: kvTheme.palette.textSecondary, fontSize: 14 },
-  infoValue: { color: kvTheme.palette.text, fontSize: 15, fontWeight: 'bold' },
   divider: { height: 1, backgroundColor: kvTheme.palette.cardBorder },
   strip: { marginTop: 16, height: 160, flexGrow: 0 },
   stripContent: { gap: 8 },

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { RecordedRequest } from '@pollentra/testkit/scripted_server';
 
 import { CancelToken } from '@/core/api/api_client';
 import { StationsCache } from '@/core/db/stations_cache';
 import { Event } from '@/core/models/event';
 import { eventTenantProvider } from '@/features/auth';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
-import type { RecordedRequest } from '@pollentra/testkit/scripted_server';
 import { pressBack, stackRoutes } from '@/test/ui/render_app';
 import {
   advance,

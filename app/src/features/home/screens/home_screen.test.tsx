@@ -1,3 +1,5 @@
+// The home screen's states, polling, offline copies, unsent band and logout against one scripted
+// backend; longer than most files, as one screen's story.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';

@@ -16,9 +16,10 @@ import {
 import { recognisedCountOf, type RecognisedCount } from '@/core/models/recognised_count';
 import { kvTheme } from '@/shared/theme';
 
+import { intOf, textOf, type DetailObject } from './detail_json';
 import { TextController } from './text_controller';
 import { BoundField } from './upload_detail_rows';
-import { intOf, preferentialKey, textOf, type DetailObject } from './upload_detail_state';
+import { preferentialKey } from './upload_detail_state';
 
 const NO_PREFERENTIAL_DATA = 'Sin datos de votos preferenciales';
 

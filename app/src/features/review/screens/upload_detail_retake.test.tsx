@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import type { Reply } from '@pollentra/testkit/scripted_server';
 
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
-import type { Reply } from '@pollentra/testkit/scripted_server';
 import { pressBack, stackRoutes } from '@/test/ui/render_app';
 import { isDisabled, photo, scriptSession, until } from '@/test/ui/screen_test_kit';
 import { scriptUploadBackend, sha256Hex, transfers } from '@/test/upload_backend';

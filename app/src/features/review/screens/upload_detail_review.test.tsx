@@ -1,3 +1,5 @@
+// The correction and approval of a recognised sheet: fields, sums, checks and the PATCH; longer than
+// most files, as one screen's review.
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';

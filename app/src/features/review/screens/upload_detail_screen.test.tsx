@@ -1,3 +1,5 @@
+// The detail screen's states and sections for every status, against one scripted backend; longer
+// than most files, as one screen's story (its review and retake have files of their own).
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';

@@ -11,8 +11,11 @@ import { kvTheme } from '@/shared/theme';
 import { useOptionalContainer, useProvider } from '@/shared/use_provider';
 import { UploadStatusBadge } from '@/shared/widgets/upload_status_badge';
 
+import { intOf, listOfObjects, objectOf, shownValueOf, textOf, type DetailObject } from './detail_json';
 import { DetailPhoto } from './detail_photo';
 import { _EditablePreferentialTable, _PreferentialTable } from './preferential_tables';
+import { _receiptsOf, _receiptText } from './receipts';
+import { _ApproveButton, _RetakeButton } from './upload_detail_actions';
 import {
   _EditableResultRow,
   _EditableTotalsCard,
@@ -20,15 +23,7 @@ import {
   _ResultRow,
   _TotalsCard,
 } from './upload_detail_rows';
-import {
-  _UploadDetailScreenState,
-  intOf,
-  listOfObjects,
-  objectOf,
-  shownValueOf,
-  textOf,
-  type DetailObject,
-} from './upload_detail_state';
+import { _UploadDetailScreenState } from './upload_detail_state';
 
 const BLUE = kvTheme.palette.primary;
 const GREEN = '#16A34A';
@@ -319,95 +314,6 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
   );
 }
 
-type RetakeButtonProps = { isBusy: boolean; isLowConfidence: boolean; onPress: () => void };
-
-function _RetakeButton({ isBusy, isLowConfidence, onPress }: RetakeButtonProps) {
-  const color = isLowConfidence ? RED : BLUE;
-  const label = isBusy ? 'Preparando...' : 'Tomar foto de nuevo';
-  return (
-    <Pressable
-      testID="detail.retake"
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: isBusy }}
-      disabled={isBusy}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.retake,
-        { borderColor: color },
-        isBusy && styles.disabled,
-        pressed && styles.pressed,
-      ]}
-    >
-      <MaterialIcons name="camera-alt" size={18} color={color} style={styles.buttonIcon} />
-      <Text testID="detail.retake.label" style={[styles.retakeLabel, { color }]}>
-        {label}
-      </Text>
-    </Pressable>
-  );
-}
-
-function _ApproveButton({ isEnabled, onPress }: { isEnabled: boolean; onPress: () => void }) {
-  return (
-    <Pressable
-      testID="detail.approve"
-      accessibilityRole="button"
-      accessibilityLabel="Confirmar y enviar"
-      accessibilityState={{ disabled: !isEnabled }}
-      disabled={!isEnabled}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.approve,
-        !isEnabled && kvTheme.filledButton.disabledContainer,
-        pressed && styles.pressed,
-      ]}
-    >
-      <MaterialIcons
-        name="check"
-        size={18}
-        color={isEnabled ? '#FFFFFF' : kvTheme.colorScheme.disabledContent}
-        style={styles.buttonIcon}
-      />
-      <Text style={[styles.approveLabel, !isEnabled && kvTheme.filledButton.disabledLabel]}>
-        Confirmar y enviar
-      </Text>
-    </Pressable>
-  );
-}
-
-type _Receipt = { pageNumber: number; sha256: string; confirmedAt: Date | null };
-
-/** Each page's receipt as the backend keeps it: the photo's SHA-256 and when the backend took it. */
-function _receiptsOf(value: unknown): _Receipt[] {
-  return listOfObjects(value).flatMap((page) => {
-    const sha256 = textOf(page.sha256);
-    if (sha256 === null || !/^[0-9a-f]{12,}$/i.test(sha256)) return [];
-    const at = textOf(page.confirmed_at);
-    const time = at === null ? null : new Date(at);
-    return [
-      {
-        pageNumber: intOf(page.page_number),
-        sha256: sha256.toLowerCase(),
-        confirmedAt: time === null || Number.isNaN(time.getTime()) ? null : time,
-      },
-    ];
-  });
-}
-
-/**
- * The line the poll watcher can read out to attest to their own sheet: the same first 12 hex digits
- * the party's evidence prints, and the time in the phone's own clock.
- */
-function _receiptText(receipt: _Receipt, withPage: boolean): string {
-  const twoDigits = (n: number) => String(n).padStart(2, '0');
-  const page = withPage ? `Página ${receipt.pageNumber}: ` : '';
-  const when =
-    receipt.confirmedAt === null
-      ? ', aún sin confirmar'
-      : `, recibida ${twoDigits(receipt.confirmedAt.getHours())}:${twoDigits(receipt.confirmedAt.getMinutes())}`;
-  return `${page}Huella: ${receipt.sha256.slice(0, 12)}…${when}`;
-}
-
 function _confidenceOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
@@ -427,7 +333,6 @@ const styles = StyleSheet.create({
   textButton: { marginTop: 12, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },
   textButtonLabel: { color: BLUE, fontSize: 15, fontWeight: '600' },
   pressed: { opacity: 0.8 },
-  disabled: { opacity: 0.5 },
   content: { padding: 16, paddingBottom: 40 },
   header: { flexDirection: 'row', alignItems: 'flex-start' },
   headerText: { flex: 1, marginRight: 12 },
@@ -436,18 +341,6 @@ const styles = StyleSheet.create({
   confidence: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
   confidenceText: { marginLeft: 6, color: GREY, fontSize: 13, fontWeight: 'normal' },
   lowConfidenceText: { color: RED, fontWeight: '600' },
-  retake: {
-    marginTop: 12,
-    minHeight: 48,
-    borderWidth: 1.5,
-    borderRadius: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-  },
-  retakeLabel: { fontSize: 15, fontWeight: '600' },
-  buttonIcon: { marginRight: 8 },
   section: { marginTop: 18 },
   receipt: { marginTop: 6, color: GREY, fontSize: 13, fontFamily: 'monospace' },
   sectionTitle: { color: kvTheme.palette.text, fontSize: 16, fontWeight: 'bold', marginBottom: 10 },
@@ -464,13 +357,6 @@ const styles = StyleSheet.create({
   unmatchedNote: { marginTop: 8, color: AMBER, fontSize: 12, fontStyle: 'italic' },
   reviewBanner: { padding: 12, borderRadius: 10, backgroundColor: 'rgba(30, 58, 110, 0.06)' },
   reviewBannerText: { color: BLUE, fontSize: 13, fontWeight: '600', textAlign: 'center' },
-  approve: {
-    ...kvTheme.filledButton.container,
-    marginTop: 14,
-    flexDirection: 'row',
-    backgroundColor: GREEN,
-  },
-  approveLabel: { ...kvTheme.filledButton.label, color: '#FFFFFF' },
   completedBanner: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,3 +1,5 @@
+// The sync controller's runs, retries, queue actions and sessions against one real backend fixture;
+// longer than most files, as the story of one holder.
 import { rm } from 'node:fs/promises';
 
 import { setOnTokenExpired } from '@/core/api/api_client';

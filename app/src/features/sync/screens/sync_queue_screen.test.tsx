@@ -1,3 +1,5 @@
+// The queue screen's states and actions (send, retry, discard, damaged entries, other members)
+// against one scripted backend; longer than most files, as one screen's story.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
