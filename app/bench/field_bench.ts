@@ -3,7 +3,7 @@
  * with copies of its photos, then sent from the queue inside the send lane, the sync's retries
  * after a failure), against a raw transfer of the same bytes over the same link in the same run.
  *
- * The link is the e2e harness's shaping relay between the app's client and the real backend (a
+ * The link is the test kit's shaping relay between the app's client and the real backend (a
  * child process on 127.0.0.1, demo seed, fresh database). Profiles:
  * - 3G: 1 Mbit/s up, 2 Mbit/s down, 150 ms round trip; three photos of 3 MB;
  * - 2G: 100 kbit/s up, 200 kbit/s down, 500 ms round trip; three photos of 200 KB;
@@ -20,23 +20,25 @@
  * the flaky profile). Medians of `BENCH_ROUNDS` (3) rounds on the clean profiles.
  *
  * Run: npm run bench:field (BENCH_ROUNDS, BENCH_FLAKY_CAPTURES, BENCH_PROFILES="3G,2G,flaky" to choose)
+ *
+ * Longer than this project's files usually are: one benchmark, its profiles and its checks of what
+ * the backend holds, read from top to bottom.
  */
-import { request } from 'node:http';
-import { createReadStream } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-
-import { ShapingRelay, type LinkProfile } from '../../e2e/src/harness/shaping_relay';
+import { ShapingRelay, type LinkProfile } from '@pollentra/testkit/shaping_relay';
 
 import { ApiClient, setApiBaseUrl } from '@/core/api/api_client';
 import { copyCapturePages } from '@/core/db/capture_files';
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
+import { captureKey, startCaptureSend } from '@/core/send';
 import { ProviderContainer } from '@/core/state';
-import { authProvider } from '@/features/auth/providers/auth_provider';
-import { syncProvider } from '@/features/sync/providers/sync_provider';
-import { captureKey, startCaptureSend } from '@/features/upload/capture_sends';
-import { startRealBackend, type RealBackend } from '@/features/upload/real_backend';
+import { authProvider } from '@/features/auth';
+import { syncProvider } from '@/features/sync';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
+import { startRealBackend, type RealBackend } from '@/test/real_backend';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Profiles to run, by name ("3G,2G,flaky" by default). */

@@ -10,18 +10,18 @@
  *
  * Run: npm run bench:send
  */
-import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
 import { ApiClient, setApiBaseUrl } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
+import { sendCapture, UploadSenders } from '@/core/send';
 import { ProviderContainer } from '@/core/state';
-import { authProvider } from '@/features/auth/providers/auth_provider';
-import { sendCapture, UploadSenders } from '@/features/sync/upload_transaction';
-import { startRealBackend } from '@/features/upload/real_backend';
+import { authProvider } from '@/features/auth';
 import { installTestPlatform } from '@/platform/testing';
+import { startRealBackend } from '@/test/real_backend';
 
 const PAGE_BYTES = 5 * 1024 * 1024;
 const PAGES = 3;

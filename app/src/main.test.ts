@@ -1,7 +1,7 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
 
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
-import { AUTH_TOKEN_KEY } from '@/features/sync/headless_sync';
+import { AUTH_TOKEN_KEY } from '@/features/auth';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 
 import { main, SYNC_TASK_NAME, workmanagerCallback } from './main';

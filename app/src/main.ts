@@ -13,7 +13,7 @@ import { registerRootComponent } from 'expo';
 import { createElement, useEffect, useState, type ReactElement } from 'react';
 
 import { KelvaraApp } from './app/kelvara_app';
-import { runHeadlessSync, type HeadlessSyncResult } from './features/sync/headless_sync';
+import { runHeadlessSync, type HeadlessSyncResult } from './features/sync';
 import { platform, type BackgroundTaskHandler, type PeriodicTaskRequest } from './platform';
 
 export const SYNC_TASK_NAME = 'kelvara-sync-pending';

@@ -2,14 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal, StyleSheet } from 'react-native';
 
 import { ApiClient, onTokenExpired, RequestError } from '@/core/api/api_client';
-import { eventTenantProvider } from '@/features/auth/providers/event_tenant_provider';
+import { eventTenantProvider } from '@/features/auth';
+import { showConfirmDialog, type ConfirmDialog } from '@/shared/dialogs';
+import { pushRoute, resetStackTo } from '@/shared/navigation/navigator_key';
+import { NoticeHost, pendingNotices, showNotice } from '@/shared/notices';
 import { rejectionOf, setUpTestBackend } from '@/test/backend_fixture';
 import { renderApp, settle, stackRoutes } from '@/test/ui/render_app';
 import { storeSession } from '@/test/ui/session_fixture';
-
-import { showConfirmDialog, type ConfirmDialog } from './dialogs';
-import { pushRoute, resetStackTo } from './navigator_key';
-import { NoticeHost, pendingNotices, showNotice } from './notices';
 
 const backend = setUpTestBackend();
 

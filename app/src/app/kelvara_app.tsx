@@ -9,16 +9,17 @@ import { StatusBar } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { onTokenExpired, setOnTokenExpired } from '@/core/api/api_client';
+import { describeError } from '@/core/describe_error';
 import type { ProviderContainer } from '@/core/state';
-import { ProviderScope, useOptionalContainer } from '@/core/state/use_provider';
-import { authProvider } from '@/features/auth/providers/auth_provider';
+import { authProvider } from '@/features/auth';
 import { platform } from '@/platform';
+import { DialogHost } from '@/shared/dialogs';
+import { navigatorKey, resetStackTo, type RouteWithParams } from '@/shared/navigation/navigator_key';
+import { NoticeHost, showNotice } from '@/shared/notices';
+import { kvTheme } from '@/shared/theme';
+import { ProviderScope, useOptionalContainer } from '@/shared/use_provider';
 
-import { DialogHost } from './dialogs';
 import { RootNavigator } from './navigation';
-import { navigatorKey, resetStackTo, type RouteWithParams } from './navigator_key';
-import { NoticeHost, showNotice } from './notices';
-import { kvTheme } from './theme';
 import { checkForAppUpdate } from './update_check';
 
 export const SESSION_EXPIRED_NOTICE = 'Tu sesión expiró. Ingresa de nuevo.';
@@ -67,11 +68,7 @@ class _KelvaraAppState {
     this._container
       .read(authProvider)
       .logout()
-      .catch((error: unknown) =>
-        platform().log.debug(
-          `[auth] logout falló: ${error instanceof Error ? error.message : String(error)}`,
-        ),
-      );
+      .catch((error: unknown) => platform().log.debug(`[auth] logout falló: ${describeError(error)}`));
     if (!navigatorKey.isReady()) return;
     resetStackTo({ name: 'SelectOrg' });
     showNotice({ text: SESSION_EXPIRED_NOTICE, color: '#FF9800', durationMs: 4000 });

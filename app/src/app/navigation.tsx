@@ -8,20 +8,17 @@ import { LoginInviteScreen } from '@/features/auth/screens/login_invite_screen';
 import { LoginPasswordScreen } from '@/features/auth/screens/login_password_screen';
 import { SelectOrgScreen } from '@/features/auth/screens/select_org_screen';
 import { SplashScreen } from '@/features/auth/screens/splash_screen';
+import { BlockSelectScreen } from '@/features/capture/screens/block_select_screen';
+import { CameraScreen } from '@/features/capture/screens/camera_screen';
+import { ConfirmScreen } from '@/features/capture/screens/confirm_screen';
+import { StationSearchScreen } from '@/features/capture/screens/station_search_screen';
+import { HomeScreen } from '@/features/home/screens/home_screen';
 import { AboutScreen } from '@/features/profile/screens/about_screen';
 import { ProfileScreen } from '@/features/profile/screens/profile_screen';
+import { UploadDetailScreen } from '@/features/review/screens/upload_detail_screen';
 import { SyncQueueScreen } from '@/features/sync/screens/sync_queue_screen';
-import { BlockSelectScreen } from '@/features/upload/screens/block_select_screen';
-import { CameraScreen } from '@/features/upload/screens/camera_screen';
-import { ConfirmScreen } from '@/features/upload/screens/confirm_screen';
-import { HomeScreen } from '@/features/upload/screens/home_screen';
-import { StationSearchScreen } from '@/features/upload/screens/station_search_screen';
-import { UploadDetailScreen } from '@/features/upload/screens/upload_detail_screen';
-
-import type { RootStackParamList } from './routes';
-import { kvTheme } from './theme';
-
-export { navigatorKey, pushRoute, resetStackTo, type ScreenProps } from './navigator_key';
+import type { RootStackParamList } from '@/shared/navigation/routes';
+import { kvTheme } from '@/shared/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

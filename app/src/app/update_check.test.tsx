@@ -1,22 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
-import { eventTenantProvider } from '@/features/auth/providers/event_tenant_provider';
-import { syncProvider } from '@/features/sync/providers/sync_provider';
-import {
-  openAt,
-  photo,
-  presidential,
-  scriptSession,
-  station039,
-  until,
-} from '@/features/upload/screens/screen_test_kit';
+import { eventTenantProvider } from '@/features/auth';
+import { syncProvider } from '@/features/sync';
 import type { UpdateOutcome } from '@/platform';
+import { navigatorKey } from '@/shared/navigation/navigator_key';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { renderApp, settle, stackRoutes } from '@/test/ui/render_app';
+import { openAt, photo, presidential, scriptSession, station039, until } from '@/test/ui/screen_test_kit';
 import { scriptUploadBackend } from '@/test/upload_backend';
 
-import { navigatorKey } from './navigator_key';
 import { checkForAppUpdate } from './update_check';
 
 const backend = setUpTestBackend();

@@ -5,6 +5,7 @@
  * under a poll watcher in the middle of a capture. A failure (no signal, the server down) is only
  * logged: the app goes on with the bundle it has and looks again at its next start.
  */
+import { describeError } from '@/core/describe_error';
 import { platform } from '@/platform';
 
 export async function checkForAppUpdate(): Promise<void> {
@@ -18,9 +19,7 @@ export async function checkForAppUpdate(): Promise<void> {
           : '[updates] esta versión no recibe actualizaciones',
     );
   } catch (error) {
-    _log(
-      `[updates] no se pudo buscar una actualización: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    _log(`[updates] no se pudo buscar una actualización: ${describeError(error)}`);
   }
 }
 

@@ -2,6 +2,9 @@ import type { Platform } from './ports';
 
 export type * from './ports';
 export { CameraPermissionError } from './errors';
+// The URL parser is chosen per platform when the bundle is built, and holds no state: a value beside
+// the ports rather than one of them, so that checking a URL needs no installed platform.
+export { WhatwgUrl, type UrlParser } from './url_parser';
 
 let installed: Platform | null = null;
 

@@ -2,10 +2,10 @@
  * Per-test set-up for code that talks to the backend: a fresh test platform, a scripted server on
  * 127.0.0.1, and new clients pointed at it. Read the handles inside tests (they change per test).
  */
+import { startScriptedServer, type ScriptedServer } from '@pollentra/testkit/scripted_server';
+
 import { setApiBaseUrl, setOnTokenExpired } from '@/core/api/api_client';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
-
-import { startScriptedServer, type ScriptedServer } from './scripted_server';
 
 export type TestBackend = {
   readonly server: ScriptedServer;

@@ -2,9 +2,9 @@
 // dialog queue for every test.
 import { configure } from '@testing-library/react-native';
 
-import { clearNotices } from '@/app/notices';
-import { resetDialogs } from '@/app/dialogs';
-import { forgetCaptureSends } from '@/features/upload/capture_sends';
+import { forgetCaptureSends } from '@/core/send';
+import { resetDialogs } from '@/shared/dialogs';
+import { clearNotices } from '@/shared/notices';
 
 jest.mock(
   'react-native-safe-area-context',

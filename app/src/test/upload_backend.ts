@@ -4,8 +4,7 @@
  * backend's own storage when `isLocal`), the storage accepts, and confirm accepts.
  */
 import { createHash } from 'node:crypto';
-
-import type { RecordedRequest, Reply, Responder, ScriptedServer } from './scripted_server';
+import type { RecordedRequest, Reply, Responder, ScriptedServer } from '@pollentra/testkit/scripted_server';
 
 export type UploadBackendOptions = {
   isLocal?: boolean;

@@ -23,7 +23,7 @@ export type StoredUpload = {
 
 export type ListedUpload = { id: string; status: string; station_number?: string; block_name?: string };
 
-export class AdminRequestError extends Error {
+class AdminRequestError extends Error {
   constructor(
     readonly method: string,
     readonly path: string,

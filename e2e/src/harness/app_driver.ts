@@ -1,10 +1,12 @@
+// The app's one page object: every step the scenarios share, in one place, and so longer than this
+// project's files usually are.
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
+import { ShapingRelay } from '@pollentra/testkit/shaping_relay';
 
 import { startBackend, type Backend } from './backend.js';
-import { ShapingRelay } from './shaping_relay.js';
 import { launchChromium } from './chromium.js';
 import { withoutIcons } from './checks.js';
 import type { Photo } from './photos.js';

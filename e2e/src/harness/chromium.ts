@@ -105,7 +105,7 @@ const UNPACKED_ROOT = path.resolve(import.meta.dirname, '../../node_modules/.cac
  * takes the machine's own fonts (emoji among them) when it has any. Null where the package is not
  * installed or cannot run.
  */
-export function bundledChromium(): ChromiumChoice | null {
+function bundledChromium(): ChromiumChoice | null {
   if (process.platform !== 'linux' || process.arch !== 'x64') return null;
   const packageRoot = bundledPackageRoot();
   if (packageRoot === null) return null;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { ShapingRelay } from '@pollentra/testkit/shaping_relay';
 
 import { AppDriver } from '../harness/app_driver.js';
 import { backgroundOf } from '../harness/checks.js';
 import { makeSheetPhotos, type Photo } from '../harness/photos.js';
-import type { ShapingRelay } from '../harness/shaping_relay.js';
 
 const AMBER = 'rgb(217, 119, 6)';
 const DOWN_MS = 25_000;

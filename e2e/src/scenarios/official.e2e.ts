@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { AppDriver } from '../harness/app_driver.js';
 import { ConsoleDriver } from '../harness/console_driver.js';
 import { makeSheetPhotos, type Photo } from '../harness/photos.js';
-import { pdfPagesAsPng, pdfText, unzip } from '../../../server/src/test/pdf_document.js';
+import { pdfPagesAsPng, pdfText, unzip } from '@pollentra/testkit/pdf_document';
 
 const LAPTOP = { width: 1366, height: 900 };
 

@@ -1,7 +1,8 @@
+// The client's contract (headers, statuses, time-outs by silence, the 401 signal, transfers, origin
+// checks) against real local servers; longer than most files, as the story of one class.
 import * as v from 'valibot';
 
 import { deferred, rejectionOf, setUpTestBackend } from '@/test/backend_fixture';
-import { startScriptedServer } from '@/test/scripted_server';
 
 import {
   ApiClient,
@@ -16,6 +17,7 @@ import { AppEndpoints } from './endpoints';
 import { WhatwgUrl } from '@/platform/url_parser';
 import { followsWhatwg, type UrlParser } from '@/platform/url_standard';
 import { URL as PolyfillUrl } from 'whatwg-url-minimum';
+import { startScriptedServer } from '@pollentra/testkit/scripted_server';
 
 import { isSameOrigin, withoutQuery } from './url_parts';
 

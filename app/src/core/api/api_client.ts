@@ -13,6 +13,9 @@
  *   an address must never look like a status.
  * - Logged URLs (`RequestError.url`) never carry the query: presigned storage addresses keep their
  *   credentials there.
+ *
+ * Longer than this project's files usually are: the client, its request error and the rules they
+ * share (time-outs, statuses, the 401 signal) are read together, and the client is one class.
  */
 import * as v from 'valibot';
 

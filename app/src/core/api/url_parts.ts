@@ -4,7 +4,7 @@
  * disagrees with it on inputs such as "https://evil.example\@backend.example.pe/", which it would read
  * as the backend while fetch goes to evil.example.
  */
-import { WhatwgUrl, type UrlParser } from '@/platform/url_parser';
+import { WhatwgUrl, type UrlParser } from '@/platform';
 
 const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443' };
 

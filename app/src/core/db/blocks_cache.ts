@@ -10,6 +10,7 @@
  */
 import { ApiClient, type CancelToken } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
+import { describeError } from '@/core/describe_error';
 import { Block } from '@/core/models/block';
 import { formatIsoUtc } from '@/core/models/date_time';
 import { platform } from '@/platform';
@@ -111,9 +112,7 @@ async function _readBlocks(path: string): Promise<readonly Block[]> {
     blocks.sort((a, b) => a.displayOrder - b.displayOrder);
     return Object.freeze(blocks);
   } catch (error) {
-    platform().log.debug(
-      `[blocks_cache] error al cargar: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    platform().log.debug(`[blocks_cache] error al cargar: ${describeError(error)}`);
     return NO_BLOCKS;
   }
 }

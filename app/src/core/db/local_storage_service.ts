@@ -20,9 +20,13 @@
  *   written before it existed), so that a later try, even after the app was killed, resumes the
  *   photos where they stopped instead of sending everything again. A value that does not read as
  *   such is ignored (the next try asks for new targets); it never makes the entry unreadable.
+ *
+ * Longer than this project's files usually are: the queue's record and its store stay together,
+ * since the record's JSON form is the stored format and the two change together.
  */
 import * as v from 'valibot';
 
+import { describeError } from '@/core/describe_error';
 import { formatIsoUtc } from '@/core/models/date_time';
 import { isoDateTime, jsonInteger, jsonNumber, parseRecord } from '@/core/models/record_schema';
 import { platform } from '@/platform';
@@ -82,7 +86,7 @@ export type RememberedUploadJson = {
   stored_pages: number[];
 };
 
-export function rememberedUploadToJson(upload: RememberedUpload): RememberedUploadJson {
+function rememberedUploadToJson(upload: RememberedUpload): RememberedUploadJson {
   return {
     upload_id: upload.uploadId,
     is_local: upload.isLocal,
@@ -458,7 +462,7 @@ async function _readEntries(options: { shouldLogUnreadable: boolean }): Promise<
       const item = PendingUpload.fromJson(raw);
       return { text, item, raw: raw as Record<string, unknown> };
     } catch (error) {
-      const problem = error instanceof Error ? error.message : String(error);
+      const problem = describeError(error);
       if (options.shouldLogUnreadable) {
         platform().log.debug(
           `[sync] entrada ${index + 1} de la cola ilegible, se conserva sin cambios: ${problem}`,

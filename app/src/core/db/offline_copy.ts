@@ -10,13 +10,13 @@ import { platform } from '@/platform';
  * brings an empty list never replaces a copy that holds something.
  */
 
-export const DEFAULT_MAX_COPY_AGE_HOURS = 6;
+const DEFAULT_MAX_COPY_AGE_HOURS = 6;
 
 /** A copy written more than this ahead of the phone's clock was written by a clock set wrong. */
 const CLOCK_SLACK_MS = 5 * 60_000;
 
 /** The longest age of a copy that is still used as it is, in milliseconds. */
-export function maxCopyAgeMs(): number {
+function maxCopyAgeMs(): number {
   // Read literally, so that Expo writes the build's value in.
   const setting: unknown = process.env.EXPO_PUBLIC_OFFLINE_COPY_MAX_AGE_HOURS;
   const hours = typeof setting === 'string' && setting.trim() !== '' ? Number(setting) : NaN;
@@ -24,10 +24,10 @@ export function maxCopyAgeMs(): number {
 }
 
 /** What decides whether a copy is current: how much it holds and when it was written. */
-export type CopyInfo = { readonly count: number; readonly cachedAtMs: number | null };
+type CopyInfo = { readonly count: number; readonly cachedAtMs: number | null };
 
 /** The info of a decoded copy file: the length of its list and its "cached_at". */
-export function copyInfoOf(decoded: unknown, listKey: string): CopyInfo {
+function copyInfoOf(decoded: unknown, listKey: string): CopyInfo {
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
     return { count: 0, cachedAtMs: null };
   }
@@ -41,7 +41,7 @@ export function copyInfoOf(decoded: unknown, listKey: string): CopyInfo {
 }
 
 /** Whether a copy may be used as it is; `info` null means there is no copy (or none that reads). */
-export function isCopyCurrent(info: CopyInfo | null, nowMs: number, maxAgeMs: number): boolean {
+function isCopyCurrent(info: CopyInfo | null, nowMs: number, maxAgeMs: number): boolean {
   if (info === null || info.count === 0 || info.cachedAtMs === null) return false;
   const age = nowMs - info.cachedAtMs;
   return age <= maxAgeMs && age >= -CLOCK_SLACK_MS;
@@ -50,7 +50,7 @@ export function isCopyCurrent(info: CopyInfo | null, nowMs: number, maxAgeMs: nu
 export type FreshnessOptions = { readonly nowMs?: number; readonly maxAgeMs?: number };
 
 /** The info of the copy file at `path`; null when there is no file or it does not read as JSON. */
-export async function readCopyInfo(path: string, listKey: string): Promise<CopyInfo | null> {
+async function readCopyInfo(path: string, listKey: string): Promise<CopyInfo | null> {
   const files = platform().files;
   try {
     if (!(await files.exists(path))) return null;

@@ -18,6 +18,7 @@
  */
 import { ApiClient, type CancelToken } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
+import { describeError } from '@/core/describe_error';
 import { formatIsoUtc } from '@/core/models/date_time';
 import { Station } from '@/core/models/station';
 import { platform } from '@/platform';
@@ -25,9 +26,9 @@ import { platform } from '@/platform';
 import { CopyInfoMemo, type FreshnessOptions } from './offline_copy';
 
 /** At most this many stations answer one search. */
-export const MAX_RESULTS = 20;
+const MAX_RESULTS = 20;
 /** Shorter queries (after trimming) find nothing. */
-export const MIN_QUERY_LENGTH = 3;
+const MIN_QUERY_LENGTH = 3;
 
 /** A station as the sync endpoint sends it and the file keeps it. */
 export type CachedStationJson = { i: number; n: string; d?: string | null; [key: string]: unknown };
@@ -132,7 +133,7 @@ async function _readIndex(path: string): Promise<_StationIndex> {
     }
     return new _StationIndex(_stationsOf(decoded, 'el archivo'));
   } catch (error) {
-    platform().log.debug(`[stations_cache] error al cargar: ${_describe(error)}`);
+    platform().log.debug(`[stations_cache] error al cargar: ${describeError(error)}`);
     return _StationIndex.empty;
   }
 }
@@ -383,8 +384,4 @@ function _entryAt(starts: Int32Array, at: number): number {
     else high = middle - 1;
   }
   return low;
-}
-
-function _describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -35,9 +35,6 @@ export type Provider<H extends Holder<unknown>> = {
   readonly create: (ref: ProviderRef) => H;
 };
 
-/** State type published by a provider's holder. */
-export type StateOf<P> = P extends Provider<Holder<infer S>> ? S : never;
-
 /** Declares an app-wide holder; nothing is created until a container reads it. */
 export function createProvider<H extends Holder<unknown>>(
   name: string,

@@ -1,12 +1,1 @@
-export {
-  createProvider,
-  notifierProvider,
-  Notifier,
-  ProviderContainer,
-  type ChangeListener,
-  type Holder,
-  type Provider,
-  type ProviderRef,
-  type StateOf,
-  type Unsubscribe,
-} from './container';
+export { notifierProvider, Notifier, ProviderContainer, type Holder, type Provider } from './container';

@@ -5,18 +5,16 @@
  * time, and the time-outs are what is under test.
  */
 import { randomBytes } from 'node:crypto';
-
-import { OPEN_LINK, ShapingRelay } from '../../../../e2e/src/harness/shaping_relay';
+import { OPEN_LINK, ShapingRelay } from '@pollentra/testkit/shaping_relay';
 
 import { ApiClient, RequestError, setApiBaseUrl, setOnTokenExpired } from '@/core/api/api_client';
 import { setNetworkSettings } from '@/core/api/network_settings';
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
-import { startRealBackend, type RealBackend } from '@/features/upload/real_backend';
+import { syncPendingUpload, UploadSenders } from '@/core/send';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { rejectionOf } from '@/test/backend_fixture';
+import { startRealBackend, type RealBackend } from '@/test/real_backend';
 import { storeSession } from '@/test/ui/session_fixture';
-
-import { syncPendingUpload, UploadSenders } from './upload_transaction';
 
 const DEVICE = 'f1e1d0000000000000000000000000a1';
 /** The inactivity time-out of the calls under test; the others get more, so a busy machine passes. */

@@ -21,11 +21,16 @@ import {
   PendingStatus,
   type PendingUpload,
 } from '@/core/db/local_storage_service';
+import { describeError } from '@/core/describe_error';
 import { Member } from '@/core/models/member';
+import {
+  backendErrorText,
+  isSendLaneBusy,
+  runInSendLane,
+  syncPendingUpload,
+  UploadSenders,
+} from '@/core/send';
 import { platform } from '@/platform';
-
-import { isSendLaneBusy, runInSendLane } from './send_lane';
-import { backendErrorText, syncPendingUpload, UploadSenders } from './upload_transaction';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
 const MEMBER_JSON_KEY = 'member_json';
@@ -40,7 +45,7 @@ export function isRejectionText(text: string): boolean {
 }
 
 /** The upload transaction in the background sender's form. */
-export function _syncOne(client: ApiClient, item: PendingUpload): Promise<void> {
+function _syncOne(client: ApiClient, item: PendingUpload): Promise<void> {
   return syncPendingUpload(client, item, UploadSenders.backgroundSync);
 }
 
@@ -113,7 +118,7 @@ function _rejectionOf(error: unknown): { error: string; status: number | null } 
   if (error instanceof RequestError && error.status !== null) {
     return { error: backendErrorText(error.body) ?? `HTTP ${error.status}`, status: error.status };
   }
-  return { error: error instanceof Error ? error.message : String(error), status: null };
+  return { error: describeError(error), status: null };
 }
 
 /** The item is sent and out of the queue: its photo copies are no longer needed. */

@@ -32,7 +32,6 @@ export {
   ScriptedImagePicker,
   ScriptedLocation,
   SwitchableNetwork,
-  type PickerAnswer,
 } from './scripted_devices';
 export { ScriptedUpdates } from './scripted_updates';
 

@@ -1,8 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { kvTheme } from '@/app/theme';
-
+import { kvTheme } from '../theme';
 import type { KvIconName } from './kv_icon';
 
 type KvButtonProps = {

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { kvTheme } from '@/app/theme';
+import { kvTheme } from '../theme';
 
 type KvOutlinedButtonProps = {
   label: string;

@@ -2,8 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { kvTheme } from '@/app/theme';
-
+import { kvTheme } from '../theme';
 import type { KvIconName } from './kv_icon';
 
 type KvTextFieldProps = {

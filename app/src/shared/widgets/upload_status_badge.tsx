@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { UploadStatus } from '@/core/models/upload_status';
 
 /** Label and colour of each processing status. */
-export const uploadStatusLook: Readonly<Record<UploadStatus, { label: string; color: string }>> = {
+const uploadStatusLook: Readonly<Record<UploadStatus, { label: string; color: string }>> = {
   pending: { label: 'Pendiente', color: '#9E9E9E' },
   processing: { label: 'Procesando IA...', color: '#2196F3' },
   ocrDone: { label: 'Listo para revisar', color: '#D97706' },

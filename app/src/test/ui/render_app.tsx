@@ -5,8 +5,8 @@
 import { act, render } from '@testing-library/react-native';
 
 import { KelvaraApp } from '@/app/kelvara_app';
-import { navigatorKey, type RouteName, type RouteWithParams } from '@/app/navigator_key';
 import { ProviderContainer, type Holder } from '@/core/state';
+import { navigatorKey, type RouteName, type RouteWithParams } from '@/shared/navigation/navigator_key';
 
 import { waitForState } from './wait_for_state';
 

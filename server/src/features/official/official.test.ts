@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { runCli } from '../../cli.js';
 import { importStations } from '../admin/admin_service.js';
 import { login, sendCapture, startTestServer, type TestServer } from '../../test/harness.js';
-import { pdfPagesAsPng, pdfText, unzip } from '../../test/pdf_document.js';
+import { pdfPagesAsPng, pdfText, unzip } from '@pollentra/testkit/pdf_document';
 import type { ComparisonJson, ImportErrorsJson, ImportJson } from './official_schemas.js';
 import { verifyChain } from '../chain/receipt_chain.js';
 import {

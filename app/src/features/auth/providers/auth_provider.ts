@@ -8,18 +8,19 @@
 import * as v from 'valibot';
 
 import { ApiClient, RequestError } from '@/core/api/api_client';
+import { describeError } from '@/core/describe_error';
 import { Member } from '@/core/models/member';
 import { Notifier, notifierProvider } from '@/core/state';
 import { platform } from '@/platform';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
-export const MEMBER_JSON_KEY = 'member_json';
-export const DEVICE_ID_KEY = 'device_id';
+const MEMBER_JSON_KEY = 'member_json';
+const DEVICE_ID_KEY = 'device_id';
 
 /** Header that tells the backend which phone is asking, so it can hold an account to one phone. */
-export const DEVICE_ID_HEADER = 'X-Device-Id';
+const DEVICE_ID_HEADER = 'X-Device-Id';
 
-export const DEVICE_NOT_AUTHORISED = 'Dispositivo no autorizado';
+const DEVICE_NOT_AUTHORISED = 'Dispositivo no autorizado';
 const WRONG_CREDENTIALS = 'DNI o contraseña incorrectos';
 const CONNECTION_ERROR = 'Error de conexión';
 const NO_SERVER = 'Sin conexión al servidor';
@@ -72,7 +73,7 @@ const LoginAnswer = v.object({
   member: v.record(v.string(), v.unknown()),
 });
 
-export class AuthNotifier extends Notifier<AuthState> {
+class AuthNotifier extends Notifier<AuthState> {
   protected build(): AuthState {
     return AuthState.initial();
   }
@@ -142,7 +143,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       token = parsed.token;
       member = Member.fromJson(parsed.member);
     } catch (error) {
-      platform().log.debug(`[auth] respuesta de login no válida: ${_describe(error)}`);
+      platform().log.debug(`[auth] respuesta de login no válida: ${describeError(error)}`);
       this.setState(this.state.copyWith({ isLoading: false, error: CONNECTION_ERROR }));
       return false;
     }
@@ -152,7 +153,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       await platform().prefs.setString(MEMBER_JSON_KEY, JSON.stringify(member.toJson()));
     } catch (error) {
       // Half a session on disk would come back at the next start: take it all away again.
-      platform().log.debug(`[auth] no se pudo guardar la sesión: ${_describe(error)}`);
+      platform().log.debug(`[auth] no se pudo guardar la sesión: ${describeError(error)}`);
       await this._removeStoredSession().catch(() => undefined);
       this.setState(this.state.copyWith({ isLoading: false, error: SESSION_NOT_STORED }));
       return false;
@@ -169,12 +170,12 @@ export class AuthNotifier extends Notifier<AuthState> {
         // The account is bound to another phone: this one must not keep a session.
         platform().log.debug(`[auth] bindDevice rechazado: ${error.message}`);
         await this._removeStoredSession().catch((failure: unknown) =>
-          platform().log.debug(`[auth] no se pudo borrar la sesión: ${_describe(failure)}`),
+          platform().log.debug(`[auth] no se pudo borrar la sesión: ${describeError(failure)}`),
         );
         this.setState(AuthState.initial().copyWith({ isLoading: false, error: DEVICE_NOT_AUTHORISED }));
         return false;
       }
-      platform().log.debug(`[auth] bindDevice falló: ${_describe(error)}`);
+      platform().log.debug(`[auth] bindDevice falló: ${describeError(error)}`);
     }
     return true;
   }
@@ -210,8 +211,4 @@ export async function _getOrCreateDeviceId(): Promise<string> {
   const id = Array.from(crypto.randomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
   await prefs.setString(DEVICE_ID_KEY, id);
   return id;
-}
-
-function _describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -70,7 +70,7 @@ export class EventTenantState implements Readonly<EventTenantFields> {
 const EventsAnswer = v.object({ events: v.array(v.unknown()) });
 const TenantsAnswer = v.object({ tenants: v.array(v.unknown()) });
 
-export class EventTenantNotifier extends Notifier<EventTenantState> {
+class EventTenantNotifier extends Notifier<EventTenantState> {
   private readonly _client = new ApiClient();
   /**
    * Count the loads of each list (and the resets). An answer is applied only while its load is still the

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { appIcon } from '@/app/brand';
-import { kvTheme } from '@/app/theme';
+import { appIcon } from '@/shared/brand';
+import { kvTheme } from '@/shared/theme';
 
 /** The app icon and name at the top of the sign-in road's first screens. */
 export function BrandHeader() {

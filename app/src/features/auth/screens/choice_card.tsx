@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { kvTheme } from '@/app/theme';
+import { kvTheme } from '@/shared/theme';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 
 type ChoiceCardProps = {

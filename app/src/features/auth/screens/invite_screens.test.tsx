@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { pendingNotices } from '@/app/notices';
-import { renderApp, stackRoutes } from '@/test/ui/render_app';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
+import { pendingNotices } from '@/shared/notices';
+import { renderApp, stackRoutes } from '@/test/ui/render_app';
 
 import { INVITE_REGISTRATION_PENDING } from './complete_profile_screen';
 import { OAUTH_NOT_AVAILABLE } from './login_invite_screen';

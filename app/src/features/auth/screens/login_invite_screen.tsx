@@ -2,9 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { ScreenProps } from '@/app/navigator_key';
-import { showNotice } from '@/app/notices';
-import { kvTheme } from '@/app/theme';
+import type { ScreenProps } from '@/shared/navigation/navigator_key';
+import { showNotice } from '@/shared/notices';
+import { kvTheme } from '@/shared/theme';
 import { KvButton } from '@/shared/widgets/kv_button';
 import { KvOutlinedButton } from '@/shared/widgets/kv_outlined_button';
 import { KvTextField } from '@/shared/widgets/kv_text_field';

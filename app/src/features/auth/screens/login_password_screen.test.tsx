@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { navigatorKey } from '@/app/navigator_key';
+import { navigatorKey } from '@/shared/navigation/navigator_key';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { pressBack, renderApp, settle, stackRoutes } from '@/test/ui/render_app';
 import { memberJson } from '@/test/ui/session_fixture';

@@ -2,10 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { resetStackTo, type ScreenProps } from '@/app/navigator_key';
-import { kvTheme } from '@/app/theme';
-import { useIsMounted } from '@/app/use_is_mounted';
-import { useProvider } from '@/core/state/use_provider';
+import { resetStackTo, type ScreenProps } from '@/shared/navigation/navigator_key';
+import { kvTheme } from '@/shared/theme';
+import { useIsMounted } from '@/shared/use_is_mounted';
+import { useProvider } from '@/shared/use_provider';
 import { KvButton } from '@/shared/widgets/kv_button';
 import { KvErrorBox } from '@/shared/widgets/kv_error_box';
 import { KvTextField } from '@/shared/widgets/kv_text_field';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { resetStackTo } from '@/app/navigator_key';
+import { resetStackTo } from '@/shared/navigation/navigator_key';
 import { setUpTestBackend } from '@/test/backend_fixture';
 import { pressBack, renderApp, settle, stackRoutes } from '@/test/ui/render_app';
 

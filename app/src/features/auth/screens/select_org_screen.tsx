@@ -3,12 +3,12 @@ import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '@/app/navigator_key';
-import { kvTheme } from '@/app/theme';
 import type { Event } from '@/core/models/event';
 import type { Tenant } from '@/core/models/tenant';
-import { useProvider } from '@/core/state/use_provider';
-import { connectivityProvider } from '@/features/sync/providers/connectivity_provider';
+import { connectivityProvider } from '@/features/sync';
+import type { ScreenProps } from '@/shared/navigation/navigator_key';
+import { kvTheme } from '@/shared/theme';
+import { useProvider } from '@/shared/use_provider';
 import { KvErrorBox } from '@/shared/widgets/kv_error_box';
 
 import { eventTenantProvider } from '../providers/event_tenant_provider';

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet } from 'react-native';
 
-import { resetStackTo } from '@/app/navigator_key';
 import type { ProviderContainer } from '@/core/state';
+import { resetStackTo } from '@/shared/navigation/navigator_key';
 import { setUpTestBackend } from '@/test/backend_fixture';
 import { renderApp, settle, stackRoutes } from '@/test/ui/render_app';
 import { memberJson, storeSession, TOKEN } from '@/test/ui/session_fixture';

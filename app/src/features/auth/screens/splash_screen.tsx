@@ -1,15 +1,16 @@
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, Easing, Image, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { appIcon } from '@/app/brand';
-import type { ScreenProps } from '@/app/navigator_key';
-import { useIsMounted } from '@/app/use_is_mounted';
-import { useProvider } from '@/core/state/use_provider';
+import { describeError } from '@/core/describe_error';
 import { platform } from '@/platform';
+import { appIcon } from '@/shared/brand';
+import type { ScreenProps } from '@/shared/navigation/navigator_key';
+import { useIsMounted } from '@/shared/use_is_mounted';
+import { useProvider } from '@/shared/use_provider';
 
 import { authProvider } from '../providers/auth_provider';
 
-export const SPLASH_WAIT_MS = 1800;
+const SPLASH_WAIT_MS = 1800;
 const FADE_IN_MS = 800;
 /** The standard ease-in curve. */
 const EASE_IN = Easing.bezier(0.42, 0, 1, 1);
@@ -39,9 +40,7 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
         await auth.checkAuth();
       } catch (error) {
         // A store that cannot be read leaves no session to go on with.
-        platform().log.debug(
-          `[auth] checkAuth falló: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        platform().log.debug(`[auth] checkAuth falló: ${describeError(error)}`);
       }
       if (!isMounted()) return;
       navigation.replace(auth.state.isAuthenticated ? 'Home' : 'SelectOrg');

@@ -2,11 +2,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { appIcon } from '@/app/brand';
-import type { ScreenProps } from '@/app/navigator_key';
-import { kvTheme } from '@/app/theme';
-import { useIsMounted } from '@/app/use_is_mounted';
+import { describeError } from '@/core/describe_error';
 import { platform } from '@/platform';
+import { appIcon } from '@/shared/brand';
+import type { ScreenProps } from '@/shared/navigation/navigator_key';
+import { kvTheme } from '@/shared/theme';
+import { useIsMounted } from '@/shared/use_is_mounted';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 
 const BLUE = '#1E3A6E';
@@ -49,9 +50,7 @@ export function AboutScreen(_props: ScreenProps<'About'>) {
         setBuildNumber(info.buildNumber);
       } catch (error) {
         // Both stay "—"; there is nothing the poll watcher could do about it.
-        platform().log.debug(
-          `[about] versión no disponible: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        platform().log.debug(`[about] versión no disponible: ${describeError(error)}`);
       }
     };
     void _loadPackageInfo();

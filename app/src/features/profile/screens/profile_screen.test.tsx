@@ -1,11 +1,11 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { syncProvider } from '@/features/sync/providers/sync_provider';
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
-import { openAt, scriptSession, styleOf, until } from '@/features/upload/screens/screen_test_kit';
+import { syncProvider } from '@/features/sync';
 import { installPlatform } from '@/platform';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { pressBack, stackRoutes } from '@/test/ui/render_app';
+import { openAt, scriptSession, styleOf, until } from '@/test/ui/screen_test_kit';
 import { memberJson } from '@/test/ui/session_fixture';
 
 import { _roleLabel } from './profile_screen';

@@ -1,15 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { showConfirmDialog } from '@/app/dialogs';
-import { resetStackTo, type ScreenProps } from '@/app/navigator_key';
-import { kvTheme } from '@/app/theme';
-import { useIsMounted } from '@/app/use_is_mounted';
-import { useProvider } from '@/core/state/use_provider';
-import { authProvider } from '@/features/auth/providers/auth_provider';
-import { syncProvider } from '@/features/sync/providers/sync_provider';
-import { withUnsentNote } from '@/features/sync/unsent_captures';
+import { describeError } from '@/core/describe_error';
+import { authProvider } from '@/features/auth';
+import { syncProvider, withUnsentNote } from '@/features/sync';
 import { platform } from '@/platform';
+import { showConfirmDialog } from '@/shared/dialogs';
+import { resetStackTo, type ScreenProps } from '@/shared/navigation/navigator_key';
+import { kvTheme } from '@/shared/theme';
+import { useIsMounted } from '@/shared/use_is_mounted';
+import { useProvider } from '@/shared/use_provider';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 
 const BLUE = '#1E3A6E';
@@ -59,7 +59,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
       await authNotifier.logout();
     } catch (error) {
       // The session is over in memory either way; what the store kept is tried again at next start.
-      platform().log.debug(`[auth] logout falló: ${error instanceof Error ? error.message : String(error)}`);
+      platform().log.debug(`[auth] logout falló: ${describeError(error)}`);
     }
     if (isMounted()) resetStackTo({ name: 'SelectOrg' });
   };

@@ -3,15 +3,16 @@
  * the monitor's current answer, then one value per change it reports. Before the first value (and when
  * the subscription itself fails) readers see null, "no value"; each reader decides what that means.
  */
+import { describeError } from '@/core/describe_error';
 import { Notifier, notifierProvider } from '@/core/state';
 import { platform, type ConnectionKind } from '@/platform';
 
 /** True when at least one reported kind is a kind of connection. */
-export function hasConnection(kinds: readonly ConnectionKind[]): boolean {
+function hasConnection(kinds: readonly ConnectionKind[]): boolean {
   return kinds.some((kind) => kind !== 'none');
 }
 
-export class ConnectivityNotifier extends Notifier<boolean | null> {
+class ConnectivityNotifier extends Notifier<boolean | null> {
   protected build(): boolean | null {
     const network = platform().network;
     let hasHeardChange = false;
@@ -29,7 +30,7 @@ export class ConnectivityNotifier extends Notifier<boolean | null> {
       });
       this.onDispose(unsubscribe);
     } catch (error) {
-      platform().log.debug(`[sync] monitor de red no disponible: ${_describe(error)}`);
+      platform().log.debug(`[sync] monitor de red no disponible: ${describeError(error)}`);
     }
     // Wrapped so that a monitor throwing at once is treated like one that rejects.
     new Promise<ConnectionKind[]>((resolve) => resolve(network.getConnectionKinds())).then(
@@ -51,7 +52,3 @@ export const connectivityProvider = notifierProvider(
   'connectivityProvider',
   (ref) => new ConnectivityNotifier(ref),
 );
-
-function _describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

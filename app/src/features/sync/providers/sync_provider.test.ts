@@ -1,17 +1,19 @@
+// The sync controller's runs, retries, queue actions and sessions against one real backend fixture;
+// longer than most files, as the story of one holder.
 import { rm } from 'node:fs/promises';
 
 import { setOnTokenExpired } from '@/core/api/api_client';
-import type { ConnectionKind } from '@/platform';
+import { setNetworkSettings } from '@/core/api/network_settings';
 import { captureDir, copyCapturePages } from '@/core/db/capture_files';
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
 import { ProviderContainer } from '@/core/state';
-import { authProvider } from '@/features/auth/providers/auth_provider';
+import { authProvider } from '@/features/auth';
+import type { ConnectionKind } from '@/platform';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { memberJson, storeSession, TOKEN } from '@/test/ui/session_fixture';
 import { waitForState } from '@/test/ui/wait_for_state';
 import { scriptUploadBackend, transfers } from '@/test/upload_backend';
 
-import { setNetworkSettings } from '@/core/api/network_settings';
 import { runHeadlessSync } from '../headless_sync';
 import { connectivityProvider } from './connectivity_provider';
 import { SyncState, syncProvider } from './sync_provider';

@@ -29,12 +29,18 @@ import {
   type DamagedEntry,
   type PendingUpload,
 } from '@/core/db/local_storage_service';
+import { describeError } from '@/core/describe_error';
+import {
+  _ServerRejectedError,
+  ByteProgress,
+  runInSendLane,
+  syncPendingUpload,
+  UploadSenders,
+} from '@/core/send';
 import { Notifier, notifierProvider } from '@/core/state';
-import { authProvider } from '@/features/auth/providers/auth_provider';
+import { authProvider } from '@/features/auth';
 import { platform } from '@/platform';
 
-import { runInSendLane } from '../send_lane';
-import { _ServerRejectedError, ByteProgress, syncPendingUpload, UploadSenders } from '../upload_transaction';
 import { connectivityProvider } from './connectivity_provider';
 
 type SyncFields = {
@@ -142,7 +148,7 @@ export class SyncNotifier extends Notifier<SyncState> {
         this._startIfWaiting('[sync] actas pendientes al abrir, enviando...');
         await this._removeOrphanCopies();
       },
-      (error) => _log(`[sync] no se pudo leer la cola: ${_describe(error)}`),
+      (error) => _log(`[sync] no se pudo leer la cola: ${describeError(error)}`),
     );
     this.onDispose(this.ref.listen(connectivityProvider, (_previous, next) => this._onConnectivity(next)));
     this.onDispose(
@@ -208,7 +214,7 @@ export class SyncNotifier extends Notifier<SyncState> {
             _log(`[sync] ✓ ${item.stationNumber} enviada`);
           } catch (error) {
             if (!(error instanceof _ServerRejectedError)) {
-              _log(`[sync] error de red, abortando: ${_describe(error)}`);
+              _log(`[sync] error de red, abortando: ${describeError(error)}`);
               end = error instanceof RequestError && error.status === 401 ? 'session' : 'passing';
               break;
             }
@@ -223,7 +229,7 @@ export class SyncNotifier extends Notifier<SyncState> {
         await this.loadQueue();
       });
     } catch (error) {
-      _log(`[sync] error de la cola, abortando: ${_describe(error)}`);
+      _log(`[sync] error de la cola, abortando: ${describeError(error)}`);
       end = 'store';
     } finally {
       this.setState(this.state.copyWith({ isSyncing: false, syncedCount: sent, failedCount: rejected }));
@@ -264,7 +270,7 @@ export class SyncNotifier extends Notifier<SyncState> {
         if (this.state.pendingCount === 0 || this.state.isSyncing) return;
         void this.syncAll();
       },
-      (error: unknown) => _log(`[sync] no se pudo leer la cola: ${_describe(error)}`),
+      (error: unknown) => _log(`[sync] no se pudo leer la cola: ${describeError(error)}`),
     );
   }
 
@@ -280,7 +286,7 @@ export class SyncNotifier extends Notifier<SyncState> {
       );
       if (removed.length > 0) _log(`[sync] copias sin acta borradas: ${removed.join(', ')}`);
     } catch (error) {
-      _log(`[sync] no se pudieron revisar las copias: ${_describe(error)}`);
+      _log(`[sync] no se pudieron revisar las copias: ${describeError(error)}`);
     }
   }
 
@@ -313,7 +319,7 @@ async function _deletePhotoCopies(item: PendingUpload): Promise<void> {
   try {
     await deleteCaptureCopies(item.localId);
   } catch (error) {
-    _log(`[sync] no se pudieron borrar las copias de ${item.localId}: ${_describe(error)}`);
+    _log(`[sync] no se pudieron borrar las copias de ${item.localId}: ${describeError(error)}`);
   }
 }
 
@@ -323,8 +329,4 @@ function definedOnly<T extends object>(changes: Partial<T>): Partial<T> {
 
 function _log(line: string): void {
   platform().log.debug(line);
-}
-
-function _describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -15,7 +15,7 @@ import {
   type ViewInstance,
 } from 'react-native';
 
-import { kvTheme } from '@/app/theme';
+import { kvTheme } from '@/shared/theme';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 
 export type PopupMenuEntry<V extends string> = {

@@ -1,20 +1,14 @@
+// The queue screen's states and actions (send, retry, discard, damaged entries, other members)
+// against one scripted backend; longer than most files, as one screen's story.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-
 import { existsSync } from 'node:fs';
 
 import { captureDir, copyCapturePages } from '@/core/db/capture_files';
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
-import {
-  advance,
-  openAt,
-  photo,
-  scriptSession,
-  styleOf,
-  until,
-} from '@/features/upload/screens/screen_test_kit';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { stackRoutes } from '@/test/ui/render_app';
+import { advance, openAt, photo, scriptSession, styleOf, until } from '@/test/ui/screen_test_kit';
 import { scriptUploadBackend } from '@/test/upload_backend';
 
 import { syncProvider } from '../providers/sync_provider';

@@ -2,10 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { showConfirmDialog } from '@/app/dialogs';
-import type { ScreenProps } from '@/app/navigator_key';
-import { showNotice } from '@/app/notices';
-import { kvTheme } from '@/app/theme';
 import { deleteCaptureCopies } from '@/core/db/capture_files';
 import {
   LocalStorageService,
@@ -13,14 +9,19 @@ import {
   type DamagedEntry,
   type PendingUpload,
 } from '@/core/db/local_storage_service';
-import { useProvider } from '@/core/state/use_provider';
+import { describeError } from '@/core/describe_error';
 import { platform } from '@/platform';
+import { showConfirmDialog } from '@/shared/dialogs';
+import type { ScreenProps } from '@/shared/navigation/navigator_key';
+import { showNotice } from '@/shared/notices';
+import { kvTheme } from '@/shared/theme';
+import { useProvider } from '@/shared/use_provider';
 import { KvButton } from '@/shared/widgets/kv_button';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 
 import { connectivityProvider } from '../providers/connectivity_provider';
 import { syncProvider, type SyncNotifier } from '../providers/sync_provider';
-import { PopupMenuButton, type PopupMenuEntry } from './popup_menu';
+import { _DamagedItem, _QueueItem, type MenuValue } from './queue_rows';
 
 const GREEN = '#16A34A';
 const AMBER = '#D97706';
@@ -29,15 +30,10 @@ const DARK = '#0F172A';
 const GREY = '#64748B';
 
 /** How long the banner takes to change colour when the signal comes or goes. */
-export const BANNER_FADE_MS = 300;
-
-type MenuValue = 'retry' | 'discard';
-
-export const OTHER_MEMBER_TEXT = 'De otro usuario';
-export const DAMAGED_TEXT = 'Dañado';
+const BANNER_FADE_MS = 300;
 
 /** Why "Reintentar" does not send a capture the backend refused with 409, and what to do instead. */
-export const ALREADY_SENT_DIALOG = {
+const ALREADY_SENT_DIALOG = {
   title: 'Esta acta ya fue enviada',
   message:
     'El servidor ya tiene un acta de esta mesa y bloque con otras fotos: enviarla otra vez no sirve. ' +
@@ -202,106 +198,8 @@ function _EmptyQueue() {
 
 type _Row = { kind: 'item'; item: PendingUpload } | { kind: 'damaged'; entry: DamagedEntry };
 
-type QueueItemProps = {
-  item: PendingUpload;
-  /** Made by the signed-in member (only such captures can be sent from here). */
-  isOwn: boolean;
-  onSelected: (value: MenuValue) => void;
-};
-
-function _QueueItem({ item, isOwn, onSelected }: QueueItemProps) {
-  const testID = `queue.item.${item.localId}`;
-  const hasPosition = item.latitude !== null && item.longitude !== null;
-  const entries: PopupMenuEntry<MenuValue>[] = [];
-  if (isOwn && (item.status === PendingStatus.failed || item.status === PendingStatus.pending)) {
-    entries.push({ value: 'retry', label: 'Reintentar', icon: 'refresh' });
-  }
-  entries.push({ value: 'discard', label: 'Descartar', icon: 'delete', color: RED });
-  const look = _statusLook(item.status);
-  return (
-    <View testID={testID} style={styles.item}>
-      <MaterialIcons testID={`${testID}.status`} name={look.icon} size={28} color={look.color} />
-      <View style={styles.itemText}>
-        <Text style={styles.itemTitle}>Mesa {item.stationNumber}</Text>
-        <Text style={styles.itemSubtitle}>
-          {item.blockName} · {item.pagePaths.length} págs
-        </Text>
-        <View style={styles.itemMeta}>
-          <MaterialIcons name="access-time" size={12} color={GREY} />
-          <Text testID={`${testID}.captured`} style={styles.metaText}>
-            Capturada {_formatDate(item.capturedAt)}
-          </Text>
-          <MaterialIcons
-            name={hasPosition ? 'location-on' : 'location-off'}
-            size={12}
-            color={hasPosition ? GREEN : GREY}
-            style={styles.metaGap}
-          />
-          <Text testID={`${testID}.gps`} style={[styles.metaText, { color: hasPosition ? GREEN : GREY }]}>
-            {hasPosition ? 'GPS' : 'sin GPS'}
-          </Text>
-        </View>
-        {!isOwn && (
-          <View testID={`${testID}.other`} style={styles.itemMeta}>
-            <MaterialIcons name="person-outline" size={12} color={GREY} />
-            <Text style={styles.metaText}>{OTHER_MEMBER_TEXT}</Text>
-          </View>
-        )}
-        {item.status === PendingStatus.failed && item.error !== null && (
-          <Text testID={`${testID}.error`} style={styles.itemError}>
-            {item.error}
-          </Text>
-        )}
-      </View>
-      <PopupMenuButton
-        // Scoped by screen; the item is the one this card shows.
-        testID="queue.item.menu"
-        accessibilityLabel={`Opciones de la mesa ${item.stationNumber}`}
-        entries={entries}
-        onSelected={onSelected}
-      />
-    </View>
-  );
-}
-
-function _DamagedItem({ entry, onDiscard }: { entry: DamagedEntry; onDiscard: () => void }) {
-  const testID = `queue.damaged.${entry.position}`;
-  return (
-    <View testID={testID} style={styles.item}>
-      <MaterialIcons name="broken-image" size={28} color={RED} />
-      <View style={styles.itemText}>
-        <Text style={styles.itemTitle}>{DAMAGED_TEXT}</Text>
-        <Text style={styles.itemSubtitle}>
-          {entry.stationNumber !== null
-            ? `Mesa ${entry.stationNumber}`
-            : `Entrada ${entry.position} de la cola`}
-        </Text>
-        <Text style={styles.itemError}>Esta acta guardada no se puede leer ni enviar.</Text>
-      </View>
-      <PopupMenuButton
-        testID="queue.item.menu"
-        accessibilityLabel={`Opciones de la entrada dañada ${entry.position}`}
-        entries={[{ value: 'discard', label: 'Descartar', icon: 'delete', color: RED }]}
-        onSelected={onDiscard}
-      />
-    </View>
-  );
-}
-
-function _statusLook(status: string): { icon: KvIconName; color: string } {
-  if (status === PendingStatus.uploaded) return { icon: 'check-circle', color: GREEN };
-  if (status === PendingStatus.failed) return { icon: 'error', color: RED };
-  return { icon: 'schedule', color: AMBER };
-}
-
-/** The capture time in the phone's own time: day/month hour:minute, as 5/4 09:07. */
-export function _formatDate(time: Date): string {
-  const twoDigits = (value: number) => String(value).padStart(2, '0');
-  return `${time.getDate()}/${time.getMonth() + 1} ${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
-}
-
 function _loadQueue(sync: SyncNotifier): void {
-  sync.loadQueue().catch((error: unknown) => _log(`[sync] no se pudo leer la cola: ${_describe(error)}`));
+  sync.loadQueue().catch((error: unknown) => _log(`[sync] no se pudo leer la cola: ${describeError(error)}`));
 }
 
 /**
@@ -365,14 +263,18 @@ async function _deleteCopies(localId: string): Promise<void> {
     await deleteCaptureCopies(localId);
   } catch (error) {
     // An id that cannot name a folder has none; a folder left behind goes at the next start.
-    _log(`[sync] no se pudieron borrar las copias de ${localId}: ${_describe(error)}`);
+    _log(`[sync] no se pudieron borrar las copias de ${localId}: ${describeError(error)}`);
   }
 }
 
 /** The phone's store refused the change: say so rather than pretend it happened. */
 function _queueFailed(error: unknown): void {
-  _log(`[sync] no se pudo cambiar la cola: ${_describe(error)}`);
-  showNotice({ text: `No se pudo actualizar la cola: ${_describe(error)}`, color: RED, durationMs: 4000 });
+  _log(`[sync] no se pudo cambiar la cola: ${describeError(error)}`);
+  showNotice({
+    text: `No se pudo actualizar la cola: ${describeError(error)}`,
+    color: RED,
+    durationMs: 4000,
+  });
 }
 
 /** "#RRGGBB" at an opacity, as an rgba() colour. */
@@ -383,10 +285,6 @@ function _tint(hex: string, opacity: number): string {
 
 function _log(line: string): void {
   platform().log.debug(line);
-}
-
-function _describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const styles = StyleSheet.create({
@@ -402,13 +300,5 @@ const styles = StyleSheet.create({
   emptyTitle: { marginTop: 16, color: DARK, fontSize: 18, fontWeight: 'bold' },
   emptyText: { marginTop: 6, color: GREY, fontSize: 14, textAlign: 'center' },
   list: { padding: 16, gap: 10 },
-  item: { ...kvTheme.card, flexDirection: 'row', alignItems: 'center', padding: 14 },
-  itemText: { flex: 1, marginLeft: 12, marginRight: 4 },
-  itemTitle: { color: DARK, fontSize: 16, fontWeight: 'bold' },
-  itemSubtitle: { marginTop: 2, color: GREY, fontSize: 13 },
-  itemMeta: { flexDirection: 'row', alignItems: 'center', marginTop: 6, flexWrap: 'wrap' },
-  metaText: { marginLeft: 4, color: GREY, fontSize: 11 },
-  metaGap: { marginLeft: 10 },
-  itemError: { marginTop: 6, color: RED, fontSize: 12 },
   footer: { padding: 16 },
 });

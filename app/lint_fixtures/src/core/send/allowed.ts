@@ -1,0 +1,3 @@
+// The send protocol's own files import each other (see lint_fixtures/README.md).
+export { runInSendLane } from '@/core/send/send_lane';
+export { sendCapture } from './upload_transaction';

@@ -1,0 +1,19 @@
+/**
+ * The send protocol, as one module: the upload transaction every sender runs (the confirm screen, the
+ * sync, the background task, the retake), the lane that lets only one of them send at a time, and the
+ * confirm screen's sends that outlive the screen. Code outside this folder imports only this file.
+ */
+export {
+  captureKey,
+  captureSendFor,
+  forgetCaptureSends,
+  refusalMessage,
+  startCaptureSend,
+  type CaptureSend,
+  type CaptureSendOutcome,
+} from './capture_sends';
+export { ByteProgress, type SendProgress } from './photo_pages';
+export { isSendLaneBusy, runInSendLane } from './send_lane';
+export { backendErrorText, UploadSenders, _ServerRejectedError } from './senders';
+export { requestRetryTargets } from './upload_targets';
+export { sendCapture, sendRetake, syncPendingUpload } from './upload_transaction';

@@ -1,0 +1,287 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useLayoutEffect } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { CancelToken } from '@/core/api/api_client';
+import { describeError } from '@/core/describe_error';
+import { authProvider, eventTenantProvider } from '@/features/auth';
+import { currentEventId, takeInterruptedCapture } from '@/features/capture';
+import { syncProvider, unsentText, withUnsentNote } from '@/features/sync';
+import { platform } from '@/platform';
+import { showConfirmDialog } from '@/shared/dialogs';
+import { resetStackTo, type ScreenProps } from '@/shared/navigation/navigator_key';
+import { showNotice } from '@/shared/notices';
+import { kvTheme } from '@/shared/theme';
+import { useIsMounted } from '@/shared/use_is_mounted';
+import { useProvider } from '@/shared/use_provider';
+
+import { ensureOfflineCopies } from '../offline_copies';
+import { uploadProvider } from '../providers/upload_provider';
+import { HomeTopBarActions, HomeTopBarTitle } from './home_top_bar';
+import { UploadCounts, UploadsList } from './uploads_list';
+
+/** The list reloads this often while the backend is still working on a sheet. */
+const POLL_INTERVAL_MS = 5_000;
+
+const STILL_WORKING = new Set(['pending', 'processing']);
+
+/**
+ * Where a signed-in poll watcher lands: the sheets sent, the way to send another, the queue.
+ *
+ * Its start-up makes sure the offline copies of the event's stations and blocks exist. Those downloads
+ * belong to this screen: when it goes (a logout, a new home screen after a send) they are cancelled,
+ * and the next home screen downloads whatever is still missing or old.
+ *
+ * Nothing unsent is hidden: while the phone holds captures not sent, a band above the list says how
+ * many (and how many need the poll watcher), the queue icon's badge counts them, and the logout
+ * dialog says they stay on the phone.
+ */
+export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+  const [auth, authNotifier] = useProvider(authProvider);
+  const [, eventTenant] = useProvider(eventTenantProvider);
+  const [uploadList, uploads] = useProvider(uploadProvider);
+  const [sync, syncNotifier] = useProvider(syncProvider);
+  const isMounted = useIsMounted();
+  const unsentCount = sync.unsentCount;
+
+  const _confirmLogout = async () => {
+    const kept = syncNotifier.state.unsentCount;
+    const isConfirmed = await showConfirmDialog({
+      title: 'Cerrar sesión',
+      message: withUnsentNote('¿Estás seguro? Tendrás que volver a ingresar con tu DNI y contraseña.', kept),
+      cancelLabel: 'Cancelar',
+      confirmLabel: 'Cerrar sesión',
+      confirmColor: kvTheme.palette.secondary,
+    });
+    if (!isConfirmed || !isMounted()) return;
+    await authNotifier.logout();
+    if (isMounted()) resetStackTo({ name: 'SelectOrg' });
+  };
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerTitle: () => <HomeTopBarTitle />,
+      headerRight: () => (
+        <HomeTopBarActions
+          badgeCount={unsentCount}
+          onQueue={() => navigation.push('SyncQueue')}
+          onProfile={() => navigation.push('Profile')}
+          onLogout={() => void _confirmLogout()}
+        />
+      ),
+    });
+    // The actions only need redrawing when the badge changes; the handlers read live state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [navigation, unsentCount]);
+
+  // Captures the sync has just sent are sheets of this list now: show them without waiting.
+  useEffect(
+    () =>
+      syncNotifier.subscribe((previous, next) => {
+        if (previous.isSyncing && !next.isSyncing && next.syncedCount > 0) void uploads.reload();
+      }),
+    [syncNotifier, uploads],
+  );
+
+  // Back from another screen (a sheet approved or photographed again, a capture sent): its status
+  // may have changed. The first focus is the start-up's own load.
+  useEffect(() => {
+    let isFirstFocus = true;
+    return navigation.addListener('focus', () => {
+      if (isFirstFocus) {
+        isFirstFocus = false;
+        return;
+      }
+      void uploads.reload();
+    });
+  }, [navigation, uploads]);
+
+  useEffect(() => {
+    let pollTimer: ReturnType<typeof setInterval> | null = null;
+    const downloads = new CancelToken();
+
+    const _ensureStationsCached = async () => {
+      const authState = authNotifier.state;
+      const eventId = currentEventId(eventTenant.state, authState);
+      const token = authState.token;
+      if (eventId === null || token === null || token === '') return;
+      const stations = await ensureOfflineCopies(eventId, token, downloads);
+      if (stations !== null && isMounted()) {
+        showNotice({
+          text: `${stations} mesas listas para búsqueda offline`,
+          color: kvTheme.palette.success,
+          durationMs: 2000,
+        });
+      }
+    };
+
+    const _startPolling = () => {
+      pollTimer = setInterval(() => {
+        // Only reads the list; a tick never waits for a load to end, and skips while one runs.
+        if (uploads.state.uploads.some((upload) => STILL_WORKING.has(upload.status))) {
+          void uploads.reload({ isTick: true });
+        }
+      }, POLL_INTERVAL_MS);
+    };
+
+    const _checkTokenAndLoad = async () => {
+      const token = authNotifier.state.token;
+      if (token === null || token === '') {
+        await authNotifier.checkAuth();
+        if (!isMounted()) return;
+        if (!authNotifier.state.isAuthenticated) {
+          resetStackTo({ name: 'SelectOrg' });
+          return;
+        }
+      }
+      void uploads.fetchUploads();
+      _startPolling();
+      void _ensureStationsCached();
+      await _resumeInterruptedCapture();
+    };
+
+    // A photo taken while the system ended the app: back to its capture, with the station and block.
+    const _resumeInterruptedCapture = async () => {
+      const capture = await takeInterruptedCapture();
+      if (capture === null || !isMounted()) return;
+      navigation.push('Camera', { station: capture.station, block: capture.block, pages: capture.pages });
+      showNotice({ text: RESUMED_CAPTURE_NOTICE, color: kvTheme.palette.primary, durationMs: 4000 });
+    };
+
+    _checkTokenAndLoad().catch((error: unknown) => {
+      _log(`[home] error al iniciar: ${describeError(error)}`);
+    });
+    return () => {
+      if (pollTimer !== null) clearInterval(pollTimer);
+      downloads.cancel('disposed');
+    };
+  }, [authNotifier, eventTenant, uploads, isMounted, navigation]);
+
+  const member = auth.member;
+  const firstName = member === null ? 'personero' : (member.fullName.split(' ')[0] ?? '');
+
+  return (
+    <View testID="home.screen" style={styles.screen}>
+      <View style={styles.band}>
+        <Text testID="home.greeting" style={styles.greeting}>
+          Hola, {firstName}
+        </Text>
+        <View style={styles.titleRow}>
+          <Text style={styles.title}>Mis actas subidas</Text>
+          {uploadList.isRefreshing && (
+            <ActivityIndicator testID="home.refreshing" size="small" color={kvTheme.palette.onPrimary} />
+          )}
+        </View>
+      </View>
+      {unsentCount > 0 && (
+        <_UnsentBand
+          count={unsentCount}
+          errorCount={sync.errorCount}
+          onPress={() => navigation.push('SyncQueue')}
+        />
+      )}
+      {uploadList.uploads.length > 0 && <UploadCounts uploads={uploadList.uploads} />}
+      <UploadsList
+        isLoading={uploadList.isLoading}
+        uploads={uploadList.uploads}
+        onOpen={(upload) => navigation.push('UploadDetail', { uploadId: upload.id })}
+      />
+      <UploadFab onPress={() => navigation.push('StationSearch')} />
+    </View>
+  );
+}
+
+type UnsentBandProps = { count: number; errorCount: number; onPress: () => void };
+
+/** "N actas en el teléfono sin enviar" and, in red, "N con error"; opens the queue. */
+function _UnsentBand({ count, errorCount, onPress }: UnsentBandProps) {
+  return (
+    <Pressable
+      testID="home.unsent"
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.unsent, pressed && styles.unsentPressed]}
+    >
+      <MaterialIcons name="phone-android" size={20} color={kvTheme.palette.pending} />
+      <View style={styles.unsentText}>
+        <Text testID="home.unsent.count" style={styles.unsentCount}>
+          {unsentText(count)}
+        </Text>
+        {errorCount > 0 && (
+          <Text testID="home.unsent.errors" style={styles.unsentErrors}>
+            {`${errorCount} con error`}
+          </Text>
+        )}
+      </View>
+      <MaterialIcons name="chevron-right" size={22} color={kvTheme.palette.textSecondary} />
+    </Pressable>
+  );
+}
+
+function UploadFab({ onPress }: { onPress: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Pressable
+      testID="home.upload"
+      accessibilityRole="button"
+      accessibilityLabel="Subir acta"
+      onPress={onPress}
+      style={({ pressed }) => [styles.fab, { bottom: 16 + insets.bottom }, pressed && styles.fabPressed]}
+    >
+      <MaterialIcons name="photo-camera" size={22} color="#FFFFFF" />
+      <Text style={styles.fabLabel}>Subir acta</Text>
+    </Pressable>
+  );
+}
+
+const RESUMED_CAPTURE_NOTICE = 'Recuperamos la foto que tomaste antes de que se cerrara la app.';
+
+function _log(line: string): void {
+  platform().log.debug(line);
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: kvTheme.palette.background },
+  band: {
+    backgroundColor: kvTheme.palette.primary,
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 20,
+  },
+  greeting: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 14 },
+  titleRow: { marginTop: 4, flexDirection: 'row', alignItems: 'center', gap: 10 },
+  title: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
+  unsent: {
+    ...kvTheme.card,
+    marginHorizontal: 16,
+    marginTop: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderColor: 'rgba(217, 119, 6, 0.4)',
+    backgroundColor: 'rgba(217, 119, 6, 0.08)',
+  },
+  unsentPressed: { opacity: 0.85 },
+  unsentText: { flex: 1, marginLeft: 10 },
+  unsentCount: { color: kvTheme.palette.text, fontSize: 14, fontWeight: '600' },
+  unsentErrors: { marginTop: 2, color: kvTheme.palette.error, fontSize: 13, fontWeight: '600' },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 56,
+    paddingHorizontal: 20,
+    borderRadius: 16,
+    backgroundColor: kvTheme.palette.secondary,
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  fabPressed: { opacity: 0.9 },
+  fabLabel: { marginLeft: 10, color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+});

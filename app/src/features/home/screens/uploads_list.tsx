@@ -1,0 +1,146 @@
+/**
+ * The home screen's list of the sheets sent: the counts by status above it, the cards (each with its
+ * status chip), the spinner of the first load and the empty state.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { UploadModel } from '@/core/models/upload_model';
+import { kvTheme } from '@/shared/theme';
+import { UploadStatusBadge } from '@/shared/widgets/upload_status_badge';
+
+const COUNT_CHIPS = [
+  { key: 'total', label: 'Total', color: kvTheme.palette.primary, counts: () => true },
+  {
+    key: 'processed',
+    label: 'Procesadas',
+    color: kvTheme.palette.success,
+    counts: (u: UploadModel) => u.status === 'completed',
+  },
+  {
+    key: 'pending',
+    label: 'Pendientes',
+    color: kvTheme.palette.pending,
+    counts: (u: UploadModel) => u.status === 'pending',
+  },
+] as const;
+
+export function UploadCounts({ uploads }: { uploads: readonly UploadModel[] }) {
+  return (
+    <View style={styles.counts}>
+      {COUNT_CHIPS.map((chip) => (
+        <View
+          key={chip.key}
+          testID={`home.count.${chip.key}`}
+          style={[styles.countChip, { backgroundColor: _tint(chip.color, 0.1) }]}
+        >
+          <Text style={[styles.countText, { color: chip.color }]}>
+            {uploads.filter(chip.counts).length} {chip.label}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+type UploadsListProps = {
+  isLoading: boolean;
+  uploads: readonly UploadModel[];
+  onOpen: (upload: UploadModel) => void;
+};
+
+export function UploadsList({ isLoading, uploads, onOpen }: UploadsListProps) {
+  if (isLoading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator testID="home.loading" size="large" color={kvTheme.palette.primary} />
+      </View>
+    );
+  }
+  if (uploads.length === 0) return <_EmptyState />;
+  return (
+    <FlatList
+      testID="home.list"
+      data={uploads}
+      keyExtractor={(upload) => upload.id}
+      contentContainerStyle={styles.list}
+      ItemSeparatorComponent={_Gap}
+      renderItem={({ item }) => <_UploadCard upload={item} onPress={() => onOpen(item)} />}
+    />
+  );
+}
+
+function _EmptyState() {
+  return (
+    <View testID="home.empty" style={styles.centre}>
+      <MaterialIcons name="inbox" size={64} color={kvTheme.palette.textSecondary} />
+      <Text style={styles.emptyTitle}>Aún no has subido actas</Text>
+      <Text style={styles.emptyText}>{'Toca el botón para fotografiar\ntu primera acta'}</Text>
+    </View>
+  );
+}
+
+function _UploadCard({ upload, onPress }: { upload: UploadModel; onPress: () => void }) {
+  return (
+    <Pressable
+      testID={`home.card.${upload.id}`}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+    >
+      <View style={styles.cardIcon}>
+        <MaterialIcons name="description" size={24} color={kvTheme.palette.primary} />
+      </View>
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle}>{upload.stationNumber ?? `Mesa ${upload.stationId}`}</Text>
+        <Text style={styles.cardSubtitle}>{upload.blockName ?? `Bloque ${upload.blockId}`}</Text>
+      </View>
+      {/* The chip sits at its own start; centred here against the two lines. */}
+      <View style={styles.cardStatus}>
+        <UploadStatusBadge testID={`home.card.${upload.id}.status`} status={upload.uploadStatus} />
+      </View>
+    </Pressable>
+  );
+}
+
+function _Gap() {
+  return <View style={styles.gap} />;
+}
+
+/** "#RRGGBB" at an opacity, as an rgba() colour. */
+function _tint(hex: string, opacity: number): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, ${opacity})`;
+}
+
+const styles = StyleSheet.create({
+  counts: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 16, gap: 8 },
+  countChip: { borderRadius: 20, paddingHorizontal: 12, paddingVertical: 6 },
+  countText: { fontSize: 13, fontWeight: '600' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  emptyTitle: { marginTop: 16, color: kvTheme.palette.text, fontSize: 16, fontWeight: '600' },
+  emptyText: {
+    marginTop: 6,
+    color: kvTheme.palette.textSecondary,
+    fontSize: 14,
+    textAlign: 'center',
+    lineHeight: 20,
+  },
+  list: { padding: 16, paddingBottom: 96 },
+  gap: { height: 10 },
+  card: { ...kvTheme.card, flexDirection: 'row', alignItems: 'center', padding: 14 },
+  cardPressed: { opacity: 0.85 },
+  cardIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 10,
+    backgroundColor: 'rgba(30, 58, 110, 0.1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+  },
+  cardText: { flex: 1, marginRight: 8 },
+  cardStatus: { justifyContent: 'center' },
+  cardTitle: { color: kvTheme.palette.text, fontSize: 16, fontWeight: 'bold' },
+  cardSubtitle: { marginTop: 2, color: kvTheme.palette.textSecondary, fontSize: 13 },
+});

@@ -1,0 +1,368 @@
+/**
+ * The preferential votes as a grid: one row per party, one column per candidate number. The read-only
+ * table groups the votes by party name; the editable one has a row per party of the results and a
+ * field per cell, the cells being fields of the screen's own map.
+ */
+import { useRef } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ScrollViewInstance,
+} from 'react-native';
+
+import { recognisedCountOf, type RecognisedCount } from '@/core/models/recognised_count';
+import { kvTheme } from '@/shared/theme';
+
+import { intOf, textOf, type DetailObject } from './detail_json';
+import { TextController } from './text_controller';
+import { BoundField } from './upload_detail_rows';
+import { preferentialKey } from './upload_detail_state';
+
+const NO_PREFERENTIAL_DATA = 'Sin datos de votos preferenciales';
+
+const BLUE = kvTheme.palette.primary;
+const TINT = 'rgba(30, 58, 110, 0.06)';
+const NAME_WIDTH = 130;
+const HEADER_HEIGHT = 36;
+
+const READ_CELL_WIDTH = 34;
+const READ_ROW_HEIGHT = 32;
+
+const EDIT_CELL_WIDTH = 42;
+const EDIT_ROW_HEIGHT = 44;
+const EDIT_BODY_MAX_HEIGHT = 360;
+
+type PreferentialTableProps = {
+  /** The detail's "preferential_votes". */
+  votes: readonly DetailObject[];
+  /** The detail's "candidates_per_party"; 0 takes the largest candidate number instead. */
+  candidatesPerParty: number;
+};
+
+/** The preferential votes as recognised, one row per party name. */
+export function _PreferentialTable({ votes, candidatesPerParty }: PreferentialTableProps) {
+  if (candidatesPerParty === 0 && votes.length === 0) return <_Note />;
+
+  const groups = new Map<string, DetailObject[]>();
+  for (const vote of votes) {
+    const name = textOf(vote.party_name) ?? '?';
+    const group = groups.get(name);
+    if (group === undefined) groups.set(name, [vote]);
+    else group.push(vote);
+  }
+  const columnCount =
+    candidatesPerParty > 0
+      ? candidatesPerParty
+      : votes.reduce((largest, vote) => Math.max(largest, intOf(vote.candidate_number)), 0);
+  if (columnCount <= 0) return null;
+
+  const columns = Array.from({ length: columnCount }, (_, i) => i + 1);
+  const rows = [...groups].map(([name, entries]) => {
+    // When a party lists a candidate twice, the last entry counts.
+    const byCandidate = new Map<number, RecognisedCount>();
+    for (const entry of entries)
+      byCandidate.set(intOf(entry.candidate_number), recognisedCountOf(entry.votes));
+    return { name, byCandidate };
+  });
+
+  return (
+    <View testID="detail.pref.table" style={styles.box}>
+      <View style={styles.namesColumn}>
+        <View style={[styles.nameHeader, { height: HEADER_HEIGHT }]}>
+          <Text style={styles.headerText}>Partido</Text>
+        </View>
+        {rows.map((row, index) => (
+          <View key={row.name} style={[styles.nameCell, { height: READ_ROW_HEIGHT }]}>
+            <Text
+              testID={`detail.pref.row.${index}.name`}
+              style={styles.nameText}
+              numberOfLines={2}
+              ellipsizeMode="tail"
+            >
+              {row.name}
+            </Text>
+          </View>
+        ))}
+      </View>
+      <View style={styles.separator} />
+      <ScrollView horizontal testID="detail.pref.scroll" style={styles.flex}>
+        <View>
+          <View style={styles.row}>
+            {columns.map((c) => (
+              <View
+                key={c}
+                testID={`detail.pref.col.${c}`}
+                style={[styles.headerCell, { width: READ_CELL_WIDTH, height: HEADER_HEIGHT }]}
+              >
+                <Text style={styles.headerNumber}>{c}</Text>
+              </View>
+            ))}
+          </View>
+          {rows.map((row, index) => (
+            <View key={row.name} style={styles.row}>
+              {columns.map((c) => {
+                const value = row.byCandidate.get(c) ?? 0;
+                return (
+                  <View
+                    key={c}
+                    testID={`detail.pref.cell.${index}.${c}`}
+                    style={[styles.cell, { width: READ_CELL_WIDTH, height: READ_ROW_HEIGHT }]}
+                  >
+                    {value !== null && value > 0 && <Text style={styles.cellValue}>{value}</Text>}
+                  </View>
+                );
+              })}
+            </View>
+          ))}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+type EditablePreferentialTableProps = {
+  /** The detail's "results": one row per entry, not grouped. */
+  parties: readonly DetailObject[];
+  candidatesPerParty: number;
+  /** The screen's cells; the table adds the ones it draws and does not own any. */
+  fields: Map<string, TextController>;
+};
+
+/**
+ * The preferential votes in fields. The header numbers and the party names stay in line with the
+ * cells: each follows the body's offset along its own axis, and cannot be dragged on its own.
+ */
+export function _EditablePreferentialTable(props: EditablePreferentialTableProps) {
+  if (props.candidatesPerParty <= 0 || props.parties.length === 0) return <_Note />;
+  return <EditablePreferentialGrid {...props} />;
+}
+
+function EditablePreferentialGrid({ parties, candidatesPerParty, fields }: EditablePreferentialTableProps) {
+  const state = useRef<_EditablePreferentialTableState | null>(null);
+  state.current ??= new _EditablePreferentialTableState();
+  const links = state.current;
+
+  const columns = Array.from({ length: candidatesPerParty }, (_, i) => i + 1);
+  const rows = parties.map((party) => ({
+    id: intOf(party.party_entry_id),
+    name: textOf(party.party_name) ?? '?',
+  }));
+  const bodyHeight = Math.min(rows.length * EDIT_ROW_HEIGHT, EDIT_BODY_MAX_HEIGHT);
+  const cellField = (key: string): TextController => {
+    let field = fields.get(key);
+    if (field === undefined) {
+      field = new TextController();
+      fields.set(key, field);
+    }
+    return field;
+  };
+
+  return (
+    <View testID="detail.prefEdit.table" style={styles.editBox}>
+      <View style={[styles.row, { height: HEADER_HEIGHT }]}>
+        <View style={[styles.nameHeader, { width: NAME_WIDTH, height: HEADER_HEIGHT }]}>
+          <Text style={styles.headerText}>Partido</Text>
+        </View>
+        <View style={styles.separator} />
+        <ScrollView
+          horizontal
+          testID="detail.prefEdit.header"
+          ref={links.header}
+          scrollEnabled={false}
+          showsHorizontalScrollIndicator={false}
+          onScroll={links.onHeaderScroll}
+          scrollEventThrottle={16}
+          style={styles.flex}
+        >
+          {columns.map((c) => (
+            <View
+              key={c}
+              testID={`detail.prefEdit.col.${c}`}
+              style={[styles.headerCell, { width: EDIT_CELL_WIDTH, height: HEADER_HEIGHT }]}
+            >
+              <Text style={styles.headerNumber}>{c}</Text>
+            </View>
+          ))}
+        </ScrollView>
+      </View>
+      <View style={styles.rule} />
+      <View testID="detail.prefEdit.body" style={[styles.row, { height: bodyHeight }]}>
+        <ScrollView
+          testID="detail.prefEdit.names"
+          ref={links.names}
+          scrollEnabled={false}
+          showsVerticalScrollIndicator={false}
+          onScroll={links.onNamesScroll}
+          scrollEventThrottle={16}
+          style={[styles.fixed, { width: NAME_WIDTH, height: bodyHeight }]}
+        >
+          {rows.map((row, index) => (
+            <View key={index} style={[styles.nameCell, { height: EDIT_ROW_HEIGHT }]}>
+              <Text
+                testID={`detail.prefEdit.row.${index}.name`}
+                style={styles.nameText}
+                numberOfLines={2}
+                ellipsizeMode="tail"
+              >
+                {row.name}
+              </Text>
+            </View>
+          ))}
+        </ScrollView>
+        <View style={styles.separator} />
+        <ScrollView
+          horizontal
+          testID="detail.prefEdit.bodyH"
+          ref={links.bodyHorizontal}
+          onScroll={links.onBodyHorizontalScroll}
+          scrollEventThrottle={16}
+          style={styles.flex}
+        >
+          <View style={{ width: columns.length * EDIT_CELL_WIDTH, height: bodyHeight }}>
+            <ScrollView
+              testID="detail.prefEdit.bodyV"
+              ref={links.bodyVertical}
+              nestedScrollEnabled
+              onScroll={links.onBodyVerticalScroll}
+              scrollEventThrottle={16}
+              style={{ height: bodyHeight }}
+            >
+              {rows.map((row, index) => (
+                <View key={index} style={styles.row}>
+                  {columns.map((c) => (
+                    <View key={c} style={[styles.cell, { width: EDIT_CELL_WIDTH, height: EDIT_ROW_HEIGHT }]}>
+                      <BoundField
+                        testID={`detail.prefEdit.cell.${index}.${c}`}
+                        accessibilityLabel={`${row.name}, candidato ${c}`}
+                        field={cellField(preferentialKey(row.id, c))}
+                        style={styles.cellField}
+                      />
+                    </View>
+                  ))}
+                </View>
+              ))}
+            </ScrollView>
+          </View>
+        </ScrollView>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The editable table's scroll views and the two links that make the header strip and the names
+ * column follow the body. A link jumps its follower only when the follower is on screen and its
+ * offset differs; while it jumps, its guard flag makes it deaf to notifications.
+ */
+class _EditablePreferentialTableState {
+  readonly header = { current: null as ScrollViewInstance | null };
+  readonly names = { current: null as ScrollViewInstance | null };
+  readonly bodyHorizontal = { current: null as ScrollViewInstance | null };
+  readonly bodyVertical = { current: null as ScrollViewInstance | null };
+  private _isLinkingHorizontal = false;
+  private _isLinkingVertical = false;
+  private _headerOffset = 0;
+  private _namesOffset = 0;
+
+  readonly onHeaderScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    this._headerOffset = event.nativeEvent.contentOffset.x;
+  };
+
+  readonly onNamesScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    this._namesOffset = event.nativeEvent.contentOffset.y;
+  };
+
+  readonly onBodyHorizontalScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    if (this._isLinkingHorizontal) return;
+    const follower = this.header.current;
+    const offset = event.nativeEvent.contentOffset.x;
+    if (follower === null || offset === this._headerOffset) return;
+    this._isLinkingHorizontal = true;
+    try {
+      follower.scrollTo({ x: offset, y: 0, animated: false });
+      this._headerOffset = offset;
+    } finally {
+      this._isLinkingHorizontal = false;
+    }
+  };
+
+  readonly onBodyVerticalScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    if (this._isLinkingVertical) return;
+    const follower = this.names.current;
+    const offset = event.nativeEvent.contentOffset.y;
+    if (follower === null || offset === this._namesOffset) return;
+    this._isLinkingVertical = true;
+    try {
+      follower.scrollTo({ x: 0, y: offset, animated: false });
+      this._namesOffset = offset;
+    } finally {
+      this._isLinkingVertical = false;
+    }
+  };
+}
+
+function _Note() {
+  return (
+    <Text testID="detail.pref.none" style={styles.note}>
+      {NO_PREFERENTIAL_DATA}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  // Scroll views grow to share a row in the browser; the names column keeps its own width.
+  fixed: { flexGrow: 0, flexShrink: 0 },
+  box: {
+    flexDirection: 'row',
+    borderWidth: 1,
+    borderColor: kvTheme.palette.cardBorder,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: kvTheme.palette.surface,
+  },
+  editBox: {
+    borderWidth: 1,
+    borderColor: kvTheme.palette.cardBorder,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: kvTheme.palette.surface,
+  },
+  row: { flexDirection: 'row' },
+  namesColumn: { width: NAME_WIDTH },
+  nameHeader: { justifyContent: 'center', paddingHorizontal: 10, backgroundColor: TINT },
+  headerText: { color: kvTheme.palette.text, fontSize: 13, fontWeight: 'bold' },
+  nameCell: {
+    justifyContent: 'center',
+    paddingHorizontal: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: kvTheme.palette.cardBorder,
+  },
+  nameText: { color: kvTheme.palette.text, fontSize: 12 },
+  separator: { width: 1, backgroundColor: kvTheme.palette.cardBorder },
+  rule: { height: 1, backgroundColor: kvTheme.palette.cardBorder },
+  headerCell: { alignItems: 'center', justifyContent: 'center', backgroundColor: TINT },
+  headerNumber: { color: BLUE, fontSize: 13, fontWeight: 'bold' },
+  cell: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: kvTheme.palette.cardBorder,
+  },
+  cellValue: { color: BLUE, fontSize: 13, fontWeight: '600' },
+  cellField: {
+    width: EDIT_CELL_WIDTH,
+    height: EDIT_ROW_HEIGHT,
+    padding: 0,
+    textAlign: 'center',
+    color: BLUE,
+    fontSize: 14,
+    fontWeight: '600',
+    borderWidth: 0,
+  },
+  note: { color: kvTheme.palette.textSecondary, fontSize: 12, paddingVertical: 6 },
+});

@@ -1,0 +1,370 @@
+/**
+ * What the upload detail screen keeps while it is shown: the last detail received, the text fields
+ * behind every editable number, and the one busy flag shared by the approval and the retake.
+ *
+ * Sharp edges:
+ * - The fields are made lazily and never dropped while the screen lives: a party field per distinct
+ *   "party_entry_id" ever loaded, a preferential cell per key ever listed or drawn. Their insertion
+ *   order is the order of the approval's lists.
+ * - A reload writes the server's numbers over the party and totals fields and over the preferential
+ *   cells it lists; a typed value survives only in a cell the new detail does not list.
+ * - Nothing after an await touches the screen once it is gone; requests already sent still complete.
+ */
+import { ApiClient, RequestError } from '@/core/api/api_client';
+import { AppEndpoints } from '@/core/api/endpoints';
+import { describeError } from '@/core/describe_error';
+import { recognisedCountOf, shownCount } from '@/core/models/recognised_count';
+import { requestRetryTargets, sendRetake } from '@/core/send';
+import { CAPTURE_PICKER_OPTIONS } from '@/features/capture';
+import { platform } from '@/platform';
+import { showNotice } from '@/shared/notices';
+
+import { intOf, isJsonObject, listOfObjects, objectOf, textOf, type DetailObject } from './detail_json';
+import { TextController } from './text_controller';
+
+/** The four totals fields, named by the key each is filled from and sent as. */
+export const TOTALS_KEYS = ['null_votes', 'blank_votes', 'challenged_votes', 'total_voters_present'] as const;
+export type TotalsKey = (typeof TOTALS_KEYS)[number];
+
+const LOAD_ERROR = 'Error al cargar detalle';
+
+/** The totals fields as the screen labels them. */
+const TOTALS_LABELS: Readonly<Record<TotalsKey, string>> = {
+  null_votes: 'Votos nulos',
+  blank_votes: 'Votos en blanco',
+  challenged_votes: 'Impugnados',
+  total_voters_present: 'Total emitidos',
+};
+const APPROVED_NOTICE = 'Acta confirmada ✓';
+const RETAKE_SENT_NOTICE = 'Nueva foto enviada. Procesando...';
+
+const GREEN = '#16A34A';
+const RED = '#F44336';
+const NOTICE_MS = 4000;
+
+export class _UploadDetailScreenState {
+  /** The last detail received; null before the first successful load. */
+  detail: DetailObject | null = null;
+  /** True until the first load has ended; never set again, so reloads keep the content shown. */
+  isLoading = true;
+  loadError: string | null = null;
+  /** One field per party entry id, in the order the ids first appeared. */
+  readonly partyFields = new Map<number, TextController>();
+  /** One field per "<party entry id>_<candidate number>". */
+  readonly preferentialFields = new Map<string, TextController>();
+  readonly totalsFields: Readonly<Record<TotalsKey, TextController>> = {
+    null_votes: new TextController(),
+    blank_votes: new TextController(),
+    challenged_votes: new TextController(),
+    total_voters_present: new TextController(),
+  };
+  /**
+   * Fields whose count recognition could not read (null in the detail), with the name the poll
+   * watcher knows the box by. They are shown empty and must be typed in before approving.
+   */
+  readonly unknownFields = new Map<TextController, string>();
+  /** An approval or a retake is under way; either disables both. */
+  isBusy = false;
+
+  private _isMounted = false;
+  private _redraw: () => void = () => undefined;
+
+  constructor(
+    readonly uploadId: string,
+    private readonly _readToken: () => string | null,
+    /** The sheet's status changed here (approved, photographed again): the list should show it. */
+    private readonly _onSheetChanged: () => void = () => undefined,
+  ) {}
+
+  /** The screen is shown and redraws through `redraw`. */
+  mount(redraw: () => void): void {
+    this._isMounted = true;
+    this._redraw = redraw;
+  }
+
+  /** The screen is gone: later answers change nothing, and every field is released. */
+  dispose(): void {
+    this._isMounted = false;
+    this._redraw = () => undefined;
+    for (const field of this._allFields()) field.dispose();
+  }
+
+  get isMounted(): boolean {
+    return this._isMounted;
+  }
+
+  /** Fetches the detail; a failure shows the load error and keeps the previous detail. */
+  async _loadDetail(): Promise<void> {
+    try {
+      const client = new ApiClient({ token: this._readToken() });
+      const response = await client.get(_detailPath(this.uploadId));
+      const detail = response.data;
+      if (!isJsonObject(detail)) {
+        throw new TypeError('el detalle no es un objeto JSON');
+      }
+      if (!this._isMounted) return;
+      this._syncControllers(detail);
+      this._setState(() => {
+        this.detail = detail;
+        this.loadError = null;
+      });
+    } catch (error) {
+      _log(`[upload] error al cargar detalle: ${_describeFailure(error)}`);
+      this._setState(() => {
+        this.loadError = LOAD_ERROR;
+      });
+    } finally {
+      this._setState(() => {
+        this.isLoading = false;
+      });
+    }
+  }
+
+  /** Fills the fields from a newly loaded detail. */
+  _syncControllers(detail: DetailObject): void {
+    this.unknownFields.clear();
+    const results = listOfObjects(detail.results);
+    const names = new Map<number, string>();
+    for (const result of results) {
+      const id = intOf(result.party_entry_id);
+      if (id === 0) continue;
+      const name = textOf(result.party_name) ?? `Lista ${id}`;
+      names.set(id, name);
+      const votes = recognisedCountOf(result.votes);
+      const field = this._fieldOf(this.partyFields, id);
+      field.text = shownCount(votes);
+      if (votes === null) this.unknownFields.set(field, `${name}, votos`);
+    }
+
+    const totals = objectOf(detail.totals);
+    if (totals !== null) {
+      for (const key of TOTALS_KEYS) {
+        const count = recognisedCountOf(totals[key]);
+        this.totalsFields[key].text = shownCount(count);
+        if (count === null) this.unknownFields.set(this.totalsFields[key], TOTALS_LABELS[key]);
+      }
+    }
+
+    if (detail.has_preferential !== true) return;
+    for (const vote of listOfObjects(detail.preferential_votes)) {
+      const id = intOf(vote.party_entry_id);
+      const candidate = intOf(vote.candidate_number);
+      if (id === 0 || candidate === 0) continue;
+      const votes = recognisedCountOf(vote.votes);
+      const field = this._fieldOf(this.preferentialFields, preferentialKey(id, candidate));
+      field.text = votes !== null && votes > 0 ? String(votes) : '';
+      if (votes === null) {
+        const name = textOf(vote.party_name) ?? names.get(id) ?? `Lista ${id}`;
+        this.unknownFields.set(field, `${name}, candidato ${candidate}`);
+      }
+    }
+
+    const candidates = intOf(detail.candidates_per_party);
+    if (candidates <= 0) return;
+    for (const result of results) {
+      const id = intOf(result.party_entry_id);
+      if (id === 0) continue;
+      for (let candidate = 1; candidate <= candidates; candidate++) {
+        this._fieldOf(this.preferentialFields, preferentialKey(id, candidate));
+      }
+    }
+  }
+
+  /**
+   * The message naming the boxes recognition could not read that are still empty, or null when
+   * every one has been typed in (an empty field would otherwise be approved as 0).
+   */
+  _missingCounts(): string | null {
+    const missing = [...this.unknownFields]
+      .filter(([field]) => field.text.trim() === '')
+      .map(([, name]) => name);
+    if (missing.length === 0) return null;
+    return `Escribe los números que no se pudieron leer: ${missing.join('; ')}.`;
+  }
+
+  /** The field's text as a whole number; empty or unreadable text is 0. */
+  _parseInt(field: TextController): number {
+    return parseWholeNumber(field.text);
+  }
+
+  _currentSumParties(): number {
+    let sum = 0;
+    for (const field of this.partyFields.values()) sum += this._parseInt(field);
+    return sum;
+  }
+
+  /** The message telling how the numbers disagree, or null when they add up. */
+  _sumMismatch(): string | null {
+    const parties = this._currentSumParties();
+    const fields = this.totalsFields;
+    const sum =
+      parties +
+      this._parseInt(fields.null_votes) +
+      this._parseInt(fields.blank_votes) +
+      this._parseInt(fields.challenged_votes);
+    const total = this._parseInt(fields.total_voters_present);
+    if (sum === total) return null;
+    return `Partidos (${parties}) + blancos + nulos + impugnados = ${sum}, pero el total es ${total}.`;
+  }
+
+  /** The approval's body: every party and every well-formed preferential cell, changed or not. */
+  _approvalBody(): Record<string, unknown> {
+    const parties = [...this.partyFields].map(([id, field]) => ({
+      party_entry_id: id,
+      votes: this._parseInt(field),
+    }));
+    const preferential: { party_entry_id: number; candidate_number: number; votes: number }[] = [];
+    for (const [key, field] of this.preferentialFields) {
+      const parts = key.split('_');
+      if (parts.length !== 2) continue;
+      const id = parseWholeNumber(parts[0] ?? '');
+      const candidate = parseWholeNumber(parts[1] ?? '');
+      if (id === 0 || candidate === 0) continue;
+      preferential.push({ party_entry_id: id, candidate_number: candidate, votes: this._parseInt(field) });
+    }
+    const fields = this.totalsFields;
+    return {
+      action: 'approve',
+      corrections: {
+        parties,
+        preferential,
+        null_votes: this._parseInt(fields.null_votes),
+        blank_votes: this._parseInt(fields.blank_votes),
+        challenged_votes: this._parseInt(fields.challenged_votes),
+        total_voters_present: this._parseInt(fields.total_voters_present),
+      },
+    };
+  }
+
+  /** "Confirmar y enviar": sends every number back, reloads, then says so. */
+  async _submitWithCorrections(): Promise<void> {
+    const mismatch = this._missingCounts() ?? this._sumMismatch();
+    if (mismatch !== null) {
+      showNotice({ text: mismatch, color: RED, durationMs: NOTICE_MS });
+      return;
+    }
+    if (this.isBusy) return;
+    this._setState(() => {
+      this.isBusy = true;
+    });
+    try {
+      const client = new ApiClient({ token: this._readToken() });
+      await client.patch(AppEndpoints.uploadReview(this.uploadId), { data: this._approvalBody() });
+      this._onSheetChanged();
+      // Once the screen is gone nobody would see the reloaded detail.
+      if (!this._isMounted) return;
+      await this._loadDetail();
+      if (this._isMounted) showNotice({ text: APPROVED_NOTICE, color: GREEN, durationMs: NOTICE_MS });
+    } catch (error) {
+      _log(`[upload] error al aprobar: ${_describeFailure(error)}`);
+      if (this._isMounted) {
+        showNotice({
+          text: `Error al enviar: ${_describeFailure(error)}`,
+          color: RED,
+          durationMs: NOTICE_MS,
+        });
+      }
+    } finally {
+      this._setState(() => {
+        this.isBusy = false;
+      });
+    }
+  }
+
+  /**
+   * "Tomar foto de nuevo": asks the backend where the new photo goes, takes one photo, sends it as
+   * page 1 and confirms it; the notice comes before the reload.
+   */
+  async _retakePhoto(): Promise<void> {
+    if (this.isBusy) return;
+    this._setState(() => {
+      this.isBusy = true;
+    });
+    try {
+      const client = new ApiClient({ token: this._readToken() });
+      const targets = await requestRetryTargets(client, this.uploadId);
+      if (!this._isMounted) return;
+      const photoPath = await platform().imagePicker.pick('camera', CAPTURE_PICKER_OPTIONS);
+      if (photoPath === null) return;
+      const detail = this.detail ?? {};
+      // A photo already taken is sent even if the screen goes meanwhile: the retry target is spent.
+      await sendRetake(client, targets, {
+        stationId: detail.station_id,
+        blockId: detail.block_id,
+        photoPath,
+      });
+      this._onSheetChanged();
+      if (!this._isMounted) return;
+      showNotice({ text: RETAKE_SENT_NOTICE, color: GREEN, durationMs: NOTICE_MS });
+      await this._loadDetail();
+    } catch (error) {
+      _log(`[upload] error al tomar la foto de nuevo: ${_describeFailure(error)}`);
+      if (this._isMounted) {
+        showNotice({ text: `Error: ${_describeFailure(error)}`, color: RED, durationMs: NOTICE_MS });
+      }
+    } finally {
+      this._setState(() => {
+        this.isBusy = false;
+      });
+    }
+  }
+
+  private _setState(change: () => void): void {
+    if (!this._isMounted) return;
+    change();
+    this._redraw();
+  }
+
+  private _fieldOf<K>(fields: Map<K, TextController>, key: K): TextController {
+    let field = fields.get(key);
+    if (field === undefined) {
+      field = new TextController();
+      fields.set(key, field);
+    }
+    return field;
+  }
+
+  private *_allFields(): Iterable<TextController> {
+    yield* this.partyFields.values();
+    yield* this.preferentialFields.values();
+    yield* Object.values(this.totalsFields);
+  }
+}
+
+/** The key of one preferential cell. */
+export function preferentialKey(partyEntryId: number, candidateNumber: number): string {
+  return `${partyEntryId}_${candidateNumber}`;
+}
+
+/**
+ * A text read as a whole decimal number with an optional sign, after trimming; anything else
+ * (empty, "12a", a lone "-") is 0.
+ */
+function parseWholeNumber(text: string): number {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return 0;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** "/uploads/<id>", the id percent-encoded so that it can never step into another path. */
+function _detailPath(uploadId: string): string {
+  if (uploadId === '' || uploadId === '.' || uploadId === '..') {
+    throw new TypeError(`id de subida no válido: ${JSON.stringify(uploadId)}`);
+  }
+  return `/uploads/${encodeURIComponent(uploadId)}`;
+}
+
+/** A failure as the poll watcher reads it: the request error's status, with the backend's reason. */
+function _describeFailure(error: unknown): string {
+  if (error instanceof RequestError) {
+    const body = error.body;
+    const reason = isJsonObject(body) ? textOf(body.error) : null;
+    return reason === null || reason === '' ? error.message : `${error.message}: ${reason}`;
+  }
+  return describeError(error);
+}
+
+function _log(line: string): void {
+  platform().log.debug(line);
+}
