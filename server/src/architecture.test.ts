@@ -17,7 +17,11 @@ describe('the backend’s import graph', () => {
     // empty graph would pass.
     const app = graph.obj()['src/app.ts'] ?? [];
     expect(app).toContain('src/composition.ts');
-    expect(graph.warnings().skipped).toEqual([]);
+    // Only packages may go unresolved (madge does not follow a package's subpath exports); a
+    // project file it could not read would hide its imports.
+    expect(graph.warnings().skipped.filter((name) => name.startsWith('.') || name.includes('/src/'))).toEqual(
+      [],
+    );
     expect(graph.circular()).toEqual([]);
   });
 });

@@ -85,7 +85,7 @@ describe('transfers of one photo that overlap', () => {
     // What the server's socket still held when the phone asked.
     older.write(photo.subarray(120_000, 200_000));
     expect(await asked).toEqual({ offset: 200_000, length: photo.length });
-    expect(await first).toMatchObject({ statusCode: 400 });
+    expect(await first).toMatchObject({ kind: 'invalid' });
   });
 
   test('a question about the offset waits for a request with bytes of the photo still on its way to the store', async () => {
