@@ -36,6 +36,7 @@ const ENGINE_FREE = [
   'src/csv.test.ts',
   'src/storage/s3_presign.test.ts',
   'src/features/tally/quick_count.test.ts',
+  'src/features/chain/merkle.test.ts',
   'src/features/recognition/automatic/**',
   'src/actas/**',
   'src/architecture.test.ts',

@@ -29,6 +29,7 @@ import { publicRoutes } from './features/reference/event_routes.js';
 import { stationRoutes } from './features/reference/station_routes.js';
 import { storageRoutes } from './features/photos/photo_routes.js';
 import { uploadRoutes } from './features/uploads/upload_routes.js';
+import { logRoutes } from './features/chain/log_routes.js';
 import { consoleRoutes } from './console_api.js';
 import { isWebPageRequest, registerConsole, registerWebApp } from './http/web.js';
 import type { ServiceContext } from './context.js';
@@ -37,6 +38,7 @@ import { createHealthCheck } from './features/ops/health.js';
 import { runMaintenance } from './features/admin/maintenance.js';
 import { startTallyRefresher } from './features/tally/tally_refresher.js';
 import { startAlertRefresher } from './features/alerts/alert_detection.js';
+import { openReceiptLog, startTreeHeadPublisher } from './features/chain/receipt_log.js';
 import { securityLogTo } from './security/security_log.js';
 import { ServerMetrics } from './features/ops/metrics.js';
 
@@ -54,6 +56,10 @@ export type AppOptions = {
   tallyRefreshMs?: number | null;
   /** false stops noting changed sheets at all: only to measure what keeping the summaries costs. */
   keepTally?: boolean;
+  /** How often due tree heads are signed; null: only on demand (tests). Default from the settings. */
+  treeHeadIntervalSeconds?: number | null;
+  /** false: no receipt log beside the chain (no tree, no heads): only to measure what it costs. */
+  keepReceiptLog?: boolean;
   /** What /api/metrics publishes, when not this process's own metrics (several processes: all of theirs). */
   metricsText?: () => Promise<string>;
 };
@@ -114,7 +120,10 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
     securityLog: securityLogTo(app.log),
     recognitionJobs: recognitionJobsOf(queue),
     keepTally: options.keepTally !== false,
+    keepReceiptTree: options.keepReceiptLog !== false,
   });
+  // The signing key is checked before anything is served: one the database does not know stops the start.
+  if (options.keepReceiptLog !== false) await openReceiptLog(ctx);
   const worker = await createRecognitionWorker(ctx, recognizer, app.log, queue, {
     consume: config.inProcessWorker,
   });
@@ -136,6 +145,7 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
       await api.register(blockRoutes, { ctx });
       await api.register(uploadRoutes, { ctx, recognition: worker });
       await api.register(storageRoutes, { ctx });
+      await api.register(logRoutes, { ctx });
       await api.register(adminRoutes, { ctx, adminToken: options.adminToken });
       await api.register(consoleRoutes, { ctx, prefix: '/console' });
       await api.register(opsRoutes, {
@@ -186,6 +196,16 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
       app.log.error({ err: error }, 'alert refresh failed'),
     );
     app.addHook('onClose', stopAlerts);
+  }
+  const headInterval =
+    options.treeHeadIntervalSeconds === undefined
+      ? config.treeHeadIntervalSeconds || null
+      : options.treeHeadIntervalSeconds;
+  if (headInterval !== null && options.keepReceiptLog !== false) {
+    const stopHeads = startTreeHeadPublisher(ctx, headInterval, (error) =>
+      app.log.error({ err: error }, 'signing the receipt log heads failed'),
+    );
+    app.addHook('onClose', stopHeads);
   }
   app.addHook('onClose', async () => {
     await worker.close();

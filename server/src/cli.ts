@@ -21,6 +21,17 @@ import { findTenant, listAllEvents, listTenants } from './features/reference/eve
 import { createImport, loadImportFile } from './features/official/official_import.js';
 import { importErrors } from './features/official/official_views.js';
 import { chainExport, chainHead, verifyChain } from './features/chain/receipt_chain.js';
+import { adoptLogKey, headsExport, signTreeHead } from './features/chain/receipt_log.js';
+import {
+  chainRootAt,
+  readPublicKey,
+  readSignedHead,
+  verifyConsistencyFile,
+  verifyDossier,
+  verifyReceiptFile,
+  type Report,
+} from './features/chain/receipt_verifier.js';
+import { SigningKeyError } from './security/signing_key.js';
 import { listMembers } from './features/auth/members_repository.js';
 import type { Db } from './db/schema.js';
 import { DomainError, describeError } from './errors.js';
@@ -97,8 +108,23 @@ The official count and the receipt chain:
                    mapping); replaces the organisation's import in force once it is whole
                    (--tenant may be left out when the server holds one organisation)
   export-chain FILE [--tenant <id>]   the organisation's receipt chain as JSON lines
-  verify-chain FILE [--head <hash>]   checks an exported chain (and that it ends at the head the
-                   console shows); needs no database
+  verify-chain FILE [--head <hash>] [--tree-head <head.json> --key <public key.pem>]
+                   checks an exported chain (and that it ends at the head the console shows, and
+                   that its first entries are the tree a signed head describes); needs no database
+
+The receipt log (signed tree heads of each organisation's receipt chain):
+  sign-head        [--tenant <id>]   signs a head of the log as it stands now
+  export-heads FILE [--tenant <id>]  every signed head as JSON lines
+  log-key          the public key heads are signed with (PEM) and its fingerprint
+  adopt-log-key    signs heads from now on with the key of POLLENTRA_LOG_KEY(_FILE), which this
+                   database does not know yet (a new key; the older heads keep theirs)
+  verify-receipt RECEIPT.json --key <public key.pem> [--photo <photo.jpg>]
+  verify-receipt --dossier <expediente.zip or its folder> [--key <public key.pem>]
+                   checks receipts (a page's entry in the log at a signed head), or a whole dossier;
+                   needs no database and no network
+  verify-consistency PROOF.json --key <public key.pem> [--head <kept head.json>]
+                   checks that a later signed head extends an earlier one unchanged (and, with
+                   --head, that one of the proofs starts at the head you kept); needs no database
 `;
 
 const OPTIONS = {
@@ -119,13 +145,16 @@ const OPTIONS = {
   status: { type: 'string' },
   limit: { type: 'string' },
   all: { type: 'boolean' },
-  key: { type: 'string' },
   photos: { type: 'string' },
   username: { type: 'string' },
   active: { type: 'boolean' },
   mapping: { type: 'string' },
   party: { type: 'string' },
   head: { type: 'string' },
+  'tree-head': { type: 'string' },
+  key: { type: 'string' },
+  photo: { type: 'string' },
+  dossier: { type: 'string' },
 } as const;
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
@@ -133,6 +162,8 @@ type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositi
 class UsageError extends Error {}
 
 const READ_ONLY_COMMANDS = new Set([
+  'export-heads',
+  'log-key',
   'list-events',
   'list-members',
   'list-uploads',
@@ -153,7 +184,11 @@ export async function runCli(argv: string[], out: (line: string) => void): Promi
     return;
   }
   if (command === 'verify-chain') {
-    await runVerifyChain(positionals[1], values.head, out);
+    await runVerifyChain(positionals[1], values, out);
+    return;
+  }
+  if (command === 'verify-receipt' || command === 'verify-consistency') {
+    await runVerifier(command, positionals[1], values, out);
     return;
   }
   const config = loadConfig();
@@ -203,6 +238,36 @@ async function run(
       await pipeline(Readable.from(chainExport(db, tenant.id)), fs.createWriteStream(target));
       const head = await chainHead(db, tenant.id);
       out(`Receipt chain of ${tenant.name} written to ${target}: ${head.seq} entries, head ${head.hash}`);
+      return;
+    }
+    case 'sign-head': {
+      const tenant = await tenantOption(db, v.tenant);
+      const head = await signTreeHead(ctx, tenant.id);
+      if (head === null) throw new UsageError(`the receipt log of ${tenant.name} has no entries yet`);
+      out(JSON.stringify(head));
+      return;
+    }
+    case 'export-heads': {
+      const tenant = await tenantOption(db, v.tenant);
+      const target = path.resolve(needFile(files[0], command));
+      await pipeline(Readable.from(headsExport(db, tenant.id)), fs.createWriteStream(target));
+      out(`Signed heads of ${tenant.name} written to ${target}`);
+      return;
+    }
+    case 'log-key': {
+      const key = ctx.logKey();
+      out(key.publicKeyPem.trimEnd());
+      out(`Fingerprint (SHA-256 of the public key's DER): ${key.fingerprint}`);
+      return;
+    }
+    case 'adopt-log-key': {
+      const key = ctx.logKey();
+      const added = await adoptLogKey(db, key, ctx.clock.now().toISOString());
+      out(
+        added
+          ? `Heads are signed from now on with the key ${key.fingerprint}; publish its public key (log-key).`
+          : `The key ${key.fingerprint} is already one this database's heads are signed with.`,
+      );
       return;
     }
     case 'create-event': {
@@ -487,21 +552,61 @@ async function printBadRows(
     out(`  … and ${shown.total - shown.errors.length} more (the console lists them all)`);
 }
 
-async function runVerifyChain(
+async function runVerifyChain(file: string | undefined, v: Values, out: (line: string) => void) {
+  const target = needFile(file, 'verify-chain');
+  const lines = () => readline.createInterface({ input: fs.createReadStream(target), crlfDelay: Infinity });
+  const verdict = await verifyChain(lines(), v.head);
+  if (!verdict.ok) {
+    throw new UsageError(
+      `the chain does NOT verify: line ${verdict.line}: ${verdict.problem} (${verdict.entries} entries verified before it)`,
+    );
+  }
+  out(`Chain verified: ${verdict.entries} entries, head ${verdict.head}`);
+  if (v['tree-head'] === undefined) return;
+  // A chain is only as good as the head it is checked against: a signed head kept by someone else
+  // says what its first entries were, so a chain rewritten from any entry on fails here.
+  const head = readSignedHead(v['tree-head'], keyOption(v));
+  const root = await chainRootAt(lines(), head.tree_size);
+  if (root === null)
+    throw new UsageError(
+      `the chain does NOT verify: it has fewer than the ${head.tree_size} entries of the signed head`,
+    );
+  if (root.toString('hex') !== head.root_hash)
+    throw new UsageError(
+      `the chain does NOT verify: its first ${head.tree_size} entries are not the log the signed head of ${head.signed_at} describes (root ${root.toString('hex')}, signed ${head.root_hash})`,
+    );
+  out(
+    `Its first ${head.tree_size} entries are the log of the signed head of ${head.signed_at} (root ${head.root_hash})`,
+  );
+}
+
+function keyOption(v: Values) {
+  try {
+    return readPublicKey(need(v.key, '--key'));
+  } catch (error) {
+    if (error instanceof SigningKeyError) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
+/** The third party's checks: Spanish lines, and a failure (exit code 1) when anything does not verify. */
+async function runVerifier(
+  command: 'verify-receipt' | 'verify-consistency',
   file: string | undefined,
-  head: string | undefined,
+  v: Values,
   out: (line: string) => void,
 ) {
-  const target = needFile(file, 'verify-chain');
-  const lines = readline.createInterface({ input: fs.createReadStream(target), crlfDelay: Infinity });
-  const verdict = await verifyChain(lines, head);
-  if (verdict.ok) {
-    out(`Chain verified: ${verdict.entries} entries, head ${verdict.head}`);
-    return;
+  let report: Report;
+  if (command === 'verify-consistency') {
+    report = verifyConsistencyFile(needFile(file, command), keyOption(v), v.head);
+  } else if (v.dossier !== undefined) {
+    report = await verifyDossier(path.resolve(v.dossier), v.key === undefined ? null : keyOption(v));
+  } else {
+    report = await verifyReceiptFile(needFile(file, command), keyOption(v), v.photo);
   }
-  throw new UsageError(
-    `the chain does NOT verify: line ${verdict.line}: ${verdict.problem} (${verdict.entries} entries verified before it)`,
-  );
+  for (const line of report.lines) out(line);
+  if (!report.ok) throw new UsageError('la verificación FALLÓ (ver las líneas "NO VERIFICA" arriba)');
+  out('Todo verificado.');
 }
 
 async function runBackupCommand(

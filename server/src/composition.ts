@@ -25,6 +25,7 @@ import {
   type SheetChangeListener,
 } from './features/tally/tally_refresher.js';
 import type { SecurityLog } from './security/security_log.js';
+import { loadLogSigningKey, type LogSigningKey } from './security/signing_key.js';
 import { openPhotoStorage } from './storage/open_photo_storage.js';
 
 export type ContextWiring = {
@@ -35,6 +36,8 @@ export type ContextWiring = {
   keepTally?: boolean;
   /** The photo storage, when the caller opened it already (it decides whether a queue is needed). */
   storage?: PhotoServices;
+  /** false: the receipt log's tree is not kept (only to measure what keeping it costs). */
+  keepReceiptTree?: boolean;
 };
 
 /** The complete context of a process. */
@@ -45,6 +48,7 @@ export async function buildServiceContext(
   wiring: ContextWiring,
 ): Promise<ServiceContext> {
   const storage = wiring.storage ?? (await openPhotoStorage(config, db, clock));
+  let logKey: LogSigningKey | undefined;
   return createServiceContext({
     ...storage,
     db,
@@ -54,6 +58,8 @@ export async function buildServiceContext(
     tally: wiring.keepTally === false ? noTallyNotes : tallyNotes(clock),
     audit: createAuditLog(clock),
     securityLog: wiring.securityLog,
+    logKey: () => (logKey ??= loadLogSigningKey(config.logKey)),
+    keepReceiptTree: wiring.keepReceiptTree !== false,
     close: () => storage.photos.close(),
   });
 }

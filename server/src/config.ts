@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { LogKeySettings } from './security/signing_key.js';
 import { isServerSetting, unknownSettings } from './settings_table.js';
 
 export type SeedMode = 'demo' | 'none';
@@ -107,6 +108,10 @@ export type Config = {
   /** fsync every photo and every commit: survives power cuts, at a cost in throughput. */
   durableWrites: boolean;
   logLevel: string;
+  /** The key that signs the receipt log's tree heads: kept outside the database, never logged. */
+  logKey: LogKeySettings;
+  /** How often a tree head of each organisation's receipt log is signed (when it grew); 0: on demand only. */
+  treeHeadIntervalSeconds: number;
   /** Who reads the sheets: the party team through the admin API, or the automatic recognizer. */
   recognizer: 'team' | 'auto';
   /** The automatic recognizer's layouts folder, confidence needed for "ocr_done", threads and time limit per sheet. */
@@ -290,12 +295,14 @@ export function readConfig(
 
   const webDirRaw = read('POLLENTRA_WEB_DIR');
   const consoleDirRaw = read('POLLENTRA_CONSOLE_DIR');
+  const storageDir = path.resolve(cwd, read('POLLENTRA_STORAGE') ?? './data/photos');
+  const logKeyFile = read('POLLENTRA_LOG_KEY_FILE');
   const config: Config = {
     host,
     port,
     dbPath,
     dbPoolSize: integer('POLLENTRA_DB_POOL', 20, 1, 1000),
-    storageDir: path.resolve(cwd, read('POLLENTRA_STORAGE') ?? './data/photos'),
+    storageDir,
     s3: readS3(read, integer, boolean, problems),
     inProcessWorker,
     workerConcurrency: integer(
@@ -339,6 +346,15 @@ export function readConfig(
     },
     durableWrites: boolean('POLLENTRA_DURABLE_WRITES', false),
     logLevel,
+    logKey: {
+      pem: readLogKey(read('POLLENTRA_LOG_KEY'), problems),
+      // The data folder: the SQLite database's, or with PostgreSQL the one that holds the photo folder.
+      file:
+        logKeyFile !== undefined
+          ? path.resolve(cwd, logKeyFile)
+          : path.join(path.dirname(postgres ? storageDir : dbPath), 'receipt_log_key.pem'),
+    },
+    treeHeadIntervalSeconds: integer('POLLENTRA_TREE_HEAD_MINUTES', 5, 0, 24 * 60) * 60,
     recognizer: recognizerRaw === 'auto' ? 'auto' : 'team',
     recognition: {
       layoutsDir,
@@ -361,6 +377,22 @@ export function readConfig(
     throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   }
   return config;
+}
+
+/**
+ * POLLENTRA_LOG_KEY: the private key in PEM, or its PKCS#8 DER in base64 on one line (what an
+ * environment file holds more easily). Only its form is checked here; the key itself when it is loaded.
+ */
+function readLogKey(raw: string | undefined, problems: string[]): string | null {
+  if (raw === undefined) return null;
+  if (raw.startsWith('-----BEGIN ')) return raw.replace(/\\n/g, '\n');
+  const compact = raw.replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(compact) || compact.length < 40) {
+    problems.push('POLLENTRA_LOG_KEY must be a private key in PEM, or its PKCS#8 DER in base64');
+    return null;
+  }
+  const lines = compact.match(/.{1,64}/g) ?? [];
+  return `-----BEGIN PRIVATE KEY-----\n${lines.join('\n')}\n-----END PRIVATE KEY-----\n`;
 }
 
 /**

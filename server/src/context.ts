@@ -11,6 +11,7 @@ import type { Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db, StaffRow } from './db/schema.js';
 import type { SecurityLog } from './security/security_log.js';
+import type { LogSigningKey } from './security/signing_key.js';
 import type { PhotoStorage } from './storage/photo_storage.js';
 import type { PhotoStore } from './storage/photo_store.js';
 import type { PhotoUrlSigner } from './storage/photo_urls.js';
@@ -65,6 +66,13 @@ export type ServiceContext = Readonly<
     audit: AuditLog;
     /** Where security events go (failed logins, locks, bindings, admin actions). */
     securityLog: SecurityLog;
+    /**
+     * The key that signs the receipt log's heads, loaded (or generated) the first time it is asked
+     * for: the server asks at start, a command only when it signs. Throws SigningKeyError.
+     */
+    logKey: () => LogSigningKey;
+    /** false: appends leave the receipt log's tree alone (only to measure what keeping it costs). */
+    keepReceiptTree: boolean;
     /** Ends what the context started (hashing workers, storage connections). */
     close: () => Promise<void>;
   }

@@ -34,6 +34,8 @@ import { openDatabase } from './db/database.js';
 import { DEMO, seedDemoIfEmpty } from './seed/demo_seed.js';
 import type { ServerMetrics } from './features/ops/metrics.js';
 import { describeError } from './errors.js';
+import { checkLogKey, LogKeyMismatch } from './features/chain/receipt_log.js';
+import { loadLogSigningKey, SigningKeyError, type LogSigningKey } from './security/signing_key.js';
 
 /** Set by the first process for the ones it starts: the admin token it generated, shared by all. */
 const SHARED_ADMIN_TOKEN = 'POLLENTRA_CLUSTER_ADMIN_TOKEN';
@@ -56,7 +58,7 @@ async function main(): Promise<void> {
   });
   const seeded = config.seed === 'demo' ? await seedDemoIfEmpty(db, systemClock) : false;
   const adminToken = config.adminToken ?? randomBytes(24).toString('base64url');
-  const { app, hasWebApp, hasConsole } = await buildApp({ config, db, adminToken });
+  const { app, ctx, hasWebApp, hasConsole } = await buildApp({ config, db, adminToken });
   stopOnSignal(
     async () => {
       await drainAndClose(app, config.shutdownGraceSeconds, app.log);
@@ -68,7 +70,7 @@ async function main(): Promise<void> {
 
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address() as AddressInfo;
-  printStarted(config, address.port, { hasWebApp, hasConsole, seeded, adminToken });
+  printStarted(config, address.port, { hasWebApp, hasConsole, seeded, adminToken, logKey: ctx.logKey() });
 }
 
 function processesOption(argv: string[]): number {
@@ -117,8 +119,18 @@ async function runCluster(config: Config, processes: number): Promise<void> {
   // Once, before any server process starts: two processes must not migrate or seed at the same time.
   const { db, close } = await openDatabase(config.dbPath, { poolSize: 2 });
   let seeded: boolean;
+  let logKey: LogSigningKey;
   try {
     seeded = config.seed === 'demo' ? await seedDemoIfEmpty(db, systemClock) : false;
+    // Here too, so that a key generated now is generated once, and a wrong one stops the start here.
+    try {
+      logKey = loadLogSigningKey(config.logKey);
+      await checkLogKey(db, logKey, systemClock.now().toISOString());
+    } catch (error) {
+      if (error instanceof SigningKeyError || error instanceof LogKeyMismatch)
+        throw new ConfigError(error.message);
+      throw error;
+    }
   } finally {
     await close();
   }
@@ -167,7 +179,7 @@ async function runCluster(config: Config, processes: number): Promise<void> {
       listening.add(worker);
       if (!started && listening.size === processes) {
         started = true;
-        printStarted(config, address.port, { hasWebApp, hasConsole, seeded, adminToken, processes });
+        printStarted(config, address.port, { hasWebApp, hasConsole, seeded, adminToken, processes, logKey });
         resolve();
       }
     });
@@ -236,7 +248,14 @@ function stopOnSignal(
 function printStarted(
   config: Config,
   port: number,
-  facts: { hasWebApp: boolean; hasConsole: boolean; seeded: boolean; adminToken: string; processes?: number },
+  facts: {
+    hasWebApp: boolean;
+    hasConsole: boolean;
+    seeded: boolean;
+    adminToken: string;
+    processes?: number;
+    logKey: LogSigningKey;
+  },
 ): void {
   const local = localUrl(config.host, port);
   const lines = [`Pollentra listening on ${local}`, `  API: ${local}/api`];
@@ -255,6 +274,17 @@ function printStarted(
     lines.push(
       `  Photos: bucket ${config.s3.bucket}${config.s3.endpoint === null ? '' : ` at ${config.s3.endpoint}`}`,
     );
+  // Never the key itself: its fingerprint, which the party publishes with the heads.
+  const key = facts.logKey;
+  lines.push(
+    `  Receipt log key: ${key.fingerprint} (${
+      key.source === 'environment'
+        ? 'from POLLENTRA_LOG_KEY'
+        : key.source === 'generated'
+          ? `generated now in ${key.file ?? ''}: keep a copy of it off this machine`
+          : (key.file ?? '')
+    })`,
+  );
   if (config.seed === 'demo') {
     lines.push(
       `  Demo sign-in: event "${DEMO.eventName}", organisation "${DEMO.tenantName}", DNI ${DEMO.dni}, password ${DEMO.password}`,

@@ -63,6 +63,9 @@ export const SERVER_SETTINGS: readonly (readonly [name: string, documentedDefaul
   ['POLLENTRA_OCR_WORKERS', "the machine's cores but one (at most 16)"],
   ['POLLENTRA_OCR_TIMEOUT_SECONDS', '`60`'],
   ['POLLENTRA_LOG_LEVEL', '`info`'],
+  ['POLLENTRA_LOG_KEY_FILE', '`receipt_log_key.pem` in the data folder'],
+  ['POLLENTRA_LOG_KEY', 'none'],
+  ['POLLENTRA_TREE_HEAD_MINUTES', '`5`'],
 ];
 
 /**

@@ -278,6 +278,22 @@ export type paths = {
     patch?: never;
     trace?: never;
   };
+  '/api/log/consistency': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['getMemberLogConsistency'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/admin/login-locks': {
     parameters: {
       query?: never;
@@ -878,6 +894,86 @@ export type paths = {
       cookie?: never;
     };
     get: operations['exportChain'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/log/heads': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['listTreeHeads'];
+    put?: never;
+    post: operations['signTreeHead'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/log/heads.jsonl': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['exportTreeHeads'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/log/key.pem': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['getLogPublicKey'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/log/consistency': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['getLogConsistency'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/log/receipts/{seq}': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['getLogReceipt'];
     put?: never;
     post?: never;
     delete?: never;
@@ -2058,6 +2154,35 @@ export interface operations {
               photo_url: string;
               sha256: string;
               confirmed_at: string | null;
+              log_receipt?: {
+                /** @enum {string} */
+                format: 'pollentra-receipt/v1';
+                entry: {
+                  seq: number;
+                  upload_id: string;
+                  page_number: number;
+                  sha256: string;
+                  station_number: string;
+                  block_name: string;
+                  received_at: string;
+                  prev_hash: string;
+                  hash: string;
+                };
+                leaf: string;
+                leaf_index: number;
+                leaf_hash: string;
+                inclusion_proof: string[];
+                tree_head: {
+                  /** @enum {string} */
+                  format: 'pollentra-tree-head/v1';
+                  log: string;
+                  tree_size: number;
+                  root_hash: string;
+                  signed_at: string;
+                  key_fingerprint: string;
+                  signature: string;
+                };
+              };
             }[];
             results?: {
               party_entry_id: number;
@@ -2209,6 +2334,35 @@ export interface operations {
               photo_url: string;
               sha256: string;
               confirmed_at: string | null;
+              log_receipt?: {
+                /** @enum {string} */
+                format: 'pollentra-receipt/v1';
+                entry: {
+                  seq: number;
+                  upload_id: string;
+                  page_number: number;
+                  sha256: string;
+                  station_number: string;
+                  block_name: string;
+                  received_at: string;
+                  prev_hash: string;
+                  hash: string;
+                };
+                leaf: string;
+                leaf_index: number;
+                leaf_hash: string;
+                inclusion_proof: string[];
+                tree_head: {
+                  /** @enum {string} */
+                  format: 'pollentra-tree-head/v1';
+                  log: string;
+                  tree_size: number;
+                  root_hash: string;
+                  signed_at: string;
+                  key_fingerprint: string;
+                  signature: string;
+                };
+              };
             }[];
             results?: {
               party_entry_id: number;
@@ -2494,6 +2648,75 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  getMemberLogConsistency: {
+    parameters: {
+      query: {
+        first: number;
+        second: number;
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {string} */
+            format: 'pollentra-consistency/v1';
+            first: {
+              /** @enum {string} */
+              format: 'pollentra-tree-head/v1';
+              log: string;
+              tree_size: number;
+              root_hash: string;
+              signed_at: string;
+              key_fingerprint: string;
+              signature: string;
+            };
+            second: {
+              /** @enum {string} */
+              format: 'pollentra-tree-head/v1';
+              log: string;
+              tree_size: number;
+              root_hash: string;
+              signed_at: string;
+              key_fingerprint: string;
+              signature: string;
+            };
+            proof: string[];
+          };
+        };
+      };
       /** @description Default Response */
       '4XX': {
         headers: {
@@ -4835,6 +5058,301 @@ export interface operations {
           [name: string]: unknown;
         };
         content?: never;
+      };
+    };
+  };
+  listTreeHeads: {
+    parameters: {
+      query?: {
+        before?: number;
+        limit?: number;
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            log_size: number;
+            heads: {
+              /** @enum {string} */
+              format: 'pollentra-tree-head/v1';
+              log: string;
+              tree_size: number;
+              root_hash: string;
+              signed_at: string;
+              key_fingerprint: string;
+              signature: string;
+            }[];
+            next_before: number | null;
+            key_fingerprint: string;
+            keys: {
+              fingerprint: string;
+              public_key_pem: string;
+              added_at: string;
+            }[];
+            interval_minutes: number;
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  signTreeHead: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      201: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {string} */
+            format: 'pollentra-tree-head/v1';
+            log: string;
+            tree_size: number;
+            root_hash: string;
+            signed_at: string;
+            key_fingerprint: string;
+            signature: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  exportTreeHeads: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content?: never;
+      };
+    };
+  };
+  getLogPublicKey: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content?: never;
+      };
+    };
+  };
+  getLogConsistency: {
+    parameters: {
+      query: {
+        first: number;
+        second: number;
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {string} */
+            format: 'pollentra-consistency/v1';
+            first: {
+              /** @enum {string} */
+              format: 'pollentra-tree-head/v1';
+              log: string;
+              tree_size: number;
+              root_hash: string;
+              signed_at: string;
+              key_fingerprint: string;
+              signature: string;
+            };
+            second: {
+              /** @enum {string} */
+              format: 'pollentra-tree-head/v1';
+              log: string;
+              tree_size: number;
+              root_hash: string;
+              signed_at: string;
+              key_fingerprint: string;
+              signature: string;
+            };
+            proof: string[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  getLogReceipt: {
+    parameters: {
+      query?: {
+        tree_size?: number;
+      };
+      header?: never;
+      path: {
+        seq: number;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {string} */
+            format: 'pollentra-receipt/v1';
+            entry: {
+              seq: number;
+              upload_id: string;
+              page_number: number;
+              sha256: string;
+              station_number: string;
+              block_name: string;
+              received_at: string;
+              prev_hash: string;
+              hash: string;
+            };
+            leaf: string;
+            leaf_index: number;
+            leaf_hash: string;
+            inclusion_proof: string[];
+            tree_head: {
+              /** @enum {string} */
+              format: 'pollentra-tree-head/v1';
+              log: string;
+              tree_size: number;
+              root_hash: string;
+              signed_at: string;
+              key_fingerprint: string;
+              signature: string;
+            };
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
       };
     };
   };

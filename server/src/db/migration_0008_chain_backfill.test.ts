@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { recognise, retake } from '../test/console_kit.js';
 import { jpeg, login, sendCapture, startTestServer, type TestServer } from '../test/harness.js';
 import { chainPagesReceivedBefore } from './migration_0008_chain_backfill.js';
+import { buildReceiptTrees } from './migration_0009_receipt_tree.js';
 
 describe('the receipt chain of pages taken before the server kept one', () => {
   let server: TestServer;
@@ -47,6 +48,8 @@ describe('the receipt chain of pages taken before the server kept one', () => {
     await db.deleteFrom('receipt_chain').execute();
     await db.deleteFrom('receipt_chain_heads').execute();
     await chainPagesReceivedBefore(db);
+    // The next migration then puts the chain's tree on top of it, as appends keep it from then on.
+    await buildReceiptTrees(db);
     expect(await snapshot()).toEqual(written);
   });
 });

@@ -6,6 +6,7 @@ import { type ColumnDefinitionBuilder, type Kysely, sql } from 'kysely';
 import { type Migration, Migrator } from 'kysely/migration';
 
 import { chainPagesReceivedBefore } from './migration_0008_chain_backfill.js';
+import { buildReceiptTrees } from './migration_0009_receipt_tree.js';
 import { consoleWorkMigration } from './migration_0007_console_work.js';
 import { isPostgres } from './dialect.js';
 import type { Db } from './schema.js';
@@ -628,6 +629,43 @@ const migrations: Record<string, Migration> = {
         .execute();
 
       await chainPagesReceivedBefore(db as unknown as Db);
+    },
+  },
+  '0009_receipt_log': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db);
+      // The receipt chain's entries become the leaves of a Merkle tree (RFC 6962): an entry that
+      // completes subtrees of 16 leaves or more carries their hashes, and the head the frontier of
+      // the whole tree (the hashes of its right edge), so that appends read nothing more than the
+      // head they already lock.
+      await db.schema.alterTable('receipt_chain').addColumn('tree_nodes', t.text).execute();
+      await db.schema.alterTable('receipt_chain_heads').addColumn('frontier', t.text).execute();
+      // The signed tree heads, kept as signed so that anyone can check them later.
+      await db.schema
+        .createTable('receipt_tree_heads')
+        .addColumn('id', t.idType, t.id)
+        .addColumn('tenant_id', t.text, (c) => c.notNull())
+        .addColumn('tree_size', 'integer', (c) => c.notNull())
+        .addColumn('root_hash', t.text, (c) => c.notNull())
+        .addColumn('signed_at', t.text, (c) => c.notNull())
+        .addColumn('key_fingerprint', t.text, (c) => c.notNull())
+        .addColumn('signature', t.text, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('receipt_tree_heads_size_idx')
+        .on('receipt_tree_heads')
+        .columns(['tenant_id', 'tree_size'])
+        .unique()
+        .execute();
+      // The public keys that signed heads (never a private key): a server started with another key
+      // is refused until that key is taken on on purpose.
+      await db.schema
+        .createTable('receipt_log_keys')
+        .addColumn('fingerprint', t.text, (c) => c.primaryKey())
+        .addColumn('public_key_pem', t.text, (c) => c.notNull())
+        .addColumn('added_at', t.text, (c) => c.notNull())
+        .execute();
+      await buildReceiptTrees(db as unknown as Db);
     },
   },
 };

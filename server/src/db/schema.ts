@@ -453,6 +453,11 @@ export type ReceiptChainTable = {
   received_at: string;
   prev_hash: string;
   hash: string;
+  /**
+   * The Merkle subtrees of 16 leaves and more this entry completes, smallest first, their hashes in
+   * hexadecimal one after the other; null when it completes none.
+   */
+  tree_nodes: string | null;
 };
 
 /** The chain's last entry, one row per organisation: appends take its lock, so the chain stays one line. */
@@ -461,6 +466,27 @@ export type ReceiptChainHeadsTable = {
   seq: number;
   hash: string;
   updated_at: string;
+  /** The Merkle tree's frontier at `seq` leaves: the right edge's perfect subtrees, largest first, in hexadecimal. */
+  frontier: string | null;
+};
+
+/** A signed head of an organisation's receipt log: its size and root, when, and the signature. */
+export type ReceiptTreeHeadsTable = {
+  id: Generated<number>;
+  tenant_id: string;
+  tree_size: number;
+  root_hash: string;
+  signed_at: string;
+  key_fingerprint: string;
+  /** Ed25519 over the head's text (see tree_head.ts), in base64. */
+  signature: string;
+};
+
+/** The public keys that signed heads of this database's logs. */
+export type ReceiptLogKeysTable = {
+  fingerprint: string;
+  public_key_pem: string;
+  added_at: string;
 };
 
 export type Database = {
@@ -498,6 +524,8 @@ export type Database = {
   official_tallies: OfficialTalliesTable;
   receipt_chain: ReceiptChainTable;
   receipt_chain_heads: ReceiptChainHeadsTable;
+  receipt_tree_heads: ReceiptTreeHeadsTable;
+  receipt_log_keys: ReceiptLogKeysTable;
 };
 
 /** The database or an open transaction: repositories accept either. */
@@ -519,3 +547,5 @@ export type AuditRow = Selectable<AuditLogTable>;
 export type AlertRow = Selectable<AlertsTable>;
 export type OfficialImportRow = Selectable<OfficialImportsTable>;
 export type ReceiptChainRow = Selectable<ReceiptChainTable>;
+export type ReceiptTreeHeadRow = Selectable<ReceiptTreeHeadsTable>;
+export type ReceiptLogKeyRow = Selectable<ReceiptLogKeysTable>;

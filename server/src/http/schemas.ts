@@ -182,6 +182,68 @@ const correctionsOutSchema = {
   },
 } as const;
 
+/** The receipt log's shapes (a signed tree head, a chain entry, a page's receipt): the detail carries receipts. */
+export const hex64Schema = { type: 'string', pattern: '^[0-9a-f]{64}$' } as const;
+const hex64 = hex64Schema;
+
+export const signedHeadSchema = {
+  type: 'object',
+  properties: {
+    format: { type: 'string', enum: ['pollentra-tree-head/v1'] },
+    log: { type: 'string' },
+    tree_size: { type: 'integer' },
+    root_hash: hex64,
+    signed_at: { type: 'string' },
+    key_fingerprint: hex64,
+    signature: { type: 'string' },
+  },
+  required: ['format', 'log', 'tree_size', 'root_hash', 'signed_at', 'key_fingerprint', 'signature'],
+  additionalProperties: false,
+} as const;
+
+export const chainEntrySchema = {
+  type: 'object',
+  properties: {
+    seq: { type: 'integer' },
+    upload_id: { type: 'string' },
+    page_number: { type: 'integer' },
+    sha256: hex64,
+    station_number: { type: 'string' },
+    block_name: { type: 'string' },
+    received_at: { type: 'string' },
+    prev_hash: hex64,
+    hash: hex64,
+  },
+  required: [
+    'seq',
+    'upload_id',
+    'page_number',
+    'sha256',
+    'station_number',
+    'block_name',
+    'received_at',
+    'prev_hash',
+    'hash',
+  ],
+  additionalProperties: false,
+} as const;
+
+/** A page's receipt: its entry, the inclusion proof and the signed head it is proven against. */
+export const logReceiptSchema = {
+  type: 'object',
+  properties: {
+    format: { type: 'string', enum: ['pollentra-receipt/v1'] },
+    entry: chainEntrySchema,
+    leaf: { type: 'string' },
+    leaf_index: { type: 'integer' },
+    leaf_hash: hex64,
+    inclusion_proof: { type: 'array', items: hex64 },
+    tree_head: signedHeadSchema,
+  },
+  required: ['format', 'entry', 'leaf', 'leaf_index', 'leaf_hash', 'inclusion_proof', 'tree_head'],
+  additionalProperties: false,
+} as const;
+
 export const detailSchema = {
   type: 'object',
   properties: {
@@ -199,6 +261,8 @@ export const detailSchema = {
           /** The receipt of the page: its SHA-256 and when the server took it as the sheet's. */
           sha256: { type: 'string' },
           confirmed_at: nullableString,
+          /** Once the page is in a signed head of the organisation's log: the proof of it. */
+          log_receipt: logReceiptSchema,
         },
         required: ['page_number', 'photo_url', 'sha256', 'confirmed_at'],
       },

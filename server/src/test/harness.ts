@@ -94,6 +94,8 @@ export async function startTestServer(
     maintenanceIntervalMs: null,
     // Tests fold sheet changes into the console's summaries themselves (refreshTally), when they need to.
     tallyRefreshMs: null,
+    // And sign the receipt log's heads when they need one.
+    treeHeadIntervalSeconds: null,
     ...(options.recognizer === undefined ? {} : { recognizer: options.recognizer }),
   });
   await built.app.ready();

@@ -13,10 +13,17 @@
  *   it committed. It is the last thing a confirm does, to hold the lock for as short as possible.
  * - An entry's hash is the SHA-256 of a JSON array of its fields in a fixed order (`entryText`):
  *   anyone can recompute it from an export without this code.
+ * - The same entries are the leaves of the organisation's Merkle tree (receipt_tree.ts), appended
+ *   in the same statement: the head row keeps the tree's frontier beside the chain's last hash, and
+ *   an entry that completes a subtree of 16 leaves or more carries that subtree's hash. The tree is
+ *   what signed heads and proofs are made from; the chain stays as it was for those who check it.
  */
 import { createHash } from 'node:crypto';
 
 import type { Db, ReceiptChainRow } from '../../db/schema.js';
+import { appendLeaf, frontierText, leafHash, parseFrontier } from './merkle.js';
+import { keptNodesText } from './receipt_tree.js';
+import { asEntry, entryHash, entryOfRow, entryText, GENESIS_HASH, type ChainEntry } from './chain_entry.js';
 import {
   advanceHead,
   entriesAfter,
@@ -27,20 +34,7 @@ import {
   setHeadHash,
 } from './chain_repository.js';
 
-/** The previous hash of a chain's first entry. */
-export const GENESIS_HASH = '0'.repeat(64);
-
-export type ChainEntry = {
-  seq: number;
-  upload_id: string;
-  page_number: number;
-  sha256: string;
-  station_number: string;
-  block_name: string;
-  received_at: string;
-  prev_hash: string;
-  hash: string;
-};
+export { GENESIS_HASH, type ChainEntry } from './chain_entry.js';
 
 export type ChainPage = {
   uploadId: string;
@@ -51,24 +45,6 @@ export type ChainPage = {
   blockName: string;
 };
 
-/** What an entry's hash is computed over. */
-export function entryText(e: Omit<ChainEntry, 'hash'>): string {
-  return JSON.stringify([
-    e.seq,
-    e.upload_id,
-    e.page_number,
-    e.sha256,
-    e.station_number,
-    e.block_name,
-    e.received_at,
-    e.prev_hash,
-  ]);
-}
-
-export function entryHash(e: Omit<ChainEntry, 'hash'>): string {
-  return createHash('sha256').update(entryText(e)).digest('hex');
-}
-
 /**
  * Appends the pages, in the order given, to the organisation's chain, inside the caller's
  * transaction (which must be the one that makes them the sheet's pages). Answers the new entries.
@@ -78,6 +54,7 @@ export async function appendToChain(
   tenantId: string,
   pages: readonly ChainPage[],
   receivedAt: string,
+  options: { tree: boolean } = { tree: true },
 ): Promise<ChainEntry[]> {
   if (pages.length === 0) return [];
   const values = { tenant_id: tenantId, count: pages.length, updated_at: receivedAt };
@@ -91,11 +68,11 @@ export async function appendToChain(
   }
   let seq = Number(head.seq) - pages.length;
   let prev = head.hash;
-  const entries: (ChainEntry & { page_path: string })[] = [];
+  let frontier = options.tree ? parseFrontier(head.frontier, seq) : [];
+  const entries: (ChainEntry & { page_path: string; tree_nodes: string | null })[] = [];
   for (const page of pages) {
-    seq += 1;
     const entry = {
-      seq,
+      seq: seq + 1,
       upload_id: page.uploadId,
       page_number: page.pageNumber,
       sha256: page.sha256,
@@ -104,16 +81,29 @@ export async function appendToChain(
       received_at: receivedAt,
       prev_hash: prev,
     };
-    const hash = entryHash(entry);
-    entries.push({ ...entry, hash, page_path: page.path });
+    const text = entryText(entry);
+    const hash = createHash('sha256').update(text).digest('hex');
+    // The entry is also the next leaf of the organisation's Merkle tree.
+    let nodes: string | null = null;
+    if (options.tree) {
+      const grown = appendLeaf(frontier, seq, leafHash(text));
+      frontier = grown.frontier;
+      nodes = keptNodesText(grown.completed);
+    }
+    entries.push({ ...entry, hash, page_path: page.path, tree_nodes: nodes });
     prev = hash;
+    seq += 1;
   }
   await insertEntries(
     trx,
     entries.map((e) => ({ ...e, tenant_id: tenantId })),
   );
-  await setHeadHash(trx, { tenant_id: tenantId, hash: prev });
-  return entries.map(({ page_path: _path, ...e }) => e);
+  await setHeadHash(trx, {
+    tenant_id: tenantId,
+    hash: prev,
+    frontier: options.tree ? frontierText(frontier) : (head.frontier ?? ''),
+  });
+  return entries.map(({ page_path: _path, tree_nodes: _nodes, ...e }) => e);
 }
 
 export type ChainHead = { seq: number; hash: string; updated_at: string | null };
@@ -139,30 +129,14 @@ export async function* chainExport(db: Db, tenantId: string): AsyncGenerator<str
   for (;;) {
     const rows = await entriesAfter(db, tenantId, after, EXPORT_PAGE);
     if (rows.length === 0) return;
-    yield rows.map((r) => `${JSON.stringify(exportedEntry(r))}\n`).join('');
+    yield rows.map((r) => `${JSON.stringify(entryOfRow(r))}\n`).join('');
     after = Number(rows.at(-1)?.seq ?? after);
     if (rows.length < EXPORT_PAGE) return;
   }
 }
 
-function exportedEntry(r: ReceiptChainRow): ChainEntry {
-  return {
-    seq: Number(r.seq),
-    upload_id: r.upload_id,
-    page_number: Number(r.page_number),
-    sha256: r.sha256,
-    station_number: r.station_number,
-    block_name: r.block_name,
-    received_at: r.received_at,
-    prev_hash: r.prev_hash,
-    hash: r.hash,
-  };
-}
-
 export type ChainVerdict =
   { ok: true; entries: number; head: string } | { ok: false; entries: number; line: number; problem: string };
-
-const HEX64 = /^[0-9a-f]{64}$/;
 
 /**
  * Checks an exported chain line by line: every entry well formed, numbered from 1 without a gap,
@@ -206,27 +180,4 @@ export async function verifyChain(
     };
   }
   return { ok: true, entries, head: prev };
-}
-
-function asEntry(value: unknown): ChainEntry | string {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'no es un objeto';
-  const v = value as Record<string, unknown>;
-  const int = (k: string) => typeof v[k] === 'number' && Number.isInteger(v[k]) && v[k] > 0;
-  const text = (k: string) => typeof v[k] === 'string';
-  for (const k of ['seq', 'page_number']) if (!int(k)) return `"${k}" debe ser un entero positivo`;
-  for (const k of ['upload_id', 'station_number', 'block_name', 'received_at'])
-    if (!text(k)) return `falta "${k}"`;
-  for (const k of ['sha256', 'prev_hash', 'hash'])
-    if (!text(k) || !HEX64.test(v[k] as string)) return `"${k}" debe ser un SHA-256 en hexadecimal`;
-  return {
-    seq: v.seq as number,
-    upload_id: v.upload_id as string,
-    page_number: v.page_number as number,
-    sha256: v.sha256 as string,
-    station_number: v.station_number as string,
-    block_name: v.block_name as string,
-    received_at: v.received_at as string,
-    prev_hash: v.prev_hash as string,
-    hash: v.hash as string,
-  };
 }

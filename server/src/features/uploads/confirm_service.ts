@@ -176,7 +176,9 @@ export async function confirm(
     // A second copy of a sheet the organisation has, still unread, cannot change how the sheet
     // stands (the first is as far along and earlier); it is noted once it is read.
     if (isPrimary) await ctx.tally.note(trx, upload);
-    await appendToChain(trx, upload.tenant_id, chainPages(upload, rows, upload.id), confirmed.confirmed_at);
+    await appendToChain(trx, upload.tenant_id, chainPages(upload, rows, upload.id), confirmed.confirmed_at, {
+      tree: ctx.keepReceiptTree,
+    });
     return { upload: uploadModelJson({ ...upload, ...confirmed }), toRecognize: upload.id };
   });
 
@@ -237,7 +239,9 @@ async function replaceFailed(
   await deleteUpload(trx, capture.id);
   await ctx.recognitionJobs.enqueue(trx, failedId);
   await ctx.tally.note(trx, capture);
-  await appendToChain(trx, capture.tenant_id, chainPages(capture, pages, failedId), now);
+  await appendToChain(trx, capture.tenant_id, chainPages(capture, pages, failedId), now, {
+    tree: ctx.keepReceiptTree,
+  });
   return { upload: await modelOf(trx, failedId), toRecognize: failedId };
 }
 

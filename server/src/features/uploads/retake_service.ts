@@ -80,7 +80,9 @@ export async function confirmRetake(
   });
   await ctx.recognitionJobs.enqueue(trx, upload.id);
   await ctx.tally.note(trx, upload);
-  await appendToChain(trx, upload.tenant_id, chainPages(upload, [row], upload.id), now);
+  await appendToChain(trx, upload.tenant_id, chainPages(upload, [row], upload.id), now, {
+    tree: ctx.keepReceiptTree,
+  });
   return { upload: await modelOf(trx, upload.id), toRecognize: upload.id };
 }
 

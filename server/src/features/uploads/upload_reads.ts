@@ -2,6 +2,8 @@
 
 import { findBlock, listPartyEntries } from '../reference/blocks_repository.js';
 import { entriesOfUpload } from '../chain/receipt_chain.js';
+import { latestSignedHead, receiptOfEntry } from '../chain/receipt_log.js';
+import type { LogReceipt } from '../chain/log_receipt.js';
 import type { Db } from '../../db/schema.js';
 import {
   findRecognition,
@@ -47,6 +49,15 @@ export async function buildDetail(
   const recognition =
     upload.recognition_id === null ? undefined : await findRecognition(db, upload.recognition_id);
   const receipts = await entriesOfUpload(db, upload.id);
+  // Each page's proof against the latest signed head, once one holds it (the phone keeps the heads it sees).
+  const head = receipts.size === 0 ? null : await latestSignedHead(db, upload.tenant_id);
+  const logReceipts = new Map<string, LogReceipt>();
+  if (head !== null) {
+    for (const [path, entry] of receipts) {
+      const receipt = await receiptOfEntry(db, entry, head);
+      if (receipt !== null) logReceipts.set(path, receipt);
+    }
+  }
   return detailJson({
     upload,
     block: await findBlock(db, upload.block_id),
@@ -59,5 +70,6 @@ export async function buildDetail(
     origin,
     signer: ctx.photoUrls,
     receivedAt: new Map([...receipts].map(([path, entry]) => [path, entry.received_at])),
+    logReceipts,
   });
 }

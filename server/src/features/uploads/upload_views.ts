@@ -1,3 +1,4 @@
+import type { LogReceipt } from '../chain/log_receipt.js';
 import type { BlockRow, PartyEntryRow, UploadPageRow } from '../../db/schema.js';
 import type { UploadListRow } from './uploads_repository.js';
 import {
@@ -48,7 +49,13 @@ export type DetailJson = Omit<UploadModelJson, 'ocr_confidence'> & {
   candidates_per_party: number;
   photo_url?: string;
   /** Each page with its receipt: its SHA-256 and when the server took it (its entry in the receipt chain). */
-  pages: { page_number: number; photo_url: string; sha256: string; confirmed_at: string | null }[];
+  pages: {
+    page_number: number;
+    photo_url: string;
+    sha256: string;
+    confirmed_at: string | null;
+    log_receipt?: LogReceipt;
+  }[];
   /** Counts are null where recognition could not read them: unknown, shown empty. */
   results?: { party_entry_id: number; party_name: string; votes: number | null }[];
   totals?: Totals;
@@ -96,6 +103,8 @@ export function detailJson(input: {
   signer: PhotoUrlSigner;
   /** When the server took each page (by storage path), from the receipt chain. */
   receivedAt?: ReadonlyMap<string, string>;
+  /** The receipt of each page (by storage path) that a signed head of the log holds. */
+  logReceipts?: ReadonlyMap<string, LogReceipt>;
 }): DetailJson {
   const { upload, block, content, corrections } = input;
   const names = new Map(input.parties.map((p) => [p.id, p.name]));
@@ -106,6 +115,7 @@ export function detailJson(input: {
       photo_url: input.signer.sign(input.origin, p.path, p.sha256 ?? ''),
       sha256: p.sha256 ?? '',
       confirmed_at: input.receivedAt?.get(p.path) ?? null,
+      ...(input.logReceipts?.has(p.path) === true ? { log_receipt: input.logReceipts.get(p.path) } : {}),
     }));
   const candidatesPerParty = content?.candidates_per_party ?? block?.candidates_per_party ?? 0;
   const { ocr_confidence: confidence, ...model } = uploadModelJson(upload);
