@@ -288,7 +288,7 @@ export async function verifyDossier(target: string, publicKey: KeyObject | null)
         );
     }
     lines.push(
-      `${headsChecked} cabezas firmadas; ${proven.size} pruebas de que el libro de la cabeza del expediente las contiene sin cambios.`,
+      `Cabezas firmadas: ${headsChecked}; pruebas de que el libro de la cabeza del expediente contiene sin cambios a las anteriores: ${proven.size}.`,
     );
 
     // Each sheet: its receipts against the head, its photos against its receipts.

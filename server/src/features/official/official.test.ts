@@ -299,7 +299,9 @@ describe('the official count held against the party’s sheets', () => {
       fs.writeFileSync(path.join(dir, name), bytes);
     }
     const manifest = fs.readFileSync(path.join(dir, 'manifiesto_sha256.csv'), 'utf8').trim().split('\r\n');
-    expect(manifest).toHaveLength(5);
+    // The header; LEEME.txt, the key and the log's head and heads (one head so far: no consistency
+    // to prove); per sheet its photo, its receipts and its PDF.
+    expect(manifest).toHaveLength(11);
     for (const line of manifest.slice(1)) {
       const [file, sha] = line.split(',');
       const bytes = fs.readFileSync(path.join(dir, file ?? ''));
@@ -312,13 +314,14 @@ describe('the official count held against the party’s sheets', () => {
       .select('upload_pages.sha256')
       .where('uploads.station_id', '=', stationIds[3] ?? 0)
       .executeTakeFirstOrThrow();
-    expect(manifest[1]).toContain(`mesa_${number(3)}_Presidencial/foto_p1.jpg,${stored.sha256},`);
-    expect(manifest[1]?.endsWith(',si')).toBe(true);
+    const photoLine = manifest.find((l) => l.startsWith(`mesa_${number(3)}_Presidencial/foto_p1.jpg,`));
+    expect(photoLine).toContain(`mesa_${number(3)}_Presidencial/foto_p1.jpg,${stored.sha256},`);
+    expect(photoLine?.endsWith(',si')).toBe(true);
 
     const pdf = path.join(dir, `mesa_${number(3)}_Presidencial`, `mesa_${number(3)}_Presidencial.pdf`);
     const pngs = pdfPagesAsPng(fs.readFileSync(pdf), 40);
-    expect(pngs).toHaveLength(2); // the sheet's page, and its photo's
-    const photoPage = await sharp(pngs[1]).stats();
+    expect(pngs).toHaveLength(3); // the sheet's page, its record in the log, and its photo's
+    const photoPage = await sharp(pngs[2]).stats();
     // The photo (blue) is drawn on its page, not left white.
     expect(photoPage.channels[2]?.mean ?? 0).toBeGreaterThan(photoPage.channels[0]?.mean ?? 0);
     const text = pdfText(fs.readFileSync(pdf));

@@ -23,9 +23,32 @@ import yazl from 'yazl';
 
 import { DomainError } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
+import type { LogReceipt } from '../chain/log_receipt.js';
+import { entriesOfUpload } from '../chain/receipt_chain.js';
+import {
+  consistencyBetween,
+  latestSignedHead,
+  receiptOfEntry,
+  signedHeadsUpTo,
+  signTreeHead,
+} from '../chain/receipt_log.js';
+import { DOSSIER_FILES } from '../chain/receipt_verifier.js';
+import type { SignedTreeHead } from '../chain/tree_head.js';
 import { csvLine } from '../dashboard/exports.js';
 import type { ConsoleScope } from '../team/console_scope.js';
 import { captureOf, currentPhotosOf } from './comparisons_repository.js';
+import { watchersAssignedTo } from './evidence_repository.js';
+import {
+  PARTY_STATUS_LABELS,
+  provenanceOf,
+  type EvidenceRequester,
+  type Provenance,
+} from './evidence_provenance.js';
+
+export type { EvidenceRequester } from './evidence_provenance.js';
+import { dossierReadme } from './dossier_readme.js';
+import { fold } from './official_mapping.js';
+import { drawQr, proofQrText } from './pdf_qr.js';
 import { sheetEvidence, type SheetEvidence } from './official_views.js';
 
 export const MAX_DOSSIER_SHEETS = 100;
@@ -34,18 +57,28 @@ export const MAX_DOSSIER_SHEETS = 100;
 export type SheetKey = { stationId: number; blockId: number };
 
 export type DossierSheet = SheetEvidence & {
+  /** The place once: the station's own location name and its district, province, department. */
+  place: string;
   watcher: { full_name: string; dni_masked: string } | null;
+  /** The organisation's poll watchers assigned to the station (from its list of watchers). */
+  assigned: { full_name: string; dni_masked: string }[];
   captured_at: string | null;
   captured_at_suspect: boolean;
   latitude: number | null;
   longitude: number | null;
+  /** How the party's numbers came to be; null without a photo. */
+  provenance: Provenance | null;
   photos: {
     page_number: number;
     path: string;
     sha256: string;
     confirmed_at: string | null;
     chain_seq: number | null;
+    /** The page's receipt against `head`; null for a page the log does not hold. */
+    receipt: LogReceipt | null;
   }[];
+  /** The signed head of the organisation's log the receipts are proven against. */
+  head: SignedTreeHead | null;
 };
 
 /** A DNI shown with only its last three digits, enough to tell two watchers apart and no more. */
@@ -55,11 +88,32 @@ export function maskDni(dni: string): string {
   return `${'*'.repeat(digits.length - 3)}${digits.slice(-3)}`;
 }
 
-/** A sheet's evidence with what the PDF needs beyond the comparison: the sender and the capture. */
+/** The place once, however many of its names the station's own location name repeats. */
+export function placeText(locationName: string, path: readonly { name: string }[]): string {
+  const parts = [...locationName.split(','), ...path.map((p) => p.name).reverse()]
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  const seen = new Set<string>();
+  return parts
+    .filter((p) => {
+      const key = fold(p);
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    })
+    .join(', ');
+}
+
+/**
+ * A sheet's evidence with what the PDF needs beyond the comparison: the sender and the capture, the
+ * assigned watchers, how the numbers came to be, and each page's receipt against `head` (or, when
+ * none is given, the latest signed head, signed now when none holds every page yet).
+ */
 export async function dossierSheet(
   ctx: ServiceContext,
   scope: ConsoleScope,
   key: SheetKey,
+  head: SignedTreeHead | null = null,
 ): Promise<DossierSheet> {
   const evidence = await sheetEvidence(ctx, scope, key.stationId, key.blockId, null);
   let watcher: DossierSheet['watcher'] = null;
@@ -70,8 +124,15 @@ export async function dossierSheet(
     longitude: null as number | null,
   };
   let photos: DossierSheet['photos'] = [];
+  let provenance: Provenance | null = null;
+  const assigned = (await watchersAssignedTo(ctx.db, scope.tenantId, key.stationId)).map((w) => ({
+    full_name: w.full_name,
+    dni_masked: maskDni(w.dni),
+  }));
+  let against = head;
   if (evidence.upload_id !== null) {
-    const upload = await captureOf(ctx.db, scope.tenantId, evidence.upload_id);
+    const uploadId = evidence.upload_id;
+    const upload = await captureOf(ctx.db, scope.tenantId, uploadId);
     if (upload !== undefined) {
       watcher = { full_name: upload.full_name, dni_masked: maskDni(upload.dni) };
       capture = {
@@ -81,25 +142,63 @@ export async function dossierSheet(
         longitude: upload.longitude,
       };
     }
-    const paths = await currentPhotosOf(ctx.db, evidence.upload_id);
+    const labels = new Map(
+      evidence.boxes.filter((b) => /^\d+$/.test(b.box)).map((b) => [Number(b.box), b.label] as const),
+    );
+    provenance = await provenanceOf(ctx.db, scope.tenantId, uploadId, labels, peruTime);
+    const [paths, entries] = await Promise.all([
+      currentPhotosOf(ctx.db, uploadId),
+      entriesOfUpload(ctx.db, uploadId),
+    ]);
     const receipts = new Map(evidence.pages.map((p) => [p.page_number, p]));
-    photos = paths.map((p) => ({
-      page_number: p.page_number,
-      path: p.path,
-      sha256: p.sha256 ?? '',
-      confirmed_at: receipts.get(p.page_number)?.confirmed_at ?? null,
-      chain_seq: receipts.get(p.page_number)?.chain_seq ?? null,
-    }));
+    if (against === null && entries.size > 0) {
+      against = await headCovering(
+        ctx,
+        scope.tenantId,
+        Math.max(...[...entries.values()].map((e) => Number(e.seq))),
+      );
+    }
+    photos = [];
+    for (const p of paths) {
+      const entry = entries.get(p.path);
+      photos.push({
+        page_number: p.page_number,
+        path: p.path,
+        sha256: p.sha256 ?? '',
+        confirmed_at: receipts.get(p.page_number)?.confirmed_at ?? null,
+        chain_seq: receipts.get(p.page_number)?.chain_seq ?? null,
+        receipt:
+          entry === undefined || against === null ? null : await receiptOfEntry(ctx.db, entry, against),
+      });
+    }
   }
   return {
     ...evidence,
+    place: placeText(evidence.station.location_name, evidence.station.path),
     watcher,
+    assigned,
     captured_at: capture.captured_at,
     captured_at_suspect: capture.suspect,
     latitude: capture.latitude,
     longitude: capture.longitude,
+    provenance,
     photos,
+    head: against,
   };
+}
+
+/**
+ * The latest signed head of the organisation's log, signed now when it does not reach entry `seq`
+ * yet (evidence is asked for on demand: it does not wait for the next beat).
+ */
+export async function headCovering(
+  ctx: ServiceContext,
+  tenantId: string,
+  seq: number,
+): Promise<SignedTreeHead | null> {
+  const latest = await latestSignedHead(ctx.db, tenantId);
+  if (latest !== null && latest.tree_size >= seq) return latest;
+  return signTreeHead(ctx, tenantId);
 }
 
 const OUTCOME_LABELS: Record<string, string> = {
@@ -129,11 +228,12 @@ const BLACK = rgb(0, 0, 0);
 export async function sheetPdf(
   sheet: DossierSheet,
   photo: (path: string) => Promise<Buffer>,
-  meta: { tenantName: string; generatedAt: string },
+  meta: { tenantName: string; generatedAt: string; generatedBy: EvidenceRequester | null },
 ): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.setTitle(`Acta mesa ${sheet.station.station_number} - ${sheet.block.name}`);
   doc.setProducer('Pollentra');
+  if (meta.generatedBy !== null) doc.setAuthor(meta.generatedBy.full_name);
   doc.setCreationDate(new Date(meta.generatedAt));
   const regular = await doc.embedFont(StandardFonts.Helvetica);
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
@@ -141,37 +241,50 @@ export async function sheetPdf(
 
   let page = doc.addPage(A4);
   let y = A4[1] - MARGIN;
+  const newPage = () => {
+    page = doc.addPage(A4);
+    y = A4[1] - MARGIN;
+  };
   const write = (
     text: string,
-    options: { font?: PDFFont; size?: number; color?: ReturnType<typeof rgb>; x?: number } = {},
+    options: {
+      font?: PDFFont;
+      size?: number;
+      color?: ReturnType<typeof rgb>;
+      x?: number;
+      width?: number;
+    } = {},
   ) => {
     const size = options.size ?? 10;
     const font = options.font ?? regular;
-    if (y < MARGIN + size) {
-      page = doc.addPage(A4);
-      y = A4[1] - MARGIN;
+    const x = options.x ?? MARGIN;
+    // Long sentences wrap at the margin (a provenance, a list of corrected boxes).
+    for (const line of wrap(printable(font, text), font, size, options.width ?? A4[0] - MARGIN - x)) {
+      if (y < MARGIN + size) newPage();
+      page.drawText(line, { x, y, size, font, color: options.color ?? BLACK });
+      y -= size * 1.45;
     }
-    page.drawText(printable(font, text), {
-      x: options.x ?? MARGIN,
-      y,
-      size,
-      font,
-      color: options.color ?? BLACK,
-    });
-    y -= size * 1.45;
   };
 
   write(`Acta de la mesa ${sheet.station.station_number} - ${sheet.block.name}`, { font: bold, size: 16 });
-  write(`${meta.tenantName} - expediente generado el ${peruTime(meta.generatedAt)}`, { color: GREY });
+  const who =
+    meta.generatedBy === null
+      ? ''
+      : ` por ${meta.generatedBy.full_name} (usuario ${meta.generatedBy.username})`;
+  write(`${meta.tenantName} - documento generado${who} el ${peruTime(meta.generatedAt)}`, { color: GREY });
   y -= 6;
-  const place = [sheet.station.location_name, ...sheet.station.path.map((p) => p.name).reverse()]
-    .filter((s) => s !== '')
-    .join(', ');
-  write(`Lugar: ${place} (ubigeo ${sheet.station.district})`);
+  write(`Lugar: ${sheet.place} (ubigeo ${sheet.station.district})`);
   write(`Resultado de la comparación: ${OUTCOME_LABELS[sheet.outcome] ?? sheet.outcome}`, { font: bold });
-  write(`Estado del acta del partido: ${sheet.party_status ?? 'sin foto'}`);
   write(
-    `Resultado oficial: ${sheet.official_state ?? (sheet.official_line === null ? 'no publicado' : 'sin estado')}` +
+    `Estado del acta del partido: ${
+      sheet.party_status === null
+        ? 'sin foto del partido'
+        : (PARTY_STATUS_LABELS[sheet.party_status] ?? sheet.party_status)
+    }`,
+  );
+  write(
+    // A publication without a state column publishes every row it has: such a row is "publicado".
+    `Resultado oficial: ${sheet.official_line === null ? 'no publicado' : sheet.official_state || 'publicado'}` +
       (sheet.official_line === null ? '' : ` (línea ${sheet.official_line} de ${sheet.import.file_name})`),
   );
   write(
@@ -186,30 +299,47 @@ export async function sheetPdf(
   }
   y -= 6;
   write('Personero', { font: bold, size: 12 });
-  write(
-    sheet.watcher === null
-      ? 'Sin personero registrado'
-      : `${sheet.watcher.full_name}, DNI ${sheet.watcher.dni_masked}`,
+  if (sheet.watcher !== null) {
+    write(`Envió la foto: ${sheet.watcher.full_name}, DNI ${sheet.watcher.dni_masked}`);
+  }
+  const others = sheet.assigned.filter(
+    (a) =>
+      sheet.watcher === null ||
+      a.full_name !== sheet.watcher.full_name ||
+      a.dni_masked !== sheet.watcher.dni_masked,
   );
-  write(
-    `Foto tomada por el teléfono: ${peruTime(sheet.captured_at)}${sheet.captured_at_suspect ? ' (la hora del teléfono parecía errada)' : ''}`,
-  );
-  write(
-    `Posición del teléfono: ${
-      sheet.latitude === null || sheet.longitude === null
-        ? 'no informada'
-        : `${sheet.latitude.toFixed(5)}, ${sheet.longitude.toFixed(5)}`
-    }`,
-  );
+  if (others.length > 0) {
+    write(
+      `${others.length === 1 ? 'Personero asignado a la mesa' : 'Personeros asignados a la mesa'}: ${others
+        .map((a) => `${a.full_name}, DNI ${a.dni_masked}`)
+        .join('; ')}${sheet.watcher === null ? ' (no envió foto de esta acta)' : ''}`,
+    );
+  }
+  if (sheet.watcher === null && others.length === 0)
+    write('Sin personero asignado a esta mesa ni foto enviada.');
+  if (sheet.watcher !== null) {
+    write(
+      `Foto tomada por el teléfono: ${peruTime(sheet.captured_at)}${sheet.captured_at_suspect ? ' (la hora del teléfono parecía errada)' : ''}`,
+    );
+    write(
+      `Posición del teléfono: ${
+        sheet.latitude === null || sheet.longitude === null
+          ? 'no informada'
+          : `${sheet.latitude.toFixed(5)}, ${sheet.longitude.toFixed(5)}`
+      }`,
+    );
+  }
+  if (sheet.provenance !== null) {
+    y -= 6;
+    write('Origen de los números del partido', { font: bold, size: 12 });
+    for (const line of [...sheet.provenance.reading, sheet.provenance.approval]) write(line);
+  }
   y -= 6;
 
   write('Votos', { font: bold, size: 12 });
   const columns = [MARGIN, MARGIN + 250, MARGIN + 330, MARGIN + 410];
   const row = (cells: string[], font: PDFFont, color = BLACK) => {
-    if (y < MARGIN + 10) {
-      page = doc.addPage(A4);
-      y = A4[1] - MARGIN;
-    }
+    if (y < MARGIN + 10) newPage();
     cells.forEach((cell, i) =>
       page.drawText(printable(font, cell), { x: columns[i] ?? MARGIN, y, size: 10, font, color }),
     );
@@ -226,6 +356,7 @@ export async function sheetPdf(
       box.differs && delta !== null ? `${delta > 0 ? '+' : ''}${delta}  DIFIERE` : '',
     ];
     if (box.differs) {
+      if (y < MARGIN + 10) newPage();
       page.drawRectangle({
         x: MARGIN - 4,
         y: y - 3.5,
@@ -241,9 +372,57 @@ export async function sheetPdf(
   if (sheet.photos.length === 0) write('El partido no tiene foto de esta acta.');
   for (const p of sheet.photos) {
     write(
-      `Página ${p.page_number}: recibida por el servidor ${peruTime(p.confirmed_at)}${p.chain_seq === null ? '' : `, entrada ${p.chain_seq} de la cadena`}`,
+      `Página ${p.page_number}: recibida por el servidor ${peruTime(p.confirmed_at)}${p.chain_seq === null ? '' : `, entrada ${p.chain_seq} del libro de recepción`}`,
     );
     write(`SHA-256 ${p.sha256}`, { font: mono, size: 8 });
+  }
+
+  // The log: what lets anyone check, without the party's server, that these photos are the ones
+  // the server received then, and that the party has not rewritten its record since.
+  if (sheet.photos.some((p) => p.receipt !== null) && sheet.head !== null) {
+    newPage();
+    const head = sheet.head;
+    write('Registro en el libro de recepción del partido', { font: bold, size: 14 });
+    write(
+      'Cada foto que el servidor recibe es una entrada de un libro que solo crece (un árbol de Merkle, RFC 6962/9162). ' +
+        'El partido firma cada cierto tiempo una cabeza del libro (su tamaño y su raíz) con su clave Ed25519 y la publica. ' +
+        'Con la prueba de inclusión de abajo, cualquiera comprueba que la foto está en el libro de esa cabeza, sin el servidor ' +
+        '(npm run admin -- verify-receipt, o sha256sum y el algoritmo del RFC: ver LEEME.txt del expediente).',
+      { size: 9, color: GREY },
+    );
+    y -= 4;
+    write('Cabeza firmada', { font: bold, size: 11 });
+    write(
+      `Libro: ${head.log} - tamaño: ${head.tree_size} entradas - firmada el ${peruTime(head.signed_at)} (${head.signed_at})`,
+      {
+        size: 9,
+      },
+    );
+    write(`Raíz: ${head.root_hash}`, { font: mono, size: 8 });
+    write(`Firma Ed25519 (base64): ${head.signature}`, { font: mono, size: 7 });
+    write(`Huella de la clave pública (SHA-256 de su DER): ${head.key_fingerprint}`, { font: mono, size: 7 });
+    for (const p of sheet.photos) {
+      if (p.receipt === null) continue;
+      const receipt = p.receipt;
+      const qrSize = 150;
+      if (y < MARGIN + qrSize + 40) newPage();
+      y -= 8;
+      write(`Página ${p.page_number}: entrada ${receipt.entry.seq} del libro (hoja ${receipt.leaf_index})`, {
+        font: bold,
+        size: 11,
+      });
+      const top = y;
+      const textWidth = A4[0] - 2 * MARGIN - qrSize - 12;
+      write(`Hash de la hoja: ${receipt.leaf_hash}`, { font: mono, size: 6.5, width: textWidth });
+      write(`Prueba de inclusión (${receipt.inclusion_proof.length} hashes, de la hoja hacia la raíz):`, {
+        size: 8,
+        width: textWidth,
+      });
+      for (const [i, hash] of receipt.inclusion_proof.entries())
+        write(`${String(i + 1).padStart(2, ' ')} ${hash}`, { font: mono, size: 6.5, width: textWidth });
+      drawQr(page, proofQrText(receipt), A4[0] - MARGIN - qrSize, top - qrSize + 8, qrSize);
+      y = Math.min(y, top - qrSize - 4);
+    }
   }
 
   for (const p of sheet.photos) {
@@ -277,6 +456,30 @@ export async function sheetPdf(
     page.drawImage(image, { x: MARGIN + (room.width - w) / 2, y: top - 28 - h, width: w, height: h });
   }
   return doc.save();
+}
+
+/** Lines of `text` that fit `width` points, broken at spaces (a word longer than the line is cut). */
+function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
+  if (font.widthOfTextAtSize(text, size) <= width) return [text];
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    const next = line === '' ? word : `${line} ${word}`;
+    if (font.widthOfTextAtSize(next, size) <= width) {
+      line = next;
+      continue;
+    }
+    if (line !== '') lines.push(line);
+    line = word;
+    while (font.widthOfTextAtSize(line, size) > width && line.length > 1) {
+      let cut = line.length - 1;
+      while (cut > 1 && font.widthOfTextAtSize(line.slice(0, cut), size) > width) cut -= 1;
+      lines.push(line.slice(0, cut));
+      line = line.slice(cut);
+    }
+  }
+  if (line !== '') lines.push(line);
+  return lines;
 }
 
 async function embedPhoto(doc: PDFDocument, stored: Buffer) {
@@ -348,14 +551,36 @@ export function parseSheetKeys(text: string): SheetKey[] {
 /**
  * The ZIP of the sheets' evidence, as a stream. Every sheet is checked before the first byte goes
  * out (a sheet not in the comparison answers 404 as a whole, rather than a ZIP cut short).
+ *
+ * Besides each sheet's photos, PDF and receipts, the ZIP carries what a third party needs to check
+ * it with nothing else (`libro/`): the public key, the signed head every receipt is proven against
+ * (signed now when the latest does not hold every photo), every earlier head and the proof that the
+ * dossier's head extends each of them, and LEEME.txt saying how to check each file.
  */
 export async function dossierZip(
   ctx: ServiceContext,
-  scope: ConsoleScope & { tenantName: string },
+  scope: ConsoleScope & { tenantName: string; requester: EvidenceRequester | null },
   keys: readonly SheetKey[],
 ): Promise<Readable> {
-  const sheets: DossierSheet[] = [];
-  for (const key of keys) sheets.push(await dossierSheet(ctx, scope, key));
+  const first: DossierSheet[] = [];
+  for (const key of keys) first.push(await dossierSheet(ctx, scope, key));
+  // One head for the whole dossier: the latest after every sheet was looked at holds all their pages.
+  const head = await latestSignedHead(ctx.db, scope.tenantId);
+  const sheets =
+    head === null || first.every((s) => s.head?.tree_size === head.tree_size)
+      ? first
+      : await Promise.all(keys.map((key) => dossierSheet(ctx, scope, key, head)));
+  const earlier: SignedTreeHead[] = [];
+  const proofs: string[] = [];
+  if (head !== null) {
+    for await (const h of signedHeadsUpTo(ctx.db, scope.tenantId, head.tree_size)) {
+      earlier.push(h);
+      if (h.tree_size < head.tree_size)
+        proofs.push(
+          JSON.stringify(await consistencyBetween(ctx.db, scope.tenantId, h.tree_size, head.tree_size)),
+        );
+    }
+  }
   const generatedAt = new Date(ctx.clock.now()).toISOString();
   const zip = new yazl.ZipFile();
   // Counts what has gone out, so that a sheet's photos are read only once the ones before have left.
@@ -371,11 +596,15 @@ export async function dossierZip(
   });
   zip.outputStream.on('error', (e: Error) => out.destroy(e));
   zip.outputStream.pipe(out);
-  const add = (bytes: Buffer, file: string) => {
+  const manifest: string[] = [
+    csvLine(['archivo', 'sha256', 'bytes', 'mesa', 'bloque', 'pagina', 'sha256_recibido', 'coincide']),
+  ];
+  const add = (bytes: Buffer, file: string, listed: (string | number)[] = ['', '', '', '', '']) => {
     // Stored, not deflated: photos and PDF images are compressed already, and stored entries keep
     // the bytes out at least the bytes in, which the wait below counts on.
     zip.addBuffer(bytes, file, { mtime, compress: false });
     added += bytes.length;
+    manifest.push(csvLine([file, sha256(bytes), bytes.length, ...listed]));
   };
   const caughtUp = async () => {
     while (added - sent > BUFFERED_BYTES) {
@@ -387,12 +616,32 @@ export async function dossierZip(
     }
   };
 
-  const manifest: string[] = [
-    csvLine(['archivo', 'sha256', 'bytes', 'mesa', 'bloque', 'pagina', 'sha256_recibido', 'coincide']),
-  ];
   const mtime = new Date(generatedAt);
   void (async () => {
     try {
+      const key = ctx.logKey();
+      add(
+        Buffer.from(
+          dossierReadme({
+            tenantName: scope.tenantName,
+            generatedAt,
+            requester: scope.requester,
+            head,
+            keyFingerprint: head?.key_fingerprint ?? key.fingerprint,
+            sheets: sheets.map((s) => sheetName(s)),
+          }),
+          'utf8',
+        ),
+        'LEEME.txt',
+      );
+      add(Buffer.from(key.publicKeyPem, 'utf8'), DOSSIER_FILES.key);
+      if (head !== null) {
+        add(Buffer.from(`${JSON.stringify(head, null, 2)}\n`, 'utf8'), DOSSIER_FILES.head);
+        add(Buffer.from(earlier.map((h) => `${JSON.stringify(h)}\n`).join(''), 'utf8'), DOSSIER_FILES.heads);
+        // Only with earlier heads: the dossier's own head needs no proof.
+        if (proofs.length > 0)
+          add(Buffer.from(proofs.map((p) => `${p}\n`).join(''), 'utf8'), DOSSIER_FILES.consistency);
+      }
       for (const sheet of sheets) {
         await caughtUp();
         const name = sheetName(sheet);
@@ -400,44 +649,38 @@ export async function dossierZip(
         for (const p of sheet.photos) {
           const bytes = await readAll(await ctx.photos.openRead(p.path));
           photos.set(p.path, bytes);
-          const file = `${name}/foto_p${p.page_number}.jpg`;
           const sha = sha256(bytes);
-          add(bytes, file);
-          manifest.push(
-            csvLine([
-              file,
-              sha,
-              bytes.length,
-              sheet.station.station_number,
-              sheet.block.name,
-              p.page_number,
-              p.sha256,
-              sha === p.sha256 ? 'si' : 'NO',
-            ]),
-          );
+          add(bytes, `${name}/foto_p${p.page_number}.jpg`, [
+            sheet.station.station_number,
+            sheet.block.name,
+            p.page_number,
+            p.sha256,
+            sha === p.sha256 ? 'si' : 'NO',
+          ]);
         }
-        const pdf = Buffer.from(
-          await sheetPdf(sheet, async (path) => photos.get(path) ?? Buffer.alloc(0), {
-            tenantName: scope.tenantName,
-            generatedAt,
-          }),
-        );
-        const file = `${name}/${name}.pdf`;
-        add(pdf, file);
-        manifest.push(
-          csvLine([
-            file,
-            sha256(pdf),
-            pdf.length,
+        const receipts = sheet.photos.flatMap((p) => (p.receipt === null ? [] : [p.receipt]));
+        if (receipts.length > 0) {
+          add(Buffer.from(`${JSON.stringify(receipts, null, 2)}\n`, 'utf8'), `${name}/recibos.json`, [
             sheet.station.station_number,
             sheet.block.name,
             '',
             '',
             '',
-          ]),
+          ]);
+        }
+        const pdf = Buffer.from(
+          await sheetPdf(sheet, async (path) => photos.get(path) ?? Buffer.alloc(0), {
+            tenantName: scope.tenantName,
+            generatedAt,
+            generatedBy: scope.requester,
+          }),
         );
+        add(pdf, `${name}/${name}.pdf`, [sheet.station.station_number, sheet.block.name, '', '', '']);
       }
-      add(Buffer.from(manifest.join(''), 'utf8'), 'manifiesto_sha256.csv');
+      zip.addBuffer(Buffer.from(manifest.join(''), 'utf8'), 'manifiesto_sha256.csv', {
+        mtime,
+        compress: false,
+      });
       zip.end();
     } catch (error) {
       out.destroy(error as Error);

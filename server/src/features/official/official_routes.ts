@@ -197,7 +197,11 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
           for await (const chunk of await ctx.photos.openRead(path)) chunks.push(chunk as Buffer);
           return Buffer.concat(chunks);
         },
-        { tenantName: session.tenant.name, generatedAt: ctx.clock.now().toISOString() },
+        {
+          tenantName: session.tenant.name,
+          generatedAt: ctx.clock.now().toISOString(),
+          generatedBy: { full_name: session.staff.full_name, username: session.staff.username },
+        },
       );
       await ctx.audit.record(ctx.db, session.staff, 'official.evidence', {
         station_id: request.params.stationId,
@@ -219,7 +223,15 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
     async (request, reply) => {
       const session = requireRoles(request, COORDINATORS);
       const sheets = parseSheetKeys(request.query.sheets);
-      const zip = await dossierZip(ctx, { ...scopeOf(request), tenantName: session.tenant.name }, sheets);
+      const zip = await dossierZip(
+        ctx,
+        {
+          ...scopeOf(request),
+          tenantName: session.tenant.name,
+          requester: { full_name: session.staff.full_name, username: session.staff.username },
+        },
+        sheets,
+      );
       await ctx.audit.record(ctx.db, session.staff, 'official.dossier', { sheets });
       return reply
         .header('content-type', 'application/zip')
