@@ -11,6 +11,7 @@ import {
   eventIdParams,
   memberSchema,
   recognitionBodySchema,
+  signedHeadSchema,
   uploadIdParams,
   uploadStatusSchema,
 } from '../../http/schemas.js';
@@ -33,6 +34,9 @@ import {
 } from './admin_service.js';
 import { memberJson } from '../auth/auth_service.js';
 import { runMaintenance } from './maintenance.js';
+import { conflict, notFound } from '../../errors.js';
+import { signTreeHead } from '../chain/receipt_log.js';
+import { findTenant } from '../reference/events_repository.js';
 import { buildDetail } from '../uploads/upload_reads.js';
 import type { RouteOptions } from '../../http/route_options.js';
 
@@ -566,5 +570,29 @@ export const adminRoutes: FastifyPluginAsyncJsonSchemaToTs<{
     '/admin/maintenance',
     { schema: { operationId: 'adminRunMaintenance', response: { 200: openObject, ...errorResponses } } },
     async (request) => runMaintenance(ctx, request.log),
+  );
+
+  // A head of an organisation's receipt log signed now: for an operator's automation that publishes
+  // heads as they are made (and for tests), beside the console's button and the periodic heads.
+  app.post(
+    '/admin/tenants/:tenantId/log/heads',
+    {
+      schema: {
+        operationId: 'adminSignTreeHead',
+        params: {
+          type: 'object',
+          properties: { tenantId: { type: 'string', minLength: 1, maxLength: 64 } },
+          required: ['tenantId'],
+        },
+        response: { 201: signedHeadSchema, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      if ((await findTenant(ctx.db, request.params.tenantId)) === undefined)
+        throw notFound('Organización no encontrada');
+      const head = await signTreeHead(ctx, request.params.tenantId);
+      if (head === null) throw conflict('El libro aún no tiene entradas: no hay nada que firmar');
+      return reply.code(201).send(head);
+    },
   );
 };

@@ -2,6 +2,8 @@
  * The receipts of a sheet's photos, as the detail shows them: each page's SHA-256 as the backend
  * keeps it and when the backend took it.
  */
+import { receiptOfPage, type PageReceipt } from '@/core/log/receipt_log';
+
 import { intOf, listOfObjects, textOf } from './detail_json';
 
 export type _Receipt = { pageNumber: number; sha256: string; confirmedAt: Date | null };
@@ -35,4 +37,10 @@ export function _receiptText(receipt: _Receipt, withPage: boolean): string {
       ? ', aún sin confirmar'
       : `, recibida ${twoDigits(receipt.confirmedAt.getHours())}:${twoDigits(receipt.confirmedAt.getMinutes())}`;
   return `${page}Huella: ${receipt.sha256.slice(0, 12)}…${when}`;
+}
+
+/** The receipt of page `pageNumber` in the organisation's log, once a signed head holds it. */
+export function pageLogReceipt(pages: unknown, pageNumber: number): PageReceipt | null {
+  const page = listOfObjects(pages).find((p) => intOf(p.page_number) === pageNumber);
+  return page === undefined ? null : receiptOfPage(page);
 }

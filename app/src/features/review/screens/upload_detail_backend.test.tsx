@@ -155,3 +155,41 @@ test('a retake replaces the photo on the backend and sends the sheet back to rec
   expect(stored.pages.length).toBe(before.pages.length + 1);
   expect(screen.queryByTestId('detail.retake')).toBeNull();
 }, 30_000);
+
+test('once a signed head holds the page, its receipt says so with the entry number and a QR code of the leaf, size and root', async () => {
+  const { container } = renderApp({ startAt: { name: 'DeviceError' } });
+  const eventId = await signInAsDemo(container);
+  const uploadId = await sendSheet(container, eventId, 'Senadores nacional');
+  await openDetailOf(uploadId);
+  // Not in a signed head yet: the receipt alone.
+  await until(() => screen.queryByTestId('detail.receipt.1') !== null, 'the receipt');
+  expect(screen.queryByTestId('detail.log.1')).toBeNull();
+
+  const tenants = (await (
+    await fetch(`${phone.backend.apiUrl}/public/events/${eventId}/tenants`)
+  ).json()) as {
+    tenants: { id: string }[];
+  };
+  const head = (await adminPost(`/tenants/${tenants.tenants[0]?.id ?? ''}/log/heads`, {})) as {
+    tree_size: number;
+    root_hash: string;
+  };
+  const stored = (await phone.backend.admin(`/uploads/${uploadId}`)) as StoredUpload;
+  const sha = stored.pages.find((page) => page.state === 'current')?.sha256 ?? '';
+  await act(async () => {
+    resetStackTo({ name: 'Home' });
+  });
+  await openDetailOf(uploadId);
+  await until(() => screen.queryByTestId('detail.log.1.entry') !== null, 'the entry in the log');
+  const entry = Number(/: (\d+)$/.exec(textOf('detail.log.1.entry'))?.[1]);
+  expect(textOf('detail.log.1.entry')).toBe(`Registrada en el libro de la organización: ${entry}`);
+  const detail = (
+    await new ApiClient({ token: container.read(authProvider).state.token }).get(`/uploads/${uploadId}`)
+  ).data as { pages: { log_receipt: { entry: { seq: number; sha256: string }; leaf_hash: string } }[] };
+  const receipt = detail.pages[0]?.log_receipt;
+  expect(receipt?.entry).toMatchObject({ seq: entry, sha256: sha });
+  expect(screen.getByTestId('detail.log.1.qr').props.accessibilityLabel).toBe(
+    `PLR1:${entry - 1}:${head.tree_size}:${receipt?.leaf_hash.toUpperCase()}:${head.root_hash.toUpperCase()}`,
+  );
+  expect(screen.queryByTestId('detail.log.1.conflict')).toBeNull();
+}, 30_000);

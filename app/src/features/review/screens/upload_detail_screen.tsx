@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useReducer, useState } from 'react';
+import { Fragment, useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { recognisedCountOf } from '@/core/models/recognised_count';
@@ -14,7 +14,8 @@ import { UploadStatusBadge } from '@/shared/widgets/upload_status_badge';
 import { intOf, listOfObjects, objectOf, shownValueOf, textOf, type DetailObject } from './detail_json';
 import { DetailPhoto } from './detail_photo';
 import { _EditablePreferentialTable, _PreferentialTable } from './preferential_tables';
-import { _receiptsOf, _receiptText } from './receipts';
+import { LogReceiptLine } from './log_receipt_line';
+import { _receiptsOf, _receiptText, pageLogReceipt } from './receipts';
 import { _ApproveButton, _RetakeButton } from './upload_detail_actions';
 import {
   _EditableResultRow,
@@ -164,16 +165,23 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
       {photoUrl !== null && (
         <View style={styles.section}>
           <DetailPhoto url={photoUrl} token={token} />
-          {receipts.map((receipt) => (
-            <Text
-              key={receipt.pageNumber}
-              testID={`detail.receipt.${receipt.pageNumber}`}
-              style={styles.receipt}
-              selectable
-            >
-              {_receiptText(receipt, receipts.length > 1)}
-            </Text>
-          ))}
+          {receipts.map((receipt) => {
+            const logged = pageLogReceipt(detail.pages, receipt.pageNumber);
+            return (
+              <Fragment key={receipt.pageNumber}>
+                <Text testID={`detail.receipt.${receipt.pageNumber}`} style={styles.receipt} selectable>
+                  {_receiptText(receipt, receipts.length > 1)}
+                </Text>
+                {logged !== null && (
+                  <LogReceiptLine
+                    receipt={logged}
+                    token={token}
+                    testID={`detail.log.${receipt.pageNumber}`}
+                  />
+                )}
+              </Fragment>
+            );
+          })}
         </View>
       )}
 
