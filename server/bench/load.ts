@@ -72,13 +72,32 @@ const PASSWORD = '246810';
 const ADMIN = 'load-admin-token-0123456789abcdef';
 const BUCKET = 'actas';
 
-type Config = { name: string; engine: 'sqlite' | 'postgres'; processes: number; workers: number };
-const CONFIGS: Config[] = [
-  { name: 'sqlite-1', engine: 'sqlite', processes: 1, workers: 0 },
-  { name: 'postgres-1', engine: 'postgres', processes: 1, workers: WORKERS },
-  { name: 'postgres-2', engine: 'postgres', processes: 2, workers: WORKERS },
-  { name: 'postgres-4', engine: 'postgres', processes: 4, workers: WORKERS },
-].filter((c) => ONLY === undefined || ONLY.includes(c.name)) as Config[];
+type Config = {
+  name: string;
+  engine: 'sqlite' | 'postgres';
+  processes: number;
+  workers: number;
+  /**
+   * The receipt-log pair: `bench/load_server.ts` with the log kept (heads signed every
+   * LOAD_HEAD_SECONDS meanwhile) or not at all; the watchers also open each sheet's detail, which
+   * carries its pages' receipts. Without it, `npm run server` (src/main.ts) as deployed.
+   */
+  receiptLog?: 'on' | 'off';
+};
+const CONFIGS: Config[] = (
+  [
+    { name: 'sqlite-1', engine: 'sqlite', processes: 1, workers: 0 },
+    { name: 'postgres-1', engine: 'postgres', processes: 1, workers: WORKERS },
+    { name: 'postgres-2', engine: 'postgres', processes: 2, workers: WORKERS },
+    { name: 'postgres-4', engine: 'postgres', processes: 4, workers: WORKERS },
+    { name: 'sqlite-1-log', engine: 'sqlite', processes: 1, workers: 0, receiptLog: 'on' },
+    { name: 'sqlite-1-nolog', engine: 'sqlite', processes: 1, workers: 0, receiptLog: 'off' },
+    { name: 'postgres-2-log', engine: 'postgres', processes: 2, workers: WORKERS, receiptLog: 'on' },
+    { name: 'postgres-2-nolog', engine: 'postgres', processes: 2, workers: WORKERS, receiptLog: 'off' },
+  ] satisfies Config[]
+).filter((c) => ONLY === undefined || ONLY.includes(c.name));
+/** How often the receipt-log setups sign a head while the watchers send (an operator's automation). */
+const HEAD_SECONDS = num('LOAD_HEAD_SECONDS', 2);
 
 type Round = {
   /** Watchers sending back to back: what the setup can take. */
@@ -93,6 +112,8 @@ type Round = {
   steady: { capturesPerSecond: number; p50: Record<Call, number>; p99: Record<Call, number>; errors: number };
   check: Check;
   cpu: Record<string, number>;
+  /** Heads of the receipt log signed during the round (receipt-log setups). */
+  heads: number;
   jobs: { done: number; left: number; perSecond: number } | null;
 };
 
@@ -217,7 +238,7 @@ function pidsByArgs(pattern: RegExp): number[] {
 
 // ---------------------------------------------------------------- data
 
-type Seeded = { watchers: Watcher[]; eventId: number };
+type Seeded = { watchers: Watcher[]; eventId: number; tenantId: string };
 
 async function seed(db: Db, passwordHash: string): Promise<Seeded> {
   const now = new Date().toISOString();
@@ -275,7 +296,7 @@ async function seed(db: Db, passwordHash: string): Promise<Seeded> {
     }
     watchers.push({ memberId, dni, password: PASSWORD, tenantId, eventId, sheets });
   }
-  return { watchers, eventId };
+  return { watchers, eventId, tenantId };
 }
 
 // ---------------------------------------------------------------- load
@@ -289,7 +310,7 @@ type Session = {
 };
 
 /** Starts the processes of watchers and signs every watcher in. */
-async function startWatchers(base: string, watchers: Watcher[]): Promise<Session> {
+async function startWatchers(base: string, watchers: Watcher[], details: boolean): Promise<Session> {
   const slices = Array.from({ length: CLIENTS }, (_, i) => watchers.filter((_, w) => w % CLIENTS === i));
   const clients = slices.map(() =>
     fork(path.join(import.meta.dirname, 'load_watchers.ts'), [], {
@@ -325,6 +346,7 @@ async function startWatchers(base: string, watchers: Watcher[]): Promise<Session
       watchers: slices[i] ?? [],
       photoBytes: PHOTO_BYTES,
       pages: PAGES,
+      details,
     };
     client.send(start);
   });
@@ -542,9 +564,18 @@ async function roundIn(
     });
   }
   const server = await startProcess(
-    'src/main.ts',
-    ['--processes', String(config.processes)],
-    env,
+    config.receiptLog === undefined ? 'src/main.ts' : 'bench/load_server.ts',
+    [
+      '--processes',
+      String(config.processes),
+      ...(config.receiptLog === undefined ? [] : ['--receipt-log', config.receiptLog]),
+    ],
+    // The log's key in the round's own folder (and the periodic beat off: heads come from the signer below).
+    {
+      ...env,
+      POLLENTRA_LOG_KEY_FILE: path.join(dir, 'receipt_log_key.pem'),
+      POLLENTRA_TREE_HEAD_MINUTES: '0',
+    },
     /^Pollentra listening on (http:\S+)$/m,
   );
   cleanups.push(() => stopProcess(server.child));
@@ -577,8 +608,26 @@ async function roundIn(
         withChildren(pids).reduce((sum, pid) => sum + cpuSeconds(pid), 0),
       ]),
     );
-  const session = await startWatchers(base, seeded.watchers);
+  const session = await startWatchers(base, seeded.watchers, config.receiptLog !== undefined);
   cleanups.push(async () => session.stop());
+  // Heads signed on a beat while the watchers send, as an operator publishing them would ask.
+  let heads = 0;
+  let signing = config.receiptLog === 'on';
+  const signer = (async () => {
+    while (signing) {
+      await new Promise((resolve) => setTimeout(resolve, HEAD_SECONDS * 1000));
+      if (!signing) break;
+      const answer = await fetch(`${base}/api/admin/tenants/${seeded.tenantId}/log/heads`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${ADMIN}` },
+      }).catch(() => null);
+      if (answer?.status === 201) heads += 1;
+    }
+  })();
+  cleanups.push(async () => {
+    signing = false;
+    await signer;
+  });
   const cpuBefore = cpuOf();
   const machineBefore = machineBusySeconds();
   const jobsBefore = config.workers > 0 ? await jobStates(dbTarget) : null;
@@ -590,6 +639,8 @@ async function roundIn(
   // Then the steady peak the goals speak of: the latencies at that rate, not at overload.
   const steady = figures(await session.phase(RATE));
   session.stop();
+  signing = false;
+  await signer;
 
   await Promise.all(workers.map((w) => stopProcess(w.child)));
   await stopProcess(server.child);
@@ -629,6 +680,7 @@ async function roundIn(
     },
     check: checked,
     cpu: cores,
+    heads,
     jobs:
       jobsBefore === null || jobsAfter === null
         ? null
@@ -797,6 +849,40 @@ async function main(): Promise<void> {
           : `; photos checked by the workers ${fmt(median(jobs.map((j) => j.perSecond)))}/s, waiting at the end ${fmt(median(jobs.map((j) => j.left)))}`),
     );
   }
+  // What the receipt log costs the confirm road: each pair in the same rounds, the log against none.
+  const pairs = (['sqlite-1', 'postgres-2'] as const).filter(
+    (base) => (used.get(`${base}-log`)?.length ?? 0) > 0 && (used.get(`${base}-nolog`)?.length ?? 0) > 0,
+  );
+  if (pairs.length > 0) {
+    lines.push(
+      '',
+      `The receipt log's cost: each setup with the log (a head signed every ${HEAD_SECONDS} s, every sheet's detail with its receipts) against the same setup without it, medians:`,
+    );
+    for (const base of pairs) {
+      const on = used.get(`${base}-log`) ?? [];
+      const off = used.get(`${base}-nolog`) ?? [];
+      const m = (rounds: Round[], f: (r: Round) => number) => median(rounds.map(f));
+      const cpuPer = (rounds: Round[]) => m(rounds, (r) => ((r.cpu.api ?? 0) / r.capturesPerSecond) * 1000);
+      lines.push(
+        `  ${base}: captures/s ${fmt(m(on, (r) => r.capturesPerSecond))} with / ${fmt(m(off, (r) => r.capturesPerSecond))} without = ${fmt(m(on, (r) => r.capturesPerSecond) / m(off, (r) => r.capturesPerSecond), 3)}; ` +
+          `confirm p50/p99 ${fmt(m(on, (r) => r.p50.confirm))}/${fmt(m(on, (r) => r.p99.confirm))} against ${fmt(m(off, (r) => r.p50.confirm))}/${fmt(m(off, (r) => r.p99.confirm))} ms ` +
+          `(at ${RATE}/s: ${fmt(m(on, (r) => r.steady.p99.confirm))} against ${fmt(m(off, (r) => r.steady.p99.confirm))} ms p99); ` +
+          `detail p50 ${fmt(
+            m(on, (r) => r.p50.detail),
+            1,
+          )} against ${fmt(
+            m(off, (r) => r.p50.detail),
+            1,
+          )} ms; ` +
+          `API CPU a capture ${fmt(cpuPer(on), 2)} against ${fmt(cpuPer(off), 2)} ms; heads signed a round ${fmt(m(on, (r) => r.heads))}`,
+      );
+    }
+  }
+  const logRatios = pairs.map((base) => {
+    const on = median((used.get(`${base}-log`) ?? []).map((r) => r.capturesPerSecond));
+    const off = median((used.get(`${base}-nolog`) ?? []).map((r) => r.capturesPerSecond));
+    return { base, ratio: on / off };
+  });
   const p1 = rate('postgres-1');
   const p2 = rate('postgres-2');
   const p4 = rate('postgres-4');
@@ -815,6 +901,10 @@ async function main(): Promise<void> {
     `  ${p4 / p1 >= 2.5 ? 'met ' : 'MISS'}  postgres-4 at least 2.5 × postgres-1: ${fmt(p4 / p1, 2)}`,
     `  ${steadyP99 < 250 ? 'met ' : 'MISS'}  postgres-4 confirm p99 under 250 ms at ${RATE}/s: ${fmt(steadyP99)} ms (back to back: ${fmt(busyP99)} ms)`,
     `  ${problems === 0 ? 'met ' : 'MISS'}  no capture lost, duplicated or stored wrong: ${problems}`,
+    ...logRatios.map(
+      ({ base, ratio }) =>
+        `  ${ratio >= 0.95 ? 'met ' : 'MISS'}  ${base}: the receipt log costs the confirm road under 5 % (captures/s with / without at least 0.95): ${fmt(ratio, 3)}`,
+    ),
   );
   process.stdout.write(`${lines.join('\n')}\n`);
 }

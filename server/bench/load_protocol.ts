@@ -1,6 +1,6 @@
 /** Messages between the load test (`load.ts`) and its processes of simulated poll watchers. */
 
-export const CALLS = ['login', 'presign', 'photo', 'confirm', 'list'] as const;
+export const CALLS = ['login', 'presign', 'photo', 'confirm', 'list', 'detail'] as const;
 export type Call = (typeof CALLS)[number];
 
 export type Watcher = {
@@ -19,6 +19,8 @@ export type StartMessage = {
   watchers: Watcher[];
   photoBytes: number;
   pages: number;
+  /** After each send, the sheet's detail too (with its pages' receipts, once in a signed head). */
+  details: boolean;
 };
 
 /** Sent once every watcher of the process has signed in (or failed to), with those calls' timings. */

@@ -229,6 +229,16 @@ async function list(base: string, token: string): Promise<void> {
   );
 }
 
+/** The sheet's detail, as the phone opens it after a send: with each page's receipt in the log. */
+async function detail(base: string, token: string, uploadId: string): Promise<void> {
+  await timed('detail', () =>
+    send(`${base}/api/uploads/${uploadId}`, 'GET', {
+      accept: 'application/json',
+      authorization: `Bearer ${token}`,
+    }),
+  );
+}
+
 /** Every call's timings and failures start afresh with each phase. */
 function resetCounts(): void {
   for (const call of CALLS) {
@@ -272,8 +282,10 @@ process.once('message', (start: StartMessage) => {
             if (sheet === undefined) break;
             next[i] = (next[i] ?? 0) + 1;
             try {
-              captures.push(await capture(start.base, watcher, token, sheet, start.pages, makePhoto));
+              const sent = await capture(start.base, watcher, token, sheet, start.pages, makePhoto);
+              captures.push(sent);
               await list(start.base, token);
+              if (start.details) await detail(start.base, token, sent.uploadId);
             } catch (error) {
               if (!(error instanceof CallFailed)) throw error;
             }

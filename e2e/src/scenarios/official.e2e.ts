@@ -145,6 +145,25 @@ describe('the official count in the party console', () => {
     ).json()) as { seq: number; hash: string };
     expect(head.seq).toBe(1);
     expect(await coordinator.byTestId('official.chain.head').innerText()).toBe(head.hash);
+
+    // The dossier's proofs needed a signed head of the log: the console shows the latest to publish,
+    // as the line the verifier reads and as a QR code of it, and copies it.
+    const heads = (await (
+      await coordinator.context.request.get(`${app.backend.origin}/api/console/log/heads`)
+    ).json()) as { heads: { tree_size: number }[] };
+    expect(heads.heads[0]?.tree_size).toBe(1);
+    const line = JSON.stringify(heads.heads[0]);
+    expect(files.get('libro/cabeza.json')?.toString('utf8').replace(/\s+/g, '')).toBe(line.replace(/\s+/g, ''));
+    await coordinator.page.reload();
+    await expect
+      .poll(() => coordinator.byTestId('official.log.latest.line').innerText(), { timeout: 20_000 })
+      .toBe(line);
+    expect(await coordinator.byTestId('official.log.latest').locator('svg.qr').getAttribute('data-text')).toBe(line);
+    await coordinator.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.backend.origin });
+    await coordinator.byTestId('official.log.copy').click();
+    await coordinator.page.getByText('Copiada').waitFor();
+    expect(await coordinator.page.evaluate(() => navigator.clipboard.readText())).toBe(line);
+    await coordinator.shot('log-heads');
     expect(coordinator.pageErrors).toEqual([]);
   });
 });

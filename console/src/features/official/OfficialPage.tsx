@@ -11,6 +11,7 @@ import { StatusBadge } from '@/ui/StatusBadge';
 
 import { ComparisonSheetView, OUTCOME_LABELS } from './ComparisonSheetView';
 import { ImportForm, ImportHistory } from './ImportPanel';
+import { LogHeadsPanel } from './LogHeadsPanel';
 
 const OUTCOMES: ComparisonOutcome[] = [
   'different',
@@ -93,7 +94,8 @@ export function OfficialPage() {
           <h2>Cadena de recepción</h2>
           <p className="muted">
             Cada foto recibida queda encadenada a la anterior: con la cabeza anotada, una copia exportada de
-            la cadena se verifica con <code>npm run admin -- verify-chain ARCHIVO --head CABEZA</code>.
+            la cadena se verifica con <code>npm run admin -- verify-chain ARCHIVO --head CABEZA</code> (y, con
+            una cabeza firmada del libro, <code>--tree-head CABEZA.json --key CLAVE.pem</code>).
           </p>
           {head.data === undefined ? null : (
             <>
@@ -111,6 +113,7 @@ export function OfficialPage() {
             </a>
           </p>
         </div>
+        <LogHeadsPanel />
       </div>
 
       <div className="form-row" role="group" aria-label="Filtros">

@@ -1,0 +1,7 @@
+/** The QR encoder of the `qrcode` package, without its renderers. */
+declare module 'qrcode/lib/core/qrcode' {
+  export function create(
+    text: string,
+    options?: { errorCorrectionLevel?: 'L' | 'M' | 'Q' | 'H' },
+  ): { modules: { size: number; get(row: number, col: number): number } };
+}
