@@ -18,7 +18,7 @@ import type { Db, MemberRow, StaffRow } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
 import { DomainError, conflict, notFound } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
-import { parseCsvRows, UnterminatedCsvQuote, type CsvRow } from '../../csv.js';
+import { parseCsvText, type CsvRow } from '../../csv.js';
 import { hashPassword, newPassword } from '../../security/secrets.js';
 import { dniTail } from '../../security/security_log.js';
 import { districtCode, geography } from '../tally/geography.js';
@@ -55,14 +55,26 @@ export class ImportRefused extends DomainError {
   }
 }
 
-/** CSV rows with the line each starts on; "," or ";" between fields. */
-export function csvRowsWithLines(text: string): CsvRow[] {
-  try {
-    return parseCsvRows(text, { separators: ',;', quoteAfterSpaces: true });
-  } catch (error) {
-    if (!(error instanceof UnterminatedCsvQuote)) throw error;
-    throw new ImportRefused([{ line: error.line, text: 'un campo entre comillas no se cierra' }]);
-  }
+/** A watcher's row is a name, a phone and some stations: far longer is not a list of watchers. */
+const MAX_FIELD_CHARS = 4096;
+const MAX_RECORD_CHARS = 16384;
+
+/**
+ * CSV rows with the line each starts on; "," or ";" between fields. Read with pauses for the event
+ * loop; every row the parser could not read is refused with its line.
+ */
+export async function csvRowsWithLines(text: string): Promise<CsvRow[]> {
+  const rows = await parseCsvText(text, {
+    separators: ',;',
+    quoteAfterSpaces: true,
+    maxFieldChars: MAX_FIELD_CHARS,
+    maxRecordChars: MAX_RECORD_CHARS,
+  });
+  const problems = rows.flatMap((row) =>
+    row.problem === undefined ? [] : [{ line: row.line, text: `la fila ${row.problem}` }],
+  );
+  if (problems.length > 0) throw new ImportRefused(problems);
+  return rows;
 }
 
 const HEADERS: Record<string, 'dni' | 'full_name' | 'phone' | 'stations'> = {
@@ -82,14 +94,14 @@ const HEADERS: Record<string, 'dni' | 'full_name' | 'phone' | 'stations'> = {
 type Parsed = { line: number; dni: string; fullName: string; phone: string | null; stations: string[] };
 
 /** Reads and checks the file; throws every problem at once. */
-function parseWatchers(text: string): Parsed[] {
+async function parseWatchers(text: string): Promise<Parsed[]> {
   if (text.length > MAX_IMPORT_CHARS) {
     throw new DomainError(
       'too_large',
       `El archivo es demasiado grande (máximo ${MAX_IMPORT_CHARS / 1_000_000} MB).`,
     );
   }
-  const [head, ...rest] = csvRowsWithLines(text);
+  const [head, ...rest] = await csvRowsWithLines(text);
   if (head === undefined) throw new ImportRefused([{ line: 1, text: 'el archivo está vacío' }]);
   const columns = head.cells.map((h) => HEADERS[h.trim().toLowerCase()]);
   const missing = (['dni', 'full_name', 'phone', 'stations'] as const).filter((c) => !columns.includes(c));
@@ -153,7 +165,7 @@ export async function importWatchers(
   actor: Actor,
   csv: string,
 ): Promise<ImportResult> {
-  const rows = parseWatchers(csv);
+  const rows = await parseWatchers(csv);
   // The database's view, checked before any password is hashed; checked again inside the write.
   const check = async (db: Db) => {
     const problems: ImportProblem[] = [];
