@@ -774,6 +774,38 @@ export type paths = {
     patch?: never;
     trace?: never;
   };
+  '/api/console/official/imports/{importId}/missing': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['listOfficialImportMissing'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/official/imports/{importId}/decision': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: operations['decideOfficialImport'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/console/official/imports/{importId}/errors': {
     parameters: {
       query?: never;
@@ -4231,7 +4263,14 @@ export interface operations {
             imports: {
               id: number;
               /** @enum {string} */
-              state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+              state:
+                | 'awaiting_file'
+                | 'loading'
+                | 'comparing'
+                | 'awaiting_confirmation'
+                | 'active'
+                | 'replaced'
+                | 'failed';
               file_name: string;
               file_sha256: string | null;
               bytes_read: number;
@@ -4246,6 +4285,11 @@ export interface operations {
               message: string | null;
               party_entry_id: number | null;
               party_name: string | null;
+              compared_with: number | null;
+              sheets_before: number | null;
+              sheets_missing: number | null;
+              confirmed_by: string | null;
+              confirmed_at: string | null;
             }[];
             parties: {
               party_entry_id: number;
@@ -4306,7 +4350,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -4321,6 +4372,11 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
           };
         };
       };
@@ -4368,7 +4424,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -4383,6 +4446,11 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
           };
         };
       };
@@ -4430,7 +4498,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -4445,6 +4520,148 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  listOfficialImportMissing: {
+    parameters: {
+      query?: {
+        offset?: number;
+      };
+      header?: never;
+      path: {
+        importId: number;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            import_id: number;
+            compared_with: number;
+            total: number;
+            offset: number;
+            sheets: {
+              station_number: string;
+              block_name: string;
+              line_before: number;
+            }[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  decideOfficialImport: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        importId: number;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          /** @enum {string} */
+          decision: 'confirm' | 'discard';
+        };
+      };
+    };
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            id: number;
+            /** @enum {string} */
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
+            file_name: string;
+            file_sha256: string | null;
+            bytes_read: number;
+            bytes_expected: number | null;
+            rows_read: number;
+            rows_imported: number;
+            rows_bad: number;
+            source: string;
+            imported_by: string;
+            created_at: string;
+            finished_at: string | null;
+            message: string | null;
+            party_entry_id: number | null;
+            party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
           };
         };
       };
@@ -4552,7 +4769,14 @@ export interface operations {
             import: {
               id: number;
               /** @enum {string} */
-              state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+              state:
+                | 'awaiting_file'
+                | 'loading'
+                | 'comparing'
+                | 'awaiting_confirmation'
+                | 'active'
+                | 'replaced'
+                | 'failed';
               file_name: string;
               file_sha256: string | null;
               bytes_read: number;
@@ -4567,6 +4791,11 @@ export interface operations {
               message: string | null;
               party_entry_id: number | null;
               party_name: string | null;
+              compared_with: number | null;
+              sheets_before: number | null;
+              sheets_missing: number | null;
+              confirmed_by: string | null;
+              confirmed_at: string | null;
             } | null;
             block_id: number | null;
             area: string | null;

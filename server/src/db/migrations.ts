@@ -630,6 +630,18 @@ const migrations: Record<string, Migration> = {
       await chainPagesReceivedBefore(db as unknown as Db);
     },
   },
+  '0009_official_import_confirmation': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db);
+      // An import that lacks sheets the one in force has waits for a coordinator: what it was compared
+      // with, how many sheets it would take away, and who confirmed it.
+      await db.schema.alterTable('official_imports').addColumn('compared_with', 'integer').execute();
+      await db.schema.alterTable('official_imports').addColumn('sheets_before', 'integer').execute();
+      await db.schema.alterTable('official_imports').addColumn('sheets_missing', 'integer').execute();
+      await db.schema.alterTable('official_imports').addColumn('confirmed_by', t.text).execute();
+      await db.schema.alterTable('official_imports').addColumn('confirmed_at', t.text).execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

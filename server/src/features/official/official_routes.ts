@@ -11,7 +11,7 @@ import { requestOrigin } from '../../http/origin.js';
 import { errorResponses } from '../../http/schemas.js';
 import { requireRoles, scopeOf, type ConsoleRouteOptions } from '../team/console_guard.js';
 import { dossierSheet, dossierZip, parseSheetKeys, sheetPdf } from './official_dossier.js';
-import { createImport, findImport, loadImportFile } from './official_import.js';
+import { createImport, decideHeldImport, findImport, loadImportFile } from './official_import.js';
 import {
   comparisonQuerySchema,
   comparisonSchema,
@@ -19,13 +19,22 @@ import {
   comparisonSheetSchema,
   dossierQuerySchema,
   importCreateBodySchema,
+  importDecisionBodySchema,
   importErrorsQuerySchema,
+  importMissingSchema,
   importErrorsSchema,
   importParamsSchema,
   importSchema,
   importsSchema,
 } from './official_schemas.js';
-import { OfficialReader, importErrors, importView, listImports, sheetEvidence } from './official_views.js';
+import {
+  OfficialReader,
+  importErrors,
+  importMissing,
+  importView,
+  listImports,
+  sheetEvidence,
+} from './official_views.js';
 
 const COORDINATORS = ['coordinador'] as const;
 
@@ -126,6 +135,50 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
     async (request) => {
       const scope = scopeOf(request);
       return importView(ctx, scope.eventId, await findImport(ctx.db, scope, request.params.importId));
+    },
+  );
+
+  // An import that lacks sheets of the one in force: what would disappear, and the coordinator's decision.
+  app.get(
+    '/official/imports/:importId/missing',
+    {
+      schema: {
+        operationId: 'listOfficialImportMissing',
+        params: importParamsSchema,
+        querystring: importErrorsQuerySchema,
+        response: { 200: importMissingSchema, ...errorResponses },
+      },
+    },
+    async (request) =>
+      importMissing(ctx, scopeOf(request), request.params.importId, request.query.offset ?? 0),
+  );
+
+  app.post(
+    '/official/imports/:importId/decision',
+    {
+      schema: {
+        operationId: 'decideOfficialImport',
+        params: importParamsSchema,
+        body: importDecisionBodySchema,
+        response: { 200: importSchema, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const session = requireRoles(request, COORDINATORS);
+      const decided = await decideHeldImport(
+        ctx,
+        scopeOf(request),
+        request.params.importId,
+        request.body.decision,
+        session.staff.username,
+      );
+      await ctx.audit.record(ctx.db, session.staff, `official.import_${request.body.decision}`, {
+        import_id: decided.id,
+        state: decided.state,
+        sheets_before: decided.sheets_before,
+        sheets_missing: decided.sheets_missing,
+      });
+      return importView(ctx, session.tenant.event_id, decided);
     },
   );
 
