@@ -6688,6 +6688,12 @@ export interface operations {
               /** @enum {string} */
               photos: 'ok' | 'failed';
             };
+            disk?: {
+              /** @enum {string} */
+              state: 'ok' | 'low';
+              free_mb: number;
+              reserve_mb: number;
+            };
             error?: string;
           };
         };
@@ -6706,6 +6712,12 @@ export interface operations {
               database: 'ok' | 'failed';
               /** @enum {string} */
               photos: 'ok' | 'failed';
+            };
+            disk?: {
+              /** @enum {string} */
+              state: 'ok' | 'low';
+              free_mb: number;
+              reserve_mb: number;
             };
             error?: string;
           };

@@ -642,6 +642,18 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('official_imports').addColumn('confirmed_at', t.text).execute();
     },
   },
+  '0010_upload_part_bytes': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db);
+      // What an unfinished photo keeps on disk counts toward its member's bound: noted at the end of
+      // every request that wrote it, with when (the oldest idle piece goes first at the bound).
+      await db.schema
+        .alterTable('upload_pages')
+        .addColumn('part_bytes', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('upload_pages').addColumn('part_at', t.text).execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

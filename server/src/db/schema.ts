@@ -149,6 +149,12 @@ export type UploadPagesTable = {
   size_bytes: number | null;
   received_at: string | null;
   created_at: string;
+  /**
+   * Bytes an unfinished photo of this target keeps on disk (a resumable transfer that was cut), as
+   * the last request that wrote it left them, and when; 0 once complete or removed.
+   */
+  part_bytes: Generated<number>;
+  part_at: string | null;
 };
 
 export type RecognitionsTable = {
