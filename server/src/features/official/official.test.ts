@@ -345,6 +345,10 @@ describe('the official count held against the party’s sheets', () => {
       sheets: selected
         .split(',')
         .map((k) => ({ stationId: Number(k.split('-')[0]), blockId: Number(k.split('-')[1]) })),
+      // The ZIP handed out, byte for byte.
+      bytes: response.rawPayload.length,
+      sha256: createHash('sha256').update(response.rawPayload).digest('hex'),
+      complete: true,
     });
   });
 

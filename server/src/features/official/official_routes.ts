@@ -2,11 +2,14 @@
  * The official count in the console: imports of the authority's results (the file streamed in),
  * their comparison with the party's sheets, each sheet's evidence and the dossier of several.
  */
+import { createHash } from 'node:crypto';
+
 import type {
   FastifyPluginAsyncJsonSchemaToTs,
   JsonSchemaToTsProvider,
 } from '@fastify/type-provider-json-schema-to-ts';
 
+import { auditedDownload } from '../audit/audited_download.js';
 import { requestOrigin } from '../../http/origin.js';
 import { errorResponses } from '../../http/schemas.js';
 import { requireRoles, scopeOf, type ConsoleRouteOptions } from '../team/console_guard.js';
@@ -61,13 +64,22 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
     },
     async (request, reply) => {
       const session = requireRoles(request, COORDINATORS);
-      const created = await createImport(ctx, scopeOf(request), {
-        fileName: request.body.file_name,
-        mapping: request.body.mapping,
-        partyEntryId: request.body.party_entry_id,
-        source: 'console',
-        importedBy: session.staff.username,
-      });
+      let created: Awaited<ReturnType<typeof createImport>>;
+      try {
+        created = await createImport(ctx, scopeOf(request), {
+          fileName: request.body.file_name,
+          mapping: request.body.mapping,
+          partyEntryId: request.body.party_entry_id,
+          source: 'console',
+          importedBy: session.staff.username,
+        });
+      } catch (error) {
+        await ctx.audit.record(ctx.db, session.staff, 'official.import_refused', {
+          file_name: request.body.file_name,
+          error: error instanceof Error ? error.message.slice(0, 500) : String(error),
+        });
+        throw error;
+      }
       await ctx.audit.record(ctx.db, session.staff, 'official.import_start', {
         import_id: created.id,
         file_name: request.body.file_name,
@@ -252,9 +264,13 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
         },
         { tenantName: session.tenant.name, generatedAt: ctx.clock.now().toISOString() },
       );
+      const bytes = Buffer.from(pdf);
+      // The hash of exactly the PDF handed out, so that a copy shown later can be held against the log.
       await ctx.audit.record(ctx.db, session.staff, 'official.evidence', {
         station_id: request.params.stationId,
         block_id: request.params.blockId,
+        bytes: bytes.length,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
       });
       return reply
         .header('content-type', 'application/pdf')
@@ -262,7 +278,7 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
           'content-disposition',
           `attachment; filename="mesa_${sheet.station.station_number.replace(/[^0-9A-Za-z]/g, '')}.pdf"`,
         )
-        .send(Buffer.from(pdf));
+        .send(bytes);
     },
   );
 
@@ -273,11 +289,13 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
       const session = requireRoles(request, COORDINATORS);
       const sheets = parseSheetKeys(request.query.sheets);
       const zip = await dossierZip(ctx, { ...scopeOf(request), tenantName: session.tenant.name }, sheets);
-      await ctx.audit.record(ctx.db, session.staff, 'official.dossier', { sheets });
       return reply
         .header('content-type', 'application/zip')
         .header('content-disposition', 'attachment; filename="expediente_actas.zip"')
-        .send(zip);
+        .send(
+          // Audited once the ZIP has gone, with the SHA-256 of the bytes sent.
+          auditedDownload(ctx, session.staff, { action: 'official.dossier', details: { sheets } }, zip),
+        );
     },
   );
 };

@@ -6,7 +6,10 @@
  * - The import is all or nothing: every row is checked first and every bad row is reported by its
  *   line in the file; only a clean file is written, in one transaction.
  * - A watcher already on the list (same DNI, same organisation) keeps their password and phone; the
- *   import updates their name, phone number and stations. A DNI of another organisation is refused.
+ *   import updates their name, phone number and stations. A DNI of another organisation is refused
+ *   without saying so (one DNI is one account in an event): the text says only that it cannot be
+ *   registered here, and the operator's security log counts such rows. Every refused import is in
+ *   the organisation's audit log with its refused lines.
  * - Passwords exist in clear only in the one answer that hands them out; the database holds the hash,
  *   the audit log only that a password was made.
  */
@@ -159,6 +162,11 @@ export type ImportResult = {
 
 type Actor = StaffRow;
 
+/** A DNI this organisation cannot register, for a reason only the system's administrator may see. */
+export function unavailableDni(dni: string): string {
+  return `el DNI ${dni} no se puede registrar en esta organización; si es correcto, el administrador del sistema puede revisarlo`;
+}
+
 export async function importWatchers(
   ctx: ServiceContext,
   scope: ConsoleScope,
@@ -169,6 +177,7 @@ export async function importWatchers(
   // The database's view, checked before any password is hashed; checked again inside the write.
   const check = async (db: Db) => {
     const problems: ImportProblem[] = [];
+    let hidden = 0;
     const numbers = [...new Set(rows.flatMap((r) => r.stations))];
     const stations = await stationIdsByNumber(db, scope.eventId, numbers);
     const existing = await membersByDni(
@@ -186,8 +195,19 @@ export async function importWatchers(
       }
       const member = existing.get(r.dni);
       if (member !== undefined && member.tenant_id !== scope.tenantId) {
-        problems.push({ line: r.line, text: `el DNI ${r.dni} ya está registrado en otra organización` });
+        // Another organisation's watcher: the importer is told no more than for any row refused for
+        // a reason outside their organisation, so that a list of DNIs cannot find out whose they are.
+        problems.push({ line: r.line, text: unavailableDni(r.dni) });
+        hidden += 1;
       }
+    }
+    if (hidden > 0) {
+      ctx.securityLog('import_refused', {
+        tenant: scope.tenantId,
+        staff: actor.username,
+        rows: rows.length,
+        registered_elsewhere: hidden,
+      });
     }
     if (problems.length > 0) throw new ImportRefused(problems.sort((a, b) => a.line - b.line));
     return { stations, existing };
