@@ -9,7 +9,11 @@ import type { Config } from './config.js';
 import type { Db } from './db/schema.js';
 import { installConnectionClose } from './drain.js';
 import { installErrorHandling } from './http/errors.js';
-import { installSlowClientGuards, serverTimeoutOptions } from './http/slow_clients.js';
+import {
+  installConnectionGuards,
+  installSlowClientGuards,
+  serverTimeoutOptions,
+} from './http/slow_clients.js';
 import { swaggerOptions } from './http/openapi.js';
 import { installValidation } from './http/validation.js';
 import type { Recognizer } from './features/recognition/recognizer.js';
@@ -121,6 +125,8 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
 
   installValidation(app);
   installSlowClientGuards(app, config);
+  const stopConnectionGuards = installConnectionGuards(app.server, config, app.log);
+  app.addHook('onClose', async () => stopConnectionGuards());
   installErrorHandling(app);
   installJsonParser(app);
 

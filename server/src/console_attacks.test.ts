@@ -46,9 +46,9 @@ async function auditOf(tenantId: string, action: string) {
     .where('action', '=', action)
     .orderBy('id')
     .execute();
-  return rows.map((r) => ({
-    by: r.staff_username,
+  return rows.map((r): Record<string, unknown> => ({
     ...(JSON.parse(r.details_json) as Record<string, unknown>),
+    by: r.staff_username,
   }));
 }
 
