@@ -81,20 +81,26 @@ async function asTheTargetsWriter<T>(
 ): Promise<T> {
   await store.takeOver(storagePath, body, offset);
   const unlock = await store.lockTarget(storagePath, body);
+  let complete = false;
   try {
-    return await write();
+    const result = await write();
+    complete = isComplete(result);
+    return result;
   } finally {
     try {
-      await notePartBytes(
-        ctx.db,
-        storagePath,
-        await store.partBytes(storagePath),
-        isoInstant(ctx.clock.now()),
-      );
+      // A photo taken whole keeps no piece; otherwise what the cut left is read from the disk.
+      const bytes = complete ? 0 : await store.partBytes(storagePath);
+      await notePartBytes(ctx.db, storagePath, bytes, isoInstant(ctx.clock.now()));
     } finally {
       unlock();
     }
   }
+}
+
+/** Whether a write's answer says the photo is all there (received whole, or its last part). */
+function isComplete(result: unknown): boolean {
+  const r = result as { sha256?: unknown; offset?: unknown; length?: unknown };
+  return typeof r.sha256 === 'string' || (typeof r.offset === 'number' && r.offset === r.length);
 }
 
 /** Where a target's photo stands: how many bytes the server has, and of how many announced. */
