@@ -36,6 +36,7 @@ const ENGINE_FREE = [
   'src/tally/quick_count.test.ts',
   'src/recognition/automatic/**',
   'src/actas/**',
+  'train/**',
 ];
 
 export default defineConfig({

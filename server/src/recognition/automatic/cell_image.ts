@@ -141,6 +141,63 @@ function eraseBorderLines(mask: Uint8Array, width: number, height: number, band:
     for (let x = 0; x < width; x++) ink += mask[y * width + x] as number;
     if (ink >= 0.75 * width) for (let x = 0; x < width; x++) mask[y * width + x] = 0;
   }
+  eraseBorderPieces(mask, width, height, Math.ceil(band * 1.5));
+}
+
+/**
+ * What is left of the border when a digit touches it: a straight run of ink along an edge,
+ * shorter than the whole side (the digit's own ink breaks it, or the cut is a little askew),
+ * that still runs into the crop's corner side or spans half of it. Left in place it joins the
+ * digit, and a "2" with a piece of the top border over it reads as a "5". A digit's own bar (a 5,
+ * a 7) seldom lies in the outermost band and runs out of the crop.
+ */
+function eraseBorderPieces(mask: Uint8Array, width: number, height: number, band: number): void {
+  const runs = (
+    length: number,
+    at: (k: number) => number,
+    erase: (from: number, to: number) => void,
+    across: number,
+    spanning: boolean,
+  ) => {
+    let k = 0;
+    while (k < length) {
+      if (at(k) === 0) {
+        k++;
+        continue;
+      }
+      const from = k;
+      while (k < length && at(k) === 1) k++;
+      const run = k - from;
+      const toEdge = from === 0 || k === length;
+      if ((toEdge && run >= 0.3 * length && run >= 2 * across) || (spanning && run >= 0.55 * length))
+        erase(from, k);
+    }
+  };
+  for (let y = 0; y < height; y++) {
+    if (y >= band && y < height - band) continue;
+    runs(
+      width,
+      (x) => mask[y * width + x] as number,
+      (a, b) => mask.fill(0, y * width + a, y * width + b),
+      band,
+      true,
+    );
+  }
+  // Along the sides only the outermost columns, and only runs that leave the crop: a 1 written
+  // near the side is upright too.
+  const side = Math.ceil(band / 1.5);
+  for (let x = 0; x < width; x++) {
+    if (x >= side && x < width - side) continue;
+    runs(
+      height,
+      (y) => mask[y * width + x] as number,
+      (a, b) => {
+        for (let y = a; y < b; y++) mask[y * width + x] = 0;
+      },
+      band,
+      false,
+    );
+  }
 }
 
 /** 3 × 3 mean: a digit's strokes are several pixels wide at the scales used here, noise is not. */
