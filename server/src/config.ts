@@ -106,7 +106,14 @@ export type Config = {
   /** Who reads the sheets: the party team through the admin API, or the automatic recognizer. */
   recognizer: 'team' | 'auto';
   /** The automatic recognizer's layouts folder, confidence needed for "ocr_done", threads and time limit per sheet. */
-  recognition: { layoutsDir: string; threshold: number; workers: number; timeoutSeconds: number };
+  recognition: {
+    layoutsDir: string;
+    threshold: number;
+    /** Unsure boxes a sheet may have for the poll watcher to check and still be "ocr_done". */
+    maxMarked: number;
+    workers: number;
+    timeoutSeconds: number;
+  };
 };
 
 /** The tally-sheet layouts shipped with the server, one per demo block. */
@@ -327,6 +334,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     recognition: {
       layoutsDir,
       threshold,
+      maxMarked: integer('POLLENTRA_OCR_MAX_MARKED', 8, 0, 200),
       workers: integer(
         'POLLENTRA_OCR_WORKERS',
         Math.max(1, Math.min(16, os.availableParallelism() - 1)),

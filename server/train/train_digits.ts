@@ -45,6 +45,7 @@ import {
   multiplyAdds,
   NOT_A_DIGIT,
   parameterLayout,
+  type Architecture,
   SIDE,
   toOnnx,
 } from '../src/recognition/automatic/digits/digit_network.js';
@@ -74,6 +75,8 @@ const { values } = parseArgs({
     threads: { type: 'string', default: '6' },
     seed: { type: 'string', default: '1' },
     out: { type: 'string' },
+    arch: { type: 'string' },
+    'real-repeats': { type: 'string', default: '4' },
   },
 });
 const SHEETS = Number(values.sheets);
@@ -92,7 +95,7 @@ const LEARNING_RATE = 2e-3;
 const FINAL_RATE = 3e-5;
 const WARMUP_STEPS = 300;
 /** Each real training digit is in the data this many times as it is (varied differently each time). */
-const REAL_REPEATS = 4;
+const REAL_REPEATS = Number(values['real-repeats']);
 const JOINED_PAIRS = 4000;
 const AUGMENT: AugmentOptions = { rate: 0.6, elastic: 2.2 };
 const DROPOUT = 0.25;
@@ -112,7 +115,7 @@ async function main(): Promise<void> {
     );
     process.exit(2);
   }
-  const arch = ARCHITECTURE;
+  const arch = values.arch === undefined ? ARCHITECTURE : parseArchitecture(values.arch);
   const { total: paramCount } = parameterLayout(arch);
   console.log(
     `${SHEETS} sheets, ${EPOCHS} epochs, ${MEMBERS} members of ${paramCount} weights (${(multiplyAdds(arch) / 1e6).toFixed(2)} M multiply-adds an image), ${THREADS} threads, seed ${SEED}`,
@@ -236,6 +239,7 @@ async function main(): Promise<void> {
       order,
       augment: AUGMENT,
       dropout: DROPOUT,
+      arch,
     } satisfies TrainThreadData,
   });
   await pool.ready();
@@ -343,11 +347,25 @@ async function main(): Promise<void> {
     trained_on:
       `${trainCount} samples: ${size('sheets')} cut from ${SHEETS - Math.floor((SHEETS + 1) / 20)} generated sheets (seeds ${FIRST_SHEET_SEED} on; calibration families and writers), ` +
       `${realTraining.length} real digits of the mnist training share (${REAL_REPEATS} times, varied), ${JOINED_PAIRS} real pairs`,
-    arguments: `--sheets ${SHEETS} --epochs ${EPOCHS} --members ${MEMBERS} --seed ${SEED}`,
+    arguments: `--sheets ${SHEETS} --epochs ${EPOCHS} --members ${MEMBERS} --seed ${SEED} --real-repeats ${REAL_REPEATS}${values.arch === undefined ? '' : ` --arch ${values.arch}`}`,
     held_out: summary(meanP, labelView, trainCount, ranges),
   });
   fs.writeFileSync(OUT, model);
   console.log(`wrote ${OUT} (${(model.length / 1024).toFixed(0)} KB), version ${version}`);
+}
+
+/** "24p,48p,64p:128": convolutions by their channels ("p" where a max-pool follows), then the hidden units. */
+function parseArchitecture(text: string): Architecture {
+  const [convs, hidden] = text.split(':');
+  const parsed = {
+    convs: (convs ?? '').split(',').map((c) => ({ channels: Number.parseInt(c, 10), pool: c.endsWith('p') })),
+    hidden: Number(hidden),
+  };
+  if (parsed.convs.some((c) => !(c.channels > 0)) || !(parsed.hidden > 0)) {
+    console.error(`--arch ${text}: expected channels like "24p,48p,64p:128"`);
+    process.exit(2);
+  }
+  return parsed;
 }
 
 async function evaluate(

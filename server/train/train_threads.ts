@@ -10,8 +10,8 @@ import { workerData } from 'node:worker_threads';
 import ort from 'onnxruntime-node';
 
 import {
-  ARCHITECTURE,
   CLASSES,
+  type Architecture,
   gradientModel,
   parameterLayout,
   SIDE,
@@ -35,6 +35,7 @@ export type TrainThreadData =
       order: SharedArrayBuffer;
       augment: AugmentOptions;
       dropout: number;
+      arch: Architecture;
     };
 
 /** Gradients of shards of the current batch: `order` holds the batch's sample indices from `start`. */
@@ -66,7 +67,7 @@ if (data.kind === 'samples') {
   });
 } else {
   await serveThreadJobs<GradientJob | EvaluateJob, GradientAnswer | EvaluateAnswer>(async () => {
-    const arch = ARCHITECTURE;
+    const arch = data.arch;
     const { tensors, total } = parameterLayout(arch);
     const session = await ort.InferenceSession.create(gradientModel(arch), {
       intraOpNumThreads: 1,

@@ -6,7 +6,7 @@
  * apart: close copies of one design (Open Sans and Noto Sans, Fira Sans and Fira Code…) always
  * fall on the same side, and the office designs sheets are most often typed in are all kept out.
  */
-import { randomWriter } from './handwriting.js';
+import { randomWriter, type Writer } from './handwriting.js';
 import type { Random } from './random.js';
 import type { DigitPool } from './real_digits.js';
 import type { NumberStyle } from './render.js';
@@ -147,13 +147,13 @@ export function randomHandStyle(seed: number, random: Random): NumberStyle {
  * on top of each digit's own lean, so narrower than a pen-stroke writer's).
  */
 export function randomRealHandStyle(pool: DigitPool, seed: number, random: Random): NumberStyle {
+  return { kind: 'real_digits', writer: randomRealWriter(random), pool, seed };
+}
+
+/** The writer of a sheet written with real digits (see randomRealHandStyle). */
+export function randomRealWriter(random: Random): Writer {
   const writer = randomWriter(random);
-  return {
-    kind: 'real_digits',
-    writer: { ...writer, slantDeg: random.between(-8, 18), size: random.between(0.5, 0.8) },
-    pool,
-    seed,
-  };
+  return { ...writer, slantDeg: random.between(-8, 18), size: random.between(0.5, 0.8) };
 }
 
 /** Counts in a handwriting-style family, each placed and turned a little differently. */

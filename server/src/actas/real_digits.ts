@@ -69,13 +69,19 @@ export function realDigitNumber(
       if (options.length === 0) throw new Error(`no real digit ${c} to draw`);
       return digitStrokes(options[random.integer(0, options.length - 1)] as Float32Array);
     });
-  const height = box.h * writer.size * random.between(0.9, 1.1);
+  let height = box.h * writer.size * random.between(0.9, 1.1);
+  const widthsAt = (h: number) => digits.map((s) => ((s.maxX - s.minX) * h) / Math.max(1, s.maxY - s.minY));
+  // Most writers leave a clear gap between digits; a few crowd them until they touch.
+  const gapShare = writer.gap < 0 ? 0.04 : 0.12 + 0.3 * writer.gap;
+  const totalAt = (h: number) => widthsAt(h).reduce((a, w) => a + w, 0) + gapShare * h * (digits.length - 1);
+  // A writer short of room writes smaller, then narrower, but not over the next box.
+  const room = box.w - 1.2;
+  if (totalAt(height) > room) height = Math.max(height * 0.7, (height * room) / totalAt(height));
   const scale = (s: Strokes) => height / Math.max(1, s.maxY - s.minY);
-  const widths = digits.map((s) => (s.maxX - s.minX) * scale(s));
-  let gap = Math.max(0.15, height * 0.6 * writer.gap);
-  let total = widths.reduce((a, w) => a + w, 0) + gap * (digits.length - 1);
-  // A writer short of room writes narrower, not over the next box.
-  const squeeze = Math.min(1, (box.w - 1.2) / total);
+  const widths = widthsAt(height);
+  let gap = gapShare * height;
+  let total = totalAt(height);
+  const squeeze = Math.min(1, room / total);
   for (let i = 0; i < widths.length; i++) widths[i] = (widths[i] as number) * squeeze;
   gap *= squeeze;
   total *= squeeze;

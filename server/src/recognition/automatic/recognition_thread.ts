@@ -8,7 +8,12 @@ import { OcrEngine } from './ocr_engine.js';
 import { recognizeSheet, type AutomaticOutcome, type SheetJob } from './sheet_recognizer.js';
 import { serveThreadJobs } from './thread_serve.js';
 
-export type RecognitionThreadData = { layoutsDir: string; calibrationFile: string; threshold: number };
+export type RecognitionThreadData = {
+  layoutsDir: string;
+  calibrationFile: string;
+  threshold: number;
+  maxMarked: number;
+};
 
 await serveThreadJobs<SheetJob, AutomaticOutcome>(async () => {
   const data = workerData as RecognitionThreadData;
@@ -16,5 +21,13 @@ await serveThreadJobs<SheetJob, AutomaticOutcome>(async () => {
   const calibration = loadCalibration(data.calibrationFile);
   const ocr = await OcrEngine.start();
   const digits = await DigitClassifier.load();
-  return (job) => recognizeSheet(job, { layouts, calibration, ocr, digits, threshold: data.threshold });
+  return (job) =>
+    recognizeSheet(job, {
+      layouts,
+      calibration,
+      ocr,
+      digits,
+      threshold: data.threshold,
+      maxMarked: data.maxMarked,
+    });
 });
