@@ -22,8 +22,8 @@ import type { NumberStyle } from '../src/actas/render.js';
 import type { SheetNumbers } from '../src/actas/sheet_numbers.js';
 import { NOT_A_DIGIT, SIDE } from '../src/recognition/automatic/digits/digit_network.js';
 import {
-  boxImages,
   DIGIT_VIEWS,
+  viewImages,
   segmentBoxes,
   sheetSlant,
 } from '../src/recognition/automatic/digits/digit_reader.js';
@@ -103,8 +103,9 @@ export async function makeSamples(
   const labels: number[] = [];
   let mismatched = 0;
   const capHeight = layout.font_size * 0.73;
-  for (const view of DIGIT_VIEWS) {
-    const cells = boxImages(photo.full, located.pageToImage, boxes, capHeight, view);
+  const imagesOfViews = viewImages(photo.full, located.pageToImage, boxes, capHeight);
+  for (const [v, view] of DIGIT_VIEWS.entries()) {
+    const cells = imagesOfViews[v] as ReturnType<typeof viewImages>[number];
     const slant = sheetSlant(cells, view.cut);
     const segmentations = segmentBoxes(cells, view, slant);
     for (const [b, seg] of segmentations.entries()) {

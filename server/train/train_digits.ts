@@ -14,10 +14,12 @@
  * trained apart (their own seeds and orders); the recognizer wants them to agree.
  *
  *   --sheets <n>     generated sheets to cut samples from (default 900)
- *   --epochs <n>     passes over the samples (default 6)
+ *   --epochs <n>     passes over the samples (default 9)
  *   --members <n>    nets in the model (default 3)
  *   --threads <n>    threads (default 6)
  *   --seed <n>       seed of the initial weights and of the order of the samples (default 1)
+ *   --real-repeats <n>  times each real training digit is in the data as it is (default 8)
+ *   --arch <spec>    another network: "24p,48p,64p:128" (convolutions' channels, "p" a max-pool after, then the hidden units)
  *   --out <file>     where the model goes (default: the recognizer's own model file)
  *
  * Same arguments, same model, byte for byte, whatever the number of threads. Sheets use seeds from
@@ -70,13 +72,13 @@ import type {
 const { values } = parseArgs({
   options: {
     sheets: { type: 'string', default: '900' },
-    epochs: { type: 'string', default: '6' },
+    epochs: { type: 'string', default: '9' },
     members: { type: 'string', default: '3' },
     threads: { type: 'string', default: '6' },
     seed: { type: 'string', default: '1' },
     out: { type: 'string' },
     arch: { type: 'string' },
-    'real-repeats': { type: 'string', default: '4' },
+    'real-repeats': { type: 'string', default: '8' },
   },
 });
 const SHEETS = Number(values.sheets);

@@ -80,6 +80,7 @@ export function prepareCell(
   const cut = (ink + paper) / 2;
   const mask = new Uint8Array(crop.data.length);
   for (let i = 0; i < crop.data.length; i++) mask[i] = (crop.data[i] as number) < cut ? 1 : 0;
+  const inked = Uint8Array.from(mask);
   eraseBorderLines(mask, crop.width, crop.height, Math.max(2, Math.ceil(0.6 * options.scale)));
   const { labels, components } = connectedComponents(mask, crop.width, crop.height);
   const kept = components.filter((c) => {
@@ -122,6 +123,8 @@ export function prepareCell(
   for (let y = minY; y <= maxY; y++) {
     for (let x = minX; x <= maxX; x++) {
       if (near[y * crop.width + x] === 0) continue;
+      // Ink erased as the border stays out, also beside a digit's own ink.
+      if (inked[y * crop.width + x] === 1 && mask[y * crop.width + x] === 0) continue;
       const v = ((flat.data[y * crop.width + x] as number) - darkest) / span;
       out[(y - minY + PAD) * width + (x - minX + PAD)] = v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255);
     }

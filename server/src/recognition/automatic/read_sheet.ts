@@ -15,13 +15,13 @@
 import { prepareCell } from './cell_image.js';
 import type { DigitClassifier } from './digits/digit_classifier.js';
 import {
-  boxImages,
   boxMarks,
   countFromDigits,
   DIGIT_VIEWS,
   readSegmented,
   segmentBoxes,
   sheetSlant,
+  viewImages,
   type DigitRead,
 } from './digits/digit_reader.js';
 import { toPgm, type GreyImage } from './grey_image.js';
@@ -112,8 +112,9 @@ export async function readSheet(
   for (const key of totalKeys) boxes.push(layout.totals[key] as Box);
 
   const views: (DigitRead | null)[][] = [];
-  for (const view of DIGIT_VIEWS) {
-    const images = boxImages(full, pageToImage, boxes, capHeight, view);
+  const imagesOfViews = viewImages(full, pageToImage, boxes, capHeight);
+  for (const [v, view] of DIGIT_VIEWS.entries()) {
+    const images = imagesOfViews[v] as (GreyImage | null)[];
     const marks = boxMarks(images, view.cut);
     const segmentations = segmentBoxes(images, view, sheetSlant(images, view.cut, marks), marks);
     views.push(await readSegmented(segmentations, classifier));

@@ -1,6 +1,8 @@
 /** Entry of a recognition thread: layouts, calibration, a warm Tesseract and the digit classifier, then one sheet per job. */
 import { workerData } from 'node:worker_threads';
 
+import sharp from 'sharp';
+
 import { loadCalibration } from './calibration.js';
 import { DigitClassifier } from './digits/digit_classifier.js';
 import { loadLayouts } from './layout.js';
@@ -14,6 +16,9 @@ export type RecognitionThreadData = {
   threshold: number;
   maxMarked: number;
 };
+
+// Photos are decoded once each: libvips' cache of decoded images would only hold memory.
+sharp.cache(false);
 
 await serveThreadJobs<SheetJob, AutomaticOutcome>(async () => {
   const data = workerData as RecognitionThreadData;

@@ -10,6 +10,9 @@ import ort from 'onnxruntime-node';
 import { CLASSES, SIDE } from './digit_network.js';
 import { onnxMetadata } from './onnx_writer.js';
 
+/** Images classified at once at most. */
+const BATCH = 64;
+
 export type Classified = {
   /** Mean of the members' class probabilities (digits 0 to 9, then "not one digit"). */
   mean: Float32Array;
@@ -34,6 +37,8 @@ export class DigitClassifier {
       interOpNumThreads: 1,
       executionMode: 'sequential',
       graphOptimizationLevel: 'all',
+      // Batches are small: an arena kept for the session's life would only hold memory.
+      enableCpuMemArena: false,
     };
     const bytes = model instanceof URL ? new Uint8Array(fs.readFileSync(model)) : model;
     const session = await ort.InferenceSession.create(bytes, options);
@@ -46,8 +51,20 @@ export class DigitClassifier {
     return (await this.classifyMembers(images)).map((c) => c.mean);
   }
 
-  /** The members' mean and each member's probabilities, for each 28 × 28 image. */
+  /**
+   * The members' mean and each member's probabilities, for each 28 × 28 image. Images go through
+   * in batches of at most BATCH: onnxruntime keeps the memory of its largest batch for the
+   * session's life, and a sheet's few hundred marks at once would hold a hundred megabytes.
+   */
   async classifyMembers(images: Float32Array[]): Promise<Classified[]> {
+    const out: Classified[] = [];
+    for (let from = 0; from < images.length; from += BATCH) {
+      out.push(...(await this._classifyBatch(images.slice(from, from + BATCH))));
+    }
+    return out;
+  }
+
+  private async _classifyBatch(images: Float32Array[]): Promise<Classified[]> {
     if (images.length === 0) return [];
     const batch = new Float32Array(images.length * SIDE * SIDE);
     for (const [i, image] of images.entries()) batch.set(image, i * SIDE * SIDE);

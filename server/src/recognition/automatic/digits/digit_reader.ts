@@ -77,6 +77,17 @@ export function boxImages(
   });
 }
 
+/** Every view's images of the boxes, each view resampling and cleaning the boxes at its own scale. */
+export function viewImages(
+  full: GreyImage,
+  pageToImage: Homography,
+  boxes: Box[],
+  capHeight: number,
+  views: readonly DigitView[] = DIGIT_VIEWS,
+): (GreyImage | null)[][] {
+  return views.map((view) => boxImages(full, pageToImage, boxes, capHeight, view));
+}
+
 /** The sheet's slant, the median of its boxes' weighted by ink; 0 for upright print. */
 export function sheetSlant(images: (GreyImage | null)[], cut: number, marks?: (Marks | null)[]): number {
   const slants = images
