@@ -118,12 +118,12 @@ export type Config = {
 
 /** The tally-sheet layouts shipped with the server, one per demo block. */
 /**
- * Least confidence for a sheet to be "ocr_done". Handwritten sheets, on which the classifier is
- * least sure, are right about as often as their confidence says: at 0.9 about one accepted sheet
- * in a hundred would be wrong, at 0.98 a few in a thousand, while still sending most sheets that
- * read well to the poll watcher rather than to the team.
+ * Least confidence for a sheet to be "ocr_done": the probability, as calibrated, that every box
+ * the poll watcher is not asked to check is right. At 0.999 about one accepted sheet in a thousand
+ * may carry a wrong unchecked box; the few boxes the recognizer is unsure of are marked for the
+ * watcher rather than sending the whole sheet to the team.
  */
-export const DEFAULT_OCR_THRESHOLD = 0.98;
+export const DEFAULT_OCR_THRESHOLD = 0.999;
 
 export const DEFAULT_LAYOUTS_DIR = fileURLToPath(new URL('../layouts', import.meta.url));
 

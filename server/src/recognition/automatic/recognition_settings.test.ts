@@ -16,7 +16,7 @@ describe('recognition settings', () => {
     expect(config.recognizer).toBe('team');
     expect(config.recognition).toMatchObject({
       layoutsDir: DEFAULT_LAYOUTS_DIR,
-      threshold: 0.98,
+      threshold: 0.999,
       maxMarked: 8,
       timeoutSeconds: 60,
     });
