@@ -759,6 +759,7 @@ function table(rows: (readonly [string, Tally])[]): string {
       pct(t.accepted, t.sheets),
       pct(t.acceptedClean, t.sheets),
       t.accepted === 0 ? '—' : (t.markedBoxes / t.accepted).toFixed(2),
+      `${t.acceptedWrong}/${t.accepted}`,
       `${perThousand(upperBound95(t.acceptedWrong, t.accepted) * 1000, 1000)}‰`,
       (t.ms / t.sheets / 1000).toFixed(2),
     ]);
