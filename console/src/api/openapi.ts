@@ -2081,6 +2081,15 @@ export interface operations {
               ocr_name: string;
               votes: number | null;
             }[];
+            unsure_boxes?: {
+              /** @enum {string} */
+              kind: 'votes' | 'preferential' | 'total';
+              party_entry_id?: number;
+              candidate_number?: number;
+              /** @enum {string} */
+              total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+              value: number;
+            }[];
             recognized?: {
               results?: {
                 party_entry_id: number;
@@ -2103,6 +2112,15 @@ export interface operations {
               unmatched_parties?: {
                 ocr_name: string;
                 votes: number | null;
+              }[];
+              unsure_boxes?: {
+                /** @enum {string} */
+                kind: 'votes' | 'preferential' | 'total';
+                party_entry_id?: number;
+                candidate_number?: number;
+                /** @enum {string} */
+                total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+                value: number;
               }[];
             };
             corrections?: {
@@ -2232,6 +2250,15 @@ export interface operations {
               ocr_name: string;
               votes: number | null;
             }[];
+            unsure_boxes?: {
+              /** @enum {string} */
+              kind: 'votes' | 'preferential' | 'total';
+              party_entry_id?: number;
+              candidate_number?: number;
+              /** @enum {string} */
+              total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+              value: number;
+            }[];
             recognized?: {
               results?: {
                 party_entry_id: number;
@@ -2254,6 +2281,15 @@ export interface operations {
               unmatched_parties?: {
                 ocr_name: string;
                 votes: number | null;
+              }[];
+              unsure_boxes?: {
+                /** @enum {string} */
+                kind: 'votes' | 'preferential' | 'total';
+                party_entry_id?: number;
+                candidate_number?: number;
+                /** @enum {string} */
+                total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+                value: number;
               }[];
             };
             corrections?: {
