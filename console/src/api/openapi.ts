@@ -806,6 +806,38 @@ export type paths = {
     patch?: never;
     trace?: never;
   };
+  '/api/console/official/imports/{importId}/missing': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['listOfficialImportMissing'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/official/imports/{importId}/decision': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: operations['decideOfficialImport'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/console/official/imports/{importId}/errors': {
     parameters: {
       query?: never;
@@ -2222,6 +2254,15 @@ export interface operations {
               ocr_name: string;
               votes: number | null;
             }[];
+            unsure_boxes?: {
+              /** @enum {string} */
+              kind: 'votes' | 'preferential' | 'total';
+              party_entry_id?: number;
+              candidate_number?: number;
+              /** @enum {string} */
+              total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+              value: number;
+            }[];
             recognized?: {
               results?: {
                 party_entry_id: number;
@@ -2244,6 +2285,15 @@ export interface operations {
               unmatched_parties?: {
                 ocr_name: string;
                 votes: number | null;
+              }[];
+              unsure_boxes?: {
+                /** @enum {string} */
+                kind: 'votes' | 'preferential' | 'total';
+                party_entry_id?: number;
+                candidate_number?: number;
+                /** @enum {string} */
+                total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+                value: number;
               }[];
             };
             corrections?: {
@@ -2402,6 +2452,15 @@ export interface operations {
               ocr_name: string;
               votes: number | null;
             }[];
+            unsure_boxes?: {
+              /** @enum {string} */
+              kind: 'votes' | 'preferential' | 'total';
+              party_entry_id?: number;
+              candidate_number?: number;
+              /** @enum {string} */
+              total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+              value: number;
+            }[];
             recognized?: {
               results?: {
                 party_entry_id: number;
@@ -2424,6 +2483,15 @@ export interface operations {
               unmatched_parties?: {
                 ocr_name: string;
                 votes: number | null;
+              }[];
+              unsure_boxes?: {
+                /** @enum {string} */
+                kind: 'votes' | 'preferential' | 'total';
+                party_entry_id?: number;
+                candidate_number?: number;
+                /** @enum {string} */
+                total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+                value: number;
               }[];
             };
             corrections?: {
@@ -4523,7 +4591,14 @@ export interface operations {
             imports: {
               id: number;
               /** @enum {string} */
-              state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+              state:
+                | 'awaiting_file'
+                | 'loading'
+                | 'comparing'
+                | 'awaiting_confirmation'
+                | 'active'
+                | 'replaced'
+                | 'failed';
               file_name: string;
               file_sha256: string | null;
               bytes_read: number;
@@ -4538,6 +4613,11 @@ export interface operations {
               message: string | null;
               party_entry_id: number | null;
               party_name: string | null;
+              compared_with: number | null;
+              sheets_before: number | null;
+              sheets_missing: number | null;
+              confirmed_by: string | null;
+              confirmed_at: string | null;
             }[];
             parties: {
               party_entry_id: number;
@@ -4598,7 +4678,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -4613,6 +4700,11 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
           };
         };
       };
@@ -4660,7 +4752,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -4675,6 +4774,11 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
           };
         };
       };
@@ -4722,7 +4826,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -4737,6 +4848,148 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  listOfficialImportMissing: {
+    parameters: {
+      query?: {
+        offset?: number;
+      };
+      header?: never;
+      path: {
+        importId: number;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            import_id: number;
+            compared_with: number;
+            total: number;
+            offset: number;
+            sheets: {
+              station_number: string;
+              block_name: string;
+              line_before: number;
+            }[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  decideOfficialImport: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        importId: number;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          /** @enum {string} */
+          decision: 'confirm' | 'discard';
+        };
+      };
+    };
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            id: number;
+            /** @enum {string} */
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
+            file_name: string;
+            file_sha256: string | null;
+            bytes_read: number;
+            bytes_expected: number | null;
+            rows_read: number;
+            rows_imported: number;
+            rows_bad: number;
+            source: string;
+            imported_by: string;
+            created_at: string;
+            finished_at: string | null;
+            message: string | null;
+            party_entry_id: number | null;
+            party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
           };
         };
       };
@@ -4844,7 +5097,14 @@ export interface operations {
             import: {
               id: number;
               /** @enum {string} */
-              state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+              state:
+                | 'awaiting_file'
+                | 'loading'
+                | 'comparing'
+                | 'awaiting_confirmation'
+                | 'active'
+                | 'replaced'
+                | 'failed';
               file_name: string;
               file_sha256: string | null;
               bytes_read: number;
@@ -4859,6 +5119,11 @@ export interface operations {
               message: string | null;
               party_entry_id: number | null;
               party_name: string | null;
+              compared_with: number | null;
+              sheets_before: number | null;
+              sheets_missing: number | null;
+              confirmed_by: string | null;
+              confirmed_at: string | null;
             } | null;
             block_id: number | null;
             area: string | null;
@@ -7046,6 +7311,12 @@ export interface operations {
               /** @enum {string} */
               photos: 'ok' | 'failed';
             };
+            disk?: {
+              /** @enum {string} */
+              state: 'ok' | 'low';
+              free_mb: number;
+              reserve_mb: number;
+            };
             error?: string;
           };
         };
@@ -7064,6 +7335,12 @@ export interface operations {
               database: 'ok' | 'failed';
               /** @enum {string} */
               photos: 'ok' | 'failed';
+            };
+            disk?: {
+              /** @enum {string} */
+              state: 'ok' | 'low';
+              free_mb: number;
+              reserve_mb: number;
             };
             error?: string;
           };

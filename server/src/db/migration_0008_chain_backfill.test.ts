@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { recognise, retake } from '../test/console_kit.js';
 import { jpeg, login, sendCapture, startTestServer, type TestServer } from '../test/harness.js';
 import { chainPagesReceivedBefore } from './migration_0008_chain_backfill.js';
-import { buildReceiptTrees } from './migration_0009_receipt_tree.js';
+import { buildReceiptTrees } from './migration_0011_receipt_tree.js';
 
 describe('the receipt chain of pages taken before the server kept one', () => {
   let server: TestServer;

@@ -56,9 +56,9 @@ export function LogHeadsPanel() {
       <h2>Libro de recepción: cabezas firmadas</h2>
       <p className="muted">
         Cada foto recibida es una entrada del libro. Cada {data?.interval_minutes ?? 5} minutos (y cuando lo
-        pidas) el servidor firma una cabeza: el tamaño del libro y su raíz. Publícala tal cual (ante notario, en
-        un diario, en redes): con ella cualquiera comprueba después, sin este servidor, que ninguna foto fue
-        cambiada ni quitada (<code>npm run admin -- verify-consistency</code>).
+        pidas) el servidor firma una cabeza: el tamaño del libro y su raíz. Publícala tal cual (ante notario,
+        en un diario, en redes): con ella cualquiera comprueba después, sin este servidor, que ninguna foto
+        fue cambiada ni quitada (<code>npm run admin -- verify-consistency</code>).
       </p>
       {heads.error !== null ? <ErrorBox error={heads.error} /> : null}
       {error !== null ? <ErrorBox error={error} /> : null}

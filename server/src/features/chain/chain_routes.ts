@@ -3,13 +3,12 @@
  * heads (listed, exported as JSON lines for the party to publish, signed now on demand), the keys,
  * and the proofs a third party is handed (a page's receipt, the consistency of two heads).
  */
-import { Readable } from 'node:stream';
-
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
 import { errorResponses } from '../../http/schemas.js';
 import { conflict } from '../../errors.js';
-import { requireRoles, scopeOf, type ConsoleRouteOptions } from '../team/console_guard.js';
+import { requireRoles, scopeOf, sessionOf, type ConsoleRouteOptions } from '../team/console_guard.js';
+import { auditedDownload } from '../audit/audited_download.js';
 import {
   chainHeadSchema,
   consistencyProofSchema,
@@ -46,7 +45,14 @@ export const chainRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRou
     reply
       .header('content-type', 'application/x-ndjson; charset=utf-8')
       .header('content-disposition', 'attachment; filename="cadena_recepcion.jsonl"')
-      .send(Readable.from(chainExport(ctx.db, scopeOf(request).tenantId))),
+      .send(
+        auditedDownload(
+          ctx,
+          sessionOf(request).staff,
+          { action: 'export.chain', details: { file: 'cadena_recepcion.jsonl' }, lines: { header: 0 } },
+          chainExport(ctx.db, scopeOf(request).tenantId),
+        ),
+      ),
   );
 
   app.get(
@@ -94,7 +100,14 @@ export const chainRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRou
     reply
       .header('content-type', 'application/x-ndjson; charset=utf-8')
       .header('content-disposition', 'attachment; filename="cabezas_firmadas.jsonl"')
-      .send(Readable.from(headsExport(ctx.db, scopeOf(request).tenantId))),
+      .send(
+        auditedDownload(
+          ctx,
+          sessionOf(request).staff,
+          { action: 'export.tree_heads', details: { file: 'cabezas_firmadas.jsonl' }, lines: { header: 0 } },
+          headsExport(ctx.db, scopeOf(request).tenantId),
+        ),
+      ),
   );
 
   app.get('/log/key.pem', { schema: { operationId: 'getLogPublicKey' } }, async (_request, reply) =>

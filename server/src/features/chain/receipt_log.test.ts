@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { runCli } from '../../cli.js';
-import { buildReceiptTrees } from '../../db/migration_0009_receipt_tree.js';
+import { buildReceiptTrees } from '../../db/migration_0011_receipt_tree.js';
 import { inTransaction } from '../../db/transaction.js';
 import { loadLogSigningKey, type LogSigningKey } from '../../security/signing_key.js';
 import { addStaff, signIn, type ConsoleCall } from '../../test/console_kit.js';

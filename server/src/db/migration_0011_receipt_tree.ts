@@ -1,5 +1,5 @@
 /**
- * The data step of migration 0009: the receipt chains kept so far become the leaves of each
+ * The data step of migration 0011: the receipt chains kept so far become the leaves of each
  * organisation's Merkle tree, in their order (entry 1 is leaf 0). It writes what the chain's appends
  * write from now on: on each entry that completes a subtree of 16 leaves or more, the hashes of the
  * subtrees it completes, and on the head the frontier of the whole tree.
