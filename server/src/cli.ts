@@ -18,7 +18,12 @@ import { ConfigError, describeDatabase, isPostgresUrl, type Config } from './con
 import { loadConfig } from './settings.js';
 import { openDatabase } from './db/database.js';
 import { findTenant, listAllEvents, listTenants } from './features/reference/events_repository.js';
-import { createImport, decideHeldImport, loadImportFile } from './features/official/official_import.js';
+import {
+  createImport,
+  decideHeldImport,
+  importStartDetails,
+  loadImportFile,
+} from './features/official/official_import.js';
 import { importErrors, importMissing } from './features/official/official_views.js';
 import { chainExport, chainHead, verifyChain } from './features/chain/receipt_chain.js';
 import { adoptLogKey, headsExport, signTreeHead } from './features/chain/receipt_log.js';
@@ -62,7 +67,7 @@ import {
   updateStaff,
 } from './features/team/staff_service.js';
 import { buildServiceContext } from './composition.js';
-import type { ServiceContext } from './context.js';
+import type { AuditActor, ServiceContext } from './context.js';
 import { BackupError, backupSqlite, copyPhotos, restoreSqlite } from './features/admin/backup.js';
 import { parseCsvRecords } from './csv.js';
 import { runMaintenance } from './features/admin/maintenance.js';
@@ -104,9 +109,12 @@ The party's console team (roles: coordinador, digitador, observador):
 
 The official count and the receipt chain:
   import-official FILE --mapping <mapping.json> [--tenant <id>] [--party <own party entry id>]
+                   [--authority <text>] [--published-at <YYYY-MM-DD HH:MM, Peru's time>]
+                   [--cut <text>] [--source-url <address>]
                    import the authority's results per station (CSV or JSON, read through the
                    mapping); replaces the organisation's import in force once it is whole
-                   (--tenant may be left out when the server holds one organisation); one
+                   (--tenant may be left out when the server holds one organisation); the
+                   publication's identity as given is kept with it; audited as the console's are; one
                    that lacks stations and blocks of the import in force waits instead, listing
                    what would disappear, for one of:
   confirm-official ID [--tenant <id>]   puts such an import in force
@@ -156,6 +164,10 @@ const OPTIONS = {
   party: { type: 'string' },
   head: { type: 'string' },
   'tree-head': { type: 'string' },
+  authority: { type: 'string' },
+  'published-at': { type: 'string' },
+  cut: { type: 'string' },
+  'source-url': { type: 'string' },
   key: { type: 'string' },
   photo: { type: 'string' },
   dossier: { type: 'string' },
@@ -248,6 +260,13 @@ async function run(
         command === 'confirm-official' ? 'confirm' : 'discard',
         `cli:${os.userInfo().username}`,
       );
+      const decision = command === 'confirm-official' ? 'confirm' : 'discard';
+      await ctx.audit.record(ctx.db, cliActor(tenant), `official.import_${decision}`, {
+        import_id: decided.id,
+        state: decided.state,
+        sheets_before: decided.sheets_before,
+        sheets_missing: decided.sheets_missing,
+      });
       out(`Import ${decided.id}: ${decided.state === 'active' ? 'in force' : 'discarded'}`);
       return;
     }
@@ -491,6 +510,19 @@ async function run(
   }
 }
 
+/** The operator at the command line, as the audit log names them beside the console's staff. */
+function cliActor(tenant: { id: string; event_id: number }): AuditActor {
+  const user = os.userInfo().username;
+  return {
+    id: `cli:${user}`,
+    tenant_id: tenant.id,
+    event_id: tenant.event_id,
+    username: `cli:${user}`,
+    full_name: `Línea de comandos (usuario ${user} de ${os.hostname()})`,
+    role: 'cli',
+  };
+}
+
 function needFile(file: string | undefined, command: string): string {
   if (file === undefined || file.trim() === '') throw new UsageError(`${command} needs a FILE`);
   return file;
@@ -525,13 +557,32 @@ async function importOfficial(ctx: ServiceContext, v: Values, file: string, out:
   }
   const size = fs.statSync(file).size;
   const scope = { tenantId: tenant.id, eventId: tenant.event_id };
-  const record = await createImport(ctx, scope, {
-    fileName: path.basename(file),
-    mapping,
-    partyEntryId: v.party === undefined ? undefined : Number(v.party),
-    source: 'cli',
-    importedBy: `cli:${os.userInfo().username}`,
-  });
+  const user = os.userInfo().username;
+  const actor = cliActor(tenant);
+  let record;
+  try {
+    record = await createImport(ctx, scope, {
+      fileName: path.basename(file),
+      mapping,
+      partyEntryId: v.party === undefined ? undefined : Number(v.party),
+      source: 'cli',
+      importedBy: `cli:${user}`,
+      publication: {
+        authority: v.authority,
+        published_at: v['published-at'],
+        cut: v.cut,
+        url: v['source-url'],
+      },
+    });
+  } catch (error) {
+    await ctx.audit.record(ctx.db, actor, 'official.import_refused', {
+      file_name: path.basename(file),
+      source: 'cli',
+      error: error instanceof Error ? error.message.slice(0, 500) : String(error),
+    });
+    throw error;
+  }
+  await ctx.audit.record(ctx.db, actor, 'official.import_start', importStartDetails(record));
   out(`Import ${record.id} of ${path.basename(file)} (${megabytes(size)}) for ${tenant.name}…`);
   const started = Date.now();
   let shown = 0;
@@ -548,9 +599,22 @@ async function importOfficial(ctx: ServiceContext, v: Values, file: string, out:
         );
       },
     });
+  } catch (error) {
+    await ctx.audit.record(ctx.db, actor, 'official.import', {
+      import_id: Number(record.id),
+      state: 'failed',
+      error: error instanceof Error ? error.message : String(error),
+    });
+    throw error;
   } finally {
     await printBadRows(ctx, scope, Number(record.id), out);
   }
+  await ctx.audit.record(ctx.db, actor, 'official.import', {
+    import_id: Number(done.id),
+    state: done.state,
+    rows_imported: done.rows_imported,
+    rows_bad: done.rows_bad,
+  });
   if (done.state === 'awaiting_confirmation') {
     const missing = await importMissing(ctx, scope, Number(done.id), 0);
     out(

@@ -29,8 +29,13 @@ export type TallyNotes = {
   note(trx: Db, sheet: { tenant_id: string; station_id: number; block_id: number }): Promise<void>;
 };
 
-/** Who did a staff action, as the audit log copies them. */
-export type AuditActor = Pick<StaffRow, 'id' | 'tenant_id' | 'event_id' | 'username' | 'full_name' | 'role'>;
+/**
+ * Who did a staff action, as the audit log copies them: a member of the console's staff, or an
+ * operator at the admin command line (role "cli", their system user named).
+ */
+export type AuditActor = Pick<StaffRow, 'id' | 'tenant_id' | 'event_id' | 'username' | 'full_name'> & {
+  role: StaffRow['role'] | 'cli';
+};
 
 /** What a record may point at, kept in columns of their own so the log can be searched by them. */
 export type AuditDetails = {

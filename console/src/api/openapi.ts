@@ -902,6 +902,22 @@ export type paths = {
     patch?: never;
     trace?: never;
   };
+  '/api/console/official/comparison.csv': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['exportOfficialComparison'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/console/official/dossier.zip': {
     parameters: {
       query?: never;
@@ -4618,6 +4634,12 @@ export interface operations {
               sheets_missing: number | null;
               confirmed_by: string | null;
               confirmed_at: string | null;
+              publication: {
+                authority: string | null;
+                published_at: string | null;
+                cut: string | null;
+                url: string | null;
+              };
             }[];
             parties: {
               party_entry_id: number;
@@ -4665,6 +4687,12 @@ export interface operations {
             [key: string]: unknown;
           };
           party_entry_id?: number | null;
+          publication?: {
+            authority?: string;
+            published_at?: string;
+            cut?: string;
+            url?: string;
+          };
         };
       };
     };
@@ -4705,6 +4733,12 @@ export interface operations {
             sheets_missing: number | null;
             confirmed_by: string | null;
             confirmed_at: string | null;
+            publication: {
+              authority: string | null;
+              published_at: string | null;
+              cut: string | null;
+              url: string | null;
+            };
           };
         };
       };
@@ -4779,6 +4813,12 @@ export interface operations {
             sheets_missing: number | null;
             confirmed_by: string | null;
             confirmed_at: string | null;
+            publication: {
+              authority: string | null;
+              published_at: string | null;
+              cut: string | null;
+              url: string | null;
+            };
           };
         };
       };
@@ -4853,6 +4893,12 @@ export interface operations {
             sheets_missing: number | null;
             confirmed_by: string | null;
             confirmed_at: string | null;
+            publication: {
+              authority: string | null;
+              published_at: string | null;
+              cut: string | null;
+              url: string | null;
+            };
           };
         };
       };
@@ -4990,6 +5036,12 @@ export interface operations {
             sheets_missing: number | null;
             confirmed_by: string | null;
             confirmed_at: string | null;
+            publication: {
+              authority: string | null;
+              published_at: string | null;
+              cut: string | null;
+              url: string | null;
+            };
           };
         };
       };
@@ -5076,7 +5128,13 @@ export interface operations {
       query?: {
         block_id?: number;
         area?: string;
-        outcome?: 'different' | 'equal' | 'official_missing' | 'party_missing' | 'party_unread';
+        outcome?:
+          | 'different'
+          | 'equal'
+          | 'official_missing'
+          | 'official_unreadable'
+          | 'party_missing'
+          | 'party_unread';
         offset?: number;
         limit?: number;
       };
@@ -5124,11 +5182,23 @@ export interface operations {
               sheets_missing: number | null;
               confirmed_by: string | null;
               confirmed_at: string | null;
+              publication: {
+                authority: string | null;
+                published_at: string | null;
+                cut: string | null;
+                url: string | null;
+              };
             } | null;
             block_id: number | null;
             area: string | null;
             /** @enum {string} */
-            outcome: 'different' | 'equal' | 'official_missing' | 'party_missing' | 'party_unread';
+            outcome:
+              | 'different'
+              | 'equal'
+              | 'official_missing'
+              | 'official_unreadable'
+              | 'party_missing'
+              | 'party_unread';
             path: {
               code: string;
               name: string;
@@ -5142,6 +5212,7 @@ export interface operations {
               equal: number;
               different: number;
               official_missing: number;
+              official_unreadable: number;
               party_missing: number;
               party_unread: number;
               lost: number;
@@ -5246,6 +5317,7 @@ export interface operations {
             upload_id: string | null;
             official_state: string | null;
             official_line: number | null;
+            official_problem: string | null;
             lost: number;
             gained: number;
             effect: number;
@@ -5298,6 +5370,24 @@ export interface operations {
         stationId: number;
         blockId: number;
       };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content?: never;
+      };
+    };
+  };
+  exportOfficialComparison: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
       cookie?: never;
     };
     requestBody?: never;

@@ -153,13 +153,19 @@ describe('the official count in the party console', () => {
     ).json()) as { heads: { tree_size: number }[] };
     expect(heads.heads[0]?.tree_size).toBe(1);
     const line = JSON.stringify(heads.heads[0]);
-    expect(files.get('libro/cabeza.json')?.toString('utf8').replace(/\s+/g, '')).toBe(line.replace(/\s+/g, ''));
+    expect(files.get('libro/cabeza.json')?.toString('utf8').replace(/\s+/g, '')).toBe(
+      line.replace(/\s+/g, ''),
+    );
     await coordinator.page.reload();
     await expect
       .poll(() => coordinator.byTestId('official.log.latest.line').innerText(), { timeout: 20_000 })
       .toBe(line);
-    expect(await coordinator.byTestId('official.log.latest').locator('svg.qr').getAttribute('data-text')).toBe(line);
-    await coordinator.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.backend.origin });
+    expect(
+      await coordinator.byTestId('official.log.latest').locator('svg.qr').getAttribute('data-text'),
+    ).toBe(line);
+    await coordinator.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: app.backend.origin,
+    });
     await coordinator.byTestId('official.log.copy').click();
     await coordinator.page.getByText('Copiada').waitFor();
     expect(await coordinator.page.evaluate(() => navigator.clipboard.readText())).toBe(line);

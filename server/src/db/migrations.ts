@@ -692,6 +692,20 @@ const migrations: Record<string, Migration> = {
       await buildReceiptTrees(db as unknown as Db);
     },
   },
+  '0012_official_publication_and_unreadable_rows': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db);
+      // A row the publication holds but that cannot be read is kept for its sheet, with why: the
+      // sheet is then "unreadable in the publication", never taken for one the authority left out.
+      await db.schema.alterTable('official_results').addColumn('problem', t.text).execute();
+      // The publication's own identity, as the coordinator gives it: who published it, when, which
+      // cut of the count, and where it was taken from.
+      await db.schema.alterTable('official_imports').addColumn('publication_authority', t.text).execute();
+      await db.schema.alterTable('official_imports').addColumn('publication_time', t.text).execute();
+      await db.schema.alterTable('official_imports').addColumn('publication_cut', t.text).execute();
+      await db.schema.alterTable('official_imports').addColumn('publication_url', t.text).execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

@@ -393,6 +393,11 @@ export type OfficialImportsTable = {
   message: string | null;
   /** 1 once `official_tallies` holds its comparisons added up (kept up to date from then on). */
   tallied: Generated<number>;
+  /** The publication's identity as the coordinator gave it: the authority, its time, the cut, the address. */
+  publication_authority: string | null;
+  publication_time: string | null;
+  publication_cut: string | null;
+  publication_url: string | null;
   /** The import in force when this one was compared with it (null: none was). */
   compared_with: number | null;
   /** Stations and blocks of that import, and how many of them this one lacks. */
@@ -419,8 +424,10 @@ export type OfficialResultsTable = {
   state: string;
   /** 1 when the state is one the mapping counts: only those are compared. */
   counted: number;
-  /** The published numbers (`OfficialNumbers`). */
+  /** The published numbers (`OfficialNumbers`); `{}` for a row that could not be read. */
   numbers_json: string;
+  /** Why the publication's row for this sheet could not be read (in Spanish); null for a row read whole. */
+  problem: string | null;
 };
 
 /** The party's sheet against the official one, per station and block of one import. */

@@ -11,6 +11,7 @@ export const OUTCOME_LABELS: Record<string, string> = {
   different: 'Diferentes',
   equal: 'Iguales',
   official_missing: 'Sin resultado oficial',
+  official_unreadable: 'Fila ilegible en la publicación',
   party_missing: 'Sin foto del partido',
   party_unread: 'Foto sin números completos',
 };
@@ -108,9 +109,14 @@ export function ComparisonSheetView({ stationId, blockId }: { stationId: number;
               ))}
             </tbody>
           </table>
-          {s.official_line === null ? null : (
+          {s.official_line === null ? null : s.official_problem !== null ? (
+            <p className="notice warning" data-testid="official.sheet.unreadable">
+              Fila ilegible en la publicación: línea {formatInt(s.official_line)} del archivo —{' '}
+              {s.official_problem}
+            </p>
+          ) : (
             <p className="muted">
-              Estado oficial: {s.official_state === '' ? '—' : s.official_state} · línea{' '}
+              Estado oficial: {s.official_state === '' ? 'publicado' : s.official_state} · línea{' '}
               {formatInt(s.official_line)} del archivo
             </p>
           )}

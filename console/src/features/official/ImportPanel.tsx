@@ -26,6 +26,11 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
   const [mappingFile, setMappingFile] = useState<File | null>(null);
   const [dataFile, setDataFile] = useState<File | null>(null);
   const [party, setParty] = useState<string>('');
+  // The publication's identity, as the authority gave it: kept with the import and printed on the evidence.
+  const [authority, setAuthority] = useState('');
+  const [publishedAt, setPublishedAt] = useState('');
+  const [cut, setCut] = useState('');
+  const [sourceUrl, setSourceUrl] = useState('');
   const [working, setWorking] = useState<number | null>(null);
   const [error, setError] = useState<Error | null>(null);
   const [done, setDone] = useState<OfficialImport | null>(null);
@@ -59,6 +64,13 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
           // Whatever the file holds: the server checks it and says what is wrong.
           mapping: mapping as Record<string, unknown>,
           ...(party === '' ? {} : { party_entry_id: Number(party) }),
+          publication: {
+            ...(authority.trim() === '' ? {} : { authority }),
+            // The browser's date and time, which the server reads as Peru's time.
+            ...(publishedAt === '' ? {} : { published_at: publishedAt }),
+            ...(cut.trim() === '' ? {} : { cut }),
+            ...(sourceUrl.trim() === '' ? {} : { url: sourceUrl }),
+          },
         },
       });
       setWorking(created.id);
@@ -118,6 +130,51 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
           ))}
         </select>
       </label>
+      <fieldset className="publication">
+        <legend>La publicación (tal como la da la autoridad)</legend>
+        <label>
+          Autoridad{' '}
+          <input
+            type="text"
+            value={authority}
+            maxLength={200}
+            placeholder="ONPE"
+            data-testid="official.import.authority"
+            onChange={(e) => setAuthority(e.target.value)}
+          />
+        </label>
+        <label>
+          Publicada el (hora de Perú){' '}
+          <input
+            type="datetime-local"
+            value={publishedAt}
+            data-testid="official.import.published-at"
+            onChange={(e) => setPublishedAt(e.target.value)}
+          />
+        </label>
+        <label>
+          Corte{' '}
+          <input
+            type="text"
+            value={cut}
+            maxLength={100}
+            placeholder="12 (95,2 % de actas contabilizadas)"
+            data-testid="official.import.cut"
+            onChange={(e) => setCut(e.target.value)}
+          />
+        </label>
+        <label>
+          Dirección de la publicación{' '}
+          <input
+            type="url"
+            value={sourceUrl}
+            maxLength={1000}
+            placeholder="https://resultados.onpe.gob.pe/…"
+            data-testid="official.import.url"
+            onChange={(e) => setSourceUrl(e.target.value)}
+          />
+        </label>
+      </fieldset>
       <button
         type="submit"
         className="button primary"
@@ -301,6 +358,11 @@ function ImportRow({
       <tr data-testid={`official.import.${item.id}`}>
         <td>
           {item.file_name}
+          {publicationText(item) === '' ? null : (
+            <div className="muted" data-testid={`official.import.${item.id}.publication`}>
+              {publicationText(item)}
+            </div>
+          )}
           {item.message === null ? null : <div className="warning-text">{item.message}</div>}
         </td>
         <td>{IMPORT_STATE_LABELS[item.state]}</td>
@@ -363,4 +425,17 @@ function BadRows({ importId }: { importId: number }) {
       ) : null}
     </div>
   );
+}
+
+/** The publication's identity as given at the import: authority, cut, time, address. */
+function publicationText(item: OfficialImport): string {
+  const p = item.publication;
+  return [
+    p.authority,
+    p.cut === null ? null : `corte ${p.cut}`,
+    p.published_at === null ? null : `publicada el ${formatDateTime(p.published_at)}`,
+    p.url,
+  ]
+    .filter((part): part is string => part !== null)
+    .join(' · ');
 }

@@ -17,6 +17,7 @@ const OUTCOMES: ComparisonOutcome[] = [
   'different',
   'equal',
   'official_missing',
+  'official_unreadable',
   'party_missing',
   'party_unread',
 ];
@@ -193,6 +194,11 @@ export function OfficialPage() {
               testId="official.totals.different"
             />
             <Stat label="Sin resultado oficial" value={formatInt(c.totals.official_missing)} />
+            <Stat
+              label="Fila ilegible en la publicación"
+              value={formatInt(c.totals.official_unreadable)}
+              testId="official.totals.unreadable"
+            />
             <Stat label="Sin foto del partido" value={formatInt(c.totals.party_missing)} />
             <Stat
               label={
@@ -253,6 +259,16 @@ export function OfficialPage() {
             ))}
           </div>
 
+          <p>
+            <a
+              className="button"
+              href={`${API_BASE}/official/comparison.csv`}
+              download
+              data-testid="official.export"
+            >
+              Exportar la comparación (CSV)
+            </a>
+          </p>
           {isCoordinator ? (
             <p>
               {selected.size === 0 ? (

@@ -40,7 +40,7 @@ export async function stationLocations(
 export function officialResultsAfter(db: Db, importId: number, after: [number, number], limit: number) {
   return db
     .selectFrom('official_results')
-    .select(['station_id', 'block_id', 'counted', 'numbers_json'])
+    .select(['station_id', 'block_id', 'counted', 'numbers_json', 'problem'])
     .where('import_id', '=', importId)
     .where(sql<boolean>`(station_id, block_id) > (${after[0]}, ${after[1]})`)
     .orderBy('station_id')
@@ -133,7 +133,7 @@ export async function lockComparedImports(trx: Db, tenantIds: string[]) {
 export function officialResultsOfStations(trx: Db, importId: number, stationIds: number[]) {
   return trx
     .selectFrom('official_results')
-    .select(['station_id', 'block_id', 'counted', 'numbers_json'])
+    .select(['station_id', 'block_id', 'counted', 'numbers_json', 'problem'])
     .where('import_id', '=', importId)
     .where(inList(trx, 'station_id', stationIds, 'int'))
     .execute();
@@ -353,5 +353,38 @@ export function currentPhotosOf(db: Db, uploadId: string) {
     .where('state', '=', 'current')
     .where('sha256', 'is not', null)
     .orderBy('page_number')
+    .execute();
+}
+
+/** One page of an import's comparisons with their station and official row, in key order after `after`. */
+export function comparisonRowsAfter(db: Db, importId: number, after: [number, number], limit: number) {
+  return db
+    .selectFrom('official_comparisons as c')
+    .innerJoin('stations as s', 's.id', 'c.station_id')
+    .leftJoin('official_results as o', (join) =>
+      join
+        .onRef('o.import_id', '=', 'c.import_id')
+        .onRef('o.station_id', '=', 'c.station_id')
+        .onRef('o.block_id', '=', 'c.block_id'),
+    )
+    .select([
+      'c.station_id as station_id',
+      'c.block_id as block_id',
+      'c.location_id as location_id',
+      'c.outcome as outcome',
+      'c.party_status as party_status',
+      'c.lost as lost',
+      'c.gained as gained',
+      's.station_number as station_number',
+      'o.line as line',
+      'o.state as state',
+      'o.problem as problem',
+    ])
+    .where('c.import_id', '=', importId)
+    .where('c.outcome', '<>', 'none')
+    .where(sql<boolean>`(c.station_id, c.block_id) > (${after[0]}, ${after[1]})`)
+    .orderBy('c.station_id')
+    .orderBy('c.block_id')
+    .limit(limit)
     .execute();
 }

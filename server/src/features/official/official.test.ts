@@ -217,7 +217,7 @@ describe('the official count held against the party’s sheets', () => {
     ).json<ImportErrorsJson>();
     expect(errors.errors.map((e) => e.line)).toEqual([25, 26, 27, 28]);
     expect(errors.errors[0]?.message).toBe('La mesa 999999 no es de este evento');
-    expect(errors.errors[1]?.message).toContain('«1O» no es un número de votos');
+    expect(errors.errors[1]?.message).toContain('«1O» no es un número entero de votos');
     expect(errors.errors[2]?.message).toBe('La fila tiene 3 columnas y el encabezado 11');
     expect(errors.errors[3]?.message).toMatch(/^La mesa 200002, bloque Presidencial, ya está en la línea 4$/);
   });
@@ -227,7 +227,9 @@ describe('the official count held against the party’s sheets', () => {
     expect(c.totals).toMatchObject({
       different: 3,
       equal: 14,
-      official_missing: 2,
+      // Station 15 is not counted yet; station 19's row is published but unreadable (the letter O).
+      official_missing: 1,
+      official_unreadable: 1,
       party_missing: 4,
       party_unread: 1,
       compared: 17,
@@ -266,7 +268,12 @@ describe('the official count held against the party’s sheets', () => {
     const missing = (
       await coordinator.call('GET', '/api/console/official/comparison?outcome=official_missing')
     ).json<ComparisonJson>();
-    expect(missing.rows.map((r) => r.station_number)).toEqual([number(15), number(19)]);
+    expect(missing.rows.map((r) => r.station_number)).toEqual([number(15)]);
+    // The row of station 19 is in the publication, unreadable: never called "not published".
+    const unreadable = (
+      await coordinator.call('GET', '/api/console/official/comparison?outcome=official_unreadable')
+    ).json<ComparisonJson>();
+    expect(unreadable.rows.map((r) => r.station_number)).toEqual([number(19)]);
 
     // The sheet side by side, the photo's address signed, the differing boxes marked.
     const sheet = (

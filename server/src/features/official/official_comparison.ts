@@ -9,6 +9,8 @@
  *   different         some box differs (which, and by how much, in `diff_json`)
  *   official_missing  the party has the sheet, the publication does not count it (not yet counted,
  *                     or set aside), or has no row for it
+ *   official_unreadable the publication has a row for the sheet that could not be read (with its
+ *                     line and why): never taken for a sheet it does not have
  *   party_missing     the publication counts it, the party has no photo of it
  *   party_unread      the party has the photo, but not all its numbers yet (not read, or unreadable)
  *   none              nothing on either side (kept so that a rebuild cannot bring back a stale row)
@@ -49,7 +51,14 @@ export type OfficialNumbers = {
   electors: number | null;
 };
 
-export const OUTCOMES = ['equal', 'different', 'official_missing', 'party_missing', 'party_unread'] as const;
+export const OUTCOMES = [
+  'equal',
+  'different',
+  'official_missing',
+  'official_unreadable',
+  'party_missing',
+  'party_unread',
+] as const;
 export type Outcome = (typeof OUTCOMES)[number] | 'none';
 
 /** A box of the sheet: a party's entry id, or one of the totals. */
@@ -62,7 +71,7 @@ export type PartySide = {
   location_id: number;
   numbers_json: string | null;
 };
-export type OfficialSide = { counted: number; numbers_json: string };
+export type OfficialSide = { counted: number; numbers_json: string; problem: string | null };
 
 export type Comparison = {
   outcome: Outcome;
@@ -132,14 +141,19 @@ export function comparisonRow(
   official: OfficialSide | null,
   ownParty: number | null,
 ): ComparisonRow {
-  const c = compareNumbers(
-    party === null || party.numbers_json === null ? null : (JSON.parse(party.numbers_json) as SheetNumbers),
-    official === null || official.counted !== 1
-      ? null
-      : (JSON.parse(official.numbers_json) as OfficialNumbers),
-    party !== null,
-    ownParty,
-  );
+  const c: Comparison =
+    official !== null && official.problem !== null
+      ? { outcome: 'official_unreadable', lost: 0, gained: 0, effect: 0, magnitude: 0, diffs: [] }
+      : compareNumbers(
+          party === null || party.numbers_json === null
+            ? null
+            : (JSON.parse(party.numbers_json) as SheetNumbers),
+          official === null || official.counted !== 1
+            ? null
+            : (JSON.parse(official.numbers_json) as OfficialNumbers),
+          party !== null,
+          ownParty,
+        );
   return {
     import_id: importId,
     station_id: key.station_id,

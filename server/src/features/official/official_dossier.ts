@@ -205,6 +205,7 @@ const OUTCOME_LABELS: Record<string, string> = {
   equal: 'Iguales',
   different: 'Diferentes',
   official_missing: 'Sin resultado oficial',
+  official_unreadable: 'Fila ilegible en la publicación',
   party_missing: 'Sin foto del partido',
   party_unread: 'Foto sin números completos',
 };
@@ -282,13 +283,24 @@ export async function sheetPdf(
         : (PARTY_STATUS_LABELS[sheet.party_status] ?? sheet.party_status)
     }`,
   );
+  // The row's own words: absent, unreadable (never taken for absent), or its state as published (a
+  // publication without a state column publishes every row it has: such a row is "publicado").
   write(
-    // A publication without a state column publishes every row it has: such a row is "publicado".
-    `Resultado oficial: ${sheet.official_line === null ? 'no publicado' : sheet.official_state || 'publicado'}` +
-      (sheet.official_line === null ? '' : ` (línea ${sheet.official_line} de ${sheet.import.file_name})`),
+    sheet.official_line === null
+      ? 'Resultado oficial: no publicado'
+      : sheet.official_problem !== null
+        ? `Resultado oficial: fila ilegible en la publicación (línea ${sheet.official_line} de ${sheet.import.file_name}: ${sheet.official_problem})`
+        : `Resultado oficial: ${sheet.official_state || 'publicado'} (línea ${sheet.official_line} de ${sheet.import.file_name})`,
   );
+  const publication = [
+    sheet.import.publication_authority,
+    sheet.import.publication_cut === null ? null : `corte ${sheet.import.publication_cut}`,
+    sheet.import.publication_time === null ? null : `publicada el ${peruTime(sheet.import.publication_time)}`,
+    sheet.import.publication_url === null ? null : `tomada de ${sheet.import.publication_url}`,
+  ].filter((part): part is string => part !== null);
+  if (publication.length > 0) write(`Publicación oficial: ${publication.join(', ')}`);
   write(
-    `Importación oficial del ${peruTime(sheet.import.finished_at ?? sheet.import.created_at)}, SHA-256 del archivo:`,
+    `Archivo ${sheet.import.file_name}, importado el ${peruTime(sheet.import.finished_at ?? sheet.import.created_at)}, SHA-256:`,
   );
   write(sheet.import.file_sha256 ?? '—', { font: mono, size: 8 });
   if (sheet.outcome === 'different') {

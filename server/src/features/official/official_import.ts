@@ -51,11 +51,11 @@ import {
   type ResultRow,
 } from './official_imports_repository.js';
 import { DomainError, conflict, notFound, unprocessable } from '../../errors.js';
-import { MAX_VOTES } from '../recognition/content.js';
 import type { ServiceContext } from '../../context.js';
 import { buildComparisons, tallyComparisons } from './official_comparison.js';
-import { readOfficialFile, type FileRow, type FileStats } from './official_file.js';
-import { fold, parseMapping, resolveMapping, type ResolvedMapping } from './official_mapping.js';
+import { readOfficialFile, type FileStats } from './official_file.js';
+import { LongSheets, RowChecker, unreadableRow } from './official_rows.js';
+import { parseMapping, resolveMapping } from './official_mapping.js';
 
 /** A working import whose progress has not moved for this long died with its process. */
 export const STALE_SECONDS = 300;
@@ -73,7 +73,77 @@ export type NewImport = {
   partyEntryId?: number | null | undefined;
   source: 'cli' | 'console';
   importedBy: string;
+  /** The publication's identity as the coordinator gives it; each part optional. */
+  publication?: PublicationInput | undefined;
 };
+
+export type PublicationInput = {
+  authority?: string | undefined;
+  /** ISO 8601; a time without an offset is Peru's (UTC−5). */
+  published_at?: string | undefined;
+  cut?: string | undefined;
+  url?: string | undefined;
+};
+
+/** The publication's identity checked and put in the form kept: texts trimmed, the time in UTC, the address http(s). */
+export function publicationOf(input: PublicationInput | undefined): {
+  publication_authority: string | null;
+  publication_time: string | null;
+  publication_cut: string | null;
+  publication_url: string | null;
+} {
+  const problems: string[] = [];
+  const text = (value: string | undefined, max: number) => {
+    const t = (value ?? '').trim().replace(/\s+/g, ' ');
+    return t === '' ? null : t.slice(0, max);
+  };
+  let time: string | null = null;
+  const at = text(input?.published_at, 40);
+  if (at !== null) {
+    const match = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})?$/.exec(at);
+    const parsed =
+      match === null
+        ? Number.NaN
+        : Date.parse(`${match[1]}T${match[2]}${match[3] ?? ':00'}${match[5] ?? '-05:00'}`);
+    if (Number.isNaN(parsed))
+      problems.push(`la hora de publicación «${at}» no es una fecha y hora (AAAA-MM-DD HH:MM, hora de Perú)`);
+    else time = new Date(parsed).toISOString();
+  }
+  const url = text(input?.url, 1000);
+  if (url !== null) {
+    let ok = false;
+    try {
+      const parsed = new URL(url);
+      ok = parsed.protocol === 'https:' || parsed.protocol === 'http:';
+    } catch {
+      ok = false;
+    }
+    if (!ok) problems.push(`la dirección «${url}» no es una dirección web (http o https)`);
+  }
+  if (problems.length > 0)
+    throw unprocessable(`La identidad de la publicación no es válida: ${problems.join('; ')}.`);
+  return {
+    publication_authority: text(input?.authority, 200),
+    publication_time: time,
+    publication_cut: text(input?.cut, 100),
+    publication_url: url,
+  };
+}
+
+/** What the audit log keeps of an import's start, from the console or the command line alike. */
+export function importStartDetails(row: OfficialImportRow): Record<string, unknown> {
+  return {
+    import_id: Number(row.id),
+    file_name: row.file_name,
+    source: row.source,
+    publication: {
+      authority: row.publication_authority,
+      published_at: row.publication_time,
+      cut: row.publication_cut,
+      url: row.publication_url,
+    },
+  };
+}
 
 /** Checks the mapping against the event and records an import that waits for its file. */
 export async function createImport(
@@ -88,6 +158,7 @@ export async function createImport(
     listPartyEntries(db, scope.eventId),
   ]);
   resolveMapping(mapping, blocks, parties);
+  const publication = publicationOf(input.publication);
   let partyEntryId = input.partyEntryId;
   if (partyEntryId === undefined) partyEntryId = await lastOwnParty(db, scope.tenantId);
   if (partyEntryId !== null && !parties.some((p) => p.id === partyEntryId)) {
@@ -104,6 +175,7 @@ export async function createImport(
     source: input.source,
     imported_by: input.importedBy.slice(0, 200),
     created_at: now,
+    ...publication,
   });
   return findImport(db, scope, created);
 }
@@ -169,6 +241,7 @@ export async function loadImportFile(
       new Map(stations.map((s) => [s.station_number, { id: s.id, location: s.location_id }])),
       new Map(blocks.map((b) => [b.id, b.name])),
     );
+    const long = resolved.list === null ? null : new LongSheets(resolved.partyIds);
     const stats: FileStats = { bytes: 0, sha256: null };
     for await (const rows of readOfficialFile(
       body,
@@ -177,20 +250,32 @@ export async function loadImportFile(
       { maxBytes: MAX_FILE_BYTES },
       stats,
     )) {
+      // Rows of sheets (wide), sheets the publication holds but that could not be read, bad rows.
       const good: ResultRow[] = [];
+      const unreadable: ResultRow[] = [];
       const bad: { line: number; message: string }[] = [];
+      let parts = 0;
       for (const row of rows) {
         const outcome = checker.check(row);
-        if (typeof outcome === 'string') bad.push({ line: row.line, message: outcome });
-        else good.push(outcome);
+        if (outcome.kind === 'sheet') good.push(outcome.row);
+        else if (outcome.kind === 'part') {
+          const problem = long?.add(outcome) ?? null;
+          if (problem === null) parts += 1;
+          else bad.push({ line: outcome.line, message: problem });
+        } else {
+          bad.push({ line: outcome.line, message: outcome.message });
+          if (outcome.sheet === null) continue;
+          if (long !== null) long.spoil(outcome.sheet, outcome.line, outcome.message);
+          else unreadable.push(unreadableRow(outcome.sheet, outcome.line, outcome.message));
+        }
       }
       while (inFlight.size >= writers) await Promise.race(inFlight);
       if (failures.length > 0) throw failures[0];
       const bytes = stats.bytes;
-      const write: Promise<void> = insertImportRows(db, importId, good, bad)
+      const write: Promise<void> = insertImportRows(db, importId, [...good, ...unreadable], bad)
         .then(() => {
           progress.rows_read += rows.length;
-          progress.rows_imported += good.length;
+          progress.rows_imported += good.length + parts;
           progress.rows_bad += bad.length;
           progress.bytes_read = Math.max(progress.bytes_read, bytes);
           saving = saving.then(save);
@@ -204,6 +289,8 @@ export async function loadImportFile(
     }
     await Promise.all(inFlight);
     if (failures.length > 0) throw failures[0];
+    // The long shape's sheets, put together now that every row of theirs has been read.
+    if (long !== null) for (const batch of long.rows()) await insertImportRows(db, importId, batch, []);
     await saving;
     progress.bytes_read = stats.bytes;
     await updateImport(db, importId, { file_sha256: stats.sha256, bytes_read: stats.bytes });
@@ -340,125 +427,4 @@ async function removeOldRows(db: Db, tenantId: string): Promise<void> {
   const ids = await importsWithOldRows(db, tenantId);
   if (ids.length === 0) return;
   await deleteRowsOf(db, ids);
-}
-
-/** Turns a row of the file into a row of the import, or says, in Spanish, why it cannot be one. */
-class RowChecker {
-  /** Line of each station and block seen, keyed by station id × 2²² + block id. */
-  private readonly _seen = new Map<number, number>();
-  private readonly _folded = new Map<string, string>();
-
-  constructor(
-    private readonly _m: ResolvedMapping,
-    private readonly _stations: Map<string, { id: number; location: number | null }>,
-    private readonly _blockNames: Map<number, string>,
-  ) {}
-
-  check(row: FileRow): ResultRow | string {
-    if (row.problem !== undefined) return `La fila ${row.problem}`;
-    const m = this._m;
-    const cells = row.cells;
-    let number = (cells[m.station] ?? '').trim();
-    if (number === '') return 'Falta el número de mesa';
-    const digits = m.mapping.station_number_digits;
-    if (digits !== null && /^\d+$/.test(number) && number.length < digits)
-      number = number.padStart(digits, '0');
-    const station = this._stations.get(number);
-    if (station === undefined) return `La mesa ${number} no es de este evento`;
-
-    let blockId: number;
-    if ('id' in m.block) blockId = m.block.id;
-    else {
-      const value = (cells[m.block.index] ?? '').trim();
-      const id = m.block.byValue.get(this._fold(value));
-      if (id === undefined)
-        return value === '' ? 'Falta el bloque' : `El bloque «${value}» no está en el mapeo`;
-      blockId = id;
-    }
-    const key = station.id * 4_194_304 + blockId;
-    const before = this._seen.get(key);
-    if (before !== undefined) {
-      return `La mesa ${number}, bloque ${this._blockNames.get(blockId) ?? blockId}, ya está en la línea ${before}`;
-    }
-
-    if (m.ubigeo !== null) {
-      const ubigeo = (cells[m.ubigeo] ?? '').trim();
-      if (!/^\d{1,6}$/.test(ubigeo)) return `El ubigeo «${ubigeo}» no es un código de distrito`;
-      if (station.location !== null && Number(ubigeo) !== station.location) {
-        return `El ubigeo ${ubigeo.padStart(6, '0')} no es el de la mesa ${number} (${String(station.location).padStart(6, '0')})`;
-      }
-    }
-    let state = '';
-    let counted = 1;
-    if (m.state !== null) {
-      state = (cells[m.state.index] ?? '').trim();
-      counted = m.state.counted.has(this._fold(state)) ? 1 : 0;
-    }
-
-    let parties = '';
-    for (const p of m.parties) {
-      const votes = count(cells[p.index]);
-      if (votes === undefined)
-        return `${p.column}: «${(cells[p.index] ?? '').trim()}» no es un número de votos`;
-      if (votes === null) continue;
-      parties += `${parties === '' ? '' : ','}[${p.partyEntryId},${votes}]`;
-    }
-    const totals: Record<string, number | null> = {
-      blank_votes: null,
-      null_votes: null,
-      challenged_votes: null,
-      total_voters_present: null,
-    };
-    for (const t of m.totals) {
-      const value = count(cells[t.index]);
-      if (value === undefined)
-        return `${t.column}: «${(cells[t.index] ?? '').trim()}» no es un número de votos`;
-      totals[t.box] = value;
-    }
-    let electors: number | null = null;
-    if (m.electors !== null) {
-      const value = count(cells[m.electors], 10_000_000);
-      if (value === undefined) return `«${(cells[m.electors] ?? '').trim()}» no es un número de electores`;
-      electors = value;
-    }
-    this._seen.set(key, row.line);
-    return {
-      line: row.line,
-      station_id: station.id,
-      block_id: blockId,
-      state,
-      counted,
-      // Written by hand: this runs for every row of a national file.
-      numbers_json: `{"parties":[${parties}],"blank_votes":${totals.blank_votes},"null_votes":${totals.null_votes},"challenged_votes":${totals.challenged_votes},"total_voters_present":${totals.total_voters_present},"electors":${electors}}`,
-    };
-  }
-
-  private _fold(value: string): string {
-    let folded = this._folded.get(value);
-    if (folded === undefined) {
-      folded = fold(value);
-      if (this._folded.size < 1000) this._folded.set(value, folded);
-    }
-    return folded;
-  }
-}
-
-/** A count as published: null when the cell is empty (no such box), undefined when it is not a count. */
-function count(cell: string | undefined, max = MAX_VOTES): number | null | undefined {
-  if (cell === undefined) return null;
-  // Digits read by hand, spaces around allowed: this runs for every box of every row of a
-  // national file, and a regular expression and Number() for each cost more than the rest.
-  let start = 0;
-  let end = cell.length;
-  while (start < end && cell.charCodeAt(start) <= 32) start++;
-  while (end > start && cell.charCodeAt(end - 1) <= 32) end--;
-  if (start === end) return null;
-  if (end - start > 9) return undefined;
-  let value = 0;
-  for (let i = start; i < end; i++) {
-    const digit = cell.charCodeAt(i) - 48;
-    if (digit < 0 || digit > 9) return undefined;
-    value = value * 10 + digit;
-  }
-  return value <= max ? value : undefined;
 }

@@ -18,6 +18,10 @@ export type NewImportRow = Pick<
   | 'source'
   | 'imported_by'
   | 'created_at'
+  | 'publication_authority'
+  | 'publication_time'
+  | 'publication_cut'
+  | 'publication_url'
 >;
 
 /** The organisation's own list as its last import named it. */
@@ -55,6 +59,10 @@ export async function insertImport(db: Db, row: NewImportRow): Promise<number> {
       rows_imported: 0,
       rows_bad: 0,
       message: null,
+      publication_authority: row.publication_authority,
+      publication_time: row.publication_time,
+      publication_cut: row.publication_cut,
+      publication_url: row.publication_url,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -224,6 +232,8 @@ export type ResultRow = {
   state: string;
   counted: number;
   numbers_json: string;
+  /** Why the row could not be read (its sheet is then unreadable in the publication); null when read. */
+  problem: string | null;
 };
 
 /** One batch of an import's rows, good and bad. */
@@ -240,12 +250,20 @@ export async function insertImportRows(
       // and this runs for every row of a national file.
       const ints = (k: 'station_id' | 'block_id' | 'line' | 'counted') =>
         `{${good.map((r) => r[k]).join(',')}}`;
-      const texts = (k: 'state' | 'numbers_json') =>
-        good.map((r) => (/[\r\n]/.test(r[k]) ? r[k].replace(/[\r\n]/g, ' ') : r[k])).join('\n');
-      await sql`insert into official_results (import_id, station_id, block_id, line, state, counted, numbers_json)
-        select ${importId}, u.* from unnest(${ints('station_id')}::int[], ${ints('block_id')}::int[],
+      const texts = (k: 'state' | 'numbers_json' | 'problem') =>
+        good
+          .map((r) => {
+            const v = r[k] ?? '';
+            return /[\r\n]/.test(v) ? v.replace(/[\r\n]/g, ' ') : v;
+          })
+          .join('\n');
+      // A row read whole has no problem: an empty line of the problems' text is null. PostgreSQL
+      // splits an empty text into no element at all: one row with an empty state comes out null.
+      await sql`insert into official_results (import_id, station_id, block_id, line, state, counted, numbers_json, problem)
+        select ${importId}, u.s, u.b, u.l, coalesce(u.st, ''), u.c, u.n, nullif(u.p, '') from unnest(${ints('station_id')}::int[], ${ints('block_id')}::int[],
           ${ints('line')}::int[], string_to_array(${texts('state')}, E'\n'), ${ints('counted')}::int[],
-          string_to_array(${texts('numbers_json')}, E'\n')) as u`.execute(db);
+          string_to_array(${texts('numbers_json')}, E'\n'), string_to_array(${texts('problem')}, E'\n'))
+          as u(s, b, l, st, c, n, p)`.execute(db);
     }
     if (bad.length > 0) {
       await sql`insert into official_import_errors (import_id, line, message)

@@ -17,6 +17,21 @@
  * A party is named by its name in the event or by its list number. A block is one fixed block
  * (`"block": {"name": "Presidencial"}`) or a column whose values are block names, or are mapped to
  * them by `values`. Without `state` every row is counted.
+ *
+ * That is the wide shape (`"layout": "wide"`, the default): one row per station and block, a column
+ * per list. The long shape has a row per station, block and list, a column naming the list and one
+ * with its votes; the totals are rows too (mapped from the list column's values) or columns repeated
+ * on the sheet's rows:
+ *
+ *   {
+ *     "format": "csv", "layout": "long", "station_number": "MESA", "block": {"name": "Presidencial"},
+ *     "list": { "column": "ORGANIZACION",
+ *               "values": { "VOTOS EN BLANCO": "blank_votes", "VOTOS NULOS": "null_votes", "P. DEMO": 1 } },
+ *     "votes": "VOTOS", "totals": { "total_voters_present": "TOTAL_EMITIDOS" }
+ *   }
+ *
+ * A value of the list column that `values` does not name is taken for a party of that name or list
+ * number.
  */
 import type { BlockRow, PartyEntryRow } from '../../db/schema.js';
 import { unprocessable } from '../../errors.js';
@@ -28,6 +43,8 @@ export const ENCODINGS = ['utf-8', 'latin1', 'windows-1252'] as const;
 
 export type OfficialMapping = {
   format: 'csv' | 'json';
+  /** One row per station and block (a column per list), or one per station, block and list. */
+  layout: 'wide' | 'long';
   delimiter: string;
   encoding: (typeof ENCODINGS)[number];
   station_number: string;
@@ -38,7 +55,13 @@ export type OfficialMapping = {
   totals: Partial<Record<TotalBox, string>>;
   electors: string | null;
   ubigeo: string | null;
+  /** The long shape: the column naming the list (its values mapped to parties or totals), and the votes. */
+  list: { column: string; values: Record<string, string | number> | null } | null;
+  votes: string | null;
 };
+
+/** What a value of the long shape's list column stands for: a party's votes, or a total. */
+export type ListTarget = { party: number } | { box: TotalBox };
 
 /** A mapping tied to the event: columns to read, each party column's party, block values' blocks. */
 export type ResolvedMapping = {
@@ -52,6 +75,16 @@ export type ResolvedMapping = {
   totals: { index: number; column: string; box: TotalBox }[];
   electors: number | null;
   ubigeo: number | null;
+  /** The long shape: the list column and its values' meaning (folded), the votes column. */
+  list: {
+    index: number;
+    byValue: Map<string, ListTarget>;
+    byName: Map<string, number>;
+    byNumber: Map<number, number>;
+  } | null;
+  votes: number | null;
+  /** Every party the publication can give, in a fixed order (the long shape's sheets are filled in it). */
+  partyIds: number[];
 };
 
 /** Checks a mapping's shape; a 422 listing every problem when it is wrong. */
@@ -110,8 +143,37 @@ export function parseMapping(value: unknown): OfficialMapping {
     }
   }
 
+  const layout = m.layout ?? 'wide';
+  if (layout !== 'wide' && layout !== 'long')
+    problems.push('"layout" debe ser "wide" (una columna por lista) o "long" (una fila por lista)');
+  let list: OfficialMapping['list'] = null;
+  let votes: string | null = null;
   const parties: Record<string, string | number> = {};
-  if (!isObject(m.parties) || Object.keys(m.parties).length === 0) {
+  if (layout === 'long') {
+    // A mapping kept by an import says `"parties": {}` of itself.
+    if (isObject(m.parties) ? Object.keys(m.parties).length > 0 : m.parties !== undefined)
+      problems.push('"parties" no va en un mapeo "long": las listas vienen en "list"');
+    if (!isObject(m.list))
+      problems.push('"list" debe ser {"column": "<columna que nombra la lista>", "values": {…}}');
+    else {
+      const column = text('list.column', m.list.column) ?? '';
+      const values = m.list.values ?? null;
+      if (
+        values !== null &&
+        !(
+          isObject(values) &&
+          Object.values(values).every(
+            (v) => (typeof v === 'string' && v.trim() !== '') || (Number.isInteger(v) && (v as number) > 0),
+          )
+        )
+      )
+        problems.push(
+          '"list.values" debe asociar cada valor de la columna a un partido (nombre o número de lista) o a un total',
+        );
+      list = { column, values: values as Record<string, string | number> | null };
+    }
+    votes = text('votes');
+  } else if (!isObject(m.parties) || Object.keys(m.parties).length === 0) {
     problems.push('"parties" debe asociar cada columna de votos a un partido (nombre o número de lista)');
   } else {
     for (const [column, party] of Object.entries(m.parties)) {
@@ -141,6 +203,7 @@ export function parseMapping(value: unknown): OfficialMapping {
 
   const mapping: OfficialMapping = {
     format: format as OfficialMapping['format'],
+    layout: layout === 'long' ? 'long' : 'wide',
     delimiter: delimiter as string,
     encoding: encoding as OfficialMapping['encoding'],
     station_number: station ?? '',
@@ -151,6 +214,8 @@ export function parseMapping(value: unknown): OfficialMapping {
     totals,
     electors: optionalText('electors'),
     ubigeo: optionalText('ubigeo'),
+    list,
+    votes,
   };
   if (problems.length > 0) throw unprocessable(`El mapeo de columnas no es válido: ${problems.join('; ')}.`);
   return mapping;
@@ -222,6 +287,34 @@ export function resolveMapping(
   });
   const electors = mapping.electors === null ? null : add(mapping.electors);
   const ubigeo = mapping.ubigeo === null ? null : add(mapping.ubigeo);
+  let list: ResolvedMapping['list'] = null;
+  let votes: number | null = null;
+  if (mapping.layout === 'long' && mapping.list !== null && mapping.votes !== null) {
+    const byValue = new Map<string, ListTarget>();
+    for (const [value, target] of Object.entries(mapping.list.values ?? {})) {
+      if (typeof target === 'string' && (TOTAL_BOXES as readonly string[]).includes(target.trim())) {
+        const box = target.trim() as TotalBox;
+        if (mapping.totals[box] !== undefined)
+          problems.push(
+            `el total ${box} viene a la vez en la columna ${mapping.totals[box]} y como la lista «${value}»`,
+          );
+        byValue.set(fold(value), { box });
+        continue;
+      }
+      const id = typeof target === 'number' ? byNumber.get(target) : byName.get(fold(target));
+      if (id === undefined) {
+        problems.push(
+          typeof target === 'number'
+            ? `no hay un partido con el número de lista ${target} (valor «${value}» de ${mapping.list.column})`
+            : `el partido «${target}» (valor «${value}» de ${mapping.list.column}) no es de este evento`,
+        );
+        continue;
+      }
+      byValue.set(fold(value), { party: id });
+    }
+    list = { index: add(mapping.list.column), byValue, byName, byNumber: byNumber as Map<number, number> };
+    votes = add(mapping.votes);
+  }
   if (problems.length > 0) throw unprocessable(`El mapeo no corresponde al evento: ${problems.join('; ')}.`);
   return {
     mapping,
@@ -233,6 +326,9 @@ export function resolveMapping(
     totals,
     electors,
     ubigeo,
+    list,
+    votes,
+    partyIds: parties.map((p) => p.id),
   };
 }
 

@@ -12,9 +12,15 @@ import type {
 import { auditedDownload } from '../audit/audited_download.js';
 import { requestOrigin } from '../../http/origin.js';
 import { errorResponses } from '../../http/schemas.js';
-import { requireRoles, scopeOf, type ConsoleRouteOptions } from '../team/console_guard.js';
+import { requireRoles, scopeOf, sessionOf, type ConsoleRouteOptions } from '../team/console_guard.js';
 import { dossierSheet, dossierZip, parseSheetKeys, sheetPdf } from './official_dossier.js';
-import { createImport, decideHeldImport, findImport, loadImportFile } from './official_import.js';
+import {
+  createImport,
+  decideHeldImport,
+  findImport,
+  importStartDetails,
+  loadImportFile,
+} from './official_import.js';
 import {
   comparisonQuerySchema,
   comparisonSchema,
@@ -32,6 +38,7 @@ import {
 } from './official_schemas.js';
 import {
   OfficialReader,
+  comparisonCsv,
   importErrors,
   importMissing,
   importView,
@@ -72,6 +79,7 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
           partyEntryId: request.body.party_entry_id,
           source: 'console',
           importedBy: session.staff.username,
+          publication: request.body.publication,
         });
       } catch (error) {
         await ctx.audit.record(ctx.db, session.staff, 'official.import_refused', {
@@ -80,10 +88,7 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
         });
         throw error;
       }
-      await ctx.audit.record(ctx.db, session.staff, 'official.import_start', {
-        import_id: created.id,
-        file_name: request.body.file_name,
-      });
+      await ctx.audit.record(ctx.db, session.staff, 'official.import_start', importStartDetails(created));
       return reply.code(201).send(await importView(ctx, session.tenant.event_id, created));
     },
   );
@@ -283,6 +288,30 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
           `attachment; filename="mesa_${sheet.station.station_number.replace(/[^0-9A-Za-z]/g, '')}.pdf"`,
         )
         .send(bytes);
+    },
+  );
+
+  app.get(
+    '/official/comparison.csv',
+    { schema: { operationId: 'exportOfficialComparison' } },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const lines = await comparisonCsv(ctx, scopeOf(request));
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="comparacion_oficial.csv"')
+        .send(
+          auditedDownload(
+            ctx,
+            session.staff,
+            {
+              action: 'export.official_comparison',
+              details: { file: 'comparacion_oficial.csv' },
+              lines: { header: 1 },
+            },
+            lines,
+          ),
+        );
     },
   );
 

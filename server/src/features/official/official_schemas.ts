@@ -9,6 +9,7 @@ export const COMPARISON_OUTCOMES = [
   'different',
   'equal',
   'official_missing',
+  'official_unreadable',
   'party_missing',
   'party_unread',
 ] as const;
@@ -31,6 +32,18 @@ const pathSchema = {
     required: ['code', 'name'],
     additionalProperties: false,
   },
+} as const;
+
+const publicationSchema = {
+  type: 'object',
+  properties: {
+    authority: nullableString,
+    published_at: nullableString,
+    cut: nullableString,
+    url: nullableString,
+  },
+  required: ['authority', 'published_at', 'cut', 'url'],
+  additionalProperties: false,
 } as const;
 
 export const importSchema = {
@@ -58,6 +71,8 @@ export const importSchema = {
     sheets_missing: nullableInteger,
     confirmed_by: nullableString,
     confirmed_at: nullableString,
+    /** The publication's identity as the coordinator gave it. */
+    publication: publicationSchema,
   },
   required: [
     'id',
@@ -81,6 +96,7 @@ export const importSchema = {
     'sheets_missing',
     'confirmed_by',
     'confirmed_at',
+    'publication',
   ],
   additionalProperties: false,
 } as const;
@@ -142,6 +158,17 @@ export const importCreateBodySchema = {
     file_name: { type: 'string', maxLength: 500 },
     mapping: { type: 'object', additionalProperties: true },
     party_entry_id: { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 },
+    /** Who published the file, when (ISO 8601; without an offset, Peru's time), which cut, where from. */
+    publication: {
+      type: 'object',
+      properties: {
+        authority: { type: 'string', maxLength: 200 },
+        published_at: { type: 'string', maxLength: 40 },
+        cut: { type: 'string', maxLength: 100 },
+        url: { type: 'string', maxLength: 1000 },
+      },
+      additionalProperties: false,
+    },
   },
   required: ['file_name', 'mapping'],
   additionalProperties: false,
@@ -213,6 +240,7 @@ const countsSchema = {
     equal: { type: 'integer' },
     different: { type: 'integer' },
     official_missing: { type: 'integer' },
+    official_unreadable: { type: 'integer' },
     party_missing: { type: 'integer' },
     party_unread: { type: 'integer' },
     lost: { type: 'integer' },
@@ -223,6 +251,7 @@ const countsSchema = {
     'equal',
     'different',
     'official_missing',
+    'official_unreadable',
     'party_missing',
     'party_unread',
     'lost',
@@ -397,6 +426,8 @@ export const comparisonSheetSchema = {
     upload_id: nullableString,
     official_state: nullableString,
     official_line: nullableInteger,
+    /** Why the publication's row of this sheet could not be read; null when it was read (or there is none). */
+    official_problem: nullableString,
     lost: { type: 'integer' },
     gained: { type: 'integer' },
     effect: { type: 'integer' },
@@ -411,6 +442,7 @@ export const comparisonSheetSchema = {
     'upload_id',
     'official_state',
     'official_line',
+    'official_problem',
     'lost',
     'gained',
     'effect',

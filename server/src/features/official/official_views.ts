@@ -30,7 +30,9 @@ import type {
   ImportsJson,
 } from './official_schemas.js';
 import { entriesOfUpload } from '../chain/receipt_chain.js';
+import { csvLine } from '../dashboard/exports.js';
 import {
+  comparisonRowsAfter,
   comparisonCounts,
   comparisonDiffs,
   comparisonPage,
@@ -76,6 +78,12 @@ export function importJson(row: OfficialImportRow, parties: readonly PartyEntryR
     sheets_missing: row.sheets_missing === null ? null : Number(row.sheets_missing),
     confirmed_by: row.confirmed_by,
     confirmed_at: row.confirmed_at,
+    publication: {
+      authority: row.publication_authority,
+      published_at: row.publication_time,
+      cut: row.publication_cut,
+      url: row.publication_url,
+    },
   };
 }
 
@@ -190,6 +198,7 @@ export class OfficialReader {
       equal: 0,
       different: 0,
       official_missing: 0,
+      official_unreadable: 0,
       party_missing: 0,
       party_unread: 0,
       lost: 0,
@@ -374,6 +383,7 @@ export async function sheetEvidence(
     upload_id: comparison.upload_id,
     official_state: official?.state ?? null,
     official_line: official === undefined ? null : Number(official.line),
+    official_problem: official?.problem ?? null,
     lost: Number(comparison.lost),
     gained: Number(comparison.gained),
     effect: Number(comparison.effect),
@@ -409,4 +419,63 @@ export function areaRange(area: string | undefined): [number, number] | null {
   if (area.length === 2) return [n * 10_000, n * 10_000 + 9_999];
   if (area.length === 4) return [n * 100, n * 100 + 99];
   return [n, n];
+}
+
+/** The comparison's outcomes in the words of the console and the evidence. */
+export const OUTCOME_TEXTS: Record<string, string> = {
+  equal: 'iguales',
+  different: 'diferentes',
+  official_missing: 'sin resultado oficial',
+  official_unreadable: 'fila ilegible en la publicación',
+  party_missing: 'sin foto del partido',
+  party_unread: 'foto sin números completos',
+};
+
+/**
+ * Every sheet of the import in force as compared: its outcome in words, the publication's line, state
+ * and, for a row that could not be read, why. CSV with a byte-order mark, read in pages.
+ */
+export async function comparisonCsv(
+  ctx: ServiceContext,
+  scope: ConsoleScope,
+): Promise<AsyncGenerator<string>> {
+  // Asked before the first byte goes out: without an import the answer is a 404, not a cut file.
+  const active = await activeImport(ctx.db, scope.tenantId);
+  if (active === undefined) throw notFound('Aún no hay resultados oficiales importados');
+  return comparisonLines(ctx, scope, Number(active.id));
+}
+
+async function* comparisonLines(
+  ctx: ServiceContext,
+  scope: ConsoleScope,
+  importId: number,
+): AsyncGenerator<string> {
+  const blocks = new Map((await listBlocks(ctx.db, scope.eventId)).map((b) => [b.id, b.name]));
+  const geo = geography();
+  yield `\uFEFF${csvLine(['ubigeo', 'distrito', 'mesa', 'bloque', 'resultado', 'linea_oficial', 'estado_oficial', 'motivo_fila_ilegible', 'estado_acta_partido', 'votos_perdidos', 'votos_ganados_otras'])}`;
+  let after: [number, number] = [0, 0];
+  for (;;) {
+    const rows = await comparisonRowsAfter(ctx.db, importId, after, 5000);
+    let chunk = '';
+    for (const r of rows) {
+      const district = districtCode(r.location_id);
+      chunk += csvLine([
+        district,
+        geo.nameOf(district),
+        r.station_number,
+        blocks.get(r.block_id) ?? String(r.block_id),
+        OUTCOME_TEXTS[r.outcome] ?? r.outcome,
+        r.line === null ? null : Number(r.line),
+        r.state,
+        r.problem,
+        r.party_status,
+        Number(r.lost),
+        Number(r.gained),
+      ]);
+    }
+    if (chunk !== '') yield chunk;
+    const last = rows.at(-1);
+    if (rows.length < 5000 || last === undefined) return;
+    after = [last.station_id, last.block_id];
+  }
 }
