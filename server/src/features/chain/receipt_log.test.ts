@@ -19,7 +19,7 @@ import {
   type LogReceipt,
 } from './log_receipt.js';
 import { appendToChain, chainExport } from './receipt_chain.js';
-import { checkLogKey, LogKeyMismatch, publishDueTreeHeads } from './receipt_log.js';
+import { checkLogKey, LogKeyMismatch, publishDueTreeHeads, signTreeHead } from './receipt_log.js';
 import type { SignedTreeHead } from './tree_head.js';
 
 /** Pages appended straight to the chain, as confirms append them: many leaves without many uploads. */
@@ -273,6 +273,11 @@ describe('the receipt log: signed heads, receipts and consistency', () => {
     await expect(
       checkLogKey(server.ctx.db, server.ctx.logKey(), server.clock.now().toISOString()),
     ).resolves.toBeUndefined();
+    // A command run with another key (a file made elsewhere) signs nothing.
+    await appendPages(server, tenantA, 1, 'otra-clave');
+    await expect(signTreeHead({ ...server.ctx, logKey: () => other }, tenantA)).rejects.toThrow(
+      /is not the one/,
+    );
   });
 
   test('the migration builds the same tree from a chain kept before the log existed', async () => {

@@ -112,6 +112,14 @@ export async function signTreeHead(ctx: ServiceContext, tenantId: string): Promi
   const latest = await latestTreeHeadRow(db, tenantId);
   if (latest !== undefined && Number(latest.tree_size) >= size) return headOfRow(latest);
   const key = ctx.logKey();
+  // A command run where the key file is not (another folder, another machine) would make a key of
+  // its own: heads are only ever signed with a key this database knows.
+  try {
+    await checkLogKey(db, key, isoInstant(ctx.clock.now()));
+  } catch (error) {
+    if (error instanceof LogKeyMismatch) throw conflict(error.message);
+    throw error;
+  }
   const signed = signHead(
     {
       log: tenantId,
