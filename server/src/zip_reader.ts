@@ -6,7 +6,7 @@
  * encrypted archives and other compression methods are refused with a clear message.
  */
 import fs from 'node:fs/promises';
-import { Readable } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
 export type ZipEntry = {
@@ -54,21 +54,42 @@ export class ZipReader {
     const header = await readAt(this._file, entry.localHeaderOffset, 30);
     if (header.readUInt32LE(0) !== LOCAL) throw new ZipError(`${name}: cabecera local dañada`);
     const start = entry.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
-    const raw = this._file.createReadStream({
-      start,
-      end: entry.compressedSize === 0 ? start - 1 : start + entry.compressedSize - 1,
-      autoClose: false,
+    if (entry.method !== 0 && entry.method !== 8) {
+      throw new ZipError(`${name}: método de compresión ${entry.method} no soportado`);
+    }
+    const raw = Readable.from(readRange(this._file, start, entry.compressedSize, name), {
+      objectMode: false,
     });
-    if (entry.method === 0) return raw;
-    if (entry.method === 8) return raw.pipe(zlib.createInflateRaw());
-    raw.destroy();
-    throw new ZipError(`${name}: método de compresión ${entry.method} no soportado`);
+    // pipeline, not pipe: a read that fails must fail the inflated stream its reader holds.
+    return entry.method === 0 ? raw : pipeline(raw, zlib.createInflateRaw(), () => {});
   }
 
   async read(name: string): Promise<Buffer> {
     const chunks: Buffer[] = [];
     for await (const chunk of await this.stream(name)) chunks.push(chunk as Buffer);
     return Buffer.concat(chunks);
+  }
+}
+
+/**
+ * One entry's bytes read at their offsets through the archive's one handle. A read stream per entry
+ * on a shared handle would leave a listener on the handle for every file of the dossier.
+ */
+async function* readRange(
+  file: fs.FileHandle,
+  start: number,
+  length: number,
+  name: string,
+): AsyncGenerator<Buffer> {
+  let position = start;
+  let left = length;
+  while (left > 0) {
+    const buffer = Buffer.allocUnsafe(Math.min(left, 64 * 1024));
+    const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
+    if (bytesRead === 0) throw new ZipError(`${name}: el ZIP termina antes que el archivo`);
+    position += bytesRead;
+    left -= bytesRead;
+    yield buffer.subarray(0, bytesRead);
   }
 }
 
