@@ -749,7 +749,8 @@ async function main(): Promise<void> {
   const byConfig = new Map<string, Round[]>();
   try {
     for (let n = 0; n < ROUNDS; n++) {
-      for (const config of CONFIGS) {
+      // Every other round in the opposite order, so that neither setup of a pair always runs first.
+      for (const config of n % 2 === 0 ? CONFIGS : [...CONFIGS].reverse()) {
         await waitForQuiet();
         const r = await round(config, cluster, s3Url, s3Dir, passwordHash, n);
         byConfig.set(config.name, [...(byConfig.get(config.name) ?? []), r]);
