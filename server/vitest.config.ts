@@ -34,6 +34,7 @@ const ENGINE_FREE = [
   'src/config_scale.test.ts',
   'src/settings.test.ts',
   'src/csv.test.ts',
+  'src/zip_reader.test.ts',
   'src/storage/s3_presign.test.ts',
   'src/features/tally/quick_count.test.ts',
   'src/features/chain/merkle.test.ts',

@@ -52,7 +52,8 @@ export class ZipReader {
     if (entry === undefined) throw new ZipError(`el ZIP no tiene ${name}`);
     if (entry.encrypted) throw new ZipError(`${name} está cifrado en el ZIP`);
     const header = await readAt(this._file, entry.localHeaderOffset, 30);
-    if (header.readUInt32LE(0) !== LOCAL) throw new ZipError(`${name}: cabecera local dañada`);
+    if (header.length < 30 || header.readUInt32LE(0) !== LOCAL)
+      throw new ZipError(`${name}: cabecera local dañada`);
     const start = entry.localHeaderOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
     if (entry.method !== 0 && entry.method !== 8) {
       throw new ZipError(`${name}: método de compresión ${entry.method} no soportado`);
@@ -124,6 +125,8 @@ async function readDirectory(file: fs.FileHandle): Promise<Map<string, ZipEntry>
     directorySize = Number(zip64.readBigUInt64LE(40));
     directoryOffset = Number(zip64.readBigUInt64LE(48));
   }
+  // Sizes come from the file itself: one that points past its end is damage, not an allocation to make.
+  if (directoryOffset + directorySize > size) throw new ZipError('directorio central fuera del archivo');
   const directory = await readAt(file, directoryOffset, directorySize);
   const entries = new Map<string, ZipEntry>();
   let p = 0;
