@@ -13,18 +13,30 @@ import { notFound } from '../../errors.js';
 import type { ConsoleScope } from '../team/console_scope.js';
 import type { ServiceContext } from '../../context.js';
 import { districtCode, geography } from '../tally/geography.js';
-import { projectShares, type StratumMoments } from '../tally/quick_count.js';
+import { runQuickCount } from '../tally/quick_count_inputs.js';
+import { QuickPopulationCache } from '../tally/quick_count_population.js';
 import { LEVELS } from '../tally/sheet_standing.js';
-import { StationStatsCache, type StationStats } from '../tally/station_stats.js';
+import { StationStatsCache } from '../tally/station_stats.js';
+import type { PartyStrataRow, StrataRow } from '../tally/tally_deltas.js';
 import type {
   AreasJson,
   Basis,
   BlockSummaryJson,
   DashboardJson,
   MapJson,
+  ProjectionJson,
   ResultsJson,
 } from './dashboard_schemas.js';
-import { areaCountsOf, partyStrataOf, strataOf, summariesStamp, timelineOf } from './dashboard_repository.js';
+import {
+  areaCountsOf,
+  blockStrataOf,
+  ownPartyOf,
+  partyStrataOf,
+  strataOf,
+  summariesStamp,
+  timelineOf,
+} from './dashboard_repository.js';
+import { projectionJson } from './projection_view.js';
 
 const BASIS_LEVEL: Record<Basis, number> = {
   completed: LEVELS.completed,
@@ -36,10 +48,11 @@ const CACHE_LIMIT = 500;
 /** Blocks and party lists are not part of the stamp; a cached answer is built again after this. */
 const CACHE_MAX_AGE_MS = 30_000;
 
-type Stamp = { key: string; refreshedAt: string | null; stationsVersion: number };
+type Stamp = { key: string; refreshedAt: string | null; stationsVersion: number; quickInputs: string };
 
 export class ConsoleReader {
   private readonly _stats = new StationStatsCache();
+  private readonly _population = new QuickPopulationCache();
   private readonly _cache = new Map<string, { stamp: string; at: number; value: Promise<unknown> }>();
 
   constructor(private readonly _ctx: ServiceContext) {}
@@ -61,13 +74,14 @@ export class ConsoleReader {
 
       const blockStrata = strata.filter((s) => s.block_id === block?.id && s.level >= level);
       const results = resultsOf(basis, blockStrata, partyRows, parties);
-      const projection = projectionOf(
+      const projection = await this._projectionOf(
+        scope,
+        stamp,
         basis,
-        blockStrata,
+        block,
+        strata.filter((s) => s.block_id === block?.id),
         partyRows,
         parties,
-        stats,
-        this._ctx.config.quickCountMinSheets,
       );
       return {
         generated_at: isoInstant(this._ctx.clock.now()),
@@ -79,6 +93,58 @@ export class ConsoleReader {
         projection,
       };
     });
+  }
+
+  /** The quick count alone (what the dashboard's projection holds), for pages that show only it. */
+  async projection(scope: ConsoleScope, blockId: number | undefined, basis: Basis): Promise<ProjectionJson> {
+    const stamp = await this._stamp(scope);
+    return this._cached(`p|${scope.tenantId}|${blockId ?? ''}|${basis}`, stamp, async () => {
+      const db = this._ctx.db;
+      const [blocks, parties] = await Promise.all([
+        listBlocks(db, scope.eventId),
+        listPartyEntries(db, scope.eventId),
+      ]);
+      const block = chooseBlock(blocks, blockId);
+      const level = BASIS_LEVEL[basis];
+      const [strata, partyRows] =
+        block === undefined
+          ? [[], []]
+          : await Promise.all([
+              blockStrataOf(db, scope.tenantId, block.id),
+              partyStrataOf(db, scope.tenantId, block.id, level),
+            ]);
+      return this._projectionOf(scope, stamp, basis, block, strata, partyRows, parties);
+    });
+  }
+
+  private async _projectionOf(
+    scope: ConsoleScope,
+    stamp: Stamp,
+    basis: Basis,
+    block: BlockRow | undefined,
+    strata: readonly StrataRow[],
+    partyRows: readonly PartyStrataRow[],
+    parties: PartyEntryRow[],
+  ): Promise<ProjectionJson> {
+    const db = this._ctx.db;
+    const [population, ownParty] = await Promise.all([
+      this._population.get(db, scope, stamp.stationsVersion, stamp.quickInputs, block?.id ?? 0),
+      ownPartyOf(db, scope.tenantId),
+    ]);
+    const minSheets = this._ctx.config.quickCountMinSheets;
+    const outcome = runQuickCount({
+      population: population.cells,
+      strata,
+      parties: partyRows,
+      partyIds: parties.map((p) => p.id),
+      level: BASIS_LEVEL[basis],
+      minSheets,
+      sampleShare: this._ctx.config.quickCountSampleShare,
+      previousParties: population.previousParties,
+      hasSample: population.hasSample,
+      ownParty,
+    });
+    return projectionJson(basis, outcome, population, parties, minSheets, ownParty);
   }
 
   async map(scope: ConsoleScope, blockId: number | undefined): Promise<MapJson> {
@@ -190,9 +256,10 @@ export class ConsoleReader {
     const row = await summariesStamp(this._ctx.db, scope);
     if (row === undefined) throw notFound('Evento no encontrado');
     return {
-      key: `${row.stations_version}|${row.version ?? 0}`,
+      key: `${row.stations_version}|${row.version ?? 0}|${row.quick_inputs ?? ''}`,
       refreshedAt: row.refreshed_at ?? null,
       stationsVersion: row.stations_version,
+      quickInputs: row.quick_inputs ?? '',
     };
   }
 
@@ -218,36 +285,7 @@ function chooseBlock(blocks: BlockRow[], blockId: number | undefined): BlockRow 
   return block;
 }
 
-type StrataRow = {
-  block_id: number;
-  department: number;
-  level: number;
-  sheets: number;
-  counted: number;
-  sampled: number;
-  valid: number;
-  blank: number;
-  null_votes: number;
-  challenged: number;
-  emitted: number;
-  s_e: number;
-  s_x: number;
-  s_ee: number;
-  s_xx: number;
-  s_xe: number;
-};
-
-type PartyRow = {
-  department: number;
-  party_entry_id: number;
-  votes: number;
-  s_y: number;
-  s_yy: number;
-  s_xy: number;
-  s_ye: number;
-};
-
-function blockSummary(block: BlockRow, strata: StrataRow[], stations: number): BlockSummaryJson {
+function blockSummary(block: BlockRow, strata: readonly StrataRow[], stations: number): BlockSummaryJson {
   const at = (min: number) =>
     strata
       .filter((s) => s.block_id === block.id && s.level >= min)
@@ -267,8 +305,8 @@ function blockSummary(block: BlockRow, strata: StrataRow[], stations: number): B
 
 function resultsOf(
   basis: Basis,
-  strata: StrataRow[],
-  partyRows: PartyRow[],
+  strata: readonly StrataRow[],
+  partyRows: readonly PartyStrataRow[],
   parties: PartyEntryRow[],
 ): ResultsJson {
   const sum = (pick: (s: StrataRow) => number) => strata.reduce((total, s) => total + Number(pick(s)), 0);
@@ -297,86 +335,6 @@ function resultsOf(
         };
       })
       .sort((a, b) => b.votes - a.votes || (a.list_number ?? 1e9) - (b.list_number ?? 1e9)),
-  };
-}
-
-function projectionOf(
-  basis: Basis,
-  strata: StrataRow[],
-  partyRows: PartyRow[],
-  parties: PartyEntryRow[],
-  stats: StationStats,
-  minSheets: number,
-): DashboardJson['projection'] {
-  const moments = new Map<number, StratumMoments>();
-  for (const [department, population] of stats.byDepartment) {
-    moments.set(department, {
-      department,
-      stations: population.withElectors,
-      electors: population.electors,
-      n: 0,
-      s_e: 0,
-      s_x: 0,
-      s_ee: 0,
-      s_xx: 0,
-      s_xe: 0,
-      parties: new Map(),
-    });
-  }
-  for (const s of strata) {
-    const m = moments.get(s.department);
-    if (m === undefined) continue;
-    m.n += Number(s.sampled);
-    m.s_e += Number(s.s_e);
-    m.s_x += Number(s.s_x);
-    m.s_ee += Number(s.s_ee);
-    m.s_xx += Number(s.s_xx);
-    m.s_xe += Number(s.s_xe);
-  }
-  for (const p of partyRows) {
-    const m = moments.get(p.department);
-    if (m === undefined) continue;
-    const entry = m.parties.get(p.party_entry_id) ?? { s_y: 0, s_yy: 0, s_xy: 0, s_ye: 0 };
-    entry.s_y += Number(p.s_y);
-    entry.s_yy += Number(p.s_yy);
-    entry.s_xy += Number(p.s_xy);
-    entry.s_ye += Number(p.s_ye);
-    m.parties.set(p.party_entry_id, entry);
-  }
-  const projection = projectShares(
-    [...moments.values()],
-    parties.map((p) => p.id),
-    minSheets,
-  );
-  const names = new Map(parties.map((p) => [p.id, p.name]));
-  const geo = geography();
-  return {
-    basis,
-    sufficient: projection.sufficient,
-    min_sheets: projection.min_sheets,
-    sample: projection.sample,
-    parties: projection.parties
-      .map((p) => ({
-        party_entry_id: p.party_entry_id,
-        name: names.get(p.party_entry_id) ?? `Lista ${p.party_entry_id}`,
-        share: p.share,
-        low: p.low,
-        high: p.high,
-      }))
-      .sort((a, b) => b.share - a.share),
-    strata: projection.strata.map((s) => {
-      const code = String(s.department).padStart(2, '0');
-      return {
-        department: code,
-        name: geo.nameOf(code),
-        stations: s.stations,
-        electors: s.electors,
-        weight: s.weight,
-        sample: s.sample,
-        coverage: s.coverage,
-        sufficient: s.sufficient,
-      };
-    }),
   };
 }
 

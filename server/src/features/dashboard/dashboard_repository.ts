@@ -11,7 +11,17 @@ export function strataOf(db: Db, tenantId: string) {
   return db.selectFrom('tally_strata').selectAll().where('tenant_id', '=', tenantId).execute();
 }
 
-/** The block's votes per party and stratum, of sheets at `level` or beyond. */
+/** The block's rows of the cells' sums, every stage. */
+export function blockStrataOf(db: Db, tenantId: string, blockId: number) {
+  return db
+    .selectFrom('tally_strata')
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .where('block_id', '=', blockId)
+    .execute();
+}
+
+/** The block's votes per party and cell, of sheets at `level` or beyond. */
 export function partyStrataOf(db: Db, tenantId: string, blockId: number, level: number) {
   return db
     .selectFrom('tally_party_strata')
@@ -20,6 +30,18 @@ export function partyStrataOf(db: Db, tenantId: string, blockId: number, level: 
     .where('block_id', '=', blockId)
     .where('level', '>=', level)
     .execute();
+}
+
+/** The organisation's own list, as its latest import (of any kind) named it. */
+export async function ownPartyOf(db: Db, tenantId: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('official_imports')
+    .select('party_entry_id')
+    .where('tenant_id', '=', tenantId)
+    .where('party_entry_id', 'is not', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row?.party_entry_id ?? null;
 }
 
 /** The block's sheets received per ten minutes, in order. */
@@ -53,6 +75,7 @@ export function summariesStamp(db: Db, scope: ConsoleScope) {
       'events.stations_version as stations_version',
       'tally_state.version as version',
       'tally_state.refreshed_at as refreshed_at',
+      'tally_state.quick_inputs as quick_inputs',
     ])
     .where('events.id', '=', scope.eventId)
     .executeTakeFirst();
