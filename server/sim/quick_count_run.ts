@@ -46,9 +46,12 @@ export const partyId = (j: number) => j + 1;
 
 export type Prepared = {
   world: World;
+  /** The previous election's file: a row per station it has (by station id). */
+  previousRows: Map<number, PreviousNumbers>;
   baselines: Map<number, Baseline>;
   sample: Set<number>;
   sampleSize: number;
+  seed: string;
 };
 
 /** The previous election imported and the sample drawn, as before the night. */
@@ -90,7 +93,14 @@ export function prepare(world: World, seed: number, options: RunOptions): Prepar
   }));
   const sizes = new Map(plan.strata.map((p) => [`${p.department}|${p.cls}`, p.size]));
   const drawn = drawStations(frame, sizes, drawSeed(seed));
-  return { world, baselines, sample: new Set(drawn.map((d) => d.station_id)), sampleSize: drawn.length };
+  return {
+    world,
+    previousRows: rows,
+    baselines,
+    sample: new Set(drawn.map((d) => d.station_id)),
+    sampleSize: drawn.length,
+    seed: drawSeed(seed),
+  };
 }
 
 export function previousRow(s: SimStation): PreviousNumbers {
@@ -107,6 +117,8 @@ export type Checkpoint = {
   order: Order;
   fraction: number;
   counted: number;
+  /** The stations counted, in the order they arrived. */
+  stations: SimStation[];
   withPrevious: QuickCountOutcome;
   withoutPrevious: QuickCountOutcome;
 };
@@ -158,6 +170,7 @@ export function runOrder(
       order,
       fraction,
       counted: counted.length,
+      stations: counted,
       withPrevious: outcome(true),
       withoutPrevious: outcome(false),
     };

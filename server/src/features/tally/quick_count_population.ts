@@ -16,6 +16,7 @@ export type QuickPopulation = {
   /** Lists the previous election has figures for in this block (empty: not imported). */
   previousParties: Set<number>;
   hasSample: boolean;
+  /** Stations with electors but no known district. */
   unplaced: { stations: number; electors: number };
 };
 
@@ -86,7 +87,7 @@ export class QuickPopulationCache {
     }
     const unplaced = { stations: 0, electors: 0 };
     for (const s of stations) {
-      if (s.location_id !== 0) continue;
+      if (s.location_id !== 0 || !((s.electors ?? 0) > 0)) continue;
       unplaced.stations += 1;
       unplaced.electors += s.electors ?? 0;
     }
