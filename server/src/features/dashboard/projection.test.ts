@@ -103,7 +103,8 @@ describe('what the quick count waits for', () => {
 
   test('stations without a district stay out of the minimum rule, their share said (they do not hold the projection back)', async () => {
     const p = await projection();
-    expect(p.unplaced).toEqual({ stations: 3, electors_share: expect.closeTo(630 / 3940, 6), counted: 0 });
+    expect([p.unplaced.stations, p.unplaced.counted]).toEqual([3, 0]);
+    expect(p.unplaced.electors_share).toBeCloseTo(630 / 3940, 6);
     expect(p.strata.map((s) => [s.department, s.name, s.sample, s.sufficient])).toEqual([
       ['00', 'Sin ubicación', 0, true],
       ['07', 'CALLAO', 2, true],

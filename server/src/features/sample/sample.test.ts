@@ -170,7 +170,7 @@ describe('the quick count’s sample', () => {
     const out: string[] = [];
     const file = path.join(server.dir, 'muestra.txt');
     await runCli(['reproduce-sample', '--tenant', server.fx.tenantA, '--out', file], (l) => out.push(l));
-    expect(out.join('\n')).toMatch(/stations: the same as at the draw\n  list: the one recorded/);
+    expect(out.join('\n')).toMatch(/stations: the same as at the draw\n {2}list: the one recorded/);
     expect(fs.readFileSync(file, 'utf8')).toBe(numbers.map((x) => `${x}\n`).join(''));
 
     // What the night's pages show of it: the watcher's search and the console's sample view.
