@@ -3845,7 +3845,7 @@ export interface operations {
                   /** @enum {string} */
                   mode: 'all_sheets' | 'sample';
                   /** @enum {string} */
-                  status: 'shown' | 'widened' | 'withheld' | 'empty';
+                  status: 'shown' | 'widened' | 'withheld' | 'empty' | 'none';
                   sheets: number;
                   parties: {
                     party_entry_id: number;
@@ -3881,7 +3881,7 @@ export interface operations {
                   /** @enum {string} */
                   mode: 'all_sheets' | 'sample';
                   /** @enum {string} */
-                  status: 'shown' | 'widened' | 'withheld' | 'empty';
+                  status: 'shown' | 'widened' | 'withheld' | 'empty' | 'none';
                   sheets: number;
                   parties: {
                     party_entry_id: number;
@@ -3912,7 +3912,7 @@ export interface operations {
                     ready: boolean;
                     imputed: boolean;
                   }[];
-                } | null;
+                };
               };
               unplaced: {
                 stations: number;
@@ -3997,7 +3997,7 @@ export interface operations {
                 /** @enum {string} */
                 mode: 'all_sheets' | 'sample';
                 /** @enum {string} */
-                status: 'shown' | 'widened' | 'withheld' | 'empty';
+                status: 'shown' | 'widened' | 'withheld' | 'empty' | 'none';
                 sheets: number;
                 parties: {
                   party_entry_id: number;
@@ -4033,7 +4033,7 @@ export interface operations {
                 /** @enum {string} */
                 mode: 'all_sheets' | 'sample';
                 /** @enum {string} */
-                status: 'shown' | 'widened' | 'withheld' | 'empty';
+                status: 'shown' | 'widened' | 'withheld' | 'empty' | 'none';
                 sheets: number;
                 parties: {
                   party_entry_id: number;
@@ -4064,7 +4064,7 @@ export interface operations {
                   ready: boolean;
                   imputed: boolean;
                 }[];
-              } | null;
+              };
             };
             unplaced: {
               stations: number;

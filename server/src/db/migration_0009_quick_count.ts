@@ -134,7 +134,9 @@ export const quickCountMigration: Migration = {
 
     await db.schema.dropTable('tally_strata').execute();
     await db.schema.dropTable('tally_party_strata').execute();
-    const keys = ['tenant_id', 'block_id', 'department', 'station_class', 'in_sample', 'level'];
+    // The stage right after the block: the dashboard and the projection read a block's rows of a
+    // stage and beyond, a range of the key.
+    const keys = ['tenant_id', 'block_id', 'level', 'department', 'station_class', 'in_sample'];
     let strata = db.schema
       .createTable('tally_strata')
       .addColumn('tenant_id', text, (c) => c.notNull())

@@ -79,7 +79,10 @@ function stateOf(s: ModeStratum, mode: Mode['mode']) {
  * what each way still waits for ("Falta: …") and what the check of who reported found, in words.
  */
 export function QuickCount({ projection }: { projection: Projection }) {
-  const { modes } = projection;
+  const modes = {
+    all_sheets: projection.modes.all_sheets,
+    sample: projection.modes.sample.status === 'none' ? null : projection.modes.sample,
+  };
   const shown =
     projection.shown_mode === 'sample'
       ? modes.sample
@@ -144,13 +147,15 @@ export function QuickCount({ projection }: { projection: Projection }) {
 
 function ModeLine({ mode }: { mode: Mode }) {
   const text =
-    mode.status === 'empty'
-      ? 'aún no hay actas contadas.'
-      : mode.status === 'withheld'
-        ? (mode.blocking ?? 'se espera a más actas.')
-        : mode.status === 'widened'
-          ? 'también se proyecta (con el intervalo ampliado).'
-          : 'también se proyecta.';
+    mode.status === 'none'
+      ? 'sin muestra sorteada.'
+      : mode.status === 'empty'
+        ? 'aún no hay actas contadas.'
+        : mode.status === 'withheld'
+          ? (mode.blocking ?? 'se espera a más actas.')
+          : mode.status === 'widened'
+            ? 'también se proyecta (con el intervalo ampliado).'
+            : 'también se proyecta.';
   return (
     <span className="mode-line" data-testid={`quick-count.${mode.mode}`}>
       {MODE_TITLES[mode.mode]}: {text}

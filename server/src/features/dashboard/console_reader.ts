@@ -13,8 +13,8 @@ import { notFound } from '../../errors.js';
 import type { ConsoleScope } from '../team/console_scope.js';
 import type { ServiceContext } from '../../context.js';
 import { districtCode, geography } from '../tally/geography.js';
-import { runQuickCount } from '../tally/quick_count_inputs.js';
-import { QuickPopulationCache } from '../tally/quick_count_population.js';
+import { runQuickCount, type CountedPartyRow, type CountedStrataRow } from '../tally/quick_count_inputs.js';
+import { QuickPopulationCache, type QuickPopulation } from '../tally/quick_count_population.js';
 import { LEVELS } from '../tally/sheet_standing.js';
 import { StationStatsCache } from '../tally/station_stats.js';
 import type { PartyStrataRow, StrataRow } from '../tally/tally_deltas.js';
@@ -29,9 +29,10 @@ import type {
 } from './dashboard_schemas.js';
 import {
   areaCountsOf,
-  blockStrataOf,
   ownPartyOf,
   partyStrataOf,
+  projectionPartiesOf,
+  projectionStrataOf,
   strataOf,
   summariesStamp,
   timelineOf,
@@ -100,20 +101,23 @@ export class ConsoleReader {
     const stamp = await this._stamp(scope);
     return this._cached(`p|${scope.tenantId}|${blockId ?? ''}|${basis}`, stamp, async () => {
       const db = this._ctx.db;
-      const [blocks, parties] = await Promise.all([
-        listBlocks(db, scope.eventId),
-        listPartyEntries(db, scope.eventId),
-      ]);
-      const block = chooseBlock(blocks, blockId);
       const level = BASIS_LEVEL[basis];
-      const [strata, partyRows] =
-        block === undefined
-          ? [[], []]
-          : await Promise.all([
-              blockStrataOf(db, scope.tenantId, block.id),
-              partyStrataOf(db, scope.tenantId, block.id, level),
-            ]);
-      return this._projectionOf(scope, stamp, basis, block, strata, partyRows, parties);
+      // Everything at once when the block is named (as the console names it); its existence is
+      // checked with the event's blocks, read meanwhile.
+      const blocksRead = listBlocks(db, scope.eventId);
+      const partiesRead = listPartyEntries(db, scope.eventId);
+      const block = blockId === undefined ? chooseBlock(await blocksRead, undefined) : undefined;
+      const id = blockId ?? block?.id;
+      const [blocks, parties, strata, partyRows, population, ownParty] = await Promise.all([
+        blocksRead,
+        partiesRead,
+        id === undefined ? [] : projectionStrataOf(db, scope.tenantId, id, level),
+        id === undefined ? [] : projectionPartiesOf(db, scope.tenantId, id, level),
+        this._population.get(db, scope, stamp.stationsVersion, stamp.quickInputs, id ?? 0),
+        ownPartyOf(db, scope.tenantId),
+      ]);
+      chooseBlock(blocks, blockId);
+      return this._project(basis, strata, partyRows, parties, population, ownParty);
     });
   }
 
@@ -122,8 +126,8 @@ export class ConsoleReader {
     stamp: Stamp,
     basis: Basis,
     block: BlockRow | undefined,
-    strata: readonly StrataRow[],
-    partyRows: readonly PartyStrataRow[],
+    strata: readonly CountedStrataRow[],
+    partyRows: readonly CountedPartyRow[],
     parties: PartyEntryRow[],
   ): Promise<ProjectionJson> {
     const db = this._ctx.db;
@@ -131,6 +135,17 @@ export class ConsoleReader {
       this._population.get(db, scope, stamp.stationsVersion, stamp.quickInputs, block?.id ?? 0),
       ownPartyOf(db, scope.tenantId),
     ]);
+    return this._project(basis, strata, partyRows, parties, population, ownParty);
+  }
+
+  private _project(
+    basis: Basis,
+    strata: readonly CountedStrataRow[],
+    partyRows: readonly CountedPartyRow[],
+    parties: PartyEntryRow[],
+    population: QuickPopulation,
+    ownParty: number | null,
+  ): ProjectionJson {
     const minSheets = this._ctx.config.quickCountMinSheets;
     const outcome = runQuickCount({
       population: population.cells,

@@ -4,21 +4,14 @@
  */
 import { sql } from 'kysely';
 
+import { isPostgres } from '../../db/dialect.js';
 import type { Db, StationRow } from '../../db/schema.js';
 import type { ConsoleScope } from '../team/console_scope.js';
+import { PROJECTION_SUMS, type CountedPartyRow } from '../tally/quick_count_inputs.js';
+import { STRATA_SUMS } from '../tally/tally_deltas.js';
 
 export function strataOf(db: Db, tenantId: string) {
   return db.selectFrom('tally_strata').selectAll().where('tenant_id', '=', tenantId).execute();
-}
-
-/** The block's rows of the cells' sums, every stage. */
-export function blockStrataOf(db: Db, tenantId: string, blockId: number) {
-  return db
-    .selectFrom('tally_strata')
-    .selectAll()
-    .where('tenant_id', '=', tenantId)
-    .where('block_id', '=', blockId)
-    .execute();
 }
 
 /** The block's votes per party and cell, of sheets at `level` or beyond. */
@@ -30,6 +23,50 @@ export function partyStrataOf(db: Db, tenantId: string, blockId: number, level: 
     .where('block_id', '=', blockId)
     .where('level', '>=', level)
     .execute();
+}
+
+/** What the quick count reads of the block's cells' sums, of sheets at `level` or beyond. */
+export function projectionStrataOf(db: Db, tenantId: string, blockId: number, level: number) {
+  return (
+    db
+      .selectFrom('tally_strata')
+      .select(['department', 'station_class', 'in_sample', 'level', 'sampled', ...STRATA_SUMS])
+      .where('tenant_id', '=', tenantId)
+      .where('block_id', '=', blockId)
+      .where('level', '>=', level)
+      // Rows without a counted sheet add nothing to the sums the projection takes.
+      .where('sampled', '<>', 0)
+      .execute()
+  );
+}
+
+/**
+ * The lists' sums of the block's cells that the quick count reads, of sheets at `level` or beyond.
+ * On PostgreSQL the sums of a row come as one JSON array (a national night has some 1,500 of these
+ * rows, and a value per column costs the server, the driver and the garbage collector more than the
+ * additions behind them; its floats print exactly). SQLite prints reals to 15 digits, so there each
+ * is its own column.
+ */
+export async function projectionPartiesOf(
+  db: Db,
+  tenantId: string,
+  blockId: number,
+  level: number,
+): Promise<CountedPartyRow[]> {
+  const base = db
+    .selectFrom('tally_party_strata')
+    .where('tenant_id', '=', tenantId)
+    .where('block_id', '=', blockId)
+    .where('level', '>=', level)
+    // A row with neither votes nor previous votes adds nothing to any sum.
+    .where((eb) => eb.or([eb('s_y', '<>', 0), eb('s_z', '<>', 0)]));
+  const keys = ['department', 'station_class', 'in_sample', 'level', 'party_entry_id'] as const;
+  if (!isPostgres(db)) return base.select([...keys, ...PROJECTION_SUMS]).execute();
+  const packed = sql.join(
+    PROJECTION_SUMS.map((k) => sql.ref(k)),
+    sql`|| ',' ||`,
+  );
+  return base.select([...keys, sql<string>`'[' || ${packed} || ']'`.as('sums')]).execute();
 }
 
 /** The organisation's own list, as its latest import (of any kind) named it. */

@@ -103,9 +103,10 @@ const modeSchema = {
     mode: { type: 'string', enum: ['all_sheets', 'sample'] },
     /**
      * shown: the intervals as measured; widened: shown, some places estimated through others and the
-     * interval widened for it; withheld: nothing shown (see blocking); empty: no sheet counted yet.
+     * interval widened for it; withheld: nothing shown (see blocking); empty: no sheet counted yet;
+     * none: no sample drawn (the sample mode only).
      */
-    status: { type: 'string', enum: ['shown', 'widened', 'withheld', 'empty'] },
+    status: { type: 'string', enum: ['shown', 'widened', 'withheld', 'empty', 'none'] },
     sheets: { type: 'integer' },
     parties: { type: 'array', items: projectedPartySchema },
     /** What keeps the projection from being shown, in words ("Falta: LORETO (12 actas de la muestra)"). */
@@ -211,8 +212,8 @@ export const projectionSchema = {
       type: 'object',
       properties: {
         all_sheets: modeSchema,
-        /** Null while no sample is drawn. */
-        sample: { anyOf: [modeSchema, { type: 'null' }] },
+        /** Status "none" while no sample is drawn. */
+        sample: modeSchema,
       },
       required: ['all_sheets', 'sample'],
       additionalProperties: false,

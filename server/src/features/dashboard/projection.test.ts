@@ -84,7 +84,7 @@ describe('what the quick count waits for', () => {
   test('a department short of sheets is named with how many it lacks; so is a city or countryside without the previous election', async () => {
     const empty = await projection();
     expect(empty.modes.all_sheets).toMatchObject({ status: 'empty', parties: [] });
-    expect(empty.modes.sample).toBeNull();
+    expect(empty.modes.sample).toMatchObject({ status: 'none', parties: [], strata: [] });
     expect(empty.previous_election).toBe(false);
 
     await count(['15010', '15011', '15012', '15020']);

@@ -156,9 +156,21 @@ export function projectionJson(
   ownParty: number | null,
 ): ProjectionJson {
   const all = modeJson(outcome.all_sheets, parties, population);
-  const sample = outcome.sample === null ? null : modeJson(outcome.sample, parties, population);
-  const shown =
-    sample !== null && outcome.sample?.shown === true ? sample : outcome.all_sheets.shown ? all : null;
+  const sample: ProjectionModeJson =
+    outcome.sample === null
+      ? {
+          mode: 'sample',
+          status: 'none',
+          sheets: 0,
+          parties: [],
+          blocking: null,
+          missing: [],
+          notes: [],
+          imputed_share: 0,
+          strata: [],
+        }
+      : modeJson(outcome.sample, parties, population);
+  const shown = outcome.sample?.shown === true ? sample : outcome.all_sheets.shown ? all : null;
 
   // Per department, as before: the all-sheets mode's sheets and its minimum.
   const departments = new Map<

@@ -476,8 +476,13 @@ function unitOf(
   countedOf: (c: CellKey) => CellCounted,
   onPrevious: (party: number) => boolean,
 ): Unit {
-  const counted = emptyCounted();
-  for (const c of cells) addCounted(counted, countedOf(c));
+  // One cell's sums are read as they are; several are added up once.
+  let counted: CellCounted;
+  if (cells.length === 1 && cells[0] !== undefined) counted = countedOf(cells[0]);
+  else {
+    counted = emptyCounted();
+    for (const c of cells) addCounted(counted, countedOf(c));
+  }
   return {
     cells,
     counted,
@@ -500,9 +505,22 @@ export function addCounted(into: CellCounted, from: CellCounted): void {
   into.s_xw += from.s_xw;
   into.s_ew += from.s_ew;
   for (const [party, p] of from.parties) {
-    const q = into.parties.get(party) ?? { ...ZERO_SUMS };
-    for (const key of Object.keys(ZERO_SUMS) as (keyof PartySums)[]) q[key] += p[key];
-    into.parties.set(party, q);
+    const q = into.parties.get(party);
+    if (q === undefined) {
+      into.parties.set(party, { ...p });
+      continue;
+    }
+    q.s_y += p.s_y;
+    q.s_yy += p.s_yy;
+    q.s_xy += p.s_xy;
+    q.s_ye += p.s_ye;
+    q.s_yw += p.s_yw;
+    q.s_z += p.s_z;
+    q.s_zz += p.s_zz;
+    q.s_yz += p.s_yz;
+    q.s_xz += p.s_xz;
+    q.s_zw += p.s_zw;
+    q.s_ze += p.s_ze;
   }
 }
 

@@ -79,16 +79,24 @@ export function populationCells(
  * sample's (`sampleOnly`).
  */
 export function countedCells(
-  strata: readonly StrataRow[],
-  parties: readonly PartyStrataRow[],
+  strata: readonly CountedStrataRow[],
+  parties: readonly CountedPartyRow[],
   minLevel: number,
   sampleOnly: boolean,
 ): Map<string, CellCounted> {
-  const out = new Map<string, CellCounted>();
-  const take = (r: { level: number; in_sample: number }) =>
-    Number(r.level) >= minLevel && (!sampleOnly || Number(r.in_sample) === 1);
-  const cellOf = (r: { department: number; station_class: string }) => {
-    const id = cellId({ department: Number(r.department), cls: r.station_class });
+  const both = countedByMode(strata, parties, minLevel);
+  return sampleOnly ? both.sample : both.all;
+}
+
+/** The sums of both modes in one pass over the rows (this runs for every projection request). */
+export function countedByMode(
+  strata: readonly CountedStrataRow[],
+  parties: readonly CountedPartyRow[],
+  minLevel: number,
+): { all: Map<string, CellCounted>; sample: Map<string, CellCounted> } {
+  const all = new Map<string, CellCounted>();
+  const sample = new Map<string, CellCounted>();
+  const cellOf = (out: Map<string, CellCounted>, id: string) => {
     let c = out.get(id);
     if (c === undefined) {
       c = emptyCounted();
@@ -97,32 +105,101 @@ export function countedCells(
     return c;
   };
   for (const r of strata) {
-    if (!take(r)) continue;
-    const c = cellOf(r);
-    c.n += Number(r.sampled);
-    const sums = c as unknown as Record<string, number>;
-    for (const key of STRATA_SUMS) if (key in c) sums[key] = (sums[key] ?? 0) + Number(r[key]);
+    if (Number(r.level) < minLevel) continue;
+    const id = cellId({ department: Number(r.department), cls: r.station_class });
+    const targets = Number(r.in_sample) === 1 ? [cellOf(all, id), cellOf(sample, id)] : [cellOf(all, id)];
+    for (const c of targets) {
+      c.n += Number(r.sampled);
+      c.s_e += Number(r.s_e);
+      c.s_x += Number(r.s_x);
+      c.s_w += Number(r.s_w);
+      c.s_ee += Number(r.s_ee);
+      c.s_xx += Number(r.s_xx);
+      c.s_ww += Number(r.s_ww);
+      c.s_xe += Number(r.s_xe);
+      c.s_xw += Number(r.s_xw);
+      c.s_ew += Number(r.s_ew);
+    }
   }
   for (const r of parties) {
-    if (!take(r)) continue;
-    const c = cellOf(r);
+    if (Number(r.level) < minLevel) continue;
+    const id = cellId({ department: Number(r.department), cls: r.station_class });
+    const v = partyValues(r);
     const party = Number(r.party_entry_id);
-    const p = c.parties.get(party) ?? emptySums();
-    const sums = p as unknown as Record<string, number>;
-    for (const key of PARTY_SUMS) if (key in p) sums[key] = (sums[key] ?? 0) + Number(r[key]);
-    c.parties.set(party, p);
+    const targets = Number(r.in_sample) === 1 ? [cellOf(all, id), cellOf(sample, id)] : [cellOf(all, id)];
+    for (const c of targets) {
+      let p = c.parties.get(party);
+      if (p === undefined) {
+        p = emptySums();
+        c.parties.set(party, p);
+      }
+      p.s_y += v[0];
+      p.s_yy += v[1];
+      p.s_xy += v[2];
+      p.s_ye += v[3];
+      p.s_yw += v[4];
+      p.s_z += v[5];
+      p.s_zz += v[6];
+      p.s_yz += v[7];
+      p.s_xz += v[8];
+      p.s_zw += v[9];
+      p.s_ze += v[10];
+    }
   }
-  return out;
+  return { all, sample };
+}
+
+type Sums11 = [number, number, number, number, number, number, number, number, number, number, number];
+
+/** A list's sums in PROJECTION_SUMS' order, from their columns or the packed text of PostgreSQL. */
+function partyValues(r: CountedPartyRow): Sums11 {
+  if ('sums' in r) return JSON.parse(r.sums) as Sums11;
+  return [
+    Number(r.s_y),
+    Number(r.s_yy),
+    Number(r.s_xy),
+    Number(r.s_ye),
+    Number(r.s_yw),
+    Number(r.s_z),
+    Number(r.s_zz),
+    Number(r.s_yz),
+    Number(r.s_xz),
+    Number(r.s_zw),
+    Number(r.s_ze),
+  ];
 }
 
 function emptySums(): PartySums {
   return { s_y: 0, s_yy: 0, s_xy: 0, s_ye: 0, s_yw: 0, s_z: 0, s_zz: 0, s_yz: 0, s_xz: 0, s_zw: 0, s_ze: 0 };
 }
 
+/** What the projection reads of a row of the cells' sums (the others are the dashboard's). */
+export type CountedStrataRow = Pick<
+  StrataRow,
+  'department' | 'station_class' | 'in_sample' | 'level' | 'sampled'
+> &
+  Pick<StrataRow, (typeof STRATA_SUMS)[number]>;
+type PartyKeys = Pick<
+  PartyStrataRow,
+  'department' | 'station_class' | 'in_sample' | 'level' | 'party_entry_id'
+>;
+/**
+ * A list's sums of a cell as the projection reads them: each in its column, or (PostgreSQL) packed
+ * in one JSON array in the order of PROJECTION_SUMS.
+ */
+export type CountedPartyRow =
+  | (PartyKeys & Pick<PartyStrataRow, Exclude<(typeof PARTY_SUMS)[number], 'votes'>>)
+  | (PartyKeys & { sums: string });
+
+/** The sums the projection reads of a list, in the order packed rows hold them. */
+export const PROJECTION_SUMS = PARTY_SUMS.filter(
+  (k): k is Exclude<(typeof PARTY_SUMS)[number], 'votes'> => k !== 'votes',
+);
+
 export type QuickCountInputs = {
   population: readonly CellPopulation[];
-  strata: readonly StrataRow[];
-  parties: readonly PartyStrataRow[];
+  strata: readonly CountedStrataRow[];
+  parties: readonly CountedPartyRow[];
   partyIds: readonly number[];
   /** Sheets at this stage or beyond are counted. */
   level: number;
@@ -146,8 +223,9 @@ export type QuickCountOutcome = { all_sheets: ModeOutcome; sample: ModeOutcome |
 
 /** Both modes' projections and what the check of who reported found in each. */
 export function runQuickCount(inputs: QuickCountInputs): QuickCountOutcome {
+  const byMode = countedByMode(inputs.strata, inputs.parties, inputs.level);
   const run = (mode: Mode): ModeOutcome => {
-    const counted = countedCells(inputs.strata, inputs.parties, inputs.level, mode === 'sample');
+    const counted = mode === 'sample' ? byMode.sample : byMode.all;
     const result = projectShares(inputs.population, counted, inputs.partyIds, {
       mode,
       minSheets: inputs.minSheets,

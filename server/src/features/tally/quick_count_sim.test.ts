@@ -207,11 +207,8 @@ describe('the quick count simulated through the real server', () => {
       expect(response.statusCode).toBe(200);
       const projection = response.json<ProjectionJson>();
       expectSame(projection.modes.all_sheets, checkpoint.withPrevious.all_sheets);
-      expect(projection.modes.sample).not.toBeNull();
-      expectSame(
-        projection.modes.sample as ProjectionModeJson,
-        checkpoint.withPrevious.sample as ModeOutcome,
-      );
+      expect(projection.modes.sample.status).not.toBe('none');
+      expectSame(projection.modes.sample, checkpoint.withPrevious.sample as ModeOutcome);
       expect(projection.previous_election).toBe(true);
       expect(projection.own_party_entry_id).toBe(partyId(world.ownParty));
       // The dashboard carries the same projection.
@@ -220,7 +217,7 @@ describe('the quick count simulated through the real server', () => {
       }>();
       expect(dashboard.projection).toEqual(projection);
       statuses.push(
-        `${projection.modes.all_sheets.status}/${projection.modes.sample?.status} ${projection.modes.sample?.blocking ?? ''}`.trim(),
+        `${projection.modes.all_sheets.status}/${projection.modes.sample.status} ${projection.modes.sample.blocking ?? ''}`.trim(),
       );
       if (checkpoint === checkpoints[0])
         expect(projection.modes.all_sheets.notes[0]).toMatch(
