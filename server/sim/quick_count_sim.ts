@@ -6,9 +6,10 @@
  * how often a projection was shown and how often the intervals shown held the true share.
  *
  *   --replicates N   (25)        --seed S       (first replicate's seed; 7_000_001)
- *   --checkpoints    (0.1,0.25,0.5)
+ *   --checkpoints    (0.1,0.15,0.25,0.5)
  *   --priority P     (0.3: a sample station's sheet arrives at this share of its time)
  *   --class-swing SD (0.05)      --scale F      (stations ×F)
+ *   --compact        one table, the modes side by side (the README's)
  *   --json FILE      every figure as JSON
  */
 import fs from 'node:fs';
@@ -146,16 +147,41 @@ export function table(summary: Summary, fractions: readonly number[]): string {
   return lines.join('\n');
 }
 
+/** One row per order and checkpoint, the modes side by side (the README's table). */
+export function compactTable(summary: Summary, fractions: readonly number[]): string {
+  const cell = (key: ConfigKey, order: Order, f: number) => summary[key][order][String(f)] ?? emptyCell();
+  const shown = (c: Cell) => `${c.shown}/${c.replicates}`;
+  const cover = (c: Cell) =>
+    c.shown === 0 ? '—' : `${pct(c.held, c.intervals)} (${pct(c.ownHeld, c.ownShown)})`;
+  const lines = [
+    '| arrival | counted | sample: shown, coverage (own list) | all sheets: shown, coverage (own list) | all sheets: own list error, ± (pp) | all sheets without the previous election: shown, coverage | sample without it: coverage |',
+    '|---|---|---|---|---|---|---|',
+  ];
+  for (const order of ORDERS) {
+    for (const f of fractions) {
+      const sp = cell('sample_previous', order, f);
+      const ap = cell('all_previous', order, f);
+      const an = cell('all_plain', order, f);
+      const sn = cell('sample_plain', order, f);
+      lines.push(
+        `| ${ORDER_LABELS[order]} | ${Math.round(f * 100)} % | ${shown(sp)}, ${cover(sp)} | ${shown(ap)}, ${cover(ap)} | ${ap.shown === 0 ? '—' : `${pp(mean(ap.ownError))}, ${pp(mean(ap.halfWidth))}`} | ${shown(an)}, ${an.shown === 0 ? '—' : pct(an.held, an.intervals)} | ${sn.shown === 0 ? '—' : pct(sn.held, sn.intervals)} |`,
+      );
+    }
+  }
+  return `${lines.join('\n')}\n`;
+}
+
 async function main() {
   const { values } = parseArgs({
     options: {
       replicates: { type: 'string', default: '25' },
       seed: { type: 'string', default: '7000001' },
-      checkpoints: { type: 'string', default: '0.1,0.25,0.5' },
+      checkpoints: { type: 'string', default: '0.1,0.15,0.25,0.5' },
       priority: { type: 'string', default: String(DEFAULT_RUN.priority) },
       'class-swing': { type: 'string', default: '0.05' },
       scale: { type: 'string', default: '1' },
       json: { type: 'string' },
+      compact: { type: 'boolean' },
     },
   });
   const fractions = values.checkpoints.split(',').map(Number);
@@ -176,7 +202,9 @@ async function main() {
   process.stdout.write(
     `Quick count simulation: ${replicates} replicates from seed ${values.seed}, sample sizes ${Math.min(...sampleSizes)}–${Math.max(...sampleSizes)} stations, sample priority ${values.priority}, class swing SD ${values['class-swing']}\n\n`,
   );
-  process.stdout.write(table(summary, fractions));
+  process.stdout.write(
+    values.compact === true ? compactTable(summary, fractions) : table(summary, fractions),
+  );
   if (values.json !== undefined)
     fs.writeFileSync(values.json, JSON.stringify({ summary, sampleSizes }, null, 2));
 }

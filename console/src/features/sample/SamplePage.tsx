@@ -2,7 +2,7 @@ import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-quer
 import { createColumnHelper } from '@tanstack/react-table';
 import { useState, type FormEvent } from 'react';
 
-import { ApiError, api } from '@/api/client';
+import { API_BASE, ApiError, api } from '@/api/client';
 import { useIsCoordinator } from '@/api/session';
 import type { SamplePlan, SampleView } from '@/api/types';
 import { DataTable } from '@/ui/DataTable';
@@ -136,6 +136,11 @@ function SampleState({ view }: { view: SampleView }) {
           Cada mesa de un estrato (departamento y zona) se ordena por el SHA-256 de «semilla:número de mesa» y
           el estrato toma las primeras. Cualquiera puede repetir el sorteo con la semilla; el servidor lo
           repite con <code>npm run admin -- reproduce-sample</code>. Semilla y lista están en la auditoría.
+        </p>
+        <p>
+          <a href={`${API_BASE}/sample/stations.csv`} download data-testid="sample.download">
+            Descargar la lista de mesas de la muestra (CSV)
+          </a>
         </p>
       </section>
       <section className="card" aria-labelledby="sample-arrival">

@@ -165,6 +165,18 @@ describe('the quick count’s sample', () => {
     expect(details.stations).toEqual(numbers);
     expect(audit[0]?.staff_username).toBe('coord.a');
 
+    // The list to hand to the sample's poll watchers, as a spreadsheet.
+    const csv = await observer('GET', '/api/console/sample/stations.csv');
+    expect(csv.headers['content-type']).toMatch(/^text\/csv/);
+    const lines = csv.body
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n');
+    expect(csv.body.startsWith('\uFEFF')).toBe(true);
+    expect(lines[0]).toBe('mesa,ubigeo,departamento,clase,lugar,electores');
+    expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(numbers);
+    expect(lines.slice(1).some((l) => /^\d+,150101,LIMA,urbano,/.test(l))).toBe(true);
+
     process.env.POLLENTRA_DB = server.config.dbPath;
     process.env.POLLENTRA_STORAGE = server.config.storageDir;
     const out: string[] = [];

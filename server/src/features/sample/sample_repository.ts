@@ -97,3 +97,20 @@ export function sampleArrival(db: Db, tenantId: string, blockId: number) {
     .where('in_sample', '=', 1)
     .execute();
 }
+
+/** The stations of the organisation's sample in force, by number, with what a coordinator hands out. */
+export function sampleStationRows(db: Db, tenantId: string) {
+  return db
+    .selectFrom('sample_stations')
+    .innerJoin('stations', 'stations.id', 'sample_stations.station_id')
+    .select([
+      'stations.station_number as station_number',
+      'stations.location_id as location_id',
+      'stations.station_class as station_class',
+      'stations.location_name as location_name',
+      'stations.total_voters as total_voters',
+    ])
+    .where('sample_stations.tenant_id', '=', tenantId)
+    .orderBy('stations.station_number')
+    .execute();
+}

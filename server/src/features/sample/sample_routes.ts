@@ -1,4 +1,6 @@
 /** The quick count's sample in the console: its state and arrival, the planned sizes, the draw. */
+import { Readable } from 'node:stream';
+
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
 import { errorResponses } from '../../http/schemas.js';
@@ -12,7 +14,7 @@ import {
   sampleViewSchema,
 } from './sample_schemas.js';
 import { drawQuickSample, planQuickSample } from './sample_service.js';
-import { planJson, sampleRecordJson, sampleView } from './sample_views.js';
+import { planJson, sampleRecordJson, sampleStationsCsv, sampleView } from './sample_views.js';
 
 const COORDINATORS = ['coordinador'] as const;
 
@@ -31,6 +33,13 @@ export const sampleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRo
     },
     async (request) =>
       sampleView(ctx, scopeOf(request), request.query.block_id, request.query.basis ?? 'completed'),
+  );
+
+  app.get('/sample/stations.csv', { schema: { operationId: 'exportQuickSample' } }, async (request, reply) =>
+    reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="muestra_conteo_rapido.csv"')
+      .send(Readable.from(sampleStationsCsv(ctx, scopeOf(request)))),
   );
 
   app.post(

@@ -8,7 +8,9 @@ import type { ConsoleScope } from '../team/console_scope.js';
 import type { StratumPlan } from './sample_draw.js';
 import type { PlanJson, SampleRecordJson, SampleViewJson } from './sample_schemas.js';
 import type { Plan } from './sample_service.js';
-import { activeSample, sampleArrival, type SampleRow } from './sample_repository.js';
+import { activeSample, sampleArrival, sampleStationRows, type SampleRow } from './sample_repository.js';
+import { csvLine } from '../dashboard/exports.js';
+import { districtCode } from '../tally/geography.js';
 
 const BASIS_LEVEL = { completed: LEVELS.completed, approved: LEVELS.approved, read: LEVELS.read } as const;
 const code = (department: number) => String(department).padStart(2, '0');
@@ -98,4 +100,21 @@ export async function sampleView(
         };
       }),
   };
+}
+
+/** The sample's stations as a spreadsheet, to hand to their poll watchers (a byte-order mark first). */
+export async function* sampleStationsCsv(ctx: ServiceContext, scope: ConsoleScope): AsyncGenerator<string> {
+  yield '\ufeff';
+  yield csvLine(['mesa', 'ubigeo', 'departamento', 'clase', 'lugar', 'electores']);
+  for (const s of await sampleStationRows(ctx.db, scope.tenantId)) {
+    const ubigeo = districtCode(s.location_id);
+    yield csvLine([
+      s.station_number,
+      ubigeo,
+      geography().nameOf(ubigeo.slice(0, 2)),
+      s.station_class,
+      s.location_name,
+      s.total_voters,
+    ]);
+  }
 }
