@@ -124,8 +124,11 @@ export function QuickCount({ projection }: { projection: Projection }) {
         ]}
       />
       {modes.sample === null ? null : (
-        <details open={modes.sample.status === 'withheld'}>
-          <summary>Llegada de la muestra por estrato</summary>
+        <details>
+          <summary>
+            Llegada de la muestra por estrato ({modes.sample.strata.filter((s) => s.ready).length} de{' '}
+            {modes.sample.strata.length} listos)
+          </summary>
           <DataTable
             data={modes.sample.strata}
             columns={SAMPLE_COLUMNS}

@@ -111,7 +111,7 @@ describe('what the quick count waits for', () => {
       ['15', 'LIMA', 5, true],
     ]);
     expect(p.modes.all_sheets.notes).toContain(
-      'Sin ubicación: 3 mesas (16,0 % de los electores) no cuentan para el mínimo de actas; mientras tengan menos de dos actas se estiman con el resto del país.',
+      'Sin ubicación: 3 mesas (16.0% de los electores) no cuentan para el mínimo de actas; mientras tengan menos de dos actas se estiman con el resto del país.',
     );
     // Estimated through the country, so the interval is wider than the counted sheets alone make it.
     expect(p.modes.all_sheets.status).toBe('widened');

@@ -11,9 +11,15 @@ import type { ModeOutcome, QuickCountOutcome } from '../tally/quick_count_inputs
 import type { QuickPopulation } from '../tally/quick_count_population.js';
 import type { Basis, ProjectionJson, ProjectionModeJson } from './dashboard_schemas.js';
 
-/** Shares as the console writes them: "38,0 %". */
-export function percent(share: number, digits = 1): string {
-  return `${(share * 100).toFixed(digits).replace('.', ',')} %`;
+const PERCENT = new Intl.NumberFormat('es-PE', {
+  style: 'percent',
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 1,
+});
+
+/** Shares as the console's pages write them (es-PE): "38.0%". */
+export function percent(share: number): string {
+  return PERCENT.format(share);
 }
 
 const code = (department: number) => String(department).padStart(2, '0');
