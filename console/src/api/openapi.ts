@@ -758,6 +758,22 @@ export type paths = {
     patch?: never;
     trace?: never;
   };
+  '/api/console/sample/stations.csv': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['exportQuickSample'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/console/sample/plan': {
     parameters: {
       query?: never;
@@ -2146,6 +2162,15 @@ export interface operations {
               ocr_name: string;
               votes: number | null;
             }[];
+            unsure_boxes?: {
+              /** @enum {string} */
+              kind: 'votes' | 'preferential' | 'total';
+              party_entry_id?: number;
+              candidate_number?: number;
+              /** @enum {string} */
+              total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+              value: number;
+            }[];
             recognized?: {
               results?: {
                 party_entry_id: number;
@@ -2168,6 +2193,15 @@ export interface operations {
               unmatched_parties?: {
                 ocr_name: string;
                 votes: number | null;
+              }[];
+              unsure_boxes?: {
+                /** @enum {string} */
+                kind: 'votes' | 'preferential' | 'total';
+                party_entry_id?: number;
+                candidate_number?: number;
+                /** @enum {string} */
+                total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+                value: number;
               }[];
             };
             corrections?: {
@@ -2297,6 +2331,15 @@ export interface operations {
               ocr_name: string;
               votes: number | null;
             }[];
+            unsure_boxes?: {
+              /** @enum {string} */
+              kind: 'votes' | 'preferential' | 'total';
+              party_entry_id?: number;
+              candidate_number?: number;
+              /** @enum {string} */
+              total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+              value: number;
+            }[];
             recognized?: {
               results?: {
                 party_entry_id: number;
@@ -2319,6 +2362,15 @@ export interface operations {
               unmatched_parties?: {
                 ocr_name: string;
                 votes: number | null;
+              }[];
+              unsure_boxes?: {
+                /** @enum {string} */
+                kind: 'votes' | 'preferential' | 'total';
+                party_entry_id?: number;
+                candidate_number?: number;
+                /** @enum {string} */
+                total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+                value: number;
               }[];
             };
             corrections?: {
@@ -4579,6 +4631,24 @@ export interface operations {
             error: string;
           };
         };
+      };
+    };
+  };
+  exportQuickSample: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content?: never;
       };
     };
   };
