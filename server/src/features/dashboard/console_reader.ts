@@ -17,7 +17,6 @@ import { runQuickCount, type CountedPartyRow, type CountedStrataRow } from '../t
 import { QuickPopulationCache, type QuickPopulation } from '../tally/quick_count_population.js';
 import { LEVELS } from '../tally/sheet_standing.js';
 import { StationStatsCache } from '../tally/station_stats.js';
-import type { PartyStrataRow, StrataRow } from '../tally/tally_deltas.js';
 import type {
   AreasJson,
   Basis,
@@ -29,11 +28,11 @@ import type {
 } from './dashboard_schemas.js';
 import {
   areaCountsOf,
+  blockTotalsOf,
   ownPartyOf,
-  partyStrataOf,
+  partyVotesOf,
   projectionPartiesOf,
   projectionStrataOf,
-  strataOf,
   summariesStamp,
   timelineOf,
 } from './dashboard_repository.js';
@@ -62,34 +61,26 @@ export class ConsoleReader {
     const stamp = await this._stamp(scope);
     return this._cached(`d|${scope.tenantId}|${blockId ?? ''}|${basis}`, stamp, async () => {
       const db = this._ctx.db;
-      const [blocks, parties, stats] = await Promise.all([
+      const [blocks, parties, stats, totals] = await Promise.all([
         listBlocks(db, scope.eventId),
         listPartyEntries(db, scope.eventId),
         this._stats.get(db, scope.eventId, stamp.stationsVersion),
+        blockTotalsOf(db, scope.tenantId),
       ]);
       const block = chooseBlock(blocks, blockId);
-      const strata = await strataOf(db, scope.tenantId);
       const level = BASIS_LEVEL[basis];
-      const partyRows = block === undefined ? [] : await partyStrataOf(db, scope.tenantId, block.id, level);
-      const timeline = block === undefined ? [] : await timelineOf(db, scope.tenantId, block.id);
-
-      const blockStrata = strata.filter((s) => s.block_id === block?.id && s.level >= level);
-      const results = resultsOf(basis, blockStrata, partyRows, parties);
-      const projection = await this._projectionOf(
-        scope,
-        stamp,
-        basis,
-        block,
-        strata.filter((s) => s.block_id === block?.id),
-        partyRows,
-        parties,
-      );
+      const [votes, timeline, projection] = await Promise.all([
+        block === undefined ? [] : partyVotesOf(db, scope.tenantId, block.id, level),
+        block === undefined ? [] : timelineOf(db, scope.tenantId, block.id),
+        this.projection(scope, block?.id, basis),
+      ]);
+      const blockTotals = totals.filter((s) => s.block_id === block?.id && Number(s.level) >= level);
       return {
         generated_at: isoInstant(this._ctx.clock.now()),
         refreshed_at: stamp.refreshedAt,
         block_id: block?.id ?? null,
-        blocks: blocks.map((b) => blockSummary(b, strata, stats.stations)),
-        results,
+        blocks: blocks.map((b) => blockSummary(b, totals, stats.stations)),
+        results: resultsOf(basis, blockTotals, votes, parties),
         timeline: timeline.map((t) => ({ at: t.bucket, received: Number(t.received) })),
         projection,
       };
@@ -119,23 +110,6 @@ export class ConsoleReader {
       chooseBlock(blocks, blockId);
       return this._project(basis, strata, partyRows, parties, population, ownParty);
     });
-  }
-
-  private async _projectionOf(
-    scope: ConsoleScope,
-    stamp: Stamp,
-    basis: Basis,
-    block: BlockRow | undefined,
-    strata: readonly CountedStrataRow[],
-    partyRows: readonly CountedPartyRow[],
-    parties: PartyEntryRow[],
-  ): Promise<ProjectionJson> {
-    const db = this._ctx.db;
-    const [population, ownParty] = await Promise.all([
-      this._population.get(db, scope, stamp.stationsVersion, stamp.quickInputs, block?.id ?? 0),
-      ownPartyOf(db, scope.tenantId),
-    ]);
-    return this._project(basis, strata, partyRows, parties, population, ownParty);
   }
 
   private _project(
@@ -300,7 +274,9 @@ function chooseBlock(blocks: BlockRow[], blockId: number | undefined): BlockRow 
   return block;
 }
 
-function blockSummary(block: BlockRow, strata: readonly StrataRow[], stations: number): BlockSummaryJson {
+type BlockTotals = Awaited<ReturnType<typeof blockTotalsOf>>[number];
+
+function blockSummary(block: BlockRow, strata: readonly BlockTotals[], stations: number): BlockSummaryJson {
   const at = (min: number) =>
     strata
       .filter((s) => s.block_id === block.id && s.level >= min)
@@ -320,11 +296,11 @@ function blockSummary(block: BlockRow, strata: readonly StrataRow[], stations: n
 
 function resultsOf(
   basis: Basis,
-  strata: readonly StrataRow[],
-  partyRows: readonly PartyStrataRow[],
+  strata: readonly BlockTotals[],
+  partyRows: readonly { party_entry_id: number; votes: number }[],
   parties: PartyEntryRow[],
 ): ResultsJson {
-  const sum = (pick: (s: StrataRow) => number) => strata.reduce((total, s) => total + Number(pick(s)), 0);
+  const sum = (pick: (s: BlockTotals) => number) => strata.reduce((total, s) => total + Number(pick(s)), 0);
   const votes = new Map<number, number>();
   for (const p of partyRows)
     votes.set(p.party_entry_id, (votes.get(p.party_entry_id) ?? 0) + Number(p.votes));
@@ -332,7 +308,7 @@ function resultsOf(
   return {
     basis,
     sheets: sum((s) => s.counted),
-    incomplete: sum((s) => s.sheets - s.counted),
+    incomplete: sum((s) => Number(s.sheets) - Number(s.counted)),
     valid: Math.round(valid),
     blank: Math.round(sum((s) => s.blank)),
     null_votes: Math.round(sum((s) => s.null_votes)),

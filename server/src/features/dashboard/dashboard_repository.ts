@@ -10,18 +10,38 @@ import type { ConsoleScope } from '../team/console_scope.js';
 import { PROJECTION_SUMS, type CountedPartyRow } from '../tally/quick_count_inputs.js';
 import { STRATA_SUMS } from '../tally/tally_deltas.js';
 
-export function strataOf(db: Db, tenantId: string) {
-  return db.selectFrom('tally_strata').selectAll().where('tenant_id', '=', tenantId).execute();
+/** The organisation's sheets and totals per block and stage (the cells added up by the database). */
+export function blockTotalsOf(db: Db, tenantId: string) {
+  const total = (
+    column: 'sheets' | 'counted' | 'valid' | 'blank' | 'null_votes' | 'challenged' | 'emitted',
+  ) => sql<number>`sum(${sql.ref(column)})`.as(column);
+  return db
+    .selectFrom('tally_strata')
+    .select([
+      'block_id',
+      'level',
+      total('sheets'),
+      total('counted'),
+      total('valid'),
+      total('blank'),
+      total('null_votes'),
+      total('challenged'),
+      total('emitted'),
+    ])
+    .where('tenant_id', '=', tenantId)
+    .groupBy(['block_id', 'level'])
+    .execute();
 }
 
-/** The block's votes per party and cell, of sheets at `level` or beyond. */
-export function partyStrataOf(db: Db, tenantId: string, blockId: number, level: number) {
+/** The block's votes per list, of sheets at `level` or beyond. */
+export function partyVotesOf(db: Db, tenantId: string, blockId: number, level: number) {
   return db
     .selectFrom('tally_party_strata')
-    .selectAll()
+    .select(['party_entry_id', sql<number>`sum(votes)`.as('votes')])
     .where('tenant_id', '=', tenantId)
     .where('block_id', '=', blockId)
     .where('level', '>=', level)
+    .groupBy('party_entry_id')
     .execute();
 }
 
