@@ -50,7 +50,7 @@ export type TallySheetValues = {
   electors: number | null;
   received_at: string;
   numbers_json: string | null;
-  /** Null for a sheet whose cells' sums were dropped by a rebuild (see migration 0013). */
+  /** Null for a sheet whose cells' sums were dropped by a rebuild (see migration 0015). */
   station_class: string | null;
   in_sample: number;
   aux_json: string | null;

@@ -10,11 +10,11 @@ import { approve, placeStations, recognise, refresh, send, type Numbers } from '
 import { login, startTestServer, type TestServer } from '../test/harness.js';
 
 /**
- * Migration 0013 drops the cells' sums and marks every sheet as not yet added to the new ones; the
+ * Migration 0015 drops the cells' sums and marks every sheet as not yet added to the new ones; the
  * next refresh adds each sheet back. After it, every summary must be what the sheets make, with
  * nothing counted twice in the summaries that were kept (districts, timeline).
  */
-describe('the quick count’s summaries rebuilt after migration 0013', () => {
+describe('the quick count’s summaries rebuilt after migration 0015', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
