@@ -7,7 +7,7 @@
  *
  *   --replicates N   (25)        --seed S       (first replicate's seed; 7_000_001)
  *   --checkpoints    (0.1,0.15,0.25,0.5)
- *   --priority P     (0.3: a sample station's sheet arrives at this share of its time)
+ *   --priority P     (0.1: a sample station's sheet arrives at this share of its time)
  *   --class-swing SD (0.05)      --scale F      (stations ×F)
  *   --compact        one table, the modes side by side (the README's)
  *   --json FILE      every figure as JSON
