@@ -31,6 +31,7 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
   const [publishedAt, setPublishedAt] = useState('');
   const [cut, setCut] = useState('');
   const [sourceUrl, setSourceUrl] = useState('');
+  const [kind, setKind] = useState<'official' | 'previous'>('official');
   const [working, setWorking] = useState<number | null>(null);
   const [error, setError] = useState<Error | null>(null);
   const [done, setDone] = useState<OfficialImport | null>(null);
@@ -71,6 +72,7 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
             ...(cut.trim() === '' ? {} : { cut }),
             ...(sourceUrl.trim() === '' ? {} : { url: sourceUrl }),
           },
+          kind,
         },
       });
       setWorking(created.id);
@@ -90,6 +92,7 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
       setWorking(null);
       await client.invalidateQueries({ queryKey: ['official-imports'] });
       await client.invalidateQueries({ queryKey: ['comparison'] });
+      await client.invalidateQueries({ queryKey: ['dashboard'] });
     }
   };
 
@@ -101,6 +104,17 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
         Un CSV o JSON por mesa y bloque, leído con el mapeo de columnas de la elección. La importación vigente
         sigue a la vista hasta que la nueva termina entera.
       </p>
+      <label>
+        Qué resultados son{' '}
+        <select
+          value={kind}
+          onChange={(e) => setKind(e.target.value === 'previous' ? 'previous' : 'official')}
+          data-testid="official.import.kind"
+        >
+          <option value="official">Conteo oficial de esta elección (se compara con las actas)</option>
+          <option value="previous">Elección anterior, por mesa (base del conteo rápido)</option>
+        </select>
+      </label>
       <label>
         Mapeo de columnas (JSON){' '}
         <input
@@ -363,6 +377,7 @@ function ImportRow({
               {publicationText(item)}
             </div>
           )}
+          {item.kind === 'previous' ? <div className="muted">Elección anterior (conteo rápido)</div> : null}
           {item.message === null ? null : <div className="warning-text">{item.message}</div>}
         </td>
         <td>{IMPORT_STATE_LABELS[item.state]}</td>

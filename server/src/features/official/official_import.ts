@@ -54,6 +54,7 @@ import { DomainError, conflict, notFound, unprocessable } from '../../errors.js'
 import type { ServiceContext } from '../../context.js';
 import { buildComparisons, tallyComparisons } from './official_comparison.js';
 import { readOfficialFile, type FileStats } from './official_file.js';
+import { putPreviousInForce } from '../previous/previous_service.js';
 import { LongSheets, RowChecker, unreadableRow } from './official_rows.js';
 import { parseMapping, resolveMapping } from './official_mapping.js';
 
@@ -75,6 +76,8 @@ export type NewImport = {
   importedBy: string;
   /** The publication's identity as the coordinator gives it; each part optional. */
   publication?: PublicationInput | undefined;
+  /** The authority's count (default), or the previous election's results per station (the quick count's baselines). */
+  kind?: 'official' | 'previous' | undefined;
 };
 
 export type PublicationInput = {
@@ -136,6 +139,7 @@ export function importStartDetails(row: OfficialImportRow): Record<string, unkno
     import_id: Number(row.id),
     file_name: row.file_name,
     source: row.source,
+    kind: row.kind,
     publication: {
       authority: row.publication_authority,
       published_at: row.publication_time,
@@ -176,6 +180,7 @@ export async function createImport(
     imported_by: input.importedBy.slice(0, 200),
     created_at: now,
     ...publication,
+    kind: input.kind ?? 'official',
   });
   return findImport(db, scope, created);
 }
@@ -305,6 +310,13 @@ export async function loadImportFile(
       throw unprocessable(
         `${progress.rows_bad} de ${progress.rows_read} filas tienen errores: revisa el mapeo de columnas`,
       );
+    }
+
+    if (record.kind === 'previous') {
+      // The previous election is not compared: it becomes every station's baseline for the quick count.
+      await putPreviousInForce(ctx, scope, importId);
+      await removeOldRows(db, scope.tenantId);
+      return findImport(db, scope, importId);
     }
 
     // What the import in force has and this one lacks: past the share allowed, a person decides.

@@ -80,10 +80,12 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
           source: 'console',
           importedBy: session.staff.username,
           publication: request.body.publication,
+          kind: request.body.kind,
         });
       } catch (error) {
         await ctx.audit.record(ctx.db, session.staff, 'official.import_refused', {
           file_name: request.body.file_name,
+          kind: request.body.kind ?? 'official',
           error: error instanceof Error ? error.message.slice(0, 500) : String(error),
         });
         throw error;

@@ -73,8 +73,11 @@ export const importSchema = {
     confirmed_at: nullableString,
     /** The publication's identity as the coordinator gave it. */
     publication: publicationSchema,
+    /** official: the authority's count; previous: the previous election, for the quick count. */
+    kind: { type: 'string', enum: ['official', 'previous'] },
   },
   required: [
+    'kind',
     'id',
     'state',
     'file_name',
@@ -169,6 +172,8 @@ export const importCreateBodySchema = {
       },
       additionalProperties: false,
     },
+    /** What the file is: the authority's count (default) or the previous election's results. */
+    kind: { type: 'string', enum: ['official', 'previous'] },
   },
   required: ['file_name', 'mapping'],
   additionalProperties: false,

@@ -84,6 +84,7 @@ export function importJson(row: OfficialImportRow, parties: readonly PartyEntryR
       cut: row.publication_cut,
       url: row.publication_url,
     },
+    kind: row.kind === 'previous' ? 'previous' : 'official',
   };
 }
 
