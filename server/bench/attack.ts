@@ -29,7 +29,14 @@ import path from 'node:path';
 import { LOGIN_THROTTLE } from '../src/features/auth/auth_service.js';
 import { secondsForGuesses } from '../src/features/auth/login_throttle.js';
 import { startPostgresCluster, type PostgresCluster } from '../src/test/postgres_cluster.js';
-import { importsCase, parsingCase, SERVER_DIR, slowDripCase } from './attack_files.js';
+import {
+  DRIP_RATES,
+  importsCase,
+  parsingCase,
+  SERVER_DIR,
+  slowDripCase,
+  type DripRun,
+} from './attack_files.js';
 
 const SECONDS = Number(process.env.ATTACK_SECONDS ?? 30);
 const LEVELS = (process.env.ATTACK_LEVELS ?? '1,8,64,256').split(',').map(Number);
@@ -57,12 +64,44 @@ async function main(): Promise<void> {
         }
       }
       if (CASES.has('slowdrip')) {
-        // As in the attack: 1,024 descriptors.
-        const server = await startServer(dir, path.join(dir, 'drip.db'), 1024);
+        // As in the attack, 1,024 descriptors. From one address (the machine's own network
+        // address, when it has one) the per-address cap counts; loopback is never capped, so it
+        // stands for an attacker with an address per connection. Then the systemd unit's limit.
+        const external = Object.values(os.networkInterfaces())
+          .flat()
+          .find((i) => i !== undefined && i.family === 'IPv4' && !i.internal)?.address;
+        const servers: { child: ChildProcess }[] = [];
         try {
-          await slowDripCase(server.url, out);
+          const runs: DripRun[] = [];
+          if (external !== undefined) {
+            const one = await startServer(dir, path.join(dir, 'drip1.db'), 1024, external);
+            servers.push(one);
+            runs.push({
+              base: one.url,
+              source: 'one address',
+              descriptors: 1024,
+              rates: [DRIP_RATES.attack, DRIP_RATES.fast],
+            });
+          }
+          const many = await startServer(dir, path.join(dir, 'drip2.db'), 1024);
+          servers.push(many);
+          runs.push({
+            base: many.url,
+            source: 'an address each',
+            descriptors: 1024,
+            rates: [DRIP_RATES.attack, DRIP_RATES.slow, DRIP_RATES.fast],
+          });
+          const unit = await startServer(dir, path.join(dir, 'drip3.db'), 65536);
+          servers.push(unit);
+          runs.push({
+            base: unit.url,
+            source: 'an address each',
+            descriptors: 65536,
+            rates: [DRIP_RATES.fast],
+          });
+          await slowDripCase(runs, out);
         } finally {
-          await stopServer(server.child);
+          for (const server of servers) await stopServer(server.child);
         }
       }
     } finally {
@@ -319,6 +358,7 @@ function startServer(
   dir: string,
   database: string,
   descriptors?: number,
+  host = '127.0.0.1',
 ): Promise<{ child: ChildProcess; url: string }> {
   const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
   const command =
@@ -330,7 +370,7 @@ function startServer(
     env: {
       ...process.env,
       PORT: '0',
-      POLLENTRA_HOST: '127.0.0.1',
+      POLLENTRA_HOST: host,
       POLLENTRA_DB: database,
       POLLENTRA_STORAGE: path.join(dir, `photos-${path.basename(database)}`),
       POLLENTRA_SEED: 'demo',
