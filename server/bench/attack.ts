@@ -19,7 +19,7 @@
  * ATTACK_CASES (default all: guessing,parsing,imports,slowdrip) picks the cases; the last three are
  * in attack_files.ts (files built to stall the readers, and slow clients).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -91,12 +91,14 @@ async function main(): Promise<void> {
             descriptors: 1024,
             rates: [DRIP_RATES.attack, DRIP_RATES.slow, DRIP_RATES.fast],
           });
-          const unit = await startServer(dir, path.join(dir, 'drip3.db'), 65536);
+          // The unit asks for 65,536; a shell may not raise its soft limit past its hard one.
+          const unitDescriptors = Math.min(65536, hardDescriptorLimit());
+          const unit = await startServer(dir, path.join(dir, 'drip3.db'), unitDescriptors);
           servers.push(unit);
           runs.push({
             base: unit.url,
             source: 'an address each',
-            descriptors: 65536,
+            descriptors: unitDescriptors,
             rates: [DRIP_RATES.fast],
           });
           await slowDripCase(runs, out);
@@ -391,6 +393,13 @@ function startServer(
     });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
   });
+}
+
+/** The hard limit of open files a child of this process may raise its own limit to. */
+function hardDescriptorLimit(): number {
+  const answer = execFileSync('/bin/sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim();
+  const limit = Number(answer);
+  return Number.isInteger(limit) && limit > 0 ? limit : Number.MAX_SAFE_INTEGER;
 }
 
 function stopServer(child: ChildProcess): Promise<void> {

@@ -300,21 +300,25 @@ export async function importsCase(base: string, dbFile: string, out: (line: stri
   ];
   const rows: string[][] = [];
   for (const [label, run] of cases) {
+    // Sent again and again for at least 10 s, so that the health check is asked some 200 times.
     const start = performance.now();
-    const work = run();
+    let runs = 0;
+    let answer = '';
+    const work = (async () => {
+      do {
+        answer = await run();
+        runs += 1;
+      } while (performance.now() - start < 10_000);
+    })();
     const probe = await probeHealth(base, work);
-    const answer = await work;
-    const row = [
-      label,
-      `${((performance.now() - start) / 1000).toFixed(1)} s`,
-      answer,
-      ...describeProbe(probe),
-    ];
+    await work;
+    const each = (performance.now() - start) / 1000 / runs;
+    const row = [label, `${each.toFixed(each < 1 ? 2 : 1)} s (${runs}×)`, answer, ...describeProbe(probe)];
     rows.push(row);
     out(`  ${row.join(' | ')}\n`);
   }
   out(
-    `\n${table(['file', 'import took', 'answer', 'health ms p50 / p99 / max', 'health failed'], rows)}\n\n`,
+    `\n${table(['file', 'one import took', 'answer', 'health ms p50 / p99 / max', 'health failed'], rows)}\n\n`,
   );
 }
 
