@@ -74,10 +74,17 @@ async function main(): Promise<void> {
         try {
           const runs: DripRun[] = [];
           if (external !== undefined) {
-            const one = await startServer(dir, path.join(dir, 'drip1.db'), 1024, external);
+            // Listening on every address: the drip comes in on the network address, the health
+            // check on loopback, as another client's would.
+            const one = await startServer(dir, path.join(dir, 'drip1.db'), 1024, '0.0.0.0');
             servers.push(one);
+            const attackUrl = new URL(one.url);
+            attackUrl.hostname = external;
+            const probeUrl = new URL(one.url);
+            probeUrl.hostname = '127.0.0.1';
             runs.push({
-              base: one.url,
+              base: attackUrl.origin,
+              probeBase: probeUrl.origin,
               source: 'one address',
               descriptors: 1024,
               rates: [DRIP_RATES.attack, DRIP_RATES.fast],

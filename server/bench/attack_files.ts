@@ -329,6 +329,8 @@ export async function importsCase(base: string, dbFile: string, out: (line: stri
 export type DripRun = {
   /** Where the server listens, and so where the connections come from. */
   base: string;
+  /** Where the health check is asked (by default `base`). */
+  probeBase?: string;
   source: string;
   descriptors: number;
   rates: readonly (readonly [label: string, chunk: number, everyMs: number])[];
@@ -360,6 +362,10 @@ export async function slowDripCase(runs: DripRun[], out: (line: string) => void)
       for (let i = 0; i < connections; i++) {
         const socket = net.connect(Number(url.port), url.hostname);
         socket.on('error', () => undefined);
+        // The server's answer (a 408) is read and its end taken as the end: unread, it would keep
+        // the socket "open" here until the next drip found it reset, tens of seconds later.
+        socket.on('data', () => undefined);
+        socket.on('end', () => socket.destroy());
         socket.on('connect', () => {
           alive.add(socket);
           socket.write(
@@ -379,7 +385,7 @@ export async function slowDripCase(runs: DripRun[], out: (line: string) => void)
           setTimeout(() => counts.push(alive.size), at * 1000);
         setTimeout(resolve, seconds * 1000 + 50);
       });
-      const probe = await probeHealth(run.base, end, 250);
+      const probe = await probeHealth(run.probeBase ?? run.base, end, 250);
       for (const t of timers) clearInterval(t);
       for (const s of sockets) s.destroy();
       const bytesPerSecond = (chunk * 1000) / everyMs;
