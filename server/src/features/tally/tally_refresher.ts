@@ -23,7 +23,7 @@
  */
 import { sql } from 'kysely';
 
-import { isoInstant, type Clock } from '../../clock.js';
+import { isoInstant, repeatRounds, type Clock } from '../../clock.js';
 import type { TallyNotes } from '../../context.js';
 import { isPostgres } from '../../db/dialect.js';
 import { preparedQuery } from '../../db/prepared.js';
@@ -460,23 +460,7 @@ export function startTallyRefresher(
   listeners: readonly SheetChangeListener[],
   onError: (error: unknown) => void,
 ): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  let stopped = false;
-  const timer = setInterval(() => {
-    if (running !== null || stopped) return;
-    running = refreshTally(db, clock, listeners)
-      .then(() => undefined)
-      .catch(onError)
-      .finally(() => {
-        running = null;
-      });
-  }, intervalMs);
-  timer.unref();
-  return async () => {
-    stopped = true;
-    clearInterval(timer);
-    await running;
-  };
+  return repeatRounds(intervalMs, () => refreshTally(db, clock, listeners), onError);
 }
 
 export { bucketOf, LEVELS };
