@@ -112,6 +112,13 @@ export class CsvParser {
           continue;
         }
       }
+      if (!this._quoted && this._atRowStart()) {
+        const next = this._plainLine(text, i, out);
+        if (next >= 0) {
+          i = next;
+          continue;
+        }
+      }
       i = this._quoted ? this._scanQuoted(text, i, out) : this._scanPlain(text, i, out);
       if (this._stopped) return;
     }
@@ -134,6 +141,31 @@ export class CsvParser {
     this._quoted = false;
     this._quoteSeen = false;
     if (this._field !== '' || this._cells.length > 0) this._endRow(out);
+  }
+
+  private _atRowStart(): boolean {
+    return this._cells.length === 0 && this._field === '' && this._atFieldStart && this._recordChars === 0;
+  }
+
+  /**
+   * The common case, at the start of a row: a whole line in this chunk without a quote or a CR, cut
+   * at its separators by the engine's own search. Answers where the next row starts, or -1 to read
+   * the line character by character (it has a quote or a CR, goes on in the next chunk, or is long).
+   * Each character is still looked at a bounded number of times: the line once to find its end and
+   * once for quotes, and a line this declines is read by the scanner from the same start.
+   */
+  private _plainLine(text: string, i: number, out: CsvRow[]): number {
+    const end = text.indexOf('\n', i);
+    if (end < 0 || end - i > Math.min(this._maxField, this._maxRecord)) return -1;
+    let line = text.slice(i, end);
+    if (line.endsWith('\r')) line = line.slice(0, -1);
+    if (line.includes('"') || line.includes('\r')) return -1;
+    const cells =
+      this._single >= 0 ? line.split(String.fromCharCode(this._single)) : splitAny(line, this._separators);
+    if (!(cells.length === 1 && (cells[0] ?? '').trim() === '')) out.push({ line: this._rowLine, cells });
+    this._line += 1;
+    this._rowLine = this._line;
+    return end + 1;
   }
 
   /** Unquoted text from `i`: up to the next quote that opens a field, separator or line end. */
@@ -273,6 +305,20 @@ export class CsvParser {
     this._resetRow();
     this._stopped = true;
   }
+}
+
+/** A line cut at any of several separators. */
+function splitAny(line: string, separators: readonly number[]): string[] {
+  const cells: string[] = [];
+  let start = 0;
+  for (let i = 0; i < line.length; i++) {
+    if (separators.includes(line.charCodeAt(i))) {
+      cells.push(line.slice(start, i));
+      start = i + 1;
+    }
+  }
+  cells.push(line.slice(start));
+  return cells;
 }
 
 /** Every row of a text held in memory, read at once (small files: the seed's, the command line's). */

@@ -50,7 +50,7 @@ export function serverTimeoutOptions(config: Config) {
  *   sending the rest into a connection nobody reads, or waiting for an answer it already has.
  */
 export function installSlowClientGuards(app: FastifyInstance, config: Config): void {
-  app.addHook('preParsing', async (request, _reply, payload) => {
+  app.addHook('preParsing', async (request, reply, payload) => {
     const length = request.headers['content-length'];
     const chunked = request.headers['transfer-encoding'] !== undefined;
     const declared = length === undefined ? null : Number(length);
@@ -61,7 +61,22 @@ export function installSlowClientGuards(app: FastifyInstance, config: Config): v
       minBodyBytesPerSecond > 0
         ? { bytesPerSecond: minBodyBytesPerSecond, windowMs: rateWindowMs, graceMs: rateGraceMs }
         : null;
-    return watchProgress(payload, config.timeouts.bodyIdleMs, chunked ? null : declared, rate);
+    const watched = watchProgress(payload, config.timeouts.bodyIdleMs, chunked ? null : declared, rate);
+    // A body cut for its slowness: once its 408 is out, the connection goes too. Otherwise the
+    // server would go on reading (and throwing away) what the client still drips, and the
+    // connection, with its descriptor, would stay as long as the client likes.
+    watched.once('error', (error) => {
+      if (!(error instanceof DomainError) || error.kind !== 'too_slow') return;
+      const socket = request.raw.socket;
+      const close = () => socket.destroy();
+      if (reply.raw.writableFinished) close();
+      else {
+        reply.raw.once('finish', close);
+        reply.raw.once('close', close);
+        setTimeout(close, 2_000).unref();
+      }
+    });
+    return watched;
   });
   app.addHook('onSend', async (request, reply) => {
     if (!request.raw.complete) void reply.header('connection', 'close');
@@ -253,8 +268,11 @@ const DESCRIPTORS_CHECK_MS = 5_000;
  * Every few seconds, the process's open descriptors against its limit (Linux: /proc/self); past 80 %
  * a warning, at most one a minute, and one when it is back under. Answers the stop.
  */
-function watchDescriptors(log: { warn(obj: object, msg: string): void }): () => void {
-  const limit = descriptorLimit();
+export function watchDescriptors(
+  log: { warn(obj: object, msg: string): void },
+  limit: number | null = descriptorLimit(),
+  everyMs = DESCRIPTORS_CHECK_MS,
+): () => void {
   if (limit === null) return () => undefined;
   let low = false;
   let lastWarning = 0;
@@ -273,7 +291,7 @@ function watchDescriptors(log: { warn(obj: object, msg: string): void }): () => 
         log.warn({ open: used, limit }, 'file descriptors back under 80 % of the limit');
       }
     });
-  }, DESCRIPTORS_CHECK_MS);
+  }, everyMs);
   timer.unref();
   return () => clearInterval(timer);
 }

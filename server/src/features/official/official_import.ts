@@ -355,13 +355,16 @@ export async function loadImportFile(
 
 async function startLoading(ctx: ServiceContext, record: OfficialImportRow, expected: number | null) {
   // A newer publication makes one still waiting for confirmation moot: it was compared with the
-  // import in force as it was, and the newer one will be compared again.
-  const dropped = await failHeldImports(ctx.db, record.tenant_id, {
-    except: record.id,
-    message: 'Otra importación empezó antes de que se confirmara esta',
-    now: isoInstant(ctx.clock.now()),
-  });
-  if (dropped.length > 0) await deleteRowsOf(ctx.db, dropped);
+  // import in force as it was, and the newer one will be compared again. The previous election is
+  // no publication of this count and leaves it waiting.
+  if (record.kind === 'official') {
+    const dropped = await failHeldImports(ctx.db, record.tenant_id, {
+      except: record.id,
+      message: 'Otra importación empezó antes de que se confirmara esta',
+      now: isoInstant(ctx.clock.now()),
+    });
+    if (dropped.length > 0) await deleteRowsOf(ctx.db, dropped);
+  }
   try {
     const moved = await startLoadingImport(ctx.db, record.id, {
       bytes_expected: expected,
