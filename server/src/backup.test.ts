@@ -160,6 +160,7 @@ describe('backup and restore', () => {
       expect(backup).toMatchObject({ code: 0 });
       expect(backup.out).toMatch(/^Database backed up to .*pollentra-backup\.db \(\d+\.\d MB, checked, /m);
       expect(backup.out).toMatch(/^Photos: \d+ copied/m);
+      expect(backup.out).toContain("The receipt log's signing key is not in this backup");
       await during;
       captures.push(await capture(base, token, stationIds[6] ?? 0, 'after'));
       // One self-contained file: no write-ahead log needed beside it.
@@ -193,6 +194,21 @@ describe('backup and restore', () => {
       };
     }
 
+    if (testPostgresUrl() === undefined) {
+      // The receipt log's key is not in a backup: a restored server without it refuses to start
+      // (it would sign heads with a key of its own), naming the setting.
+      const keyless = await startServerProcess([], target, 'Database:').then(
+        async (server) => {
+          await stopServerProcess(server.child);
+          return null;
+        },
+        (error: unknown) => error as Error,
+      );
+      expect(keyless?.message).toMatch(
+        /exited with 2: POLLENTRA_LOG_KEY_FILE .* is not the one the receipt log/,
+      );
+      target = { ...target, POLLENTRA_LOG_KEY_FILE: path.join(dir, 'source', 'receipt_log_key.pem') };
+    }
     restored = await startServerProcess([], target, 'Database:');
     // The member's session, the photo addresses' secret, the uploads and their photos came along.
     const answers = await answersFor(restored.url, token, captures);

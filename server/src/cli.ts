@@ -830,6 +830,13 @@ async function runBackupCommand(
     const { bytes } = await restoreSqlite(target, config.dbPath);
     out(`Database restored to ${config.dbPath} (${megabytes(bytes)}, checked).`);
   }
+  // The receipt log's signing key is kept outside the database on purpose, so no backup holds it:
+  // a restored server without it refuses to start rather than sign heads with a key of its own.
+  out(
+    command === 'backup'
+      ? `The receipt log's signing key is not in this backup: keep a copy of ${config.logKey.pem !== null ? 'POLLENTRA_LOG_KEY' : config.logKey.file} off this machine; a restored server needs it.`
+      : `Give the restored server the receipt log's signing key of the backed-up one (POLLENTRA_LOG_KEY_FILE or POLLENTRA_LOG_KEY): without it, it does not start.`,
+  );
   if (photosDir === undefined) {
     out(
       config.s3 !== null
