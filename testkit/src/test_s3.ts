@@ -1,10 +1,15 @@
 /**
  * An S3-compatible service for tests: s3rver (which stores objects in a temp folder but does not
  * check Signature Version 4) behind a small front that does check it, both for the SDK's signed
- * requests and for presigned addresses (signature, expiry, signed headers), and that can be told to
- * fail requests. The check is written here from the AWS documentation, apart from the server's own
+ * requests and for presigned addresses (signature, expiry, signed headers), that answers the parts of
+ * multipart upload s3rver lacks or gets wrong (test_s3_multipart.ts), and that can be told to fail
+ * requests. The check is written here from the AWS documentation, apart from the server's own
  * signing code, so that the two keep each other honest.
+ *
+ * Not part of any app or server: shared by the backend's tests and the app's tests and benchmarks
+ * (which start the backend as a process with `env`).
  */
+/// <reference path="./s3rver.d.ts" />
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -14,7 +19,21 @@ import path from 'node:path';
 
 import S3rver from 's3rver';
 
-export type S3Request = { method: string; path: string; status: number; presigned: boolean };
+import { TestMultipart, type StoredPart } from './test_s3_multipart.js';
+
+export type S3Request = {
+  method: string;
+  path: string;
+  /** The query without the signature's own parameters ("partNumber=2&uploadId=…"). */
+  query: string;
+  status: number;
+  presigned: boolean;
+  /** Bytes of the request's body that reached the front. */
+  bodyBytes: number;
+};
+
+/** Which requests a failure applies to: a method, and optionally a text the query must hold. */
+export type FailureMatch = { method: string; queryIncludes?: string };
 
 export type TestS3 = {
   endpoint: string;
@@ -23,9 +42,20 @@ export type TestS3 = {
   env: Record<string, string>;
   /** Every request the front answered, in order. */
   requests: S3Request[];
-  /** The next `count` requests with this method answer `status` without reaching the store. */
-  failNext(method: string, status: number, count?: number): void;
+  /**
+   * The next `count` requests with this method (and, given, a query holding the text, such as
+   * "partNumber") answer `status` without reaching the store.
+   */
+  failNext(method: string | FailureMatch, status: number, count?: number): void;
   clearFailures(): void;
+  /** From now on presigned addresses signed before `at` are refused as expired. */
+  expireSignedBefore(at: Date): void;
+  /** The least size of every part but the last at a completion (S3's is 5 MiB). */
+  setMinPartBytes(bytes: number): void;
+  /** The multipart uploads open now. */
+  openUploads(): Promise<{ key: string; uploadId: string; initiated: Date }[]>;
+  /** The parts stored for an open upload; null when there is no such upload. */
+  parts(key: string, uploadId: string): Promise<StoredPart[] | null>;
   /** The object's bytes, straight from the store (no signature needed). */
   read(key: string): Promise<Buffer | null>;
   /** Replaces an object's bytes behind the server's back (a photo changed in the bucket). */
@@ -38,9 +68,16 @@ export const TEST_S3_KEYS = {
   secretAccessKey: 'test-secret/with+odd=chars',
 };
 
-export async function startTestS3(options: { now?: () => Date; region?: string } = {}): Promise<TestS3> {
+/** S3's least size of a part that is not the last. */
+export const S3_MIN_PART_BYTES = 5 * 1024 * 1024;
+
+export async function startTestS3(
+  options: { now?: () => Date; region?: string; minPartBytes?: number } = {},
+): Promise<TestS3> {
   const now = options.now ?? (() => new Date());
   const region = options.region ?? 'us-east-1';
+  let minPartBytes = options.minPartBytes ?? S3_MIN_PART_BYTES;
+  let expiredBefore: Date | null = null;
   const bucket = 'actas';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-s3-'));
   const store = new S3rver({
@@ -52,24 +89,60 @@ export async function startTestS3(options: { now?: () => Date; region?: string }
   });
   const { port: storePort } = await store.run();
   const requests: S3Request[] = [];
-  const failures: { method: string; status: number; left: number }[] = [];
+  const failures: { match: FailureMatch; status: number; left: number }[] = [];
+  const multipart = new TestMultipart({
+    bucketDir: path.join(dir, bucket),
+    bucket,
+    minPartBytes: () => minPartBytes,
+    now,
+  });
 
   const front = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://front');
     const presigned = url.searchParams.has('X-Amz-Signature');
+    // Counted by whichever path reads the body, from the moment it starts reading it.
+    let bodyBytes = 0;
+    const count = () =>
+      req.on('data', (chunk: Buffer) => {
+        bodyBytes += chunk.length;
+      });
+    const record = (status: number) =>
+      requests.push({
+        method: req.method ?? '',
+        path: url.pathname,
+        query: url.searchParams.toString(),
+        status,
+        presigned,
+        bodyBytes,
+      });
     const answer = (status: number, code: string) => {
-      requests.push({ method: req.method ?? '', path: url.pathname, status, presigned });
+      let isSent = false;
+      const send = () => {
+        if (isSent) return;
+        isSent = true;
+        record(status);
+        res.writeHead(status, { 'content-type': 'application/xml' });
+        res.end(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code></Error>`);
+      };
+      // Answered once the body is read: an answer before its end would leave the client writing
+      // into a closed request, and fail as a cut connection rather than with this status.
+      if (req.complete || req.readableEnded) return send();
+      count();
+      req.once('end', send).once('close', send);
       req.resume();
-      res.writeHead(status, { 'content-type': 'application/xml' });
-      res.end(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code></Error>`);
     };
-    const failure = failures.find((f) => f.method === req.method && f.left > 0);
+    const failure = failures.find(
+      (f) =>
+        f.match.method === req.method &&
+        f.left > 0 &&
+        (f.match.queryIncludes === undefined || url.search.includes(f.match.queryIncludes)),
+    );
     if (failure !== undefined) {
       failure.left -= 1;
       answer(failure.status, 'InjectedFailure');
       return;
     }
-    const problem = verifySignature(req, url, { region, now: now() });
+    const problem = verifySignature(req, url, { region, now: now(), expiredBefore });
     if (problem !== null) {
       answer(403, problem);
       return;
@@ -78,29 +151,107 @@ export async function startTestS3(options: { now?: () => Date; region?: string }
     for (const name of [...url.searchParams.keys()]) {
       if (name.startsWith('X-Amz-') || name === 'x-id') url.searchParams.delete(name);
     }
+    const key = decodeURIComponent(url.pathname.slice(`/${bucket}/`.length));
+    const isObject = url.pathname.startsWith(`/${bucket}/`) && key !== '';
+    const query = url.searchParams;
+    const local = (work: Promise<{ status: number; xml?: string; headers?: Record<string, string> }>) => {
+      work.then(
+        (reply) => {
+          record(reply.status);
+          res.writeHead(reply.status, {
+            ...(reply.xml === undefined ? {} : { 'content-type': 'application/xml' }),
+            ...reply.headers,
+          });
+          res.end(reply.xml === undefined ? undefined : `<?xml version="1.0" encoding="UTF-8"?>${reply.xml}`);
+        },
+        () => answer(500, 'InternalError'),
+      );
+    };
+    if (isObject && query.has('uploadId')) {
+      if (req.method === 'PUT') {
+        count();
+        return local(multipart.uploadPart(req, key, query));
+      }
+      if (req.method === 'GET') {
+        req.resume();
+        return local(multipart.listParts(key, query));
+      }
+      if (req.method === 'DELETE') {
+        req.resume();
+        return local(multipart.abort(key, query));
+      }
+    }
+    if (!isObject && req.method === 'GET' && query.has('uploads')) {
+      req.resume();
+      return local(multipart.listUploads(query));
+    }
     const headers = { ...req.headers };
     delete headers.authorization;
-    const upstream = http.request(
-      {
-        host: '127.0.0.1',
-        port: storePort,
-        method: req.method,
-        path: `${url.pathname}${url.search}`,
-        headers,
-      },
-      (reply) => {
-        requests.push({
-          method: req.method ?? '',
-          path: url.pathname,
-          status: reply.statusCode ?? 0,
-          presigned,
-        });
-        res.writeHead(reply.statusCode ?? 502, reply.headers);
-        reply.pipe(res);
-      },
-    );
-    upstream.on('error', () => answer(502, 'StoreUnreachable'));
-    req.pipe(upstream);
+    const forward = (body: Buffer | null, onAnswer?: (status: number, body: Buffer) => void) => {
+      const upstream = http.request(
+        {
+          host: '127.0.0.1',
+          port: storePort,
+          method: req.method,
+          path: `${url.pathname}${url.search}`,
+          headers,
+        },
+        (reply) => {
+          record(reply.statusCode ?? 0);
+          if (onAnswer === undefined) {
+            res.writeHead(reply.statusCode ?? 502, reply.headers);
+            reply.pipe(res);
+            return;
+          }
+          const chunks: Buffer[] = [];
+          reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+          reply.on('end', () => {
+            const whole = Buffer.concat(chunks);
+            onAnswer(reply.statusCode ?? 0, whole);
+            res.writeHead(reply.statusCode ?? 502, { ...reply.headers, 'content-length': whole.length });
+            res.end(whole);
+          });
+        },
+      );
+      upstream.on('error', () => answer(502, 'StoreUnreachable'));
+      if (body !== null) {
+        upstream.end(body);
+        return;
+      }
+      count();
+      req.pipe(upstream);
+    };
+    if (isObject && req.method === 'POST' && (query.has('uploads') || query.has('uploadId'))) {
+      const chunks: Buffer[] = [];
+      count();
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const body = Buffer.concat(chunks);
+        if (query.has('uploads')) {
+          forward(body, (status, reply) => {
+            if (status === 200) multipart.noteCreated(reply.toString('utf8'));
+          });
+          return;
+        }
+        multipart.checkCompletion(key, query, body.toString('utf8')).then(
+          (refusal) => {
+            if (refusal !== null) {
+              record(refusal.status);
+              res.writeHead(refusal.status, { 'content-type': 'application/xml' });
+              res.end(`<?xml version="1.0" encoding="UTF-8"?>${refusal.xml ?? ''}`);
+              return;
+            }
+            headers['content-length'] = String(body.length);
+            forward(body, (status) => {
+              if (status === 200) multipart.noteFinished(query.get('uploadId') ?? '');
+            });
+          },
+          () => answer(500, 'InternalError'),
+        );
+      });
+      return;
+    }
+    forward(null);
   });
   await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
   const endpoint = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
@@ -137,11 +288,19 @@ export async function startTestS3(options: { now?: () => Date; region?: string }
     },
     requests,
     failNext(method, status, count = 1) {
-      failures.push({ method, status, left: count });
+      failures.push({ match: typeof method === 'string' ? { method } : method, status, left: count });
     },
     clearFailures() {
       failures.splice(0);
     },
+    expireSignedBefore(at) {
+      expiredBefore = at;
+    },
+    setMinPartBytes(bytes) {
+      minPartBytes = bytes;
+    },
+    openUploads: () => multipart.openUploads(),
+    parts: (key, uploadId) => multipart.parts(key, uploadId),
     async read(key) {
       const reply = await storeRequest('GET', key);
       return reply.status === 200 ? reply.body : null;
@@ -163,7 +322,7 @@ export async function startTestS3(options: { now?: () => Date; region?: string }
 function verifySignature(
   req: http.IncomingMessage,
   url: URL,
-  at: { region: string; now: Date },
+  at: { region: string; now: Date; expiredBefore: Date | null },
 ): string | null {
   const query = url.searchParams;
   const presigned = query.has('X-Amz-Signature');
@@ -185,6 +344,7 @@ function verifySignature(
       return 'AuthorizationQueryParametersError';
     }
     if (at.now.getTime() > signedAt.getTime() + expires * 1000) return 'AccessDenied'; // expired
+    if (at.expiredBefore !== null && signedAt < at.expiredBefore) return 'AccessDenied'; // told to expire
     if (signedAt.getTime() > at.now.getTime() + 15 * 60 * 1000) return 'AccessDenied'; // signed in the future
   } else {
     const header = req.headers.authorization ?? '';
