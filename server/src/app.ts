@@ -5,7 +5,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { systemClock, type Clock } from './clock.js';
-import type { Config } from './config.js';
+import { ConfigError, type Config } from './config.js';
 import type { Db } from './db/schema.js';
 import { installConnectionClose } from './drain.js';
 import { installErrorHandling } from './http/errors.js';
@@ -20,7 +20,7 @@ import {
   recognitionJobsOf,
   type RecognitionWorker,
 } from './features/recognition/worker.js';
-import { openPhotoStorage } from './storage/open_photo_storage.js';
+import { checkPartSize, openPhotoStorage } from './storage/open_photo_storage.js';
 import { adminRoutes } from './features/admin/admin_routes.js';
 import { authRoutes } from './features/auth/auth_routes.js';
 import { blockRoutes } from './features/reference/block_routes.js';
@@ -99,6 +99,11 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
 
   // The parts the context is made of come first, so that it is built once and complete.
   const storage = await openPhotoStorage(config, db, clock);
+  await checkPartSize(config, storage.bucketParts).catch((error: unknown) => {
+    if (error instanceof ConfigError) throw error;
+    // The bucket may be out of reach for a moment at start (the health check says so meanwhile).
+    app.log.warn({ err: error }, 'the part size could not be tried against the bucket');
+  });
   const metrics = new ServerMetrics({ db, clock }, (error) =>
     app.log.warn({ err: error }, 'a metric could not be read from the database'),
   );

@@ -9,6 +9,8 @@
  * Not part of any app or server: shared by the backend's tests and the app's tests and benchmarks
  * (which start the backend as a process with `env`).
  */
+// s3rver ships no types: its declaration goes wherever this file is imported, in any workspace.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./s3rver.d.ts" />
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';

@@ -103,10 +103,14 @@ export class TestMultipart {
         // Completed or aborted meanwhile.
       }
     }
-    return open.sort((a, b) => (a.key === b.key ? (a.uploadId < b.uploadId ? -1 : 1) : a.key < b.key ? -1 : 1));
+    return open.sort((a, b) =>
+      a.key === b.key ? (a.uploadId < b.uploadId ? -1 : 1) : a.key < b.key ? -1 : 1,
+    );
   }
 
   async uploadPart(req: http.IncomingMessage, key: string, query: URLSearchParams): Promise<Answer> {
+    // Held while the upload is looked up; the pipe below lets it flow again.
+    req.pause();
     const dir = await this._uploadDir(key, query.get('uploadId') ?? '');
     const partNumber = Number(query.get('partNumber'));
     if (dir === null) {
@@ -135,7 +139,9 @@ export class TestMultipart {
         isCut = true;
       });
       req.pipe(out);
-      out.on('finish', () => resolve(!isCut && req.complete && (Number.isNaN(declared) || size === declared)));
+      out.on('finish', () =>
+        resolve(!isCut && req.complete && (Number.isNaN(declared) || size === declared)),
+      );
       out.on('error', () => resolve(false));
       req.on('close', () => {
         if (!req.complete) {
@@ -198,7 +204,8 @@ export class TestMultipart {
       if (i > 0 && part.partNumber <= (named[i - 1]?.partNumber ?? 0)) return error(400, 'InvalidPartOrder');
       const found = stored.find((p) => p.partNumber === part.partNumber);
       if (found === undefined || found.etag.replace(/"/g, '') !== part.etag) return error(400, 'InvalidPart');
-      if (i < named.length - 1 && found.size < this._options.minPartBytes()) return error(400, 'EntityTooSmall');
+      if (i < named.length - 1 && found.size < this._options.minPartBytes())
+        return error(400, 'EntityTooSmall');
     }
     // s3rver reads every part file of the folder it is given: the parts not named go first.
     const dir = await this._uploadDir(key, query.get('uploadId') ?? '');

@@ -630,6 +630,32 @@ const migrations: Record<string, Migration> = {
       await chainPagesReceivedBefore(db as unknown as Db);
     },
   },
+  '0009_bucket_multipart': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db);
+      // Photos sent to the bucket in parts: one multipart upload per page, until it is assembled.
+      await db.schema
+        .createTable('photo_multiparts')
+        .addColumn('path', t.text, (c) => c.primaryKey())
+        .addColumn('member_id', t.text, (c) => c.notNull())
+        .addColumn('s3_upload_id', t.text, (c) => c.notNull())
+        .addColumn('size_bytes', 'integer', (c) => c.notNull())
+        .addColumn('part_bytes', 'integer', (c) => c.notNull())
+        .addColumn('created_at', t.text, (c) => c.notNull())
+        .execute();
+      // The member's bound adds up their pages in parts; the housekeeping finds the old ones.
+      await db.schema
+        .createIndex('photo_multiparts_member_idx')
+        .on('photo_multiparts')
+        .column('member_id')
+        .execute();
+      await db.schema
+        .createIndex('photo_multiparts_created_idx')
+        .on('photo_multiparts')
+        .column('created_at')
+        .execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

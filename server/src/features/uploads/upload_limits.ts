@@ -5,7 +5,9 @@
  *
  * - Open targets (handed out, not yet confirmed) and the bytes stored in them are counted per member
  *   in the database; past POLLENTRA_MAX_OPEN_TARGETS or POLLENTRA_MAX_UNCONFIRMED_MB the member gets
- *   429 until they confirm or the housekeeping drops what was never confirmed.
+ *   429 until they confirm or the housekeeping drops what was never confirmed. With photos in a
+ *   bucket, a page sent in parts counts with its announced length from the moment its parts are
+ *   handed out (their addresses take no more); a photo PUT whole is only known at its confirm.
  * - Photos on their way in are reserved in the process, so parallel uploads of one member cannot all
  *   pass the check together. Several processes each hold their own reservations: together they can
  *   exceed the bound by what the others have in flight, never by more.
@@ -14,6 +16,7 @@
  *   answers 507 too.
  */
 import type { ServiceContext } from '../../context.js';
+import { memberBytesInParts } from './multiparts_repository.js';
 import { memberOpenPages } from './uploads_repository.js';
 import { DomainError } from '../../errors.js';
 import { storeFull } from '../../storage/photo_store.js';
@@ -45,13 +48,39 @@ export async function checkBeforeTargets(
   newTargets: number,
 ): Promise<void> {
   await ensureDiskRoom(ctx, 0);
-  const held = await memberOpenPages(ctx.db, memberId);
+  const held = await memberHeld(ctx, memberId);
   if (held.openTargets + newTargets > ctx.config.maxOpenTargetsPerMember) {
     throw tooManyOpenTargets(ctx.config.maxOpenTargetsPerMember);
   }
   if (held.unconfirmedBytes + (inFlight.get(memberId) ?? 0) >= ctx.config.maxUnconfirmedBytesPerMember) {
     throw tooManyUnconfirmedBytes(ctx.config.maxUnconfirmedBytesPerMember);
   }
+}
+
+/**
+ * Before the parts of a bucket page of `sizeBytes` are handed out for the first time: refuses past
+ * the member's byte bound, counting what the member holds already and this page whole.
+ */
+export async function checkBeforeParts(
+  ctx: ServiceContext,
+  memberId: string,
+  sizeBytes: number,
+): Promise<void> {
+  const held = await memberHeld(ctx, memberId);
+  const limit = ctx.config.maxUnconfirmedBytesPerMember;
+  if (held.unconfirmedBytes + (inFlight.get(memberId) ?? 0) + sizeBytes > limit) {
+    throw tooManyUnconfirmedBytes(limit);
+  }
+}
+
+/** The member's open targets, and the bytes they hold or may hold (parts handed out in a bucket). */
+async function memberHeld(
+  ctx: ServiceContext,
+  memberId: string,
+): Promise<{ openTargets: number; unconfirmedBytes: number }> {
+  const held = await memberOpenPages(ctx.db, memberId);
+  if (ctx.bucketParts === null) return held;
+  return { ...held, unconfirmedBytes: held.unconfirmedBytes + (await memberBytesInParts(ctx.db, memberId)) };
 }
 
 /** Bytes reserved for a photo on its way in; `release` once it is stored or refused. */
@@ -74,7 +103,7 @@ export async function reservePhoto(
 ): Promise<PhotoReservation> {
   await ensureDiskRoom(ctx, declaredBytes ?? 0);
   const limit = ctx.config.maxUnconfirmedBytesPerMember;
-  const held = await memberOpenPages(ctx.db, memberId);
+  const held = await memberHeld(ctx, memberId);
   const left = limit - held.unconfirmedBytes - (inFlight.get(memberId) ?? 0);
   const wanted = Math.min(declaredBytes ?? ctx.config.maxPhotoBytes, ctx.config.maxPhotoBytes);
   if (left <= 0 || (declaredBytes !== undefined && declaredBytes > left))
