@@ -362,6 +362,11 @@ export function readConfig(
       'POLLENTRA_HEADERS_TIMEOUT_SECONDS must not be longer than POLLENTRA_REQUEST_TIMEOUT_MINUTES (the headers are part of the request)',
     );
   }
+  if (config.s3 !== null && Math.ceil(config.maxPhotoBytes / config.s3.partBytes) > S3_MAX_PARTS) {
+    problems.push(
+      `POLLENTRA_S3_PART_MB is too small for POLLENTRA_MAX_PHOTO_MB: the largest photo would need more than ${S3_MAX_PARTS} parts, more than S3 takes`,
+    );
+  }
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   }
@@ -461,6 +466,8 @@ const S3_NAMES = [
 
 /** S3's least size of a part that is not the last one of its upload. */
 export const S3_MIN_PART_BYTES = 5 * 1024 * 1024;
+/** The most parts S3 takes in one upload. */
+const S3_MAX_PARTS = 10_000;
 /** Parts below this would cost more in requests than any resume saves. */
 const SMALLEST_PART_MB = 0.0625;
 

@@ -102,6 +102,33 @@ export async function startTestS3(
   const front = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://front');
     const presigned = url.searchParams.has('X-Amz-Signature');
+    // A bucket whose CORS rules let the app's web build (any origin here) PUT and GET: a browser
+    // asks first (preflight, never signed) and reads an answer only with these headers.
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      res.setHeader('access-control-allow-origin', origin);
+      res.setHeader('access-control-expose-headers', 'ETag');
+      res.setHeader('vary', 'Origin');
+    }
+    if (req.method === 'OPTIONS') {
+      req.resume();
+      requests.push({
+        method: 'OPTIONS',
+        path: url.pathname,
+        query: '',
+        status: 200,
+        presigned,
+        bodyBytes: 0,
+      });
+      res.writeHead(origin === undefined ? 403 : 200, {
+        'access-control-allow-methods': 'GET, PUT, HEAD',
+        'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? ''),
+        'access-control-max-age': '600',
+        'content-length': '0',
+      });
+      res.end();
+      return;
+    }
     // Counted by whichever path reads the body, from the moment it starts reading it.
     let bodyBytes = 0;
     const count = () =>
