@@ -48,6 +48,7 @@ describe('photos in a bucket, sent in parts by the browser, on a link that break
       { isSendPressed: false },
     );
     bucketLink.resetCounters();
+    const requestsBefore = s3.requests.length;
     bucketLink.cutAfter(Math.floor((photos[0]?.bytes.length ?? 0) / 2), DOWN_MS);
     const cut = bucketLink.nextCut();
 
@@ -75,10 +76,15 @@ describe('photos in a bucket, sent in parts by the browser, on a link that break
     }
     await expect.poll(() => app.storedQueue()).toEqual([]);
     expect(bucketLink.cuts).toBe(1);
-    // Each part went once, but the one the cut fell in: at most a part more than the photos.
-    expect(bucketLink.bytesUp).toBeLessThanOrEqual(photoBytes + PART + 20_000);
-    const puts = s3.requests.filter((r) => r.method === 'PUT' && r.query.includes('partNumber'));
+    // Each part went once, but the one the cut fell in: at most a part more than the photos, and
+    // each request's own lines (a browser's, each part's address asked about first: CORS).
+    const requests = s3.requests.slice(requestsBefore);
+    expect(bucketLink.bytesUp).toBeLessThanOrEqual(photoBytes + PART + (requests.length + 4) * 2_000);
+    const puts = requests.filter((r) => r.method === 'PUT' && r.query.includes('partNumber'));
     expect(puts.every((r) => r.presigned)).toBe(true);
+    expect(puts.filter((r) => r.status === 200).length).toBeLessThanOrEqual(
+      photos.reduce((sum, photo) => sum + Math.ceil(photo.bytes.length / PART), 0) + 1,
+    );
     expect(app.pageErrors).toEqual([]);
   });
 });
