@@ -15,6 +15,9 @@
  *
  * Reports per level the guesses checked (answered 401 or 200, not 429), the rate, the time that rate
  * implies for 10^6 guesses, and the watcher's sign-ins. Everything stops by itself.
+ *
+ * ATTACK_CASES (default all: guessing,parsing,imports,slowdrip) picks the cases; the last three are
+ * in attack_files.ts (files built to stall the readers, and slow clients).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
@@ -26,17 +29,49 @@ import path from 'node:path';
 import { LOGIN_THROTTLE } from '../src/features/auth/auth_service.js';
 import { secondsForGuesses } from '../src/features/auth/login_throttle.js';
 import { startPostgresCluster, type PostgresCluster } from '../src/test/postgres_cluster.js';
+import { importsCase, parsingCase, SERVER_DIR, slowDripCase } from './attack_files.js';
 
 const SECONDS = Number(process.env.ATTACK_SECONDS ?? 30);
 const LEVELS = (process.env.ATTACK_LEVELS ?? '1,8,64,256').split(',').map(Number);
 const ADMIN_TOKEN = randomBytes(24).toString('base64url');
 const SPACE = 1_000_000;
 const WATCHER_ADDRESS = '100.64.0.1';
-const serverDir = path.resolve(import.meta.dirname, '..');
+const serverDir = SERVER_DIR;
+const CASES = new Set((process.env.ATTACK_CASES ?? 'guessing,parsing,imports,slowdrip').split(','));
+const out = (line: string) => process.stdout.write(line);
 
 type Answer = { status: number; ms: number };
 
 async function main(): Promise<void> {
+  if (CASES.has('guessing')) await guessing();
+  if (CASES.has('parsing')) await parsingCase(out);
+  if (CASES.has('imports') || CASES.has('slowdrip')) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-attack-'));
+    try {
+      if (CASES.has('imports')) {
+        const server = await startServer(dir, path.join(dir, 'imports.db'));
+        try {
+          await importsCase(server.url, path.join(dir, 'imports.db'), out);
+        } finally {
+          await stopServer(server.child);
+        }
+      }
+      if (CASES.has('slowdrip')) {
+        // As in the attack: 1,024 descriptors.
+        const server = await startServer(dir, path.join(dir, 'drip.db'), 1024);
+        try {
+          await slowDripCase(server.url, out);
+        } finally {
+          await stopServer(server.child);
+        }
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
+
+async function guessing(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-attack-'));
   const cluster: PostgresCluster | null =
     process.env.ATTACK_ENGINE === 'postgres' && process.env.ATTACK_DB === undefined
@@ -280,15 +315,24 @@ function call(
   });
 }
 
-function startServer(dir: string, database: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+function startServer(
+  dir: string,
+  database: string,
+  descriptors?: number,
+): Promise<{ child: ChildProcess; url: string }> {
+  const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const command =
+    descriptors === undefined
+      ? node
+      : ['/bin/sh', '-c', `ulimit -n ${descriptors} && exec "$@"`, 'sh', ...node];
+  const child = spawn(command[0] ?? '', command.slice(1), {
     cwd: serverDir,
     env: {
       ...process.env,
       PORT: '0',
       POLLENTRA_HOST: '127.0.0.1',
       POLLENTRA_DB: database,
-      POLLENTRA_STORAGE: path.join(dir, 'photos'),
+      POLLENTRA_STORAGE: path.join(dir, `photos-${path.basename(database)}`),
       POLLENTRA_SEED: 'demo',
       POLLENTRA_WEB_DIR: 'none',
       POLLENTRA_ADMIN_TOKEN: ADMIN_TOKEN,

@@ -630,25 +630,43 @@ const migrations: Record<string, Migration> = {
       await chainPagesReceivedBefore(db as unknown as Db);
     },
   },
-  '0009_bucket_multipart': {
+  '0009_official_import_confirmation': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db);
+      // An import that lacks sheets the one in force has waits for a coordinator: what it was compared
+      // with, how many sheets it would take away, and who confirmed it.
+      await db.schema.alterTable('official_imports').addColumn('compared_with', 'integer').execute();
+      await db.schema.alterTable('official_imports').addColumn('sheets_before', 'integer').execute();
+      await db.schema.alterTable('official_imports').addColumn('sheets_missing', 'integer').execute();
+      await db.schema.alterTable('official_imports').addColumn('confirmed_by', t.text).execute();
+      await db.schema.alterTable('official_imports').addColumn('confirmed_at', t.text).execute();
+    },
+  },
+  '0010_upload_part_bytes': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db);
+      // What an unfinished photo keeps on disk counts toward its member's bound: noted at the end of
+      // every request that wrote it, with when (the oldest idle piece goes first at the bound).
+      await db.schema
+        .alterTable('upload_pages')
+        .addColumn('part_bytes', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('upload_pages').addColumn('part_at', t.text).execute();
+    },
+  },
+  '0011_bucket_multipart': {
     async up(db: Kysely<unknown>) {
       const t = columnTypes(db);
       // Photos sent to the bucket in parts: one multipart upload per page, until it is assembled.
       await db.schema
         .createTable('photo_multiparts')
         .addColumn('path', t.text, (c) => c.primaryKey())
-        .addColumn('member_id', t.text, (c) => c.notNull())
         .addColumn('s3_upload_id', t.text, (c) => c.notNull())
         .addColumn('size_bytes', 'integer', (c) => c.notNull())
         .addColumn('part_bytes', 'integer', (c) => c.notNull())
         .addColumn('created_at', t.text, (c) => c.notNull())
         .execute();
-      // The member's bound adds up their pages in parts; the housekeeping finds the old ones.
-      await db.schema
-        .createIndex('photo_multiparts_member_idx')
-        .on('photo_multiparts')
-        .column('member_id')
-        .execute();
+      // The housekeeping finds the old ones.
       await db.schema
         .createIndex('photo_multiparts_created_idx')
         .on('photo_multiparts')

@@ -377,7 +377,7 @@ describe('a photo sent in parts', () => {
     expect((await record(targets.upload_id)).status).toBe('pending');
   });
 
-  test("the assembled object's bytes are checked against the phone's hash: a part replaced by other bytes fails the sheet", async () => {
+  test("the assembled object's bytes are checked against the phone's hash at confirm: a part replaced by other bytes is refused", async () => {
     const sheet = freshSheet();
     const photo = jpeg('what the phone hashed', 2 * PART);
     const targets = await presign(server, token, { ...sheet, pages: 1 });
@@ -385,11 +385,12 @@ describe('a photo sent in parts', () => {
     await sendMissing(photo, parts);
     // Another sender's bytes of the same length replace part 2 before the confirm.
     expect(await putPart(parts.parts[1]?.url ?? '', jpeg('something else', PART))).toBe(200);
-    expect((await confirm(sheet, targets, [photo])).statusCode).toBe(200);
-    await server.worker.idle();
-    const stored = await record(targets.upload_id);
-    expect(stored.status).toBe('failed');
-    expect(stored.recognitions[0]?.note).toContain('no coincide con la huella SHA-256');
+    const answer = await confirm(sheet, targets, [photo]);
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json<{ error: string }>().error).toContain('no coincide con su huella SHA-256');
+    // Nothing was confirmed: the member's list does not show it.
+    const list = await injector(server.app)({ method: 'GET', url: '/api/uploads', token });
+    expect(list.json<{ data: { id: string }[] }>().data.map((u) => u.id)).not.toContain(targets.upload_id);
   });
 
   test('a confirm before every part is stored answers 503, and goes through once the phone sent what was missing', async () => {

@@ -6,8 +6,8 @@
  * The first request makes the bucket's multipart upload of the page; later ones list its parts
  * (ListParts) and sign new addresses for the rest, so an address that expired is replaced by asking
  * again. Each address is signed for its part's exact length: the page counts toward the member's
- * byte bound with the length announced, from the moment its parts are handed out. The confirm
- * assembles the photo (uploads/bucket_assembly.ts).
+ * byte bound with the length announced (its `part_bytes`), from the moment its parts are handed out
+ * until the confirm assembles the photo (uploads/bucket_assembly.ts).
  */
 import { addSeconds, isoInstant } from '../../clock.js';
 import type { ServiceContext } from '../../context.js';
@@ -17,8 +17,8 @@ import { PhotoStore, notJpeg, photoTooLarge } from '../../storage/photo_store.js
 import { partsOf, type BucketParts } from '../../storage/s3_multipart.js';
 import type { AuthContext } from '../auth/auth_service.js';
 import { deleteMultipart, findMultipart, insertMultipart } from '../uploads/multiparts_repository.js';
-import { checkBeforeParts } from '../uploads/upload_limits.js';
-import { findPage } from '../uploads/uploads_repository.js';
+import { holdForParts } from '../uploads/upload_limits.js';
+import { findPage, notePartBytes, type PageWithUpload } from '../uploads/uploads_repository.js';
 
 export type PartJson = { part_number: number; size_bytes: number; stored: boolean; url?: string };
 
@@ -78,6 +78,7 @@ export async function photoParts(
     // this photo. The page starts again.
     await bucketCall(() => bucket.abort(input.path, upload?.s3_upload_id ?? ''));
     await deleteMultipart(ctx.db, input.path, upload.s3_upload_id);
+    await notePartBytes(ctx.db, input.path, 0, isoInstant(ctx.clock.now()));
     upload = undefined;
   }
   if (upload !== undefined) {
@@ -97,7 +98,7 @@ export async function photoParts(
     if (object?.sizeBytes === upload.size_bytes) return answer(null, 'all');
     await deleteMultipart(ctx.db, input.path, upload.s3_upload_id);
   }
-  return answer(await startUpload(ctx, bucket, auth.member.id, input), new Set());
+  return answer(await startUpload(ctx, bucket, auth.member.id, page, input), new Set());
 }
 
 /** The page's multipart upload, made now; another request that made one first wins. */
@@ -105,13 +106,14 @@ async function startUpload(
   ctx: ServiceContext,
   bucket: BucketParts,
   memberId: string,
+  page: PageWithUpload,
   input: { path: string; sizeBytes: number },
 ): Promise<{ s3_upload_id: string; part_bytes: number }> {
-  await checkBeforeParts(ctx, memberId, input.sizeBytes);
+  // Counted from before the bucket makes it: the addresses handed out next take this much.
+  await holdForParts(ctx, memberId, page, input.sizeBytes);
   const s3UploadId = await bucketCall(() => bucket.create(input.path));
   const row = {
     path: input.path,
-    member_id: memberId,
     s3_upload_id: s3UploadId,
     size_bytes: input.sizeBytes,
     part_bytes: bucket.partBytes,

@@ -2,7 +2,8 @@
  * At confirm, a bucket page sent in parts becomes its photo: the parts the bucket lists (ListParts)
  * must be exactly those the photo was cut into, each of its length; they are assembled with their
  * ETags (CompleteMultipartUpload) into the object the page names, which is then checked and hashed
- * as any photo of the bucket (the confirm's size checks, the worker's SHA-256 before it is read).
+ * as any photo of the bucket (the confirm reads it back: its size, and its SHA-256 against the
+ * phone's; the worker checks it again before anything reads it).
  *
  * A part missing (the phone took a transfer for stored that the bucket never kept) is a passing
  * failure: 503, and the phone's next try asks for the parts again and sends what is missing.

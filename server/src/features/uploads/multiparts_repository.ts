@@ -29,24 +29,6 @@ export async function deleteMultipart(db: Db, path: string, s3UploadId: string):
 }
 
 /**
- * The bytes the member may hold in parts of open targets not yet assembled: each such page counts
- * with the length its parts were handed out for, from that moment on (their addresses take no more).
- */
-export async function memberBytesInParts(db: Db, memberId: string): Promise<number> {
-  const row = await db
-    .selectFrom('photo_multiparts')
-    .innerJoin('upload_pages', 'upload_pages.path', 'photo_multiparts.path')
-    .select((eb) =>
-      eb.fn.coalesce(eb.fn.sum<number | string | null>('photo_multiparts.size_bytes'), eb.val(0)).as('bytes'),
-    )
-    .where('photo_multiparts.member_id', '=', memberId)
-    .where('upload_pages.state', '=', 'open')
-    .where('upload_pages.received_at', 'is', null)
-    .executeTakeFirst();
-  return Number(row?.bytes ?? 0);
-}
-
-/**
  * Uploads nobody will complete: their page is gone (dropped, or its capture a resend of one already
  * confirmed), no longer open, or already holds its photo; or they were made before `before`.
  */

@@ -5,9 +5,16 @@
  *
  * - Open targets (handed out, not yet confirmed) and the bytes stored in them are counted per member
  *   in the database; past POLLENTRA_MAX_OPEN_TARGETS or POLLENTRA_MAX_UNCONFIRMED_MB the member gets
- *   429 until they confirm or the housekeeping drops what was never confirmed. With photos in a
- *   bucket, a page sent in parts counts with its announced length from the moment its parts are
- *   handed out (their addresses take no more); a photo PUT whole is only known at its confirm.
+ *   429 until they confirm or the housekeeping drops what was never confirmed. The bytes are every
+ *   byte the member holds on the photo disk: received photos not yet confirmed, and what unfinished
+ *   (cut) resumable transfers keep, from their first byte (`part_bytes` of the target, noted at the
+ *   end of every request that wrote it). At the bound, the member's idle unfinished photos go
+ *   first, the longest idle first; the housekeeping removes those idle for
+ *   POLLENTRA_IDLE_UPLOAD_MINUTES. With photos in a bucket, a page sent in parts is noted the same
+ *   way, with its announced length, from the moment its parts are handed out (their addresses take
+ *   no more) until it is assembled; nothing of it is dropped at the bound (the bucket's parts cannot
+ *   be told idle from on their way), the housekeeping aborts it with its target. A photo PUT whole
+ *   (older apps) is only known at its confirm.
  * - Photos on their way in are reserved in the process, so parallel uploads of one member cannot all
  *   pass the check together. Several processes each hold their own reservations: together they can
  *   exceed the bound by what the others have in flight, never by more.
@@ -16,8 +23,8 @@
  *   answers 507 too.
  */
 import type { ServiceContext } from '../../context.js';
-import { memberBytesInParts } from './multiparts_repository.js';
-import { memberOpenPages } from './uploads_repository.js';
+import { isoInstant } from '../../clock.js';
+import { memberOpenPages, memberPartPages, notePartBytes } from './uploads_repository.js';
 import { DomainError } from '../../errors.js';
 import { storeFull } from '../../storage/photo_store.js';
 
@@ -48,7 +55,7 @@ export async function checkBeforeTargets(
   newTargets: number,
 ): Promise<void> {
   await ensureDiskRoom(ctx, 0);
-  const held = await memberHeld(ctx, memberId);
+  const held = await memberOpenPages(ctx.db, memberId);
   if (held.openTargets + newTargets > ctx.config.maxOpenTargetsPerMember) {
     throw tooManyOpenTargets(ctx.config.maxOpenTargetsPerMember);
   }
@@ -59,28 +66,21 @@ export async function checkBeforeTargets(
 
 /**
  * Before the parts of a bucket page of `sizeBytes` are handed out for the first time: refuses past
- * the member's byte bound, counting what the member holds already and this page whole.
+ * the member's byte bound, counting what the member holds already (but what the page itself was
+ * noted with) and this page whole; else notes the page with its length, which counts from now on.
  */
-export async function checkBeforeParts(
+export async function holdForParts(
   ctx: ServiceContext,
   memberId: string,
+  page: { path: string; part_bytes: number },
   sizeBytes: number,
 ): Promise<void> {
-  const held = await memberHeld(ctx, memberId);
+  const held = await memberOpenPages(ctx.db, memberId);
   const limit = ctx.config.maxUnconfirmedBytesPerMember;
-  if (held.unconfirmedBytes + (inFlight.get(memberId) ?? 0) + sizeBytes > limit) {
+  if (held.unconfirmedBytes - page.part_bytes + (inFlight.get(memberId) ?? 0) + sizeBytes > limit) {
     throw tooManyUnconfirmedBytes(limit);
   }
-}
-
-/** The member's open targets, and the bytes they hold or may hold (parts handed out in a bucket). */
-async function memberHeld(
-  ctx: ServiceContext,
-  memberId: string,
-): Promise<{ openTargets: number; unconfirmedBytes: number }> {
-  const held = await memberOpenPages(ctx.db, memberId);
-  if (ctx.bucketParts === null) return held;
-  return { ...held, unconfirmedBytes: held.unconfirmedBytes + (await memberBytesInParts(ctx.db, memberId)) };
+  await notePartBytes(ctx.db, page.path, sizeBytes, isoInstant(ctx.clock.now()));
 }
 
 /** Bytes reserved for a photo on its way in; `release` once it is stored or refused. */
@@ -100,12 +100,22 @@ export async function reservePhoto(
   ctx: ServiceContext,
   memberId: string,
   declaredBytes: number | undefined,
+  /** The target written; a request from byte 0 writes over what an earlier try left of it. */
+  target?: { path: string; fromStart: boolean },
 ): Promise<PhotoReservation> {
   await ensureDiskRoom(ctx, declaredBytes ?? 0);
   const limit = ctx.config.maxUnconfirmedBytesPerMember;
-  const held = await memberHeld(ctx, memberId);
-  const left = limit - held.unconfirmedBytes - (inFlight.get(memberId) ?? 0);
   const wanted = Math.min(declaredBytes ?? ctx.config.maxPhotoBytes, ctx.config.maxPhotoBytes);
+  const room = async () => {
+    const held = await memberOpenPages(ctx.db, memberId);
+    const own =
+      target?.fromStart === true && ctx.localPhotos !== null
+        ? await ctx.localPhotos.partBytes(target.path)
+        : 0;
+    return limit - (held.unconfirmedBytes - own) - (inFlight.get(memberId) ?? 0);
+  };
+  let left = await room();
+  if (left < wanted && (await dropIdleParts(ctx, memberId, wanted - left, target?.path))) left = await room();
   if (left <= 0 || (declaredBytes !== undefined && declaredBytes > left))
     throw tooManyUnconfirmedBytes(limit);
   const reserved = Math.min(wanted, left);
@@ -122,6 +132,30 @@ export async function reservePhoto(
       else inFlight.delete(memberId);
     },
   };
+}
+
+/**
+ * At the bound, the member's unfinished photos that nothing writes now go, the longest idle first,
+ * until `needed` bytes are free (the phone that cut them starts those photos again). Answers
+ * whether any went.
+ */
+async function dropIdleParts(
+  ctx: ServiceContext,
+  memberId: string,
+  needed: number,
+  except: string | undefined,
+): Promise<boolean> {
+  const store = ctx.localPhotos;
+  if (store === null) return false;
+  let freed = 0;
+  for (const part of await memberPartPages(ctx.db, memberId)) {
+    if (freed >= needed) break;
+    if (part.path === except || store.isBeingWritten(part.path)) continue;
+    await store.discardPart(part.path);
+    await notePartBytes(ctx.db, part.path, 0, isoInstant(ctx.clock.now()));
+    freed += part.part_bytes;
+  }
+  return freed > 0;
 }
 
 /** Bytes of photos being received, per member, in this process. */
