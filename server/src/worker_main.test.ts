@@ -52,11 +52,14 @@ describe.skipIf(testPostgresUrl() === undefined)('worker processes apart from th
     await s3?.close();
   });
 
-  /** The app's PUT of a photo other than the one it hashed: the worker must fail each such upload. */
+  /**
+   * A sheet whose photo changed in the bucket after its confirm (which reads the bytes back, so the
+   * photo goes in as the phone hashed it): the worker must fail each such upload.
+   */
   async function sendMismatched(stationId: number, blockId: number, seed: string): Promise<string> {
     const sheet = { stationId, blockId };
     const targets = await presign(api, token, { ...sheet, pages: 1 });
-    const stored = jpeg(`${seed} stored`);
+    const stored = jpeg(`${seed} hashed`);
     await new Promise<void>((resolve, reject) => {
       const url = new URL(targets.pages[0]?.url ?? '');
       const req = http.request(
@@ -81,9 +84,10 @@ describe.skipIf(testPostgresUrl() === undefined)('worker processes apart from th
       method: 'POST',
       url: '/api/uploads/confirm',
       token,
-      body: confirmBody(sheet, targets, [jpeg(`${seed} hashed`)]),
+      body: confirmBody(sheet, targets, [stored]),
     });
     expect(answer.statusCode).toBe(200);
+    await s3.write(targets.pages[0]?.path ?? '', jpeg(`${seed} changed`));
     return targets.upload_id;
   }
 
@@ -103,7 +107,6 @@ describe.skipIf(testPostgresUrl() === undefined)('worker processes apart from th
       POLLENTRA_DB_POOL: '4',
       POLLENTRA_WORKER_CONCURRENCY: '4',
     };
-    workers = await Promise.all([startWorker(env), startWorker(env)]);
     const stations = [api.fx.stations.first, api.fx.stations.second, api.fx.stations.third];
     const blocks = [api.fx.blocks.presidential, api.fx.blocks.deputies];
     const ids: string[] = [];
@@ -111,6 +114,8 @@ describe.skipIf(testPostgresUrl() === undefined)('worker processes apart from th
       for (const blockId of blocks)
         ids.push(await sendMismatched(stationId, blockId, `${stationId}-${blockId}`));
     }
+    // Started once every photo has changed: none is checked before.
+    workers = await Promise.all([startWorker(env), startWorker(env)]);
     for (const id of ids) {
       await expect
         .poll(async () => (await recognitions(id)).status, { timeout: 30_000, interval: 200 })
