@@ -19,7 +19,7 @@
  * ATTACK_CASES (default all: guessing,parsing,imports,slowdrip) picks the cases; the last three are
  * in attack_files.ts (files built to stall the readers, and slow clients).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -29,7 +29,14 @@ import path from 'node:path';
 import { LOGIN_THROTTLE } from '../src/features/auth/auth_service.js';
 import { secondsForGuesses } from '../src/features/auth/login_throttle.js';
 import { startPostgresCluster, type PostgresCluster } from '../src/test/postgres_cluster.js';
-import { importsCase, parsingCase, SERVER_DIR, slowDripCase } from './attack_files.js';
+import {
+  DRIP_RATES,
+  importsCase,
+  parsingCase,
+  SERVER_DIR,
+  slowDripCase,
+  type DripRun,
+} from './attack_files.js';
 
 const SECONDS = Number(process.env.ATTACK_SECONDS ?? 30);
 const LEVELS = (process.env.ATTACK_LEVELS ?? '1,8,64,256').split(',').map(Number);
@@ -57,12 +64,53 @@ async function main(): Promise<void> {
         }
       }
       if (CASES.has('slowdrip')) {
-        // As in the attack: 1,024 descriptors.
-        const server = await startServer(dir, path.join(dir, 'drip.db'), 1024);
+        // As in the attack, 1,024 descriptors. From one address (the machine's own network
+        // address, when it has one) the per-address cap counts; loopback is never capped, so it
+        // stands for an attacker with an address per connection. Then the systemd unit's limit.
+        const external = Object.values(os.networkInterfaces())
+          .flat()
+          .find((i) => i !== undefined && i.family === 'IPv4' && !i.internal)?.address;
+        const servers: { child: ChildProcess }[] = [];
         try {
-          await slowDripCase(server.url, out);
+          const runs: DripRun[] = [];
+          if (external !== undefined) {
+            // Listening on every address: the drip comes in on the network address, the health
+            // check on loopback, as another client's would.
+            const one = await startServer(dir, path.join(dir, 'drip1.db'), 1024, '0.0.0.0');
+            servers.push(one);
+            const attackUrl = new URL(one.url);
+            attackUrl.hostname = external;
+            const probeUrl = new URL(one.url);
+            probeUrl.hostname = '127.0.0.1';
+            runs.push({
+              base: attackUrl.origin,
+              probeBase: probeUrl.origin,
+              source: 'one address',
+              descriptors: 1024,
+              rates: [DRIP_RATES.attack, DRIP_RATES.fast],
+            });
+          }
+          const many = await startServer(dir, path.join(dir, 'drip2.db'), 1024);
+          servers.push(many);
+          runs.push({
+            base: many.url,
+            source: 'an address each',
+            descriptors: 1024,
+            rates: [DRIP_RATES.attack, DRIP_RATES.slow, DRIP_RATES.fast],
+          });
+          // The unit asks for 65,536; a shell may not raise its soft limit past its hard one.
+          const unitDescriptors = Math.min(65536, hardDescriptorLimit());
+          const unit = await startServer(dir, path.join(dir, 'drip3.db'), unitDescriptors);
+          servers.push(unit);
+          runs.push({
+            base: unit.url,
+            source: 'an address each',
+            descriptors: unitDescriptors,
+            rates: [DRIP_RATES.fast],
+          });
+          await slowDripCase(runs, out);
         } finally {
-          await stopServer(server.child);
+          for (const server of servers) await stopServer(server.child);
         }
       }
     } finally {
@@ -319,6 +367,7 @@ function startServer(
   dir: string,
   database: string,
   descriptors?: number,
+  host = '127.0.0.1',
 ): Promise<{ child: ChildProcess; url: string }> {
   const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
   const command =
@@ -330,7 +379,7 @@ function startServer(
     env: {
       ...process.env,
       PORT: '0',
-      POLLENTRA_HOST: '127.0.0.1',
+      POLLENTRA_HOST: host,
       POLLENTRA_DB: database,
       POLLENTRA_STORAGE: path.join(dir, `photos-${path.basename(database)}`),
       POLLENTRA_SEED: 'demo',
@@ -351,6 +400,13 @@ function startServer(
     });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
   });
+}
+
+/** The hard limit of open files a child of this process may raise its own limit to. */
+function hardDescriptorLimit(): number {
+  const answer = execFileSync('/bin/sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim();
+  const limit = Number(answer);
+  return Number.isInteger(limit) && limit > 0 ? limit : Number.MAX_SAFE_INTEGER;
 }
 
 function stopServer(child: ChildProcess): Promise<void> {

@@ -300,21 +300,25 @@ export async function importsCase(base: string, dbFile: string, out: (line: stri
   ];
   const rows: string[][] = [];
   for (const [label, run] of cases) {
+    // Sent again and again for at least 10 s, so that the health check is asked some 200 times.
     const start = performance.now();
-    const work = run();
+    let runs = 0;
+    let answer = '';
+    const work = (async () => {
+      do {
+        answer = await run();
+        runs += 1;
+      } while (performance.now() - start < 10_000);
+    })();
     const probe = await probeHealth(base, work);
-    const answer = await work;
-    const row = [
-      label,
-      `${((performance.now() - start) / 1000).toFixed(1)} s`,
-      answer,
-      ...describeProbe(probe),
-    ];
+    await work;
+    const each = (performance.now() - start) / 1000 / runs;
+    const row = [label, `${each.toFixed(each < 1 ? 2 : 1)} s (${runs}×)`, answer, ...describeProbe(probe)];
     rows.push(row);
     out(`  ${row.join(' | ')}\n`);
   }
   out(
-    `\n${table(['file', 'import took', 'answer', 'health ms p50 / p99 / max', 'health failed'], rows)}\n\n`,
+    `\n${table(['file', 'one import took', 'answer', 'health ms p50 / p99 / max', 'health failed'], rows)}\n\n`,
   );
 }
 
@@ -322,62 +326,84 @@ export async function importsCase(base: string, dbFile: string, out: (line: stri
  * `connections` sockets each sending a login body of 1 MB announced, `chunk` bytes every `everyMs`,
  * for `seconds`: how many are still open at 15, 30 and 60 s, and the health check meanwhile.
  */
-export async function slowDripCase(base: string, out: (line: string) => void): Promise<void> {
+export type DripRun = {
+  /** Where the server listens, and so where the connections come from. */
+  base: string;
+  /** Where the health check is asked (by default `base`). */
+  probeBase?: string;
+  source: string;
+  descriptors: number;
+  rates: readonly (readonly [label: string, chunk: number, everyMs: number])[];
+};
+
+export const DRIP_RATES = {
+  attack: ['1,100 B every 25 s (44 B/s)', 1100, 25_000],
+  slow: ['1.5 KB/s', 150, 100],
+  fast: ['2.5 KB/s', 250, 100],
+} as const;
+
+/**
+ * `connections` sockets each sending a login body of 1 MB announced, `chunk` bytes every `everyMs`,
+ * for `seconds`: how many are still open at 15, 30 and 60 s (connected, whether the server took
+ * them or they wait in its backlog), and the health check meanwhile.
+ */
+export async function slowDripCase(runs: DripRun[], out: (line: string) => void): Promise<void> {
   const connections = Number(process.env.ATTACK_DRIP_CONNECTIONS ?? 1000);
   const seconds = Number(process.env.ATTACK_DRIP_SECONDS ?? 60);
-  const rates: [string, number, number][] = [
-    ['1,100 B every 25 s (44 B/s)', 1100, 25_000],
-    ['1.5 KB/s', 150, 100],
-    ['2.5 KB/s', 250, 100],
-  ];
-  out(
-    `Slow drip: ${connections} connections to the login, each announcing 1 MB, for ${seconds} s; the server has 1,024 descriptors.\n`,
-  );
+  out(`Slow drip: ${connections} connections to the login, each announcing 1 MB, for ${seconds} s.\n`);
   const rows: string[][] = [];
-  const url = new URL(base);
-  for (const [label, chunk, everyMs] of rates) {
-    const alive = new Set<net.Socket>();
-    const sockets: net.Socket[] = [];
-    const timers: NodeJS.Timeout[] = [];
-    for (let i = 0; i < connections; i++) {
-      const socket = net.connect(Number(url.port), url.hostname);
-      socket.on('error', () => undefined);
-      socket.on('connect', () => {
-        alive.add(socket);
-        socket.write(
-          `POST /api/auth/login-password HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\nContent-Length: ${MB}\r\n\r\n`,
-        );
-        const piece = Buffer.alloc(chunk, 0x20);
-        socket.write(piece);
-        timers.push(setInterval(() => socket.writable && socket.write(piece), everyMs));
+  for (const run of runs) {
+    const url = new URL(run.base);
+    for (const [rateLabel, chunk, everyMs] of run.rates) {
+      const label = `${rateLabel}, ${run.source}, ${run.descriptors.toLocaleString('en')} descriptors`;
+      const alive = new Set<net.Socket>();
+      const sockets: net.Socket[] = [];
+      const timers: NodeJS.Timeout[] = [];
+      for (let i = 0; i < connections; i++) {
+        const socket = net.connect(Number(url.port), url.hostname);
+        socket.on('error', () => undefined);
+        // The server's answer (a 408) is read and its end taken as the end: unread, it would keep
+        // the socket "open" here until the next drip found it reset, tens of seconds later.
+        socket.on('data', () => undefined);
+        socket.on('end', () => socket.destroy());
+        socket.on('connect', () => {
+          alive.add(socket);
+          socket.write(
+            `POST /api/auth/login-password HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/json\r\nContent-Length: ${MB}\r\n\r\n`,
+          );
+          const piece = Buffer.alloc(chunk, 0x20);
+          socket.write(piece);
+          timers.push(setInterval(() => socket.writable && socket.write(piece), everyMs));
+        });
+        socket.on('close', () => alive.delete(socket));
+        sockets.push(socket);
+      }
+      const counts: number[] = [];
+      const started = performance.now();
+      const end = new Promise<void>((resolve) => {
+        for (const at of [15, 30, 60].filter((s) => s <= seconds))
+          setTimeout(() => counts.push(alive.size), at * 1000);
+        setTimeout(resolve, seconds * 1000 + 50);
       });
-      socket.on('close', () => alive.delete(socket));
-      sockets.push(socket);
+      const probe = await probeHealth(run.probeBase ?? run.base, end, 250);
+      for (const t of timers) clearInterval(t);
+      for (const s of sockets) s.destroy();
+      const bytesPerSecond = (chunk * 1000) / everyMs;
+      const row = [
+        label,
+        ...counts.map(String),
+        `${Math.round((bytesPerSecond * (counts.at(-1) ?? 0)) / 1024)} KB/s`,
+        ...describeProbe(probe),
+      ];
+      rows.push(row);
+      out(`  ${row.join(' | ')} (${((performance.now() - started) / 1000).toFixed(0)} s)\n`);
+      // Let the server see every close before the next rate.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
     }
-    const counts: number[] = [];
-    const started = performance.now();
-    const end = new Promise<void>((resolve) => {
-      for (const at of [15, 30, 60].filter((s) => s <= seconds))
-        setTimeout(() => counts.push(alive.size), at * 1000);
-      setTimeout(resolve, seconds * 1000 + 50);
-    });
-    const probe = await probeHealth(base, end, 250);
-    for (const t of timers) clearInterval(t);
-    for (const s of sockets) s.destroy();
-    const bytesPerSecond = (chunk * 1000) / everyMs;
-    const row = [
-      label,
-      ...counts.map(String),
-      `${Math.round((bytesPerSecond * (counts.at(-1) ?? 0)) / 1024)} KB/s`,
-      ...describeProbe(probe),
-    ];
-    rows.push(row);
-    out(`  ${row.join(' | ')} (${((performance.now() - started) / 1000).toFixed(0)} s)\n`);
-    // Let the server see every close before the next rate.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
   }
+  const head = ['rate per connection, from, server', 'open at 15 s', 'at 30 s', 'at 60 s'];
   out(
-    `\n${table(['rate per connection', 'open at 15 s', 'at 30 s', 'at 60 s', 'attacker sends at 60 s', 'health ms p50 / p99 / max', 'health failed'], rows)}\n\n`,
+    `\n${table([...head, 'attacker sends at 60 s', 'health ms p50 / p99 / max', 'health failed'], rows)}\n\n`,
   );
 }
 

@@ -50,7 +50,7 @@ export function serverTimeoutOptions(config: Config) {
  *   sending the rest into a connection nobody reads, or waiting for an answer it already has.
  */
 export function installSlowClientGuards(app: FastifyInstance, config: Config): void {
-  app.addHook('preParsing', async (request, _reply, payload) => {
+  app.addHook('preParsing', async (request, reply, payload) => {
     const length = request.headers['content-length'];
     const chunked = request.headers['transfer-encoding'] !== undefined;
     const declared = length === undefined ? null : Number(length);
@@ -61,7 +61,22 @@ export function installSlowClientGuards(app: FastifyInstance, config: Config): v
       minBodyBytesPerSecond > 0
         ? { bytesPerSecond: minBodyBytesPerSecond, windowMs: rateWindowMs, graceMs: rateGraceMs }
         : null;
-    return watchProgress(payload, config.timeouts.bodyIdleMs, chunked ? null : declared, rate);
+    const watched = watchProgress(payload, config.timeouts.bodyIdleMs, chunked ? null : declared, rate);
+    // A body cut for its slowness: once its 408 is out, the connection goes too. Otherwise the
+    // server would go on reading (and throwing away) what the client still drips, and the
+    // connection, with its descriptor, would stay as long as the client likes.
+    watched.once('error', (error) => {
+      if (!(error instanceof DomainError) || error.kind !== 'too_slow') return;
+      const socket = request.raw.socket;
+      const close = () => socket.destroy();
+      if (reply.raw.writableFinished) close();
+      else {
+        reply.raw.once('finish', close);
+        reply.raw.once('close', close);
+        setTimeout(close, 2_000).unref();
+      }
+    });
+    return watched;
   });
   app.addHook('onSend', async (request, reply) => {
     if (!request.raw.complete) void reply.header('connection', 'close');

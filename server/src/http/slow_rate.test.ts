@@ -31,6 +31,8 @@ function drip(
   chunk: number,
   everyMs: number,
   total: number,
+  /** Keep dripping after the answer, until the server closes the connection. */
+  untilClosed = false,
 ): Promise<{ status: number | null; heldMs: number }> {
   return new Promise((resolve) => {
     const started = Date.now();
@@ -66,7 +68,7 @@ function drip(
     };
     socket.on('data', (data: Buffer) => {
       answer += data.toString('latin1');
-      if (answer.includes('\r\n\r\n')) once();
+      if (!untilClosed && answer.includes('\r\n\r\n')) once();
     });
     socket.on('error', () => undefined);
     socket.on('close', once);
@@ -75,7 +77,8 @@ function drip(
 
 describe('slow bodies are cut by rate', () => {
   test('a body that passes the idle guard (1,100 bytes every 0.45 s) but not the least rate is cut off with 408', async () => {
-    const outcome = await drip(1100, 450, 1_000_000);
+    // The client goes on dripping after the answer: the server closes the connection itself.
+    const outcome = await drip(1100, 450, 1_000_000, true);
     expect(outcome.status).toBe(408);
     // Cut once the grace and one window have passed, long before the whole-request limit.
     expect(outcome.heldMs).toBeLessThan(60_000);
