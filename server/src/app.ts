@@ -25,6 +25,7 @@ import {
   type RecognitionWorker,
 } from './features/recognition/worker.js';
 import { checkPartSize, openPhotoStorage } from './storage/open_photo_storage.js';
+import { bucketBase } from './storage/s3_presign.js';
 import { adminRoutes } from './features/admin/admin_routes.js';
 import { authRoutes } from './features/auth/auth_routes.js';
 import { blockRoutes } from './features/reference/block_routes.js';
@@ -158,9 +159,12 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
     { prefix: '/api' },
   );
 
-  const webApp = config.webDir === null ? null : await registerWebApp(app, config.webDir);
+  // Photos in a bucket go there from the pages and are shown from there, by presigned addresses.
+  const photoOrigins = config.s3 === null ? [] : [new URL(bucketBase(config.s3)).origin];
+  const webApp = config.webDir === null ? null : await registerWebApp(app, config.webDir, photoOrigins);
   const consoleDir = config.consoleDir;
-  const consolePage = consoleDir === null ? null : await registerConsole(app, consoleDir);
+  const consolePage =
+    consoleDir === null ? null : await registerConsole(app, consoleDir, photoOrigins);
   app.setNotFoundHandler((request, reply) => {
     const isPage = isWebPageRequest(request.method, request.url, request.headers.accept);
     if (consolePage !== null && isPage && request.url.startsWith('/console/')) {

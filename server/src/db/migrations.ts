@@ -654,7 +654,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('upload_pages').addColumn('part_at', t.text).execute();
     },
   },
-  '0011_bucket_multipart': {
+  '0014_bucket_multipart': {
     async up(db: Kysely<unknown>) {
       const t = columnTypes(db);
       // Photos sent to the bucket in parts: one multipart upload per page, until it is assembled.
