@@ -163,8 +163,7 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   const photoOrigins = config.s3 === null ? [] : [new URL(bucketBase(config.s3)).origin];
   const webApp = config.webDir === null ? null : await registerWebApp(app, config.webDir, photoOrigins);
   const consoleDir = config.consoleDir;
-  const consolePage =
-    consoleDir === null ? null : await registerConsole(app, consoleDir, photoOrigins);
+  const consolePage = consoleDir === null ? null : await registerConsole(app, consoleDir, photoOrigins);
   app.setNotFoundHandler((request, reply) => {
     const isPage = isWebPageRequest(request.method, request.url, request.headers.accept);
     if (consolePage !== null && isPage && request.url.startsWith('/console/')) {
