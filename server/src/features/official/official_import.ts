@@ -55,6 +55,7 @@ import { MAX_VOTES } from '../recognition/content.js';
 import type { ServiceContext } from '../../context.js';
 import { buildComparisons, tallyComparisons } from './official_comparison.js';
 import { readOfficialFile, type FileRow, type FileStats } from './official_file.js';
+import { putPreviousInForce } from '../previous/previous_service.js';
 import { fold, parseMapping, resolveMapping, type ResolvedMapping } from './official_mapping.js';
 
 /** A working import whose progress has not moved for this long died with its process. */
@@ -73,6 +74,8 @@ export type NewImport = {
   partyEntryId?: number | null | undefined;
   source: 'cli' | 'console';
   importedBy: string;
+  /** The authority's count (default), or the previous election's results per station (the quick count's baselines). */
+  kind?: 'official' | 'previous' | undefined;
 };
 
 /** Checks the mapping against the event and records an import that waits for its file. */
@@ -104,6 +107,7 @@ export async function createImport(
     source: input.source,
     imported_by: input.importedBy.slice(0, 200),
     created_at: now,
+    kind: input.kind ?? 'official',
   });
   return findImport(db, scope, created);
 }
@@ -220,6 +224,13 @@ export async function loadImportFile(
       );
     }
 
+    if (record.kind === 'previous') {
+      // The previous election is not compared: it becomes every station's baseline for the quick count.
+      await putPreviousInForce(ctx, scope, importId);
+      await removeOldRows(db, scope.tenantId);
+      return findImport(db, scope, importId);
+    }
+
     // What the import in force has and this one lacks: past the share allowed, a person decides.
     const inForce = await activeImport(db, scope.tenantId);
     let hold: { compared_with: number; sheets_before: number; sheets_missing: number } | null = null;
@@ -256,13 +267,16 @@ export async function loadImportFile(
 
 async function startLoading(ctx: ServiceContext, record: OfficialImportRow, expected: number | null) {
   // A newer publication makes one still waiting for confirmation moot: it was compared with the
-  // import in force as it was, and the newer one will be compared again.
-  const dropped = await failHeldImports(ctx.db, record.tenant_id, {
-    except: record.id,
-    message: 'Otra importación empezó antes de que se confirmara esta',
-    now: isoInstant(ctx.clock.now()),
-  });
-  if (dropped.length > 0) await deleteRowsOf(ctx.db, dropped);
+  // import in force as it was, and the newer one will be compared again. The previous election's
+  // count is compared with nothing and leaves it waiting.
+  if (record.kind !== 'previous') {
+    const dropped = await failHeldImports(ctx.db, record.tenant_id, {
+      except: record.id,
+      message: 'Otra importación empezó antes de que se confirmara esta',
+      now: isoInstant(ctx.clock.now()),
+    });
+    if (dropped.length > 0) await deleteRowsOf(ctx.db, dropped);
+  }
   try {
     const moved = await startLoadingImport(ctx.db, record.id, {
       bytes_expected: expected,

@@ -76,6 +76,7 @@ export function importJson(row: OfficialImportRow, parties: readonly PartyEntryR
     sheets_missing: row.sheets_missing === null ? null : Number(row.sheets_missing),
     confirmed_by: row.confirmed_by,
     confirmed_at: row.confirmed_at,
+    kind: row.kind === 'previous' ? 'previous' : 'official',
   };
 }
 
