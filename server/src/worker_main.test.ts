@@ -52,23 +52,17 @@ describe.skipIf(testPostgresUrl() === undefined)('worker processes apart from th
     await s3?.close();
   });
 
-  /**
-   * A sheet whose photo changed in the bucket after its confirm (which reads the bytes back, so the
-   * photo goes in as the phone hashed it): the worker must fail each such upload.
-   */
-  async function sendMismatched(stationId: number, blockId: number, seed: string): Promise<string> {
-    const sheet = { stationId, blockId };
-    const targets = await presign(api, token, { ...sheet, pages: 1 });
-    const stored = jpeg(`${seed} hashed`);
-    await new Promise<void>((resolve, reject) => {
-      const url = new URL(targets.pages[0]?.url ?? '');
+  /** One PUT of `body` to the photo's presigned address in the bucket. */
+  function put(target: string, body: Buffer): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const url = new URL(target);
       const req = http.request(
         {
           host: url.hostname,
           port: url.port,
           method: 'PUT',
           path: `${url.pathname}${url.search}`,
-          headers: { 'Content-Type': 'image/jpeg', 'Content-Length': String(stored.length) },
+          headers: { 'Content-Type': 'image/jpeg', 'Content-Length': String(body.length) },
         },
         (res) => {
           res.resume();
@@ -78,16 +72,28 @@ describe.skipIf(testPostgresUrl() === undefined)('worker processes apart from th
         },
       );
       req.on('error', reject);
-      req.end(stored);
+      req.end(body);
     });
+  }
+
+  /**
+   * A photo confirmed whole, then replaced in the bucket behind the server's back (confirm reads the
+   * object back, so a photo other than the one hashed is refused there): the worker must fail each.
+   */
+  async function sendMismatched(stationId: number, blockId: number, seed: string): Promise<string> {
+    const sheet = { stationId, blockId };
+    const targets = await presign(api, token, { ...sheet, pages: 1 });
+    const hashed = jpeg(`${seed} hashed`);
+    const url = targets.pages[0]?.url ?? '';
+    await put(url, hashed);
     const answer = await injector(api.app)({
       method: 'POST',
       url: '/api/uploads/confirm',
       token,
-      body: confirmBody(sheet, targets, [stored]),
+      body: confirmBody(sheet, targets, [hashed]),
     });
     expect(answer.statusCode).toBe(200);
-    await s3.write(targets.pages[0]?.path ?? '', jpeg(`${seed} changed`));
+    await put(url, jpeg(`${seed} stored`));
     return targets.upload_id;
   }
 
@@ -114,7 +120,7 @@ describe.skipIf(testPostgresUrl() === undefined)('worker processes apart from th
       for (const blockId of blocks)
         ids.push(await sendMismatched(stationId, blockId, `${stationId}-${blockId}`));
     }
-    // Started once every photo has changed: none is checked before.
+    // Started once every photo has been swapped, so that none is read before.
     workers = await Promise.all([startWorker(env), startWorker(env)]);
     for (const id of ids) {
       await expect

@@ -268,8 +268,11 @@ const DESCRIPTORS_CHECK_MS = 5_000;
  * Every few seconds, the process's open descriptors against its limit (Linux: /proc/self); past 80 %
  * a warning, at most one a minute, and one when it is back under. Answers the stop.
  */
-function watchDescriptors(log: { warn(obj: object, msg: string): void }): () => void {
-  const limit = descriptorLimit();
+export function watchDescriptors(
+  log: { warn(obj: object, msg: string): void },
+  limit: number | null = descriptorLimit(),
+  everyMs = DESCRIPTORS_CHECK_MS,
+): () => void {
   if (limit === null) return () => undefined;
   let low = false;
   let lastWarning = 0;
@@ -288,7 +291,7 @@ function watchDescriptors(log: { warn(obj: object, msg: string): void }): () => 
         log.warn({ open: used, limit }, 'file descriptors back under 80 % of the limit');
       }
     });
-  }, DESCRIPTORS_CHECK_MS);
+  }, everyMs);
   timer.unref();
   return () => clearInterval(timer);
 }

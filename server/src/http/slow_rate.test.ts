@@ -1,9 +1,12 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
+import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { startTestServer, type TestServer } from '../test/harness.js';
+import { watchDescriptors } from './slow_clients.js';
 
 /**
  * Slow clients cut by rate, and connections capped per address: raw sockets against the real server
@@ -144,4 +147,35 @@ describe('connections per address', () => {
       await capped.close();
     },
   );
+});
+
+describe('descriptors running low', () => {
+  test('past 80 % of the limit a log line, and one when back under', async () => {
+    // The limit set just above what this process holds now: 40 files opened take it past 80 %.
+    const held = fs.readdirSync('/proc/self/fd').length;
+    const limit = Math.ceil((held + 20) / 0.8);
+    const lines: { msg: string; open: number }[] = [];
+    const stop = watchDescriptors(
+      { warn: (obj, msg) => lines.push({ msg, open: (obj as { open: number }).open }) },
+      limit,
+      50,
+    );
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-fds-'));
+    const files: number[] = [];
+    try {
+      for (let i = 0; i < 40; i++) files.push(fs.openSync(path.join(dir, `f${i}`), 'w'));
+      await expect
+        .poll(() => lines.map((l) => l.msg), { timeout: 10_000 })
+        .toContain('file descriptors running low');
+      expect(lines[0]?.open).toBeGreaterThanOrEqual(limit * 0.8);
+      for (const fd of files.splice(0)) fs.closeSync(fd);
+      await expect
+        .poll(() => lines.map((l) => l.msg), { timeout: 10_000 })
+        .toContain('file descriptors back under 80 % of the limit');
+    } finally {
+      stop();
+      for (const fd of files) fs.closeSync(fd);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

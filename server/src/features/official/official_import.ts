@@ -267,9 +267,9 @@ export async function loadImportFile(
 
 async function startLoading(ctx: ServiceContext, record: OfficialImportRow, expected: number | null) {
   // A newer publication makes one still waiting for confirmation moot: it was compared with the
-  // import in force as it was, and the newer one will be compared again. The previous election's
-  // count is compared with nothing and leaves it waiting.
-  if (record.kind !== 'previous') {
+  // import in force as it was, and the newer one will be compared again. The previous election is
+  // no publication of this count and leaves it waiting.
+  if (record.kind === 'official') {
     const dropped = await failHeldImports(ctx.db, record.tenant_id, {
       except: record.id,
       message: 'Otra importación empezó antes de que se confirmara esta',
