@@ -14,6 +14,7 @@
  * gradient is summed in a fixed order of shards, each computed on one thread by onnxruntime.
  */
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 
 import {
   CALIBRATION_FAMILIES,
@@ -134,6 +135,11 @@ export type DigitSampleOptions = {
    */
   validation?: boolean;
   layoutsDir?: string;
+  /**
+   * A file that keeps the samples between runs: read when it holds samples made with the same
+   * options, written otherwise (making them takes longer than an epoch).
+   */
+  cacheFile?: string;
   log?: Log;
 };
 
@@ -153,6 +159,74 @@ export async function digitSamples(
   options: DigitSampleOptions,
 ): Promise<{ set: SampleSet; description: string; realTraining: number }> {
   const log = options.log ?? (() => undefined);
+  const key = JSON.stringify({
+    sheets: options.sheets,
+    seed: options.seed,
+    realRepeats: options.realRepeats,
+    joinedPairs: options.joinedPairs ?? 4000,
+    validation: options.validation === true,
+    layoutsDir: options.layoutsDir ?? DEFAULT_LAYOUTS_DIR,
+  });
+  if (options.cacheFile !== undefined && fs.existsSync(options.cacheFile)) {
+    const cached = readSampleCache(options.cacheFile, key);
+    if (cached !== null) {
+      log(
+        `samples read from ${options.cacheFile}: ${cached.set.trainCount} to train on, ${cached.set.total - cached.set.trainCount} held out`,
+      );
+      return cached;
+    }
+  }
+  const made = await makeDigitSamples(options, log);
+  if (options.cacheFile !== undefined) writeSampleCache(options.cacheFile, key, made);
+  return made;
+}
+
+type CachedSamples = { set: SampleSet; description: string; realTraining: number };
+
+function writeSampleCache(file: string, key: string, made: CachedSamples): void {
+  const header = Buffer.from(
+    JSON.stringify({
+      key,
+      description: made.description,
+      realTraining: made.realTraining,
+      trainCount: made.set.trainCount,
+      total: made.set.total,
+      ranges: [...made.set.ranges],
+    }),
+  );
+  const length = Buffer.alloc(4);
+  length.writeUInt32LE(header.length);
+  fs.writeFileSync(
+    file,
+    Buffer.concat([length, header, Buffer.from(made.set.images), Buffer.from(made.set.labels)]),
+  );
+}
+
+function readSampleCache(file: string, key: string): CachedSamples | null {
+  const bytes = fs.readFileSync(file);
+  const length = bytes.readUInt32LE(0);
+  const header = JSON.parse(bytes.subarray(4, 4 + length).toString('utf8')) as {
+    key: string;
+    description: string;
+    realTraining: number;
+    trainCount: number;
+    total: number;
+    ranges: [string, [number, number]][];
+  };
+  if (header.key !== key) return null;
+  const at = 4 + length;
+  const images = bytes.subarray(at, at + header.total * SIDE * SIDE);
+  const labels = bytes.subarray(at + header.total * SIDE * SIDE, at + header.total * (SIDE * SIDE + 1));
+  const parts: SamplePart[] = header.ranges.map(([source, [from, to]]) => ({
+    source,
+    images: images.subarray(from * SIDE * SIDE, to * SIDE * SIDE),
+    labels: labels.subarray(from, to),
+  }));
+  const set = sampleSet(parts);
+  return { set, description: header.description, realTraining: header.realTraining };
+}
+
+async function makeDigitSamples(options: DigitSampleOptions, log: Log): Promise<CachedSamples> {
   const missing = missingFamilies([...CALIBRATION_FAMILIES, ...CALIBRATION_HAND_FAMILIES]);
   if (missing.length > 0) {
     throw new Error(

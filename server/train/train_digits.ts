@@ -23,6 +23,8 @@
  *   --rate <x>       peak learning rate (default 0.002)
  *   --validation     keep a tenth of the real training digits out, and report on them (for
  *                    choosing how to train; the committed model trains on the whole share)
+ *   --samples <file> keep the samples in this file between runs (read when made with the same
+ *                    --sheets, --seed, --real-repeats and --validation)
  *   --out <file>     where the model goes (default: the recognizer's own model file)
  *
  * Same arguments, same model, byte for byte, whatever the number of threads. Sheets use seeds from
@@ -63,6 +65,7 @@ const { values } = parseArgs({
     arch: { type: 'string' },
     rate: { type: 'string' },
     validation: { type: 'boolean', default: false },
+    samples: { type: 'string' },
     'real-repeats': { type: 'string', default: '8' },
   },
 });
@@ -105,6 +108,7 @@ async function main(): Promise<void> {
     seed,
     realRepeats,
     validation: values.validation,
+    ...(values.samples === undefined ? {} : { cacheFile: values.samples }),
     log,
   });
   const trained = await trainMembers(set, {
