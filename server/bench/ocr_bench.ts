@@ -1,4 +1,7 @@
 /**
+ * Kept whole: a command's run from its options to its report, in the order it runs (scoring and
+ * threads are in ocr_scoring.ts and ocr_threads.ts).
+ *
  * `npm run bench:ocr`: automatic recognition on generated tally sheets with known numbers, next
  * to a baseline measured in the same run (Tesseract on the whole photo, no layout).
  *

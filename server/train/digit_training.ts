@@ -1,4 +1,7 @@
 /**
+ * Kept whole: the three steps share the sample set's layout and the members' parameters, and are
+ * read in the order a training run takes them.
+ *
  * The digit classifier's training as functions, for `npm run train:digits` and for whatever else
  * trains or fine-tunes it (a run on labelled crops of real sheets, say):
  *

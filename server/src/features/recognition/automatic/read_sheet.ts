@@ -1,11 +1,14 @@
 /**
+ * One stage kept whole: a count's readers (classifier views and members, Tesseract) and how their
+ * readings combine are read together, in the order a box goes through them.
+ *
  * Reads everything a located sheet holds: each party row's printed name, and each count. A count
  * is read by the digit classifier on the box's marks in two views (another scale and another grey
  * threshold, see digits/digit_reader.ts), each mark by every member of the classifier; the
  * classifier's readings carry the number of marks found, so agreeing readings also mean the
  * digits read match the marks in the box. Tesseract reads a box only where the classifier cannot
- * settle it alone: its views or members disagree, or it is less sure than the sheet's kind of
- * writing asks (print, where Tesseract reads well, asks more of it). Readers that disagree never
+ * settle it alone on print: its views or members disagree, or it is less sure than 0.999 (a hand's
+ * counts are not given to Tesseract, which reads few of them right). Readers that disagree never
  * make a count "agreed". Judging the reading as a whole (sums, confidence, which boxes the poll
  * watcher must look at) is `sheet_recognizer`'s part.
  *

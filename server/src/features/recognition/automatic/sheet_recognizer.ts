@@ -1,4 +1,7 @@
 /**
+ * Kept whole: where a sheet goes, which boxes are marked and the content built from them are one
+ * decision, read top to bottom as a sheet goes through it.
+ *
  * One upload read end to end: find a page with a readable QR code and its layout, straighten it,
  * read every count and name, check the sheet's arithmetic and decide where it goes.
  *
