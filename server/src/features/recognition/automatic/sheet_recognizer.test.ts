@@ -16,7 +16,13 @@ import { DigitClassifier } from './digits/digit_classifier.js';
 import { LayoutSet, type Layout } from './layout.js';
 import { OcrEngine } from './ocr_engine.js';
 import type { CellRead, SheetReading } from './read_sheet.js';
-import { recognizeSheet, resolveBySums, type AutomaticOutcome, type SheetJob } from './sheet_recognizer.js';
+import {
+  recognizeSheet,
+  recognizeSheetDetailed,
+  resolveBySums,
+  type AutomaticOutcome,
+  type SheetJob,
+} from './sheet_recognizer.js';
 import { PARTIES, photo, testLayouts } from './testing/fixtures.js';
 
 /** Rates like those counted on generated sheets, fixed here so the tests do not follow recalibrations. */
@@ -434,6 +440,36 @@ describe('no single reading decides', () => {
       }
     },
   );
+
+  test("a hand's counts are never given to Tesseract: what the classifier does not settle is marked or sent to the team", async () => {
+    const counted = await OcrEngine.start();
+    const modes: string[] = [];
+    const read = counted.read.bind(counted);
+    counted.read = async (image, mode) => {
+      modes.push(mode);
+      return read(image, mode);
+    };
+    try {
+      const seed = 31;
+      const written = await sheet(deputies, { seed, numberStyle: randomHandStyle(seed, seededRandom(seed)) });
+      const { outcome, reading } = await recognizeSheetDetailed(
+        { ...deputiesJob, files: [file(written.jpeg)], stationNumber: '039490', parties: PARTIES },
+        { layouts, calibration, ocr: counted, digits, threshold: 0.9 },
+      );
+      expect(reading?.kind).toBe('handwritten');
+      expect(modes.filter((m) => m === 'digits')).toEqual([]);
+      // No count of the hand was settled by a third reader.
+      const cells = [
+        ...(reading?.parties ?? []).flatMap((p) => [p.votes, ...p.preferential]),
+        ...Object.values(reading?.totals ?? {}),
+      ];
+      expect(cells.length).toBeGreaterThan(10);
+      expect(cells.filter((c) => c.reading === 'two_of_three')).toEqual([]);
+      expect(['ocr_done', 'review_needed']).toContain(outcome.status);
+    } finally {
+      await counted.terminate();
+    }
+  });
 });
 
 describe('boxes for the poll watcher to check', () => {
