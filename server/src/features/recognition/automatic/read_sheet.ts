@@ -7,9 +7,9 @@
  * threshold, see digits/digit_reader.ts), each mark by every member of the classifier; the
  * classifier's readings carry the number of marks found, so agreeing readings also mean the
  * digits read match the marks in the box. Tesseract reads a box only where the classifier cannot
- * settle it alone on print: its views or members disagree, or it is less sure than 0.999 (a hand's
- * counts are not given to Tesseract, which reads few of them right). Readers that disagree never
- * make a count "agreed". Judging the reading as a whole (sums, confidence, which boxes the poll
+ * settle it alone: its views or members disagree, or on print it is less sure than 0.999 (a
+ * hand's count every member read alike is not given to Tesseract, which reads few of them right).
+ * Readers that disagree never make a count "agreed". Judging the reading as a whole (sums, confidence, which boxes the poll
  * watcher must look at) is `sheet_recognizer`'s part.
  *
  * Tesseract reads a box at the size its line model reads best (characters about 18 pixels high,
@@ -83,13 +83,17 @@ export type SheetReading = {
  */
 const ASK_TESSERACT_BELOW = 0.999;
 /**
- * Handwriting's counts are not given to Tesseract at all. On 70 sheets of real handwritten digits
- * (6,110 boxes) it read a number in 696 boxes and was right in 198 of them; in 469 it contradicted
- * both classifier views, which were right in 409 of those; it settled 24 boxes the views left
- * open. What the classifier does not settle on a hand goes to the poll watcher or the team instead,
- * and reading a hand's sheet takes a third less time.
+ * On a hand, Tesseract is asked only where the classifier does not settle the count (its views or
+ * members disagree), never to second-guess a count every member read alike however unsure: on 70
+ * sheets of real handwritten digits of the calibration share (6,110 boxes) it read a number in 696
+ * boxes and was right in 198 of them; in 469 it contradicted both classifier views, which were
+ * right in 409 of those; what it does is settle some boxes the views left open. Reading a hand's
+ * sheet so takes a third less time than asking it below a least probability.
  */
-const TESSERACT_READS: Record<WritingKind, boolean> = { printed: true, handwritten: false };
+const TESSERACT_READS: Record<WritingKind, 'unsure' | 'unsettled'> = {
+  printed: 'unsure',
+  handwritten: 'unsettled',
+};
 /** Marks read as one digit differ from their digit's mean image by less than this on print. */
 const PRINTED_SPREAD = 0.028;
 
@@ -211,12 +215,10 @@ async function combine(
   const viewsAgree = va !== null && va === vb;
   const membersAgree = viewsAgree && a?.membersAgree === true && b?.membersAgree === true;
   const memberLeast = Math.min(a?.memberLeast ?? 0, b?.memberLeast ?? 0);
-  if (membersAgree && (memberLeast >= ASK_TESSERACT_BELOW || !TESSERACT_READS[kind]))
+  if (membersAgree && (memberLeast >= ASK_TESSERACT_BELOW || TESSERACT_READS[kind] === 'unsettled'))
     return taken(va, 'agreed', memberLeast);
 
-  const tesseract = TESSERACT_READS[kind]
-    ? await readDigits(full, pageToImage, box, capHeight, DIGIT_PX[0] as number, ocr)
-    : null;
+  const tesseract = await readDigits(full, pageToImage, box, capHeight, DIGIT_PX[0] as number, ocr);
   texts[0] = tesseract?.text ?? '';
   if (tesseract === null && a === null && b === null) {
     // A sheet that prints every zero has no empty count: an empty box is a box we failed to see.
@@ -240,9 +242,7 @@ async function combine(
   const first = withTesseract();
   if (first !== null) return first;
   // No two agree: Tesseract once more, larger, before giving up on the box.
-  const again = TESSERACT_READS[kind]
-    ? await readDigits(full, pageToImage, box, capHeight, DIGIT_PX[1] as number, ocr)
-    : null;
+  const again = await readDigits(full, pageToImage, box, capHeight, DIGIT_PX[1] as number, ocr);
   texts.push(again?.text ?? '');
   if (again?.value != null) {
     vt = again.value;

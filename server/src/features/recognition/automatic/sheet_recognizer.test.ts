@@ -441,13 +441,15 @@ describe('no single reading decides', () => {
     },
   );
 
-  test("a hand's counts are never given to Tesseract: what the classifier does not settle is marked or sent to the team", async () => {
+  test('on a hand, Tesseract reads only the counts the classifier does not settle, never one every member read alike', async () => {
     const counted = await OcrEngine.start();
     const modes: string[] = [];
     const read = counted.read.bind(counted);
+    // Its counts read nothing: a count it was asked about and every member agreed on stays
+    // "agreed", so only the number of its readings tells whether it was asked.
     counted.read = async (image, mode) => {
       modes.push(mode);
-      return read(image, mode);
+      return mode === 'digits' ? { text: '', confidence: 0 } : read(image, mode);
     };
     try {
       const seed = 31;
@@ -457,14 +459,17 @@ describe('no single reading decides', () => {
         { layouts, calibration, ocr: counted, digits, threshold: 0.9 },
       );
       expect(reading?.kind).toBe('handwritten');
-      expect(modes.filter((m) => m === 'digits')).toEqual([]);
-      // No count of the hand was settled by a third reader.
       const cells = [
         ...(reading?.parties ?? []).flatMap((p) => [p.votes, ...p.preferential]),
         ...Object.values(reading?.totals ?? {}),
       ];
       expect(cells.length).toBeGreaterThan(10);
-      expect(cells.filter((c) => c.reading === 'two_of_three')).toEqual([]);
+      // The hand has counts every member read alike though not surely: Tesseract is not asked about them.
+      const agreed = cells.filter((c) => c.reading === 'agreed');
+      expect(agreed.filter((c) => c.least < 0.99).length).toBeGreaterThan(0);
+      // Tesseract read at most twice (once more larger) each count the classifier left open.
+      const open = cells.filter((c) => c.reading !== 'agreed' && c.reading !== 'blank').length;
+      expect(modes.filter((m) => m === 'digits').length).toBeLessThanOrEqual(2 * open);
       expect(['ocr_done', 'review_needed']).toContain(outcome.status);
     } finally {
       await counted.terminate();
