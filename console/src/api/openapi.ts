@@ -614,6 +614,22 @@ export type paths = {
     patch?: never;
     trace?: never;
   };
+  '/api/console/projection': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['getProjection'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/console/map': {
     parameters: {
       query?: never;
@@ -726,6 +742,70 @@ export type paths = {
     patch?: never;
     trace?: never;
   };
+  '/api/console/sample': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['getQuickSample'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/sample/stations.csv': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['exportQuickSample'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/sample/plan': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: operations['planQuickSample'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/sample/draw': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: operations['drawQuickSample'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/console/official/imports': {
     parameters: {
       query?: never;
@@ -768,6 +848,38 @@ export type paths = {
     get: operations['getOfficialImport'];
     put?: never;
     post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/official/imports/{importId}/missing': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['listOfficialImportMissing'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/official/imports/{importId}/decision': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: operations['decideOfficialImport'];
     delete?: never;
     options?: never;
     head?: never;
@@ -1691,6 +1803,7 @@ export interface operations {
               is_stae?: boolean | null;
               venue_name?: string | null;
               venue_address?: string | null;
+              in_sample?: boolean;
             }[];
           };
         };
@@ -3789,6 +3902,8 @@ export interface operations {
               /** @enum {string} */
               basis: 'completed' | 'approved' | 'read';
               sufficient: boolean;
+              /** @enum {string|null} */
+              shown_mode: 'all_sheets' | 'sample' | null;
               min_sheets: number;
               sample: number;
               parties: {
@@ -3798,6 +3913,7 @@ export interface operations {
                 low: number;
                 high: number;
               }[];
+              own_party_entry_id: number | null;
               strata: {
                 department: string;
                 name: string;
@@ -3808,7 +3924,238 @@ export interface operations {
                 coverage: number;
                 sufficient: boolean;
               }[];
+              modes: {
+                all_sheets: {
+                  /** @enum {string} */
+                  mode: 'all_sheets' | 'sample';
+                  /** @enum {string} */
+                  status: 'shown' | 'widened' | 'withheld' | 'empty' | 'none';
+                  sheets: number;
+                  parties: {
+                    party_entry_id: number;
+                    name: string;
+                    share: number;
+                    low: number;
+                    high: number;
+                  }[];
+                  blocking: string | null;
+                  missing: {
+                    department: string;
+                    name: string;
+                    class: string | null;
+                    sheets: number;
+                  }[];
+                  notes: string[];
+                  imputed_share: number;
+                  strata: {
+                    department: string;
+                    name: string;
+                    class: string;
+                    stations: number;
+                    electors: number;
+                    weight: number;
+                    counted: number;
+                    target: number;
+                    needed: number;
+                    ready: boolean;
+                    imputed: boolean;
+                  }[];
+                };
+                sample: {
+                  /** @enum {string} */
+                  mode: 'all_sheets' | 'sample';
+                  /** @enum {string} */
+                  status: 'shown' | 'widened' | 'withheld' | 'empty' | 'none';
+                  sheets: number;
+                  parties: {
+                    party_entry_id: number;
+                    name: string;
+                    share: number;
+                    low: number;
+                    high: number;
+                  }[];
+                  blocking: string | null;
+                  missing: {
+                    department: string;
+                    name: string;
+                    class: string | null;
+                    sheets: number;
+                  }[];
+                  notes: string[];
+                  imputed_share: number;
+                  strata: {
+                    department: string;
+                    name: string;
+                    class: string;
+                    stations: number;
+                    electors: number;
+                    weight: number;
+                    counted: number;
+                    target: number;
+                    needed: number;
+                    ready: boolean;
+                    imputed: boolean;
+                  }[];
+                };
+              };
+              unplaced: {
+                stations: number;
+                electors_share: number;
+                counted: number;
+              };
+              previous_election: boolean;
             };
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  getProjection: {
+    parameters: {
+      query?: {
+        block_id?: number;
+        basis?: 'completed' | 'approved' | 'read';
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {string} */
+            basis: 'completed' | 'approved' | 'read';
+            sufficient: boolean;
+            /** @enum {string|null} */
+            shown_mode: 'all_sheets' | 'sample' | null;
+            min_sheets: number;
+            sample: number;
+            parties: {
+              party_entry_id: number;
+              name: string;
+              share: number;
+              low: number;
+              high: number;
+            }[];
+            own_party_entry_id: number | null;
+            strata: {
+              department: string;
+              name: string;
+              stations: number;
+              electors: number;
+              weight: number;
+              sample: number;
+              coverage: number;
+              sufficient: boolean;
+            }[];
+            modes: {
+              all_sheets: {
+                /** @enum {string} */
+                mode: 'all_sheets' | 'sample';
+                /** @enum {string} */
+                status: 'shown' | 'widened' | 'withheld' | 'empty' | 'none';
+                sheets: number;
+                parties: {
+                  party_entry_id: number;
+                  name: string;
+                  share: number;
+                  low: number;
+                  high: number;
+                }[];
+                blocking: string | null;
+                missing: {
+                  department: string;
+                  name: string;
+                  class: string | null;
+                  sheets: number;
+                }[];
+                notes: string[];
+                imputed_share: number;
+                strata: {
+                  department: string;
+                  name: string;
+                  class: string;
+                  stations: number;
+                  electors: number;
+                  weight: number;
+                  counted: number;
+                  target: number;
+                  needed: number;
+                  ready: boolean;
+                  imputed: boolean;
+                }[];
+              };
+              sample: {
+                /** @enum {string} */
+                mode: 'all_sheets' | 'sample';
+                /** @enum {string} */
+                status: 'shown' | 'widened' | 'withheld' | 'empty' | 'none';
+                sheets: number;
+                parties: {
+                  party_entry_id: number;
+                  name: string;
+                  share: number;
+                  low: number;
+                  high: number;
+                }[];
+                blocking: string | null;
+                missing: {
+                  department: string;
+                  name: string;
+                  class: string | null;
+                  sheets: number;
+                }[];
+                notes: string[];
+                imputed_share: number;
+                strata: {
+                  department: string;
+                  name: string;
+                  class: string;
+                  stations: number;
+                  electors: number;
+                  weight: number;
+                  counted: number;
+                  target: number;
+                  needed: number;
+                  ready: boolean;
+                  imputed: boolean;
+                }[];
+              };
+            };
+            unplaced: {
+              stations: number;
+              electors_share: number;
+              counted: number;
+            };
+            previous_election: boolean;
           };
         };
       };
@@ -4248,6 +4595,228 @@ export interface operations {
       };
     };
   };
+  getQuickSample: {
+    parameters: {
+      query?: {
+        block_id?: number;
+        basis?: 'completed' | 'approved' | 'read';
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            sample: {
+              id: number;
+              seed: string;
+              /** @enum {string} */
+              allocation: 'proportional' | 'neyman';
+              margin: number;
+              arrival_share: number;
+              size: number;
+              frame_sha256: string;
+              list_sha256: string;
+              created_by: string;
+              created_at: string;
+            } | null;
+            block_id: number | null;
+            threshold: number;
+            strata: {
+              department: string;
+              name: string;
+              class: string;
+              stations: number;
+              size: number;
+              received: number;
+              counted: number;
+              ready: boolean;
+            }[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  exportQuickSample: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content?: never;
+      };
+    };
+  };
+  planQuickSample: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          margin: number;
+          /** @enum {string} */
+          allocation: 'proportional' | 'neyman';
+          block_id?: number;
+        };
+      };
+    };
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {string} */
+            allocation: 'proportional' | 'neyman';
+            margin: number;
+            arrival_share: number;
+            size: number;
+            expected_margin: number;
+            on_previous: boolean;
+            block_id: number | null;
+            strata: {
+              department: string;
+              name: string;
+              class: string;
+              stations: number;
+              spread: number;
+              size: number;
+            }[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  drawQuickSample: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          margin: number;
+          /** @enum {string} */
+          allocation: 'proportional' | 'neyman';
+          block_id?: number;
+          seed?: string;
+          replace?: boolean;
+        };
+      };
+    };
+    responses: {
+      /** @description Default Response */
+      201: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            id: number;
+            seed: string;
+            /** @enum {string} */
+            allocation: 'proportional' | 'neyman';
+            margin: number;
+            arrival_share: number;
+            size: number;
+            frame_sha256: string;
+            list_sha256: string;
+            created_by: string;
+            created_at: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
   listOfficialImports: {
     parameters: {
       query?: never;
@@ -4267,7 +4836,14 @@ export interface operations {
             imports: {
               id: number;
               /** @enum {string} */
-              state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+              state:
+                | 'awaiting_file'
+                | 'loading'
+                | 'comparing'
+                | 'awaiting_confirmation'
+                | 'active'
+                | 'replaced'
+                | 'failed';
               file_name: string;
               file_sha256: string | null;
               bytes_read: number;
@@ -4282,6 +4858,13 @@ export interface operations {
               message: string | null;
               party_entry_id: number | null;
               party_name: string | null;
+              compared_with: number | null;
+              sheets_before: number | null;
+              sheets_missing: number | null;
+              confirmed_by: string | null;
+              confirmed_at: string | null;
+              /** @enum {string} */
+              kind: 'official' | 'previous';
             }[];
             parties: {
               party_entry_id: number;
@@ -4329,6 +4912,8 @@ export interface operations {
             [key: string]: unknown;
           };
           party_entry_id?: number | null;
+          /** @enum {string} */
+          kind?: 'official' | 'previous';
         };
       };
     };
@@ -4342,7 +4927,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -4357,6 +4949,13 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
+            /** @enum {string} */
+            kind: 'official' | 'previous';
           };
         };
       };
@@ -4404,7 +5003,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -4419,6 +5025,13 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
+            /** @enum {string} */
+            kind: 'official' | 'previous';
           };
         };
       };
@@ -4466,7 +5079,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -4481,6 +5101,152 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
+            /** @enum {string} */
+            kind: 'official' | 'previous';
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  listOfficialImportMissing: {
+    parameters: {
+      query?: {
+        offset?: number;
+      };
+      header?: never;
+      path: {
+        importId: number;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            import_id: number;
+            compared_with: number;
+            total: number;
+            offset: number;
+            sheets: {
+              station_number: string;
+              block_name: string;
+              line_before: number;
+            }[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  decideOfficialImport: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        importId: number;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          /** @enum {string} */
+          decision: 'confirm' | 'discard';
+        };
+      };
+    };
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            id: number;
+            /** @enum {string} */
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
+            file_name: string;
+            file_sha256: string | null;
+            bytes_read: number;
+            bytes_expected: number | null;
+            rows_read: number;
+            rows_imported: number;
+            rows_bad: number;
+            source: string;
+            imported_by: string;
+            created_at: string;
+            finished_at: string | null;
+            message: string | null;
+            party_entry_id: number | null;
+            party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
+            /** @enum {string} */
+            kind: 'official' | 'previous';
           };
         };
       };
@@ -4588,7 +5354,14 @@ export interface operations {
             import: {
               id: number;
               /** @enum {string} */
-              state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+              state:
+                | 'awaiting_file'
+                | 'loading'
+                | 'comparing'
+                | 'awaiting_confirmation'
+                | 'active'
+                | 'replaced'
+                | 'failed';
               file_name: string;
               file_sha256: string | null;
               bytes_read: number;
@@ -4603,6 +5376,13 @@ export interface operations {
               message: string | null;
               party_entry_id: number | null;
               party_name: string | null;
+              compared_with: number | null;
+              sheets_before: number | null;
+              sheets_missing: number | null;
+              confirmed_by: string | null;
+              confirmed_at: string | null;
+              /** @enum {string} */
+              kind: 'official' | 'previous';
             } | null;
             block_id: number | null;
             area: string | null;
@@ -6044,6 +6824,7 @@ export interface operations {
               device_model: string | null;
               device_bound_at: string | null;
               stations: string[];
+              sample_stations: string[];
               sheets: number;
               sessions: number;
               last_activity_at: string | null;
@@ -6495,6 +7276,12 @@ export interface operations {
               /** @enum {string} */
               photos: 'ok' | 'failed';
             };
+            disk?: {
+              /** @enum {string} */
+              state: 'ok' | 'low';
+              free_mb: number;
+              reserve_mb: number;
+            };
             error?: string;
           };
         };
@@ -6513,6 +7300,12 @@ export interface operations {
               database: 'ok' | 'failed';
               /** @enum {string} */
               photos: 'ok' | 'failed';
+            };
+            disk?: {
+              /** @enum {string} */
+              state: 'ok' | 'low';
+              free_mb: number;
+              reserve_mb: number;
             };
             error?: string;
           };
