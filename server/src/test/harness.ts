@@ -94,6 +94,8 @@ export async function startTestServer(
     maintenanceIntervalMs: null,
     // Tests fold sheet changes into the console's summaries themselves (refreshTally), when they need to.
     tallyRefreshMs: null,
+    // Crops are cut when a test asks (learning.harvester.runOnce), never behind its back.
+    harvestIntervalMs: null,
     ...(options.recognizer === undefined ? {} : { recognizer: options.recognizer }),
   });
   await built.app.ready();
