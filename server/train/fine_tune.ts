@@ -52,7 +52,10 @@ export async function fineTuneMembers(options: FineTuneOptions): Promise<Float32
   const weights = new SharedArrayBuffer(count * 4);
   const weightView = new Float32Array(weights);
   for (let i = 0; i < count; i++) {
-    weightView[i] = Math.min(3, Math.max(0.3, mean / Math.max(1, perClass[options.labels[i] as number] as number)));
+    weightView[i] = Math.min(
+      3,
+      Math.max(0.3, mean / Math.max(1, perClass[options.labels[i] as number] as number)),
+    );
   }
   const params = new SharedArrayBuffer(paramCount * 4);
   const weightsOf = new Float32Array(params);

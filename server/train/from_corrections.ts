@@ -12,8 +12,9 @@
  *    night's marks, together with what it was trained on (the real digits of the mnist training
  *    share, pairs of them run together, a few generated sheets), so that what the night does not
  *    show is not forgotten.
- * 4. Reads the held-out boxes with both models (held_out.ts): the new one is taken only with more
- *    digits right and no more boxes accepted with a wrong number. Then its file is stored whole,
+ * 4. Reads the held-out boxes with both models (held_out.ts): the new one is taken only with no
+ *    more boxes accepted with a wrong number, no fewer digits right, and more digits right or more
+ *    boxes accepted (left for nobody to check). Then its file is stored whole,
  *    and its record written and made the one in use in one transaction, on condition that the model
  *    in use did not change meanwhile and the lease is still held. A model not taken is recorded
  *    with its figures (the console shows the attempt) and its file is not kept.
@@ -43,7 +44,10 @@ import { addSeconds, isoInstant, systemClock } from '../src/clock.js';
 import { DEFAULT_LAYOUTS_DIR } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import type { Db } from '../src/db/schema.js';
-import { DigitClassifier, DEFAULT_DIGIT_MODEL } from '../src/features/recognition/automatic/digits/digit_classifier.js';
+import {
+  DigitClassifier,
+  DEFAULT_DIGIT_MODEL,
+} from '../src/features/recognition/automatic/digits/digit_classifier.js';
 import { NOT_A_DIGIT, SIDE, toOnnx } from '../src/features/recognition/automatic/digits/digit_network.js';
 import { onnxMetadata } from '../src/features/recognition/automatic/digits/onnx_writer.js';
 import { ThreadPool } from '../src/features/recognition/automatic/thread_pool.js';
@@ -106,7 +110,8 @@ function options(argv: string[]) {
   });
   const count = (name: keyof typeof values, min: number) => {
     const n = Number(values[name]);
-    if (!Number.isInteger(n) || n < min) throw new UsageError(`--${name} must be a whole number of at least ${min}`);
+    if (!Number.isInteger(n) || n < min)
+      throw new UsageError(`--${name} must be a whole number of at least ${min}`);
     return n;
   };
   const rate = Number(values.rate);
@@ -142,7 +147,10 @@ export async function fromCorrections(argv: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  const { db, close } = await openDatabase(config.dbPath, { poolSize: 2, applicationName: 'pollentra-trainer' });
+  const { db, close } = await openDatabase(config.dbPath, {
+    poolSize: 2,
+    applicationName: 'pollentra-trainer',
+  });
   const files = openEvidenceFiles(config);
   const trainer = `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   const clock = systemClock;
@@ -152,7 +160,9 @@ export async function fromCorrections(argv: string[]): Promise<number> {
   try {
     if (!(await acquireTrainer(db, trainer, stamp(), until()))) {
       const { trainer: other, trainerUntil } = await modelState(db);
-      console.error(`another training is running (${other ?? '?'}, its lease runs until ${trainerUntil ?? '?'}); try again later`);
+      console.error(
+        `another training is running (${other ?? '?'}, its lease runs until ${trainerUntil ?? '?'}); try again later`,
+      );
       return EXIT_BUSY;
     }
     let leaseLost = false;
@@ -193,7 +203,9 @@ async function train(
   if (active !== null && active.root_version === shippedVersion && active.file_key !== null) {
     const bytes = new Uint8Array(await files.get(active.file_key));
     if (createHash('sha256').update(bytes).digest('hex') !== active.sha256) {
-      console.error(`the file of the model in use (${active.version}) does not match its record; nothing was changed`);
+      console.error(
+        `the file of the model in use (${active.version}) does not match its record; nothing was changed`,
+      );
       return 1;
     }
     baseBytes = bytes;
@@ -210,7 +222,9 @@ async function train(
       `${night.heldOut.length} held-out boxes (${night.missing} files missing, ${night.unusable} boxes whose marks do not match their value) in ${seconds()} s`,
   );
   if (night.heldOut.length < opts.minHeldOut) {
-    console.log(`too few held-out boxes to judge a model on (${night.heldOut.length}, at least ${opts.minHeldOut}): the model in use stays`);
+    console.log(
+      `too few held-out boxes to judge a model on (${night.heldOut.length}, at least ${opts.minHeldOut}): the model in use stays`,
+    );
     return EXIT_KEPT;
   }
 
@@ -269,7 +283,9 @@ async function train(
       from_corrections: 'true',
     });
   }
-  const version = onnxMetadata(candidate).version ?? `digits-${createHash('sha256').update(candidate).digest('hex').slice(0, 12)}`;
+  const version =
+    onnxMetadata(candidate).version ??
+    `digits-${createHash('sha256').update(candidate).digest('hex').slice(0, 12)}`;
 
   // 4. Judged on the held-out share, both models the same way.
   const before = await judge(baseBytes, night.heldOut);
@@ -302,7 +318,7 @@ async function train(
   if (!isBetter(after, before)) {
     await recordRejected(db, record, isoInstant(new Date()));
     console.log(
-      `the new model is not better on the held-out share (more digits right, no more accepted wrong): the model in use stays (${baseVersion})`,
+      `the new model is not better on the held-out share (no more accepted wrong, no fewer digits right, and more digits right or more accepted): the model in use stays (${baseVersion})`,
     );
     return EXIT_KEPT;
   }
@@ -326,7 +342,9 @@ async function train(
     }
     throw error;
   }
-  console.log(`the workers switch to ${version} at their next look (stored as ${record.file_key} in ${files.where}); ${seconds()} s in all`);
+  console.log(
+    `the workers switch to ${version} at their next look (stored as ${record.file_key} in ${files.where}); ${seconds()} s in all`,
+  );
   return EXIT_SWITCHED;
 }
 
@@ -359,7 +377,15 @@ type Night = {
 };
 
 async function readCrops(db: Db, files: EvidenceFiles, sources: readonly string[]): Promise<Night> {
-  const night: Night = { sheets: 0, heldSheets: 0, trainImages: [], trainLabels: [], heldOut: [], missing: 0, unusable: 0 };
+  const night: Night = {
+    sheets: 0,
+    heldSheets: 0,
+    trainImages: [],
+    trainLabels: [],
+    heldOut: [],
+    missing: 0,
+    unusable: 0,
+  };
   let after = '';
   for (;;) {
     const rows = await listDoneSheets(db, { after, limit: 200, sources });
@@ -411,7 +437,11 @@ async function replaySamples(
   const training = opts.replayReal > 0 || opts.replayPairs > 0 ? loadMnist('training') : [];
   const step = training.length / Math.max(1, Math.min(opts.replayReal, training.length));
   let real = 0;
-  for (let at = 0; opts.replayReal > 0 && Math.floor(at) < training.length && real < opts.replayReal; at += step) {
+  for (
+    let at = 0;
+    opts.replayReal > 0 && Math.floor(at) < training.length && real < opts.replayReal;
+    at += step
+  ) {
     const d = training[Math.floor(at)];
     if (d === undefined) break;
     parts.push({ images: normalizedDigit(d.image), labels: [d.digit] });
@@ -435,7 +465,11 @@ async function replaySamples(
       const kinds = ['print', 'strokes', 'hand_font', 'real'] as const;
       const batches = await Promise.all(
         Array.from({ length: opts.replaySheets }, async (_, i) => {
-          const result = await makers.run({ seed: FIRST_SHEET_SEED + i, kind: kinds[i % kinds.length] ?? 'print', set: 'calibration' });
+          const result = await makers.run({
+            seed: FIRST_SHEET_SEED + i,
+            kind: kinds[i % kinds.length] ?? 'print',
+            set: 'calibration',
+          });
           if (!result.ok) throw new Error(`generated sheet ${i}: ${result.message}`);
           return result.value;
         }),
@@ -457,5 +491,11 @@ async function replaySamples(
     labels.push(...p.labels);
     at += p.labels.length;
   }
-  return { images, labels, real, pairs: opts.replayPairs > 0 && training.length > 0 ? opts.replayPairs : 0, sheetSamples };
+  return {
+    images,
+    labels,
+    real,
+    pairs: opts.replayPairs > 0 && training.length > 0 ? opts.replayPairs : 0,
+    sheetSamples,
+  };
 }

@@ -30,7 +30,8 @@ export function readModelWeights(model: Uint8Array): ModelWeights {
   });
   const members: number[] = [];
   for (let m = 0; tensors.has(`m${m}_w0`); m++) members.push(m);
-  if (members.length === 0) throw new Error('the model holds no member this training knows (no m0_w0 tensor)');
+  if (members.length === 0)
+    throw new Error('the model holds no member this training knows (no m0_w0 tensor)');
   const convs: Architecture['convs'] = [];
   for (let i = 0; tensors.has(`m0_w${i}`); i++) {
     const dims = (tensors.get(`m0_w${i}`) as Tensor).dims;

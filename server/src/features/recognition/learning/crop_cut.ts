@@ -47,6 +47,7 @@ export function cutBoxes(
 
 export function toBytes(image: Float32Array): Uint8Array {
   const out = new Uint8Array(image.length);
-  for (let i = 0; i < image.length; i++) out[i] = Math.round(Math.min(1, Math.max(0, image[i] as number)) * 255);
+  for (let i = 0; i < image.length; i++)
+    out[i] = Math.round(Math.min(1, Math.max(0, image[i] as number)) * 255);
   return out;
 }

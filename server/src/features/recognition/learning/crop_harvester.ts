@@ -61,7 +61,13 @@ export type HarvesterDeps = {
   log: HarvestLog;
 };
 
-export type HarvestReport = { cut: number; relabelled: number; skipped: number; dropped: number; removed: number };
+export type HarvestReport = {
+  cut: number;
+  relabelled: number;
+  skipped: number;
+  dropped: number;
+  removed: number;
+};
 
 const CLAIM_SECONDS = 120;
 const BATCH = 20;
@@ -91,10 +97,11 @@ export class CropHarvester {
     tick();
   }
 
-  /** One round: drop what was voided, empty the trash, cut and label what waits; now and then a sweep. */
-  async runOnce(): Promise<HarvestReport> {
+  /** One round: drop what was voided, empty the trash, cut and label what waits; now and then (or when asked) a sweep. */
+  async runOnce(options: { sweep?: boolean } = {}): Promise<HarvestReport> {
+    if (this._running !== null) await this._running.catch(() => undefined);
     if (this._running !== null) return this._running;
-    this._running = this._round().finally(() => {
+    this._running = this._round(options.sweep === true).finally(() => {
       this._running = null;
     });
     return this._running;
@@ -110,12 +117,13 @@ export class CropHarvester {
     await pool?.close();
   }
 
-  private async _round(): Promise<HarvestReport> {
+  private async _round(sweep: boolean): Promise<HarvestReport> {
     const { db, clock } = this._deps;
     const report: HarvestReport = { cut: 0, relabelled: 0, skipped: 0, dropped: 0, removed: 0 };
-    if (this._rounds++ % SWEEP_EVERY === 0) await voidOrphans(db, isoInstant(clock.now()));
+    if (this._rounds++ % SWEEP_EVERY === 0 || sweep) await voidOrphans(db, isoInstant(clock.now()));
     for (const uploadId of await listVoid(db, 200)) {
-      if (await inTransaction(db, (trx) => dropVoid(trx, uploadId, isoInstant(clock.now())))) report.dropped++;
+      if (await inTransaction(db, (trx) => dropVoid(trx, uploadId, isoInstant(clock.now()))))
+        report.dropped++;
     }
     for (;;) {
       if (this._closed) break;
@@ -145,7 +153,11 @@ export class CropHarvester {
     const facts = await truthFactsOf(db, uploadId);
     const known = facts === null || !facts.confirmed ? null : truthKeyOf(facts);
     if (facts === null || known === null) {
-      await updateClaimed(db, uploadId, this.instance, { state: 'void', claimed_by: null, updated_at: stamp() });
+      await updateClaimed(db, uploadId, this.instance, {
+        state: 'void',
+        claimed_by: null,
+        updated_at: stamp(),
+      });
       return 'dropped';
     }
     let writing: string | null = null;
@@ -177,7 +189,12 @@ export class CropHarvester {
     }
     const pages = await listCurrentPages(db, uploadId);
     const page = pages[geometry.page - 1];
-    if (page === undefined || page.received_at === null || page.sha256 === null || page.received_at > reading.created_at) {
+    if (
+      page === undefined ||
+      page.received_at === null ||
+      page.sha256 === null ||
+      page.received_at > reading.created_at
+    ) {
       return skip('La foto del acta cambió después de su última lectura automática.');
     }
     const layout = this._layoutsOf().find(geometry.block_code, geometry.layout_version);
@@ -231,7 +248,8 @@ export class CropHarvester {
     if (copy === null) return skip('La foto del acta no se pudo leer del almacenamiento.');
     let cut: CutResult;
     try {
-      if (copy.sha256 !== page.sha256) return await skip('La foto guardada no coincide con su huella SHA-256.');
+      if (copy.sha256 !== page.sha256)
+        return await skip('La foto guardada no coincide con su huella SHA-256.');
       const result = await this._poolOf().run({
         file: copy.file,
         layout,
@@ -246,7 +264,10 @@ export class CropHarvester {
         },
       });
       if (!result.ok) {
-        this._deps.log.warn({ uploadId, reason: result.reason, message: result.message }, 'crops could not be cut');
+        this._deps.log.warn(
+          { uploadId, reason: result.reason, message: result.message },
+          'crops could not be cut',
+        );
         return await skip('No se pudieron recortar las casillas de la foto.');
       }
       cut = result.value;
@@ -275,7 +296,8 @@ export class CropHarvester {
         claim_until: null,
         updated_at: stamp(),
       });
-      if (moved && row.bundle_key !== null && row.bundle_key !== key) await trashKeys(trx, [row.bundle_key], stamp());
+      if (moved && row.bundle_key !== null && row.bundle_key !== key)
+        await trashKeys(trx, [row.bundle_key], stamp());
       return moved;
     });
     if (!stored) {

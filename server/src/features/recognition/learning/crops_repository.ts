@@ -239,7 +239,12 @@ export async function trashKeys(db: Db, keys: readonly (string | null)[], now: s
 }
 
 export async function listTrash(db: Db, limit: number): Promise<string[]> {
-  const rows = await db.selectFrom('digit_crop_trash').select('key').orderBy('created_at').limit(limit).execute();
+  const rows = await db
+    .selectFrom('digit_crop_trash')
+    .select('key')
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
   return rows.map((r) => r.key);
 }
 
@@ -369,7 +374,9 @@ export async function cropCounts(db: Db, tenantId: string | null): Promise<CropC
     s.digits += Number(r.digits ?? 0);
     bySource.set(r.source ?? '', s);
   }
-  out.by_source = [...bySource].map(([source, s]) => ({ source, ...s })).sort((a, b) => a.source.localeCompare(b.source));
+  out.by_source = [...bySource]
+    .map(([source, s]) => ({ source, ...s }))
+    .sort((a, b) => a.source.localeCompare(b.source));
   return out;
 }
 

@@ -59,7 +59,10 @@ type ViewRead = { value: number | null; digits: number[]; membersAgree: boolean;
 /** Boxes whose marks go to the classifier together (their images are floats: a few MB a chunk). */
 const CHUNK = 1000;
 
-export async function evaluateHeldOut(classifier: DigitClassifier, boxes: HeldOutBox[]): Promise<HeldOutFigures> {
+export async function evaluateHeldOut(
+  classifier: DigitClassifier,
+  boxes: HeldOutBox[],
+): Promise<HeldOutFigures> {
   const all = emptyFigures();
   const byKind: Partial<Record<WritingKind, Figures>> = {};
   for (let from = 0; from < boxes.length; from += CHUNK) {
@@ -107,10 +110,7 @@ async function evaluateChunk(
     for (const view of views) {
       if (view.digits.length !== truth.length) continue;
       add('digits', truth.length);
-      add(
-        'digits_right',
-        view.digits.filter((d, i) => d === Number(truth[i])).length,
-      );
+      add('digits_right', view.digits.filter((d, i) => d === Number(truth[i])).length);
     }
     const [a, b] = views;
     const accepted =
@@ -129,12 +129,14 @@ async function evaluateChunk(
 }
 
 /**
- * Whether `candidate` does better than `current` on the same held-out boxes: more digits right,
- * and no more boxes accepted with a wrong number.
+ * Whether `candidate` does better than `current` on the same held-out boxes: no more boxes
+ * accepted with a wrong number, no fewer digits right, and either more digits right or, as many
+ * right, more boxes accepted (fewer for the poll watcher to check, none more of them wrong).
  */
 export function isBetter(candidate: Figures, current: Figures): boolean {
-  const rate = (f: Figures) => (f.digits === 0 ? 0 : f.digits_right / f.digits);
-  return rate(candidate) > rate(current) && candidate.accepted_wrong <= current.accepted_wrong;
+  if (candidate.accepted_wrong > current.accepted_wrong) return false;
+  if (candidate.digits_right < current.digits_right) return false;
+  return candidate.digits_right > current.digits_right || candidate.accepted > current.accepted;
 }
 
 function toFloats(mark: Uint8Array): Float32Array {

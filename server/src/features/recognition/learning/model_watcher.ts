@@ -58,7 +58,9 @@ export class ModelWatcher {
   constructor(private readonly _deps: ModelWatcherDeps) {
     this.shippedVersion = _deps.shippedVersion ?? shippedModelVersion();
     this._ownsCache = _deps.cacheDir === undefined;
-    this._cacheDir = _deps.cacheDir ?? path.join(os.tmpdir(), `pollentra-models-${process.pid}-${randomBytes(4).toString('hex')}`);
+    this._cacheDir =
+      _deps.cacheDir ??
+      path.join(os.tmpdir(), `pollentra-models-${process.pid}-${randomBytes(4).toString('hex')}`);
   }
 
   /** The learned model in use; null: the shipped one. */
@@ -151,7 +153,10 @@ export class ModelWatcher {
       this._deps.log.warn({ err: error, key }, 'the digit model file could not be read');
       return null;
     }
-    if ((size !== null && bytes.length !== size) || createHash('sha256').update(bytes).digest('hex') !== sha256) {
+    if (
+      (size !== null && bytes.length !== size) ||
+      createHash('sha256').update(bytes).digest('hex') !== sha256
+    ) {
       return null;
     }
     await fsp.mkdir(this._cacheDir, { recursive: true });

@@ -136,7 +136,8 @@ export async function activateModel(
       .where('id', '=', 1)
       .where('trainer', '=', options.trainer)
       .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) throw new ModelSwitchRefused('the trainer’s lease is no longer held');
+    if (Number(moved.numUpdatedRows) !== 1)
+      throw new ModelSwitchRefused('the trainer’s lease is no longer held');
     return row.id;
   });
 }
@@ -154,7 +155,11 @@ export async function useModel(db: Db, modelId: number | null, trainer: string, 
       .executeTakeFirstOrThrow();
     if (state.trainer !== trainer) throw new ModelSwitchRefused('the trainer’s lease is not held');
     if (state.active_model_id !== null) {
-      await trx.updateTable('digit_models').set({ status: 'retired' }).where('id', '=', state.active_model_id).execute();
+      await trx
+        .updateTable('digit_models')
+        .set({ status: 'retired' })
+        .where('id', '=', state.active_model_id)
+        .execute();
     }
     if (modelId !== null) {
       await trx
@@ -186,7 +191,10 @@ export async function reportReader(db: Db, instance: string, version: string, no
 }
 
 /** A process that stops says so; those that died without saying are forgotten once `before` passed. */
-export async function forgetReaders(db: Db, options: { instance?: string; seenBefore?: string }): Promise<void> {
+export async function forgetReaders(
+  db: Db,
+  options: { instance?: string; seenBefore?: string },
+): Promise<void> {
   let q = db.deleteFrom('digit_model_readers');
   if (options.instance !== undefined) q = q.where('instance', '=', options.instance);
   if (options.seenBefore !== undefined) q = q.where('seen_at', '<', options.seenBefore);

@@ -10,12 +10,7 @@
  * Anything else (a reading the watcher has not approved, a sheet waiting on the team) is not known.
  */
 import type { Layout } from '../automatic/layout.js';
-import {
-  applyCorrections,
-  parseContent,
-  type Corrections,
-  type RecognitionContent,
-} from '../content.js';
+import { applyCorrections, parseContent, type Corrections, type RecognitionContent } from '../content.js';
 import { sheetBoxes, type PageGeometry } from './page_geometry.js';
 
 export const CROP_SOURCES = ['approval', 'double_entry', 'settlement'] as const;

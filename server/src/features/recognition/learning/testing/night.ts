@@ -79,7 +79,11 @@ export function approvalBody(sheet: NightSheet) {
     corrections: {
       parties: truth.parties.map((p, i) => ({ party_entry_id: rows[i] as number, votes: p.votes })),
       preferential: truth.parties.flatMap((p, i) =>
-        p.preferential.map((votes, k) => ({ party_entry_id: rows[i] as number, candidate_number: k + 1, votes })),
+        p.preferential.map((votes, k) => ({
+          party_entry_id: rows[i] as number,
+          candidate_number: k + 1,
+          votes,
+        })),
       ),
       null_votes: truth.totals.null_votes,
       blank_votes: truth.totals.blank_votes,
@@ -98,7 +102,11 @@ export function entryOf(sheet: NightSheet, typo = 0) {
       votes: i === 0 ? p.votes + typo : p.votes,
     })),
     preferential: truth.parties.flatMap((p, i) =>
-      p.preferential.map((votes, k) => ({ party_entry_id: rows[i] as number, candidate_number: k + 1, votes })),
+      p.preferential.map((votes, k) => ({
+        party_entry_id: rows[i] as number,
+        candidate_number: k + 1,
+        votes,
+      })),
     ),
     totals: {
       valid_votes: truth.totals.valid_votes + typo,
@@ -124,7 +132,8 @@ export async function makeKnown(
   token: string,
   team: Team,
   sheet: NightSheet,
-  options: { settle?: boolean } = {},
+  /** `typo`: both digitadores type the first row's votes this much off (and the sums with them). */
+  options: { settle?: boolean; typo?: number } = {},
 ): Promise<'approval' | 'double_entry' | 'settlement' | null> {
   if (sheet.status === 'ocr_done') {
     const response = await injector(server.app)({
@@ -133,20 +142,24 @@ export async function makeKnown(
       token,
       body: approvalBody(sheet),
     });
-    if (response.statusCode !== 200) throw new Error(`approval failed: ${response.statusCode} ${response.body}`);
+    if (response.statusCode !== 200)
+      throw new Error(`approval failed: ${response.statusCode} ${response.body}`);
     return 'approval';
   }
   if (sheet.status !== 'review_needed' && sheet.status !== 'manual') return null;
   const type = async (call: ConsoleCall, typo: number) => {
-    const claimed = await call('POST', `/api/console/transcription/tasks/${sheet.uploadId}/claim`, { body: {} });
+    const claimed = await call('POST', `/api/console/transcription/tasks/${sheet.uploadId}/claim`, {
+      body: {},
+    });
     if (claimed.statusCode !== 200) throw new Error(`claim failed: ${claimed.statusCode} ${claimed.body}`);
     const saved = await call('POST', `/api/console/transcription/tasks/${sheet.uploadId}/entries`, {
       body: { entry: entryOf(sheet, typo), acknowledged: WARNINGS },
     });
     if (saved.statusCode !== 200) throw new Error(`entry failed: ${saved.statusCode} ${saved.body}`);
   };
-  await type(team.digA, 0);
-  await type(team.digB, options.settle === true ? 1 : 0);
+  const typo = options.typo ?? 0;
+  await type(team.digA, typo);
+  await type(team.digB, options.settle === true ? typo + 1 : typo);
   if (options.settle !== true) return 'double_entry';
   const kept = await team.coord('POST', `/api/console/transcription/tasks/${sheet.uploadId}/resolution`, {
     body: { action: 'keep_first' },
