@@ -1286,6 +1286,22 @@ export type paths = {
     patch?: never;
     trace?: never;
   };
+  '/api/console/recognition/model': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['getDigitModel'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/health': {
     parameters: {
       query?: never;
@@ -6468,6 +6484,207 @@ export interface operations {
           [name: string]: unknown;
         };
         content?: never;
+      };
+    };
+  };
+  getDigitModel: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            in_use: {
+              version: string;
+              learned: boolean;
+              model: {
+                version: string;
+                status: string;
+                base_version: string;
+                created_at: string;
+                activated_at: string | null;
+                night_sheets: number | null;
+                night_marks: number | null;
+                held_out: {
+                  sheets: number;
+                  before: {
+                    boxes: number;
+                    boxes_right: number;
+                    digits: number;
+                    digits_right: number;
+                    accepted: number;
+                    accepted_wrong: number;
+                  };
+                  after: {
+                    boxes: number;
+                    boxes_right: number;
+                    digits: number;
+                    digits_right: number;
+                    accepted: number;
+                    accepted_wrong: number;
+                  };
+                  handwritten: {
+                    before: {
+                      boxes: number;
+                      boxes_right: number;
+                      digits: number;
+                      digits_right: number;
+                      accepted: number;
+                      accepted_wrong: number;
+                    };
+                    after: {
+                      boxes: number;
+                      boxes_right: number;
+                      digits: number;
+                      digits_right: number;
+                      accepted: number;
+                      accepted_wrong: number;
+                    };
+                  } | null;
+                  printed: {
+                    before: {
+                      boxes: number;
+                      boxes_right: number;
+                      digits: number;
+                      digits_right: number;
+                      accepted: number;
+                      accepted_wrong: number;
+                    };
+                    after: {
+                      boxes: number;
+                      boxes_right: number;
+                      digits: number;
+                      digits_right: number;
+                      accepted: number;
+                      accepted_wrong: number;
+                    };
+                  } | null;
+                } | null;
+              } | null;
+            };
+            shipped_version: string;
+            set_aside: string | null;
+            keeping_crops: boolean;
+            readers: {
+              instance: string;
+              version: string;
+              seen_at: string;
+            }[];
+            crops: {
+              sheets: number;
+              boxes: number;
+              labelled_boxes: number;
+              digits: number;
+              bytes: number;
+              waiting: number;
+              skipped: number;
+              by_source: {
+                source: string;
+                sheets: number;
+                digits: number;
+              }[];
+            };
+            training: {
+              by: string;
+              until: string;
+            } | null;
+            history: {
+              version: string;
+              status: string;
+              base_version: string;
+              created_at: string;
+              activated_at: string | null;
+              night_sheets: number | null;
+              night_marks: number | null;
+              held_out: {
+                sheets: number;
+                before: {
+                  boxes: number;
+                  boxes_right: number;
+                  digits: number;
+                  digits_right: number;
+                  accepted: number;
+                  accepted_wrong: number;
+                };
+                after: {
+                  boxes: number;
+                  boxes_right: number;
+                  digits: number;
+                  digits_right: number;
+                  accepted: number;
+                  accepted_wrong: number;
+                };
+                handwritten: {
+                  before: {
+                    boxes: number;
+                    boxes_right: number;
+                    digits: number;
+                    digits_right: number;
+                    accepted: number;
+                    accepted_wrong: number;
+                  };
+                  after: {
+                    boxes: number;
+                    boxes_right: number;
+                    digits: number;
+                    digits_right: number;
+                    accepted: number;
+                    accepted_wrong: number;
+                  };
+                } | null;
+                printed: {
+                  before: {
+                    boxes: number;
+                    boxes_right: number;
+                    digits: number;
+                    digits_right: number;
+                    accepted: number;
+                    accepted_wrong: number;
+                  };
+                  after: {
+                    boxes: number;
+                    boxes_right: number;
+                    digits: number;
+                    digits_right: number;
+                    accepted: number;
+                    accepted_wrong: number;
+                  };
+                } | null;
+              } | null;
+            }[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
       };
     };
   };

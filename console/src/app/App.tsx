@@ -8,6 +8,7 @@ import { AuditPage } from '@/features/audit/AuditPage';
 import { AccountPage } from '@/features/auth/AccountPage';
 import { LoginPage } from '@/features/auth/LoginPage';
 import { DashboardPage } from '@/features/dashboard/DashboardPage';
+import { ModelPage } from '@/features/model/ModelPage';
 import { ExportsPage } from '@/features/exports/ExportsPage';
 import { OfficialPage } from '@/features/official/OfficialPage';
 import { SheetPage } from '@/features/sheets/SheetPage';
@@ -83,6 +84,9 @@ export function App({ client = pageClient }: { client?: QueryClient }) {
               </Route>
               <Route path="/equipo">
                 <StaffPage />
+              </Route>
+              <Route path="/modelo">
+                <ModelPage />
               </Route>
               <Route path="/cuenta">
                 <AccountPage />

@@ -29,6 +29,7 @@ export function Shell({ children }: { children: ReactNode }) {
     { href: '/exportar', label: 'Exportar', show: true },
     { href: '/equipo', label: 'Equipo', show: isCoordinator },
     { href: '/auditoria', label: 'Auditoría', show: isCoordinator },
+    { href: '/modelo', label: 'Modelo', show: isCoordinator },
   ];
   const isCurrent = (href: string) => (href === '/' ? location === '/' : location.startsWith(href));
   return (

@@ -349,6 +349,7 @@ describe('learning from the night', () => {
   }, 120_000);
 
   test('a better model is put in use and the workers read the next sheet with it, without a restart', async () => {
+    const inUse = (await modelState(server.ctx.db)).active?.version;
     const run = await trainer([
       '--candidate',
       writeModel('good.onnx', variant('digits-candidate01', false)),
@@ -360,7 +361,7 @@ describe('learning from the night', () => {
     expect(active).toMatchObject({
       version: 'digits-candidate01',
       status: 'active',
-      base_version: 'digits-degraded0001',
+      base_version: inUse,
       root_version: SHIPPED_VERSION,
     });
     const stored = path.join(server.config.storageDir, ...(active?.file_key ?? '').split('/'));
@@ -371,7 +372,7 @@ describe('learning from the night', () => {
     const retired = await server.ctx.db
       .selectFrom('digit_models')
       .selectAll()
-      .where('version', '=', 'digits-degraded0001')
+      .where('version', '=', inUse ?? '')
       .executeTakeFirst();
     expect(retired?.status).toBe('retired');
 
@@ -483,5 +484,44 @@ describe('learning from the night', () => {
     });
     expect(await cropRow(row.upload_id)).toBeUndefined();
     expect(fs.existsSync(file)).toBe(false);
+  }, 60_000);
+
+  test('the console shows coordinators the model in use, its held-out figures, the readers, the crops and the trainings', async () => {
+    const answer = await team.coord('GET', '/api/console/recognition/model');
+    expect(answer.statusCode).toBe(200);
+    const panel = answer.json<{
+      in_use: { version: string; learned: boolean };
+      shipped_version: string;
+      keeping_crops: boolean;
+      readers: { version: string }[];
+      crops: { sheets: number; by_source: { source: string; sheets: number }[] };
+      history: { version: string; status: string; held_out: { before: Figures; after: Figures } | null }[];
+    }>();
+    // The record says the cut-short model is in use; the process that reads sheets says it kept its own.
+    expect(panel.in_use).toMatchObject({ version: 'digits-cutshort01', learned: true });
+    expect(panel.readers.map((r) => r.version)).toEqual(['digits-candidate01']);
+    expect(panel.shipped_version).toBe(SHIPPED_VERSION);
+    expect(panel.keeping_crops).toBe(true);
+    const rows = await server.ctx.db
+      .selectFrom('digit_crop_sheets')
+      .select(['source'])
+      .where('state', '=', 'done')
+      .execute();
+    expect(panel.crops.sheets).toBe(rows.length);
+    expect(panel.crops.by_source.map((s) => s.source)).toEqual(
+      [...new Set(rows.map((r) => r.source as string))].sort(),
+    );
+    expect(panel.history.map((m) => [m.version, m.status])).toEqual(
+      expect.arrayContaining([
+        ['digits-cutshort01', 'active'],
+        ['digits-candidate01', 'retired'],
+        ['digits-worse00001', 'rejected'],
+        ['digits-degraded0001', 'retired'],
+      ]),
+    );
+    const judged = panel.history.find((m) => m.version === 'digits-candidate01')?.held_out;
+    expect(judged?.after.digits_right).toBeGreaterThan(judged?.before.digits_right ?? Infinity);
+    // Digitadores do not see it.
+    expect((await team.digA('GET', '/api/console/recognition/model')).statusCode).toBe(403);
   }, 60_000);
 });
