@@ -36,7 +36,8 @@ export async function sendNightSheet(
     blockId: number;
     block: string;
     seed: number;
-    pool: DigitPool;
+    /** Real digits to write with; none: the counts are printed. */
+    pool: DigitPool | null;
     layoutsDir: string;
     damage: Damage;
   },
@@ -48,7 +49,9 @@ export async function sendNightSheet(
     stationNumber: options.stationNumber,
     seed: options.seed,
     damage: options.damage,
-    numberStyle: randomRealHandStyle(options.pool, options.seed, random),
+    ...(options.pool === null
+      ? {}
+      : { numberStyle: randomRealHandStyle(options.pool, options.seed, random) }),
   });
   const { confirm, targets } = await sendCapture(server, token, {
     stationId: options.stationId,
