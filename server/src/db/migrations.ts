@@ -7,7 +7,7 @@ import { type Migration, Migrator } from 'kysely/migration';
 
 import { chainPagesReceivedBefore } from './migration_0008_chain_backfill.js';
 import { consoleWorkMigration } from './migration_0007_console_work.js';
-import { learningMigration } from './migration_0009_learning.js';
+import { learningMigration } from './migration_0017_learning.js';
 import { isPostgres } from './dialect.js';
 import type { Db } from './schema.js';
 
@@ -631,7 +631,7 @@ const migrations: Record<string, Migration> = {
       await chainPagesReceivedBefore(db as unknown as Db);
     },
   },
-  '0009_learning_crops_and_models': learningMigration,
+  '0017_learning_crops_and_models': learningMigration,
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
