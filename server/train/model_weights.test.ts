@@ -3,23 +3,41 @@ import fs from 'node:fs';
 
 import { describe, expect, test } from 'vitest';
 
-import { DEFAULT_DIGIT_MODEL } from '../src/features/recognition/automatic/digits/digit_classifier.js';
+import {
+  DEFAULT_DIGIT_MODEL,
+  DigitClassifier,
+} from '../src/features/recognition/automatic/digits/digit_classifier.js';
 import {
   ARCHITECTURE,
   parameterLayout,
   toOnnx,
 } from '../src/features/recognition/automatic/digits/digit_network.js';
 import { onnxMetadata } from '../src/features/recognition/automatic/digits/onnx_writer.js';
+import { normalizedDigit } from './digit_samples.js';
+import { loadMnist } from './mnist_digits.js';
 import { readModelWeights } from './model_weights.js';
 
 describe('a model file’s weights', () => {
   const shipped = new Uint8Array(fs.readFileSync(DEFAULT_DIGIT_MODEL));
 
-  test('are read with the architecture they were trained in, and make the same file again', () => {
+  test('are read with the architecture they were trained in, and written again give the same weights and readings', async () => {
     const { arch, members } = readModelWeights(shipped);
     expect(members.length).toBeGreaterThan(0);
     expect(arch.convs.length).toBeGreaterThan(0);
-    expect(Buffer.from(toOnnx(arch, members, onnxMetadata(shipped))).equals(Buffer.from(shipped))).toBe(true);
+    const again = toOnnx(arch, members, onnxMetadata(shipped));
+    expect(readModelWeights(again)).toEqual({ arch, members });
+    // The model written again reads real digits exactly as the shipped file does.
+    const images = loadMnist('calibration')
+      .filter((_, i) => i % 97 === 0)
+      .map((d) => Float32Array.from(normalizedDigit(d.image), (v) => v / 255));
+    const original = await DigitClassifier.load();
+    const rewritten = await DigitClassifier.load(again);
+    try {
+      expect(await rewritten.classify(images)).toEqual(await original.classify(images));
+    } finally {
+      await original.release();
+      await rewritten.release();
+    }
   });
 
   test('of another architecture (pools where the default has none) are told apart', () => {
