@@ -205,4 +205,24 @@ describe('the party console on election night', () => {
     await coordinator.shot('team');
     expect([...observer.pageErrors, ...rival.pageErrors, ...coordinator.pageErrors]).toEqual([]);
   });
+
+  test('a coordinator sees which model reads the sheets: the one the server shipped, nothing learnt yet', async ({
+    onTestFailed,
+  }) => {
+    onTestFailed(async () => {
+      await coordinator.shot('failure-model');
+    });
+    const answer = await coordinator.context.request.get(
+      `${app.backend.origin}/api/console/recognition/model`,
+    );
+    expect(answer.status()).toBe(200);
+    const { shipped_version } = (await answer.json()) as { shipped_version: string };
+    expect(shipped_version).toMatch(/^digits-[0-9a-f]{12}$/);
+    await coordinator.byTestId('nav.Modelo').click();
+    expect(await coordinator.byTestId('model.version').innerText()).toBe(shipped_version);
+    await coordinator.page.getByText('El que trae el servidor').waitFor();
+    expect(await coordinator.byTestId('model.history').innerText()).toContain('Aún no se entrenó');
+    await coordinator.shot('model');
+    expect(coordinator.pageErrors).toEqual([]);
+  });
 });
