@@ -1,4 +1,7 @@
 /**
+ * Kept whole: one run's steps, read in the order they run, share its lease, its crops and its two
+ * models.
+ *
  * `npm run train:digits -- --from-corrections`: fine-tunes the digit model in use on the night's
  * labelled crops (features/recognition/learning/), with the server's settings (POLLENTRA_DB, the
  * photo folder or bucket), and switches the workers to the new model only if it does better on the

@@ -1,4 +1,7 @@
 /**
+ * One file for the loop: its tests go on from one another's night (the crops of the first feed the
+ * trainer of the next, the model one puts in use is the one the next replaces).
+ *
  * The whole loop of learning from the night, through the real routes and the real recognizer, on
  * sheets written with real handwritten digits (the mnist calibration share, through the one
  * loader): a model in use, sheets read with it, their numbers made known by approvals, double
