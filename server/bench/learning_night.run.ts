@@ -8,7 +8,9 @@
  * learnt from: the mnist "test" share for them, the "calibration" share for the rest (the shipped
  * model was trained on neither), so that what the new model shows on them is not the images it
  * saw again. Run by vitest for the test server it starts (`LEARNING_SHEETS`, default 2000 sheets;
- * `LEARNING_THREADS`, default 6); never part of `npm test`.
+ * `LEARNING_THREADS`, default 6; `LEARNING_TRAIN_ARGS`, more options for the trainer;
+ * `LEARNING_KEEP=<empty folder>` keeps the night's database and files there, for the trainer to be
+ * run again on them with other options); never part of `npm test`.
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +53,8 @@ import { loadMnist } from '../train/mnist_digits.js';
 
 const SHEETS = Number(process.env.LEARNING_SHEETS ?? '2000');
 const THREADS = Number(process.env.LEARNING_THREADS ?? '6');
+const TRAIN_ARGS = (process.env.LEARNING_TRAIN_ARGS ?? '').split(/\s+/).filter((a) => a !== '');
+const KEEP = process.env.LEARNING_KEEP;
 const SERVER_DIR = fileURLToPath(new URL('../', import.meta.url));
 
 function line(text: string): void {
@@ -95,7 +99,15 @@ function trainer(server: TestServer, layoutsDir: string): Promise<{ code: number
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'train/train_digits.ts', '--from-corrections', '--threads', String(THREADS)],
+      [
+        '--import',
+        'tsx',
+        'train/train_digits.ts',
+        '--from-corrections',
+        '--threads',
+        String(THREADS),
+        ...TRAIN_ARGS,
+      ],
       {
         cwd: SERVER_DIR,
         env: {
@@ -130,6 +142,7 @@ test(`a night of ${SHEETS} handwritten sheets learnt from`, async () => {
   const started = Date.now();
   const layoutsDir = writeTestLayouts();
   const server = await startTestServer({
+    ...(KEEP === undefined ? {} : { dir: KEEP }),
     env: {
       POLLENTRA_RECOGNIZER: 'auto',
       POLLENTRA_LAYOUTS: layoutsDir,
@@ -230,9 +243,14 @@ test(`a night of ${SHEETS} handwritten sheets learnt from`, async () => {
       }
     }
     line(`${((Date.now() - started) / 1000).toFixed(0)} s in all`);
+    if (KEEP !== undefined) {
+      line(
+        `kept in ${KEEP}: POLLENTRA_DB=${server.config.dbPath} POLLENTRA_STORAGE=${server.config.storageDir} POLLENTRA_LAYOUTS=${layoutsDir}`,
+      );
+    }
     expect([0, 3]).toContain(run.code);
   } finally {
     await server.close();
-    removeScratchDirs();
+    if (KEEP === undefined) removeScratchDirs();
   }
 });
