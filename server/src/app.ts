@@ -118,7 +118,10 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   });
   const recognizer = metrics.timed(
     options.recognizer ??
-      (await recognizerFromConfig(config, db, app.log, { warm: config.inProcessWorker, model: learning.model })),
+      (await recognizerFromConfig(config, db, app.log, {
+        warm: config.inProcessWorker,
+        model: learning.model,
+      })),
   );
   const queue = await openRecognitionQueue({ db, config, photos: storage.photos }, recognizer, app.log, {
     consume: config.inProcessWorker,
@@ -192,8 +195,12 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   }
   const tallyInterval = options.tallyRefreshMs === undefined ? config.tallyRefreshMs : options.tallyRefreshMs;
   if (tallyInterval !== null && options.keepTally !== false) {
-    const stopRefresher = startTallyRefresher(db, clock, tallyInterval, sheetChangeListeners(config, clock), (error) =>
-      app.log.error({ err: error }, 'tally refresh failed'),
+    const stopRefresher = startTallyRefresher(
+      db,
+      clock,
+      tallyInterval,
+      sheetChangeListeners(config, clock),
+      (error) => app.log.error({ err: error }, 'tally refresh failed'),
     );
     app.addHook('onClose', stopRefresher);
     // The alerts follow the sheets the summaries take in, on the same beat.

@@ -68,7 +68,14 @@ async function main(): Promise<void> {
     applicationName: 'pollentra-worker',
   });
   const storage = await openPhotoStorage(config, db, systemClock);
-  const learning = await startLearning({ config, db, clock: systemClock, photos: storage.photos, log, reads: true });
+  const learning = await startLearning({
+    config,
+    db,
+    clock: systemClock,
+    photos: storage.photos,
+    log,
+    reads: true,
+  });
   const recognizer = await recognizerFromConfig(config, db, log, { warm: true, model: learning.model });
   const queue = await openRecognitionQueue({ db, config, photos: storage.photos }, recognizer, log, {
     consume: true,

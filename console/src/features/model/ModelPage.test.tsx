@@ -55,7 +55,9 @@ describe('the reading model’s panel', () => {
     expect(refused.status).toBe(403);
 
     openConsole(typist, '/modelo');
-    expect((await screen.findByRole('alert')).textContent).toBe('Tu rol no permite ver el modelo de lectura.');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Tu rol no permite ver el modelo de lectura.',
+    );
     expect(screen.queryByTestId('nav.Modelo')).toBeNull();
   });
 });

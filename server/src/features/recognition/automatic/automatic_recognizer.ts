@@ -12,11 +12,7 @@ import { loadLayouts } from './layout.js';
 import type { EventParty } from './party_match.js';
 import type { ModelRef } from '../learning/model_ref.js';
 import type { RecognitionThreadData, RecognitionThreadJob } from './recognition_thread.js';
-import {
-  DEFAULT_MAX_MARKED,
-  manualOutcome,
-  type AutomaticOutcome,
-} from './sheet_recognizer.js';
+import { DEFAULT_MAX_MARKED, manualOutcome, type AutomaticOutcome } from './sheet_recognizer.js';
 import { ThreadPool } from './thread_pool.js';
 
 /** What the sheet of an upload must show, from the database. */
