@@ -11,6 +11,7 @@ import { DashboardPage } from '@/features/dashboard/DashboardPage';
 import { ModelPage } from '@/features/model/ModelPage';
 import { ExportsPage } from '@/features/exports/ExportsPage';
 import { OfficialPage } from '@/features/official/OfficialPage';
+import { SamplePage } from '@/features/sample/SamplePage';
 import { SheetPage } from '@/features/sheets/SheetPage';
 import { StaffPage } from '@/features/staff/StaffPage';
 import { StationPage } from '@/features/territory/StationPage';
@@ -78,6 +79,9 @@ export function App({ client = pageClient }: { client?: QueryClient }) {
               </Route>
               <Route path="/oficial">
                 <OfficialPage />
+              </Route>
+              <Route path="/muestra">
+                <SamplePage />
               </Route>
               <Route path="/exportar">
                 <ExportsPage />
