@@ -854,6 +854,38 @@ export type paths = {
     patch?: never;
     trace?: never;
   };
+  '/api/console/official/imports/{importId}/missing': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['listOfficialImportMissing'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/official/imports/{importId}/decision': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: operations['decideOfficialImport'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/console/official/imports/{importId}/errors': {
     parameters: {
       query?: never;
@@ -4820,7 +4852,14 @@ export interface operations {
             imports: {
               id: number;
               /** @enum {string} */
-              state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+              state:
+                | 'awaiting_file'
+                | 'loading'
+                | 'comparing'
+                | 'awaiting_confirmation'
+                | 'active'
+                | 'replaced'
+                | 'failed';
               file_name: string;
               file_sha256: string | null;
               bytes_read: number;
@@ -4835,6 +4874,11 @@ export interface operations {
               message: string | null;
               party_entry_id: number | null;
               party_name: string | null;
+              compared_with: number | null;
+              sheets_before: number | null;
+              sheets_missing: number | null;
+              confirmed_by: string | null;
+              confirmed_at: string | null;
               /** @enum {string} */
               kind: 'official' | 'previous';
             }[];
@@ -4899,7 +4943,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -4914,6 +4965,11 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
             /** @enum {string} */
             kind: 'official' | 'previous';
           };
@@ -4963,7 +5019,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -4978,6 +5041,11 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
             /** @enum {string} */
             kind: 'official' | 'previous';
           };
@@ -5027,7 +5095,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -5042,6 +5117,150 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
+            /** @enum {string} */
+            kind: 'official' | 'previous';
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  listOfficialImportMissing: {
+    parameters: {
+      query?: {
+        offset?: number;
+      };
+      header?: never;
+      path: {
+        importId: number;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            import_id: number;
+            compared_with: number;
+            total: number;
+            offset: number;
+            sheets: {
+              station_number: string;
+              block_name: string;
+              line_before: number;
+            }[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  decideOfficialImport: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        importId: number;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          /** @enum {string} */
+          decision: 'confirm' | 'discard';
+        };
+      };
+    };
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            id: number;
+            /** @enum {string} */
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
+            file_name: string;
+            file_sha256: string | null;
+            bytes_read: number;
+            bytes_expected: number | null;
+            rows_read: number;
+            rows_imported: number;
+            rows_bad: number;
+            source: string;
+            imported_by: string;
+            created_at: string;
+            finished_at: string | null;
+            message: string | null;
+            party_entry_id: number | null;
+            party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
             /** @enum {string} */
             kind: 'official' | 'previous';
           };
@@ -5151,7 +5370,14 @@ export interface operations {
             import: {
               id: number;
               /** @enum {string} */
-              state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+              state:
+                | 'awaiting_file'
+                | 'loading'
+                | 'comparing'
+                | 'awaiting_confirmation'
+                | 'active'
+                | 'replaced'
+                | 'failed';
               file_name: string;
               file_sha256: string | null;
               bytes_read: number;
@@ -5166,6 +5392,11 @@ export interface operations {
               message: string | null;
               party_entry_id: number | null;
               party_name: string | null;
+              compared_with: number | null;
+              sheets_before: number | null;
+              sheets_missing: number | null;
+              confirmed_by: string | null;
+              confirmed_at: string | null;
               /** @enum {string} */
               kind: 'official' | 'previous';
             } | null;
@@ -7262,6 +7493,12 @@ export interface operations {
               /** @enum {string} */
               photos: 'ok' | 'failed';
             };
+            disk?: {
+              /** @enum {string} */
+              state: 'ok' | 'low';
+              free_mb: number;
+              reserve_mb: number;
+            };
             error?: string;
           };
         };
@@ -7280,6 +7517,12 @@ export interface operations {
               database: 'ok' | 'failed';
               /** @enum {string} */
               photos: 'ok' | 'failed';
+            };
+            disk?: {
+              /** @enum {string} */
+              state: 'ok' | 'low';
+              free_mb: number;
+              reserve_mb: number;
             };
             error?: string;
           };
