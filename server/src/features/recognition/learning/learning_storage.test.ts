@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sheetChangeListeners, SHEET_CHANGE_LISTENERS } from '../../../composition.js';
 import { addStaff, retake, signIn } from '../../../test/console_kit.js';
 import { login, startTestServer, type TestServer } from '../../../test/harness.js';
-import { startTestS3, type TestS3 } from '../../../test/s3_server.js';
+import { startTestS3, type TestS3 } from '@pollentra/testkit/test_s3';
 import { modelKey, openEvidenceFiles } from '../../../storage/evidence_files.js';
 import { importStations } from '../../admin/admin_service.js';
 import { refreshTally } from '../../tally/tally_refresher.js';
