@@ -162,6 +162,8 @@ export type TransferResponse = {
   /** The answer's body as text (empty when there is none). */
   body: string;
   contentType: string | null;
+  /** The answer's "Retry-After", when it has one (a 429 or 503 of a busy target). */
+  retryAfter?: string | null;
 };
 
 /**

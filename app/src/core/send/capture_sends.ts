@@ -29,12 +29,14 @@ import { UploadSenders, type CaptureToSend } from './senders';
 import { sendCapture } from './upload_transaction';
 
 export type CaptureSendOutcome =
-  { kind: 'sent' } | { kind: 'queued'; isSessionEnded: boolean } | { kind: 'refused'; error: unknown };
+  | { kind: 'sent' }
+  | { kind: 'queued'; isSessionEnded: boolean; retryAfterMs?: number | null }
+  | { kind: 'refused'; error: unknown };
 
 /** What the sync controller does for a send (kept narrow: the screen passes its holder). */
 export type QueueRefresher = {
   loadQueue(): Promise<void>;
-  scheduleRetry(options?: { isAfterProgress?: boolean }): void;
+  scheduleRetry(options?: { isAfterProgress?: boolean; retryAfterMs?: number | null }): void;
 };
 
 export class CaptureSend {
@@ -162,7 +164,11 @@ async function _send(
     } catch (failure) {
       _logFailure(failure);
       if (item !== null && !isRefusal(failure)) {
-        return { kind: 'queued', isSessionEnded: failure instanceof RequestError && failure.status === 401 };
+        return {
+          kind: 'queued',
+          isSessionEnded: failure instanceof RequestError && failure.status === 401,
+          retryAfterMs: failure instanceof RequestError ? failure.retryAfterMs : null,
+        };
       }
       if (item !== null) await _dropFromQueue(storage, item);
       return { kind: 'refused', error: failure };
@@ -178,7 +184,7 @@ async function _send(
     .loadQueue()
     .catch((failure: unknown) => _log(`[sync] no se pudo leer la cola: ${describeError(failure)}`));
   if (outcome.kind === 'queued' && !outcome.isSessionEnded) {
-    options.queue.scheduleRetry({ isAfterProgress: progress.hasMoved });
+    options.queue.scheduleRetry({ isAfterProgress: progress.hasMoved, retryAfterMs: outcome.retryAfterMs });
   }
   return outcome;
 }

@@ -53,6 +53,8 @@ type SyncFields = {
   isSyncing: boolean;
   syncedCount: number;
   failedCount: number;
+  /** When the next try of the queue after a passing failure starts by itself; null when none is set. */
+  nextRetryAt: Date | null;
 };
 
 export class SyncState implements Readonly<SyncFields> {
@@ -66,6 +68,7 @@ export class SyncState implements Readonly<SyncFields> {
   readonly syncedCount: number;
   /** Refused in the current or last run. */
   readonly failedCount: number;
+  readonly nextRetryAt: Date | null;
 
   constructor(fields: SyncFields) {
     this.queue = Object.freeze([...fields.queue]);
@@ -75,6 +78,7 @@ export class SyncState implements Readonly<SyncFields> {
     this.isSyncing = fields.isSyncing;
     this.syncedCount = fields.syncedCount;
     this.failedCount = fields.failedCount;
+    this.nextRetryAt = fields.nextRetryAt;
     Object.freeze(this);
   }
 
@@ -87,6 +91,7 @@ export class SyncState implements Readonly<SyncFields> {
       isSyncing: false,
       syncedCount: 0,
       failedCount: 0,
+      nextRetryAt: null,
     });
   }
 
@@ -110,9 +115,11 @@ export class SyncState implements Readonly<SyncFields> {
     return isCaptureOf(item, this.memberId);
   }
 
-  /** Replaces the fields given; the others are copied. */
+  /** Replaces the fields given (`nextRetryAt` also with null); the others are copied. */
   copyWith(changes: Partial<SyncFields>): SyncState {
-    return new SyncState({ ...this._fields(), ...definedOnly(changes) });
+    const next = { ...this._fields(), ...definedOnly(changes) };
+    if (changes.nextRetryAt === null) next.nextRetryAt = null;
+    return new SyncState(next);
   }
 
   private _fields(): SyncFields {
@@ -124,6 +131,7 @@ export class SyncState implements Readonly<SyncFields> {
       isSyncing: this.isSyncing,
       syncedCount: this.syncedCount,
       failedCount: this.failedCount,
+      nextRetryAt: this.nextRetryAt,
     };
   }
 }
@@ -156,7 +164,10 @@ export class SyncNotifier extends Notifier<SyncState> {
         if ((previous.member?.id ?? null) !== (next.member?.id ?? null)) this._onMemberChanged();
       }),
     );
-    this.onDispose(() => this._cancelRetry());
+    this.onDispose(() => {
+      if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+      this._retryTimer = null;
+    });
     return SyncState.initial();
   }
 
@@ -198,6 +209,7 @@ export class SyncNotifier extends Notifier<SyncState> {
     let sent = 0;
     let rejected = 0;
     let end = 'done' as RunEnd;
+    let retryAfterMs: number | null = null;
     try {
       await runInSendLane(async () => {
         await this.loadQueue();
@@ -216,6 +228,7 @@ export class SyncNotifier extends Notifier<SyncState> {
             if (!(error instanceof _ServerRejectedError)) {
               _log(`[sync] error de red, abortando: ${describeError(error)}`);
               end = error instanceof RequestError && error.status === 401 ? 'session' : 'passing';
+              retryAfterMs = error instanceof RequestError ? error.retryAfterMs : null;
               break;
             }
             // A store that cannot record the refusal ends the run (caught below).
@@ -234,24 +247,35 @@ export class SyncNotifier extends Notifier<SyncState> {
     } finally {
       this.setState(this.state.copyWith({ isSyncing: false, syncedCount: sent, failedCount: rejected }));
     }
-    if (end === 'passing') this.scheduleRetry({ isAfterProgress: sent > 0 || this._runProgress.hasMoved });
-    else if (end === 'done') this._retryAttempt = 0;
+    if (end === 'passing') {
+      this.scheduleRetry({ isAfterProgress: sent > 0 || this._runProgress.hasMoved, retryAfterMs });
+    } else if (end === 'done') this._retryAttempt = 0;
+  }
+
+  /** "Reintentar ahora": the waiting try starts at once (when the phone is online). */
+  retryNow(): void {
+    this._cancelRetry();
+    this._startIfWaiting('[sync] reintento pedido por el personero');
   }
 
   /**
-   * Tries the queue again after the next wait of the back-off (network_settings), when something
-   * still waits and the phone is online then. A later call replaces an earlier one. After a try that
-   * moved bytes (`isAfterProgress`: a link cut now and then, not one that is gone) the back-off
-   * starts again from its shortest wait.
+   * Tries the queue again after the next wait of the back-off (network_settings: drawn at random up
+   * to a ceiling that doubles, and never before the backend's "Retry-After"), when something still
+   * waits and the phone is online then. A later call replaces an earlier one. After a try that moved
+   * bytes (`isAfterProgress`: a link cut now and then, not one that is gone) the back-off starts
+   * again from its shortest wait. The state says when the try will start (`nextRetryAt`).
    */
-  scheduleRetry(options: { isAfterProgress?: boolean } = {}): void {
+  scheduleRetry(options: { isAfterProgress?: boolean; retryAfterMs?: number | null } = {}): void {
     this._cancelRetry();
     if (options.isAfterProgress === true) this._retryAttempt = 0;
     this._retryAttempt += 1;
+    const waitMs = retryDelayMs(this._retryAttempt, options.retryAfterMs ?? null);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
+      this.setState(this.state.copyWith({ nextRetryAt: null }));
       this._startIfWaiting('[sync] reintentando la cola...');
-    }, retryDelayMs(this._retryAttempt));
+    }, waitMs);
+    this.setState(this.state.copyWith({ nextRetryAt: new Date(Date.now() + waitMs) }));
   }
 
   /** The upload transaction for one queued item, with the sync controller's rules. */
@@ -293,6 +317,7 @@ export class SyncNotifier extends Notifier<SyncState> {
   private _cancelRetry(): void {
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
+    if (this.state.nextRetryAt !== null) this.setState(this.state.copyWith({ nextRetryAt: null }));
   }
 
   /** Starts a run when the phone is online, something waits and no run is under way. */
