@@ -155,6 +155,7 @@ async function _send(
     try {
       await sendCapture(new ApiClient({ token: options.token }), capture, UploadSenders.confirmScreen, {
         remembered,
+        localId: item?.localId ?? null,
         onTargets: item === null ? undefined : (upload) => storage.updateUploadTargets(item.localId, upload),
         onProgress: (step) => {
           progress.saw(step);

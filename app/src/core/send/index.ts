@@ -13,6 +13,7 @@ export {
   type CaptureSendOutcome,
 } from './capture_sends';
 export { ByteProgress, type SendProgress } from './photo_pages';
+export { currentSendActivity, onCaptureSent, onSendActivity, type SendActivity } from './send_activity';
 export { isSendLaneBusy, runInSendLane } from './send_lane';
 export { backendErrorText, UploadSenders, _ServerRejectedError } from './senders';
 export { requestRetryTargets } from './upload_targets';

@@ -15,3 +15,8 @@ export function withUnsentNote(message: string, count: number): string {
   const sheets = count === 1 ? '1 acta sin enviar' : `${count} actas sin enviar`;
   return `${message}\n\nEste teléfono guarda ${sheets}.`;
 }
+
+/** A capture on its way: "Enviando… (página 1 de 2)". */
+export function sendingText(activity: { page: number; totalPages: number }): string {
+  return `Enviando… (página ${activity.page} de ${activity.totalPages})`;
+}

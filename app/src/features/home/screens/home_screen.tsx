@@ -7,7 +7,7 @@ import { CancelToken } from '@/core/api/api_client';
 import { describeError } from '@/core/describe_error';
 import { authProvider, eventTenantProvider } from '@/features/auth';
 import { currentEventId, takeInterruptedCapture } from '@/features/capture';
-import { syncProvider, unsentText, withUnsentNote } from '@/features/sync';
+import { sendingText, syncProvider, unsentText, withUnsentNote } from '@/features/sync';
 import { platform } from '@/platform';
 import { showConfirmDialog } from '@/shared/dialogs';
 import { resetStackTo, type ScreenProps } from '@/shared/navigation/navigator_key';
@@ -74,15 +74,6 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     // The actions only need redrawing when the badge changes; the handlers read live state.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [navigation, unsentCount]);
-
-  // Captures the sync has just sent are sheets of this list now: show them without waiting.
-  useEffect(
-    () =>
-      syncNotifier.subscribe((previous, next) => {
-        if (previous.isSyncing && !next.isSyncing && next.syncedCount > 0) void uploads.reload();
-      }),
-    [syncNotifier, uploads],
-  );
 
   // Back from another screen (a sheet approved or photographed again, a capture sent): its status
   // may have changed. The first focus is the start-up's own load.
@@ -178,6 +169,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         <_UnsentBand
           count={unsentCount}
           errorCount={sync.errorCount}
+          sending={sync.sending}
           onPress={() => navigation.push('SyncQueue')}
         />
       )}
@@ -192,10 +184,16 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   );
 }
 
-type UnsentBandProps = { count: number; errorCount: number; onPress: () => void };
+type UnsentBandProps = {
+  count: number;
+  errorCount: number;
+  /** The capture on its way now, if any. */
+  sending: { page: number; totalPages: number } | null;
+  onPress: () => void;
+};
 
 /** "N actas en el teléfono sin enviar" and, in red, "N con error"; opens the queue. */
-function _UnsentBand({ count, errorCount, onPress }: UnsentBandProps) {
+function _UnsentBand({ count, errorCount, sending, onPress }: UnsentBandProps) {
   return (
     <Pressable
       testID="home.unsent"
@@ -208,6 +206,11 @@ function _UnsentBand({ count, errorCount, onPress }: UnsentBandProps) {
         <Text testID="home.unsent.count" style={styles.unsentCount}>
           {unsentText(count)}
         </Text>
+        {sending !== null && (
+          <Text testID="home.unsent.sending" style={styles.unsentSending}>
+            {sendingText(sending)}
+          </Text>
+        )}
         {errorCount > 0 && (
           <Text testID="home.unsent.errors" style={styles.unsentErrors}>
             {`${errorCount} con error`}
@@ -266,6 +269,7 @@ const styles = StyleSheet.create({
   unsentPressed: { opacity: 0.85 },
   unsentText: { flex: 1, marginLeft: 10 },
   unsentCount: { color: kvTheme.palette.text, fontSize: 14, fontWeight: '600' },
+  unsentSending: { marginTop: 2, color: kvTheme.palette.primary, fontSize: 13, fontWeight: '600' },
   unsentErrors: { marginTop: 2, color: kvTheme.palette.error, fontSize: 13, fontWeight: '600' },
   fab: {
     position: 'absolute',

@@ -33,9 +33,12 @@ import { describeError } from '@/core/describe_error';
 import {
   _ServerRejectedError,
   ByteProgress,
+  currentSendActivity,
+  onSendActivity,
   runInSendLane,
   syncPendingUpload,
   UploadSenders,
+  type SendActivity,
 } from '@/core/send';
 import { Notifier, notifierProvider } from '@/core/state';
 import { authProvider } from '@/features/auth';
@@ -55,6 +58,8 @@ type SyncFields = {
   failedCount: number;
   /** When the next try of the queue after a passing failure starts by itself; null when none is set. */
   nextRetryAt: Date | null;
+  /** The capture on its way now, whoever sends it; null when none is. */
+  sending: SendActivity | null;
 };
 
 export class SyncState implements Readonly<SyncFields> {
@@ -69,6 +74,7 @@ export class SyncState implements Readonly<SyncFields> {
   /** Refused in the current or last run. */
   readonly failedCount: number;
   readonly nextRetryAt: Date | null;
+  readonly sending: SendActivity | null;
 
   constructor(fields: SyncFields) {
     this.queue = Object.freeze([...fields.queue]);
@@ -79,6 +85,7 @@ export class SyncState implements Readonly<SyncFields> {
     this.syncedCount = fields.syncedCount;
     this.failedCount = fields.failedCount;
     this.nextRetryAt = fields.nextRetryAt;
+    this.sending = fields.sending;
     Object.freeze(this);
   }
 
@@ -92,6 +99,7 @@ export class SyncState implements Readonly<SyncFields> {
       syncedCount: 0,
       failedCount: 0,
       nextRetryAt: null,
+      sending: currentSendActivity(),
     });
   }
 
@@ -115,11 +123,9 @@ export class SyncState implements Readonly<SyncFields> {
     return isCaptureOf(item, this.memberId);
   }
 
-  /** Replaces the fields given (`nextRetryAt` also with null); the others are copied. */
+  /** Replaces the fields given (null included); the others are copied. */
   copyWith(changes: Partial<SyncFields>): SyncState {
-    const next = { ...this._fields(), ...definedOnly(changes) };
-    if (changes.nextRetryAt === null) next.nextRetryAt = null;
-    return new SyncState(next);
+    return new SyncState({ ...this._fields(), ...definedOnly(changes) });
   }
 
   private _fields(): SyncFields {
@@ -132,6 +138,7 @@ export class SyncState implements Readonly<SyncFields> {
       syncedCount: this.syncedCount,
       failedCount: this.failedCount,
       nextRetryAt: this.nextRetryAt,
+      sending: this.sending,
     };
   }
 }
@@ -159,6 +166,7 @@ export class SyncNotifier extends Notifier<SyncState> {
       (error) => _log(`[sync] no se pudo leer la cola: ${describeError(error)}`),
     );
     this.onDispose(this.ref.listen(connectivityProvider, (_previous, next) => this._onConnectivity(next)));
+    this.onDispose(onSendActivity((sending) => this.setState(this.state.copyWith({ sending }))));
     this.onDispose(
       this.ref.listen(authProvider, (previous, next) => {
         if ((previous.member?.id ?? null) !== (next.member?.id ?? null)) this._onMemberChanged();

@@ -4,12 +4,13 @@
  * reads.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { PendingStatus, type DamagedEntry, type PendingUpload } from '@/core/db/local_storage_service';
 import { kvTheme } from '@/shared/theme';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 
+import { sendingText } from '../unsent_captures';
 import { PopupMenuButton, type PopupMenuEntry } from './popup_menu';
 
 const GREEN = '#16A34A';
@@ -27,10 +28,12 @@ type QueueItemProps = {
   item: PendingUpload;
   /** Made by the signed-in member (only such captures can be sent from here). */
   isOwn: boolean;
+  /** Where its send stands, while it is on its way. */
+  sending: { page: number; totalPages: number } | null;
   onSelected: (value: MenuValue) => void;
 };
 
-export function _QueueItem({ item, isOwn, onSelected }: QueueItemProps) {
+export function _QueueItem({ item, isOwn, sending, onSelected }: QueueItemProps) {
   const testID = `queue.item.${item.localId}`;
   const hasPosition = item.latitude !== null && item.longitude !== null;
   const entries: PopupMenuEntry<MenuValue>[] = [];
@@ -41,7 +44,11 @@ export function _QueueItem({ item, isOwn, onSelected }: QueueItemProps) {
   const look = _statusLook(item.status);
   return (
     <View testID={testID} style={styles.item}>
-      <MaterialIcons testID={`${testID}.status`} name={look.icon} size={28} color={look.color} />
+      {sending !== null ? (
+        <ActivityIndicator testID={`${testID}.sending.spinner`} size={28} color={kvTheme.palette.primary} />
+      ) : (
+        <MaterialIcons testID={`${testID}.status`} name={look.icon} size={28} color={look.color} />
+      )}
       <View style={styles.itemText}>
         <Text style={styles.itemTitle}>Mesa {item.stationNumber}</Text>
         <Text style={styles.itemSubtitle}>
@@ -62,6 +69,11 @@ export function _QueueItem({ item, isOwn, onSelected }: QueueItemProps) {
             {hasPosition ? 'GPS' : 'sin GPS'}
           </Text>
         </View>
+        {sending !== null && (
+          <Text testID={`${testID}.sending`} style={styles.itemSending}>
+            {sendingText(sending)}
+          </Text>
+        )}
         {!isOwn && (
           <View testID={`${testID}.other`} style={styles.itemMeta}>
             <MaterialIcons name="person-outline" size={12} color={GREY} />
@@ -129,5 +141,6 @@ const styles = StyleSheet.create({
   itemMeta: { flexDirection: 'row', alignItems: 'center', marginTop: 6, flexWrap: 'wrap' },
   metaText: { marginLeft: 4, color: GREY, fontSize: 11 },
   metaGap: { marginLeft: 10 },
+  itemSending: { marginTop: 6, color: kvTheme.palette.primary, fontSize: 13, fontWeight: '600' },
   itemError: { marginTop: 6, color: RED, fontSize: 12 },
 });

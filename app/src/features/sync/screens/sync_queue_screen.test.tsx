@@ -180,6 +180,30 @@ describe('SyncQueueScreen', () => {
     expect(screen.queryByTestId('queue.sync')).toBeNull();
   });
 
+  test('while a capture is on its way its row says which page goes, and the spinner stands for its icon', async () => {
+    scriptUploadBackend(backend.server);
+    const first = deferred();
+    const held = deferred();
+    backend.server.replyOnce('PUT', /^\/bucket\/u1\/page_1/, { status: 200, hold: first.promise });
+    backend.server.replyOnce('PUT', /^\/bucket\/u1\/page_2/, { status: 200, hold: held.promise });
+    const item = await queued({ pages: [await photo(backend, 'a1'), await photo(backend, 'a2')] });
+    const other = await queued({ capturedAt: '2026-04-12T15:00:00.000Z' });
+    const { sync } = await openQueue();
+
+    const line = () => screen.queryByTestId(`queue.item.${item.localId}.sending`)?.props.children as unknown;
+    await until(() => line() === 'Enviando… (página 1 de 2)', 'the first page');
+    first.resolve();
+    await until(() => line() === 'Enviando… (página 2 de 2)', 'the second page');
+    expect(screen.getByTestId(`queue.item.${item.localId}.sending.spinner`)).toBeTruthy();
+    // The other capture waits its turn: it says nothing of a send.
+    expect(screen.queryByTestId(`queue.item.${other.localId}.sending`)).toBeNull();
+    expect(sync.state.sending).toEqual({ localId: item.localId, page: 2, totalPages: 2 });
+
+    held.resolve();
+    await until(() => !sync.state.isSyncing && sync.state.queue.length === 0, 'both sent');
+    expect(sync.state.sending).toBeNull();
+  });
+
   test('without any value from the network monitor the screen counts as offline', async () => {
     backend.platform.network.getConnectionKinds = () => new Promise(() => undefined);
     await queued();

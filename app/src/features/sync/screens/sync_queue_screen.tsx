@@ -116,6 +116,7 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
                 <_QueueItem
                   item={row.item}
                   isOwn={sync.isOwn(row.item)}
+                  sending={sync.sending?.localId === row.item.localId ? sync.sending : null}
                   onSelected={(value) => _onMenu(row.item, value)}
                 />
               ) : (
