@@ -139,7 +139,7 @@ describe('review of a recognised sheet', () => {
     // The list says so too once it is loaded again (it polls only while a sheet is being worked on).
     await app.restart();
     expect(await (await app.seeTestId(`home.card.${uploadId}.status`)).innerText()).toBe('Completado');
-    expect(withoutIcons(await app.byTestId('home.count.processed').innerText())).toBe('1 Procesadas');
+    expect(withoutIcons(await app.byTestId('home.count.processed').innerText())).toBe('Completadas (1)');
     await app.shot('home-completed');
     expect(app.pageErrors).toEqual([]);
   });

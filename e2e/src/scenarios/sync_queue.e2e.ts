@@ -103,7 +103,7 @@ describe('the queue screen with a capture the backend refuses', () => {
     // Home says what is still on the phone, and that it needs the poll watcher.
     await app.back();
     const band = await app.seeTestId('home.unsent');
-    expect(withoutIcons(await band.innerText())).toBe('1 acta en el teléfono sin enviar\n1 con error');
+    expect(withoutIcons(await band.innerText())).toBe('Por enviar: 1 acta en el teléfono\n1 con error');
     expect(await app.byTestId('home.unsent.errors').evaluate((e) => getComputedStyle(e).color)).toBe(
       'rgb(220, 38, 38)',
     );

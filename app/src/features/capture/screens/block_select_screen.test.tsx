@@ -190,7 +190,7 @@ describe('BlockSelectScreen: blocks already sent for this station', () => {
     screen.queryByTestId(`blocks.block.${id}.mark`) === null
       ? null
       : (within(screen.getByTestId(`blocks.block.${id}.mark`)).getByText(
-          /^(Ya enviada|En el teléfono, sin enviar|No se pudo leer: envíala de nuevo)$/,
+          /^(Ya enviada|Por enviar \(en el teléfono\)|No se pudo leer: envíala de nuevo)$/,
         ).props.children as string);
 
   test('sent, waiting on the phone, or sent and unread: each says so; a sent one asks before going on', async () => {
@@ -212,7 +212,7 @@ describe('BlockSelectScreen: blocks already sent for this station', () => {
     await until(() => view.container.read(uploadProvider).state.uploads.length === 3, 'the uploads');
 
     expect([13, 11, 12, 14].map(markOf)).toEqual([
-      'En el teléfono, sin enviar',
+      'Por enviar (en el teléfono)',
       'Ya enviada',
       'No se pudo leer: envíala de nuevo',
       null,

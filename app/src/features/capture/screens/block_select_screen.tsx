@@ -29,7 +29,7 @@ type BlockMark = 'sent' | 'queued' | 'failed';
 
 const BLOCK_MARKS: Readonly<Record<BlockMark, { text: string; icon: KvIconName; color: string }>> = {
   sent: { text: 'Ya enviada', icon: 'check-circle', color: kvTheme.palette.success },
-  queued: { text: 'En el teléfono, sin enviar', icon: 'schedule', color: kvTheme.palette.pending },
+  queued: { text: 'Por enviar (en el teléfono)', icon: 'schedule', color: kvTheme.palette.pending },
   failed: { text: 'No se pudo leer: envíala de nuevo', icon: 'error-outline', color: kvTheme.palette.error },
 };
 

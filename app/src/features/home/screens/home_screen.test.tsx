@@ -6,6 +6,7 @@ import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_serv
 import { Event } from '@/core/models/event';
 import { authProvider, eventTenantProvider } from '@/features/auth';
 import { syncProvider } from '@/features/sync';
+import { kvTheme } from '@/shared/theme';
 import { navigatorKey } from '@/shared/navigation/navigator_key';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { pressBack, renderApp, stackRoutes } from '@/test/ui/render_app';
@@ -88,23 +89,52 @@ describe('HomeScreen', () => {
   });
 
   test.each([
+    // statuses listed, captures still on the phone, the chips shown in order
     [
-      'a mixed list',
-      ['completed', 'pending', 'processing', 'failed', 'completed'],
-      ['5 Total', '2 Procesadas', '1 Pendientes'],
+      'a mixed list with sheets to review first',
+      ['completed', 'ocr_done', 'pending', 'processing', 'ocr_done', 'failed', 'completed'],
+      0,
+      ['Por revisar (2)', 'En lectura (2)', 'Completadas (2)', 'Total (7)'],
     ],
-    ['a list where every upload failed', ['failed', 'failed'], ['2 Total', '0 Procesadas', '0 Pendientes']],
-  ])('counts of %s', async (_case, statuses, expected) => {
+    // Captures on the phone are not sent yet, but they are the watcher's sheets: counted in the total.
+    ['captures still on the phone', ['ocr_done'], 2, ['Por revisar (1)', 'Por enviar (2)', 'Total (3)']],
+    ['nothing sent yet, one capture on the phone', [], 1, ['Por enviar (1)', 'Total (1)']],
+    ['a list where every upload failed', ['failed', 'failed'], 0, ['Total (2)']],
+  ])('counts of %s', async (_case, statuses, onPhone, expected) => {
+    backend.platform.network.setOnline(false);
+    for (let k = 0; k < onPhone; k++) {
+      await new LocalStorageService().savePendingUpload(
+        new PendingUpload({
+          localId: String(1_700_000_000_000 + k),
+          stationId: 1,
+          stationNumber: '039490',
+          blockId: 3,
+          blockName: 'Presidencial',
+          pagePaths: [],
+          latitude: null,
+          longitude: null,
+          qrRaw: null,
+          status: 'pending',
+          createdAt: new Date('2026-04-12T08:00:00.000Z'),
+          capturedAt: new Date('2026-04-12T08:00:00.000Z'),
+        }),
+      );
+    }
     backend.server.reply('GET', '/api/uploads', {
       json: { data: statuses.map((status, k) => upload(String(k), status)) },
     });
-    await openHome();
+    const { container } = await openHome();
+    await until(() => container.read(syncProvider).state.queue.length === onPhone, 'the queue');
 
-    const chips = ['total', 'processed', 'pending'].map((key) => screen.getByTestId(`home.count.${key}`));
-    chips.forEach((chip, k) => expect(within(chip).getByText(expected[k] as string)).toBeTruthy());
-    expect(styleOf(within(chips[1]!).getByText(/Procesadas/))).toMatchObject({ color: '#16A34A' });
-    expect(styleOf(within(chips[2]!).getByText(/Pendientes/))).toMatchObject({ color: '#D97706' });
-    expect(styleOf(within(chips[0]!).getByText(/Total/))).toMatchObject({ color: '#1E3A6E' });
+    const chips = screen.queryAllByTestId(/^home\.count\./);
+    expect(chips.map((chip) => within(chip).getByText(/\(\d+\)$/).props.children as string)).toEqual(
+      expected,
+    );
+    const colourOf = (label: RegExp) => styleOf(screen.getByText(label)).color as string;
+    if (expected[0]?.startsWith('Por revisar')) {
+      expect(colourOf(/^Por revisar/)).toBe(kvTheme.palette.pending);
+    }
+    expect(colourOf(/^Total/)).toBe(kvTheme.palette.primary);
   });
 
   test('cards in server order; a missing number or block name falls back to the ids', async () => {
@@ -256,17 +286,17 @@ describe('what the phone still holds', () => {
 
   test.each([
     // queued (status, member), damaged entries, badge and first line, "N con error" (null: none)
-    [[['pending']], 0, 1, '1 acta en el teléfono sin enviar', null],
+    [[['pending']], 0, 1, 'Por enviar: 1 acta en el teléfono', null],
     [
       [['pending'], ['pending'], ['failed'], ['pending']],
       0,
       4,
-      '4 actas en el teléfono sin enviar',
+      'Por enviar: 4 actas en el teléfono',
       '1 con error',
     ],
-    [[['failed']], 0, 1, '1 acta en el teléfono sin enviar', '1 con error'],
+    [[['failed']], 0, 1, 'Por enviar: 1 acta en el teléfono', '1 con error'],
     // Another member's capture is still on the phone; a damaged entry is one to look at.
-    [[['pending', 'm-2']], 1, 2, '2 actas en el teléfono sin enviar', '1 con error'],
+    [[['pending', 'm-2']], 1, 2, 'Por enviar: 2 actas en el teléfono', '1 con error'],
     // "uploaded" items were sent.
     [[['uploaded']], 0, null, null, null],
   ] as const)(
@@ -318,7 +348,7 @@ describe('what the phone still holds', () => {
     fireEvent.press(screen.getByTestId('home.logout'));
     await untilText(
       '¿Estás seguro? Tendrás que volver a ingresar con tu DNI y contraseña.\n\n' +
-        'Este teléfono guarda 2 actas sin enviar.',
+        'Este teléfono guarda 2 actas por enviar.',
     );
     fireEvent.press(screen.getByTestId('dialog.confirm'));
     await until(() => stackRoutes()[0] === 'SelectOrg', 'the organisation screen');

@@ -173,7 +173,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           onPress={() => navigation.push('SyncQueue')}
         />
       )}
-      {uploadList.uploads.length > 0 && <UploadCounts uploads={uploadList.uploads} />}
+      {(uploadList.uploads.length > 0 || unsentCount > 0) && (
+        <UploadCounts uploads={uploadList.uploads} unsent={unsentCount} />
+      )}
       <UploadsList
         isLoading={uploadList.isLoading}
         uploads={uploadList.uploads}
@@ -192,7 +194,7 @@ type UnsentBandProps = {
   onPress: () => void;
 };
 
-/** "N actas en el teléfono sin enviar" and, in red, "N con error"; opens the queue. */
+/** "Por enviar: N actas en el teléfono" and, in red, "N con error"; opens the queue. */
 function _UnsentBand({ count, errorCount, sending, onPress }: UnsentBandProps) {
   return (
     <Pressable

@@ -9,36 +9,62 @@ import type { UploadModel } from '@/core/models/upload_model';
 import { kvTheme } from '@/shared/theme';
 import { UploadStatusBadge } from '@/shared/widgets/upload_status_badge';
 
+/**
+ * The counts above the list, what the watcher must do first: sheets waiting for their review, then
+ * captures still on the phone ("Por enviar", counted in the total too), sheets still being read, and
+ * those completed.
+ */
 const COUNT_CHIPS = [
-  { key: 'total', label: 'Total', color: kvTheme.palette.primary, counts: () => true },
   {
-    key: 'processed',
-    label: 'Procesadas',
-    color: kvTheme.palette.success,
-    counts: (u: UploadModel) => u.status === 'completed',
+    key: 'review',
+    label: 'Por revisar',
+    color: kvTheme.palette.pending,
+    count: (uploads: readonly UploadModel[]) => uploads.filter((u) => u.status === 'ocr_done').length,
   },
   {
-    key: 'pending',
-    label: 'Pendientes',
+    key: 'unsent',
+    label: 'Por enviar',
     color: kvTheme.palette.pending,
-    counts: (u: UploadModel) => u.status === 'pending',
+    count: (_uploads: readonly UploadModel[], unsent: number) => unsent,
+  },
+  {
+    key: 'reading',
+    label: 'En lectura',
+    color: kvTheme.palette.primary,
+    count: (uploads: readonly UploadModel[]) =>
+      uploads.filter((u) => u.status === 'pending' || u.status === 'processing').length,
+  },
+  {
+    key: 'processed',
+    label: 'Completadas',
+    color: kvTheme.palette.success,
+    count: (uploads: readonly UploadModel[]) => uploads.filter((u) => u.status === 'completed').length,
+  },
+  {
+    key: 'total',
+    label: 'Total',
+    color: kvTheme.palette.primary,
+    count: (uploads: readonly UploadModel[], unsent: number) => uploads.length + unsent,
   },
 ] as const;
 
-export function UploadCounts({ uploads }: { uploads: readonly UploadModel[] }) {
+/** "Por revisar (6)" and the rest; a chip with nothing to count is left out, but for the total. */
+export function UploadCounts({ uploads, unsent }: { uploads: readonly UploadModel[]; unsent: number }) {
   return (
-    <View style={styles.counts}>
-      {COUNT_CHIPS.map((chip) => (
-        <View
-          key={chip.key}
-          testID={`home.count.${chip.key}`}
-          style={[styles.countChip, { backgroundColor: _tint(chip.color, 0.1) }]}
-        >
-          <Text style={[styles.countText, { color: chip.color }]}>
-            {uploads.filter(chip.counts).length} {chip.label}
-          </Text>
-        </View>
-      ))}
+    <View style={styles.counts} accessibilityRole="summary">
+      {COUNT_CHIPS.map((chip) => {
+        const count = chip.count(uploads, unsent);
+        if (count === 0 && chip.key !== 'total') return null;
+        return (
+          <View
+            key={chip.key}
+            testID={`home.count.${chip.key}`}
+            style={[styles.countChip, { backgroundColor: _tint(chip.color, 0.1) }]}
+          >
+            <Text style={[styles.countText, { color: chip.color }]}>{`${chip.label} (${count})`}</Text>
+          </View>
+        );
+      })}
     </View>
   );
 }
@@ -114,7 +140,7 @@ function _tint(hex: string, opacity: number): string {
 }
 
 const styles = StyleSheet.create({
-  counts: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 16, gap: 8 },
+  counts: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 16, paddingTop: 16, gap: 8 },
   countChip: { borderRadius: 20, paddingHorizontal: 12, paddingVertical: 6 },
   countText: { fontSize: 13, fontWeight: '600' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },

@@ -145,7 +145,7 @@ describe('ProfileScreen', () => {
 
       const dialog = within(screen.getByTestId('dialog'));
       expect(dialog.getByText('Cerrar sesión')).toBeTruthy();
-      expect(dialog.getByText('¿Seguro? Las actas no sincronizadas podrían perderse.')).toBeTruthy();
+      expect(dialog.getByText('¿Seguro? Las actas por enviar podrían perderse.')).toBeTruthy();
       expect(dialog.getByText('Salir')).toBeTruthy();
       // "Salir" is a filled red button with a white label.
       expect(styleOf(screen.getByTestId('dialog.confirm')).backgroundColor).toBe('#F44336');
@@ -169,7 +169,7 @@ describe('ProfileScreen', () => {
       // The dialog says what the phone keeps.
       expect(
         within(screen.getByTestId('dialog')).getByText(
-          '¿Seguro? Las actas no sincronizadas podrían perderse.\n\nEste teléfono guarda 1 acta sin enviar.',
+          '¿Seguro? Las actas por enviar podrían perderse.\n\nEste teléfono guarda 1 acta por enviar.',
         ),
       ).toBeTruthy();
       fireEvent.press(screen.getByTestId('dialog.confirm'));

@@ -48,7 +48,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
     const kept = syncNotifier.state.unsentCount;
     const isConfirmed = await showConfirmDialog({
       title: 'Cerrar sesión',
-      message: withUnsentNote('¿Seguro? Las actas no sincronizadas podrían perderse.', kept),
+      message: withUnsentNote('¿Seguro? Las actas por enviar podrían perderse.', kept),
       cancelLabel: 'Cancelar',
       confirmLabel: 'Salir',
       confirmColor: RED,

@@ -145,7 +145,7 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
 }
 
 const STAT_CARDS = [
-  { status: PendingStatus.pending, label: 'Pendientes', color: AMBER, icon: 'pending' },
+  { status: PendingStatus.pending, label: 'Por enviar', color: AMBER, icon: 'pending' },
   { status: PendingStatus.uploaded, label: 'Subidos', color: GREEN, icon: 'check-circle' },
   { status: PendingStatus.failed, label: 'Fallidos', color: RED, icon: 'error' },
 ] as const satisfies readonly { status: string; label: string; color: string; icon: KvIconName }[];
