@@ -25,7 +25,7 @@ import { platform } from '@/platform';
 
 import { ByteProgress, type SendProgress } from './photo_pages';
 import { runInSendLane } from './send_lane';
-import { UploadSenders, type CaptureToSend } from './senders';
+import { backendErrorText, UploadSenders, type CaptureToSend } from './senders';
 import { sendCapture } from './upload_transaction';
 
 export type CaptureSendOutcome =
@@ -211,10 +211,23 @@ async function _dropFromQueue(storage: LocalStorageService, item: PendingUpload)
   }
 }
 
-/** The message a refused send shows: "Error: " and the answer, or "Error al enviar: " and the failure. */
+/**
+ * The message a refused send shows: the backend's own Spanish text alone when it gave one (its
+ * refusal says what to do), else what failed in plain words.
+ */
 export function refusalMessage(failure: unknown): string {
-  if (failure instanceof RequestError) return `Error: ${responseText(failure)}`;
+  if (failure instanceof RequestError) {
+    const text = backendErrorText(failure.body);
+    if (text !== null) return text;
+    if (failure.status !== null) return `El servidor no aceptó el acta (HTTP ${failure.status}).`;
+    return `No se pudo enviar el acta: ${failure.message}`;
+  }
   return `Error al enviar: ${describeError(failure)}`;
+}
+
+/** The backend refused the capture because this station and block were sent already. */
+export function isAlreadySent(failure: unknown): boolean {
+  return failure instanceof RequestError && failure.kind === 'status' && failure.status === 409;
 }
 
 function _logFailure(failure: unknown): void {

@@ -7,6 +7,7 @@ export {
   captureKey,
   captureSendFor,
   forgetCaptureSends,
+  isAlreadySent,
   refusalMessage,
   startCaptureSend,
   type CaptureSend,

@@ -423,7 +423,8 @@ describe('a failed send', () => {
     pressSend();
     await sendEnded();
 
-    expect(errorText()).toBe('Error: AccessDenied');
+    // Storage gave no Spanish reason: the screen says so in plain words.
+    expect(errorText()).toBe('El servidor no aceptó el acta (HTTP 403).');
     expect(stackRoutes()).toEqual(['Confirm']);
     expect(backend.platform.log.lines).toEqual(
       expect.arrayContaining([
@@ -436,6 +437,43 @@ describe('a failed send', () => {
     expect(confirmBodies()).toHaveLength(0);
     expect(await new LocalStorageService().getPendingUploads()).toEqual([]);
     expect(screen.getByText('Enviar acta')).toBeTruthy();
+  });
+
+  test('a station and block already sent: the backend\'s text alone, and "Abrir el acta enviada" opens that sheet', async () => {
+    scriptUploadBackend(backend.server);
+    const refusal =
+      'Ya enviaste un acta de esta mesa y bloque con otras fotos. Para reemplazarla, abre el acta y usa «Tomar foto de nuevo».';
+    backend.server.replyOnce('POST', '/api/uploads/confirm', { status: 409, json: { error: refusal } });
+    const listed = { station_id: 101, station_number: '039490', created_at: '2026-04-12T14:03:27.512Z' };
+    const sent = { ...listed, id: 'sent-1', block_id: 3, status: 'ocr_done', block_name: 'PRESIDENCIAL' };
+    const other = { ...listed, id: 'other', block_id: 4, status: 'completed', block_name: 'SENADO' };
+    backend.server.reply('GET', '/api/uploads', { json: { data: [other, sent] } });
+    backend.server.reply('GET', '/api/uploads/sent-1', { json: { ...sent, results: [] } });
+    await openConfirm(await pagePhotos(1));
+
+    pressSend();
+    await sendEnded();
+
+    expect(errorText()).toBe(refusal);
+    await until(() => screen.queryByTestId('confirm.openSent') !== null, 'the way to the sheet sent');
+    expect(await new LocalStorageService().getPendingUploads()).toEqual([]);
+    fireEvent.press(screen.getByTestId('confirm.openSent'));
+    await until(() => stackRoutes().join() === 'Home,UploadDetail', 'the sheet sent');
+    await until(() => backend.server.requestsTo('GET', '/api/uploads/sent-1').length === 1, 'its detail');
+  });
+
+  test('a 409 whose sheet is not among the sheets listed offers no button', async () => {
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce('POST', '/api/uploads/confirm', { status: 409, json: { error: 'Ya enviaste' } });
+    await openConfirm(await pagePhotos(1));
+
+    pressSend();
+    await sendEnded();
+
+    expect(errorText()).toBe('Ya enviaste');
+    await until(() => backend.server.requestsTo('GET', '/api/uploads').length > 0, 'the list asked');
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.queryByTestId('confirm.openSent')).toBeNull();
   });
 
   test('a photo that cannot be read fails with "Error al enviar: "', async () => {
@@ -457,7 +495,7 @@ describe('a failed send', () => {
     await openConfirm(await pagePhotos(2));
     pressSend();
     await sendEnded();
-    expect(errorText()).toBe('Error: {error: Falla}');
+    expect(errorText()).toBe('Falla');
 
     const secondFirstPage = deferred();
     backend.server.replyOnce('PUT', /^\/bucket\//, { status: 200, hold: secondFirstPage.promise });

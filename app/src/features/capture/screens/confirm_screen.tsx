@@ -8,6 +8,7 @@ import { describeError } from '@/core/describe_error';
 import {
   captureKey,
   captureSendFor,
+  isAlreadySent,
   refusalMessage,
   startCaptureSend,
   type CaptureSend,
@@ -15,16 +16,18 @@ import {
   type SendProgress,
 } from '@/core/send';
 import { authProvider } from '@/features/auth';
+import { uploadProvider } from '@/features/home';
 import { connectivityProvider, syncProvider } from '@/features/sync';
 import { platform } from '@/platform';
 import { blockFrom, stationFrom } from '@/shared/navigation/capture_params';
-import { resetStackTo, type ScreenProps } from '@/shared/navigation/navigator_key';
+import { resetStackThrough, resetStackTo, type ScreenProps } from '@/shared/navigation/navigator_key';
 import { showNotice } from '@/shared/notices';
 import { kvTheme } from '@/shared/theme';
 import { useIsMounted } from '@/shared/use_is_mounted';
 import { useProvider } from '@/shared/use_provider';
 import { KvButton } from '@/shared/widgets/kv_button';
 import { KvErrorBox } from '@/shared/widgets/kv_error_box';
+import { KvOutlinedButton } from '@/shared/widgets/kv_outlined_button';
 
 import { OutlinedCaptureButton } from './capture_buttons';
 import { InfoRow } from './info_row';
@@ -57,7 +60,10 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
   const [, auth] = useProvider(authProvider);
   const [isOnlineValue, connectivity] = useProvider(connectivityProvider);
   const [, sync] = useProvider(syncProvider);
+  const [, uploads] = useProvider(uploadProvider);
   const isMounted = useIsMounted();
+  // The sheet of this station and block already sent, when the backend refused this one for it.
+  const [sentUploadId, setSentUploadId] = useState<string | null>(null);
   // Every attempt, and an offline save after failed attempts, carries the moment the screen opened.
   const [capturedAt] = useState(() => new Date());
   const [isSending, setIsSending] = useState(false);
@@ -176,7 +182,17 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
     } else {
       setError(refusalMessage(outcome.error));
       setIsSending(false);
+      if (isAlreadySent(outcome.error)) void _findSentSheet();
     }
+  };
+
+  /** The sheet sent earlier for this station and block, from the list as loaded now. */
+  const _findSentSheet = async () => {
+    await uploads.reload();
+    const sent = uploads.state.uploads.find(
+      (upload) => upload.stationId === station.id && upload.blockId === block.id,
+    );
+    if (isMounted()) setSentUploadId(sent?.id ?? null);
   };
 
   // A send of these photos still on its way (started from this screen before the watcher left it):
@@ -192,6 +208,7 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
   const _send = async () => {
     setIsSending(true);
     setError(null);
+    setSentUploadId(null);
     const earlier = captureSendFor(key);
     if (earlier !== null) {
       // The same photos are being sent, or were sent or queued: never a second capture of them.
@@ -280,6 +297,20 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
       {error !== null && (
         <View style={styles.block}>
           <KvErrorBox testID="confirm.error" message={error} />
+          {sentUploadId !== null && (
+            <View style={styles.openSent}>
+              <KvOutlinedButton
+                testID="confirm.openSent"
+                label="Abrir el acta enviada"
+                onPress={() =>
+                  resetStackThrough([
+                    { name: 'Home' },
+                    { name: 'UploadDetail', params: { uploadId: sentUploadId } },
+                  ])
+                }
+              />
+            </View>
+          )}
         </View>
       )}
 
@@ -386,6 +417,7 @@ const styles = StyleSheet.create({
   signalOffline: { backgroundColor: 'rgba(217, 119, 6, 0.1)' },
   signalText: { marginLeft: 10, fontSize: 14, fontWeight: '600' },
   block: { marginTop: 16 },
+  openSent: { marginTop: 12 },
   bar: { height: 6, borderRadius: 3, backgroundColor: kvTheme.palette.cardBorder, overflow: 'hidden' },
   barFill: { height: 6, borderRadius: 3, backgroundColor: kvTheme.palette.primary },
   progressText: { marginTop: 6, color: kvTheme.palette.textSecondary, fontSize: 13, textAlign: 'center' },
