@@ -73,11 +73,7 @@ export function RootNavigator() {
         component={UploadDetailScreen}
         options={{ title: 'Detalle del acta' }}
       />
-      <Stack.Screen
-        name="SyncQueue"
-        component={SyncQueueScreen}
-        options={{ title: 'Cola de sincronización' }}
-      />
+      <Stack.Screen name="SyncQueue" component={SyncQueueScreen} options={{ title: 'Cola de envío' }} />
       <Stack.Screen name="Profile" component={ProfileScreen} options={{ title: 'Mi perfil' }} />
       <Stack.Screen name="About" component={AboutScreen} options={{ title: 'Acerca de' }} />
     </Stack.Navigator>

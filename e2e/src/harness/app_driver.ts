@@ -195,7 +195,7 @@ export class AppDriver {
    */
   async homeSettled(options: { isDownloadingCopies: boolean; firstName?: string }): Promise<void> {
     await this.see(`Hola, ${options.firstName ?? DEMO.firstName}`);
-    if (options.isDownloadingCopies) await this.see(/^\d+ mesas listas para búsqueda offline$/);
+    if (options.isDownloadingCopies) await this.see(/^\d+ mesas listas para buscar sin conexión$/);
     await this.apiIdle();
   }
 

@@ -88,7 +88,7 @@ describe('a capture sent with signal', () => {
 
     await app.byTestId('confirm.send').click();
     const notice = await app.seeTestId('notice');
-    expect(await notice.innerText()).toBe('Acta enviada. El OCR comenzará en segundos.');
+    expect(await notice.innerText()).toBe('Acta enviada. La lectura automática comenzará en segundos.');
     expect(await backgroundOf(notice)).toBe(GREEN);
     await app.see(`Hola, Ana`);
 

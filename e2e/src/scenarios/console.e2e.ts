@@ -84,7 +84,7 @@ describe('the party console on election night', () => {
 
     // The poll watcher sends the sheet from the phone while the dashboard stays open.
     await app.captureSheet({ stationNumber: '039490', blockName: 'Presidencial', photos: [photo] });
-    await app.see('Acta enviada. El OCR comenzará en segundos.');
+    await app.see('Acta enviada. La lectura automática comenzará en segundos.');
     const sentAt = Date.now();
     const url = coordinator.page.url();
     await expect.poll(() => received.innerText(), { timeout: 15_000, interval: 250 }).toBe('1');

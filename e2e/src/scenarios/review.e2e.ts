@@ -37,7 +37,7 @@ describe('review of a recognised sheet', () => {
     onTestFailed(() => app.recordFailure());
     await app.signIn();
     await app.captureSheet({ stationNumber: '039490', blockName: 'Presidencial', photos: [photo] });
-    await app.see('Acta enviada. El OCR comenzará en segundos.');
+    await app.see('Acta enviada. La lectura automática comenzará en segundos.');
     const [listed] = await app.backend.admin.uploads();
     const uploadId = listed?.id ?? '';
     const status = app.byTestId(`home.card.${uploadId}.status`);
@@ -58,7 +58,9 @@ describe('review of a recognised sheet', () => {
     expect(await app.byTestId('detail.title').innerText()).toBe('Mesa 039490');
     expect(await app.byTestId('detail.subtitle').innerText()).toBe('Presidencial');
     expect(await app.byTestId('detail.status').innerText()).toBe('Listo para revisar');
-    expect(withoutIcons(await app.byTestId('detail.confidence').innerText())).toBe('Confianza OCR: 87%');
+    expect(withoutIcons(await app.byTestId('detail.confidence').innerText())).toBe(
+      'Confianza de la lectura automática: 87%',
+    );
     expect(withoutIcons(await app.byTestId('detail.retake').innerText())).toBe('Tomar foto de nuevo');
     expect(await app.byTestId('detail.results.title').innerText()).toBe('Resultados (editables)');
     expect(await partyRows(app)).toEqual([
@@ -108,7 +110,7 @@ describe('review of a recognised sheet', () => {
     await app.seeTestId('detail.completed.banner');
     await app.see('Acta confirmada. Los resultados fueron registrados.');
     expect(await app.byTestId('detail.status').innerText()).toBe('Completado');
-    expect(await app.byTestId('detail.results.title').innerText()).toBe('Resultados OCR');
+    expect(await app.byTestId('detail.results.title').innerText()).toBe('Tus resultados (aprobados)');
     // Read-only now, with the numbers as approved.
     expect(
       await app.page.locator('[data-testid^="detail.result."][data-testid$=".votes"]').allInnerTexts(),

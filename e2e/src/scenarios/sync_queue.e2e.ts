@@ -37,7 +37,7 @@ describe('the queue screen with a capture the backend refuses', () => {
     await app.signIn();
     await app.homeSettled({ isDownloadingCopies: true });
     await app.captureSheet({ stationNumber: '039490', blockName: 'Presidencial', photos: [sent] });
-    await app.see('Acta enviada. El OCR comenzará en segundos.');
+    await app.see('Acta enviada. La lectura automática comenzará en segundos.');
     const [first] = await app.backend.admin.uploads();
 
     // Without signal: the same sheet photographed again, which the backend will refuse (it already
@@ -50,13 +50,13 @@ describe('the queue screen with a capture the backend refuses', () => {
       photos: [again],
       isAlreadySent: true,
     });
-    await app.see('Guardado offline. Se sincronizará cuando haya señal.');
+    await app.see('Guardado sin conexión. Se enviará cuando haya señal.');
     await app.captureSheet({ stationNumber: '039490', blockName: 'Diputados', photos: [other] });
-    await app.see('Guardado offline. Se sincronizará cuando haya señal.');
+    await app.see('Guardado sin conexión. Se enviará cuando haya señal.');
     expect(await (await app.seeTestId('home.queue.badge')).innerText()).toBe('2');
 
     await app.byTestId('home.queue').click();
-    await app.see('Cola de sincronización');
+    await app.see('Cola de envío');
     const banner = await app.seeTestId('queue.banner');
     expect(await app.byTestId('queue.banner.text').innerText()).toBe(
       'Sin señal — los datos se guardan localmente',
@@ -68,7 +68,7 @@ describe('the queue screen with a capture the backend refuses', () => {
     const refusedId = queued[0]?.local_id ?? '';
     const item = app.byTestId(`queue.item.${refusedId}`);
     expect(withoutIcons(await item.innerText())).toMatch(
-      /^Mesa 039490\nPresidencial · 1 págs\nCapturada \d{1,2}\/\d{1,2} \d{2}:\d{2}\nGPS$/,
+      /^Mesa 039490\nPresidencial · 1 página\nCapturada \d{1,2}\/\d{1,2} \d{2}:\d{2}\nGPS$/,
     );
     expect(await app.byTestId(`queue.item.${refusedId}.captured`).innerText()).toBe(
       `Capturada ${await localDayMonthTime(app, queued[0]?.captured_at ?? '')}`,
@@ -110,7 +110,7 @@ describe('the queue screen with a capture the backend refuses', () => {
     expect(await app.byTestId('home.queue.badge').innerText()).toBe('1');
     await app.shot('home-unsent');
     await band.click();
-    await app.see('Cola de sincronización');
+    await app.see('Cola de envío');
     await item.waitFor();
 
     // "Reintentar" on a 409 would only be refused again: it says what to do instead, and sends nothing.

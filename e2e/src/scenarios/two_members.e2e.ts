@@ -44,7 +44,7 @@ describe('two poll watchers on one phone', () => {
     // Ana captures without signal and logs out, still without signal.
     await app.setSignal(false);
     await app.captureSheet({ stationNumber: '039490', blockName: 'Presidencial', photos: [anasSheet] });
-    await app.see('Guardado offline. Se sincronizará cuando haya señal.');
+    await app.see('Guardado sin conexión. Se enviará cuando haya señal.');
     expect(await app.storedQueue()).toMatchObject([{ member_id: ana, status: 'pending' }]);
     expect(await app.logOut()).toBe(
       // innerText shows the dialog's blank line as a single break.
@@ -81,7 +81,7 @@ describe('two poll watchers on one phone', () => {
 
     // Luis's own sheet goes at once, under his session; Ana's still waits.
     await app.captureSheet({ stationNumber: '039490', blockName: 'Diputados', photos: [luisSheet] });
-    await app.see('Acta enviada. El OCR comenzará en segundos.');
+    await app.see('Acta enviada. La lectura automática comenzará en segundos.');
     await app.apiIdle();
     const afterLuis = await app.backend.admin.uploads();
     expect(afterLuis.map((u) => u.block_name)).toEqual(['Diputados']);

@@ -134,7 +134,7 @@ describe('BlockSelectScreen', () => {
   test('offline with no copy: the message, then "Reintentar" once online shows the server blocks', async () => {
     backend.platform.network.setOnline(false);
     await openBlocks();
-    expect(screen.getByText('Sin bloques cacheados (sin internet)')).toBeTruthy();
+    expect(screen.getByText('Sin bloques guardados en el teléfono (sin conexión)')).toBeTruthy();
     expect(backend.server.requestsTo('GET', BLOCKS_PATH)).toHaveLength(0);
 
     act(() => backend.platform.network.setOnline(true));

@@ -21,7 +21,7 @@ import type { KvIconName } from '@/shared/widgets/kv_icon';
 
 import { currentEventId, NO_EVENT_MESSAGE } from '../current_event';
 
-const NO_CACHED_BLOCKS = 'Sin bloques cacheados (sin internet)';
+const NO_CACHED_BLOCKS = 'Sin bloques guardados en el teléfono (sin conexión)';
 const BLOCKS_FAILED = 'Error al cargar bloques';
 
 /** What the watcher already did with a block of this station. */

@@ -102,7 +102,7 @@ describe('ConfirmScreen', () => {
     expect(styleOf(screen.getByText('Sin señal — se guardará y enviará después'))).toMatchObject({
       color: '#D97706',
     });
-    expect(screen.getByText('Guardar offline')).toBeTruthy();
+    expect(screen.getByText('Guardar sin conexión')).toBeTruthy();
     act(() => backend.platform.network.setOnline(true));
     expect(screen.getByText('Enviar acta')).toBeTruthy();
   });
@@ -146,7 +146,7 @@ describe('sending with signal', () => {
       ...FIX,
     });
     expect(stackRoutes()).toEqual(['Home']);
-    expect(screen.getByText('Acta enviada. El OCR comenzará en segundos.')).toBeTruthy();
+    expect(screen.getByText('Acta enviada. La lectura automática comenzará en segundos.')).toBeTruthy();
     expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#16A34A' });
     expect(backend.platform.log.lines).toContain(`[upload] GPS capturado: ${FIX.latitude}, ${FIX.longitude}`);
     expect(backend.platform.location.calls).toEqual([
@@ -188,7 +188,7 @@ describe('sending with signal', () => {
     expect(transfer?.headers.authorization).toBeUndefined();
   });
 
-  test('three pages: the bar and the line count 0, 1, 2 and 3 stored pages in turn', async () => {
+  test('three pages: the bar fills by the bytes and the line names the page on its way, 1, 2 and 3', async () => {
     const upload = scriptUploadBackend(backend.server);
     const stored = [deferred(), deferred(), deferred()];
     for (const gate of stored)
@@ -201,16 +201,20 @@ describe('sending with signal', () => {
     await openConfirm(await pagePhotos(3));
 
     pressSend();
-    await untilText('Subiendo página 0 de 3...');
+    // The page on its way, counted from 1: never "0 de 3" while the first one travels.
+    await untilText('Enviando página 1 de 3');
     expect(screen.getByTestId('confirm.progress.fill')).toBeTruthy();
     expect(styleOf(screen.getByTestId('confirm.progress.fill'))).toMatchObject({ width: '0%' });
     for (const [k, gate] of stored.entries()) {
       gate.resolve();
-      await untilText(`Subiendo página ${k + 1} de 3...`);
+      await untilText(`Enviando página ${Math.min(k + 2, 3)} de 3`);
     }
-    expect(styleOf(screen.getByTestId('confirm.progress.fill'))).toMatchObject({ width: '100%' });
+    await until(
+      () => styleOf(screen.getByTestId('confirm.progress.fill')).width === '100%',
+      'the bar filled by the last page',
+    );
     await until(() => confirmBodies().length === 1, 'the confirm request');
-    expect(screen.getByText('Subiendo página 3 de 3...')).toBeTruthy();
+    expect(screen.getByText('Enviando página 3 de 3')).toBeTruthy();
     expect(isDisabled('confirm.send')).toBe(true);
     expect(isDisabled('confirm.retake')).toBe(true);
     expect(screen.getByTestId('confirm.send.spinner')).toBeTruthy();
@@ -501,8 +505,8 @@ describe('a failed send', () => {
     backend.server.replyOnce('PUT', /^\/bucket\//, { status: 200, hold: secondFirstPage.promise });
     pressSend();
     expect(errorText()).toBeNull();
-    // The count starts again from 0 with the new attempt.
-    await untilText('Subiendo página 0 de 2...');
+    // The count starts again from the first page with the new attempt.
+    await untilText('Enviando página 1 de 2');
     secondFirstPage.resolve();
     await sendEnded();
 
@@ -596,7 +600,7 @@ describe('saving without signal', () => {
     });
     expect(await files.readText(files.join(dir, 'page_2.jpg'))).toBe('página 2');
     expect(stackRoutes()).toEqual(['Home']);
-    expect(screen.getByText('Guardado offline. Se sincronizará cuando haya señal.')).toBeTruthy();
+    expect(screen.getByText('Guardado sin conexión. Se enviará cuando haya señal.')).toBeTruthy();
     expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#D97706' });
     // The home screen's badge counts the new capture at once.
     await until(() => screen.queryByTestId('home.queue.badge') !== null, 'the badge');
@@ -617,7 +621,7 @@ describe('saving without signal', () => {
 
     expect(backend.server.requestsTo('POST', '/api/uploads/presign')).toHaveLength(0);
     expect(await new LocalStorageService().getPendingUploads()).toHaveLength(1);
-    expect(screen.getByText('Guardado offline. Se sincronizará cuando haya señal.')).toBeTruthy();
+    expect(screen.getByText('Guardado sin conexión. Se enviará cuando haya señal.')).toBeTruthy();
     await advance4s();
   });
 
@@ -637,7 +641,7 @@ describe('saving without signal', () => {
     pressSend();
     await sendEnded();
 
-    expect(errorText()).toBe('Error al guardar offline: No queda espacio en el dispositivo');
+    expect(errorText()).toBe('Error al guardar sin conexión: No queda espacio en el dispositivo');
     expect(await new LocalStorageService().getPendingUploads()).toEqual([]);
     expect(await files.exists(captureDir(String(Date.parse(OPENED_AT) + 90_000)))).toBe(false);
     expect(stackRoutes()).toEqual(['Confirm']);
@@ -654,7 +658,7 @@ describe('saving without signal', () => {
     pressSend();
     await sendEnded();
 
-    expect(errorText()).toBe('Error al guardar offline: almacenamiento lleno');
+    expect(errorText()).toBe('Error al guardar sin conexión: almacenamiento lleno');
     const files = backend.platform.files;
     expect(await files.exists(captureDir(String(Date.parse(OPENED_AT) + 90_000)))).toBe(false);
     prefs.setStringList = setStringList;

@@ -36,9 +36,9 @@ import { PagePhoto } from './page_photo';
 /** How long the position may take before the capture goes without one. */
 const POSITION_TIME_LIMIT_MS = 6_000;
 
-const SENT_NOTICE = 'Acta enviada. El OCR comenzará en segundos.';
+const SENT_NOTICE = 'Acta enviada. La lectura automática comenzará en segundos.';
 const KEPT_NOTICE = 'No se pudo enviar: el acta quedó guardada y se enviará sola';
-const SAVED_NOTICE = 'Guardado offline. Se sincronizará cuando haya señal.';
+const SAVED_NOTICE = 'Guardado sin conexión. Se enviará cuando haya señal.';
 
 /**
  * The last step of a capture: what is about to go, whether there is signal, and one button that sends
@@ -137,7 +137,7 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
       await _queueCapture();
     } catch (failure) {
       if (isMounted()) {
-        setError(`Error al guardar offline: ${describeError(failure)}`);
+        setError(`Error al guardar sin conexión: ${describeError(failure)}`);
         setIsSending(false);
       }
       return;
@@ -325,7 +325,7 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
                 />
               </View>
               <Text testID="confirm.progress.text" style={styles.progressText}>
-                {`Subiendo página ${progress.storedPages} de ${count}...`}
+                {`Enviando página ${_pageInFlight(progress)} de ${count}`}
               </Text>
             </>
           )}
@@ -340,7 +340,7 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
       <View style={styles.actions}>
         <KvButton
           testID="confirm.send"
-          label={isOnline ? 'Enviar acta' : 'Guardar offline'}
+          label={isOnline ? 'Enviar acta' : 'Guardar sin conexión'}
           icon={isOnline ? 'cloud-upload' : 'save'}
           loading={isSending}
           onPress={() => void _send()}
@@ -381,6 +381,12 @@ function _noticeFor(outcome: CaptureSendOutcome): void {
   } else {
     showNotice({ text: refusalMessage(outcome.error), color: kvTheme.palette.error, durationMs: 4000 });
   }
+}
+
+/** The page on its way, numbered from 1: the next one between pages, the last one while confirming. */
+function _pageInFlight(progress: SendProgress): number {
+  if (progress.page !== null) return progress.page;
+  return Math.max(1, Math.min(progress.storedPages + 1, progress.totalPages));
 }
 
 /** The share of the capture's bytes sent; pages stored when the sizes are unknown. */

@@ -268,9 +268,11 @@ describe('offline fallback', () => {
     type('039');
     await advance(300);
 
-    await untilText('Búsqueda offline (caché local)');
+    await untilText('Búsqueda sin conexión (copia en el teléfono)');
     expect(shownNumbers()).toEqual(Array.from({ length: 20 }, (_, k) => String(39000 + k).padStart(6, '0')));
-    expect(styleOf(screen.getByText('Búsqueda offline (caché local)'))).toMatchObject({ color: '#D97706' });
+    expect(styleOf(screen.getByText('Búsqueda sin conexión (copia en el teléfono)'))).toMatchObject({
+      color: '#D97706',
+    });
     expect(screen.queryByTestId('search.error')).toBeNull();
   });
 
@@ -285,7 +287,7 @@ describe('offline fallback', () => {
     type('039');
     await advance(300);
 
-    await untilText('No se pudo conectar con el servidor y no hay caché offline');
+    await untilText('No se pudo conectar con el servidor y no hay copia de las mesas en el teléfono');
     expect(screen.queryByTestId('search.offline')).toBeNull();
     expect(shownNumbers()).toEqual([]);
   });
@@ -303,7 +305,7 @@ describe('offline fallback', () => {
     expect(screen.queryByTestId('search.offline')).toBeNull();
     await advance(1);
 
-    await untilText('Búsqueda offline (caché local)');
+    await untilText('Búsqueda sin conexión (copia en el teléfono)');
     expect(shownNumbers()).toEqual(['039490']);
     never.resolve();
   });
@@ -314,7 +316,7 @@ describe('offline fallback', () => {
     await openSearch();
     type('039');
     await advance(300);
-    await untilText('Búsqueda offline (caché local)');
+    await untilText('Búsqueda sin conexión (copia en el teléfono)');
 
     type('0394');
     await advance(300);
@@ -344,7 +346,7 @@ describe('leaving the screen', () => {
       hold: slow.promise,
     });
     await openAt({ name: 'Home' });
-    await untilText('0 mesas listas para búsqueda offline');
+    await untilText('0 mesas listas para buscar sin conexión');
     fireEvent.press(screen.getByTestId('home.upload'));
     await until(() => screen.queryByTestId('search.input') !== null);
     type('039');

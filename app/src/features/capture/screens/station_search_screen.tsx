@@ -22,7 +22,8 @@ const SEARCH_TIMEOUT_MS = 8_000;
 const MIN_QUERY_LENGTH = 3;
 
 const NO_RESULTS = 'Sin resultados';
-const NO_CONNECTION_NO_CACHE = 'No se pudo conectar con el servidor y no hay caché offline';
+const NO_CONNECTION_NO_CACHE =
+  'No se pudo conectar con el servidor y no hay copia de las mesas en el teléfono';
 const CACHE_FAILED = 'Error al buscar mesas';
 
 /**
@@ -178,7 +179,7 @@ export function StationSearchScreen({ navigation }: ScreenProps<'StationSearch'>
         {isOffline && (
           <View testID="search.offline" style={styles.offline}>
             <MaterialIcons name="cloud-off" size={16} color={kvTheme.palette.pending} />
-            <Text style={styles.offlineText}>Búsqueda offline (caché local)</Text>
+            <Text style={styles.offlineText}>Búsqueda sin conexión (copia en el teléfono)</Text>
           </View>
         )}
       </View>

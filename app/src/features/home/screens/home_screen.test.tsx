@@ -410,7 +410,7 @@ describe('offline data', () => {
     });
     await openHome();
 
-    await untilText('2 mesas listas para búsqueda offline');
+    await untilText('2 mesas listas para buscar sin conexión');
     expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#16A34A' });
     expect(backend.platform.log.lines).toEqual(
       expect.arrayContaining([
@@ -469,7 +469,7 @@ describe('offline data', () => {
     expect(backend.server.requestsTo('GET', `/api/events/${EVENT_ID}/stations/sync`)).toHaveLength(
       isDownloaded ? 1 : 0,
     );
-    if (isDownloaded) await untilText('1 mesas listas para búsqueda offline');
+    if (isDownloaded) await untilText('1 mesas listas para buscar sin conexión');
   });
 
   test('an old copy stays when the new download fails or brings no station', async () => {
@@ -495,7 +495,7 @@ describe('offline data', () => {
     backend.server.reply('GET', `/api/events/${EVENT_ID}/blocks`, { status: 500, json: {} });
     await openHome();
 
-    await untilText('0 mesas listas para búsqueda offline');
+    await untilText('0 mesas listas para buscar sin conexión');
 
     expect(backend.platform.log.lines).toContain('[home] error al descargar bloques: HTTP 500');
   });

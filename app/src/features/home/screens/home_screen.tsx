@@ -7,7 +7,7 @@ import { CancelToken } from '@/core/api/api_client';
 import { describeError } from '@/core/describe_error';
 import { authProvider, eventTenantProvider } from '@/features/auth';
 import { currentEventId, takeInterruptedCapture } from '@/features/capture';
-import { sendingText, syncProvider, unsentText, withUnsentNote } from '@/features/sync';
+import { RetryStrip, sendingText, syncProvider, unsentText, withUnsentNote } from '@/features/sync';
 import { platform } from '@/platform';
 import { showConfirmDialog } from '@/shared/dialogs';
 import { resetStackTo, type ScreenProps } from '@/shared/navigation/navigator_key';
@@ -100,7 +100,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       const stations = await ensureOfflineCopies(eventId, token, downloads);
       if (stations !== null && isMounted()) {
         showNotice({
-          text: `${stations} mesas listas para búsqueda offline`,
+          text: `${stations} mesas listas para buscar sin conexión`,
           color: kvTheme.palette.success,
           durationMs: 2000,
         });
@@ -170,6 +170,8 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
           count={unsentCount}
           errorCount={sync.errorCount}
           sending={sync.sending}
+          nextRetryAt={sync.pendingCount > 0 && !sync.isSyncing ? sync.nextRetryAt : null}
+          onRetryNow={() => syncNotifier.retryNow()}
           onPress={() => navigation.push('SyncQueue')}
         />
       )}
@@ -191,36 +193,47 @@ type UnsentBandProps = {
   errorCount: number;
   /** The capture on its way now, if any. */
   sending: { page: number; totalPages: number } | null;
+  /** When the queue is tried again by itself, after a passing failure. */
+  nextRetryAt: Date | null;
+  onRetryNow: () => void;
   onPress: () => void;
 };
 
 /** "Por enviar: N actas en el teléfono" and, in red, "N con error"; opens the queue. */
-function _UnsentBand({ count, errorCount, sending, onPress }: UnsentBandProps) {
+function _UnsentBand({ count, errorCount, sending, nextRetryAt, onRetryNow, onPress }: UnsentBandProps) {
   return (
-    <Pressable
-      testID="home.unsent"
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.unsent, pressed && styles.unsentPressed]}
-    >
-      <MaterialIcons name="phone-android" size={20} color={kvTheme.palette.pending} />
-      <View style={styles.unsentText}>
-        <Text testID="home.unsent.count" style={styles.unsentCount}>
-          {unsentText(count)}
-        </Text>
-        {sending !== null && (
-          <Text testID="home.unsent.sending" style={styles.unsentSending}>
-            {sendingText(sending)}
+    <View testID="home.unsent.band" style={styles.unsent}>
+      <Pressable
+        testID="home.unsent"
+        accessibilityRole="button"
+        accessibilityLabel={`${unsentText(count)}. Abrir la cola de envío`}
+        onPress={onPress}
+        style={({ pressed }) => [styles.unsentRow, pressed && styles.unsentPressed]}
+      >
+        <MaterialIcons name="phone-android" size={20} color={kvTheme.palette.pending} />
+        <View style={styles.unsentText}>
+          <Text testID="home.unsent.count" style={styles.unsentCount}>
+            {unsentText(count)}
           </Text>
-        )}
-        {errorCount > 0 && (
-          <Text testID="home.unsent.errors" style={styles.unsentErrors}>
-            {`${errorCount} con error`}
-          </Text>
-        )}
-      </View>
-      <MaterialIcons name="chevron-right" size={22} color={kvTheme.palette.textSecondary} />
-    </Pressable>
+          {sending !== null && (
+            <Text testID="home.unsent.sending" style={styles.unsentSending}>
+              {sendingText(sending)}
+            </Text>
+          )}
+          {errorCount > 0 && (
+            <Text testID="home.unsent.errors" style={styles.unsentErrors}>
+              {`${errorCount} con error`}
+            </Text>
+          )}
+        </View>
+        <MaterialIcons name="chevron-right" size={22} color={kvTheme.palette.textSecondary} />
+      </Pressable>
+      {nextRetryAt !== null && sending === null && (
+        <View style={styles.unsentRetry}>
+          <RetryStrip testID="home.retry" nextRetryAt={nextRetryAt} onRetryNow={onRetryNow} />
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -261,14 +274,19 @@ const styles = StyleSheet.create({
     ...kvTheme.card,
     marginHorizontal: 16,
     marginTop: 16,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 14,
-    paddingVertical: 10,
     borderColor: 'rgba(217, 119, 6, 0.4)',
     backgroundColor: 'rgba(217, 119, 6, 0.08)',
   },
+  unsentRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 12,
+  },
   unsentPressed: { opacity: 0.85 },
+  unsentRetry: { paddingHorizontal: 14, paddingBottom: 10 },
   unsentText: { flex: 1, marginLeft: 10 },
   unsentCount: { color: kvTheme.palette.text, fontSize: 14, fontWeight: '600' },
   unsentSending: { marginTop: 2, color: kvTheme.palette.primary, fontSize: 13, fontWeight: '600' },

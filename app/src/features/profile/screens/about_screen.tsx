@@ -30,7 +30,7 @@ const INFO_CARDS: readonly { icon: KvIconName; title: string; text: string }[] =
   },
   {
     icon: 'wifi-off',
-    title: 'Funcionamiento offline',
+    title: 'Funcionamiento sin conexión',
     text: 'Puedes fotografiar actas sin señal. Las imágenes se guardan localmente y se sincronizan automáticamente cuando recuperas conexión.',
   },
 ];

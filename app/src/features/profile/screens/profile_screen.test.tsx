@@ -225,7 +225,7 @@ describe('AboutScreen', () => {
       'Conteo electoral paralelo',
       '¿Qué es Pollentra?',
       'Seguridad',
-      'Funcionamiento offline',
+      'Funcionamiento sin conexión',
       'Aviso legal',
       'Elecciones Generales Perú 2026',
       '1ra vuelta: 12 de abril\n2da vuelta: 7 de junio',

@@ -130,7 +130,13 @@ describe('UploadDetailScreen: sections by status', () => {
       serveDetail(backend, fullSheet(status));
       await openDetail();
 
-      expect(textOf('detail.results.title')).toBe(editable ? 'Resultados (editables)' : 'Resultados OCR');
+      expect(textOf('detail.results.title')).toBe(
+        editable
+          ? 'Resultados (editables)'
+          : status === 'completed'
+            ? 'Resultados confirmados por tu partido'
+            : 'Resultados de la lectura automática',
+      );
       expect(textOf('detail.pref.title')).toBe(
         editable ? 'Votos preferenciales (editables)' : 'Votos preferenciales',
       );
@@ -149,7 +155,7 @@ describe('UploadDetailScreen: sections by status', () => {
       }
       // Whatever the status: header, confidence, photo and unidentified parties.
       expect(textOf('detail.title')).toBe('Mesa 039490');
-      expect(textOf('detail.confidence')).toBe('Confianza OCR: 80%');
+      expect(textOf('detail.confidence')).toBe('Confianza de la lectura automática: 80%');
       expect(shown('detail.photo')).toBe(true);
       expect(shown('detail.unmatched')).toBe(true);
     },
@@ -189,7 +195,7 @@ describe('UploadDetailScreen: sections by status', () => {
   test('a "failed" sheet read at 0 offers the retake, in red: the way to send it again', async () => {
     serveDetail(backend, fullSheet('failed', { ocr_confidence: 0 }));
     await openDetail();
-    expect(textOf('detail.confidence')).toBe('Confianza OCR: 0%');
+    expect(textOf('detail.confidence')).toBe('Confianza de la lectura automática: 0%');
     expect(styleOf(screen.getByTestId('detail.retake'))).toMatchObject({ borderColor: '#F44336' });
     expect(textOf('detail.retake.label')).toBe('Tomar foto de nuevo');
   });
@@ -241,8 +247,8 @@ describe('UploadDetailScreen: confidence', () => {
     serveDetail(backend, fullSheet('ocr_done', { ocr_confidence: confidence }));
     await openDetail();
 
-    expect(textOf('detail.confidence')).toBe(`Confianza OCR: ${percent}%`);
-    const text = within(screen.getByTestId('detail.confidence')).getByText(/Confianza OCR/);
+    expect(textOf('detail.confidence')).toBe(`Confianza de la lectura automática: ${percent}%`);
+    const text = within(screen.getByTestId('detail.confidence')).getByText(/Confianza de la lectura/);
     expect(styleOf(text)).toMatchObject(
       isLow ? { color: '#F44336', fontWeight: '600' } : { color: '#64748B', fontWeight: 'normal' },
     );
@@ -353,8 +359,8 @@ describe('UploadDetailScreen: photo', () => {
     );
     await openDetail();
 
-    expect(textOf('detail.receipt.1')).toBe('Página 1: Huella: 3fa4c1d2e5f6…, recibida 21:14');
-    expect(textOf('detail.receipt.2')).toBe('Página 2: Huella: abcdef012345…, aún sin confirmar');
+    expect(textOf('detail.receipt.1')).toBe('Página 1: Comprobante: 3fa4c1d2e5f6…, recibida 21:14');
+    expect(textOf('detail.receipt.2')).toBe('Página 2: Comprobante: abcdef012345…, aún sin confirmar');
     expect(shown('detail.receipt.3')).toBe(false);
   });
 
@@ -368,7 +374,7 @@ describe('UploadDetailScreen: photo', () => {
       }),
     );
     await openDetail();
-    expect(textOf('detail.receipt.1')).toBe('Huella: 3fa4c1d2e5f6…, recibida 09:05');
+    expect(textOf('detail.receipt.1')).toBe('Comprobante: 3fa4c1d2e5f6…, recibida 09:05');
   });
 
   test('no "photo_url", no photo', async () => {

@@ -148,7 +148,7 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
               color={isLowConfidence ? RED : GREY}
             />
             <Text style={[styles.confidenceText, isLowConfidence && styles.lowConfidenceText]}>
-              {`Confianza OCR: ${_percent(confidence)}%`}
+              {`Confianza de la lectura automática: ${_percent(confidence)}%`}
             </Text>
           </View>
           {RETAKE_STATUSES.has(status) && (
@@ -180,7 +180,7 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
       {results.length > 0 && (
         <View style={styles.section}>
           <Text testID="detail.results.title" style={styles.sectionTitle}>
-            {isEditable ? 'Resultados (editables)' : 'Resultados OCR'}
+            {_resultsTitle(status, detail)}
           </Text>
           {results.map((result, index) => {
             const name = textOf(result.party_name) ?? '?';
@@ -312,6 +312,18 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
       )}
     </ScrollView>
   );
+}
+
+/**
+ * The results' title: editable while they await the watcher; once approved they are the watcher's
+ * own numbers (the detail keeps their corrections), or the party's when its team completed the sheet.
+ */
+function _resultsTitle(status: UploadStatus, detail: DetailObject): string {
+  if (status === 'ocrDone') return 'Resultados (editables)';
+  if (status !== 'completed') return 'Resultados de la lectura automática';
+  return objectOf(detail.corrections) !== null
+    ? 'Tus resultados (aprobados)'
+    : 'Resultados confirmados por tu partido';
 }
 
 function _confidenceOf(value: unknown): number | null {

@@ -52,7 +52,7 @@ export function _QueueItem({ item, isOwn, sending, onSelected }: QueueItemProps)
       <View style={styles.itemText}>
         <Text style={styles.itemTitle}>Mesa {item.stationNumber}</Text>
         <Text style={styles.itemSubtitle}>
-          {item.blockName} · {item.pagePaths.length} págs
+          {`${item.blockName} · ${item.pagePaths.length} ${item.pagePaths.length === 1 ? 'página' : 'páginas'}`}
         </Text>
         <View style={styles.itemMeta}>
           <MaterialIcons name="access-time" size={12} color={GREY} />

@@ -4,6 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 
+import { setNetworkSettings } from '@/core/api/network_settings';
 import { captureDir, copyCapturePages } from '@/core/db/capture_files';
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
@@ -204,6 +205,26 @@ describe('SyncQueueScreen', () => {
     expect(sync.state.sending).toBeNull();
   });
 
+  test('after a passing failure the screen says when the next try is, counts down, and "Reintentar ahora" sends', async () => {
+    setNetworkSettings({ retryDelaysMs: [40_000] });
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce('POST', '/api/uploads/presign', { status: 503, json: { error: 'Reiniciando' } });
+    await queued();
+    const { sync } = await openQueue();
+
+    await until(() => screen.queryByTestId('queue.retry') !== null, 'the next try announced');
+    expect(screen.getByTestId('queue.retry.text').props.children).toBe('Se reintentará en 40 s');
+    await act(() => jest.advanceTimersByTimeAsync(3_000));
+    expect(screen.getByTestId('queue.retry.text').props.children).toBe('Se reintentará en 37 s');
+
+    fireEvent.press(screen.getByTestId('queue.retry.now'));
+
+    await until(() => !sync.state.isSyncing && sync.state.queue.length === 0, 'the capture sent');
+    expect(screen.queryByTestId('queue.retry')).toBeNull();
+    expect(backend.server.requestsTo('POST', '/api/uploads/presign')).toHaveLength(2);
+    expect(await storedStatuses()).toEqual([]);
+  });
+
   test('without any value from the network monitor the screen counts as offline', async () => {
     backend.platform.network.getConnectionKinds = () => new Promise(() => undefined);
     await queued();
@@ -225,7 +246,7 @@ describe('SyncQueueScreen', () => {
 
     const card = within(screen.getByTestId(`queue.item.${withFix.localId}`));
     expect(card.getByText('Mesa 012345')).toBeTruthy();
-    expect(card.getByText('PRESIDENCIAL · 3 págs')).toBeTruthy();
+    expect(card.getByText('PRESIDENCIAL · 3 páginas')).toBeTruthy();
     expect(card.getByText('GPS')).toBeTruthy();
     expect(styleOf(card.getByText('GPS'))).toMatchObject({ color: '#16A34A' });
     const other = within(screen.getByTestId(`queue.item.${halfFix.localId}`));

@@ -22,6 +22,7 @@ import type { KvIconName } from '@/shared/widgets/kv_icon';
 import { connectivityProvider } from '../providers/connectivity_provider';
 import { syncProvider, type SyncNotifier } from '../providers/sync_provider';
 import { _DamagedItem, _QueueItem, type MenuValue } from './queue_rows';
+import { RetryStrip } from './retry_strip';
 
 const GREEN = '#16A34A';
 const AMBER = '#D97706';
@@ -78,6 +79,15 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
   return (
     <View testID="queue.screen" style={styles.screen}>
       <ConnectivityBanner isOnline={isOnline} />
+      {hasPending && !sync.isSyncing && sync.nextRetryAt !== null && (
+        <View style={styles.retry}>
+          <RetryStrip
+            testID="queue.retry"
+            nextRetryAt={sync.nextRetryAt}
+            onRetryNow={() => syncNotifier.retryNow()}
+          />
+        </View>
+      )}
       {hasEntries && (
         <View style={styles.stats}>
           {STAT_CARDS.map((card) => (
@@ -292,6 +302,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: kvTheme.palette.background },
   banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   bannerText: { flex: 1, marginLeft: 10, color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
+  retry: { paddingHorizontal: 16, paddingTop: 12 },
   stats: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, paddingTop: 16 },
   stat: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 12 },
   statCount: { marginTop: 4, fontSize: 24, fontWeight: 'bold' },
