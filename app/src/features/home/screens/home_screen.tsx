@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,7 +7,7 @@ import { CancelToken } from '@/core/api/api_client';
 import { describeError } from '@/core/describe_error';
 import { authProvider, eventTenantProvider } from '@/features/auth';
 import { currentEventId, takeInterruptedCapture } from '@/features/capture';
-import { RetryStrip, sendingText, syncProvider, unsentText, withUnsentNote } from '@/features/sync';
+import { sendingText, syncProvider, unsentText, withUnsentNote } from '@/features/sync';
 import { platform } from '@/platform';
 import { showConfirmDialog } from '@/shared/dialogs';
 import { resetStackTo, type ScreenProps } from '@/shared/navigation/navigator_key';
@@ -15,6 +15,7 @@ import { showNotice } from '@/shared/notices';
 import { kvTheme } from '@/shared/theme';
 import { useIsMounted } from '@/shared/use_is_mounted';
 import { useProvider } from '@/shared/use_provider';
+import { RetryStrip } from '@/shared/widgets/retry_strip';
 
 import { ensureOfflineCopies } from '../offline_copies';
 import { uploadProvider } from '../providers/upload_provider';
@@ -44,6 +45,10 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const [sync, syncNotifier] = useProvider(syncProvider);
   const isMounted = useIsMounted();
   const unsentCount = sync.unsentCount;
+  const approvedOnPhone = useMemo(
+    () => new Set(sync.reviews.map((review) => review.uploadId)),
+    [sync.reviews],
+  );
 
   const _confirmLogout = async () => {
     const kept = syncNotifier.state.unsentCount;
@@ -176,11 +181,12 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         />
       )}
       {(uploadList.uploads.length > 0 || unsentCount > 0) && (
-        <UploadCounts uploads={uploadList.uploads} unsent={unsentCount} />
+        <UploadCounts uploads={uploadList.uploads} unsent={unsentCount} approvedOnPhone={approvedOnPhone} />
       )}
       <UploadsList
         isLoading={uploadList.isLoading}
         uploads={uploadList.uploads}
+        approvedOnPhone={approvedOnPhone}
         onOpen={(upload) => navigation.push('UploadDetail', { uploadId: upload.id })}
       />
       <UploadFab onPress={() => navigation.push('StationSearch')} />

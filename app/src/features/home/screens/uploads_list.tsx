@@ -19,7 +19,8 @@ const COUNT_CHIPS = [
     key: 'review',
     label: 'Por revisar',
     color: kvTheme.palette.pending,
-    count: (uploads: readonly UploadModel[]) => uploads.filter((u) => u.status === 'ocr_done').length,
+    count: (uploads: readonly UploadModel[], _unsent: number, approved: ReadonlySet<string>) =>
+      uploads.filter((u) => u.status === 'ocr_done' && !approved.has(u.id)).length,
   },
   {
     key: 'unsent',
@@ -48,12 +49,20 @@ const COUNT_CHIPS = [
   },
 ] as const;
 
+type UploadCountsProps = {
+  uploads: readonly UploadModel[];
+  /** Captures and approvals still on the phone. */
+  unsent: number;
+  /** Sheets whose approval waits on the phone: reviewed already, no longer "Por revisar". */
+  approvedOnPhone: ReadonlySet<string>;
+};
+
 /** "Por revisar (6)" and the rest; a chip with nothing to count is left out, but for the total. */
-export function UploadCounts({ uploads, unsent }: { uploads: readonly UploadModel[]; unsent: number }) {
+export function UploadCounts({ uploads, unsent, approvedOnPhone }: UploadCountsProps) {
   return (
     <View style={styles.counts} accessibilityRole="summary">
       {COUNT_CHIPS.map((chip) => {
-        const count = chip.count(uploads, unsent);
+        const count = chip.count(uploads, unsent, approvedOnPhone);
         if (count === 0 && chip.key !== 'total') return null;
         return (
           <View
@@ -72,10 +81,12 @@ export function UploadCounts({ uploads, unsent }: { uploads: readonly UploadMode
 type UploadsListProps = {
   isLoading: boolean;
   uploads: readonly UploadModel[];
+  /** Sheets whose approval waits on the phone to be sent. */
+  approvedOnPhone: ReadonlySet<string>;
   onOpen: (upload: UploadModel) => void;
 };
 
-export function UploadsList({ isLoading, uploads, onOpen }: UploadsListProps) {
+export function UploadsList({ isLoading, uploads, approvedOnPhone, onOpen }: UploadsListProps) {
   if (isLoading) {
     return (
       <View style={styles.centre}>
@@ -91,7 +102,14 @@ export function UploadsList({ isLoading, uploads, onOpen }: UploadsListProps) {
       keyExtractor={(upload) => upload.id}
       contentContainerStyle={styles.list}
       ItemSeparatorComponent={_Gap}
-      renderItem={({ item }) => <_UploadCard upload={item} onPress={() => onOpen(item)} />}
+      extraData={approvedOnPhone}
+      renderItem={({ item }) => (
+        <_UploadCard
+          upload={item}
+          isApprovedOnPhone={item.status === 'ocr_done' && approvedOnPhone.has(item.id)}
+          onPress={() => onOpen(item)}
+        />
+      )}
     />
   );
 }
@@ -106,7 +124,9 @@ function _EmptyState() {
   );
 }
 
-function _UploadCard({ upload, onPress }: { upload: UploadModel; onPress: () => void }) {
+type UploadCardProps = { upload: UploadModel; isApprovedOnPhone: boolean; onPress: () => void };
+
+function _UploadCard({ upload, isApprovedOnPhone, onPress }: UploadCardProps) {
   return (
     <Pressable
       testID={`home.card.${upload.id}`}
@@ -123,7 +143,13 @@ function _UploadCard({ upload, onPress }: { upload: UploadModel; onPress: () => 
       </View>
       {/* The chip sits at its own start; centred here against the two lines. */}
       <View style={styles.cardStatus}>
-        <UploadStatusBadge testID={`home.card.${upload.id}.status`} status={upload.uploadStatus} />
+        {isApprovedOnPhone ? (
+          <View testID={`home.card.${upload.id}.status`} style={styles.approvedChip}>
+            <Text style={styles.approvedChipText}>Aprobación por enviar</Text>
+          </View>
+        ) : (
+          <UploadStatusBadge testID={`home.card.${upload.id}.status`} status={upload.uploadStatus} />
+        )}
       </View>
     </Pressable>
   );
@@ -167,6 +193,15 @@ const styles = StyleSheet.create({
   },
   cardText: { flex: 1, marginRight: 8 },
   cardStatus: { justifyContent: 'center' },
+  approvedChip: {
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderColor: 'rgba(217, 119, 6, 0.4)',
+    backgroundColor: 'rgba(217, 119, 6, 0.12)',
+  },
+  approvedChipText: { color: kvTheme.palette.pending, fontSize: 11, fontWeight: '600' },
   cardTitle: { color: kvTheme.palette.text, fontSize: 16, fontWeight: 'bold' },
   cardSubtitle: { marginTop: 2, color: kvTheme.palette.textSecondary, fontSize: 13 },
 });

@@ -1,11 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { recognisedCountOf } from '@/core/models/recognised_count';
 import { UploadStatus } from '@/core/models/upload_status';
 import { authProvider } from '@/features/auth';
 import { uploadProvider } from '@/features/home';
+import { connectivityProvider, syncProvider } from '@/features/sync';
+import { queueReview } from '@/core/send';
 import type { ScreenProps } from '@/shared/navigation/navigator_key';
 import { kvTheme } from '@/shared/theme';
 import { useOptionalContainer, useProvider } from '@/shared/use_provider';
@@ -44,6 +46,8 @@ const RETAKE_STATUSES: ReadonlySet<UploadStatus> = new Set(['ocrDone', 'manual',
  */
 export function UploadDetailScreen({ route }: ScreenProps<'UploadDetail'>) {
   const [auth, authNotifier] = useProvider(authProvider);
+  const [sync, syncNotifier] = useProvider(syncProvider);
+  const [, connectivity] = useProvider(connectivityProvider);
   const container = useOptionalContainer();
   const [state] = useState(
     () =>
@@ -51,6 +55,16 @@ export function UploadDetailScreen({ route }: ScreenProps<'UploadDetail'>) {
         route.params.uploadId,
         () => authNotifier.state.token,
         () => void container?.read(uploadProvider).reload(),
+        {
+          isOnline: () => connectivity.state !== false,
+          queued: (uploadId) => syncNotifier.state.reviewOf(uploadId),
+          memberId: () => authNotifier.state.member?.id ?? null,
+          keep: async (review) => {
+            await queueReview(review);
+            await syncNotifier.loadQueue();
+            if (connectivity.state === true) syncNotifier.scheduleRetry();
+          },
+        },
       ),
   );
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -60,6 +74,14 @@ export function UploadDetailScreen({ route }: ScreenProps<'UploadDetail'>) {
     void state._loadDetail();
     return () => state.dispose();
   }, [state]);
+
+  // The approval kept on the phone has gone (the sync sent it): the sheet has moved on.
+  const queued = sync.reviewOf(route.params.uploadId);
+  const wasQueuedRef = useRef(queued !== null);
+  useEffect(() => {
+    if (wasQueuedRef.current && queued === null) void state._loadDetail();
+    wasQueuedRef.current = queued !== null;
+  }, [queued, state]);
 
   let body: React.ReactNode = null;
   if (state.isLoading) {
@@ -270,6 +292,7 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
               Revisa los números. Si algo no coincide, corrígelo antes de confirmar.
             </Text>
           </View>
+          {state.queuedReview !== null && <_QueuedApproval review={state.queuedReview} />}
           {mismatch !== null && <_MismatchBox message={mismatch} />}
           <_ApproveButton
             isEnabled={!state.isBusy && mismatch === null}
@@ -326,6 +349,28 @@ function _resultsTitle(status: UploadStatus, detail: DetailObject): string {
     : 'Resultados confirmados por tu partido';
 }
 
+/** "Aprobación por enviar": the approval is on the phone, and what happens to it. */
+function _QueuedApproval({ review }: { review: { status: string; error: string | null } }) {
+  const isRefused = review.status === 'failed';
+  return (
+    <View testID="detail.review.queued" style={styles.queuedApproval} accessibilityRole="alert">
+      <MaterialIcons
+        name={isRefused ? 'error-outline' : 'schedule'}
+        size={20}
+        color={isRefused ? RED : AMBER}
+      />
+      <View style={styles.bannerBody}>
+        <Text style={styles.queuedTitle}>Aprobación por enviar</Text>
+        <Text testID="detail.review.queued.text" style={styles.queuedText}>
+          {isRefused
+            ? `El servidor no aceptó tu aprobación: ${review.error ?? 'sin motivo'}`
+            : 'Tu aprobación está guardada en el teléfono y se enviará cuando haya señal.'}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
 function _confidenceOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
@@ -367,6 +412,18 @@ const styles = StyleSheet.create({
   unmatchedTitle: { marginLeft: 8, color: AMBER, fontSize: 14, fontWeight: 'bold' },
   unmatchedLine: { color: kvTheme.palette.text, fontSize: 13, marginTop: 2 },
   unmatchedNote: { marginTop: 8, color: AMBER, fontSize: 12, fontStyle: 'italic' },
+  queuedApproval: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 12,
+    marginTop: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: 'rgba(217, 119, 6, 0.4)',
+    backgroundColor: 'rgba(217, 119, 6, 0.08)',
+  },
+  queuedTitle: { color: kvTheme.palette.text, fontSize: 14, fontWeight: 'bold' },
+  queuedText: { marginTop: 2, color: kvTheme.palette.text, fontSize: 13 },
   reviewBanner: { padding: 12, borderRadius: 10, backgroundColor: 'rgba(30, 58, 110, 0.06)' },
   reviewBannerText: { color: BLUE, fontSize: 13, fontWeight: '600', textAlign: 'center' },
   completedBanner: {

@@ -14,12 +14,21 @@ import { ApiClient, RequestError } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
 import { describeError } from '@/core/describe_error';
 import { recognisedCountOf, shownCount } from '@/core/models/recognised_count';
-import { requestRetryTargets, sendRetake } from '@/core/send';
+import { PendingReview, ReviewStatus } from '@/core/db/pending_reviews';
+import { isPassingFailure, requestRetryTargets, sendRetake } from '@/core/send';
 import { CAPTURE_PICKER_OPTIONS } from '@/features/capture';
 import { platform } from '@/platform';
 import { showNotice } from '@/shared/notices';
 
-import { intOf, isJsonObject, listOfObjects, objectOf, textOf, type DetailObject } from './detail_json';
+import {
+  intOf,
+  isJsonObject,
+  listOfObjects,
+  objectOf,
+  shownValueOf,
+  textOf,
+  type DetailObject,
+} from './detail_json';
 import { TextController } from './text_controller';
 
 /** The four totals fields, named by the key each is filled from and sent as. */
@@ -36,11 +45,32 @@ const TOTALS_LABELS: Readonly<Record<TotalsKey, string>> = {
   total_voters_present: 'Total emitidos',
 };
 const APPROVED_NOTICE = 'Acta confirmada ✓';
+const KEPT_NOTICE = 'Sin conexión: la aprobación quedó guardada en el teléfono y se enviará sola';
 const RETAKE_SENT_NOTICE = 'Nueva foto enviada. Procesando...';
 
 const GREEN = '#16A34A';
 const RED = '#F44336';
+const AMBER = '#D97706';
 const NOTICE_MS = 4000;
+
+/** Where an approval goes when it cannot go now: the phone's queue of approvals, sent by the sync. */
+export type ReviewQueue = {
+  /** The phone says it has a connection now. */
+  isOnline(): boolean;
+  /** The approval of this sheet waiting on the phone, if any. */
+  queued(uploadId: string): PendingReview | null;
+  /** The member whose session sends it. */
+  memberId(): string | null;
+  /** Keeps the approval; the queue's holders hear of it and try it again later. */
+  keep(review: PendingReview): Promise<void>;
+};
+
+const NO_QUEUE: ReviewQueue = {
+  isOnline: () => true,
+  queued: () => null,
+  memberId: () => null,
+  keep: () => Promise.reject(new Error('sin cola de aprobaciones')),
+};
 
 export class _UploadDetailScreenState {
   /** The last detail received; null before the first successful load. */
@@ -74,7 +104,13 @@ export class _UploadDetailScreenState {
     private readonly _readToken: () => string | null,
     /** The sheet's status changed here (approved, photographed again): the list should show it. */
     private readonly _onSheetChanged: () => void = () => undefined,
+    private readonly _reviewQueue: ReviewQueue = NO_QUEUE,
   ) {}
+
+  /** The approval of this sheet waiting on the phone to be sent, if any. */
+  get queuedReview(): PendingReview | null {
+    return this._reviewQueue.queued(this.uploadId);
+  }
 
   /** The screen is shown and redraws through `redraw`. */
   mount(redraw: () => void): void {
@@ -104,6 +140,7 @@ export class _UploadDetailScreenState {
       }
       if (!this._isMounted) return;
       this._syncControllers(detail);
+      this._showQueuedApproval(detail);
       this._setState(() => {
         this.detail = detail;
         this.loadError = null;
@@ -167,6 +204,31 @@ export class _UploadDetailScreenState {
       for (let candidate = 1; candidate <= candidates; candidate++) {
         this._fieldOf(this.preferentialFields, preferentialKey(id, candidate));
       }
+    }
+  }
+
+  /**
+   * A sheet still awaiting its approval whose approval waits on the phone shows the numbers approved,
+   * not those read: they are what will be sent.
+   */
+  private _showQueuedApproval(detail: DetailObject): void {
+    const queued = this.queuedReview;
+    if (queued === null || textOf(detail.status) !== 'ocr_done') return;
+    const corrections = objectOf(queued.body.corrections);
+    if (corrections === null) return;
+    for (const party of listOfObjects(corrections.parties)) {
+      const field = this.partyFields.get(intOf(party.party_entry_id));
+      if (field !== undefined) field.text = String(intOf(party.votes));
+    }
+    for (const cell of listOfObjects(corrections.preferential)) {
+      const field = this.preferentialFields.get(
+        preferentialKey(intOf(cell.party_entry_id), intOf(cell.candidate_number)),
+      );
+      const votes = intOf(cell.votes);
+      if (field !== undefined) field.text = votes > 0 ? String(votes) : '';
+    }
+    for (const key of TOTALS_KEYS) {
+      if (typeof corrections[key] === 'number') this.totalsFields[key].text = String(intOf(corrections[key]));
     }
   }
 
@@ -236,7 +298,11 @@ export class _UploadDetailScreenState {
     };
   }
 
-  /** "Confirmar y enviar": sends every number back, reloads, then says so. */
+  /**
+   * "Confirmar y enviar": sends every number back, reloads, then says so. Without signal, or when the
+   * request meets a passing failure (no answer, a time-out, a server error), the approval is kept on
+   * the phone and the sync sends it later: it is never lost.
+   */
   async _submitWithCorrections(): Promise<void> {
     const mismatch = this._missingCounts() ?? this._sumMismatch();
     if (mismatch !== null) {
@@ -247,9 +313,21 @@ export class _UploadDetailScreenState {
     this._setState(() => {
       this.isBusy = true;
     });
+    const body = this._approvalBody();
     try {
+      if (!this._reviewQueue.isOnline()) {
+        await this._keepForLater(body);
+        return;
+      }
       const client = new ApiClient({ token: this._readToken() });
-      await client.patch(AppEndpoints.uploadReview(this.uploadId), { data: this._approvalBody() });
+      try {
+        await client.patch(AppEndpoints.uploadReview(this.uploadId), { data: body });
+      } catch (error) {
+        if (!isPassingFailure(error)) throw error;
+        _log(`[upload] aprobación sin enviar, se guarda: ${_describeFailure(error)}`);
+        await this._keepForLater(body);
+        return;
+      }
       this._onSheetChanged();
       // Once the screen is gone nobody would see the reloaded detail.
       if (!this._isMounted) return;
@@ -269,6 +347,26 @@ export class _UploadDetailScreenState {
         this.isBusy = false;
       });
     }
+  }
+
+  /** The approval into the phone's queue, as the poll watcher approved it. */
+  private async _keepForLater(body: Record<string, unknown>): Promise<void> {
+    const detail = this.detail ?? {};
+    await this._reviewQueue.keep(
+      new PendingReview({
+        uploadId: this.uploadId,
+        memberId: this._reviewQueue.memberId(),
+        stationNumber: shownValueOf(detail.station_number) ?? shownValueOf(detail.station_id) ?? '',
+        blockName: textOf(detail.block_name) ?? '',
+        body,
+        status: ReviewStatus.pending,
+        createdAt: new Date(),
+        error: null,
+        errorStatus: null,
+      }),
+    );
+    this._onSheetChanged();
+    if (this._isMounted) showNotice({ text: KEPT_NOTICE, color: AMBER, durationMs: NOTICE_MS });
   }
 
   /**

@@ -29,6 +29,7 @@ import {
   type DamagedEntry,
   type PendingUpload,
 } from '@/core/db/local_storage_service';
+import { PendingReviewStore, ReviewStatus, type PendingReview } from '@/core/db/pending_reviews';
 import { describeError } from '@/core/describe_error';
 import {
   _ServerRejectedError,
@@ -36,6 +37,7 @@ import {
   currentSendActivity,
   onSendActivity,
   runInSendLane,
+  sendQueuedReviews,
   syncPendingUpload,
   UploadSenders,
   type SendActivity,
@@ -48,6 +50,8 @@ import { connectivityProvider } from './connectivity_provider';
 
 type SyncFields = {
   queue: readonly PendingUpload[];
+  /** Approvals made without signal, waiting to be sent, in the order made. */
+  reviews: readonly PendingReview[];
   /** Stored entries that do not read as captures, in stored order. */
   damaged: readonly DamagedEntry[];
   /** The member signed in when the queue was last loaded: whose captures are sent. */
@@ -65,6 +69,7 @@ type SyncFields = {
 export class SyncState implements Readonly<SyncFields> {
   /** The stored queue as last loaded, earliest capture first. */
   readonly queue: readonly PendingUpload[];
+  readonly reviews: readonly PendingReview[];
   readonly damaged: readonly DamagedEntry[];
   readonly memberId: string | null;
   readonly isLoading: boolean;
@@ -78,6 +83,7 @@ export class SyncState implements Readonly<SyncFields> {
 
   constructor(fields: SyncFields) {
     this.queue = Object.freeze([...fields.queue]);
+    this.reviews = Object.freeze([...fields.reviews]);
     this.damaged = Object.freeze([...fields.damaged]);
     this.memberId = fields.memberId;
     this.isLoading = fields.isLoading;
@@ -92,6 +98,7 @@ export class SyncState implements Readonly<SyncFields> {
   static initial(): SyncState {
     return new SyncState({
       queue: [],
+      reviews: [],
       damaged: [],
       memberId: null,
       isLoading: false,
@@ -103,19 +110,43 @@ export class SyncState implements Readonly<SyncFields> {
     });
   }
 
-  /** Items of `queue` waiting to be sent with the signed-in member's session. */
+  /** Captures and approvals waiting to be sent with the signed-in member's session. */
   get pendingCount(): number {
-    return this.queue.filter((item) => item.status === PendingStatus.pending && this.isOwn(item)).length;
+    return (
+      this.queue.filter((item) => item.status === PendingStatus.pending && this.isOwn(item)).length +
+      this.reviews.filter((review) => review.status === ReviewStatus.pending && this.isOwnReview(review))
+        .length
+    );
   }
 
-  /** Everything the phone still holds unsent, whoever made it: items not sent, and damaged entries. */
+  /**
+   * Everything the phone still holds unsent, whoever made it: captures not sent, approvals not sent,
+   * and damaged entries.
+   */
   get unsentCount(): number {
-    return this.queue.filter((item) => item.status !== PendingStatus.uploaded).length + this.damaged.length;
+    return (
+      this.queue.filter((item) => item.status !== PendingStatus.uploaded).length +
+      this.reviews.length +
+      this.damaged.length
+    );
   }
 
-  /** Of those, the ones that wait on the poll watcher: refused items and damaged entries. */
+  /** Of those, the ones that wait on the poll watcher: refused captures and approvals, damaged entries. */
   get errorCount(): number {
-    return this.queue.filter((item) => item.status === PendingStatus.failed).length + this.damaged.length;
+    return (
+      this.queue.filter((item) => item.status === PendingStatus.failed).length +
+      this.reviews.filter((review) => review.status === ReviewStatus.failed).length +
+      this.damaged.length
+    );
+  }
+
+  /** The approval of this sheet waiting on the phone, if any. */
+  reviewOf(uploadId: string): PendingReview | null {
+    return this.reviews.find((review) => review.uploadId === uploadId) ?? null;
+  }
+
+  isOwnReview(review: PendingReview): boolean {
+    return review.memberId === this.memberId;
   }
 
   /** The capture may go with the signed-in member's session. */
@@ -131,6 +162,7 @@ export class SyncState implements Readonly<SyncFields> {
   private _fields(): SyncFields {
     return {
       queue: this.queue,
+      reviews: this.reviews,
       damaged: this.damaged,
       memberId: this.memberId,
       isLoading: this.isLoading,
@@ -148,6 +180,7 @@ type RunEnd = 'done' | 'passing' | 'session' | 'store';
 
 export class SyncNotifier extends Notifier<SyncState> {
   private readonly _storage = new LocalStorageService();
+  private readonly _reviews = new PendingReviewStore();
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryAttempt = 0;
   /** Bytes moved in the run under way: a link that carries bytes between its cuts is not dead. */
@@ -191,15 +224,19 @@ export class SyncNotifier extends Notifier<SyncState> {
     this.setState(this.state.copyWith({ isLoading: true }));
     const memberId = this.ref.read(authProvider).state.member?.id ?? null;
     let stored: Awaited<ReturnType<LocalStorageService['readQueue']>>;
+    let reviews: PendingReview[];
     try {
       if (memberId !== null) await this._storage.claimUnowned(memberId);
       stored = await this._storage.readQueue();
+      reviews = await this._reviews.read();
     } catch (error) {
       this.setState(this.state.copyWith({ isLoading: false }));
       throw error;
     }
     const queue = stored.items.sort((a, b) => a.capturedAt.getTime() - b.capturedAt.getTime());
-    this.setState(this.state.copyWith({ queue, damaged: stored.damaged, memberId, isLoading: false }));
+    this.setState(
+      this.state.copyWith({ queue, reviews, damaged: stored.damaged, memberId, isLoading: false }),
+    );
   }
 
   /** One sync run; nothing when a run is under way or there is no session token. Never rejects. */
@@ -247,6 +284,16 @@ export class SyncNotifier extends Notifier<SyncState> {
           }
           await _deletePhotoCopies(item);
         }
+        // Approvals go once the captures have: a link that failed for a capture would fail them too.
+        if (end === 'done') {
+          const reviews = await sendQueuedReviews(client, memberId, _log);
+          sent += reviews.sent;
+          rejected += reviews.rejected;
+          if (reviews.stoppedBy !== null) {
+            end = reviews.isSessionEnded ? 'session' : 'passing';
+            retryAfterMs = reviews.stoppedBy.retryAfterMs;
+          }
+        }
         await this.loadQueue();
       });
     } catch (error) {
@@ -258,6 +305,19 @@ export class SyncNotifier extends Notifier<SyncState> {
     if (end === 'passing') {
       this.scheduleRetry({ isAfterProgress: sent > 0 || this._runProgress.hasMoved, retryAfterMs });
     } else if (end === 'done') this._retryAttempt = 0;
+  }
+
+  /** An approval refused before goes again: back to "pending", and straight into a run. */
+  async retryReview(uploadId: string): Promise<void> {
+    await this._reviews.markPending(uploadId);
+    await this.loadQueue();
+    await this.syncAll();
+  }
+
+  /** The poll watcher drops an approval waiting on the phone (the sheet stays as the backend has it). */
+  async discardReview(uploadId: string): Promise<void> {
+    await this._reviews.remove(uploadId);
+    await this.loadQueue();
   }
 
   /** "Reintentar ahora": the waiting try starts at once (when the phone is online). */

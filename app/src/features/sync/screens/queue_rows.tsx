@@ -7,6 +7,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { PendingStatus, type DamagedEntry, type PendingUpload } from '@/core/db/local_storage_service';
+import { ReviewStatus, type PendingReview } from '@/core/db/pending_reviews';
 import { kvTheme } from '@/shared/theme';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 
@@ -90,6 +91,52 @@ export function _QueueItem({ item, isOwn, sending, onSelected }: QueueItemProps)
         // Scoped by screen; the item is the one this card shows.
         testID="queue.item.menu"
         accessibilityLabel={`Opciones de la mesa ${item.stationNumber}`}
+        entries={entries}
+        onSelected={onSelected}
+      />
+    </View>
+  );
+}
+
+type ReviewItemProps = {
+  review: PendingReview;
+  isOwn: boolean;
+  onSelected: (value: MenuValue) => void;
+};
+
+/** An approval made without signal: "Aprobación por enviar", and why the backend refused it. */
+export function _ReviewItem({ review, isOwn, onSelected }: ReviewItemProps) {
+  const testID = `queue.review.${review.uploadId}`;
+  const isRefused = review.status === ReviewStatus.failed;
+  const entries: PopupMenuEntry<MenuValue>[] = [];
+  if (isOwn) entries.push({ value: 'retry', label: 'Reintentar', icon: 'refresh' });
+  entries.push({ value: 'discard', label: 'Descartar', icon: 'delete', color: RED });
+  return (
+    <View testID={testID} style={styles.item}>
+      <MaterialIcons
+        testID={`${testID}.status`}
+        name={isRefused ? 'error' : 'fact-check'}
+        size={28}
+        color={isRefused ? RED : AMBER}
+      />
+      <View style={styles.itemText}>
+        <Text style={styles.itemTitle}>Mesa {review.stationNumber}</Text>
+        <Text style={styles.itemSubtitle}>{`${review.blockName} · Aprobación por enviar`}</Text>
+        {!isOwn && (
+          <View style={styles.itemMeta}>
+            <MaterialIcons name="person-outline" size={12} color={GREY} />
+            <Text style={styles.metaText}>{OTHER_MEMBER_TEXT}</Text>
+          </View>
+        )}
+        {isRefused && review.error !== null && (
+          <Text testID={`${testID}.error`} style={styles.itemError}>
+            {review.error}
+          </Text>
+        )}
+      </View>
+      <PopupMenuButton
+        testID="queue.item.menu"
+        accessibilityLabel={`Opciones de la aprobación de la mesa ${review.stationNumber}`}
         entries={entries}
         onSelected={onSelected}
       />

@@ -9,6 +9,7 @@ import {
   type DamagedEntry,
   type PendingUpload,
 } from '@/core/db/local_storage_service';
+import type { PendingReview } from '@/core/db/pending_reviews';
 import { describeError } from '@/core/describe_error';
 import { platform } from '@/platform';
 import { showConfirmDialog } from '@/shared/dialogs';
@@ -18,11 +19,11 @@ import { kvTheme } from '@/shared/theme';
 import { useProvider } from '@/shared/use_provider';
 import { KvButton } from '@/shared/widgets/kv_button';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
+import { RetryStrip } from '@/shared/widgets/retry_strip';
 
 import { connectivityProvider } from '../providers/connectivity_provider';
 import { syncProvider, type SyncNotifier } from '../providers/sync_provider';
-import { _DamagedItem, _QueueItem, type MenuValue } from './queue_rows';
-import { RetryStrip } from './retry_strip';
+import { _DamagedItem, _QueueItem, _ReviewItem, type MenuValue } from './queue_rows';
 
 const GREEN = '#16A34A';
 const AMBER = '#D97706';
@@ -64,10 +65,12 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
 
   const queue = sync.queue;
   const damaged = sync.damaged;
-  const hasEntries = queue.length > 0 || damaged.length > 0;
+  const reviews = sync.reviews;
+  const hasEntries = queue.length > 0 || damaged.length > 0 || reviews.length > 0;
   const hasPending = sync.pendingCount > 0;
   const rows: readonly _Row[] = [
     ...queue.map((item) => ({ kind: 'item' as const, item })),
+    ...reviews.map((review) => ({ kind: 'review' as const, review })),
     ...damaged.map((entry) => ({ kind: 'damaged' as const, entry })),
   ];
 
@@ -99,6 +102,8 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
               color={card.color}
               count={
                 queue.filter((item) => item.status === card.status).length +
+                // Approvals waiting count as the captures do.
+                reviews.filter((review) => review.status === card.status).length +
                 // An entry that cannot be read waits on the poll watcher as a refused one does.
                 (card.status === PendingStatus.failed ? damaged.length : 0)
               }
@@ -118,7 +123,11 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
             testID="queue.list"
             data={rows}
             keyExtractor={(row, index) =>
-              row.kind === 'item' ? `${row.item.localId}:${index}` : `damaged:${row.entry.position}`
+              row.kind === 'item'
+                ? `${row.item.localId}:${index}`
+                : row.kind === 'review'
+                  ? `review:${row.review.uploadId}`
+                  : `damaged:${row.entry.position}`
             }
             contentContainerStyle={styles.list}
             renderItem={({ item: row }) =>
@@ -128,6 +137,12 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
                   isOwn={sync.isOwn(row.item)}
                   sending={sync.sending?.localId === row.item.localId ? sync.sending : null}
                   onSelected={(value) => _onMenu(row.item, value)}
+                />
+              ) : row.kind === 'review' ? (
+                <_ReviewItem
+                  review={row.review}
+                  isOwn={sync.isOwnReview(row.review)}
+                  onSelected={(value) => void _onReviewMenu(syncNotifier, row.review, value)}
                 />
               ) : (
                 <_DamagedItem
@@ -207,7 +222,30 @@ function _EmptyQueue() {
   );
 }
 
-type _Row = { kind: 'item'; item: PendingUpload } | { kind: 'damaged'; entry: DamagedEntry };
+type _Row =
+  | { kind: 'item'; item: PendingUpload }
+  | { kind: 'review'; review: PendingReview }
+  | { kind: 'damaged'; entry: DamagedEntry };
+
+const DISCARD_REVIEW_DIALOG = {
+  title: 'Descartar aprobación',
+  message: 'Esta aprobación no se enviará. El acta seguirá esperando tu revisión.',
+  cancelLabel: 'Cancelar',
+  confirmLabel: 'Descartar',
+  confirmColor: RED,
+} as const;
+
+async function _onReviewMenu(sync: SyncNotifier, review: PendingReview, value: MenuValue): Promise<void> {
+  try {
+    if (value === 'retry') {
+      await sync.retryReview(review.uploadId);
+    } else if (await showConfirmDialog(DISCARD_REVIEW_DIALOG)) {
+      await sync.discardReview(review.uploadId);
+    }
+  } catch (error) {
+    _queueFailed(error);
+  }
+}
 
 function _loadQueue(sync: SyncNotifier): void {
   sync.loadQueue().catch((error: unknown) => _log(`[sync] no se pudo leer la cola: ${describeError(error)}`));

@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { kvTheme } from '@/shared/theme';
+import { kvTheme } from '../theme';
 
 /** "Se reintentará en 40 s"; "Reintentando…" once the moment has come. */
 export function retryText(nextRetryAt: Date, nowMs: number): string {
