@@ -20,7 +20,7 @@ import { kvTheme } from '@/shared/theme';
 import { intOf, textOf, type DetailObject } from './detail_json';
 import { TextController } from './text_controller';
 import { BoundField } from './upload_detail_rows';
-import { preferentialKey } from './upload_detail_state';
+import { preferentialKey, type UnsureMark } from './upload_detail_state';
 
 const NO_PREFERENTIAL_DATA = 'Sin datos de votos preferenciales';
 
@@ -130,6 +130,10 @@ type EditablePreferentialTableProps = {
   candidatesPerParty: number;
   /** The screen's cells; the table adds the ones it draws and does not own any. */
   fields: Map<string, TextController>;
+  /** The boxes recognition was unsure of: their cells are outlined, and typing in one is heard. */
+  marks?: ReadonlyMap<TextController, UnsureMark>;
+  /** Heard when a marked cell is typed into (other cells change only their own text). */
+  onCellEdited?: (field: TextController) => void;
 };
 
 /**
@@ -141,7 +145,13 @@ export function _EditablePreferentialTable(props: EditablePreferentialTableProps
   return <EditablePreferentialGrid {...props} />;
 }
 
-function EditablePreferentialGrid({ parties, candidatesPerParty, fields }: EditablePreferentialTableProps) {
+function EditablePreferentialGrid({
+  parties,
+  candidatesPerParty,
+  fields,
+  marks,
+  onCellEdited,
+}: EditablePreferentialTableProps) {
   const state = useRef<_EditablePreferentialTableState | null>(null);
   state.current ??= new _EditablePreferentialTableState();
   const links = state.current;
@@ -233,16 +243,31 @@ function EditablePreferentialGrid({ parties, candidatesPerParty, fields }: Edita
             >
               {rows.map((row, index) => (
                 <View key={index} style={styles.row}>
-                  {columns.map((c) => (
-                    <View key={c} style={[styles.cell, { width: EDIT_CELL_WIDTH, height: EDIT_ROW_HEIGHT }]}>
-                      <BoundField
-                        testID={`detail.prefEdit.cell.${index}.${c}`}
-                        accessibilityLabel={`${row.name}, candidato ${c}`}
-                        field={cellField(preferentialKey(row.id, c))}
-                        style={styles.cellField}
-                      />
-                    </View>
-                  ))}
+                  {columns.map((c) => {
+                    const field = cellField(preferentialKey(row.id, c));
+                    const mark = marks?.get(field);
+                    return (
+                      <View
+                        key={c}
+                        style={[styles.cell, { width: EDIT_CELL_WIDTH, height: EDIT_ROW_HEIGHT }]}
+                      >
+                        <BoundField
+                          testID={`detail.prefEdit.cell.${index}.${c}`}
+                          accessibilityLabel={
+                            mark === undefined || mark.isChecked
+                              ? `${row.name}, candidato ${c}`
+                              : `${row.name}, candidato ${c}. Revisa esta casilla`
+                          }
+                          field={field}
+                          onChanged={mark === undefined ? undefined : onCellEdited}
+                          style={[
+                            styles.cellField,
+                            mark !== undefined && (mark.isChecked ? styles.checkedCell : styles.unsureCell),
+                          ]}
+                        />
+                      </View>
+                    );
+                  })}
                 </View>
               ))}
             </ScrollView>
@@ -364,5 +389,7 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     borderWidth: 0,
   },
+  unsureCell: { borderWidth: 2, borderColor: kvTheme.palette.pending, borderRadius: 4 },
+  checkedCell: { borderWidth: 2, borderColor: kvTheme.palette.success, borderRadius: 4 },
   note: { color: kvTheme.palette.textSecondary, fontSize: 12, paddingVertical: 6 },
 });

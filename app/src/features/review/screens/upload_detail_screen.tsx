@@ -24,7 +24,9 @@ import {
   _MismatchBox,
   _ResultRow,
   _TotalsCard,
+  UnsureNote,
 } from './upload_detail_rows';
+import type { TextController } from './text_controller';
 import { _UploadDetailScreenState } from './upload_detail_state';
 
 const BLUE = kvTheme.palette.primary;
@@ -107,7 +109,15 @@ export function UploadDetailScreen({ route }: ScreenProps<'UploadDetail'>) {
       </View>
     );
   } else if (state.detail !== null) {
-    body = _buildContent({ state, detail: state.detail, token: auth.token, onChanged: redraw });
+    body = _buildContent({
+      state,
+      detail: state.detail,
+      token: auth.token,
+      onChanged: (field) => {
+        if (field !== undefined) state.noteEdited(field);
+        redraw();
+      },
+    });
   }
 
   return (
@@ -121,8 +131,8 @@ type ContentProps = {
   state: _UploadDetailScreenState;
   detail: DetailObject;
   token: string | null;
-  /** A field changed: the sums and the button follow. */
-  onChanged: () => void;
+  /** A field changed (the one typed into): the sums, the marks and the button follow. */
+  onChanged: (field?: TextController) => void;
 };
 
 /** The scrolling content of a loaded detail, section by section. */
@@ -138,7 +148,7 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
   const candidatesPerParty = intOf(detail.candidates_per_party);
   const unmatched = listOfObjects(detail.unmatched_parties);
   // Boxes recognition could not read come first: until they are typed in, the sums mean little.
-  const mismatch = isEditable ? (state._missingCounts() ?? state._sumMismatch()) : null;
+  const mismatch = isEditable ? state._approvalBlock() : null;
   // Why the sheet waits on the party or must be sent again, when the backend says.
   const statusReason = textOf(detail.status_reason);
 
@@ -214,6 +224,8 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
                 name={name}
                 field={field}
                 onChanged={onChanged}
+                mark={state.unsureFields.get(field)}
+                onConfirm={() => state.confirmUnsure(field)}
               />
             ) : (
               <_ResultRow
@@ -234,6 +246,8 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
               partySum={state._currentSumParties()}
               fields={state.totalsFields}
               onChanged={onChanged}
+              marks={state.unsureFields}
+              onConfirm={(field) => state.confirmUnsure(field)}
             />
           ) : (
             <_TotalsCard
@@ -255,11 +269,16 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
             {isEditable ? 'Votos preferenciales (editables)' : 'Votos preferenciales'}
           </Text>
           {isEditable ? (
-            <_EditablePreferentialTable
-              parties={results}
-              candidatesPerParty={candidatesPerParty}
-              fields={state.preferentialFields}
-            />
+            <>
+              <_EditablePreferentialTable
+                parties={results}
+                candidatesPerParty={candidatesPerParty}
+                fields={state.preferentialFields}
+                marks={state.unsureFields}
+                onCellEdited={onChanged}
+              />
+              <_PreferentialMarks state={state} />
+            </>
           ) : (
             <_PreferentialTable
               votes={listOfObjects(detail.preferential_votes)}
@@ -349,6 +368,29 @@ function _resultsTitle(status: UploadStatus, detail: DetailObject): string {
     : 'Resultados confirmados por tu partido';
 }
 
+/**
+ * The preferential boxes recognition was unsure of, listed under the grid (its cells are too small
+ * for the note): each with its name and the way to confirm it; its cell in the grid is outlined too.
+ */
+function _PreferentialMarks({ state }: { state: _UploadDetailScreenState }) {
+  const marks = [...state.unsureFields].filter(([, mark]) => mark.key.startsWith('pref:'));
+  if (marks.length === 0) return null;
+  return (
+    <View testID="detail.pref.unsure" style={styles.prefMarks}>
+      {marks.map(([field, mark]) => (
+        <View key={mark.key} style={styles.prefMark}>
+          <Text style={styles.prefMarkLabel}>{`${mark.label}: ${field.text === '' ? '—' : field.text}`}</Text>
+          <UnsureNote
+            mark={mark}
+            onConfirm={() => state.confirmUnsure(field)}
+            testID={`detail.pref.unsure.${mark.key.slice('pref:'.length)}`}
+          />
+        </View>
+      ))}
+    </View>
+  );
+}
+
 /** "Aprobación por enviar": the approval is on the phone, and what happens to it. */
 function _QueuedApproval({ review }: { review: { status: string; error: string | null } }) {
   const isRefused = review.status === 'failed';
@@ -412,6 +454,9 @@ const styles = StyleSheet.create({
   unmatchedTitle: { marginLeft: 8, color: AMBER, fontSize: 14, fontWeight: 'bold' },
   unmatchedLine: { color: kvTheme.palette.text, fontSize: 13, marginTop: 2 },
   unmatchedNote: { marginTop: 8, color: AMBER, fontSize: 12, fontStyle: 'italic' },
+  prefMarks: { marginTop: 10, gap: 8 },
+  prefMark: { ...kvTheme.card, padding: 10, borderColor: kvTheme.palette.pending, borderWidth: 2 },
+  prefMarkLabel: { color: kvTheme.palette.text, fontSize: 14, fontWeight: '600' },
   queuedApproval: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -72,6 +72,9 @@ const NO_QUEUE: ReviewQueue = {
   keep: () => Promise.reject(new Error('sin cola de aprobaciones')),
 };
 
+/** One box the poll watcher is asked to check against the paper. */
+export type UnsureMark = { label: string; isChecked: boolean; key: string };
+
 export class _UploadDetailScreenState {
   /** The last detail received; null before the first successful load. */
   detail: DetailObject | null = null;
@@ -93,6 +96,12 @@ export class _UploadDetailScreenState {
    * watcher knows the box by. They are shown empty and must be typed in before approving.
    */
   readonly unknownFields = new Map<TextController, string>();
+  /**
+   * Boxes recognition was unsure of ("unsure_boxes" of an "ocr_done" detail; none from a backend that
+   * does not name them), in the sheet's order, each with the name the poll watcher knows it by and
+   * whether it was confirmed or corrected since. The approval waits until every one was.
+   */
+  readonly unsureFields = new Map<TextController, UnsureMark>();
   /** An approval or a retake is under way; either disables both. */
   isBusy = false;
 
@@ -140,6 +149,7 @@ export class _UploadDetailScreenState {
       }
       if (!this._isMounted) return;
       this._syncControllers(detail);
+      this._markUnsure(detail);
       this._showQueuedApproval(detail);
       this._setState(() => {
         this.detail = detail;
@@ -208,12 +218,71 @@ export class _UploadDetailScreenState {
   }
 
   /**
+   * Names the boxes recognition was unsure of, as marks on their fields. A box the detail names that
+   * has no field here (a party not among the results) cannot be checked on this screen and is
+   * passed over; the backend checks the approval's numbers anyway.
+   */
+  private _markUnsure(detail: DetailObject): void {
+    this.unsureFields.clear();
+    if (textOf(detail.status) !== 'ocr_done') return;
+    const names = new Map(
+      listOfObjects(detail.results).map((r) => [intOf(r.party_entry_id), textOf(r.party_name)] as const),
+    );
+    const nameOf = (id: number) => names.get(id) ?? `Lista ${id}`;
+    for (const box of listOfObjects(detail.unsure_boxes)) {
+      const id = intOf(box.party_entry_id);
+      let mark: { field: TextController | undefined; label: string; key: string } | null = null;
+      if (box.kind === 'votes') {
+        mark = { field: this.partyFields.get(id), label: `${nameOf(id)}, votos`, key: `votes:${id}` };
+      } else if (box.kind === 'preferential') {
+        const candidate = intOf(box.candidate_number);
+        const key = preferentialKey(id, candidate);
+        mark = {
+          field: this.preferentialFields.get(key),
+          label: `${nameOf(id)}, candidato ${candidate}`,
+          key: `pref:${key}`,
+        };
+      } else if (box.kind === 'total' && (TOTALS_KEYS as readonly unknown[]).includes(box.total)) {
+        const total = box.total as TotalsKey;
+        mark = { field: this.totalsFields[total], label: TOTALS_LABELS[total], key: `total:${total}` };
+      }
+      if (mark?.field === undefined || this.unsureFields.has(mark.field)) continue;
+      this.unsureFields.set(mark.field, { label: mark.label, isChecked: false, key: mark.key });
+    }
+  }
+
+  /** The poll watcher typed into a field: a marked box is then corrected (checked). */
+  noteEdited(field: TextController): void {
+    const mark = this.unsureFields.get(field);
+    if (mark !== undefined && !mark.isChecked) this.unsureFields.set(field, { ...mark, isChecked: true });
+  }
+
+  /** "Está bien": the poll watcher confirms a marked box as it reads on the paper. */
+  confirmUnsure(field: TextController): void {
+    this._setState(() => this.noteEdited(field));
+  }
+
+  /** The message naming the marked boxes not yet confirmed or corrected, or null when none is left. */
+  _uncheckedUnsure(): string | null {
+    const left = [...this.unsureFields.values()].filter((mark) => !mark.isChecked).map((m) => m.label);
+    if (left.length === 0) return null;
+    return `Confirma o corrige las casillas marcadas: ${left.join('; ')}.`;
+  }
+
+  /** Why the approval cannot go now, the first reason first; null when it can. */
+  _approvalBlock(): string | null {
+    return this._missingCounts() ?? this._uncheckedUnsure() ?? this._sumMismatch();
+  }
+
+  /**
    * A sheet still awaiting its approval whose approval waits on the phone shows the numbers approved,
    * not those read: they are what will be sent.
    */
   private _showQueuedApproval(detail: DetailObject): void {
     const queued = this.queuedReview;
     if (queued === null || textOf(detail.status) !== 'ocr_done') return;
+    // Approved already: every marked box was checked then.
+    for (const [field, mark] of this.unsureFields) this.unsureFields.set(field, { ...mark, isChecked: true });
     const corrections = objectOf(queued.body.corrections);
     if (corrections === null) return;
     for (const party of listOfObjects(corrections.parties)) {
@@ -304,7 +373,7 @@ export class _UploadDetailScreenState {
    * the phone and the sync sends it later: it is never lost.
    */
   async _submitWithCorrections(): Promise<void> {
-    const mismatch = this._missingCounts() ?? this._sumMismatch();
+    const mismatch = this._approvalBlock();
     if (mismatch !== null) {
       showNotice({ text: mismatch, color: RED, durationMs: NOTICE_MS });
       return;
