@@ -1,4 +1,5 @@
 /** JSON schemas shared by several routes; `as const` so that request types are inferred from them. */
+import { RECOGNIZED_STATUSES, UPLOAD_STATUSES } from '@pollentra/rules';
 
 export const errorSchema = {
   type: 'object',
@@ -47,7 +48,7 @@ export const memberSchema = {
 
 export const uploadStatusSchema = {
   type: 'string',
-  enum: ['pending', 'processing', 'ocr_done', 'completed', 'failed', 'manual', 'review_needed'],
+  enum: UPLOAD_STATUSES,
 } as const;
 
 const uploadModelProperties = {
@@ -251,7 +252,7 @@ const countOrUnknown = { type: ['integer', 'null'] } as const;
 export const recognitionBodySchema = {
   type: 'object',
   properties: {
-    status: { type: 'string', enum: ['ocr_done', 'manual', 'review_needed', 'failed'] },
+    status: { type: 'string', enum: RECOGNIZED_STATUSES },
     ocr_confidence: nullableNumber,
     /** Why the sheet waits on the party, for the poll watcher (shown in the app's detail). */
     status_reason: { type: ['string', 'null'], maxLength: 2000 },

@@ -12,6 +12,8 @@
  *
  * It never throws for a bad photo: every problem becomes a note in the content for the team.
  */
+import { totalSumMismatch, totalSumNote, validSumMismatch, validSumNote } from '@pollentra/rules';
+
 import { MAX_VOTES, type RecognitionContent } from '../content.js';
 import type { RecognitionOutcome } from '../recognizer.js';
 import { cellErrorRate, sheetConfidence, sheetQuality, type Calibration } from './calibration.js';
@@ -328,21 +330,14 @@ function checkSums(layout: Layout, reading: SheetReading): { problems: Recogniti
   const challenged = v(reading.totals.challenged_votes);
   const total = v(reading.totals.total_voters_present);
   const sums: RecognitionNote[] = [];
-  if (layout.totals.valid_votes !== undefined && valid !== null && valid !== partySum) {
-    sums.push({
-      code: 'sums',
-      text: `La suma de los partidos (${partySum}) no es el total de votos válidos (${valid}).`,
-    });
-  }
-  if (blank !== null && nul !== null && challenged !== null && total !== null) {
-    const sum = partySum + blank + nul + challenged;
-    if (sum !== total) {
-      sums.push({
-        code: 'sums',
-        text: `Partidos (${partySum}) + blancos (${blank}) + nulos (${nul}) + impugnados (${challenged}) = ${sum}, pero el total es ${total}.`,
-      });
-    }
-  }
+  const validMismatch =
+    layout.totals.valid_votes !== undefined && valid !== null ? validSumMismatch(partySum, valid) : null;
+  if (validMismatch !== null) sums.push({ code: 'sums', text: validSumNote(validMismatch) });
+  const totalMismatch =
+    blank !== null && nul !== null && challenged !== null && total !== null
+      ? totalSumMismatch({ partySum, blank, null: nul, challenged, total })
+      : null;
+  if (totalMismatch !== null) sums.push({ code: 'sums', text: totalSumNote(totalMismatch) });
   return { problems: [...sums, ...problems] };
 }
 

@@ -1,0 +1,35 @@
+/**
+ * What a recognizer read off a tally sheet, as the backend stores it and hands it out (party names
+ * are looked up when shown), and the poll watcher's approved numbers. A count is null where it
+ * could not be read: unknown, which is not 0.
+ */
+export type RecognitionContent = {
+  results: { party_entry_id: number; votes: number | null }[];
+  totals: Totals | null;
+  preferential_votes: PreferentialVote[];
+  unmatched_parties: { ocr_name: string; votes: number | null }[];
+  candidates_per_party: number | null;
+};
+
+export type Totals = {
+  valid_votes: number | null;
+  blank_votes: number | null;
+  null_votes: number | null;
+  challenged_votes: number | null;
+  total_voters_present: number | null;
+};
+
+export type PreferentialVote = { party_entry_id: number; candidate_number: number; votes: number | null };
+
+/** Counts of a finished sheet: every one known. */
+export type KnownTotals = { [K in keyof Totals]: number };
+
+/** The poll watcher's approved numbers, as sent with the review. */
+export type Corrections = {
+  parties: { party_entry_id: number; votes: number }[];
+  preferential: { party_entry_id: number; candidate_number: number; votes: number }[];
+  null_votes: number;
+  blank_votes: number;
+  challenged_votes: number;
+  total_voters_present: number;
+};
