@@ -239,7 +239,7 @@ export class _UploadDetailScreenState {
         };
       } else if (box.kind === 'total' && (TOTALS_KEYS as readonly unknown[]).includes(box.total)) {
         const total = box.total as TotalsKey;
-        mark = { field: this.totalsFields[total], label: TOTALS_LABELS[total], key: `total:${total}` };
+        mark = { field: this.totalsFields[total], label: APP_TOTAL_LABELS[total], key: `total:${total}` };
       }
       if (mark?.field === undefined || this.unsureFields.has(mark.field)) continue;
       this.unsureFields.set(mark.field, { label: mark.label, isChecked: false, key: mark.key });
