@@ -10,17 +10,17 @@ const palette = {
   secondary: '#DC2626',
   background: '#F1F5F9',
   text: '#0F172A',
-  textSecondary: '#64748B',
+  textSecondary: '#5F6E84',
   cardBorder: '#E2E8F0',
   fieldBorder: '#CBD5E1',
   surface: '#FFFFFF',
   onPrimary: '#FFFFFF',
-  success: '#16A34A',
-  pending: '#D97706',
-  error: '#DC2626',
+  success: '#107837',
+  pending: '#965204',
+  error: '#C42020',
   errorBoxBackground: '#FFEBEE',
   errorBoxBorder: '#EF9A9A',
-  warning: '#FF9800',
+  warning: '#965A00',
 } as const;
 
 /** Colour scheme in the manner of a seeded Material scheme, with the roles the app fixes. */

@@ -4,7 +4,7 @@ import { AppDriver, PHONE_POSITION } from '../harness/app_driver.js';
 import { backgroundOf, withoutIcons } from '../harness/checks.js';
 import { makeSheetPhotos, type Photo } from '../harness/photos.js';
 
-const AMBER = 'rgb(217, 119, 6)';
+const AMBER = 'rgb(150, 82, 4)';
 
 describe('a capture saved without signal', () => {
   let app: AppDriver;

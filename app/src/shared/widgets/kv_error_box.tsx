@@ -13,7 +13,7 @@ export function KvErrorBox({ message, testID }: KvErrorBoxProps) {
   );
 }
 
-const RED = '#DC2626';
+const RED = '#C42020';
 
 const styles = StyleSheet.create({
   box: {

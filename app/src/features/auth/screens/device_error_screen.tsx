@@ -16,7 +16,7 @@ export function DeviceErrorScreen({ navigation }: ScreenProps<'DeviceError'>) {
   return (
     <SafeAreaView testID="deviceError.screen" style={styles.screen} edges={['top', 'bottom']}>
       <View style={styles.circle}>
-        <MaterialIcons name="phonelink-lock" size={50} color="#E53935" />
+        <MaterialIcons name="phonelink-lock" size={50} color="#C8180B" />
       </View>
       <Text style={styles.title}>Dispositivo no autorizado</Text>
       <Text style={styles.body}>

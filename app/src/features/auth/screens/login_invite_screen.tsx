@@ -27,7 +27,7 @@ export function LoginInviteScreen({ navigation }: ScreenProps<'LoginInvite'>) {
   };
 
   const _showOAuthNote = () => {
-    showNotice({ text: OAUTH_NOT_AVAILABLE, color: '#D97706', durationMs: 4000 });
+    showNotice({ text: OAUTH_NOT_AVAILABLE, color: '#965204', durationMs: 4000 });
   };
 
   return (

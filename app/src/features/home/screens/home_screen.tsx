@@ -280,8 +280,8 @@ const styles = StyleSheet.create({
     ...kvTheme.card,
     marginHorizontal: 16,
     marginTop: 16,
-    borderColor: 'rgba(217, 119, 6, 0.4)',
-    backgroundColor: 'rgba(217, 119, 6, 0.08)',
+    borderColor: 'rgba(150, 82, 4, 0.4)',
+    backgroundColor: 'rgba(150, 82, 4, 0.08)',
   },
   unsentRow: {
     flexDirection: 'row',

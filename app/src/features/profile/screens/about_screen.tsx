@@ -12,7 +12,7 @@ import type { KvIconName } from '@/shared/widgets/kv_icon';
 
 const BLUE = '#1E3A6E';
 const DARK = '#0F172A';
-const GREY = '#64748B';
+const GREY = '#5F6E84';
 const BORDER = '#E2E8F0';
 
 const UNKNOWN = '—';

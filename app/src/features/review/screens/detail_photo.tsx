@@ -32,7 +32,7 @@ function DetailPhotoView({ url, token }: DetailPhotoProps) {
   if (attempt === 'failed') {
     return (
       <View testID="detail.photo.broken" style={styles.broken}>
-        <MaterialIcons name="broken-image" size={48} color="rgba(100, 116, 139, 0.6)" />
+        <MaterialIcons name="broken-image" size={48} color="rgba(95, 110, 132, 0.6)" />
       </View>
     );
   }
@@ -77,7 +77,7 @@ const styles = StyleSheet.create({
   broken: {
     height: 200,
     borderRadius: 12,
-    backgroundColor: 'rgba(100, 116, 139, 0.08)',
+    backgroundColor: 'rgba(95, 110, 132, 0.08)',
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -10,7 +10,7 @@ import type { TextController } from './text_controller';
 import type { TotalsKey, UnsureMark } from './upload_detail_state';
 
 const BLUE = kvTheme.palette.primary;
-const RED = '#F44336';
+const RED = '#C8180B';
 
 type BoundFieldProps = {
   field: TextController;
@@ -329,7 +329,7 @@ const styles = StyleSheet.create({
     padding: 12,
     marginTop: 12,
     borderRadius: 10,
-    backgroundColor: 'rgba(244, 67, 54, 0.08)',
+    backgroundColor: 'rgba(200, 24, 11, 0.08)',
   },
   mismatchIcon: { marginRight: 8 },
   mismatchText: { flex: 1, color: RED, fontSize: 13 },

@@ -30,10 +30,10 @@ import type { TextController } from './text_controller';
 import { _UploadDetailScreenState } from './upload_detail_state';
 
 const BLUE = kvTheme.palette.primary;
-const GREEN = '#16A34A';
-const AMBER = '#D97706';
-const RED = '#F44336';
-const GREY = '#64748B';
+const GREEN = '#107837';
+const AMBER = '#965204';
+const RED = '#C8180B';
+const GREY = '#5F6E84';
 
 /**
  * Statuses in which a sheet may be photographed again (when recognition gave a confidence, which the
@@ -329,7 +329,7 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
 
       {(status === 'manual' || status === 'reviewNeeded') && (
         <View testID="detail.party.banner" style={[styles.section, styles.partyBanner]}>
-          <MaterialIcons name="edit-note" size={22} color="#FF9800" />
+          <MaterialIcons name="edit-note" size={22} color="#965A00" />
           <View style={styles.bannerBody}>
             <Text style={styles.partyBannerText}>Esta acta será revisada por el equipo de tu partido.</Text>
             {statusReason !== null && (
@@ -449,7 +449,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     borderWidth: 1,
     borderColor: AMBER,
-    backgroundColor: 'rgba(217, 119, 6, 0.06)',
+    backgroundColor: 'rgba(150, 82, 4, 0.06)',
   },
   unmatchedTitle: { marginLeft: 8, color: AMBER, fontSize: 14, fontWeight: 'bold' },
   unmatchedLine: { color: kvTheme.palette.text, fontSize: 13, marginTop: 2 },
@@ -464,8 +464,8 @@ const styles = StyleSheet.create({
     marginTop: 12,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: 'rgba(217, 119, 6, 0.4)',
-    backgroundColor: 'rgba(217, 119, 6, 0.08)',
+    borderColor: 'rgba(150, 82, 4, 0.4)',
+    backgroundColor: 'rgba(150, 82, 4, 0.08)',
   },
   queuedTitle: { color: kvTheme.palette.text, fontSize: 14, fontWeight: 'bold' },
   queuedText: { marginTop: 2, color: kvTheme.palette.text, fontSize: 13 },
@@ -477,8 +477,8 @@ const styles = StyleSheet.create({
     padding: 14,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: 'rgba(22, 163, 74, 0.4)',
-    backgroundColor: 'rgba(22, 163, 74, 0.08)',
+    borderColor: 'rgba(16, 120, 55, 0.4)',
+    backgroundColor: 'rgba(16, 120, 55, 0.08)',
   },
   completedText: { flex: 1, marginLeft: 10, color: GREEN, fontSize: 14, fontWeight: '600' },
   partyBanner: {
@@ -490,9 +490,9 @@ const styles = StyleSheet.create({
     borderColor: '#FFCC80',
     backgroundColor: '#FFF3E0',
   },
-  partyBannerText: { color: '#E65100', fontSize: 14, fontWeight: '600' },
+  partyBannerText: { color: '#C04400', fontSize: 14, fontWeight: '600' },
   bannerBody: { flex: 1, marginLeft: 10 },
-  partyReason: { marginTop: 4, color: '#E65100', fontSize: 13 },
+  partyReason: { marginTop: 4, color: '#C04400', fontSize: 13 },
   failedBanner: {
     flexDirection: 'row',
     alignItems: 'center',

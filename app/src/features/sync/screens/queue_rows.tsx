@@ -14,11 +14,11 @@ import type { KvIconName } from '@/shared/widgets/kv_icon';
 import { sendingText } from '../unsent_captures';
 import { PopupMenuButton, type PopupMenuEntry } from './popup_menu';
 
-const GREEN = '#16A34A';
-const AMBER = '#D97706';
-const RED = '#F44336';
+const GREEN = '#107837';
+const AMBER = '#965204';
+const RED = '#C8180B';
 const DARK = '#0F172A';
-const GREY = '#64748B';
+const GREY = '#5F6E84';
 
 export type MenuValue = 'retry' | 'discard';
 

@@ -25,8 +25,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const GREEN = 'rgba(22, 163, 74, 1)';
-const AMBER = 'rgba(217, 119, 6, 1)';
+const GREEN = 'rgba(16, 120, 55, 1)';
+const AMBER = 'rgba(150, 82, 4, 1)';
 
 type ItemOptions = {
   localId?: string;
@@ -248,10 +248,10 @@ describe('SyncQueueScreen', () => {
     expect(card.getByText('Mesa 012345')).toBeTruthy();
     expect(card.getByText('PRESIDENCIAL · 3 páginas')).toBeTruthy();
     expect(card.getByText('GPS')).toBeTruthy();
-    expect(styleOf(card.getByText('GPS'))).toMatchObject({ color: '#16A34A' });
+    expect(styleOf(card.getByText('GPS'))).toMatchObject({ color: '#107837' });
     const other = within(screen.getByTestId(`queue.item.${halfFix.localId}`));
     expect(other.getByText('sin GPS')).toBeTruthy();
-    expect(styleOf(other.getByText('sin GPS'))).toMatchObject({ color: '#64748B' });
+    expect(styleOf(other.getByText('sin GPS'))).toMatchObject({ color: '#5F6E84' });
   });
 
   test.each([
@@ -286,9 +286,9 @@ describe('SyncQueueScreen', () => {
       return [props?.name, props?.color];
     };
     expect([early, middle, late].map(icon)).toEqual([
-      ['check-circle', '#16A34A'],
-      ['schedule', '#D97706'],
-      ['error', '#F44336'],
+      ['check-circle', '#107837'],
+      ['schedule', '#965204'],
+      ['error', '#C8180B'],
     ]);
   });
 
@@ -304,7 +304,7 @@ describe('SyncQueueScreen', () => {
     expect(
       styleOf(within(screen.getByTestId('queue.item.menu.discard')).getByText('Descartar')),
     ).toMatchObject({
-      color: '#F44336',
+      color: '#C8180B',
     });
     fireEvent.press(screen.getByTestId('queue.item.menu.backdrop'));
     expect(screen.queryByTestId('queue.item.menu.list')).toBeNull();
@@ -410,7 +410,7 @@ describe('SyncQueueScreen: what waits on the poll watcher', () => {
 
     expect(screen.getByTestId(`queue.item.${conflict.localId}.error`).props.children).toBe(reason);
     expect(styleOf(screen.getByTestId(`queue.item.${conflict.localId}.error`))).toMatchObject({
-      color: '#F44336',
+      color: '#C8180B',
     });
     openMenu(conflict);
     fireEvent.press(screen.getByTestId('queue.item.menu.retry'));

@@ -25,11 +25,11 @@ import { connectivityProvider } from '../providers/connectivity_provider';
 import { syncProvider, type SyncNotifier } from '../providers/sync_provider';
 import { _DamagedItem, _QueueItem, _ReviewItem, type MenuValue } from './queue_rows';
 
-const GREEN = '#16A34A';
-const AMBER = '#D97706';
-const RED = '#F44336';
+const GREEN = '#107837';
+const AMBER = '#965204';
+const RED = '#C8180B';
 const DARK = '#0F172A';
-const GREY = '#64748B';
+const GREY = '#5F6E84';
 
 /** How long the banner takes to change colour when the signal comes or goes. */
 const BANNER_FADE_MS = 300;
