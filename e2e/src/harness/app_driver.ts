@@ -163,10 +163,9 @@ export class AppDriver {
     return this._apiPaths.filter((called) => called === path).length;
   }
 
-  /** The back arrow of the top bar. */
+  /** The back arrow of the top bar ("Volver a …", naming the screen it returns to). */
   async back(): Promise<void> {
-    // A button, or on the web a link when the navigation knows the previous screen's address.
-    await this.page.locator('[aria-label$="back"]').filter({ visible: true }).first().click();
+    await this.byTestId('header.back').first().click();
   }
 
   /** Resolves once no call to the backend is under way (at once when none is). */

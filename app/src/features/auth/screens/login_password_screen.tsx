@@ -87,8 +87,8 @@ export function LoginPasswordScreen({ navigation, route }: ScreenProps<'LoginPas
             testID="login.togglePassword"
             accessibilityRole="button"
             accessibilityLabel={isPasswordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-            hitSlop={8}
             onPress={() => setIsPasswordHidden((hidden) => !hidden)}
+            style={styles.toggle}
           >
             <MaterialIcons
               name={isPasswordHidden ? 'visibility-off' : 'visibility'}
@@ -120,6 +120,8 @@ export function LoginPasswordScreen({ navigation, route }: ScreenProps<'LoginPas
 
 const styles = StyleSheet.create({
   content: { padding: 24 },
+  // A thumb's target inside the field, which keeps its own height.
+  toggle: { width: 48, height: 48, margin: -12, alignItems: 'center', justifyContent: 'center' },
   heading: { color: kvTheme.palette.text, fontSize: 22, fontWeight: 'bold', marginBottom: 12 },
   label: { marginTop: 20, marginBottom: 8, color: kvTheme.palette.text, fontSize: 14, fontWeight: '600' },
   errorBox: { marginTop: 20 },

@@ -257,7 +257,7 @@ const styles = StyleSheet.create({
   prompt: { marginTop: 20, marginBottom: 12, color: kvTheme.palette.text, fontSize: 16, fontWeight: '600' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   error: { color: kvTheme.palette.error, fontSize: 14, textAlign: 'center' },
-  retry: { marginTop: 8, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },
+  retry: { marginTop: 8, minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 20 },
   retryText: { color: kvTheme.palette.primary, fontSize: 14, fontWeight: '600' },
   list: { paddingHorizontal: 16, paddingBottom: 24 },
   gap: { height: 10 },

@@ -60,7 +60,6 @@ function _Action({ testID, icon, label, onPress, children }: ActionProps) {
       accessibilityLabel={label}
       // react-native-web passes `title` on as the element's tooltip.
       {...{ title: label }}
-      hitSlop={4}
       onPress={onPress}
       style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
     >
@@ -74,7 +73,7 @@ const styles = StyleSheet.create({
   topBarTitle: { flexDirection: 'row', alignItems: 'center' },
   appIcon: { width: 28, height: 28, borderRadius: 6, marginRight: 10 },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  action: { padding: 8, borderRadius: 20 },
+  action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   actionPressed: { backgroundColor: 'rgba(255, 255, 255, 0.15)' },
   badge: {
     position: 'absolute',

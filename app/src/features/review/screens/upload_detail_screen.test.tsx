@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { pressBack, stackRoutes } from '@/test/ui/render_app';
-import { openAt, scriptSession, styleOf, until, untilText } from '@/test/ui/screen_test_kit';
+import { isDisabled, openAt, scriptSession, styleOf, until, untilText } from '@/test/ui/screen_test_kit';
 
 import {
   DETAIL_PATH,
@@ -528,5 +528,32 @@ describe('UploadDetailScreen: navigation', () => {
 
     expect(detailLoads(backend)).toBe(1);
     expect(stackRoutes()).toEqual(['UploadDetail']);
+  });
+});
+
+describe('UploadDetailScreen: the photo beside the numbers', () => {
+  test('stays in its pane above the numbers, zooms in steps, and folds away', async () => {
+    serveDetail(backend, fullSheet('ocr_done'));
+    await openDetail();
+    fireEvent(screen.getByTestId('detail.photoPane.window'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 280 } },
+    });
+
+    // Outside the scrolling numbers: it does not scroll away with them.
+    expect(within(screen.getByTestId('detail.content')).queryByTestId('detail.photo')).toBeNull();
+    expect(styleOf(screen.getByTestId('detail.photo'))).toMatchObject({ width: 360 });
+    expect(isDisabled('detail.photo.zoomOut')).toBe(true);
+    fireEvent.press(screen.getByTestId('detail.photo.zoomIn'));
+    fireEvent.press(screen.getByTestId('detail.photo.zoomIn'));
+    expect(textOf('detail.photo.zoom')).toBe('2×');
+    expect(styleOf(screen.getByTestId('detail.photo'))).toMatchObject({ width: 720 });
+    fireEvent.press(screen.getByTestId('detail.photo.zoomOut'));
+    expect(styleOf(screen.getByTestId('detail.photo'))).toMatchObject({ width: 540 });
+
+    fireEvent.press(screen.getByTestId('detail.photo.hide'));
+    expect(screen.queryByTestId('detail.photo')).toBeNull();
+    expect(screen.getByTestId('detail.photo.hide').props.accessibilityLabel).toBe('Ver foto');
+    fireEvent.press(screen.getByTestId('detail.photo.hide'));
+    expect(screen.getByTestId('detail.photo')).toBeTruthy();
   });
 });

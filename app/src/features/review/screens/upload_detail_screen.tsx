@@ -14,7 +14,7 @@ import { useOptionalContainer, useProvider } from '@/shared/use_provider';
 import { UploadStatusBadge } from '@/shared/widgets/upload_status_badge';
 
 import { intOf, listOfObjects, objectOf, shownValueOf, textOf, type DetailObject } from './detail_json';
-import { DetailPhoto } from './detail_photo';
+import { PhotoPane } from './detail_photo';
 import { _EditablePreferentialTable, _PreferentialTable } from './preferential_tables';
 import { _receiptsOf, _receiptText } from './receipts';
 import { _ApproveButton, _RetakeButton } from './upload_detail_actions';
@@ -153,206 +153,209 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
   const statusReason = textOf(detail.status_reason);
 
   return (
-    <ScrollView
-      testID="detail.content"
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
-      <View style={styles.header}>
-        <View style={styles.headerText}>
-          <Text testID="detail.title" style={styles.title}>
-            {`Mesa ${shownValueOf(detail.station_number) ?? shownValueOf(detail.station_id) ?? '—'}`}
-          </Text>
-          <Text testID="detail.subtitle" style={styles.subtitle}>
-            {textOf(detail.block_name) ?? `Bloque ${shownValueOf(detail.block_id) ?? '—'}`}
-          </Text>
-        </View>
-        <UploadStatusBadge testID="detail.status" status={status} />
-      </View>
-
-      {confidence !== null && (
-        <>
-          <View testID="detail.confidence" style={styles.confidence}>
-            <MaterialIcons
-              testID="detail.confidence.icon"
-              name="auto-awesome"
-              size={14}
-              color={isLowConfidence ? RED : GREY}
-            />
-            <Text style={[styles.confidenceText, isLowConfidence && styles.lowConfidenceText]}>
-              {`Confianza de la lectura automática: ${_percent(confidence)}%`}
+    <View style={styles.body}>
+      {/* The photo stays in view above the numbers it is checked against. */}
+      {photoUrl !== null && <PhotoPane url={photoUrl} token={token} />}
+      <ScrollView
+        testID="detail.content"
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.header}>
+          <View style={styles.headerText}>
+            <Text testID="detail.title" style={styles.title}>
+              {`Mesa ${shownValueOf(detail.station_number) ?? shownValueOf(detail.station_id) ?? '—'}`}
+            </Text>
+            <Text testID="detail.subtitle" style={styles.subtitle}>
+              {textOf(detail.block_name) ?? `Bloque ${shownValueOf(detail.block_id) ?? '—'}`}
             </Text>
           </View>
-          {RETAKE_STATUSES.has(status) && (
-            <_RetakeButton
-              isBusy={state.isBusy}
-              isLowConfidence={isLowConfidence}
-              onPress={() => void state._retakePhoto()}
-            />
-          )}
-        </>
-      )}
-
-      {photoUrl !== null && (
-        <View style={styles.section}>
-          <DetailPhoto url={photoUrl} token={token} />
-          {receipts.map((receipt) => (
-            <Text
-              key={receipt.pageNumber}
-              testID={`detail.receipt.${receipt.pageNumber}`}
-              style={styles.receipt}
-              selectable
-            >
-              {_receiptText(receipt, receipts.length > 1)}
-            </Text>
-          ))}
+          <UploadStatusBadge testID="detail.status" status={status} />
         </View>
-      )}
 
-      {results.length > 0 && (
-        <View style={styles.section}>
-          <Text testID="detail.results.title" style={styles.sectionTitle}>
-            {_resultsTitle(status, detail)}
-          </Text>
-          {results.map((result, index) => {
-            const name = textOf(result.party_name) ?? '?';
-            const field = isEditable ? state.partyFields.get(intOf(result.party_entry_id)) : undefined;
-            return field !== undefined ? (
-              <_EditableResultRow
-                key={index}
-                testID={`detail.result.${index}`}
-                name={name}
-                field={field}
+        {confidence !== null && (
+          <>
+            <View testID="detail.confidence" style={styles.confidence}>
+              <MaterialIcons
+                testID="detail.confidence.icon"
+                name="auto-awesome"
+                size={14}
+                color={isLowConfidence ? RED : GREY}
+              />
+              <Text style={[styles.confidenceText, isLowConfidence && styles.lowConfidenceText]}>
+                {`Confianza de la lectura automática: ${_percent(confidence)}%`}
+              </Text>
+            </View>
+            {RETAKE_STATUSES.has(status) && (
+              <_RetakeButton
+                isBusy={state.isBusy}
+                isLowConfidence={isLowConfidence}
+                onPress={() => void state._retakePhoto()}
+              />
+            )}
+          </>
+        )}
+
+        {photoUrl !== null && receipts.length > 0 && (
+          <View style={styles.section}>
+            {receipts.map((receipt) => (
+              <Text
+                key={receipt.pageNumber}
+                testID={`detail.receipt.${receipt.pageNumber}`}
+                style={styles.receipt}
+                selectable
+              >
+                {_receiptText(receipt, receipts.length > 1)}
+              </Text>
+            ))}
+          </View>
+        )}
+
+        {results.length > 0 && (
+          <View style={styles.section}>
+            <Text testID="detail.results.title" style={styles.sectionTitle}>
+              {_resultsTitle(status, detail)}
+            </Text>
+            {results.map((result, index) => {
+              const name = textOf(result.party_name) ?? '?';
+              const field = isEditable ? state.partyFields.get(intOf(result.party_entry_id)) : undefined;
+              return field !== undefined ? (
+                <_EditableResultRow
+                  key={index}
+                  testID={`detail.result.${index}`}
+                  name={name}
+                  field={field}
+                  onChanged={onChanged}
+                  mark={state.unsureFields.get(field)}
+                  onConfirm={() => state.confirmUnsure(field)}
+                />
+              ) : (
+                <_ResultRow
+                  key={index}
+                  testID={`detail.result.${index}`}
+                  name={name}
+                  votes={recognisedCountOf(result.votes)}
+                />
+              );
+            })}
+          </View>
+        )}
+
+        {totals !== null && (
+          <View style={styles.section}>
+            {isEditable ? (
+              <_EditableTotalsCard
+                partySum={state._currentSumParties()}
+                fields={state.totalsFields}
                 onChanged={onChanged}
-                mark={state.unsureFields.get(field)}
-                onConfirm={() => state.confirmUnsure(field)}
+                marks={state.unsureFields}
+                onConfirm={(field) => state.confirmUnsure(field)}
               />
             ) : (
-              <_ResultRow
-                key={index}
-                testID={`detail.result.${index}`}
-                name={name}
-                votes={recognisedCountOf(result.votes)}
+              <_TotalsCard
+                totals={{
+                  valid_votes: recognisedCountOf(totals.valid_votes),
+                  blank_votes: recognisedCountOf(totals.blank_votes),
+                  null_votes: recognisedCountOf(totals.null_votes),
+                  challenged_votes: recognisedCountOf(totals.challenged_votes),
+                  total_voters_present: recognisedCountOf(totals.total_voters_present),
+                }}
               />
-            );
-          })}
-        </View>
-      )}
-
-      {totals !== null && (
-        <View style={styles.section}>
-          {isEditable ? (
-            <_EditableTotalsCard
-              partySum={state._currentSumParties()}
-              fields={state.totalsFields}
-              onChanged={onChanged}
-              marks={state.unsureFields}
-              onConfirm={(field) => state.confirmUnsure(field)}
-            />
-          ) : (
-            <_TotalsCard
-              totals={{
-                valid_votes: recognisedCountOf(totals.valid_votes),
-                blank_votes: recognisedCountOf(totals.blank_votes),
-                null_votes: recognisedCountOf(totals.null_votes),
-                challenged_votes: recognisedCountOf(totals.challenged_votes),
-                total_voters_present: recognisedCountOf(totals.total_voters_present),
-              }}
-            />
-          )}
-        </View>
-      )}
-
-      {detail.has_preferential === true && (
-        <View style={styles.section}>
-          <Text testID="detail.pref.title" style={styles.sectionTitle}>
-            {isEditable ? 'Votos preferenciales (editables)' : 'Votos preferenciales'}
-          </Text>
-          {isEditable ? (
-            <>
-              <_EditablePreferentialTable
-                parties={results}
-                candidatesPerParty={candidatesPerParty}
-                fields={state.preferentialFields}
-                marks={state.unsureFields}
-                onCellEdited={onChanged}
-              />
-              <_PreferentialMarks state={state} />
-            </>
-          ) : (
-            <_PreferentialTable
-              votes={listOfObjects(detail.preferential_votes)}
-              candidatesPerParty={candidatesPerParty}
-            />
-          )}
-        </View>
-      )}
-
-      {unmatched.length > 0 && (
-        <View testID="detail.unmatched" style={[styles.section, styles.unmatched]}>
-          <View style={styles.bannerRow}>
-            <MaterialIcons name="warning" size={18} color={AMBER} />
-            <Text style={styles.unmatchedTitle}>Partidos sin identificar</Text>
-          </View>
-          {unmatched.map((party, index) => (
-            <Text key={index} style={styles.unmatchedLine}>
-              • {shownValueOf(party.ocr_name) ?? '?'} (
-              {party.votes === null ? '?' : (shownValueOf(party.votes) ?? '0')} votos)
-            </Text>
-          ))}
-          <Text style={styles.unmatchedNote}>El revisor asignará estos votos manualmente</Text>
-        </View>
-      )}
-
-      {isEditable && (
-        <View style={styles.section}>
-          <View testID="detail.review.banner" style={styles.reviewBanner}>
-            <Text style={styles.reviewBannerText}>
-              Revisa los números. Si algo no coincide, corrígelo antes de confirmar.
-            </Text>
-          </View>
-          {state.queuedReview !== null && <_QueuedApproval review={state.queuedReview} />}
-          {mismatch !== null && <_MismatchBox message={mismatch} />}
-          <_ApproveButton
-            isEnabled={!state.isBusy && mismatch === null}
-            onPress={() => void state._submitWithCorrections()}
-          />
-        </View>
-      )}
-
-      {status === 'completed' && (
-        <View testID="detail.completed.banner" style={[styles.section, styles.completedBanner]}>
-          <MaterialIcons name="check-circle" size={22} color={GREEN} />
-          <Text style={styles.completedText}>Acta confirmada. Los resultados fueron registrados.</Text>
-        </View>
-      )}
-
-      {(status === 'manual' || status === 'reviewNeeded') && (
-        <View testID="detail.party.banner" style={[styles.section, styles.partyBanner]}>
-          <MaterialIcons name="edit-note" size={22} color="#965A00" />
-          <View style={styles.bannerBody}>
-            <Text style={styles.partyBannerText}>Esta acta será revisada por el equipo de tu partido.</Text>
-            {statusReason !== null && (
-              <Text testID="detail.reason" style={styles.partyReason}>
-                {statusReason}
-              </Text>
             )}
           </View>
-        </View>
-      )}
+        )}
 
-      {status === 'failed' && statusReason !== null && (
-        <View testID="detail.failed.banner" style={[styles.section, styles.failedBanner]}>
-          <MaterialIcons name="error-outline" size={22} color={RED} />
-          <View style={styles.bannerBody}>
-            <Text style={styles.failedTitle}>No se pudo procesar esta acta.</Text>
-            <Text testID="detail.reason" style={styles.failedReason}>
-              {statusReason}
+        {detail.has_preferential === true && (
+          <View style={styles.section}>
+            <Text testID="detail.pref.title" style={styles.sectionTitle}>
+              {isEditable ? 'Votos preferenciales (editables)' : 'Votos preferenciales'}
             </Text>
+            {isEditable ? (
+              <>
+                <_EditablePreferentialTable
+                  parties={results}
+                  candidatesPerParty={candidatesPerParty}
+                  fields={state.preferentialFields}
+                  marks={state.unsureFields}
+                  onCellEdited={onChanged}
+                />
+                <_PreferentialMarks state={state} />
+              </>
+            ) : (
+              <_PreferentialTable
+                votes={listOfObjects(detail.preferential_votes)}
+                candidatesPerParty={candidatesPerParty}
+              />
+            )}
           </View>
-        </View>
-      )}
-    </ScrollView>
+        )}
+
+        {unmatched.length > 0 && (
+          <View testID="detail.unmatched" style={[styles.section, styles.unmatched]}>
+            <View style={styles.bannerRow}>
+              <MaterialIcons name="warning" size={18} color={AMBER} />
+              <Text style={styles.unmatchedTitle}>Partidos sin identificar</Text>
+            </View>
+            {unmatched.map((party, index) => (
+              <Text key={index} style={styles.unmatchedLine}>
+                • {shownValueOf(party.ocr_name) ?? '?'} (
+                {party.votes === null ? '?' : (shownValueOf(party.votes) ?? '0')} votos)
+              </Text>
+            ))}
+            <Text style={styles.unmatchedNote}>El revisor asignará estos votos manualmente</Text>
+          </View>
+        )}
+
+        {isEditable && (
+          <View style={styles.section}>
+            <View testID="detail.review.banner" style={styles.reviewBanner}>
+              <Text style={styles.reviewBannerText}>
+                Revisa los números. Si algo no coincide, corrígelo antes de confirmar.
+              </Text>
+            </View>
+            {state.queuedReview !== null && <_QueuedApproval review={state.queuedReview} />}
+            {mismatch !== null && <_MismatchBox message={mismatch} />}
+            <_ApproveButton
+              isEnabled={!state.isBusy && mismatch === null}
+              onPress={() => void state._submitWithCorrections()}
+            />
+          </View>
+        )}
+
+        {status === 'completed' && (
+          <View testID="detail.completed.banner" style={[styles.section, styles.completedBanner]}>
+            <MaterialIcons name="check-circle" size={22} color={GREEN} />
+            <Text style={styles.completedText}>Acta confirmada. Los resultados fueron registrados.</Text>
+          </View>
+        )}
+
+        {(status === 'manual' || status === 'reviewNeeded') && (
+          <View testID="detail.party.banner" style={[styles.section, styles.partyBanner]}>
+            <MaterialIcons name="edit-note" size={22} color="#965A00" />
+            <View style={styles.bannerBody}>
+              <Text style={styles.partyBannerText}>Esta acta será revisada por el equipo de tu partido.</Text>
+              {statusReason !== null && (
+                <Text testID="detail.reason" style={styles.partyReason}>
+                  {statusReason}
+                </Text>
+              )}
+            </View>
+          </View>
+        )}
+
+        {status === 'failed' && statusReason !== null && (
+          <View testID="detail.failed.banner" style={[styles.section, styles.failedBanner]}>
+            <MaterialIcons name="error-outline" size={22} color={RED} />
+            <View style={styles.bannerBody}>
+              <Text style={styles.failedTitle}>No se pudo procesar esta acta.</Text>
+              <Text testID="detail.reason" style={styles.failedReason}>
+                {statusReason}
+              </Text>
+            </View>
+          </View>
+        )}
+      </ScrollView>
+    </View>
   );
 }
 
@@ -427,9 +430,16 @@ function _percent(confidence: number): number {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: kvTheme.palette.background },
+  body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   errorText: { color: RED, fontSize: 15, textAlign: 'center' },
-  textButton: { marginTop: 12, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },
+  textButton: {
+    marginTop: 12,
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 20,
+  },
   textButtonLabel: { color: BLUE, fontSize: 15, fontWeight: '600' },
   pressed: { opacity: 0.8 },
   content: { padding: 16, paddingBottom: 40 },
