@@ -117,6 +117,22 @@ export type paths = {
     patch?: never;
     trace?: never;
   };
+  '/api/events/{eventId}/stations/assigned': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['assignedStations'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/events/{eventId}/stations/sync': {
     parameters: {
       query?: never;
@@ -1666,6 +1682,62 @@ export interface operations {
         search?: string;
         limit?: number;
       };
+      header?: never;
+      path: {
+        eventId: number;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            data: {
+              id: number;
+              station_number: string;
+              location_id?: number | null;
+              location_name: string;
+              event_id: number;
+              total_voters?: number | null;
+              is_stae?: boolean | null;
+              venue_name?: string | null;
+              venue_address?: string | null;
+            }[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  assignedStations: {
+    parameters: {
+      query?: never;
       header?: never;
       path: {
         eventId: number;

@@ -77,7 +77,7 @@ describe('review of a recognised sheet', () => {
     await expect
       .poll(() =>
         app.page
-          .locator('[data-testid="detail.content"] img')
+          .locator('[data-testid="detail.photoPane"] img')
           .evaluateAll((images) => images.filter((i) => (i as HTMLImageElement).naturalWidth === 300).length),
       )
       .toBe(1);

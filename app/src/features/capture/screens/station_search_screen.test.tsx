@@ -364,3 +364,83 @@ describe('leaving the screen', () => {
     expect(searchedFor()).toEqual(['039']);
   });
 });
+
+describe('the stations assigned to the watcher', () => {
+  const ASSIGNED_PATH = `/api/events/${EVENT_ID}/stations/assigned`;
+  const assignedRows = () =>
+    screen.queryAllByTestId(/^search\.result\.\d+\.assigned$/).map((tag) => tag.props.testID as string);
+
+  test('online: listed before a search, then first in every result, marked "Asignada"', async () => {
+    backend.server.reply('GET', ASSIGNED_PATH, { json: { data: [onlineStation('039491', 2)] } });
+    // A backend that does not rank them (an older one) still has them shown first.
+    backend.server.reply('GET', SEARCH_PATH, {
+      json: { data: [onlineStation('039490', 1), onlineStation('039491', 2), onlineStation('039492', 3)] },
+    });
+    await openSearch();
+
+    await untilText('Tus mesas asignadas');
+    expect(shownNumbers()).toEqual(['039491']);
+    type('0394');
+    await advance(300);
+    await until(() => shownNumbers().length === 3, 'the results');
+
+    expect(shownNumbers()).toEqual(['039491', '039490', '039492']);
+    expect(assignedRows()).toEqual(['search.result.2.assigned']);
+  });
+
+  test('offline: the copy kept online still puts them first, in the offline search too', async () => {
+    backend.server.reply('GET', ASSIGNED_PATH, { json: { data: [onlineStation('039492', 3)] } });
+    await cacheStations([
+      { i: 1, n: '039490', d: 'Colegio' },
+      { i: 2, n: '039491', d: 'Colegio' },
+      { i: 3, n: '039492', d: 'Colegio' },
+    ]);
+    // Opened once with signal (as the home screen does at start), the list is kept.
+    await openSearch();
+    await untilText('Tus mesas asignadas');
+    await pressBack();
+
+    backend.server.reply('GET', ASSIGNED_PATH, { destroy: true });
+    backend.server.reply('GET', SEARCH_PATH, { destroy: true });
+    await openSearch();
+    await untilText('Tus mesas asignadas');
+    type('0394');
+    await advance(300);
+    await until(() => screen.queryByTestId('search.offline') !== null, 'the offline answer');
+
+    expect(shownNumbers()).toEqual(['039492', '039490', '039491']);
+    expect(assignedRows()).toEqual(['search.result.3.assigned']);
+  });
+
+  test("offline, an assigned station beyond the copy's first 20 matches is still shown first", async () => {
+    backend.server.reply('GET', ASSIGNED_PATH, { json: { data: [onlineStation('039024', 25)] } });
+    await cacheStations(
+      Array.from({ length: 25 }, (_, k) => ({ i: k + 1, n: String(39000 + k).padStart(6, '0') })),
+    );
+    await openSearch();
+    await untilText('Tus mesas asignadas');
+    backend.server.reply('GET', SEARCH_PATH, { destroy: true });
+
+    type('039');
+    await advance(300);
+    await until(() => screen.queryByTestId('search.offline') !== null, 'the offline answer');
+
+    expect(shownNumbers()).toHaveLength(20);
+    expect(shownNumbers()[0]).toBe('039024');
+    expect(shownNumbers()[1]).toBe('039000');
+  });
+
+  test("another member's kept list is not offered", async () => {
+    const files = backend.platform.files;
+    await files.writeText(
+      files.join(files.documentsDir(), `assigned_stations_event_${EVENT_ID}.json`),
+      JSON.stringify({ member_id: 'm-2', stations: [onlineStation('039490', 1)] }),
+    );
+    backend.server.reply('GET', ASSIGNED_PATH, { destroy: true });
+    await openSearch();
+    await advance(100);
+
+    expect(screen.queryByText('Tus mesas asignadas')).toBeNull();
+    expect(screen.getByTestId('search.hint')).toBeTruthy();
+  });
+});

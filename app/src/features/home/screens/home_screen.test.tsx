@@ -418,7 +418,9 @@ describe('offline data', () => {
         `[home] descargando mesas del evento ${EVENT_ID}...`,
       ]),
     );
-    const order = backend.server.requests.map((r) => r.path).filter((p) => p.startsWith('/api/events/'));
+    const order = backend.server.requests
+      .map((r) => r.path)
+      .filter((p) => p.startsWith('/api/events/') && !p.endsWith('/stations/assigned'));
     expect(order).toEqual([`/api/events/${EVENT_ID}/blocks`, `/api/events/${EVENT_ID}/stations/sync`]);
     await advance(2000);
     expect(screen.queryByTestId('notice')).toBeNull();

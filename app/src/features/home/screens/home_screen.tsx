@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CancelToken } from '@/core/api/api_client';
+import { downloadAssignedStations } from '@/core/db/assigned_stations';
 import { describeError } from '@/core/describe_error';
 import { authProvider, eventTenantProvider } from '@/features/auth';
 import { currentEventId, takeInterruptedCapture } from '@/features/capture';
@@ -102,6 +103,15 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       const eventId = currentEventId(eventTenant.state, authState);
       const token = authState.token;
       if (eventId === null || token === null || token === '') return;
+      const memberId = authState.member?.id ?? null;
+      if (memberId !== null) {
+        downloadAssignedStations(eventId, token, memberId, { cancelToken: downloads }).catch(
+          (error: unknown) => {
+            if (!downloads.isCancelled)
+              _log(`[home] mesas asignadas no descargadas: ${describeError(error)}`);
+          },
+        );
+      }
       const stations = await ensureOfflineCopies(eventId, token, downloads);
       if (stations !== null && isMounted()) {
         showNotice({
