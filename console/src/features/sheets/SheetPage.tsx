@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Link } from 'wouter';
 
 import { api, query } from '@/api/client';
+import { useSession } from '@/api/session';
 import type { SheetNumbers } from '@/api/types';
 import { formatDateTime, formatInt, formatPercent } from '@/ui/format';
 import { ErrorBox, Loading } from '@/ui/Notice';
@@ -10,6 +11,7 @@ import { StatusBadge } from '@/ui/StatusBadge';
 
 /** One sheet as received: its photos, its numbers, who sent it and when, and each page's SHA-256. */
 export function SheetPage({ uploadId }: { uploadId: string }) {
+  const { staff } = useSession();
   const sheet = useQuery({
     queryKey: ['sheet', uploadId],
     queryFn: () => api('GET', '/sheets/{uploadId}', { path: { uploadId } }),
@@ -97,7 +99,15 @@ export function SheetPage({ uploadId }: { uploadId: string }) {
             )}
           </dl>
           {s.numbers === null ? (
-            <p className="page-status">Aún sin números: el acta espera su lectura.</p>
+            <p className="page-status">
+              Aún sin números: el acta espera su lectura.{' '}
+              {/* Sheets the team reads wait in Digitación; its page says whether this one can be typed. */}
+              {staff.role !== 'observador' && ['pending', 'manual', 'review_needed'].includes(s.status) ? (
+                <Link href={`/digitar/${s.id}`} data-testid="sheet.transcribe">
+                  Digitar esta acta
+                </Link>
+              ) : null}
+            </p>
           ) : (
             <NumbersTable numbers={s.numbers} recognized={s.recognized} />
           )}

@@ -88,6 +88,34 @@ describe('the team’s night: double entry, alerts, poll watchers, audit', () =>
   });
   afterAll(async () => server?.close());
 
+  test("with the team as recognizer, a sheet just sent is the team's work at once: in the queue, typed twice", async () => {
+    const token = await login(server, server.fx.members.ana);
+    const id = await send(server, token, server.fx.stations.third, server.fx.blocks.presidential, 'pending');
+    expect((await uploadOf(id)).status).toBe('pending');
+    const queue = (await digA('GET', '/api/console/transcription/queue')).json<{
+      blocks: { block_id: number; waiting_first: number }[];
+    }>();
+    expect(
+      queue.blocks.find((b) => b.block_id === server.fx.blocks.presidential)?.waiting_first,
+    ).toBeGreaterThan(0);
+
+    expect((await claim(digA, id)).json()).toMatchObject({ upload_id: id, entry_number: 1 });
+    const view = (await digA('GET', `/api/console/transcription/tasks/${id}`)).json<{
+      held: boolean;
+      prefill: unknown;
+      form: { parties: { party_entry_id: number }[] };
+    }>();
+    expect(view).toMatchObject({ held: true, prefill: null });
+    parties = view.form.parties.map((p) => p.party_entry_id);
+    const numbers = entry([30, 20, 10], 2, 1, 63);
+    expect((await type(digA, id, numbers)).json()).toEqual({ state: 'second_entry', entry_number: 1 });
+    expect((await claim(digB, id)).json()).toMatchObject({ entry_number: 2 });
+    expect((await type(digB, id, numbers)).json()).toEqual({ state: 'definitive', entry_number: 2 });
+    expect((await uploadOf(id)).status).toBe('ocr_done');
+    // Typed, it is no longer waiting: nobody is offered it again.
+    expect((await claim(digC, id)).statusCode).toBe(409);
+  });
+
   test('two equal entries by two digitadores become the result; the first cannot type the second', async () => {
     const id = await manualSheet('100001', 'equal');
     expect((await claim(digA, id)).json()).toMatchObject({ upload_id: id, entry_number: 1 });

@@ -20,7 +20,7 @@ import {
   pagesOf,
   sheetRef,
   staffNames,
-  TRANSCRIBED_STATUSES,
+  transcribedStatuses,
   type Actor,
   type Ctx,
   type Sheet,
@@ -52,7 +52,7 @@ export async function taskView(
   const now = isoInstant(ctx.clock.now());
   const ref = sheetRef(sheet);
   const task = sheet.task;
-  const queued = (TRANSCRIBED_STATUSES as readonly string[]).includes(sheet.upload.status);
+  const queued = transcribedStatuses(ctx).includes(sheet.upload.status);
   const held =
     queued &&
     task !== undefined &&
@@ -184,7 +184,7 @@ export async function saveEntry(
   return inTransaction(ctx.db, async (trx) => {
     const sheet = await loadSheet(ctx, trx, scope, uploadId);
     const task = sheet.task;
-    if (!(TRANSCRIBED_STATUSES as readonly string[]).includes(sheet.upload.status)) {
+    if (!transcribedStatuses(ctx).includes(sheet.upload.status)) {
       throw conflict(`Esta acta ya no espera digitación (estado: ${sheet.upload.status}).`);
     }
     if (task === undefined || task.claimed_by !== actor.id) {
