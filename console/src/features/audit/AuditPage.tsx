@@ -7,6 +7,7 @@ import { useIsCoordinator } from '@/api/session';
 import type { AuditEntry } from '@/api/types';
 import { formatDateTime, ROLE_LABELS } from '@/ui/format';
 import { ErrorBox, Loading } from '@/ui/Notice';
+import { Freshness } from '@/ui/Freshness';
 
 const ACTION_LABELS: Record<string, string> = {
   'transcription.claim': 'Tomó un acta para digitar',
@@ -60,6 +61,7 @@ function Audit() {
     <section className="page" aria-labelledby="audit-title">
       <header className="page-head">
         <h1 id="audit-title">Auditoría</h1>
+        <Freshness updatedAt={log.dataUpdatedAt} failed={log.isError} everySeconds={15} />
         <a href={`${API_BASE}/exports/audit.csv`} download data-testid="audit.export">
           Exportar todo (CSV)
         </a>

@@ -11,6 +11,7 @@ import { ErrorBox, Loading, Notice } from '@/ui/Notice';
 import { PhotoViewer } from '@/ui/PhotoViewer';
 import { StatusBadge } from '@/ui/StatusBadge';
 import { EntryForm, valuesOf } from './EntryForm';
+import { Freshness } from '@/ui/Freshness';
 
 const DIFFERENCES_KEY = ['transcription', 'differences'] as const;
 const APPROVAL_KEY = ['transcription', 'awaiting'] as const;
@@ -64,7 +65,10 @@ function Differences() {
   });
   return (
     <section className="page" aria-labelledby="differences-title">
-      <h1 id="differences-title">Resolver digitaciones</h1>
+      <header className="page-head">
+        <h1 id="differences-title">Resolver digitaciones</h1>
+        <Freshness updatedAt={different.dataUpdatedAt} failed={different.isError} everySeconds={5} />
+      </header>
       <h2>Digitaciones distintas</h2>
       {different.data === undefined ? (
         different.isError ? (

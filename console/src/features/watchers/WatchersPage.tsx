@@ -10,6 +10,7 @@ import { DataTable } from '@/ui/DataTable';
 import { formatDateTime } from '@/ui/format';
 import { ErrorBox, Loading, Notice } from '@/ui/Notice';
 import { StatusBadge } from '@/ui/StatusBadge';
+import { Freshness } from '@/ui/Freshness';
 
 const WATCHERS_KEY = ['watchers'] as const;
 /** The server takes up to 1 MB of text; a bigger file is refused here, before it is sent. */
@@ -141,7 +142,10 @@ export function WatchersPage() {
 
   return (
     <section className="page" aria-labelledby="watchers-title">
-      <h1 id="watchers-title">Personeros de {tenant.name}</h1>
+      <header className="page-head">
+        <h1 id="watchers-title">Personeros de {tenant.name}</h1>
+        <Freshness updatedAt={list.dataUpdatedAt} failed={list.isError} everySeconds={15} />
+      </header>
       {handed === null ? null : <Passwords handed={handed} onHide={() => setHanded(null)} />}
       {done === null ? null : <Notice tone="success">{done}</Notice>}
       {act.isError ? <ErrorBox error={act.error} /> : null}
