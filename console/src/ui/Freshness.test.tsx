@@ -37,9 +37,13 @@ describe('Freshness', () => {
     expect(screen.getByTestId('freshness').textContent).toContain('Actualizado a las');
     expect(screen.queryByTestId('freshness.stale')).toBeNull();
 
-    act(() => vi.advanceTimersByTime(9_000));
+    act(() => {
+      vi.advanceTimersByTime(9_000);
+    });
     expect(screen.queryByTestId('freshness.stale')).toBeNull();
-    act(() => vi.advanceTimersByTime(31_000));
+    act(() => {
+      vi.advanceTimersByTime(31_000);
+    });
     expect(screen.getByTestId('freshness.stale').textContent).toBe(
       'El servidor no responde: datos de hace 40 s',
     );
@@ -49,7 +53,9 @@ describe('Freshness', () => {
 
   test('offline: "Sin conexión: datos de hace 2 min" at once; back with fresh figures, it says when', () => {
     const view = render(<Freshness updatedAt={T0} failed={false} everySeconds={5} />);
-    act(() => vi.advanceTimersByTime(120_000));
+    act(() => {
+      vi.advanceTimersByTime(120_000);
+    });
     act(() => setOnline(false));
     expect(screen.getByTestId('freshness.stale').textContent).toBe('Sin conexión: datos de hace 2 min');
 
@@ -62,7 +68,9 @@ describe('Freshness', () => {
     );
     // A minute of fresh figures later it is only the time of the last update again.
     for (let k = 0; k < 13; k++) {
-      act(() => vi.advanceTimersByTime(5_000));
+      act(() => {
+        vi.advanceTimersByTime(5_000);
+      });
       view.rerender(<Freshness updatedAt={Date.now()} failed={false} everySeconds={5} />);
     }
     expect(screen.queryByTestId('freshness.stale')).toBeNull();
