@@ -389,7 +389,13 @@ describe('the team’s night: double entry, alerts, poll watchers, audit', () =>
     const csv = await coord('GET', '/api/console/exports/audit.csv');
     expect(csv.statusCode).toBe(200);
     const line = csv.body.split('\r\n').find((l) => l.includes('alert.review')) ?? '';
-    // The note sits inside a JSON text that a spreadsheet takes as text, never as a formula.
+    // In the team's words (the code beside it), and the JSON last, as a text a spreadsheet never runs.
+    expect(csv.body.split('\r\n')[0]).toBe(
+      '\uFEFFid,fecha_hora_lima,usuario,nombre,rol,accion,accion_codigo,acta,personero,detalles,detalles_json',
+    );
+    expect(line).toContain(',Revisó una alerta,alert.review,');
+    expect(line).toMatch(/,Coordinador,/);
+    expect(line).toMatch(/,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,/);
     expect(line).toMatch(/,"\{""alert_id""/);
     expect(csv.body.split('\r\n').every((l) => !/(^|,)=/.test(l))).toBe(true);
     // The log itself cannot be rewritten.
