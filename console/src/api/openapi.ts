@@ -6058,7 +6058,11 @@ export interface operations {
   };
   listWatchers: {
     parameters: {
-      query?: never;
+      query?: {
+        search?: string;
+        limit?: number;
+        offset?: number;
+      };
       header?: never;
       path?: never;
       cookie?: never;
@@ -6084,6 +6088,7 @@ export interface operations {
               sessions: number;
               last_activity_at: string | null;
             }[];
+            total: number;
           };
         };
       };

@@ -58,9 +58,15 @@ function Differences() {
     queryFn: () => api('GET', '/transcription/awaiting-approval'),
     refetchInterval: 10_000,
   });
+  const [completed, setCompleted] = useState<string | null>(null);
   const complete = useMutation({
-    mutationFn: (uploadId: string) =>
-      api('POST', '/transcription/tasks/{uploadId}/complete', { path: { uploadId } }),
+    mutationFn: async (sheet: { uploadId: string; label: string }) => {
+      await api('POST', '/transcription/tasks/{uploadId}/complete', { path: { uploadId: sheet.uploadId } });
+      return sheet.label;
+    },
+    onMutate: () => setCompleted(null),
+    onSuccess: (label) =>
+      setCompleted(`${label}: marcada como completada en lugar del personero. Queda en la auditoría.`),
     onSettled: () => void client.invalidateQueries({ queryKey: APPROVAL_KEY }),
   });
   return (
@@ -113,6 +119,11 @@ function Differences() {
         completadas.
       </p>
       {complete.isError ? <ErrorBox error={complete.error} /> : null}
+      {completed === null ? null : (
+        <p className="notice success" role="status" data-testid="awaiting.done">
+          {completed}
+        </p>
+      )}
       {awaiting.data === undefined ? (
         awaiting.isError ? (
           <ErrorBox error={awaiting.error} />
@@ -147,7 +158,17 @@ function Differences() {
                   <button
                     type="button"
                     disabled={complete.isPending}
-                    onClick={() => complete.mutate(s.sheet.upload_id)}
+                    onClick={() => {
+                      const label = `Mesa ${s.sheet.station.station_number} · ${s.sheet.block.name}`;
+                      // Completing approves the numbers in the poll watcher's place: asked first.
+                      if (
+                        window.confirm(
+                          `¿Marcar como completada el acta de la ${label}? Sus números contarán como aprobados sin que el personero los revise.`,
+                        )
+                      ) {
+                        complete.mutate({ uploadId: s.sheet.upload_id, label });
+                      }
+                    }}
                   >
                     Marcar completada
                   </button>

@@ -1,4 +1,4 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { createColumnHelper } from '@tanstack/react-table';
 import { useState, type ChangeEvent } from 'react';
 import { Link } from 'wouter';
@@ -7,12 +7,13 @@ import { api, ApiError } from '@/api/client';
 import { useIsCoordinator, useSession } from '@/api/session';
 import type { ImportRefusal, ImportResult, Watcher } from '@/api/types';
 import { DataTable } from '@/ui/DataTable';
-import { formatDateTime } from '@/ui/format';
+import { formatDateTime, formatInt } from '@/ui/format';
 import { ErrorBox, Loading, Notice } from '@/ui/Notice';
 import { StatusBadge } from '@/ui/StatusBadge';
 import { Freshness } from '@/ui/Freshness';
 
 const WATCHERS_KEY = ['watchers'] as const;
+const PAGE_SIZE = 50;
 /** The server takes up to 1 MB of text; a bigger file is refused here, before it is sent. */
 const MAX_FILE_BYTES = 1_000_000;
 const column = createColumnHelper<Watcher>();
@@ -27,11 +28,16 @@ export function WatchersPage() {
   const [handed, setHanded] = useState<Handed | null>(null);
   const [opened, setOpened] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
+  // A national list holds tens of thousands: searched and paged by the server.
+  const [search, setSearch] = useState('');
+  const [offset, setOffset] = useState(0);
   const list = useQuery({
-    queryKey: WATCHERS_KEY,
-    queryFn: () => api('GET', '/watchers'),
+    queryKey: [...WATCHERS_KEY, search.trim(), offset],
+    queryFn: () => api('GET', '/watchers', { query: { search: search.trim(), limit: PAGE_SIZE, offset } }),
     refetchInterval: 15_000,
+    placeholderData: keepPreviousData,
   });
+  const total = list.data?.total ?? 0;
   const refresh = () => void client.invalidateQueries({ queryKey: WATCHERS_KEY });
   const act = useMutation({
     mutationFn: async (input: { watcher: Watcher; action: 'unbind' | 'end-sessions' | 'password' }) => {
@@ -165,13 +171,52 @@ export function WatchersPage() {
           <Loading />
         )
       ) : (
-        <DataTable
-          data={list.data.watchers}
-          columns={columns}
-          caption="Personeros"
-          rowTestId={(w) => `watcher.${w.dni}`}
-          emptyText="Aún no hay personeros."
-        />
+        <>
+          <div className="toolbar" role="search">
+            <label>
+              Buscar por DNI, nombre o mesa{' '}
+              <input
+                type="search"
+                value={search}
+                onChange={(e) => {
+                  setSearch(e.target.value);
+                  setOffset(0);
+                }}
+                data-testid="watchers.search"
+              />
+            </label>
+            <span className="muted" data-testid="watchers.range" aria-live="polite">
+              {total === 0
+                ? 'Ninguno'
+                : `${formatInt(offset + 1)}–${formatInt(Math.min(offset + PAGE_SIZE, total))} de ${formatInt(total)}`}
+            </span>
+            <button
+              type="button"
+              disabled={offset === 0}
+              onClick={() => setOffset(Math.max(0, offset - PAGE_SIZE))}
+              data-testid="watchers.previous"
+            >
+              Anteriores
+            </button>
+            <button
+              type="button"
+              disabled={offset + PAGE_SIZE >= total}
+              onClick={() => setOffset(offset + PAGE_SIZE)}
+              data-testid="watchers.next"
+            >
+              Siguientes
+            </button>
+          </div>
+          <DataTable
+            data={list.data.watchers}
+            columns={columns}
+            caption="Personeros"
+            rowTestId={(w) => `watcher.${w.dni}`}
+            emptyText={
+              search.trim() === '' ? 'Aún no hay personeros.' : 'Ningún personero coincide con la búsqueda.'
+            }
+          />
+        </>
       )}
       {opened === null ? null : (
         <SheetsOf

@@ -109,6 +109,12 @@ describe('the team’s night: double entry, alerts, poll watchers, audit', () =>
     parties = view.form.parties.map((p) => p.party_entry_id);
     const numbers = entry([30, 20, 10], 2, 1, 63);
     expect((await type(digA, id, numbers)).json()).toEqual({ state: 'second_entry', entry_number: 1 });
+    // The same save again (a second tab, a second press): told what happened, not a claim lost to another.
+    const twice = await type(digA, id, numbers);
+    expect(twice.statusCode).toBe(409);
+    expect(twice.json<{ error: string }>().error).toBe(
+      'Ya guardaste la primera digitación de esta acta. La segunda digitación debe hacerla otra persona: tú hiciste la primera.',
+    );
     expect((await claim(digB, id)).json()).toMatchObject({ entry_number: 2 });
     expect((await type(digB, id, numbers)).json()).toEqual({ state: 'definitive', entry_number: 2 });
     expect((await uploadOf(id)).status).toBe('ocr_done');
@@ -274,15 +280,20 @@ describe('the team’s night: double entry, alerts, poll watchers, audit', () =>
     expect((await type(digB, id, over, ['W_OVER_ELECTORS'])).json()).toMatchObject({ state: 'second_entry' });
   });
 
-  test('poll watchers: a bad row names its line and nothing is imported; passwords are shown once', async () => {
+  test('poll watchers: every bad row names its line and nothing is imported; passwords are shown once', async () => {
     const good =
       'dni,nombre,telefono,mesas\n70000001,Rosa Poma,987654321,150101\n70000002,Luis Apaza,,150102 080101\n';
     const bad = `${good}70000003,Eva Quispe,999888777,999999\n70000001,Otra Vez,,\n`;
     const refused = await coord('POST', '/api/console/watchers/import', { body: { csv: bad } });
     expect(refused.statusCode).toBe(422);
-    expect(refused.json<{ problems: unknown }>().problems).toEqual([
-      { line: 5, text: 'el DNI 70000001 ya está en la línea 2' },
-    ]);
+    // Every bad line at once: the file's own problems and the database's, in line order.
+    expect(refused.json<{ problems: unknown; error: string }>()).toMatchObject({
+      error: '2 filas con errores. No se importó nada.',
+      problems: [
+        { line: 4, text: 'la mesa 999999 no existe en este evento' },
+        { line: 5, text: 'el DNI 70000001 ya está en la línea 2' },
+      ],
+    });
     const unknownStation = await coord('POST', '/api/console/watchers/import', {
       body: { csv: `${good}70000003,Eva Quispe,999888777,999999\n` },
     });
@@ -322,6 +333,20 @@ describe('the team’s night: double entry, alerts, poll watchers, audit', () =>
     }>();
     expect(listed.watchers.find((w) => w.dni === '70000002')?.stations).toEqual(['080101', '150102']);
     expect(listed.watchers.find((w) => w.dni === '70000001')?.sessions).toBe(1);
+    // Found by DNI, name or station, a page at a time, with how many match.
+    const find = async (query: string) =>
+      (await observer('GET', `/api/console/watchers?${query}`)).json<{
+        watchers: { dni: string }[];
+        total: number;
+      }>();
+    expect(await find('search=7000000')).toMatchObject({ total: 2 });
+    expect((await find('search=apaza')).watchers.map((w) => w.dni)).toEqual(['70000002']);
+    expect((await find('search=150101')).watchers.map((w) => w.dni)).toEqual(['70000001']);
+    expect((await find('search=%25')).total).toBe(0);
+    const first = await find('search=7000000&limit=1');
+    const second = await find('search=7000000&limit=1&offset=1');
+    expect([first.total, first.watchers.length, second.watchers.length]).toEqual([2, 1, 1]);
+    expect(first.watchers[0]?.dni).not.toBe(second.watchers[0]?.dni);
     const ended = await coord('POST', `/api/console/watchers/${rosa.member_id}/end-sessions`);
     expect(ended.json()).toEqual({ sessions_ended: 1 });
     const reset = (await coord('POST', `/api/console/watchers/${rosa.member_id}/password`)).json<{
