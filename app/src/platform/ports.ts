@@ -73,6 +73,14 @@ export type ImagePickerPort = {
   takePendingResult(): Promise<string | null>;
 };
 
+/**
+ * A scanner of QR codes (the party's sign-in cards): answers the text of the first code read, or null
+ * when the poll watcher comes back without one. Rejects when the phone has no scanner to offer.
+ */
+export type QrScannerPort = {
+  scan(): Promise<string | null>;
+};
+
 /** The phone's settings page of this app (where a refused permission is granted again). */
 export type AppSettingsPort = {
   open(): Promise<void>;
@@ -201,6 +209,7 @@ export type Platform = {
   secrets: SecretsPort;
   files: FilesPort;
   imagePicker: ImagePickerPort;
+  qrScanner: QrScannerPort;
   appSettings: AppSettingsPort;
   location: LocationPort;
   network: NetworkPort;

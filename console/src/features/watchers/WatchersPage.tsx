@@ -11,6 +11,7 @@ import { formatDateTime, formatInt } from '@/ui/format';
 import { ErrorBox, Loading, Notice } from '@/ui/Notice';
 import { StatusBadge } from '@/ui/StatusBadge';
 import { Freshness } from '@/ui/Freshness';
+import { SignInCards } from './SignInCards';
 
 const WATCHERS_KEY = ['watchers'] as const;
 const PAGE_SIZE = 50;
@@ -300,6 +301,8 @@ function ImportForm({ onImported }: { onImported: (result: ImportResult) => void
 
 /** New passwords, shown this once, with a list to print and hand out. */
 function Passwords({ handed, onHide }: { handed: Handed; onHide: () => void }) {
+  // The cards print one per watcher, with its QR code; the list prints as a table.
+  const [showCards, setShowCards] = useState(false);
   return (
     <div className="card passwords print-only-target" role="status" data-testid="watchers.passwords">
       <h2>Contraseñas nuevas</h2>
@@ -307,6 +310,14 @@ function Passwords({ handed, onHide }: { handed: Handed; onHide: () => void }) {
         Se muestran solo esta vez: imprímelas o anótalas y entrégalas en persona.{' '}
         <button type="button" onClick={() => window.print()}>
           Imprimir la lista
+        </button>{' '}
+        <button
+          type="button"
+          onClick={() => setShowCards(!showCards)}
+          aria-pressed={showCards}
+          data-testid="watchers.showCards"
+        >
+          Tarjetas de ingreso
         </button>{' '}
         <button type="button" className="link-button" onClick={onHide}>
           Ocultar
@@ -334,6 +345,7 @@ function Passwords({ handed, onHide }: { handed: Handed; onHide: () => void }) {
           ))}
         </tbody>
       </table>
+      {showCards ? <SignInCards watchers={handed} /> : null}
     </div>
   );
 }
