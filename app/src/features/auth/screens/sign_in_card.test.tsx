@@ -77,6 +77,22 @@ describe('the sign-in card', () => {
     });
   });
 
+  test('scanned on the sign-in mode screen (where one organisation leads): the password screen with its DNI', async () => {
+    renderApp({
+      startAt: {
+        name: 'AuthMode',
+        params: { eventId: 7, eventName: 'Generales 2026', tenantId: 't-1', tenantName: 'Partido Azul' },
+      },
+    });
+    backend.platform.qrScanner.enqueue(CARD);
+    await until(() => screen.queryByTestId('authMode.scanCard') !== null, 'the mode screen');
+    fireEvent.press(screen.getByTestId('authMode.scanCard'));
+
+    await until(() => screen.queryByTestId('login.screen') !== null, 'the password screen');
+    // The card's organisation, not the one the screen was opened for.
+    expect(navigatorKey.getCurrentRoute()?.params).toEqual({ eventId: 7, tenantId: 't-2', dni: '45678901' });
+  });
+
   test('scanned on the password screen it fills the DNI and says to type the password', async () => {
     renderApp({ startAt: { name: 'LoginPassword', params: { eventId: 7, tenantId: 't-2' } } });
     backend.platform.qrScanner.enqueue(CARD);
