@@ -10,17 +10,17 @@ const palette = {
   secondary: '#DC2626',
   background: '#F1F5F9',
   text: '#0F172A',
-  textSecondary: '#5F6E84',
+  textSecondary: '#556377',
   cardBorder: '#E2E8F0',
   fieldBorder: '#CBD5E1',
   surface: '#FFFFFF',
   onPrimary: '#FFFFFF',
-  success: '#107837',
-  pending: '#965204',
-  error: '#C42020',
+  success: '#0F7133',
+  pending: '#945104',
+  error: '#BB1E1E',
   errorBoxBackground: '#FFEBEE',
   errorBoxBorder: '#EF9A9A',
-  warning: '#965A00',
+  warning: '#8D5400',
 } as const;
 
 /** Colour scheme in the manner of a seeded Material scheme, with the roles the app fixes. */

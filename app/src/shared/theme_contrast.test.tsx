@@ -16,7 +16,12 @@ describe('WCAG AA contrast of the palette', () => {
     ['secondary text on the screen', palette.textSecondary, SCREEN],
     ['secondary text on a card', palette.textSecondary, WHITE],
     ['green text on a card', palette.success, WHITE],
-    ['green text on its tint (the signal banner)', palette.success, tint(palette.success, 0.1)],
+    ['green text on its tint (the signal banner)', palette.success, tint(palette.success, 0.1, SCREEN)],
+    [
+      'secondary text on the dark blue tint of a banner',
+      palette.textSecondary,
+      tint(palette.primary, 0.08, SCREEN),
+    ],
     ['amber text on a card', palette.pending, WHITE],
     ['amber text on its tint (bands, chips)', palette.pending, tint(palette.pending, 0.12)],
     ['amber text on its tint over the screen', palette.pending, tint(palette.pending, 0.1, SCREEN)],
@@ -33,7 +38,14 @@ describe('WCAG AA contrast of the palette', () => {
     expect(contrastRatio(parseColour(text), under)).toBeGreaterThanOrEqual(4.5);
   });
 
-  test.each(Object.entries(uploadStatusLook))('the "%s" chip: its label on its tint', (_status, look) => {
-    expect(contrastRatio(parseColour(look.color), tint(look.color, 0.12))).toBeGreaterThanOrEqual(4.5);
-  });
+  // A chip sits on a card (home) or on the screen itself (the detail's header).
+  test.each(Object.entries(uploadStatusLook))(
+    'the "%s" chip: its label on its tint, on a card and on the screen',
+    (_status, look) => {
+      expect(contrastRatio(parseColour(look.color), tint(look.color, 0.12))).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(parseColour(look.color), tint(look.color, 0.12, SCREEN))).toBeGreaterThanOrEqual(
+        4.5,
+      );
+    },
+  );
 });

@@ -4,7 +4,7 @@ import { AppDriver, PHONE_POSITION } from '../harness/app_driver.js';
 import { backgroundOf, withoutIcons } from '../harness/checks.js';
 import { makeSheetPhotos, type Photo } from '../harness/photos.js';
 
-const AMBER = 'rgb(150, 82, 4)';
+const AMBER = 'rgb(148, 81, 4)';
 
 describe('a capture saved without signal', () => {
   let app: AppDriver;

@@ -5,7 +5,7 @@ import { AppDriver, PHONE_POSITION } from '../harness/app_driver.js';
 import { backgroundOf, withoutIcons } from '../harness/checks.js';
 import { makeSheetPhotos, type Photo } from '../harness/photos.js';
 
-const GREEN = 'rgb(16, 120, 55)';
+const GREEN = 'rgb(15, 113, 51)';
 
 describe('a capture sent with signal', () => {
   let app: AppDriver;

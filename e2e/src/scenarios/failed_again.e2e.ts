@@ -5,7 +5,7 @@ import { AppDriver } from '../harness/app_driver.js';
 import { withoutIcons } from '../harness/checks.js';
 import { makeSheetPhotos, type Photo } from '../harness/photos.js';
 
-const RED = 'rgb(200, 24, 11)';
+const RED = 'rgb(190, 23, 10)';
 const BLURRED = 'La foto está movida: no se leen los números. Vuelve a enviar el acta.';
 const CUT = 'La foto no muestra el acta entera. Vuelve a enviar el acta.';
 

@@ -4,7 +4,7 @@ import { AppDriver, partyRows } from '../harness/app_driver.js';
 import { backgroundOf, withoutIcons } from '../harness/checks.js';
 import { makeSheetPhotos, type Photo } from '../harness/photos.js';
 
-const GREEN = 'rgb(16, 120, 55)';
+const GREEN = 'rgb(15, 113, 51)';
 
 // What the party's team read off the sheet: three parties of the demo ballot (its first entries).
 const RECOGNISED = {

@@ -4,9 +4,9 @@ import { AppDriver } from '../harness/app_driver.js';
 import { backgroundOf, withoutIcons } from '../harness/checks.js';
 import { makeSheetPhotos, type Photo } from '../harness/photos.js';
 
-const AMBER = 'rgb(150, 82, 4)';
-const GREEN = 'rgb(16, 120, 55)';
-const RED = 'rgb(200, 24, 11)';
+const AMBER = 'rgb(148, 81, 4)';
+const GREEN = 'rgb(15, 113, 51)';
+const RED = 'rgb(190, 23, 10)';
 
 const REFUSAL =
   'Ya enviaste un acta de esta mesa y bloque con otras fotos. Para reemplazarla, abre el acta y usa «Tomar foto de nuevo».';

@@ -56,10 +56,9 @@ describe("the watcher's road at phone size", () => {
 
       // The sign-in screens, each named by the screen its back button returns to.
       await app.open();
-      await app.seeTestId('selectOrg.screen');
-      expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('es');
-      await check('select-org');
+      // One event, one organisation: the app goes on to the sign-in mode by itself.
       await app.seeTestId('authMode.screen');
+      expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('es');
       await check('auth-mode');
       await app.byTestId('authMode.invite').click();
       await app.seeTestId('invite.screen');
@@ -108,7 +107,8 @@ describe("the watcher's road at phone size", () => {
       const held = new Promise<void>((resolve) => (release = resolve));
       const hold = async (route: Route) => {
         await held;
-        await route.continue();
+        // A transfer the app gave up on meanwhile (and tried again) has nothing left to continue.
+        await route.continue().catch(() => undefined);
       };
       await app.page.route('**/api/storage/**', hold);
       await app.byTestId('camera.next').tap();
@@ -184,7 +184,7 @@ describe("the watcher's road at phone size", () => {
       await waitForUploads(app, 2);
 
       expect(jargonSeen).toEqual([]);
-      expect(app.accessibilityProblems).toEqual([]);
+      expect(app.accessibilityProblems.join('\n\n')).toBe('');
       expect(app.pageErrors).toEqual([]);
     },
   );

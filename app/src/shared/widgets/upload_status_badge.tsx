@@ -5,13 +5,13 @@ import type { UploadStatus } from '@/core/models/upload_status';
 
 /** Label and colour of each processing status. */
 export const uploadStatusLook: Readonly<Record<UploadStatus, { label: string; color: string }>> = {
-  pending: { label: LABELS.pending, color: '#686868' },
-  processing: { label: LABELS.processing, color: '#0A6AB6' },
-  ocrDone: { label: LABELS.ocr_done, color: '#965204' },
-  completed: { label: LABELS.completed, color: '#107837' },
-  failed: { label: LABELS.failed, color: '#C8180B' },
+  pending: { label: LABELS.pending, color: '#626262' },
+  processing: { label: LABELS.processing, color: '#0964AD' },
+  ocrDone: { label: LABELS.ocr_done, color: '#945104' },
+  completed: { label: LABELS.completed, color: '#0F7133' },
+  failed: { label: LABELS.failed, color: '#BE170A' },
   manual: { label: LABELS.manual, color: '#9C27B0' },
-  reviewNeeded: { label: LABELS.review_needed, color: '#965A00' },
+  reviewNeeded: { label: LABELS.review_needed, color: '#8D5400' },
 };
 
 type UploadStatusBadgeProps = { status: UploadStatus; testID?: string };

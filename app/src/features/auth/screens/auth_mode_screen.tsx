@@ -105,8 +105,8 @@ const styles = StyleSheet.create({
   spacer: { flexGrow: 1, minHeight: 24 },
   eventName: {
     textAlign: 'center',
+    // Full strength: at 70 % the grey would fall below 4.5:1 on the screen.
     color: kvTheme.palette.textSecondary,
-    opacity: 0.7,
     fontSize: 12,
   },
 });

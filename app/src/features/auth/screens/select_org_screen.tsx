@@ -171,7 +171,12 @@ function _Body({ isLoading, selectedEvent, events, tenants, onEventSelected, onT
   if (isLoading) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator testID="selectOrg.loading" size="large" color={kvTheme.palette.primary} />
+        <ActivityIndicator
+          accessibilityLabel="Cargando"
+          testID="selectOrg.loading"
+          size="large"
+          color={kvTheme.palette.primary}
+        />
       </View>
     );
   }

@@ -122,7 +122,7 @@ describe('BlockSelectScreen', () => {
     backend.server.replyOnce('GET', BLOCKS_PATH, { status: 503, json: {} });
     await openBlocks();
     expect(screen.getByText('Error al cargar bloques')).toBeTruthy();
-    expect(styleOf(screen.getByText('Error al cargar bloques'))).toMatchObject({ color: '#C42020' });
+    expect(styleOf(screen.getByText('Error al cargar bloques'))).toMatchObject({ color: '#BB1E1E' });
 
     fireEvent.press(screen.getByText('Reintentar'));
     expect(screen.getByTestId('blocks.loading')).toBeTruthy();

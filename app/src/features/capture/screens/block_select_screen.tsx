@@ -141,7 +141,12 @@ export function BlockSelectScreen({ navigation, route }: ScreenProps<'BlockSelec
       </View>
       {isLoading ? (
         <View style={styles.centre}>
-          <ActivityIndicator testID="blocks.loading" size="large" color={kvTheme.palette.primary} />
+          <ActivityIndicator
+            accessibilityLabel="Cargando"
+            testID="blocks.loading"
+            size="large"
+            color={kvTheme.palette.primary}
+          />
         </View>
       ) : error !== null ? (
         <View style={styles.centre}>

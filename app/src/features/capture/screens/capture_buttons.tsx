@@ -48,7 +48,13 @@ export function FilledCaptureButton({
     >
       <View style={styles.content}>
         {isBusy ? (
-          <ActivityIndicator testID={`${testID}.spinner`} size={18} color="#FFFFFF" style={styles.icon} />
+          <ActivityIndicator
+            accessibilityLabel="Cargando"
+            testID={`${testID}.spinner`}
+            size={18}
+            color="#FFFFFF"
+            style={styles.icon}
+          />
         ) : (
           <MaterialIcons testID={`${testID}.icon`} name={icon} size={18} color={color} style={styles.icon} />
         )}
@@ -88,6 +94,7 @@ export function OutlinedCaptureButton({
       <View style={styles.content}>
         {isBusy ? (
           <ActivityIndicator
+            accessibilityLabel="Cargando"
             testID={`${testID}.spinner`}
             size={18}
             color={outlinedButton.label.color}

@@ -88,7 +88,7 @@ describe('ConfirmScreen', () => {
     expect(screen.getByTestId('confirm.pages.value').props.children).toBe('2');
     expect(screen.getAllByTestId(/^confirm\.photo\.\d+$/)).toHaveLength(2);
     expect(screen.getByText('Con señal — se enviará ahora')).toBeTruthy();
-    expect(styleOf(screen.getByText('Con señal — se enviará ahora'))).toMatchObject({ color: '#107837' });
+    expect(styleOf(screen.getByText('Con señal — se enviará ahora'))).toMatchObject({ color: '#0F7133' });
     expect(screen.getByText('Enviar acta')).toBeTruthy();
     expect(screen.getByText('Volver a tomar foto')).toBeTruthy();
   });
@@ -100,7 +100,7 @@ describe('ConfirmScreen', () => {
 
     expect(screen.getByText('Sin señal — se guardará y enviará después')).toBeTruthy();
     expect(styleOf(screen.getByText('Sin señal — se guardará y enviará después'))).toMatchObject({
-      color: '#965204',
+      color: '#945104',
     });
     expect(screen.getByText('Guardar sin conexión')).toBeTruthy();
     act(() => backend.platform.network.setOnline(true));
@@ -147,7 +147,7 @@ describe('sending with signal', () => {
     });
     expect(stackRoutes()).toEqual(['Home']);
     expect(screen.getByText('Acta enviada. La lectura automática comenzará en segundos.')).toBeTruthy();
-    expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#107837' });
+    expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#0F7133' });
     expect(backend.platform.log.lines).toContain(`[upload] GPS capturado: ${FIX.latitude}, ${FIX.longitude}`);
     expect(backend.platform.location.calls).toEqual([
       'isServiceEnabled',
@@ -328,7 +328,7 @@ describe('a failed send', () => {
 
       expect(stackRoutes()).toEqual(['Home']);
       expect(screen.getByText('No se pudo enviar: el acta quedó guardada y se enviará sola')).toBeTruthy();
-      expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#965204' });
+      expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#945104' });
       const [queued, ...others] = await new LocalStorageService().getPendingUploads();
       expect(others).toEqual([]);
       expect(queued).toMatchObject({ stationNumber: '039490', status: 'pending', ...FIX });
@@ -601,7 +601,7 @@ describe('saving without signal', () => {
     expect(await files.readText(files.join(dir, 'page_2.jpg'))).toBe('página 2');
     expect(stackRoutes()).toEqual(['Home']);
     expect(screen.getByText('Guardado sin conexión. Se enviará cuando haya señal.')).toBeTruthy();
-    expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#965204' });
+    expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#945104' });
     // The home screen's badge counts the new capture at once.
     await until(() => screen.queryByTestId('home.queue.badge') !== null, 'the badge');
     expect(within(screen.getByTestId('home.queue.badge')).getByText('1')).toBeTruthy();

@@ -226,6 +226,10 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
     let item: PendingUpload | null = null;
     try {
       item = await _queueCapture();
+      // The queue holds it now: home's band and the queue screen show it, and its send, at once.
+      sync
+        .loadQueue()
+        .catch((failure: unknown) => _log(`[sync] no se pudo leer la cola: ${describeError(failure)}`));
     } catch (failure) {
       // Without a queue copy it can still go now; only a failure then has nowhere to be kept.
       _log(`[upload] no se pudo guardar en la cola antes de enviar: ${describeError(failure)}`);
@@ -419,8 +423,8 @@ const styles = StyleSheet.create({
     padding: 12,
     borderRadius: 10,
   },
-  signalOnline: { backgroundColor: 'rgba(16, 120, 55, 0.1)' },
-  signalOffline: { backgroundColor: 'rgba(150, 82, 4, 0.1)' },
+  signalOnline: { backgroundColor: 'rgba(15, 113, 51, 0.1)' },
+  signalOffline: { backgroundColor: 'rgba(148, 81, 4, 0.1)' },
   signalText: { marginLeft: 10, fontSize: 14, fontWeight: '600' },
   block: { marginTop: 16 },
   openSent: { marginTop: 12 },

@@ -208,7 +208,7 @@ describe('StationSearchScreen', () => {
     await advance(300);
 
     await untilText('Sin resultados');
-    expect(styleOf(screen.getByText('Sin resultados'))).toMatchObject({ color: '#C42020' });
+    expect(styleOf(screen.getByText('Sin resultados'))).toMatchObject({ color: '#BB1E1E' });
     expect(screen.getByTestId('search.hint')).toBeTruthy();
     expect(screen.queryByTestId('search.offline')).toBeNull();
   });
@@ -271,7 +271,7 @@ describe('offline fallback', () => {
     await untilText('Búsqueda sin conexión (copia en el teléfono)');
     expect(shownNumbers()).toEqual(Array.from({ length: 20 }, (_, k) => String(39000 + k).padStart(6, '0')));
     expect(styleOf(screen.getByText('Búsqueda sin conexión (copia en el teléfono)'))).toMatchObject({
-      color: '#965204',
+      color: '#945104',
     });
     expect(screen.queryByTestId('search.error')).toBeNull();
   });

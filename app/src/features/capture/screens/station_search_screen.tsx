@@ -207,7 +207,12 @@ export function StationSearchScreen({ navigation }: ScreenProps<'StationSearch'>
             onBlur={() => setIsFocused(false)}
           />
           {isLoading && (
-            <ActivityIndicator testID="search.loading" size="small" color={kvTheme.palette.primary} />
+            <ActivityIndicator
+              accessibilityLabel="Cargando"
+              testID="search.loading"
+              size="small"
+              color={kvTheme.palette.primary}
+            />
           )}
         </View>
         {error !== null && (

@@ -319,7 +319,7 @@ describe('what the phone still holds', () => {
       expect(screen.getByTestId('home.unsent.count').props.children).toBe(line);
       const errorLine = screen.queryByTestId('home.unsent.errors');
       expect(errorLine?.props.children ?? null).toBe(errors);
-      if (errorLine !== null) expect(styleOf(errorLine)).toMatchObject({ color: '#C42020' });
+      if (errorLine !== null) expect(styleOf(errorLine)).toMatchObject({ color: '#BB1E1E' });
     },
   );
 
@@ -330,7 +330,7 @@ describe('what the phone still holds', () => {
     await until(() => band() !== null, 'the band');
 
     const badge = screen.getByTestId('home.queue.badge');
-    expect(styleOf(badge)).toMatchObject({ backgroundColor: '#965204' });
+    expect(styleOf(badge)).toMatchObject({ backgroundColor: '#945104' });
     expect(styleOf(within(badge).getByText('1'))).toMatchObject({ color: '#FFFFFF', fontWeight: 'bold' });
     const { container } = view;
     fireEvent.press(band()!);
@@ -411,7 +411,7 @@ describe('offline data', () => {
     await openHome();
 
     await untilText('2 mesas listas para buscar sin conexión');
-    expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#107837' });
+    expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#0F7133' });
     expect(backend.platform.log.lines).toEqual(
       expect.arrayContaining([
         '[home] bloques cacheados: 1',

@@ -176,7 +176,12 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         <View style={styles.titleRow}>
           <Text style={styles.title}>Mis actas subidas</Text>
           {uploadList.isRefreshing && (
-            <ActivityIndicator testID="home.refreshing" size="small" color={kvTheme.palette.onPrimary} />
+            <ActivityIndicator
+              accessibilityLabel="Cargando"
+              testID="home.refreshing"
+              size="small"
+              color={kvTheme.palette.onPrimary}
+            />
           )}
         </View>
       </View>
@@ -222,7 +227,8 @@ function _UnsentBand({ count, errorCount, sending, nextRetryAt, onRetryNow, onPr
       <Pressable
         testID="home.unsent"
         accessibilityRole="button"
-        accessibilityLabel={`${unsentText(count)}. Abrir la cola de envío`}
+        // Read as the lines it shows (count, the send under way, errors), so that what is heard
+        // is what is seen.
         onPress={onPress}
         style={({ pressed }) => [styles.unsentRow, pressed && styles.unsentPressed]}
       >
@@ -290,8 +296,8 @@ const styles = StyleSheet.create({
     ...kvTheme.card,
     marginHorizontal: 16,
     marginTop: 16,
-    borderColor: 'rgba(150, 82, 4, 0.4)',
-    backgroundColor: 'rgba(150, 82, 4, 0.08)',
+    borderColor: 'rgba(148, 81, 4, 0.4)',
+    backgroundColor: 'rgba(148, 81, 4, 0.08)',
   },
   unsentRow: {
     flexDirection: 'row',

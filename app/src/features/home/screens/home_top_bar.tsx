@@ -30,7 +30,13 @@ type TopBarActionsProps = {
 export function HomeTopBarActions({ badgeCount, onQueue, onProfile, onLogout }: TopBarActionsProps) {
   return (
     <View style={styles.actions}>
-      <_Action testID="home.queue" icon="sync" label="Cola de envío" onPress={onQueue}>
+      <_Action
+        testID="home.queue"
+        icon="sync"
+        // The badge's number is read with the label it belongs to.
+        label={badgeCount > 0 ? `Cola de envío: ${badgeCount}` : 'Cola de envío'}
+        onPress={onQueue}
+      >
         {badgeCount > 0 && (
           <View testID="home.queue.badge" style={styles.badge}>
             <Text style={styles.badgeText}>{badgeCount}</Text>
@@ -63,7 +69,9 @@ function _Action({ testID, icon, label, onPress, children }: ActionProps) {
       onPress={onPress}
       style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
     >
-      <MaterialIcons name={icon} size={24} color={kvTheme.appBar.tintColor} />
+      <View aria-hidden>
+        <MaterialIcons name={icon} size={24} color={kvTheme.appBar.tintColor} />
+      </View>
       {children}
     </Pressable>
   );

@@ -90,7 +90,12 @@ export function UploadsList({ isLoading, uploads, approvedOnPhone, onOpen }: Upl
   if (isLoading) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator testID="home.loading" size="large" color={kvTheme.palette.primary} />
+        <ActivityIndicator
+          accessibilityLabel="Cargando"
+          testID="home.loading"
+          size="large"
+          color={kvTheme.palette.primary}
+        />
       </View>
     );
   }
@@ -198,8 +203,8 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     paddingHorizontal: 10,
     paddingVertical: 4,
-    borderColor: 'rgba(150, 82, 4, 0.4)',
-    backgroundColor: 'rgba(150, 82, 4, 0.12)',
+    borderColor: 'rgba(148, 81, 4, 0.4)',
+    backgroundColor: 'rgba(148, 81, 4, 0.12)',
   },
   approvedChipText: { color: kvTheme.palette.pending, fontSize: 11, fontWeight: '600' },
   cardTitle: { color: kvTheme.palette.text, fontSize: 16, fontWeight: 'bold' },

@@ -60,11 +60,11 @@ describe('ProfileScreen', () => {
     expect(valueOf('profile.roleRow')).toBe('Personero');
     expect(screen.getByText('Dispositivo')).toBeTruthy();
     expect(valueOf('profile.device')).toBe('Vinculado a este celular');
-    expect(styleOf(screen.getByTestId('profile.device.value'))).toMatchObject({ color: '#107837' });
+    expect(styleOf(screen.getByTestId('profile.device.value'))).toMatchObject({ color: '#0F7133' });
     expect(styleOf(screen.getByTestId('profile.dni.value'))).toMatchObject({ color: '#0F172A' });
     expect(within(screen.getByTestId('profile.about')).getByText('Acerca de')).toBeTruthy();
     expect(within(screen.getByTestId('profile.logout')).getByText('Cerrar sesión')).toBeTruthy();
-    expect(styleOf(screen.getByTestId('profile.logout'))).toMatchObject({ borderColor: '#C8180B' });
+    expect(styleOf(screen.getByTestId('profile.logout'))).toMatchObject({ borderColor: '#BE170A' });
   });
 
   test.each([
@@ -148,7 +148,7 @@ describe('ProfileScreen', () => {
       expect(dialog.getByText('¿Seguro? Las actas por enviar podrían perderse.')).toBeTruthy();
       expect(dialog.getByText('Salir')).toBeTruthy();
       // "Salir" is a filled red button with a white label.
-      expect(styleOf(screen.getByTestId('dialog.confirm')).backgroundColor).toBe('#C8180B');
+      expect(styleOf(screen.getByTestId('dialog.confirm')).backgroundColor).toBe('#BE170A');
       expect(styleOf(dialog.getByText('Salir')).color).toBe('#FFFFFF');
       fireEvent.press(dialog.getByText('Cancelar'));
       await until(() => screen.queryByTestId('dialog') === null, 'the dialog to close');

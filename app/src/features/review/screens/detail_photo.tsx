@@ -38,7 +38,7 @@ function DetailPhotoView({ url, token, zoom = 1, width }: DetailPhotoProps) {
   if (attempt === 'failed') {
     return (
       <View testID="detail.photo.broken" style={styles.broken}>
-        <MaterialIcons name="broken-image" size={48} color="rgba(95, 110, 132, 0.6)" />
+        <MaterialIcons name="broken-image" size={48} color="rgba(85, 99, 119, 0.6)" />
       </View>
     );
   }
@@ -93,8 +93,17 @@ export function PhotoPane({ url, token }: { url: string; token: string | null })
             testID="detail.photoPane.scroll"
             nestedScrollEnabled
             contentContainerStyle={styles.center}
+            // In the browser the pane can be moved with the keyboard too.
+            {...{ tabIndex: 0 }}
+            accessibilityLabel="Foto del acta: desliza para moverla"
           >
-            <ScrollView horizontal nestedScrollEnabled contentContainerStyle={styles.center}>
+            <ScrollView
+              horizontal
+              nestedScrollEnabled
+              contentContainerStyle={styles.center}
+              {...{ tabIndex: 0 }}
+              accessibilityLabel="Foto del acta: desliza de lado"
+            >
               <DetailPhoto url={url} token={token} zoom={zoom} width={paneWidth ?? undefined} />
             </ScrollView>
           </ScrollView>
@@ -193,7 +202,7 @@ const styles = StyleSheet.create({
   broken: {
     height: 200,
     borderRadius: 12,
-    backgroundColor: 'rgba(95, 110, 132, 0.08)',
+    backgroundColor: 'rgba(85, 99, 119, 0.08)',
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -268,7 +268,8 @@ function EditablePreferentialGrid({
                       return (
                         <View
                           key={c}
-                          style={[styles.cell, { width: EDIT_CELL_WIDTH, height: EDIT_ROW_HEIGHT }]}
+                          // No line of its own: the field draws the frame, and keeps its full 48 dp.
+                          style={[styles.editCell, { width: EDIT_CELL_WIDTH, height: EDIT_ROW_HEIGHT }]}
                         >
                           <BoundField
                             testID={`detail.prefEdit.cell.${index}.${c}`}
@@ -407,6 +408,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: kvTheme.palette.cardBorder,
   },
+  editCell: { alignItems: 'center', justifyContent: 'center' },
   hint: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 8 },
   hintText: { flex: 1, color: kvTheme.palette.text, fontSize: 13 },
   cellValue: { color: BLUE, fontSize: 13, fontWeight: '600' },

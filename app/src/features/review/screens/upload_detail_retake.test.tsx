@@ -91,7 +91,7 @@ describe('Photo retake', () => {
     );
     // The notice comes before the reload has answered.
     expect(notices()).toEqual([
-      { text: 'Nueva foto enviada. Procesando...', color: '#107837', durationMs: 4000 },
+      { text: 'Nueva foto enviada. Procesando...', color: '#0F7133', durationMs: 4000 },
     ]);
     expect(textOf('detail.retake.label')).toBe('Preparando...');
 
@@ -157,7 +157,7 @@ describe('Photo retake', () => {
 
     await retake();
 
-    expect(notices()).toEqual([{ text, color: '#C8180B', durationMs: 4000 }]);
+    expect(notices()).toEqual([{ text, color: '#BE170A', durationMs: 4000 }]);
     expect(backend.platform.imagePicker.calls).toEqual([]);
     expect(textOf('detail.retake.label')).toBe('Tomar foto de nuevo');
   });
@@ -191,7 +191,7 @@ describe('Photo retake', () => {
 
       await retake();
 
-      expect(notices()).toEqual([{ text, color: '#C8180B', durationMs: 4000 }]);
+      expect(notices()).toEqual([{ text, color: '#BE170A', durationMs: 4000 }]);
       expect(detailLoads(backend)).toBe(1);
       expect(isDisabled('detail.retake')).toBe(false);
 

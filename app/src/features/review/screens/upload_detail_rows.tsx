@@ -10,7 +10,7 @@ import type { TextController } from './text_controller';
 import type { TotalsKey, UnsureMark } from './upload_detail_state';
 
 const BLUE = kvTheme.palette.primary;
-const RED = '#C8180B';
+const RED = '#BE170A';
 
 type BoundFieldProps = {
   field: TextController;
@@ -330,7 +330,7 @@ const styles = StyleSheet.create({
     padding: 12,
     marginTop: 12,
     borderRadius: 10,
-    backgroundColor: 'rgba(200, 24, 11, 0.08)',
+    backgroundColor: 'rgba(190, 23, 10, 0.08)',
   },
   mismatchIcon: { marginRight: 8 },
   mismatchText: { flex: 1, color: RED, fontSize: 13 },

@@ -74,7 +74,7 @@ describe('UploadDetailScreen: loading', () => {
     await openDetail();
 
     expect(textOf('detail.error')).toBe('Error al cargar detalle');
-    expect(styleOf(screen.getByTestId('detail.error'))).toMatchObject({ color: '#C8180B' });
+    expect(styleOf(screen.getByTestId('detail.error'))).toMatchObject({ color: '#BE170A' });
     fireEvent.press(screen.getByText('Reintentar'));
     await untilText('Mesa 039490');
     expect(shown('detail.error')).toBe(false);
@@ -196,7 +196,7 @@ describe('UploadDetailScreen: sections by status', () => {
     serveDetail(backend, fullSheet('failed', { ocr_confidence: 0 }));
     await openDetail();
     expect(textOf('detail.confidence')).toBe('Confianza de la lectura automática: 0%');
-    expect(styleOf(screen.getByTestId('detail.retake'))).toMatchObject({ borderColor: '#C8180B' });
+    expect(styleOf(screen.getByTestId('detail.retake'))).toMatchObject({ borderColor: '#BE170A' });
     expect(textOf('detail.retake.label')).toBe('Tomar foto de nuevo');
   });
 
@@ -250,12 +250,12 @@ describe('UploadDetailScreen: confidence', () => {
     expect(textOf('detail.confidence')).toBe(`Confianza de la lectura automática: ${percent}%`);
     const text = within(screen.getByTestId('detail.confidence')).getByText(/Confianza de la lectura/);
     expect(styleOf(text)).toMatchObject(
-      isLow ? { color: '#C8180B', fontWeight: '600' } : { color: '#5F6E84', fontWeight: 'normal' },
+      isLow ? { color: '#BE170A', fontWeight: '600' } : { color: '#556377', fontWeight: 'normal' },
     );
     expect(screen.getByTestId('detail.confidence.icon').props.style).toEqual(
-      expect.arrayContaining([expect.objectContaining({ color: isLow ? '#C8180B' : '#5F6E84' })]),
+      expect.arrayContaining([expect.objectContaining({ color: isLow ? '#BE170A' : '#556377' })]),
     );
-    const colour = isLow ? '#C8180B' : '#1E3A6E';
+    const colour = isLow ? '#BE170A' : '#1E3A6E';
     expect(styleOf(screen.getByTestId('detail.retake'))).toMatchObject({ borderColor: colour });
     expect(styleOf(screen.getByTestId('detail.retake.label'))).toMatchObject({ color: colour });
     expect(textOf('detail.retake.label')).toBe('Tomar foto de nuevo');
@@ -505,7 +505,7 @@ describe('UploadDetailScreen: results, totals, preferential and unidentified par
     await openDetail();
 
     const box = screen.getByTestId('detail.unmatched');
-    expect(styleOf(box)).toMatchObject({ borderColor: '#965204' });
+    expect(styleOf(box)).toMatchObject({ borderColor: '#945104' });
     expect(within(box).getByText('Partidos sin identificar')).toBeTruthy();
     expect(within(box).getByText('• PART1DO R0JO (4 votos)')).toBeTruthy();
     expect(within(box).getByText('• FRENTE ? (0 votos)')).toBeTruthy();

@@ -30,10 +30,10 @@ import type { TextController } from './text_controller';
 import { _UploadDetailScreenState } from './upload_detail_state';
 
 const BLUE = kvTheme.palette.primary;
-const GREEN = '#107837';
-const AMBER = '#965204';
-const RED = '#C8180B';
-const GREY = '#5F6E84';
+const GREEN = '#0F7133';
+const AMBER = '#945104';
+const RED = '#BE170A';
+const GREY = '#556377';
 
 /**
  * Statuses in which a sheet may be photographed again (when recognition gave a confidence, which the
@@ -89,7 +89,7 @@ export function UploadDetailScreen({ route }: ScreenProps<'UploadDetail'>) {
   if (state.isLoading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator testID="detail.loading" size="large" color={BLUE} />
+        <ActivityIndicator accessibilityLabel="Cargando" testID="detail.loading" size="large" color={BLUE} />
       </View>
     );
   } else if (state.loadError !== null) {
@@ -160,6 +160,9 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
         testID="detail.content"
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
+        // A sheet with nothing to edit still scrolls with the keyboard in the browser.
+        {...{ tabIndex: 0 }}
+        accessibilityLabel="Detalle del acta"
       >
         <View style={styles.header}>
           <View style={styles.headerText}>
@@ -331,7 +334,7 @@ function _buildContent({ state, detail, token, onChanged }: ContentProps) {
 
         {(status === 'manual' || status === 'reviewNeeded') && (
           <View testID="detail.party.banner" style={[styles.section, styles.partyBanner]}>
-            <MaterialIcons name="edit-note" size={22} color="#965A00" />
+            <MaterialIcons name="edit-note" size={22} color="#8D5400" />
             <View style={styles.bannerBody}>
               <Text style={styles.partyBannerText}>Esta acta será revisada por el equipo de tu partido.</Text>
               {statusReason !== null && (
@@ -459,7 +462,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     borderWidth: 1,
     borderColor: AMBER,
-    backgroundColor: 'rgba(150, 82, 4, 0.06)',
+    backgroundColor: 'rgba(148, 81, 4, 0.06)',
   },
   unmatchedTitle: { marginLeft: 8, color: AMBER, fontSize: 14, fontWeight: 'bold' },
   unmatchedLine: { color: kvTheme.palette.text, fontSize: 13, marginTop: 2 },
@@ -474,8 +477,8 @@ const styles = StyleSheet.create({
     marginTop: 12,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: 'rgba(150, 82, 4, 0.4)',
-    backgroundColor: 'rgba(150, 82, 4, 0.08)',
+    borderColor: 'rgba(148, 81, 4, 0.4)',
+    backgroundColor: 'rgba(148, 81, 4, 0.08)',
   },
   queuedTitle: { color: kvTheme.palette.text, fontSize: 14, fontWeight: 'bold' },
   queuedText: { marginTop: 2, color: kvTheme.palette.text, fontSize: 13 },
@@ -487,8 +490,8 @@ const styles = StyleSheet.create({
     padding: 14,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: 'rgba(16, 120, 55, 0.4)',
-    backgroundColor: 'rgba(16, 120, 55, 0.08)',
+    borderColor: 'rgba(15, 113, 51, 0.4)',
+    backgroundColor: 'rgba(15, 113, 51, 0.08)',
   },
   completedText: { flex: 1, marginLeft: 10, color: GREEN, fontSize: 14, fontWeight: '600' },
   partyBanner: {

@@ -43,9 +43,9 @@ const APPROVED_NOTICE = 'Acta confirmada ✓';
 const KEPT_NOTICE = 'Sin conexión: la aprobación quedó guardada en el teléfono y se enviará sola';
 const RETAKE_SENT_NOTICE = 'Nueva foto enviada. Procesando...';
 
-const GREEN = '#107837';
-const RED = '#C8180B';
-const AMBER = '#965204';
+const GREEN = '#0F7133';
+const RED = '#BE170A';
+const AMBER = '#945104';
 const NOTICE_MS = 4000;
 
 /** Where an approval goes when it cannot go now: the phone's queue of approvals, sent by the sync. */

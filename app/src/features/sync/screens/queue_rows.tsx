@@ -14,11 +14,11 @@ import type { KvIconName } from '@/shared/widgets/kv_icon';
 import { sendingText } from '../unsent_captures';
 import { PopupMenuButton, type PopupMenuEntry } from './popup_menu';
 
-const GREEN = '#107837';
-const AMBER = '#965204';
-const RED = '#C8180B';
+const GREEN = '#0F7133';
+const AMBER = '#945104';
+const RED = '#BE170A';
 const DARK = '#0F172A';
-const GREY = '#5F6E84';
+const GREY = '#556377';
 
 export type MenuValue = 'retry' | 'discard';
 
@@ -46,7 +46,12 @@ export function _QueueItem({ item, isOwn, sending, onSelected }: QueueItemProps)
   return (
     <View testID={testID} style={styles.item}>
       {sending !== null ? (
-        <ActivityIndicator testID={`${testID}.sending.spinner`} size={28} color={kvTheme.palette.primary} />
+        <ActivityIndicator
+          testID={`${testID}.sending.spinner`}
+          accessibilityLabel="Enviando"
+          size={28}
+          color={kvTheme.palette.primary}
+        />
       ) : (
         <MaterialIcons testID={`${testID}.status`} name={look.icon} size={28} color={look.color} />
       )}

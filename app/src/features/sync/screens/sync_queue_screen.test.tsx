@@ -25,8 +25,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const GREEN = 'rgba(16, 120, 55, 1)';
-const AMBER = 'rgba(150, 82, 4, 1)';
+const GREEN = 'rgba(15, 113, 51, 1)';
+const AMBER = 'rgba(148, 81, 4, 1)';
 
 type ItemOptions = {
   localId?: string;
@@ -248,10 +248,10 @@ describe('SyncQueueScreen', () => {
     expect(card.getByText('Mesa 012345')).toBeTruthy();
     expect(card.getByText('PRESIDENCIAL · 3 páginas')).toBeTruthy();
     expect(card.getByText('GPS')).toBeTruthy();
-    expect(styleOf(card.getByText('GPS'))).toMatchObject({ color: '#107837' });
+    expect(styleOf(card.getByText('GPS'))).toMatchObject({ color: '#0F7133' });
     const other = within(screen.getByTestId(`queue.item.${halfFix.localId}`));
     expect(other.getByText('sin GPS')).toBeTruthy();
-    expect(styleOf(other.getByText('sin GPS'))).toMatchObject({ color: '#5F6E84' });
+    expect(styleOf(other.getByText('sin GPS'))).toMatchObject({ color: '#556377' });
   });
 
   test.each([
@@ -286,9 +286,9 @@ describe('SyncQueueScreen', () => {
       return [props?.name, props?.color];
     };
     expect([early, middle, late].map(icon)).toEqual([
-      ['check-circle', '#107837'],
-      ['schedule', '#965204'],
-      ['error', '#C8180B'],
+      ['check-circle', '#0F7133'],
+      ['schedule', '#945104'],
+      ['error', '#BE170A'],
     ]);
   });
 
@@ -304,7 +304,7 @@ describe('SyncQueueScreen', () => {
     expect(
       styleOf(within(screen.getByTestId('queue.item.menu.discard')).getByText('Descartar')),
     ).toMatchObject({
-      color: '#C8180B',
+      color: '#BE170A',
     });
     fireEvent.press(screen.getByTestId('queue.item.menu.backdrop'));
     expect(screen.queryByTestId('queue.item.menu.list')).toBeNull();
@@ -410,7 +410,7 @@ describe('SyncQueueScreen: what waits on the poll watcher', () => {
 
     expect(screen.getByTestId(`queue.item.${conflict.localId}.error`).props.children).toBe(reason);
     expect(styleOf(screen.getByTestId(`queue.item.${conflict.localId}.error`))).toMatchObject({
-      color: '#C8180B',
+      color: '#BE170A',
     });
     openMenu(conflict);
     fireEvent.press(screen.getByTestId('queue.item.menu.retry'));

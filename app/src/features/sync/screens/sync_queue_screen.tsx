@@ -25,11 +25,11 @@ import { connectivityProvider } from '../providers/connectivity_provider';
 import { syncProvider, type SyncNotifier } from '../providers/sync_provider';
 import { _DamagedItem, _QueueItem, _ReviewItem, type MenuValue } from './queue_rows';
 
-const GREEN = '#107837';
-const AMBER = '#965204';
-const RED = '#C8180B';
+const GREEN = '#0F7133';
+const AMBER = '#945104';
+const RED = '#BE170A';
 const DARK = '#0F172A';
-const GREY = '#5F6E84';
+const GREY = '#556377';
 
 /** How long the banner takes to change colour when the signal comes or goes. */
 const BANNER_FADE_MS = 300;
@@ -114,7 +114,12 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
       <View style={styles.body}>
         {sync.isLoading ? (
           <View style={styles.centre}>
-            <ActivityIndicator testID="queue.loading" size="large" color={kvTheme.palette.primary} />
+            <ActivityIndicator
+              accessibilityLabel="Cargando"
+              testID="queue.loading"
+              size="large"
+              color={kvTheme.palette.primary}
+            />
           </View>
         ) : !hasEntries ? (
           <_EmptyQueue />
