@@ -40,6 +40,7 @@ const ENGINE_FREE = [
   'src/actas/**',
   'src/architecture.test.ts',
   'src/http/openapi.test.ts',
+  'train/**',
 ];
 
 export default defineConfig({

@@ -2153,6 +2153,15 @@ export interface operations {
               ocr_name: string;
               votes: number | null;
             }[];
+            unsure_boxes?: {
+              /** @enum {string} */
+              kind: 'votes' | 'preferential' | 'total';
+              party_entry_id?: number;
+              candidate_number?: number;
+              /** @enum {string} */
+              total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+              value: number;
+            }[];
             recognized?: {
               results?: {
                 party_entry_id: number;
@@ -2175,6 +2184,15 @@ export interface operations {
               unmatched_parties?: {
                 ocr_name: string;
                 votes: number | null;
+              }[];
+              unsure_boxes?: {
+                /** @enum {string} */
+                kind: 'votes' | 'preferential' | 'total';
+                party_entry_id?: number;
+                candidate_number?: number;
+                /** @enum {string} */
+                total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+                value: number;
               }[];
             };
             corrections?: {
@@ -2304,6 +2322,15 @@ export interface operations {
               ocr_name: string;
               votes: number | null;
             }[];
+            unsure_boxes?: {
+              /** @enum {string} */
+              kind: 'votes' | 'preferential' | 'total';
+              party_entry_id?: number;
+              candidate_number?: number;
+              /** @enum {string} */
+              total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+              value: number;
+            }[];
             recognized?: {
               results?: {
                 party_entry_id: number;
@@ -2326,6 +2353,15 @@ export interface operations {
               unmatched_parties?: {
                 ocr_name: string;
                 votes: number | null;
+              }[];
+              unsure_boxes?: {
+                /** @enum {string} */
+                kind: 'votes' | 'preferential' | 'total';
+                party_entry_id?: number;
+                candidate_number?: number;
+                /** @enum {string} */
+                total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+                value: number;
               }[];
             };
             corrections?: {

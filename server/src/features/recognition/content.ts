@@ -10,6 +10,7 @@ import type { Corrections, RecognitionContent } from '@pollentra/rules';
 export {
   MAX_VOTES,
   RECOGNIZED_STATUSES,
+  TYPED_TOTALS,
   UPLOAD_STATUSES,
   type Corrections,
   type KnownTotals,
@@ -17,6 +18,8 @@ export {
   type RecognitionContent,
   type RecognizedStatus,
   type Totals,
+  type TypedTotal,
+  type UnsureBox,
   type UploadStatus,
 } from '@pollentra/rules';
 
