@@ -42,6 +42,8 @@ const LOAD_ERROR = 'Error al cargar detalle';
 const APPROVED_NOTICE = 'Acta confirmada ✓';
 const KEPT_NOTICE = 'Sin conexión: la aprobación quedó guardada en el teléfono y se enviará sola';
 const RETAKE_SENT_NOTICE = 'Nueva foto enviada. Procesando...';
+const RETAKE_OFFLINE_NOTICE = 'Sin conexión: toma la foto de nuevo cuando haya señal';
+const RETAKE_LOST_NOTICE = 'Sin conexión: la foto nueva no se envió. Tómala de nuevo cuando haya señal';
 
 const GREEN = '#0F7133';
 const RED = '#BE170A';
@@ -441,12 +443,20 @@ export class _UploadDetailScreenState {
     this._setState(() => {
       this.isBusy = true;
     });
+    // Once the photo is taken a failure loses it: the watcher is told to take it again.
+    let isPhotoTaken = false;
     try {
+      // Without signal the camera is not opened for a photo that could not go.
+      if (!this._reviewQueue.isOnline()) {
+        showNotice({ text: RETAKE_OFFLINE_NOTICE, color: AMBER, durationMs: NOTICE_MS });
+        return;
+      }
       const client = new ApiClient({ token: this._readToken() });
       const targets = await requestRetryTargets(client, this.uploadId);
       if (!this._isMounted) return;
       const photoPath = await platform().imagePicker.pick('camera', CAPTURE_PICKER_OPTIONS);
       if (photoPath === null) return;
+      isPhotoTaken = true;
       const detail = this.detail ?? {};
       // A photo already taken is sent even if the screen goes meanwhile: the retry target is spent.
       await sendRetake(client, targets, {
@@ -461,7 +471,12 @@ export class _UploadDetailScreenState {
     } catch (error) {
       _log(`[upload] error al tomar la foto de nuevo: ${_describeFailure(error)}`);
       if (this._isMounted) {
-        showNotice({ text: `Error: ${_describeFailure(error)}`, color: RED, durationMs: NOTICE_MS });
+        if (_isUnanswered(error)) {
+          const text = isPhotoTaken ? RETAKE_LOST_NOTICE : RETAKE_OFFLINE_NOTICE;
+          showNotice({ text, color: AMBER, durationMs: NOTICE_MS });
+        } else {
+          showNotice({ text: `Error: ${_describeFailure(error)}`, color: RED, durationMs: NOTICE_MS });
+        }
       }
     } finally {
       this._setState(() => {
@@ -490,6 +505,11 @@ export class _UploadDetailScreenState {
     yield* this.preferentialFields.values();
     yield* Object.values(this.totalsFields);
   }
+}
+
+/** No answer came at all (no signal, a cut link): said in plain words rather than as an error. */
+function _isUnanswered(error: unknown): boolean {
+  return error instanceof RequestError && (error.kind === 'noResponse' || error.kind === 'timeout');
 }
 
 /** The key of one preferential cell. */
