@@ -52,8 +52,11 @@ describe('a capture saved without signal', () => {
     const signal = await app.seeTestId('confirm.signal');
     expect(withoutIcons(await signal.innerText())).toBe('Sin señal — se guardará y enviará después');
     await app.see('Guardar sin conexión');
-    // Only the failed online search tried the network; the blocks came from the copy.
-    expect(apiCalls.filter((url) => !url.includes('/stations?'))).toEqual([]);
+    // Only the search screen's online reads (the search, the assigned stations) tried the network;
+    // the blocks came from the copy.
+    expect(
+      apiCalls.filter((url) => !url.includes('/stations?') && !url.includes('/stations/assigned')),
+    ).toEqual([]);
     await app.shot('confirm-offline');
 
     await app.byTestId('confirm.send').click();

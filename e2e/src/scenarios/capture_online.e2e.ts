@@ -98,7 +98,7 @@ describe('a capture sent with signal', () => {
     const uploadId = listed[0]?.id ?? '';
     const card = await app.seeTestId(`home.card.${uploadId}`);
     expect(withoutIcons(await card.innerText())).toBe('039490\nPresidencial\nPendiente');
-    expect(withoutIcons(await app.byTestId('home.count.total').innerText())).toBe('1 Total');
+    expect(withoutIcons(await app.byTestId('home.count.total').innerText())).toBe('Total (1)');
     await app.shot('home-pending');
 
     const stored = await app.backend.admin.upload(uploadId);

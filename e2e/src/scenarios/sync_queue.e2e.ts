@@ -104,8 +104,9 @@ describe('the queue screen with a capture the backend refuses', () => {
     await app.back();
     const band = await app.seeTestId('home.unsent');
     expect(withoutIcons(await band.innerText())).toBe('Por enviar: 1 acta en el teléfono\n1 con error');
+    // The palette's red, dark enough for 4.5:1 on the band's amber tint.
     expect(await app.byTestId('home.unsent.errors').evaluate((e) => getComputedStyle(e).color)).toBe(
-      'rgb(220, 38, 38)',
+      'rgb(187, 30, 30)',
     );
     expect(await app.byTestId('home.queue.badge').innerText()).toBe('1');
     await app.shot('home-unsent');
