@@ -4,7 +4,7 @@ import { AppDriver, DEMO } from '../harness/app_driver.js';
 import { demoEventId } from '../harness/checks.js';
 
 /**
- * The sign-in screens the watcher's road does not pass at phone size: the organisation screen (an
+ * The sign-in screens the watcher's road does not pass at phone size: the splash, the organisation screen (an
  * event with two organisations), the invitation's profile, and the refusal of a phone the account is
  * not bound to; each held to axe-core's WCAG 2.2 A/AA rules and 48 px tap targets.
  */
@@ -33,7 +33,16 @@ describe('the sign-in screens off the main road, at phone size', () => {
     onTestFailed,
   }) => {
     onTestFailed(() => app.recordFailure());
+    // The splash is held still (the page's clock paused) once faded in, to be judged whole.
+    await app.page.clock.install();
     await app.open();
+    await app.seeTestId('splash.screen');
+    await app.page.clock.runFor(1000);
+    await expect
+      .poll(() => app.byTestId('splash.content').evaluate((e) => getComputedStyle(e).opacity))
+      .toBe('1');
+    await app.checkScreen('splash');
+    await app.page.clock.resume();
     await app.seeTestId('selectOrg.screen');
     await app.seeTestId(`selectOrg.tenant.${demoTenant}`);
     expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('es');
