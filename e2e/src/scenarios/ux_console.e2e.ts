@@ -30,6 +30,12 @@ describe('the party console at a glance', () => {
   let app: AppDriver;
   let coordinator: ConsoleDriver;
   let typist: ConsoleDriver;
+  /** The card printed for the imported watcher: its password and a picture of its QR code. */
+  const printed: { dni: string; password: string; qrPng: Buffer } = {
+    dni: '71234567',
+    password: '',
+    qrPng: Buffer.alloc(0),
+  };
 
   beforeAll(async () => {
     app = await AppDriver.start('ux-console', inject('webDir'), {
@@ -146,6 +152,8 @@ describe('the party console at a glance', () => {
     expect(qrText).toContain('71234567');
     expect(qrText).not.toContain(password);
     await coordinator.checkPage('watchers-cards');
+    printed.password = password;
+    printed.qrPng = await qr.screenshot();
 
     expect(coordinator.accessibilityProblems.join('\n\n')).toBe('');
     expect(coordinator.pageErrors).toEqual([]);
@@ -164,5 +172,26 @@ describe('the party console at a glance', () => {
 
     expect(typist.accessibilityProblems.join('\n\n')).toBe('');
     expect(typist.pageErrors).toEqual([]);
+  });
+
+  test('the app scans the printed card: the password screen opens with the DNI filled, and the card signs in', async ({
+    onTestFailed,
+  }) => {
+    onTestFailed(() => app.recordFailure());
+    expect(printed.qrPng.length).toBeGreaterThan(0);
+    await app.open();
+    await app.seeTestId('authMode.screen');
+    const chooser = app.page.waitForEvent('filechooser');
+    await app.byTestId('authMode.scanCard').click();
+    await (await chooser).setFiles({ name: 'tarjeta.png', mimeType: 'image/png', buffer: printed.qrPng });
+    await app.seeTestId('login.screen');
+    expect(await app.byTestId('login.dni').inputValue()).toBe(printed.dni);
+    expect(await app.byTestId('login.password').inputValue()).toBe('');
+    await app.checkScreen('login-from-card');
+    await app.byTestId('login.password').fill(printed.password);
+    await app.byTestId('login.submit').click();
+    await app.see('Hola, Rosa');
+    expect(app.accessibilityProblems.join('\n\n')).toBe('');
+    expect(app.pageErrors).toEqual([]);
   });
 });
