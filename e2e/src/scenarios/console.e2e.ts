@@ -131,6 +131,10 @@ describe('the party console on election night', () => {
       /^Ana María Quispe · DNI 12345678/,
     );
     expect(await coordinator.byTestId('sheet.status').innerText()).toBe('Listo para revisar');
+    // The sheet's page says how fresh it is, as every page that keeps itself up to date.
+    expect(await coordinator.byTestId('freshness').innerText()).toMatch(
+      /^Actualizado a las \d{2}:\d{2}:\d{2} · se actualiza cada 30 s$/,
+    );
     const image = coordinator.byTestId('sheet.photo.1');
     await expect.poll(() => image.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(300);
     expect(await coordinator.byTestId('sheet.page.1.current.sha256').innerText()).toBe(photo.sha256);
