@@ -232,7 +232,10 @@ function _UnsentBand({ count, errorCount, sending, nextRetryAt, onRetryNow, onPr
         onPress={onPress}
         style={({ pressed }) => [styles.unsentRow, pressed && styles.unsentPressed]}
       >
-        <MaterialIcons name="phone-android" size={20} color={kvTheme.palette.pending} />
+        {/* The marks are not read: the band is heard as its lines. */}
+        <View aria-hidden importantForAccessibility="no-hide-descendants">
+          <MaterialIcons name="phone-android" size={20} color={kvTheme.palette.pending} />
+        </View>
         <View style={styles.unsentText}>
           <Text testID="home.unsent.count" style={styles.unsentCount}>
             {unsentText(count)}
@@ -248,7 +251,9 @@ function _UnsentBand({ count, errorCount, sending, nextRetryAt, onRetryNow, onPr
             </Text>
           )}
         </View>
-        <MaterialIcons name="chevron-right" size={22} color={kvTheme.palette.textSecondary} />
+        <View aria-hidden importantForAccessibility="no-hide-descendants">
+          <MaterialIcons name="chevron-right" size={22} color={kvTheme.palette.textSecondary} />
+        </View>
       </Pressable>
       {nextRetryAt !== null && sending === null && (
         <View style={styles.unsentRetry}>
