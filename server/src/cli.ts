@@ -51,6 +51,7 @@ import {
   updateStaff,
 } from './features/team/staff_service.js';
 import { buildServiceContext } from './composition.js';
+import { drawQuickSample, planQuickSample, reproduceQuickSample } from './features/sample/sample_service.js';
 import type { ServiceContext } from './context.js';
 import { BackupError, backupSqlite, copyPhotos, restoreSqlite } from './features/admin/backup.js';
 import { parseCsvRecords } from './csv.js';
@@ -99,6 +100,18 @@ The official count and the receipt chain:
   export-chain FILE [--tenant <id>]   the organisation's receipt chain as JSON lines
   verify-chain FILE [--head <hash>]   checks an exported chain (and that it ends at the head the
                    console shows); needs no database
+
+The quick count:
+  import-previous FILE --mapping <mapping.json> [--tenant <id>]
+                   the previous election's results per station (the same files and mappings as
+                   import-official), the baselines of the quick count's projection
+  draw-sample      --as <coordinator> --margin <share, 0.01 = ±1 point> [--allocation neyman|proportional]
+                   [--seed <text>] [--block <id>] [--replace] [--dry-run]
+                   draws the organisation's stratified sample (department × class) and records the
+                   seed and the draw in the audit log; --dry-run prints the sizes only
+  reproduce-sample [--tenant <id>] [--sample <id>] [--out <file>]
+                   draws again from a recorded sample's seed and sizes and says whether the stations
+                   and the list are the ones recorded; --out writes the list (one number a line)
 `;
 
 const OPTIONS = {
@@ -126,6 +139,15 @@ const OPTIONS = {
   mapping: { type: 'string' },
   party: { type: 'string' },
   head: { type: 'string' },
+  as: { type: 'string' },
+  margin: { type: 'string' },
+  allocation: { type: 'string' },
+  seed: { type: 'string' },
+  block: { type: 'string' },
+  replace: { type: 'boolean' },
+  'dry-run': { type: 'boolean' },
+  sample: { type: 'string' },
+  out: { type: 'string' },
 } as const;
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
@@ -133,6 +155,7 @@ type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositi
 class UsageError extends Error {}
 
 const READ_ONLY_COMMANDS = new Set([
+  'reproduce-sample',
   'list-events',
   'list-members',
   'list-uploads',
@@ -196,6 +219,15 @@ async function run(
   switch (command) {
     case 'import-official':
       await importOfficial(ctx, v, needFile(files[0], command), out);
+      return;
+    case 'import-previous':
+      await importOfficial(ctx, v, needFile(files[0], command), out, 'previous');
+      return;
+    case 'draw-sample':
+      await drawSample(ctx, v, out);
+      return;
+    case 'reproduce-sample':
+      await reproduceSample(ctx, v, out);
       return;
     case 'export-chain': {
       const tenant = await tenantOption(db, v.tenant);
@@ -428,7 +460,62 @@ async function tenantOption(db: Db, id: string | undefined) {
   return all[0];
 }
 
-async function importOfficial(ctx: ServiceContext, v: Values, file: string, out: (line: string) => void) {
+async function drawSample(ctx: ServiceContext, v: Values, out: (line: string) => void) {
+  const staff = await findStaff(ctx.db, { username: need(v.as, '--as') }, null);
+  if (staff.role !== 'coordinador' || staff.is_active !== 1)
+    throw new UsageError(`${staff.username} is not an active coordinator of an organisation`);
+  const tenant = await tenantOption(ctx.db, staff.tenant_id);
+  const scope = { tenantId: tenant.id, eventId: tenant.event_id };
+  const margin = Number(need(v.margin, '--margin'));
+  if (!Number.isFinite(margin)) throw new UsageError('--margin must be a share, 0.01 for ±1 point');
+  const allocation = v.allocation ?? 'neyman';
+  if (allocation !== 'neyman' && allocation !== 'proportional')
+    throw new UsageError('--allocation must be neyman or proportional');
+  const input = {
+    margin,
+    allocation,
+    blockId: v.block === undefined ? undefined : int(v.block, '--block'),
+  } as const;
+  const plan = await planQuickSample(ctx, scope, input);
+  out(
+    `Sample for ±${(margin * 100).toFixed(2)} points (${allocation}${plan.on_previous ? ', spread of the previous election' : ', assumed spread'}): ${plan.size} stations, expected ±${(plan.expected_margin * 100).toFixed(2)} points once ${Math.round(plan.arrival_share * 100)} % of each stratum has arrived`,
+  );
+  for (const s of plan.strata)
+    out(`  ${String(s.department).padStart(2, '0')} ${s.cls || '(sin clase)'}: ${s.size} of ${s.stations}`);
+  if (v['dry-run'] === true) return;
+  const drawn = await drawQuickSample(ctx, scope, staff, { ...input, seed: v.seed, replace: v.replace });
+  out(
+    `Sample ${drawn.id} drawn and in force: seed ${drawn.seed}, ${drawn.size} stations, list SHA-256 ${drawn.list_sha256} (recorded in the audit log)`,
+  );
+}
+
+async function reproduceSample(ctx: ServiceContext, v: Values, out: (line: string) => void) {
+  const tenant = await tenantOption(ctx.db, v.tenant);
+  const again = await reproduceQuickSample(
+    ctx,
+    { tenantId: tenant.id, eventId: tenant.event_id },
+    v.sample === undefined ? undefined : int(v.sample, '--sample'),
+  );
+  if (v.out !== undefined) fs.writeFileSync(v.out, again.stations.map((n) => `${n}\n`).join(''));
+  out(
+    `Sample ${again.sample.id} (seed ${again.sample.seed}, drawn by ${again.sample.created_by} at ${again.sample.created_at}): ${again.stations.length} stations drawn again`,
+  );
+  out(
+    `  stations: ${again.frame_matches ? 'the same as at the draw' : `CHANGED since the draw (frame SHA-256 ${again.frame_sha256}, recorded ${again.sample.frame_sha256})`}`,
+  );
+  out(
+    `  list: ${again.list_matches ? `the one recorded (SHA-256 ${again.list_sha256})` : `NOT the one recorded (SHA-256 ${again.list_sha256}, recorded ${again.sample.list_sha256})`}`,
+  );
+  if (!again.list_matches) throw new UsageError('the draw does not reproduce the recorded list');
+}
+
+async function importOfficial(
+  ctx: ServiceContext,
+  v: Values,
+  file: string,
+  out: (line: string) => void,
+  kind: 'official' | 'previous' = 'official',
+) {
   const tenant = await tenantOption(ctx.db, v.tenant);
   const mappingFile = need(v.mapping, '--mapping');
   let mapping: unknown;
@@ -447,6 +534,7 @@ async function importOfficial(ctx: ServiceContext, v: Values, file: string, out:
     partyEntryId: v.party === undefined ? undefined : Number(v.party),
     source: 'cli',
     importedBy: `cli:${os.userInfo().username}`,
+    kind,
   });
   out(`Import ${record.id} of ${path.basename(file)} (${megabytes(size)}) for ${tenant.name}…`);
   const started = Date.now();

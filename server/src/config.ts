@@ -69,6 +69,8 @@ export type Config = {
   tallyRefreshMs: number;
   /** Sheets a department needs before the quick count projects anything. */
   quickCountMinSheets: number;
+  /** Share of every stratum's drawn stations the quick count's sample mode waits for. */
+  quickCountSampleShare: number;
   /** How long a digitador's claim on a sheet lasts before it returns to the queue. */
   transcriptionClaimSeconds: number;
   /** Blank or null votes above this share of the votes cast ask the person typing to confirm them. */
@@ -328,6 +330,7 @@ export function readConfig(
     consoleSessionTtlSeconds: integer('POLLENTRA_CONSOLE_SESSION_HOURS', 12, 1, 30 * 24) * 3600,
     tallyRefreshMs: integer('POLLENTRA_TALLY_REFRESH_MS', 1000, 50, 60_000),
     quickCountMinSheets: integer('POLLENTRA_QUICK_COUNT_MIN_SHEETS', 20, 2, 100_000),
+    quickCountSampleShare: shareOf('POLLENTRA_QUICK_COUNT_SAMPLE_SHARE', 0.7),
     transcriptionClaimSeconds: integer('POLLENTRA_TRANSCRIPTION_CLAIM_MINUTES', 10, 1, 24 * 60) * 60,
     blankNullWarningShare: shareOf('POLLENTRA_BLANK_NULL_WARNING_SHARE', 0.25),
     alertReviewDifference: integer('POLLENTRA_ALERT_REVIEW_DIFFERENCE', 10, 0, 1_000_000),

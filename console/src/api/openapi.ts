@@ -630,6 +630,22 @@ export type paths = {
     patch?: never;
     trace?: never;
   };
+  '/api/console/projection': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['getProjection'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/console/map': {
     parameters: {
       query?: never;
@@ -736,6 +752,70 @@ export type paths = {
     get: operations['exportManifest'];
     put?: never;
     post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/sample': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['getQuickSample'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/sample/stations.csv': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['exportQuickSample'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/sample/plan': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: operations['planQuickSample'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/sample/draw': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: operations['drawQuickSample'];
     delete?: never;
     options?: never;
     head?: never;
@@ -1707,6 +1787,7 @@ export interface operations {
               is_stae?: boolean | null;
               venue_name?: string | null;
               venue_address?: string | null;
+              in_sample?: boolean;
             }[];
           };
         };
@@ -1763,6 +1844,7 @@ export interface operations {
               is_stae?: boolean | null;
               venue_name?: string | null;
               venue_address?: string | null;
+              in_sample?: boolean;
             }[];
           };
         };
@@ -3861,6 +3943,8 @@ export interface operations {
               /** @enum {string} */
               basis: 'completed' | 'approved' | 'read';
               sufficient: boolean;
+              /** @enum {string|null} */
+              shown_mode: 'all_sheets' | 'sample' | null;
               min_sheets: number;
               sample: number;
               parties: {
@@ -3870,6 +3954,7 @@ export interface operations {
                 low: number;
                 high: number;
               }[];
+              own_party_entry_id: number | null;
               strata: {
                 department: string;
                 name: string;
@@ -3880,7 +3965,238 @@ export interface operations {
                 coverage: number;
                 sufficient: boolean;
               }[];
+              modes: {
+                all_sheets: {
+                  /** @enum {string} */
+                  mode: 'all_sheets' | 'sample';
+                  /** @enum {string} */
+                  status: 'shown' | 'widened' | 'withheld' | 'empty' | 'none';
+                  sheets: number;
+                  parties: {
+                    party_entry_id: number;
+                    name: string;
+                    share: number;
+                    low: number;
+                    high: number;
+                  }[];
+                  blocking: string | null;
+                  missing: {
+                    department: string;
+                    name: string;
+                    class: string | null;
+                    sheets: number;
+                  }[];
+                  notes: string[];
+                  imputed_share: number;
+                  strata: {
+                    department: string;
+                    name: string;
+                    class: string;
+                    stations: number;
+                    electors: number;
+                    weight: number;
+                    counted: number;
+                    target: number;
+                    needed: number;
+                    ready: boolean;
+                    imputed: boolean;
+                  }[];
+                };
+                sample: {
+                  /** @enum {string} */
+                  mode: 'all_sheets' | 'sample';
+                  /** @enum {string} */
+                  status: 'shown' | 'widened' | 'withheld' | 'empty' | 'none';
+                  sheets: number;
+                  parties: {
+                    party_entry_id: number;
+                    name: string;
+                    share: number;
+                    low: number;
+                    high: number;
+                  }[];
+                  blocking: string | null;
+                  missing: {
+                    department: string;
+                    name: string;
+                    class: string | null;
+                    sheets: number;
+                  }[];
+                  notes: string[];
+                  imputed_share: number;
+                  strata: {
+                    department: string;
+                    name: string;
+                    class: string;
+                    stations: number;
+                    electors: number;
+                    weight: number;
+                    counted: number;
+                    target: number;
+                    needed: number;
+                    ready: boolean;
+                    imputed: boolean;
+                  }[];
+                };
+              };
+              unplaced: {
+                stations: number;
+                electors_share: number;
+                counted: number;
+              };
+              previous_election: boolean;
             };
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  getProjection: {
+    parameters: {
+      query?: {
+        block_id?: number;
+        basis?: 'completed' | 'approved' | 'read';
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {string} */
+            basis: 'completed' | 'approved' | 'read';
+            sufficient: boolean;
+            /** @enum {string|null} */
+            shown_mode: 'all_sheets' | 'sample' | null;
+            min_sheets: number;
+            sample: number;
+            parties: {
+              party_entry_id: number;
+              name: string;
+              share: number;
+              low: number;
+              high: number;
+            }[];
+            own_party_entry_id: number | null;
+            strata: {
+              department: string;
+              name: string;
+              stations: number;
+              electors: number;
+              weight: number;
+              sample: number;
+              coverage: number;
+              sufficient: boolean;
+            }[];
+            modes: {
+              all_sheets: {
+                /** @enum {string} */
+                mode: 'all_sheets' | 'sample';
+                /** @enum {string} */
+                status: 'shown' | 'widened' | 'withheld' | 'empty' | 'none';
+                sheets: number;
+                parties: {
+                  party_entry_id: number;
+                  name: string;
+                  share: number;
+                  low: number;
+                  high: number;
+                }[];
+                blocking: string | null;
+                missing: {
+                  department: string;
+                  name: string;
+                  class: string | null;
+                  sheets: number;
+                }[];
+                notes: string[];
+                imputed_share: number;
+                strata: {
+                  department: string;
+                  name: string;
+                  class: string;
+                  stations: number;
+                  electors: number;
+                  weight: number;
+                  counted: number;
+                  target: number;
+                  needed: number;
+                  ready: boolean;
+                  imputed: boolean;
+                }[];
+              };
+              sample: {
+                /** @enum {string} */
+                mode: 'all_sheets' | 'sample';
+                /** @enum {string} */
+                status: 'shown' | 'widened' | 'withheld' | 'empty' | 'none';
+                sheets: number;
+                parties: {
+                  party_entry_id: number;
+                  name: string;
+                  share: number;
+                  low: number;
+                  high: number;
+                }[];
+                blocking: string | null;
+                missing: {
+                  department: string;
+                  name: string;
+                  class: string | null;
+                  sheets: number;
+                }[];
+                notes: string[];
+                imputed_share: number;
+                strata: {
+                  department: string;
+                  name: string;
+                  class: string;
+                  stations: number;
+                  electors: number;
+                  weight: number;
+                  counted: number;
+                  target: number;
+                  needed: number;
+                  ready: boolean;
+                  imputed: boolean;
+                }[];
+              };
+            };
+            unplaced: {
+              stations: number;
+              electors_share: number;
+              counted: number;
+            };
+            previous_election: boolean;
           };
         };
       };
@@ -4320,6 +4636,228 @@ export interface operations {
       };
     };
   };
+  getQuickSample: {
+    parameters: {
+      query?: {
+        block_id?: number;
+        basis?: 'completed' | 'approved' | 'read';
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            sample: {
+              id: number;
+              seed: string;
+              /** @enum {string} */
+              allocation: 'proportional' | 'neyman';
+              margin: number;
+              arrival_share: number;
+              size: number;
+              frame_sha256: string;
+              list_sha256: string;
+              created_by: string;
+              created_at: string;
+            } | null;
+            block_id: number | null;
+            threshold: number;
+            strata: {
+              department: string;
+              name: string;
+              class: string;
+              stations: number;
+              size: number;
+              received: number;
+              counted: number;
+              ready: boolean;
+            }[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  exportQuickSample: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content?: never;
+      };
+    };
+  };
+  planQuickSample: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          margin: number;
+          /** @enum {string} */
+          allocation: 'proportional' | 'neyman';
+          block_id?: number;
+        };
+      };
+    };
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {string} */
+            allocation: 'proportional' | 'neyman';
+            margin: number;
+            arrival_share: number;
+            size: number;
+            expected_margin: number;
+            on_previous: boolean;
+            block_id: number | null;
+            strata: {
+              department: string;
+              name: string;
+              class: string;
+              stations: number;
+              spread: number;
+              size: number;
+            }[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  drawQuickSample: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          margin: number;
+          /** @enum {string} */
+          allocation: 'proportional' | 'neyman';
+          block_id?: number;
+          seed?: string;
+          replace?: boolean;
+        };
+      };
+    };
+    responses: {
+      /** @description Default Response */
+      201: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            id: number;
+            seed: string;
+            /** @enum {string} */
+            allocation: 'proportional' | 'neyman';
+            margin: number;
+            arrival_share: number;
+            size: number;
+            frame_sha256: string;
+            list_sha256: string;
+            created_by: string;
+            created_at: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
   listOfficialImports: {
     parameters: {
       query?: never;
@@ -4354,6 +4892,8 @@ export interface operations {
               message: string | null;
               party_entry_id: number | null;
               party_name: string | null;
+              /** @enum {string} */
+              kind: 'official' | 'previous';
             }[];
             parties: {
               party_entry_id: number;
@@ -4401,6 +4941,8 @@ export interface operations {
             [key: string]: unknown;
           };
           party_entry_id?: number | null;
+          /** @enum {string} */
+          kind?: 'official' | 'previous';
         };
       };
     };
@@ -4429,6 +4971,8 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            /** @enum {string} */
+            kind: 'official' | 'previous';
           };
         };
       };
@@ -4491,6 +5035,8 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            /** @enum {string} */
+            kind: 'official' | 'previous';
           };
         };
       };
@@ -4553,6 +5099,8 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            /** @enum {string} */
+            kind: 'official' | 'previous';
           };
         };
       };
@@ -4675,6 +5223,8 @@ export interface operations {
               message: string | null;
               party_entry_id: number | null;
               party_name: string | null;
+              /** @enum {string} */
+              kind: 'official' | 'previous';
             } | null;
             block_id: number | null;
             area: string | null;
@@ -6120,6 +6670,7 @@ export interface operations {
               device_model: string | null;
               device_bound_at: string | null;
               stations: string[];
+              sample_stations: string[];
               sheets: number;
               sessions: number;
               last_activity_at: string | null;

@@ -27,6 +27,7 @@ export function Shell({ children }: { children: ReactNode }) {
     { href: '/resolver', label: 'Resolver', show: isCoordinator },
     { href: '/alertas', label: 'Alertas', show: staff.role !== 'digitador' },
     { href: '/personeros', label: 'Personeros', show: staff.role !== 'digitador' },
+    { href: '/muestra', label: 'Muestra', show: staff.role !== 'digitador' },
     // The official count and the exports are the coordinators' and observers' work, not the typists'.
     { href: '/oficial', label: 'Oficial', show: staff.role !== 'digitador' },
     { href: '/exportar', label: 'Exportar', show: staff.role !== 'digitador' },

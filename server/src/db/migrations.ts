@@ -7,6 +7,7 @@ import { type Migration, Migrator } from 'kysely/migration';
 
 import { chainPagesReceivedBefore } from './migration_0008_chain_backfill.js';
 import { consoleWorkMigration } from './migration_0007_console_work.js';
+import { quickCountMigration } from './migration_0015_quick_count.js';
 import { isPostgres } from './dialect.js';
 import type { Db } from './schema.js';
 
@@ -630,6 +631,7 @@ const migrations: Record<string, Migration> = {
       await chainPagesReceivedBefore(db as unknown as Db);
     },
   },
+  '0015_quick_count_sample_and_previous': quickCountMigration,
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

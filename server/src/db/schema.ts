@@ -85,6 +85,8 @@ export type StationsTable = {
   venue_address: string | null;
   latitude: number | null;
   longitude: number | null;
+  /** "urbano", "rural" (or another class the stations file names); '' when unknown. */
+  station_class: Generated<string>;
 };
 
 export type BlocksTable = {
@@ -214,6 +216,12 @@ export type TallySheetsTable = {
   received_at: string;
   /** What the sheet adds to the totals, when all its numbers are known; null otherwise. */
   numbers_json: string | null;
+  /** The station's class as the sheet was added; null for a sheet not yet added to the cells' sums. */
+  station_class: string | null;
+  /** 1 when the station is in the organisation's sample in force. */
+  in_sample: number;
+  /** The previous election's figures the sheet was added with ({w, z}), null when not imported. */
+  aux_json: string | null;
 };
 
 export type TallyAreasTable = {
@@ -230,6 +238,8 @@ export type TallyStrataTable = {
   tenant_id: string;
   block_id: number;
   department: number;
+  station_class: string;
+  in_sample: number;
   level: number;
   sheets: number;
   counted: number;
@@ -244,12 +254,18 @@ export type TallyStrataTable = {
   s_ee: number;
   s_xx: number;
   s_xe: number;
+  s_w: number;
+  s_ww: number;
+  s_xw: number;
+  s_ew: number;
 };
 
 export type TallyPartyStrataTable = {
   tenant_id: string;
   block_id: number;
   department: number;
+  station_class: string;
+  in_sample: number;
   level: number;
   party_entry_id: number;
   votes: number;
@@ -257,6 +273,13 @@ export type TallyPartyStrataTable = {
   s_yy: number;
   s_xy: number;
   s_ye: number;
+  s_yw: number;
+  s_z: number;
+  s_zz: number;
+  s_yz: number;
+  s_xz: number;
+  s_zw: number;
+  s_ze: number;
 };
 
 export type TallyTimelineTable = {
@@ -272,6 +295,46 @@ export type TallyStateTable = {
   version: number;
   stations_version: number;
   refreshed_at: string;
+  /** The previous election's import and the sample the quick count stands on ("p<id>|s<id>"). */
+  quick_inputs: Generated<string>;
+};
+
+/** The previous election per station and block, as the organisation's import in force gives it. */
+export type PreviousBaselinesTable = {
+  tenant_id: string;
+  block_id: number;
+  station_id: number;
+  import_id: number;
+  valid: number;
+  /** [[party entry id, votes], …] */
+  parties_json: string;
+  /** 1 when the file lacked the station: its cell's rates times its electors. */
+  imputed: number;
+};
+
+/** A drawn sample of the quick count (the one in force and those it replaced). */
+export type QuickSamplesTable = {
+  id: Generated<number>;
+  tenant_id: string;
+  event_id: number;
+  state: 'active' | 'replaced';
+  seed: string;
+  allocation: string;
+  margin: number;
+  arrival_share: number;
+  size: number;
+  frame_sha256: string;
+  list_sha256: string;
+  /** Per stratum: department, class, stations, planned spread, size. */
+  strata_json: string;
+  created_by: string;
+  created_at: string;
+};
+
+export type SampleStationsTable = {
+  tenant_id: string;
+  station_id: number;
+  sample_id: number;
 };
 
 /** Where an upload stands in the team's double entry (see console/transcription_states.ts). */
@@ -387,6 +450,8 @@ export type OfficialImportsTable = {
   message: string | null;
   /** 1 once `official_tallies` holds its comparisons added up (kept up to date from then on). */
   tallied: Generated<number>;
+  /** 'official': the authority's count; 'previous': the previous election (the quick count's baselines). */
+  kind: Generated<string>;
 };
 
 export type OfficialImportErrorsTable = {
@@ -498,6 +563,9 @@ export type Database = {
   official_tallies: OfficialTalliesTable;
   receipt_chain: ReceiptChainTable;
   receipt_chain_heads: ReceiptChainHeadsTable;
+  previous_baselines: PreviousBaselinesTable;
+  quick_samples: QuickSamplesTable;
+  sample_stations: SampleStationsTable;
 };
 
 /** The database or an open transaction: repositories accept either. */

@@ -25,6 +25,7 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
   const [mappingFile, setMappingFile] = useState<File | null>(null);
   const [dataFile, setDataFile] = useState<File | null>(null);
   const [party, setParty] = useState<string>('');
+  const [kind, setKind] = useState<'official' | 'previous'>('official');
   const [working, setWorking] = useState<number | null>(null);
   const [error, setError] = useState<Error | null>(null);
   const [done, setDone] = useState<OfficialImport | null>(null);
@@ -58,6 +59,7 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
           // Whatever the file holds: the server checks it and says what is wrong.
           mapping: mapping as Record<string, unknown>,
           ...(party === '' ? {} : { party_entry_id: Number(party) }),
+          kind,
         },
       });
       setWorking(created.id);
@@ -77,6 +79,7 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
       setWorking(null);
       await client.invalidateQueries({ queryKey: ['official-imports'] });
       await client.invalidateQueries({ queryKey: ['comparison'] });
+      await client.invalidateQueries({ queryKey: ['dashboard'] });
     }
   };
 
@@ -88,6 +91,17 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
         Un CSV o JSON por mesa y bloque, leído con el mapeo de columnas de la elección. La importación vigente
         sigue a la vista hasta que la nueva termina entera.
       </p>
+      <label>
+        Qué resultados son{' '}
+        <select
+          value={kind}
+          onChange={(e) => setKind(e.target.value === 'previous' ? 'previous' : 'official')}
+          data-testid="official.import.kind"
+        >
+          <option value="official">Conteo oficial de esta elección (se compara con las actas)</option>
+          <option value="previous">Elección anterior, por mesa (base del conteo rápido)</option>
+        </select>
+      </label>
       <label>
         Mapeo de columnas (JSON){' '}
         <input
@@ -197,6 +211,7 @@ function ImportRow({
       <tr data-testid={`official.import.${item.id}`}>
         <td>
           {item.file_name}
+          {item.kind === 'previous' ? <div className="muted">Elección anterior (conteo rápido)</div> : null}
           {item.message === null ? null : <div className="warning-text">{item.message}</div>}
         </td>
         <td>{IMPORT_STATE_LABELS[item.state]}</td>

@@ -18,6 +18,8 @@ import {
   districtStationsSchema,
   exportQuerySchema,
   mapSchema,
+  projectionQuerySchema,
+  projectionSchema,
   sheetParamsSchema,
   sheetSchema,
   stationDetailSchema,
@@ -43,6 +45,19 @@ export const dashboardRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Consol
     },
     async (request) =>
       reader.dashboard(scopeOf(request), request.query.block_id, request.query.basis ?? 'completed'),
+  );
+
+  app.get(
+    '/projection',
+    {
+      schema: {
+        operationId: 'getProjection',
+        querystring: projectionQuerySchema,
+        response: { 200: projectionSchema, ...errorResponses },
+      },
+    },
+    async (request) =>
+      reader.projection(scopeOf(request), request.query.block_id, request.query.basis ?? 'completed'),
   );
 
   app.get(

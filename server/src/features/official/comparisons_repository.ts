@@ -124,6 +124,7 @@ export async function lockComparedImports(trx: Db, tenantIds: string[]) {
     .selectFrom('official_imports')
     .select(['id', 'tenant_id', 'party_entry_id', 'tallied'])
     .where(inList(trx, 'tenant_id', tenantIds, 'text'))
+    .where('kind', '=', 'official')
     .where('state', 'in', ['comparing', 'active'])
     .orderBy('id');
   if (isPostgres(trx)) importsQuery = importsQuery.forUpdate();

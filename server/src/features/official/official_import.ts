@@ -44,6 +44,7 @@ import { MAX_VOTES } from '../recognition/content.js';
 import type { ServiceContext } from '../../context.js';
 import { buildComparisons, tallyComparisons } from './official_comparison.js';
 import { readOfficialFile, type FileRow, type FileStats } from './official_file.js';
+import { putPreviousInForce } from '../previous/previous_service.js';
 import { fold, parseMapping, resolveMapping, type ResolvedMapping } from './official_mapping.js';
 
 /** A working import whose progress has not moved for this long died with its process. */
@@ -62,6 +63,8 @@ export type NewImport = {
   partyEntryId?: number | null | undefined;
   source: 'cli' | 'console';
   importedBy: string;
+  /** The authority's count (default), or the previous election's results per station (the quick count's baselines). */
+  kind?: 'official' | 'previous' | undefined;
 };
 
 /** Checks the mapping against the event and records an import that waits for its file. */
@@ -93,6 +96,7 @@ export async function createImport(
     source: input.source,
     imported_by: input.importedBy.slice(0, 200),
     created_at: now,
+    kind: input.kind ?? 'official',
   });
   return findImport(db, scope, created);
 }
@@ -209,6 +213,12 @@ export async function loadImportFile(
       );
     }
 
+    if (record.kind === 'previous') {
+      // The previous election is not compared: it becomes every station's baseline for the quick count.
+      await putPreviousInForce(ctx, scope, importId);
+      await removeOldRows(db, scope.tenantId);
+      return findImport(db, scope, importId);
+    }
     progress.state = 'comparing';
     await updateImport(db, importId, { state: 'comparing' });
     await save();

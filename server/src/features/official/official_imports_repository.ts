@@ -18,7 +18,7 @@ export type NewImportRow = Pick<
   | 'source'
   | 'imported_by'
   | 'created_at'
->;
+> & { kind: 'official' | 'previous' };
 
 /** The organisation's own list as its last import named it. */
 export async function lastOwnParty(db: Db, tenantId: string): Promise<number | null> {
@@ -55,6 +55,7 @@ export async function insertImport(db: Db, row: NewImportRow): Promise<number> {
       rows_imported: 0,
       rows_bad: 0,
       message: null,
+      kind: row.kind,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -74,12 +75,13 @@ export async function findImportOf(
     .executeTakeFirst();
 }
 
-/** The import in force of an organisation. */
+/** The import of the official count in force of an organisation. */
 export async function activeImport(db: Db, tenantId: string): Promise<OfficialImportRow | undefined> {
   return db
     .selectFrom('official_imports')
     .selectAll()
     .where('tenant_id', '=', tenantId)
+    .where('kind', '=', 'official')
     .where('state', '=', 'active')
     .executeTakeFirst();
 }
@@ -118,18 +120,24 @@ export async function startLoadingImport(
   return Number(moved.numUpdatedRows) === 1;
 }
 
-/** The switch: the new import in force, the one before replaced, in one transaction. */
+/**
+ * The switch: the new import in force, the one of its kind before replaced, in one transaction
+ * (with what `also` does in it).
+ */
 export async function putImportInForce(
   db: Db,
   tenantId: string,
   importId: number,
   now: string,
+  kind: string = 'official',
+  also?: (trx: Db) => Promise<void>,
 ): Promise<void> {
   await inTransaction(db, async (trx) => {
     await trx
       .updateTable('official_imports')
       .set({ state: 'replaced', updated_at: now })
       .where('tenant_id', '=', tenantId)
+      .where('kind', '=', kind)
       .where('state', '=', 'active')
       .execute();
     await trx
@@ -137,6 +145,7 @@ export async function putImportInForce(
       .set({ state: 'active', finished_at: now, updated_at: now })
       .where('id', '=', importId)
       .execute();
+    await also?.(trx);
   });
 }
 

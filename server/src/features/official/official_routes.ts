@@ -58,10 +58,12 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
         partyEntryId: request.body.party_entry_id,
         source: 'console',
         importedBy: session.staff.username,
+        kind: request.body.kind,
       });
       await ctx.audit.record(ctx.db, session.staff, 'official.import_start', {
         import_id: created.id,
         file_name: request.body.file_name,
+        kind: request.body.kind ?? 'official',
       });
       return reply.code(201).send(await importView(ctx, session.tenant.event_id, created));
     },

@@ -51,8 +51,11 @@ export const importSchema = {
     message: nullableString,
     party_entry_id: nullableInteger,
     party_name: nullableString,
+    /** official: the authority's count; previous: the previous election, for the quick count. */
+    kind: { type: 'string', enum: ['official', 'previous'] },
   },
   required: [
+    'kind',
     'id',
     'state',
     'file_name',
@@ -97,6 +100,8 @@ export const importCreateBodySchema = {
     file_name: { type: 'string', maxLength: 500 },
     mapping: { type: 'object', additionalProperties: true },
     party_entry_id: { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 },
+    /** What the file is: the authority's count (default) or the previous election's results. */
+    kind: { type: 'string', enum: ['official', 'previous'] },
   },
   required: ['file_name', 'mapping'],
   additionalProperties: false,

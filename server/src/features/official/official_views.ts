@@ -69,6 +69,7 @@ export function importJson(row: OfficialImportRow, parties: readonly PartyEntryR
     message: row.message,
     party_entry_id: row.party_entry_id,
     party_name: parties.find((p) => p.id === row.party_entry_id)?.name ?? null,
+    kind: row.kind === 'previous' ? 'previous' : 'official',
   };
 }
 

@@ -4,7 +4,7 @@ import type { BlockRow, EventRow, StationRow, TenantRow } from '../../db/schema.
 import { notFound } from '../../errors.js';
 import { listBlocks } from './blocks_repository.js';
 import { findEvent, listActiveEvents, listTenants } from './events_repository.js';
-import { assignedStations, searchStations } from './stations_repository.js';
+import { assignedStations, sampledAmong, searchStations } from './stations_repository.js';
 
 export function activeEvents(ctx: ServiceContext): Promise<EventRow[]> {
   return listActiveEvents(ctx.db);
@@ -39,4 +39,17 @@ export function stationsOfMember(
   memberId: string,
 ): Promise<StationRow[]> {
   return assignedStations(ctx.db, eventId, memberId);
+}
+
+/** The stations of a search in the member's organisation's sample (their sheets go first). */
+export function sampleMarks(
+  ctx: ServiceContext,
+  tenantId: string,
+  stations: readonly StationRow[],
+): Promise<Set<number>> {
+  return sampledAmong(
+    ctx.db,
+    tenantId,
+    stations.map((s) => s.id),
+  );
 }

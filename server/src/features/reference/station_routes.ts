@@ -2,14 +2,15 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyReply } from 'fastify';
 
 import type { StationRow } from '../../db/schema.js';
-import { findStations, stationsOfMember } from './reference_service.js';
+import { findStations, sampleMarks, stationsOfMember } from './reference_service.js';
 import { StationsSyncCache } from './stations_sync.js';
 import { authOf, memberHook, requireOwnEvent } from '../auth/auth_guards.js';
 import { notFound } from '../../errors.js';
 import { errorResponses, eventIdParams, stationSchema } from '../../http/schemas.js';
 import type { RouteOptions } from '../../http/route_options.js';
 
-function stationJson(s: StationRow) {
+/** A station as the phone reads it; `in_sample`: in the organisation's quick-count sample. */
+function stationJson(s: StationRow, sampled: ReadonlySet<number>) {
   return {
     id: s.id,
     station_number: s.station_number,
@@ -20,6 +21,7 @@ function stationJson(s: StationRow) {
     is_stae: s.is_stae === null ? null : s.is_stae === 1,
     venue_name: s.venue_name,
     venue_address: s.venue_address,
+    in_sample: sampled.has(s.id),
   };
 }
 
@@ -64,7 +66,8 @@ export const stationRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
         request.query.limit,
         auth.member.id,
       );
-      return { data: rows.map(stationJson) };
+      const sampled = await sampleMarks(ctx, auth.member.tenant_id, rows);
+      return { data: rows.map((row) => stationJson(row, sampled)) };
     },
   );
 
@@ -87,7 +90,9 @@ export const stationRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
     async (request) => {
       const auth = authOf(request);
       requireOwnEvent(auth, request.params.eventId);
-      return { data: (await stationsOfMember(ctx, request.params.eventId, auth.member.id)).map(stationJson) };
+      const rows = await stationsOfMember(ctx, request.params.eventId, auth.member.id);
+      const sampled = await sampleMarks(ctx, auth.member.tenant_id, rows);
+      return { data: rows.map((row) => stationJson(row, sampled)) };
     },
   );
 

@@ -348,6 +348,8 @@ export type WatcherJson = {
   device_model: string | null;
   device_bound_at: string | null;
   stations: string[];
+  /** The watcher's stations that are in the quick count's sample ("Mesa de la muestra"). */
+  sample_stations: string[];
   sheets: number;
   sessions: number;
   last_activity_at: string | null;
@@ -375,8 +377,12 @@ export async function listWatchers(
     members.map((m) => m.id),
   );
   const stationsOf = new Map<string, string[]>();
-  for (const a of assigned)
+  const sampledOf = new Map<string, string[]>();
+  for (const a of assigned) {
     stationsOf.set(a.member_id, [...(stationsOf.get(a.member_id) ?? []), a.station_number]);
+    if (a.sample_id !== null)
+      sampledOf.set(a.member_id, [...(sampledOf.get(a.member_id) ?? []), a.station_number]);
+  }
   const sheetsOf = new Map(sheets.map((s) => [s.member_id, s]));
   const sessionsOf = new Map(sessions.map((s) => [s.member_id, s]));
   const watchers = members.map((m) => {
@@ -391,6 +397,7 @@ export async function listWatchers(
       device_model: m.device_id === null ? null : (m.device_model ?? 'Teléfono sin modelo'),
       device_bound_at: m.device_bound_at,
       stations: stationsOf.get(m.id) ?? [],
+      sample_stations: sampledOf.get(m.id) ?? [],
       sheets: Number(s?.n ?? 0),
       sessions: Number(l?.n ?? 0),
       last_activity_at: times.sort().at(-1) ?? null,
