@@ -14,6 +14,7 @@ const COORDINATOR_PAGES: [string, RegExp][] = [
   ['Digitación', /^Digitación de actas$/],
   ['Resolver', /^Resolver digitaciones$/],
   ['Alertas', /^Alertas$/],
+  ['Muestra', /^Muestra del conteo rápido$/],
   ['Oficial', /^Conteo oficial$/],
   ['Exportar', /^Exportar$/],
   ['Equipo', /^Equipo de /],
