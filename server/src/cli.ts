@@ -18,8 +18,8 @@ import { ConfigError, describeDatabase, isPostgresUrl, type Config } from './con
 import { loadConfig } from './settings.js';
 import { openDatabase } from './db/database.js';
 import { findTenant, listAllEvents, listTenants } from './features/reference/events_repository.js';
-import { createImport, loadImportFile } from './features/official/official_import.js';
-import { importErrors } from './features/official/official_views.js';
+import { createImport, decideHeldImport, loadImportFile } from './features/official/official_import.js';
+import { importErrors, importMissing } from './features/official/official_views.js';
 import { chainExport, chainHead, verifyChain } from './features/chain/receipt_chain.js';
 import { listMembers } from './features/auth/members_repository.js';
 import type { Db } from './db/schema.js';
@@ -96,7 +96,11 @@ The official count and the receipt chain:
   import-official FILE --mapping <mapping.json> [--tenant <id>] [--party <own party entry id>]
                    import the authority's results per station (CSV or JSON, read through the
                    mapping); replaces the organisation's import in force once it is whole
-                   (--tenant may be left out when the server holds one organisation)
+                   (--tenant may be left out when the server holds one organisation); one
+                   that lacks stations and blocks of the import in force waits instead, listing
+                   what would disappear, for one of:
+  confirm-official ID [--tenant <id>]   puts such an import in force
+  discard-official ID [--tenant <id>]   drops it
   export-chain FILE [--tenant <id>]   the organisation's receipt chain as JSON lines
   verify-chain FILE [--head <hash>]   checks an exported chain (and that it ends at the head the
                    console shows); needs no database
@@ -220,6 +224,21 @@ async function run(
     case 'import-official':
       await importOfficial(ctx, v, needFile(files[0], command), out);
       return;
+    case 'confirm-official':
+    case 'discard-official': {
+      const tenant = await tenantOption(ctx.db, v.tenant);
+      const id = Number(files[0]);
+      if (!Number.isSafeInteger(id) || id <= 0) throw new UsageError(`${command} needs the import's number`);
+      const decided = await decideHeldImport(
+        ctx,
+        { tenantId: tenant.id, eventId: tenant.event_id },
+        id,
+        command === 'confirm-official' ? 'confirm' : 'discard',
+        `cli:${os.userInfo().username}`,
+      );
+      out(`Import ${decided.id}: ${decided.state === 'active' ? 'in force' : 'discarded'}`);
+      return;
+    }
     case 'import-previous':
       await importOfficial(ctx, v, needFile(files[0], command), out, 'previous');
       return;
@@ -554,6 +573,20 @@ async function importOfficial(
     });
   } finally {
     await printBadRows(ctx, scope, Number(record.id), out);
+  }
+  if (done.state === 'awaiting_confirmation') {
+    const missing = await importMissing(ctx, scope, Number(done.id), 0);
+    out(
+      `Import ${done.id} NOT in force: it lacks ${done.sheets_missing} of the ${done.sheets_before} stations and blocks ` +
+        `of import ${done.compared_with}, in force, which would disappear (station, block, line before):`,
+    );
+    for (const m of missing.sheets) out(`  ${m.station_number}, ${m.block_name}, ${m.line_before}`);
+    if (missing.total > missing.sheets.length)
+      out(`  … and ${missing.total - missing.sheets.length} more (the console lists them all)`);
+    out(
+      `Put it in force with: npm run admin -- confirm-official ${done.id}; or drop it: discard-official ${done.id}`,
+    );
+    return;
   }
   out(
     `Import ${done.id} in force: ${done.rows_imported} rows of ${done.rows_read} (${done.rows_bad} with errors), ` +

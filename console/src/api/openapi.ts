@@ -870,6 +870,38 @@ export type paths = {
     patch?: never;
     trace?: never;
   };
+  '/api/console/official/imports/{importId}/missing': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['listOfficialImportMissing'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/official/imports/{importId}/decision': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: operations['decideOfficialImport'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/console/official/imports/{importId}/errors': {
     parameters: {
       query?: never;
@@ -4877,7 +4909,14 @@ export interface operations {
             imports: {
               id: number;
               /** @enum {string} */
-              state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+              state:
+                | 'awaiting_file'
+                | 'loading'
+                | 'comparing'
+                | 'awaiting_confirmation'
+                | 'active'
+                | 'replaced'
+                | 'failed';
               file_name: string;
               file_sha256: string | null;
               bytes_read: number;
@@ -4892,6 +4931,11 @@ export interface operations {
               message: string | null;
               party_entry_id: number | null;
               party_name: string | null;
+              compared_with: number | null;
+              sheets_before: number | null;
+              sheets_missing: number | null;
+              confirmed_by: string | null;
+              confirmed_at: string | null;
               /** @enum {string} */
               kind: 'official' | 'previous';
             }[];
@@ -4956,7 +5000,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -4971,6 +5022,11 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
             /** @enum {string} */
             kind: 'official' | 'previous';
           };
@@ -5020,7 +5076,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -5035,6 +5098,11 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
             /** @enum {string} */
             kind: 'official' | 'previous';
           };
@@ -5084,7 +5152,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -5099,6 +5174,150 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
+            /** @enum {string} */
+            kind: 'official' | 'previous';
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  listOfficialImportMissing: {
+    parameters: {
+      query?: {
+        offset?: number;
+      };
+      header?: never;
+      path: {
+        importId: number;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            import_id: number;
+            compared_with: number;
+            total: number;
+            offset: number;
+            sheets: {
+              station_number: string;
+              block_name: string;
+              line_before: number;
+            }[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  decideOfficialImport: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        importId: number;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          /** @enum {string} */
+          decision: 'confirm' | 'discard';
+        };
+      };
+    };
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            id: number;
+            /** @enum {string} */
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
+            file_name: string;
+            file_sha256: string | null;
+            bytes_read: number;
+            bytes_expected: number | null;
+            rows_read: number;
+            rows_imported: number;
+            rows_bad: number;
+            source: string;
+            imported_by: string;
+            created_at: string;
+            finished_at: string | null;
+            message: string | null;
+            party_entry_id: number | null;
+            party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
             /** @enum {string} */
             kind: 'official' | 'previous';
           };
@@ -5208,7 +5427,14 @@ export interface operations {
             import: {
               id: number;
               /** @enum {string} */
-              state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+              state:
+                | 'awaiting_file'
+                | 'loading'
+                | 'comparing'
+                | 'awaiting_confirmation'
+                | 'active'
+                | 'replaced'
+                | 'failed';
               file_name: string;
               file_sha256: string | null;
               bytes_read: number;
@@ -5223,6 +5449,11 @@ export interface operations {
               message: string | null;
               party_entry_id: number | null;
               party_name: string | null;
+              compared_with: number | null;
+              sheets_before: number | null;
+              sheets_missing: number | null;
+              confirmed_by: string | null;
+              confirmed_at: string | null;
               /** @enum {string} */
               kind: 'official' | 'previous';
             } | null;
@@ -7123,6 +7354,12 @@ export interface operations {
               /** @enum {string} */
               photos: 'ok' | 'failed';
             };
+            disk?: {
+              /** @enum {string} */
+              state: 'ok' | 'low';
+              free_mb: number;
+              reserve_mb: number;
+            };
             error?: string;
           };
         };
@@ -7141,6 +7378,12 @@ export interface operations {
               database: 'ok' | 'failed';
               /** @enum {string} */
               photos: 'ok' | 'failed';
+            };
+            disk?: {
+              /** @enum {string} */
+              state: 'ok' | 'low';
+              free_mb: number;
+              reserve_mb: number;
             };
             error?: string;
           };

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { axeViolations, describeViolations } from './accessibility.js';
 import type { Backend } from './backend.js';
-import { ARTIFACTS_DIR } from './app_driver.js';
+import { ARTIFACTS_DIR, isCspViolation } from './app_driver.js';
 import { REPO_ROOT } from './web_build.js';
 
 const WAIT_MS = 20_000;
@@ -26,6 +26,10 @@ export class ConsoleDriver {
     readonly page: Page,
   ) {
     page.on('pageerror', (error) => this.pageErrors.push(error.stack ?? error.message));
+    // The server's Content-Security-Policy must hold the console as built: a refusal is a fault.
+    page.on('console', (message) => {
+      if (isCspViolation(message.text())) this.pageErrors.push(message.text());
+    });
   }
 
   static async open(

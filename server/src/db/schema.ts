@@ -151,6 +151,12 @@ export type UploadPagesTable = {
   size_bytes: number | null;
   received_at: string | null;
   created_at: string;
+  /**
+   * Bytes an unfinished photo of this target keeps on disk (a resumable transfer that was cut), as
+   * the last request that wrote it left them, and when; 0 once complete or removed.
+   */
+  part_bytes: Generated<number>;
+  part_at: string | null;
 };
 
 export type RecognitionsTable = {
@@ -421,7 +427,7 @@ export type MemberStationsTable = {
 
 /** Where an import of the official count stands; only one "active" import per organisation. */
 export type OfficialImportState =
-  'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+  'awaiting_file' | 'loading' | 'comparing' | 'awaiting_confirmation' | 'active' | 'replaced' | 'failed';
 
 /** One import of the official results (a wave of the authority's publication), kept after it is replaced. */
 export type OfficialImportsTable = {
@@ -450,6 +456,14 @@ export type OfficialImportsTable = {
   message: string | null;
   /** 1 once `official_tallies` holds its comparisons added up (kept up to date from then on). */
   tallied: Generated<number>;
+  /** The import in force when this one was compared with it (null: none was). */
+  compared_with: number | null;
+  /** Stations and blocks of that import, and how many of them this one lacks. */
+  sheets_before: number | null;
+  sheets_missing: number | null;
+  /** Who confirmed an import that lacked sheets, and when. */
+  confirmed_by: string | null;
+  confirmed_at: string | null;
   /** 'official': the authority's count; 'previous': the previous election (the quick count's baselines). */
   kind: Generated<string>;
 };

@@ -42,7 +42,7 @@ import { inTransaction } from '../../db/transaction.js';
 import { DomainError, conflict, notFound } from '../../errors.js';
 import { parseContent } from '../recognition/content.js';
 import type { ServiceContext } from '../../context.js';
-import { parseCsvRecords } from '../../csv.js';
+import { CsvRowProblem, parseCsvRecords } from '../../csv.js';
 import { keyKind, throttleKeys } from '../auth/auth_service.js';
 import { hashPassword, newPassword } from '../../security/secrets.js';
 import { dniTail, type SecurityLog } from '../../security/security_log.js';
@@ -464,8 +464,12 @@ export function parseStationsCsv(text: string): StationImportRow[] {
   let parsed: ReturnType<typeof parseCsvRecords>;
   try {
     parsed = parseCsvRecords(text);
-  } catch {
-    throw badRequest('El CSV de mesas no se puede leer');
+  } catch (error) {
+    throw badRequest(
+      error instanceof CsvRowProblem
+        ? `El CSV de mesas no se puede leer: ${error.message}`
+        : 'El CSV de mesas no se puede leer',
+    );
   }
   for (const required of ['station_number', 'location_name']) {
     if (!parsed.header.includes(required))

@@ -125,7 +125,7 @@ export async function lockComparedImports(trx: Db, tenantIds: string[]) {
     .select(['id', 'tenant_id', 'party_entry_id', 'tallied'])
     .where(inList(trx, 'tenant_id', tenantIds, 'text'))
     .where('kind', '=', 'official')
-    .where('state', 'in', ['comparing', 'active'])
+    .where('state', 'in', ['comparing', 'awaiting_confirmation', 'active'])
     .orderBy('id');
   if (isPostgres(trx)) importsQuery = importsQuery.forUpdate();
   return importsQuery.execute();
