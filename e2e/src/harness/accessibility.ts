@@ -3,12 +3,14 @@
  * (target size included) with no violation, and, for the phone, every tap target at least 48 CSS
  * pixels on both sides (the size a thumb hits on a cheap phone, Android's own guideline).
  */
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 
 import type { Page } from 'playwright-core';
 
 const require = createRequire(import.meta.url);
-const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
+const AXE_PATH = require.resolve('axe-core/axe.min.js');
+let axeSource: string | null = null;
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
 
@@ -17,7 +19,12 @@ export type AxeViolation = { id: string; impact: string | null; help: string; ta
 /** axe-core's WCAG 2.2 A/AA violations on the page as it is now (none is the goal). */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   const hasAxe = await page.evaluate(() => typeof (window as { axe?: unknown }).axe !== 'undefined');
-  if (!hasAxe) await page.addScriptTag({ path: AXE_SOURCE });
+  if (!hasAxe) {
+    // Run through the debugging protocol rather than as a <script>: the pages' Content-Security-Policy
+    // (script-src 'self') refuses inline scripts, and the test must not loosen what it checks.
+    axeSource ??= fs.readFileSync(AXE_PATH, 'utf8');
+    await page.evaluate(`${axeSource}\n;undefined`);
+  }
   return page.evaluate(async (tags) => {
     type Result = {
       violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
