@@ -391,7 +391,8 @@ describe('after a sync run', () => {
     act(() => backend.platform.network.setOnline(true));
 
     await until(() => screen.queryByTestId('home.card.q') !== null, 'the sent sheet in the list');
-    expect(container.read(syncProvider).state.syncedCount).toBe(1);
+    // The list follows the confirmed send itself, which can come a step before the run's own count.
+    await until(() => container.read(syncProvider).state.syncedCount === 1, 'the run to count it');
   });
 });
 
