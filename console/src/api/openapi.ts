@@ -117,6 +117,22 @@ export type paths = {
     patch?: never;
     trace?: never;
   };
+  '/api/events/{eventId}/stations/assigned': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['assignedStations'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/events/{eventId}/stations/sync': {
     parameters: {
       query?: never;
@@ -1811,6 +1827,63 @@ export interface operations {
         search?: string;
         limit?: number;
       };
+      header?: never;
+      path: {
+        eventId: number;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            data: {
+              id: number;
+              station_number: string;
+              location_id?: number | null;
+              location_name: string;
+              event_id: number;
+              total_voters?: number | null;
+              is_stae?: boolean | null;
+              venue_name?: string | null;
+              venue_address?: string | null;
+              in_sample?: boolean;
+            }[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  assignedStations: {
+    parameters: {
+      query?: never;
       header?: never;
       path: {
         eventId: number;
@@ -6905,7 +6978,11 @@ export interface operations {
   };
   listWatchers: {
     parameters: {
-      query?: never;
+      query?: {
+        search?: string;
+        limit?: number;
+        offset?: number;
+      };
       header?: never;
       path?: never;
       cookie?: never;
@@ -6932,6 +7009,7 @@ export interface operations {
               sessions: number;
               last_activity_at: string | null;
             }[];
+            total: number;
           };
         };
       };

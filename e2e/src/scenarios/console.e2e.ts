@@ -84,7 +84,7 @@ describe('the party console on election night', () => {
 
     // The poll watcher sends the sheet from the phone while the dashboard stays open.
     await app.captureSheet({ stationNumber: '039490', blockName: 'Presidencial', photos: [photo] });
-    await app.see('Acta enviada. El OCR comenzará en segundos.');
+    await app.see('Acta enviada. La lectura automática comenzará en segundos.');
     const sentAt = Date.now();
     const url = coordinator.page.url();
     await expect.poll(() => received.innerText(), { timeout: 15_000, interval: 250 }).toBe('1');
@@ -131,6 +131,10 @@ describe('the party console on election night', () => {
       /^Ana María Quispe · DNI 12345678/,
     );
     expect(await coordinator.byTestId('sheet.status').innerText()).toBe('Listo para revisar');
+    // The sheet's page says how fresh it is, as every page that keeps itself up to date.
+    expect(await coordinator.byTestId('freshness').innerText()).toMatch(
+      /^Actualizado a las \d{2}:\d{2}:\d{2} · se actualiza cada 30 s$/,
+    );
     const image = coordinator.byTestId('sheet.photo.1');
     await expect.poll(() => image.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(300);
     expect(await coordinator.byTestId('sheet.page.1.current.sha256').innerText()).toBe(photo.sha256);
