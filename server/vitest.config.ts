@@ -39,6 +39,7 @@ const ENGINE_FREE = [
   'src/features/tally/quick_count.test.ts',
   'src/features/chain/merkle.test.ts',
   'src/features/recognition/automatic/**',
+  'src/features/recognition/learning/learning_parts.test.ts',
   'src/actas/**',
   'src/architecture.test.ts',
   'src/http/openapi.test.ts',

@@ -270,6 +270,11 @@ function printStarted(
   lines.push(
     `  Database: ${describeDatabase(config.dbPath)}${facts.seeded ? ' (demo data seeded now)' : ''}`,
   );
+  lines.push(
+    config.recognizer === 'auto'
+      ? '  Recognizer: automatic; sheets it cannot read wait for the team in the console (Digitación)'
+      : '  Recognizer: the party team; every sheet waits for it in the console (Digitación) or the admin API',
+  );
   if (config.s3 !== null)
     lines.push(
       `  Photos: bucket ${config.s3.bucket}${config.s3.endpoint === null ? '' : ` at ${config.s3.endpoint}`}`,

@@ -25,6 +25,7 @@ import { buildServiceContext } from './composition.js';
 import { silentSecurityLog } from './security/security_log.js';
 import { openPhotoStorage } from './storage/open_photo_storage.js';
 import { describeError } from './errors.js';
+import { startLearning } from './features/recognition/learning/learning.js';
 
 const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
 
@@ -67,7 +68,15 @@ async function main(): Promise<void> {
     applicationName: 'pollentra-worker',
   });
   const storage = await openPhotoStorage(config, db, systemClock);
-  const recognizer = await recognizerFromConfig(config, db, log, { warm: true });
+  const learning = await startLearning({
+    config,
+    db,
+    clock: systemClock,
+    photos: storage.photos,
+    log,
+    reads: true,
+  });
+  const recognizer = await recognizerFromConfig(config, db, log, { warm: true, model: learning.model });
   const queue = await openRecognitionQueue({ db, config, photos: storage.photos }, recognizer, log, {
     consume: true,
     applicationName: 'pollentra-worker',
@@ -80,6 +89,7 @@ async function main(): Promise<void> {
   const worker = await createRecognitionWorker(ctx, recognizer, log, queue, { consume: true });
   const shutdown = async () => {
     await worker.close();
+    await learning.close();
     await recognizer.close?.();
     await ctx.close();
     await close();

@@ -8,6 +8,7 @@ import { type Migration, Migrator } from 'kysely/migration';
 import { chainPagesReceivedBefore } from './migration_0008_chain_backfill.js';
 import { buildReceiptTrees } from './migration_0011_receipt_tree.js';
 import { consoleWorkMigration } from './migration_0007_console_work.js';
+import { learningMigration } from './migration_0017_learning.js';
 import { quickCountMigration } from './migration_0015_quick_count.js';
 import { isPostgres } from './dialect.js';
 import type { Db } from './schema.js';
@@ -728,6 +729,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0015_quick_count_sample_and_previous': quickCountMigration,
+  '0017_learning_crops_and_models': learningMigration,
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
