@@ -90,6 +90,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', '
     ...process.env,
     PORT: process.env.PORT ?? '8080',
     POLLENTRA_SEED: process.env.POLLENTRA_SEED ?? 'demo',
+    // The demo brings its database up to date itself; a deployment migrates as a step of its own.
+    POLLENTRA_MIGRATE_AT_START: process.env.POLLENTRA_MIGRATE_AT_START ?? 'true',
     POLLENTRA_WEB_DIR: process.env.POLLENTRA_WEB_DIR ?? path.join('app', 'dist'),
     POLLENTRA_CONSOLE_DIR: process.env.POLLENTRA_CONSOLE_DIR ?? path.join('console', 'dist'),
   },

@@ -290,6 +290,7 @@ function startServer(dir: string, database: string): Promise<{ child: ChildProce
       POLLENTRA_DB: database,
       POLLENTRA_STORAGE: path.join(dir, 'photos'),
       POLLENTRA_SEED: 'demo',
+      POLLENTRA_MIGRATE_AT_START: 'true',
       POLLENTRA_WEB_DIR: 'none',
       POLLENTRA_ADMIN_TOKEN: ADMIN_TOKEN,
       POLLENTRA_TRUST_PROXY: 'loopback',

@@ -148,6 +148,7 @@ async function main(): Promise<void> {
       POLLENTRA_DB: path.join(dir, 'bench.db'),
       POLLENTRA_STORAGE: path.join(dir, 'photos'),
       POLLENTRA_SEED: 'none',
+      POLLENTRA_MIGRATE_AT_START: 'true',
       POLLENTRA_WEB_DIR: 'none',
       POLLENTRA_LOG_LEVEL: 'warn',
       POLLENTRA_ADMIN_TOKEN: ADMIN,

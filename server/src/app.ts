@@ -9,6 +9,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/schema.js';
 import { installConnectionClose } from './drain.js';
 import { installErrorHandling } from './http/errors.js';
+import { installRequestIds, REQUEST_ID_LOG_LABEL, requestIdOf } from './http/request_ids.js';
 import { installSlowClientGuards, serverTimeoutOptions } from './http/slow_clients.js';
 import { swaggerOptions } from './http/openapi.js';
 import { installValidation } from './http/validation.js';
@@ -86,7 +87,8 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   const app = Fastify({
     logger,
     // Requests are not logged one by one (bodies and tokens never are); failures are, by the error handler.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: REQUEST_ID_LOG_LABEL }),
+    genReqId: requestIdOf,
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: JSON_BODY_LIMIT,
     // On close, idle keep-alive connections go at once; requests in flight may finish (the caller
@@ -122,6 +124,7 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   installValidation(app);
   installSlowClientGuards(app, config);
   installErrorHandling(app);
+  installRequestIds(app);
   installJsonParser(app);
 
   installRequestMetrics(app, metrics);

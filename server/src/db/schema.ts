@@ -463,6 +463,25 @@ export type ReceiptChainHeadsTable = {
   updated_at: string;
 };
 
+/**
+ * A process of this backend (API or recognition worker) while it runs, with where it keeps photos:
+ * processes that do not share their photos must not serve one database (see instance_registry.ts).
+ */
+export type InstancesTable = {
+  id: string;
+  /** "api" or "worker". */
+  kind: string;
+  host: string;
+  pid: number;
+  /** "bucket <endpoint>/<bucket>" or "folder <absolute path>". */
+  storage: string;
+  /** For a folder: the random text of the mark the process left in it, which a process sharing the folder can read. */
+  storage_mark: string | null;
+  started_at: string;
+  /** Refreshed every few seconds while the process runs. */
+  seen_at: string;
+};
+
 export type Database = {
   settings: SettingsTable;
   events: EventsTable;
@@ -498,6 +517,7 @@ export type Database = {
   official_tallies: OfficialTalliesTable;
   receipt_chain: ReceiptChainTable;
   receipt_chain_heads: ReceiptChainHeadsTable;
+  instances: InstancesTable;
 };
 
 /** The database or an open transaction: repositories accept either. */

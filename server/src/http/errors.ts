@@ -1,6 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { DomainError, type FailureHints, type FailureKind } from '../errors.js';
+
+/** How soon a client may try again after the database was out of reach. */
+const DATABASE_RETRY_AFTER_SECONDS = 5;
 
 /**
  * An answer of the http layer itself (a header the protocol needs, a guard of a route): a status
@@ -157,6 +161,18 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error instanceof SyntaxError) {
       void reply.code(400).send({ error: 'El cuerpo de la solicitud no es JSON válido' });
+      return;
+    }
+    if (isDatabaseUnavailable(error)) {
+      // Out of reach for now (stopped, restarting, crashed): said at once, and the phone tries later.
+      request.log.warn(
+        { err: error, method: request.method, url: request.routeOptions.url },
+        'database unavailable',
+      );
+      void reply
+        .code(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
+        .send({ error: 'El servidor no puede guardar ni leer datos en este momento; vuelve a intentarlo en unos segundos' });
       return;
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

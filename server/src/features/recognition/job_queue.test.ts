@@ -71,7 +71,12 @@ describe.skipIf(testPostgresUrl() === undefined)('the recognition queue on Postg
   }
 
   function open(url: string): Promise<PgBossRecognitionQueue> {
-    return PgBossRecognitionQueue.open(url, { applicationName: 'test', supervise: true, log: quiet }).then(
+    return PgBossRecognitionQueue.open(url, {
+      applicationName: 'test',
+      supervise: true,
+      log: quiet,
+      heartbeatSeconds: 30,
+    }).then(
       (queue) => {
         opened.push(queue);
         return queue;
