@@ -212,6 +212,7 @@ async function runCluster(config: Config, processes: number): Promise<void> {
   serveClusterMetrics(() => [...listening]);
   cluster.on('listening', (worker, address) => {
     listening.add(worker);
+    if (started) process.stderr.write('Pollentra: a server process listening again\n');
     failuresInARow = 0;
     if (!started && listening.size === processes) {
       started = true;

@@ -741,7 +741,14 @@ async function eventOn(db: Kysely<unknown>, today: string): Promise<boolean> {
  */
 export async function migrateToLatest(
   db: Kysely<unknown>,
-  options: { allowContract?: boolean; known?: Readonly<Record<string, Migration>>; today?: string } = {},
+  options: {
+    allowContract?: boolean;
+    /** The migrations to apply; this release's unless given (tests pass others). */
+    known?: Readonly<Record<string, Migration>>;
+    contracting?: ReadonlySet<string>;
+    /** The day, YYYY-MM-DD, for whether an event is on; today unless given. */
+    today?: string;
+  } = {},
 ): Promise<string[]> {
   const known = options.known ?? migrations;
   const state = await schemaState(db, known);
@@ -752,7 +759,9 @@ export async function migrateToLatest(
       `The database was migrated by a newer version (${state.newer.join(', ')}) but lacks migrations of this one (${state.pending.join(', ')})`,
     );
   }
-  const contracting = state.pending.filter((name) => CONTRACTING_MIGRATIONS.has(name));
+  const contracting = state.pending.filter((name) =>
+    (options.contracting ?? CONTRACTING_MIGRATIONS).has(name),
+  );
   if (
     contracting.length > 0 &&
     options.allowContract !== true &&

@@ -26,6 +26,11 @@ export type TestS3 = {
   /** The next `count` requests with this method answer `status` without reaching the store. */
   failNext(method: string, status: number, count?: number): void;
   clearFailures(): void;
+  /**
+   * The next `count` requests with this method are never answered (a store that hangs): their
+   * connections stay open until the client gives up or dies. Answers how many are held so far.
+   */
+  holdNext(method: string, count?: number): () => number;
   /** The object's bytes, straight from the store (no signature needed). */
   read(key: string): Promise<Buffer | null>;
   /** Replaces an object's bytes behind the server's back (a photo changed in the bucket). */
@@ -53,6 +58,7 @@ export async function startTestS3(options: { now?: () => Date; region?: string }
   const { port: storePort } = await store.run();
   const requests: S3Request[] = [];
   const failures: { method: string; status: number; left: number }[] = [];
+  const holds: { method: string; left: number; held: number }[] = [];
 
   const front = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://front');
@@ -63,6 +69,13 @@ export async function startTestS3(options: { now?: () => Date; region?: string }
       res.writeHead(status, { 'content-type': 'application/xml' });
       res.end(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code></Error>`);
     };
+    const hold = holds.find((h) => h.method === req.method && h.left > 0);
+    if (hold !== undefined) {
+      hold.left -= 1;
+      hold.held += 1;
+      req.resume();
+      return;
+    }
     const failure = failures.find((f) => f.method === req.method && f.left > 0);
     if (failure !== undefined) {
       failure.left -= 1;
@@ -136,6 +149,11 @@ export async function startTestS3(options: { now?: () => Date; region?: string }
       POLLENTRA_S3_SECRET_ACCESS_KEY: TEST_S3_KEYS.secretAccessKey,
     },
     requests,
+    holdNext(method, count = 1) {
+      const hold = { method, left: count, held: 0 };
+      holds.push(hold);
+      return () => hold.held;
+    },
     failNext(method, status, count = 1) {
       failures.push({ method, status, left: count });
     },
