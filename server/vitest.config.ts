@@ -40,6 +40,7 @@ const ENGINE_FREE = [
   'src/actas/**',
   'src/architecture.test.ts',
   'src/http/openapi.test.ts',
+  'src/dist.test.ts',
 ];
 
 export default defineConfig({
