@@ -1293,8 +1293,42 @@ export type paths = {
       path?: never;
       cookie?: never;
     };
-    /** Whether this process can serve: database and photo storage checked */
+    /** Whether this process can serve: database and photo storage checked (readiness) */
     get: operations['getHealth'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/health/ready': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** The same as /health: whether this process can serve now */
+    get: operations['getReadiness'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/health/live': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    /** Whether this process is alive and answering (liveness); says nothing of the database */
+    get: operations['getLiveness'];
     put?: never;
     post?: never;
     delete?: never;
@@ -6479,6 +6513,78 @@ export interface operations {
               photos: 'ok' | 'failed';
             };
             error?: string;
+          };
+        };
+      };
+    };
+  };
+  getReadiness: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {string} */
+            status: 'ok' | 'unavailable';
+            checks: {
+              /** @enum {string} */
+              database: 'ok' | 'failed';
+              /** @enum {string} */
+              photos: 'ok' | 'failed';
+            };
+            error?: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      503: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {string} */
+            status: 'ok' | 'unavailable';
+            checks: {
+              /** @enum {string} */
+              database: 'ok' | 'failed';
+              /** @enum {string} */
+              photos: 'ok' | 'failed';
+            };
+            error?: string;
+          };
+        };
+      };
+    };
+  };
+  getLiveness: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {string} */
+            status: 'ok';
           };
         };
       };
