@@ -19,6 +19,8 @@ export type StartMessage = {
   watchers: Watcher[];
   photoBytes: number;
   pages: number;
+  /** Real photos (JPEG files) to send, one after another, instead of made-up bytes of `photoBytes`. */
+  photoFiles?: string[];
 };
 
 /** Sent once every watcher of the process has signed in (or failed to), with those calls' timings. */
