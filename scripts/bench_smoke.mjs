@@ -84,9 +84,9 @@ const AT_ONCE = Number(process.env.BENCH_SMOKE_AT_ONCE ?? 3);
 /** A benchmark that has printed nothing for this long is taken for stuck. */
 const SILENCE_MS = 5 * 60_000;
 
-const scripts = Object.keys(JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).scripts).filter(
-  (name) => name.startsWith('bench:'),
-);
+const scripts = Object.keys(
+  JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).scripts,
+).filter((name) => name.startsWith('bench:'));
 const only = process.argv.slice(2);
 const missing = scripts.filter((name) => !(name in SMOKE));
 const stale = Object.keys(SMOKE).filter((name) => !scripts.includes(name));
@@ -134,7 +134,9 @@ function run(name) {
       fs.writeFileSync(log, output);
       const ok = code === 0 && expect.test(output);
       const seconds = ((Date.now() - started) / 1000).toFixed(0);
-      console.log(`${ok ? 'ok  ' : 'FAIL'}  ${name} (${seconds} s)${ok ? '' : `: exit ${code ?? signal}, log ${log}`}`);
+      console.log(
+        `${ok ? 'ok  ' : 'FAIL'}  ${name} (${seconds} s)${ok ? '' : `: exit ${code ?? signal}, log ${log}`}`,
+      );
       if (!ok) console.log(output.split('\n').slice(-40).join('\n'));
       resolve(ok);
     });
@@ -149,5 +151,7 @@ await Promise.all(
   }),
 );
 const failed = results.filter((ok) => !ok).length;
-console.log(`${results.length - failed} of ${results.length} benchmarks ran at a tiny size${failed > 0 ? `; ${failed} failed` : ''}`);
+console.log(
+  `${results.length - failed} of ${results.length} benchmarks ran at a tiny size${failed > 0 ? `; ${failed} failed` : ''}`,
+);
 process.exit(failed > 0 ? 1 : 0);

@@ -71,7 +71,12 @@ type Started = { child: ChildProcess; output: () => string };
 const READY = /^Pollentra listening on (http:\S+)$/m;
 const WORKER_READY = /^Pollentra worker reading the recognition queue$/m;
 
-function startProcess(script: string, args: string[], env: Record<string, string>, ready: RegExp): Promise<Started> {
+function startProcess(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: serverDir,
     env: { ...process.env, ...env },
@@ -152,18 +157,39 @@ async function createDatabase(cluster: PostgresCluster, name: string): Promise<s
 
 async function seed(db: Db, passwordHash: string): Promise<{ watchers: Watcher[]; eventId: number }> {
   const now = new Date().toISOString();
-  const eventId = await insertEvent(db, { name: 'Elecciones Generales 2026', eventDate: '2026-04-12', isActive: true, now });
+  const eventId = await insertEvent(db, {
+    name: 'Elecciones Generales 2026',
+    eventDate: '2026-04-12',
+    isActive: true,
+    now,
+  });
   const tenantId = 'partido-fallas';
   await insertTenant(db, { id: tenantId, eventId, name: 'Partido de Fallas', displayOrder: 1, now });
   const blockIds: number[] = [];
   for (const [i, name] of BLOCKS.entries()) {
-    blockIds.push(await upsertBlock(db, eventId, { name, displayOrder: i + 1, hasPreferential: i > 0, candidatesPerParty: 5 }));
+    blockIds.push(
+      await upsertBlock(db, eventId, {
+        name,
+        displayOrder: i + 1,
+        hasPreferential: i > 0,
+        candidatesPerParty: 5,
+      }),
+    );
   }
   const numbers = Array.from({ length: WATCHERS * STATIONS_PER_WATCHER }, (_, i) => String(100_000 + i));
-  await db
-    .transaction()
-    .execute((trx) => upsertStations(trx, eventId, numbers.map((n) => ({ station_number: n, location_name: `I.E. N° ${n} - LIMA, LIMA` }))));
-  const stations = await db.selectFrom('stations').select('id').where('event_id', '=', eventId).orderBy('station_number').execute();
+  await db.transaction().execute((trx) =>
+    upsertStations(
+      trx,
+      eventId,
+      numbers.map((n) => ({ station_number: n, location_name: `I.E. N° ${n} - LIMA, LIMA` })),
+    ),
+  );
+  const stations = await db
+    .selectFrom('stations')
+    .select('id')
+    .where('event_id', '=', eventId)
+    .orderBy('station_number')
+    .execute();
   const watchers: Watcher[] = [];
   for (let w = 0; w < WATCHERS; w++) {
     const memberId = randomUUID();
@@ -225,7 +251,12 @@ async function watchersOn(bases: string[], watchers: Watcher[]) {
       for (const client of clients) client.send({ kind: 'go', seconds, rate: RATE / CLIENTS });
       const all = await Promise.all(results);
       const failed = all.reduce(
-        (sum, r) => sum + Object.values(r.errors).reduce((s, byStatus) => s + Object.values(byStatus).reduce((a, b) => a + b, 0), 0),
+        (sum, r) =>
+          sum +
+          Object.values(r.errors).reduce(
+            (s, byStatus) => s + Object.values(byStatus).reduce((a, b) => a + b, 0),
+            0,
+          ),
         0,
       );
       return { captures: all.flatMap((r) => r.captures), failed };
@@ -270,7 +301,8 @@ async function check(url: string, captures: Capture[], s3Dir: string): Promise<C
       const page = pageOf.get(c.uploadId);
       const file = page === undefined ? null : path.join(s3Dir, BUCKET, ...page.path.split('/'));
       const bytes = file === null ? null : await fs.promises.readFile(file).catch(() => null);
-      if (bytes === null || createHash('sha256').update(bytes).digest('hex') !== c.hashes[0]) result.missingPhotos += 1;
+      if (bytes === null || createHash('sha256').update(bytes).digest('hex') !== c.hashes[0])
+        result.missingPhotos += 1;
     }
     return result;
   } finally {
@@ -286,7 +318,8 @@ async function jobStates(url: string): Promise<{ done: number; left: number }> {
     const { rows } = await client.query<{ state: string; n: string }>(
       `select state::text as state, count(*) as n from pgboss.job where name = 'recognition' group by state`,
     );
-    const of = (states: string[]) => rows.filter((r) => states.includes(r.state)).reduce((s, r) => s + Number(r.n), 0);
+    const of = (states: string[]) =>
+      rows.filter((r) => states.includes(r.state)).reduce((s, r) => s + Number(r.n), 0);
     return { done: of(['completed', 'failed', 'cancelled']), left: of(['created', 'retry', 'active']) };
   } finally {
     await client.end();
@@ -297,7 +330,12 @@ async function jobStates(url: string): Promise<{ done: number; left: number }> {
 
 type Setup = { cluster: PostgresCluster; s3Url: string; s3Dir: string; passwordHash: string };
 
-function serverEnv(url: string, setup: Setup, dir: string, extra: Record<string, string> = {}): Record<string, string> {
+function serverEnv(
+  url: string,
+  setup: Setup,
+  dir: string,
+  extra: Record<string, string> = {},
+): Record<string, string> {
   return {
     PORT: '0',
     POLLENTRA_HOST: '127.0.0.1',
@@ -318,7 +356,13 @@ function serverEnv(url: string, setup: Setup, dir: string, extra: Record<string,
   };
 }
 
-type OutageFigures = { backAfterSeconds: number; captures: number; failed: number; check: Check; died: string[] };
+type OutageFigures = {
+  backAfterSeconds: number;
+  captures: number;
+  failed: number;
+  check: Check;
+  died: string[];
+};
 
 async function outageCase(setup: Setup, dir: string): Promise<OutageFigures> {
   const url = await createDatabase(setup.cluster, `faults_outage_${process.pid}`);
@@ -353,7 +397,13 @@ async function outageCase(setup: Setup, dir: string): Promise<OutageFigures> {
     const died = [...before].filter((pid) => !after.has(pid)).map((pid) => `server process ${pid}`);
     if (!alive(worker.child.pid ?? 0)) died.push('worker');
     if (!alive(server.child.pid ?? 0)) died.push('first process');
-    return { backAfterSeconds: backAfter, captures: sent.captures.length, failed: sent.failed, check: await check(url, sent.captures, setup.s3Dir), died };
+    return {
+      backAfterSeconds: backAfter,
+      captures: sent.captures.length,
+      failed: sent.failed,
+      check: await check(url, sent.captures, setup.s3Dir),
+      died,
+    };
   } finally {
     session.stop();
     await stopProcess(worker.child);
@@ -363,7 +413,11 @@ async function outageCase(setup: Setup, dir: string): Promise<OutageFigures> {
 
 type CrashFigures = { durability: string; crashes: number; captures: number; failed: number; check: Check };
 
-async function crashesCase(setup: Setup, dir: string, durability: 'acknowledged' | 'never'): Promise<CrashFigures> {
+async function crashesCase(
+  setup: Setup,
+  dir: string,
+  durability: 'acknowledged' | 'never',
+): Promise<CrashFigures> {
   const url = await createDatabase(setup.cluster, `faults_crash_${durability}_${process.pid}`);
   const opened = await openDatabase(url, { poolSize: 2 });
   const { watchers } = await seed(opened.db, setup.passwordHash);
@@ -385,7 +439,13 @@ async function crashesCase(setup: Setup, dir: string, durability: 'acknowledged'
       captures.push(...sent.captures);
       failed += sent.failed;
     }
-    return { durability, crashes: CRASHES, captures: captures.length, failed, check: await check(url, captures, setup.s3Dir) };
+    return {
+      durability,
+      crashes: CRASHES,
+      captures: captures.length,
+      failed,
+      check: await check(url, captures, setup.s3Dir),
+    };
   } finally {
     session.stop();
     await stopProcess(server.child);
@@ -416,7 +476,12 @@ async function machinesCase(setup: Setup, dir: string): Promise<MachinesFigures>
   const envW = machine('machine-w', '127.0.0.1');
   const a = await startProcess('src/main.ts', ['--processes', '2'], envA, READY);
   let b = await startProcess('src/main.ts', [], envB, READY);
-  let worker = await startProcess('src/worker_main.ts', [], { ...envW, POLLENTRA_WORKER_CONCURRENCY: '4' }, WORKER_READY);
+  let worker = await startProcess(
+    'src/worker_main.ts',
+    [],
+    { ...envW, POLLENTRA_WORKER_CONCURRENCY: '4' },
+    WORKER_READY,
+  );
   const baseA = READY.exec(a.output())?.[1] ?? '';
   const baseB = READY.exec(b.output())?.[1] ?? '';
   const session = await watchersOn([baseA, baseB], watchers);
@@ -434,9 +499,15 @@ async function machinesCase(setup: Setup, dir: string): Promise<MachinesFigures>
     await sleep((PHASE_SECONDS * 1000) / 2);
     worker.child.kill('SIGKILL');
     const killedAt = Date.now();
-    worker = await startProcess('src/worker_main.ts', [], { ...envW, POLLENTRA_WORKER_CONCURRENCY: '4' }, WORKER_READY);
+    worker = await startProcess(
+      'src/worker_main.ts',
+      [],
+      { ...envW, POLLENTRA_WORKER_CONCURRENCY: '4' },
+      WORKER_READY,
+    );
     const sent = await sending;
-    const restarted = /a server process died/.test(a.output()) && serverProcesses(a.child.pid ?? 0).length === 2;
+    const restarted =
+      /a server process died/.test(a.output()) && serverProcesses(a.child.pid ?? 0).length === 2;
     if (!restarted) {
       process.stdout.write(
         `  machine A: ${a.output().slice(-1500)}\n  its processes now: ${serverProcesses(a.child.pid ?? 0).join(', ')}\n`,
@@ -471,15 +542,29 @@ const checkText = (c: Check) =>
   `checked ${c.checked}: lost ${c.lost}, duplicated ${c.duplicated}, photo missing or wrong ${c.missingPhotos}`;
 
 async function main(): Promise<void> {
-  process.stdout.write(`Faults: ${WATCHERS} watchers at ${RATE} captures/s, ${os.availableParallelism()} cores\n`);
+  process.stdout.write(
+    `Faults: ${WATCHERS} watchers at ${RATE} captures/s, ${os.availableParallelism()} cores\n`,
+  );
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-faults-'));
   const passwordHash = await hashPassword(PASSWORD);
   // fsync stays on (the default): a crash must be able to lose what was not flushed.
-  const cluster = await startPostgresCluster({ settings: { max_connections: '400', synchronous_commit: 'off' } });
+  const cluster = await startPostgresCluster({
+    settings: { max_connections: '400', synchronous_commit: 'off' },
+  });
   const s3Dir = path.join(dir, 's3');
   fs.mkdirSync(s3Dir);
-  const s3 = await startProcess('bench/load_s3.ts', [s3Dir, BUCKET, '2'], {}, /^S3 listening on (http:\S+)$/m);
-  const setup: Setup = { cluster, s3Url: /^S3 listening on (http:\S+)$/m.exec(s3.output())?.[1] ?? '', s3Dir, passwordHash };
+  const s3 = await startProcess(
+    'bench/load_s3.ts',
+    [s3Dir, BUCKET, '2'],
+    {},
+    /^S3 listening on (http:\S+)$/m,
+  );
+  const setup: Setup = {
+    cluster,
+    s3Url: /^S3 listening on (http:\S+)$/m.exec(s3.output())?.[1] ?? '',
+    s3Dir,
+    passwordHash,
+  };
   const lines: string[] = [''];
   const goals: string[] = [];
   const goal = (met: boolean, text: string) => goals.push(`  ${met ? 'met ' : 'MISS'}  ${text}`);
@@ -491,9 +576,15 @@ async function main(): Promise<void> {
         `  serving again ${fmt(o.backAfterSeconds, 1)} s after the database was back; ${o.captures} captures acknowledged, ${o.failed} calls failed (503 during the outage); ${checkText(o.check)}`,
         `  processes that died: ${o.died.length === 0 ? 'none' : o.died.join(', ')}`,
       );
-      goal(o.backAfterSeconds <= BACK_WITHIN_S, `serving again within ${BACK_WITHIN_S} s of the database's return: ${fmt(o.backAfterSeconds, 1)} s`);
+      goal(
+        o.backAfterSeconds <= BACK_WITHIN_S,
+        `serving again within ${BACK_WITHIN_S} s of the database's return: ${fmt(o.backAfterSeconds, 1)} s`,
+      );
       goal(o.died.length === 0, `no process left dead by the outage: ${o.died.length}`);
-      goal(o.check.lost + o.check.duplicated === 0, `nothing acknowledged lost or duplicated: ${o.check.lost + o.check.duplicated}`);
+      goal(
+        o.check.lost + o.check.duplicated === 0,
+        `nothing acknowledged lost or duplicated: ${o.check.lost + o.check.duplicated}`,
+      );
     }
     if (wanted('crashes')) {
       const durable = await crashesCase(setup, path.join(dir, 'crashes'), 'acknowledged');
@@ -504,7 +595,10 @@ async function main(): Promise<void> {
           `  ${c.captures} captures acknowledged, ${c.failed} calls failed; ${checkText(c.check)}`,
         );
       }
-      goal(durable.check.lost === 0, `0 acknowledged captures lost over ${CRASHES} crashes at ${RATE}/s: ${durable.check.lost} of ${durable.captures}`);
+      goal(
+        durable.check.lost === 0,
+        `0 acknowledged captures lost over ${CRASHES} crashes at ${RATE}/s: ${durable.check.lost} of ${durable.captures}`,
+      );
     }
     if (wanted('machines')) {
       const m = await machinesCase(setup, path.join(dir, 'machines'));
@@ -513,9 +607,15 @@ async function main(): Promise<void> {
         `  ${m.captures} captures acknowledged, ${m.failed} calls failed; ${checkText(m.check)}`,
         `  the killed server process started again: ${m.restartedProcess ? 'yes' : 'NO'}; jobs left ${m.jobsLeft} ${fmt(m.workerJobsBackSeconds)} s after the worker was killed`,
       );
-      goal(m.check.lost + m.check.duplicated + m.check.missingPhotos === 0, `nothing lost, duplicated or stored wrong across the machines' faults: ${m.check.lost + m.check.duplicated + m.check.missingPhotos}`);
+      goal(
+        m.check.lost + m.check.duplicated + m.check.missingPhotos === 0,
+        `nothing lost, duplicated or stored wrong across the machines' faults: ${m.check.lost + m.check.duplicated + m.check.missingPhotos}`,
+      );
       goal(m.restartedProcess, 'the killed server process started again');
-      goal(m.jobsLeft === 0 && m.workerJobsBackSeconds <= WORKER_BACK_WITHIN_S, `the killed worker's jobs done within ${WORKER_BACK_WITHIN_S} s: ${m.jobsLeft} left after ${fmt(m.workerJobsBackSeconds)} s`);
+      goal(
+        m.jobsLeft === 0 && m.workerJobsBackSeconds <= WORKER_BACK_WITHIN_S,
+        `the killed worker's jobs done within ${WORKER_BACK_WITHIN_S} s: ${m.jobsLeft} left after ${fmt(m.workerJobsBackSeconds)} s`,
+      );
     }
   } finally {
     await stopProcess(s3.child);

@@ -753,7 +753,10 @@ async function recognitionRound(
     const opened = await openDatabase(dbTarget, { poolSize: 4 });
     cleanups.push(() => opened.close());
     const sheetsPerWatcher = STATIONS_PER_WATCHER * BLOCKS.length;
-    const watcherCount = Math.max(CLIENTS, Math.ceil((RECOGNITION_RATE * RECOGNITION_SECONDS * 1.1) / sheetsPerWatcher));
+    const watcherCount = Math.max(
+      CLIENTS,
+      Math.ceil((RECOGNITION_RATE * RECOGNITION_SECONDS * 1.1) / sheetsPerWatcher),
+    );
     const seeded = await seed(opened.db, passwordHash, watcherCount);
     const env: Record<string, string> = {
       PORT: '0',
@@ -772,7 +775,12 @@ async function recognitionRound(
       POLLENTRA_S3_SECRET_ACCESS_KEY: 'load-test-secret',
       AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
     };
-    const server = await startProcess('src/main.ts', ['--processes', '4'], env, /^Pollentra listening on (http:\S+)$/m);
+    const server = await startProcess(
+      'src/main.ts',
+      ['--processes', '4'],
+      env,
+      /^Pollentra listening on (http:\S+)$/m,
+    );
     cleanups.push(() => stopProcess(server.child));
     const base = /^Pollentra listening on (http:\S+)$/m.exec(server.output())?.[1] ?? '';
     const worker = await startProcess(
@@ -782,7 +790,9 @@ async function recognitionRound(
       /^Pollentra worker reading the recognition queue$/m,
     );
     cleanups.push(() => stopProcess(worker.child));
-    const threads = Number(/Recognizer: \S+, (\d+) jobs at once/.exec(worker.output())?.[1] ?? os.availableParallelism());
+    const threads = Number(
+      /Recognizer: \S+, (\d+) jobs at once/.exec(worker.output())?.[1] ?? os.availableParallelism(),
+    );
     const workerPid = worker.child.pid ?? 0;
     const session = await startWatchers(base, seeded.watchers, files);
     cleanups.push(async () => session.stop());
@@ -841,9 +851,7 @@ function sizing(perCore: number, rate: number): string[] {
   // A worker machine is counted at 85 % of its cores: the operating system, the photo downloads
   // and the database connections take the rest.
   const cores = rate / perCore;
-  return [8, 16, 32].map(
-    (size) => `${Math.ceil(cores / (size * 0.85))} worker machines of ${size} cores`,
-  );
+  return [8, 16, 32].map((size) => `${Math.ceil(cores / (size * 0.85))} worker machines of ${size} cores`);
 }
 
 // ---------------------------------------------------------------- report
@@ -1011,7 +1019,9 @@ async function main(): Promise<void> {
       `  captured ${r.captured} (${fmt(r.captured / r.seconds)}/s), ${r.errors} failed calls; read while sending ${r.doneWhileSending} (${fmt(r.doneWhileSending / r.seconds, 1)}/s)`,
       `  backlog when the watchers stopped: ${r.backlog} sheets; drained at ${fmt(r.drainRate, 1)} sheets/s; time to drain ${fmt(r.timeToDrain)} s` +
         (r.drained ? ' (measured)' : ` (estimated from ${fmt(r.drainedSeconds)} s of draining)`),
-      `  outcomes: ${Object.entries(r.outcomes).map(([status, n]) => `${status} ${n}`).join(', ')}`,
+      `  outcomes: ${Object.entries(r.outcomes)
+        .map(([status, n]) => `${status} ${n}`)
+        .join(', ')}`,
       `  the worker used ${fmt(r.workerCores, 1)} cores: ${fmt(r.perCore, 2)} sheets/s per core`,
       `  sizing: ${NATIONAL_RATE} sheets/s for a national hour (${(NATIONAL_RATE * 3600).toLocaleString('en')} sheets) needs ${fmt(NATIONAL_RATE / r.perCore)} cores: ${sizing(r.perCore, NATIONAL_RATE).join(', or ')}`,
     );

@@ -11,10 +11,14 @@ const src = path.join(serverDir, 'src');
 const dist = path.join(serverDir, 'dist');
 
 fs.rmSync(dist, { recursive: true, force: true });
-const tsc = spawnSync(process.execPath, [fileURLToPath(import.meta.resolve('typescript/bin/tsc')), '-p', 'tsconfig.build.json'], {
-  cwd: serverDir,
-  stdio: 'inherit',
-});
+const tsc = spawnSync(
+  process.execPath,
+  [fileURLToPath(import.meta.resolve('typescript/bin/tsc')), '-p', 'tsconfig.build.json'],
+  {
+    cwd: serverDir,
+    stdio: 'inherit',
+  },
+);
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 
 /** Files the code reads next to itself; tests, fixtures and the sheet generator stay out. */

@@ -87,7 +87,10 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   const app = Fastify({
     logger,
     // Requests are not logged one by one (bodies and tokens never are); failures are, by the error handler.
-    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: REQUEST_ID_LOG_LABEL }),
+    logController: new LogController({
+      disableRequestLogging: true,
+      requestIdLogLabel: REQUEST_ID_LOG_LABEL,
+    }),
     genReqId: requestIdOf,
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: JSON_BODY_LIMIT,

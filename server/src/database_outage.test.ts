@@ -109,7 +109,8 @@ describe.skipIf(testPostgresUrl() === undefined)('a database outage', () => {
       expect(list.status).toBe(503);
       expect(list.headers['retry-after']).toBe('5');
       expect(JSON.parse(list.body)).toEqual({
-        error: 'El servidor no puede guardar ni leer datos en este momento; vuelve a intentarlo en unos segundos',
+        error:
+          'El servidor no puede guardar ni leer datos en este momento; vuelve a intentarlo en unos segundos',
       });
       const live = await call(server.url, 'GET', '/api/health/live');
       expect(live.status).toBe(200);

@@ -117,11 +117,16 @@ describe('the Kubernetes manifests', () => {
     for (const { file, doc } of manifests()) {
       for (const at of keyPaths(doc)) {
         if (at.length === 1 && (at[0] === 'apiVersion' || at[0] === 'kind')) continue;
-        const original = at.reduce<unknown>((node, step) => (node as Record<string | number, unknown>)[step], doc);
-        const wrong = typeof original === 'boolean' ? { wrong: true } : typeof original === 'object' ? 12345 : true;
+        const original = at.reduce<unknown>(
+          (node, step) => (node as Record<string | number, unknown>)[step],
+          doc,
+        );
+        const wrong =
+          typeof original === 'boolean' ? { wrong: true } : typeof original === 'object' ? 12345 : true;
         const message = problems(withValueAt(doc, at, wrong));
         const pointer = `data/${at.slice(0, -1).map(String).join('/')}`.replace(/\/$/, '');
-        if (message === null || !message.includes(pointer)) unknown.push(`${file}: ${doc.kind} ${at.join('.')}`);
+        if (message === null || !message.includes(pointer))
+          unknown.push(`${file}: ${doc.kind} ${at.join('.')}`);
       }
     }
     expect(unknown).toEqual([]);
@@ -134,17 +139,25 @@ describe('the Kubernetes manifests', () => {
       if (doc.kind === 'Secret') names.push(...Object.keys(doc.stringData as object));
       const podSpec =
         doc.kind === 'Deployment' || doc.kind === 'Job'
-          ? ((doc.spec as { template: { spec: { containers: { env?: { name: string }[]; args: string[] }[] } } })
-              .template.spec)
+          ? (
+              doc.spec as {
+                template: { spec: { containers: { env?: { name: string }[]; args: string[] }[] } };
+              }
+            ).template.spec
           : null;
       for (const container of podSpec?.containers ?? []) {
         names.push(...(container.env ?? []).map((e) => e.name));
         expect(container.args[0], file).toBe('node');
         const entry = container.args[1] ?? '';
         expect(entry, file).toMatch(/^server\/dist\/\w+\.js$/);
-        expect(fs.existsSync(path.join(root, entry.replace('server/dist/', 'server/src/').replace(/\.js$/, '.ts')))).toBe(true);
+        expect(
+          fs.existsSync(
+            path.join(root, entry.replace('server/dist/', 'server/src/').replace(/\.js$/, '.ts')),
+          ),
+        ).toBe(true);
       }
-      for (const name of names) expect(KNOWN_SETTINGS.has(name) || NOT_SETTINGS.has(name), `${file}: ${name}`).toBe(true);
+      for (const name of names)
+        expect(KNOWN_SETTINGS.has(name) || NOT_SETTINGS.has(name), `${file}: ${name}`).toBe(true);
     }
   });
 
@@ -155,13 +168,14 @@ describe('the Kubernetes manifests', () => {
     const worker = fs.readFileSync(path.join(root, 'server/src/worker_main.ts'), 'utf8');
     for (const { doc } of manifests()) {
       if (doc.kind !== 'Deployment') continue;
-      const containers = (doc.spec as { template: { spec: { containers: Record<string, unknown>[] } } }).template.spec
-        .containers;
+      const containers = (doc.spec as { template: { spec: { containers: Record<string, unknown>[] } } })
+        .template.spec.containers;
       for (const container of containers) {
         for (const probe of ['readinessProbe', 'livenessProbe', 'startupProbe']) {
           const get = (container[probe] as { httpGet?: { path: string } } | undefined)?.httpGet;
           if (get === undefined) continue;
-          if (doc.metadata.name === 'pollentra-api') expect(document.paths[get.path]?.get, get.path).toBeDefined();
+          if (doc.metadata.name === 'pollentra-api')
+            expect(document.paths[get.path]?.get, get.path).toBeDefined();
           else expect(worker).toContain(`url.pathname === '${get.path}'`);
         }
       }
@@ -172,17 +186,21 @@ describe('the Kubernetes manifests', () => {
 describe('the workers scaled by the depth of the recognition queue', () => {
   const scaler = () => {
     const doc = manifests().find((m) => m.doc.kind === 'ScaledObject')?.doc;
-    const trigger = (doc?.spec as { triggers: { type: string; metadata: { query: string; targetQueryValue: string } }[] })
-      .triggers[0];
+    const trigger = (
+      doc?.spec as { triggers: { type: string; metadata: { query: string; targetQueryValue: string } }[] }
+    ).triggers[0];
     return trigger;
   };
 
   test('the scaler asks PostgreSQL the query of the queue', () => {
     expect(scaler()?.type).toBe('postgresql');
     expect(scaler()?.metadata.query).toBe(QUEUE_DEPTH_SQL);
-    const worker = manifests().find((m) => m.doc.metadata.name === 'pollentra-worker' && m.doc.kind === 'Deployment');
-    const env = (worker?.doc.spec as { template: { spec: { containers: { env: { name: string; value: string }[] }[] } } })
-      .template.spec.containers[0]?.env;
+    const worker = manifests().find(
+      (m) => m.doc.metadata.name === 'pollentra-worker' && m.doc.kind === 'Deployment',
+    );
+    const env = (
+      worker?.doc.spec as { template: { spec: { containers: { env: { name: string; value: string }[] }[] } } }
+    ).template.spec.containers[0]?.env;
     const concurrency = Number(env?.find((e) => e.name === 'POLLENTRA_WORKER_CONCURRENCY')?.value);
     // Each pod is kept busy: more jobs per pod than it holds at once, as many again waiting.
     expect(Number(scaler()?.metadata.targetQueryValue)).toBe(2 * concurrency);
@@ -208,7 +226,8 @@ describe('the workers scaled by the depth of the recognition queue', () => {
       });
       const client = new pg.Client({ connectionString: url });
       await client.connect();
-      const depth = async () => Number((await client.query<{ count: string }>(scaler()?.metadata.query ?? '')).rows[0]?.count);
+      const depth = async () =>
+        Number((await client.query<{ count: string }>(scaler()?.metadata.query ?? '')).rows[0]?.count);
       try {
         expect(await depth()).toBe(0);
         for (const id of ['a', 'b', 'c']) {
@@ -243,7 +262,12 @@ describe('the workers scaled by the depth of the recognition queue', () => {
         expect((await queueFigures(opened.db)).active).toBe(1);
         release();
         await expect.poll(depth, { timeout: 20_000 }).toBe(0);
-        expect(await queueFigures(opened.db)).toEqual({ waiting: 0, retrying: 0, active: 0, oldestSeconds: 0 });
+        expect(await queueFigures(opened.db)).toEqual({
+          waiting: 0,
+          retrying: 0,
+          active: 0,
+          oldestSeconds: 0,
+        });
       } finally {
         await client.end();
         await queue.stop();
@@ -324,7 +348,10 @@ describe.each(['nginx/pollentra.conf', 'compose/nginx.conf'])('the nginx site %s
     // What holds for every other request: the site's own limit, outside any location.
     let outside = conf;
     for (const location of [...all].sort((a, b) => b.start - a.start)) {
-      if (all.some((other) => other !== location && other.start < location.start && other.end >= location.end)) continue;
+      if (
+        all.some((other) => other !== location && other.start < location.start && other.end >= location.end)
+      )
+        continue;
       outside = outside.slice(0, location.start) + outside.slice(location.end);
     }
     expect(megabytes(outside)).toBeLessThanOrEqual(2 * 2 ** 20);
@@ -348,24 +375,38 @@ describe('compose and the systemd units', () => {
     const doc = parseAllDocuments(read('compose/compose.yaml'), { merge: true })[0]?.toJS() as {
       services: Record<string, { environment?: Record<string, string>; command?: string[]; image?: string }>;
     };
-    expect(Object.keys(doc.services).sort()).toEqual(['api', 'bucket', 'migrate', 'nginx', 'postgres', 's3', 'worker']);
+    expect(Object.keys(doc.services).sort()).toEqual([
+      'api',
+      'bucket',
+      'migrate',
+      'nginx',
+      'postgres',
+      's3',
+      'worker',
+    ]);
     for (const name of ['api', 'worker', 'migrate']) {
       const service = doc.services[name];
       for (const setting of Object.keys(service?.environment ?? {})) {
         expect(KNOWN_SETTINGS.has(setting), `${name}: ${setting}`).toBe(true);
       }
       const entry = service?.command?.[1] ?? '';
-      expect(fs.existsSync(path.join(root, entry.replace('server/dist/', 'server/src/').replace(/\.js$/, '.ts'))), entry).toBe(
-        true,
-      );
+      expect(
+        fs.existsSync(path.join(root, entry.replace('server/dist/', 'server/src/').replace(/\.js$/, '.ts'))),
+        entry,
+      ).toBe(true);
     }
   });
 
-  test.each(['pollentra.service', 'pollentra-worker.service'])('%s runs the compiled server and always restarts', (unit) => {
-    const text = read(unit);
-    const entry = /^ExecStart=\/usr\/bin\/node (server\/dist\/\w+\.js)/m.exec(text)?.[1] ?? '';
-    expect(fs.existsSync(path.join(root, entry.replace('server/dist/', 'server/src/').replace(/\.js$/, '.ts')))).toBe(true);
-    expect(text).toMatch(/^Restart=always$/m);
-    expect(text).toMatch(/^StartLimitIntervalSec=0$/m);
-  });
+  test.each(['pollentra.service', 'pollentra-worker.service'])(
+    '%s runs the compiled server and always restarts',
+    (unit) => {
+      const text = read(unit);
+      const entry = /^ExecStart=\/usr\/bin\/node (server\/dist\/\w+\.js)/m.exec(text)?.[1] ?? '';
+      expect(
+        fs.existsSync(path.join(root, entry.replace('server/dist/', 'server/src/').replace(/\.js$/, '.ts'))),
+      ).toBe(true);
+      expect(text).toMatch(/^Restart=always$/m);
+      expect(text).toMatch(/^StartLimitIntervalSec=0$/m);
+    },
+  );
 });

@@ -54,7 +54,9 @@ test('the compiled server starts with node alone, serves, and reads a sheet on i
   child.stderr.on('data', (c: Buffer) => (output += c.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   server = { child, output: () => output, exited };
-  await expect.poll(() => ADDRESS_LINE.test(output) || child.exitCode !== null, { timeout: 60_000 }).toBe(true);
+  await expect
+    .poll(() => ADDRESS_LINE.test(output) || child.exitCode !== null, { timeout: 60_000 })
+    .toBe(true);
   const base = ADDRESS_LINE.exec(output)?.[1];
   expect(base, output).toBeDefined();
   const url = base ?? '';
@@ -71,26 +73,36 @@ test('the compiled server starts with node alone, serves, and reads a sheet on i
       data: { id: number; station_number: string }[];
     }
   ).data[0];
-  const block = (JSON.parse((await call(url, 'GET', '/api/events/1/blocks', { token })).body) as {
-    id: number;
-    name: string;
-  }[])[0];
+  const block = (
+    JSON.parse((await call(url, 'GET', '/api/events/1/blocks', { token })).body) as {
+      id: number;
+      name: string;
+    }[]
+  )[0];
   const sheet = await generateSheetFor({
     block: block?.name ?? '',
     stationNumber: station?.station_number ?? '',
     seed: 11,
     damage: 'clean',
   });
-  const sent = await sendCaptureTo(url, token, { stationId: station?.id ?? 0, blockId: block?.id ?? 0 }, {
-    bytes: sheet.jpeg,
-    sha256: sha256(sheet.jpeg),
-  });
+  const sent = await sendCaptureTo(
+    url,
+    token,
+    { stationId: station?.id ?? 0, blockId: block?.id ?? 0 },
+    {
+      bytes: sheet.jpeg,
+      sha256: sha256(sheet.jpeg),
+    },
+  );
   expect(sent.status).toBe(200);
   await expect
     .poll(
       async () =>
-        (JSON.parse((await call(url, 'GET', `/api/uploads/${sent.uploadId}`, { token })).body) as { status: string })
-          .status,
+        (
+          JSON.parse((await call(url, 'GET', `/api/uploads/${sent.uploadId}`, { token })).body) as {
+            status: string;
+          }
+        ).status,
       { timeout: 60_000, interval: 250 },
     )
     .toMatch(/^(ocr_done|review_needed)$/);

@@ -82,7 +82,13 @@ async function main(): Promise<void> {
 
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address() as AddressInfo;
-  printStarted(config, address.port, { hasWebApp, hasConsole, seeded, adminToken, newerSchema: schema?.newer });
+  printStarted(config, address.port, {
+    hasWebApp,
+    hasConsole,
+    seeded,
+    adminToken,
+    newerSchema: schema?.newer,
+  });
 }
 
 function processesOption(argv: string[]): number {

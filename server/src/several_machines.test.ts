@@ -45,7 +45,10 @@ describe('photos of several machines', () => {
     const machineA = path.join(dir, 'folders', 'a-photos');
     const a = await start({ POLLENTRA_DB: database, POLLENTRA_STORAGE: machineA });
     await expect(
-      startServerProcess([], { POLLENTRA_DB: database, POLLENTRA_STORAGE: path.join(dir, 'folders', 'b-photos') }),
+      startServerProcess([], {
+        POLLENTRA_DB: database,
+        POLLENTRA_STORAGE: path.join(dir, 'folders', 'b-photos'),
+      }),
     ).rejects.toThrow(
       new RegExp(
         `exited with 2: .*another Pollentra process on the same database \\(api on ${os.hostname()}, pid ${a.child.pid}.*keeps them in its folder ${machineA.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}.*one bucket`,
@@ -69,17 +72,29 @@ describe('photos of several machines', () => {
     // Once both stopped cleanly, another folder may take over.
     await stopServerProcess(a.child);
     await stopServerProcess(b.child);
-    const c = await start({ POLLENTRA_DB: database, POLLENTRA_STORAGE: path.join(dir, 'folders', 'c-photos') });
+    const c = await start({
+      POLLENTRA_DB: database,
+      POLLENTRA_STORAGE: path.join(dir, 'folders', 'c-photos'),
+    });
     expect((await call(c.url, 'GET', '/api/health/ready')).status).toBe(200);
   });
 
   test('a bucket and a folder, or two buckets, are refused together; one bucket is shared', async () => {
     const database = await testDatabase(path.join(dir, 'bucket'));
-    const onBucket = { ...s3.env, POLLENTRA_DB: database, POLLENTRA_STORAGE: path.join(dir, 'bucket', 'unused') };
+    const onBucket = {
+      ...s3.env,
+      POLLENTRA_DB: database,
+      POLLENTRA_STORAGE: path.join(dir, 'bucket', 'unused'),
+    };
     await start(onBucket);
     await expect(
-      startServerProcess([], { POLLENTRA_DB: database, POLLENTRA_STORAGE: path.join(dir, 'bucket', 'photos') }),
-    ).rejects.toThrow(/exited with 2: Photos are kept in \S*bucket\/photos, but .* keeps them in the bucket \S+\/actas/s);
+      startServerProcess([], {
+        POLLENTRA_DB: database,
+        POLLENTRA_STORAGE: path.join(dir, 'bucket', 'photos'),
+      }),
+    ).rejects.toThrow(
+      /exited with 2: Photos are kept in \S*bucket\/photos, but .* keeps them in the bucket \S+\/actas/s,
+    );
     await expect(startServerProcess([], { ...onBucket, POLLENTRA_S3_BUCKET: 'otras-actas' })).rejects.toThrow(
       /exited with 2: Photos are kept in the bucket .*otras-actas.*keeps them in the bucket .*\/actas/s,
     );

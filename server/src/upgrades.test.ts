@@ -88,7 +88,11 @@ describe('the schema as a deploy step', () => {
     );
     // An admin command of this version refuses it too, pointing at the step.
     await expect(admin('list-events')).rejects.toThrow(/npm run admin -- migrate/);
-    const env = { POLLENTRA_DB: database, POLLENTRA_STORAGE: path.join(dir, 'check', 'photos'), POLLENTRA_MIGRATE_AT_START: 'false' };
+    const env = {
+      POLLENTRA_DB: database,
+      POLLENTRA_STORAGE: path.join(dir, 'check', 'photos'),
+      POLLENTRA_MIGRATE_AT_START: 'false',
+    };
     await expect(startServerProcess([], env)).rejects.toThrow(/exited with 3: .*schema is behind this code/s);
     await expect(startServerProcess(['--processes', '2'], env)).rejects.toThrow(/exited with 3/);
     if (testPostgresUrl() !== undefined) {
@@ -96,7 +100,9 @@ describe('the schema as a deploy step', () => {
     }
 
     expect(await admin('migrate')).toEqual([`Applied ${all.length} migration(s): ${all.join(', ')}.`]);
-    expect(await admin('migrate', '--check')).toEqual([`The database schema is up to date (${all.length} migrations).`]);
+    expect(await admin('migrate', '--check')).toEqual([
+      `The database schema is up to date (${all.length} migrations).`,
+    ]);
     expect(await admin('migrate')).toEqual(['Nothing to apply: the database schema is up to date.']);
     const server = await startServerProcess([], env);
     try {
@@ -110,7 +116,9 @@ describe('the schema as a deploy step', () => {
     const database = await emptyTestDatabase(path.join(dir, 'newer'));
     const opened = await openDatabase(database, { poolSize: 2 });
     try {
-      await migrateToLatest(opened.db as Kysely<unknown>, { known: { ...MIGRATIONS, [FUTURE_EXPANSION]: futureExpansion } });
+      await migrateToLatest(opened.db as Kysely<unknown>, {
+        known: { ...MIGRATIONS, [FUTURE_EXPANSION]: futureExpansion },
+      });
       // Seen as this version's code sees it: nothing to apply, one migration it does not know, after its own.
       const state = await schemaState(opened.db as Kysely<unknown>);
       expect(state).toEqual({ pending: [], newer: [FUTURE_EXPANSION], foreign: [] });
@@ -153,22 +161,35 @@ describe('the schema as a deploy step', () => {
       expect(login.status).toBe(200);
       const token = (JSON.parse(login.body) as { token: string }).token;
       const station = (
-        JSON.parse((await call(server.url, 'GET', '/api/events/1/stations?search=0&limit=1', { token })).body) as {
+        JSON.parse(
+          (await call(server.url, 'GET', '/api/events/1/stations?search=0&limit=1', { token })).body,
+        ) as {
           data: { id: number }[];
         }
       ).data[0]?.id;
-      const block = (JSON.parse((await call(server.url, 'GET', '/api/events/1/blocks', { token })).body) as { id: number }[])[0]?.id;
+      const block = (
+        JSON.parse((await call(server.url, 'GET', '/api/events/1/blocks', { token })).body) as {
+          id: number;
+        }[]
+      )[0]?.id;
       const photo = jpeg('old code, new schema', 4096);
-      const sent = await sendCaptureTo(server.url, token, { stationId: station ?? 0, blockId: block ?? 0 }, {
-        bytes: photo,
-        sha256: sha256(photo),
-      });
+      const sent = await sendCaptureTo(
+        server.url,
+        token,
+        { stationId: station ?? 0, blockId: block ?? 0 },
+        {
+          bytes: photo,
+          sha256: sha256(photo),
+        },
+      );
       expect(sent.status).toBe(200);
       const detail = await call(server.url, 'GET', `/api/uploads/${sent.uploadId}`, { token });
       expect(detail.status).toBe(200);
       expect(JSON.parse(detail.body)).toMatchObject({ id: sent.uploadId, status: 'pending' });
       const list = await call(server.url, 'GET', '/api/uploads?limit=5', { token });
-      expect((JSON.parse(list.body) as { data: { id: string }[] }).data.map((u) => u.id)).toContain(sent.uploadId);
+      expect((JSON.parse(list.body) as { data: { id: string }[] }).data.map((u) => u.id)).toContain(
+        sent.uploadId,
+      );
     } finally {
       await stopServerProcess(server.child);
     }
@@ -180,7 +201,9 @@ describe('the schema as a deploy step', () => {
     const db = opened.db as Kysely<unknown>;
     try {
       // A migration this code does not know, sorting among its own: not a newer version's.
-      await sql`insert into kysely_migration (name, timestamp) values ('0005a_elsewhere', ${new Date().toISOString()})`.execute(db);
+      await sql`insert into kysely_migration (name, timestamp) values ('0005a_elsewhere', ${new Date().toISOString()})`.execute(
+        db,
+      );
       expect((await schemaState(db)).foreign).toEqual(['0005a_elsewhere']);
       expect(() => requireCurrentSchema({ pending: [], newer: [], foreign: ['0005a_elsewhere'] })).toThrow(
         SchemaNotReadyError,
@@ -200,9 +223,13 @@ describe('the schema as a deploy step', () => {
       await expect(migrateToLatest(db, { known, contracting, today: '2026-04-12' })).rejects.toThrow(
         /not applied while an event is on.*--contract/s,
       );
-      await expect(migrateToLatest(db, { known, contracting, today: '2026-04-09' })).rejects.toThrow(SchemaNotReadyError);
+      await expect(migrateToLatest(db, { known, contracting, today: '2026-04-09' })).rejects.toThrow(
+        SchemaNotReadyError,
+      );
       // After the event (and its count), or when the operator says so, it goes.
-      expect(await migrateToLatest(db, { known, contracting, today: '2026-04-16' })).toEqual(['9999_drop_recognition_note']);
+      expect(await migrateToLatest(db, { known, contracting, today: '2026-04-16' })).toEqual([
+        '9999_drop_recognition_note',
+      ]);
     } finally {
       await opened.close();
     }

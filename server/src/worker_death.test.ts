@@ -2,7 +2,15 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { superviseSeconds } from './features/recognition/job_queue.js';
-import { confirmBody, injector, jpeg, login, presign, startTestServer, type TestServer } from './test/harness.js';
+import {
+  confirmBody,
+  injector,
+  jpeg,
+  login,
+  presign,
+  startTestServer,
+  type TestServer,
+} from './test/harness.js';
 import { call } from './test/http_client.js';
 import { startTestS3, type TestS3 } from './test/s3_server.js';
 import { startWorkerProcess, stopServerProcess, type StartedProcess } from './test/server_process.js';
@@ -87,7 +95,9 @@ describe.skipIf(testPostgresUrl() === undefined)('a worker killed in the middle 
     await expect.poll(held, { timeout: 30_000 }).toBe(1);
     expect(await jobOf(targets.upload_id)).toMatchObject({ state: 'active' });
     // Longer than a heartbeat with the worker alive: its heartbeat keeps the job its own.
-    await new Promise((resolve) => setTimeout(resolve, (HEARTBEAT_SECONDS + superviseSeconds(HEARTBEAT_SECONDS) + 2) * 1000));
+    await new Promise((resolve) =>
+      setTimeout(resolve, (HEARTBEAT_SECONDS + superviseSeconds(HEARTBEAT_SECONDS) + 2) * 1000),
+    );
     expect(await jobOf(targets.upload_id)).toMatchObject({ state: 'active', retry_count: 0 });
 
     first.child.kill('SIGKILL');

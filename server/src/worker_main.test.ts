@@ -151,11 +151,15 @@ describe.skipIf(testPostgresUrl() === undefined)('worker processes apart from th
     const scrape = (token?: string) =>
       new Promise<{ status: number; body: string }>((resolve, reject) => {
         http
-          .get(`${base}/metrics`, { headers: token === undefined ? {} : { authorization: `Bearer ${token}` } }, (res) => {
-            let body = '';
-            res.on('data', (c: Buffer) => (body += c.toString()));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-          })
+          .get(
+            `${base}/metrics`,
+            { headers: token === undefined ? {} : { authorization: `Bearer ${token}` } },
+            (res) => {
+              let body = '';
+              res.on('data', (c: Buffer) => (body += c.toString()));
+              res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+            },
+          )
           .on('error', reject);
       });
     expect((await scrape()).status).toBe(401);

@@ -90,12 +90,18 @@ function serveWorkerMetrics(
       void Promise.race([databaseAnswers(), late])
         .then(
           () => send(200, 'application/json', '{"status":"ok"}'),
-          () => send(503, 'application/json', '{"status":"unavailable","error":"Servicio no disponible: base de datos"}'),
+          () =>
+            send(
+              503,
+              'application/json',
+              '{"status":"unavailable","error":"Servicio no disponible: base de datos"}',
+            ),
         )
         .finally(() => clearTimeout(timer));
       return;
     }
-    if (url.pathname !== '/metrics') return send(404, 'application/json', '{"error":"Recurso no encontrado"}');
+    if (url.pathname !== '/metrics')
+      return send(404, 'application/json', '{"error":"Recurso no encontrado"}');
     const given = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1];
     if (given === undefined || !safeEqualText(given, token)) {
       return send(401, 'application/json', '{"error":"Token de métricas no válido"}');
@@ -157,7 +163,9 @@ async function main(): Promise<void> {
       ? null
       : await serveWorkerMetrics(config, metrics, () => sql`select 1`.execute(db).then(() => undefined));
   const shutdown = async () => {
-    await new Promise<void>((resolve) => (metricsServer === null ? resolve() : metricsServer.close(() => resolve())));
+    await new Promise<void>((resolve) =>
+      metricsServer === null ? resolve() : metricsServer.close(() => resolve()),
+    );
     await worker.close();
     await registration.close();
     await recognizer.close?.();
@@ -194,7 +202,9 @@ async function main(): Promise<void> {
       `  Photos: ${config.s3 === null ? config.storageDir : `bucket ${config.s3.bucket}`}`,
       ...(metricsServer === null
         ? []
-        : [`  Metrics: http://${hostForUrl(config.host)}:${(metricsServer.address() as AddressInfo).port}/metrics`]),
+        : [
+            `  Metrics: http://${hostForUrl(config.host)}:${(metricsServer.address() as AddressInfo).port}/metrics`,
+          ]),
     ].join('\n') + '\n',
   );
 }

@@ -728,7 +728,8 @@ export function requireCurrentSchema(state: SchemaState): void {
 async function eventOn(db: Kysely<unknown>, today: string): Promise<boolean> {
   const tables = await db.introspection.getTables();
   if (!tables.some((t) => t.name === 'events')) return false;
-  const day = (offset: number) => new Date(Date.parse(`${today}T12:00:00Z`) + offset * 86_400_000).toISOString().slice(0, 10);
+  const day = (offset: number) =>
+    new Date(Date.parse(`${today}T12:00:00Z`) + offset * 86_400_000).toISOString().slice(0, 10);
   const rows = await sql<{ id: number }>`select id from events
     where is_active = 1 and event_date >= ${day(-3)} and event_date <= ${day(7)}`.execute(db);
   return rows.rows.length > 0;

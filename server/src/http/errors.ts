@@ -169,10 +169,10 @@ export function installErrorHandling(app: FastifyInstance): void {
         { err: error, method: request.method, url: request.routeOptions.url },
         'database unavailable',
       );
-      void reply
-        .code(503)
-        .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
-        .send({ error: 'El servidor no puede guardar ni leer datos en este momento; vuelve a intentarlo en unos segundos' });
+      void reply.code(503).header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS)).send({
+        error:
+          'El servidor no puede guardar ni leer datos en este momento; vuelve a intentarlo en unos segundos',
+      });
       return;
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

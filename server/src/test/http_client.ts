@@ -78,8 +78,12 @@ export async function sendCaptureTo(
         bytes: photo.bytes,
         headers: { 'content-type': 'image/jpeg' },
       })
-    : await call(page.url, 'PUT', page.url, { bytes: photo.bytes, headers: { 'Content-Type': 'image/jpeg' } });
-  if (stored.status !== 200 && stored.status !== 201) throw new Error(`photo: ${stored.status} ${stored.body}`);
+    : await call(page.url, 'PUT', page.url, {
+        bytes: photo.bytes,
+        headers: { 'Content-Type': 'image/jpeg' },
+      });
+  if (stored.status !== 200 && stored.status !== 201)
+    throw new Error(`photo: ${stored.status} ${stored.body}`);
   const confirmed = await call(base, 'POST', '/api/uploads/confirm', {
     token,
     body: {

@@ -152,7 +152,8 @@ function readMark(folder: string, id: string): string | null {
 }
 
 function refusal(config: Config, folder: string | null, other: InstanceRow): string {
-  const where = folder === null ? `in the bucket ${storageIdentity(config).slice('bucket '.length)}` : `in ${folder}`;
+  const where =
+    folder === null ? `in the bucket ${storageIdentity(config).slice('bucket '.length)}` : `in ${folder}`;
   const theirs = other.storage.startsWith('folder ')
     ? `in its folder ${other.storage.slice('folder '.length)}, which is not this one (its mark is not here)`
     : `in the bucket ${other.storage.slice('bucket '.length)}`;

@@ -76,12 +76,10 @@ describe.skipIf(testPostgresUrl() === undefined)('the recognition queue on Postg
       supervise: true,
       log: quiet,
       heartbeatSeconds: 30,
-    }).then(
-      (queue) => {
-        opened.push(queue);
-        return queue;
-      },
-    );
+    }).then((queue) => {
+      opened.push(queue);
+      return queue;
+    });
   }
 
   /** Consumes until `count` jobs were handed over, then answers the upload ids of each queue. */
