@@ -18,7 +18,7 @@ cleanup() {
 trap cleanup EXIT
 
 if command -v systemd-analyze >/dev/null; then
-  out="$(systemd-analyze verify "$here"/pollentra.service "$here"/pollentra-backup.service "$here"/pollentra-backup.timer 2>&1 || true)"
+  out="$(systemd-analyze verify "$here"/pollentra.service "$here"/pollentra-worker.service "$here"/pollentra-backup.service "$here"/pollentra-backup.timer 2>&1 || true)"
   # Only what concerns the units themselves (a machine without systemd as init adds its own notices).
   problems="$(grep -E 'pollentra[^ ]*\.(service|timer):' <<<"$out" || true)"
   if [ -n "$problems" ]; then

@@ -154,4 +154,5 @@ const failed = results.filter((ok) => !ok).length;
 console.log(
   `${results.length - failed} of ${results.length} benchmarks ran at a tiny size${failed > 0 ? `; ${failed} failed` : ''}`,
 );
+if (failed === 0) fs.rmSync(logs, { recursive: true, force: true });
 process.exit(failed > 0 ? 1 : 0);

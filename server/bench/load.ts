@@ -8,7 +8,14 @@
  *   sqlite-1    SQLite, one server process, photos on the server's disk (the single-machine setup);
  *   postgres-N  PostgreSQL with N = 1, 2, 4 server processes (`--processes N`), photos in an
  *               S3-compatible bucket (`load_s3.ts`, a light stand-in), and 2 worker processes
- *               (`npm run worker`) checking every photo's SHA-256 from the bucket.
+ *               (`npm run worker`) checking every photo's SHA-256 from the bucket;
+ *   postgres-4-unflushed, postgres-4-all-flushed  postgres-4 with POLLENTRA_DURABLE_WRITES=never
+ *               and =true: beside postgres-4 (confirms flushed, the default), what flushing costs;
+ *   recognition real generated sheets at LOAD_RECOGNITION_RATE (200) captures a second for
+ *               LOAD_RECOGNITION_SECONDS (300), read by one worker with this machine's defaults: the
+ *               backlog when the watchers stop, the time to drain it (LOAD_DRAIN_SECONDS, 300, of
+ *               draining at most; estimated from its rate beyond), sheets a second per core, and the
+ *               machines a national hour needs by that rule.
  *
  * Each configuration runs LOAD_ROUNDS times on a fresh database, in two phases: the watchers send
  * back to back (what the setup can take: captures per second, the scaling ratios, the CPU of each

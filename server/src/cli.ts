@@ -230,14 +230,14 @@ async function runMigrate(config: Config, v: Values, out: (line: string) => void
         ? 'Nothing to apply: the database schema is up to date.'
         : `Applied ${applied.length} migration(s): ${applied.join(', ')}.`,
     );
-    if (applied.length > 0) ctxlessAudit('migrate', applied);
+    if (applied.length > 0) logSchemaChange('migrate', applied);
   } finally {
     await close();
   }
 }
 
 /** The security log's line for a change made without a context (the schema itself). */
-function ctxlessAudit(command: string, applied: string[]): void {
+function logSchemaChange(command: string, applied: string[]): void {
   process.stderr.write(
     `${JSON.stringify({ time: new Date().toISOString(), security: 'admin_action', command, source: 'cli', migrations: applied })}\n`,
   );
