@@ -22,11 +22,38 @@ import tseslint from 'typescript-eslint';
 
 /** Another workspace's sources, reached by a relative path instead of through its package. */
 const OTHER_WORKSPACES_SRC = (self) => ({
-  group: ['app', 'server', 'console', 'e2e', 'testkit']
+  group: ['app', 'server', 'console', 'e2e', 'testkit', 'rules']
     .filter((w) => w !== self)
     .map((w) => `**/${w}/src/**`),
   message: "Another workspace's code is reached through its package, never through its src folder.",
 });
+
+/**
+ * The shared rules run on the phone, in the backend and in the browser alike: they import nothing but
+ * each other (no package, no Node.js or platform module, no other workspace) and reach for no I/O.
+ */
+const RULES_IMPORTS = {
+  regex: '^(?!\\./)',
+  message:
+    'The shared rules import only their own modules (./x.ts): no package, no Node.js or platform module, no other workspace.',
+};
+const RULES_GLOBALS = [
+  'process',
+  'require',
+  'Buffer',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+].map((name) => ({
+  name,
+  message: 'The shared rules are pure: no I/O and nothing of one platform (the phone, Node.js, the browser).',
+}));
 
 /** The backend's shared infrastructure: it imports no feature. */
 const SERVER_INFRASTRUCTURE = [
@@ -227,8 +254,7 @@ export default tseslint.config(
   { files: ['app/lint_fixtures/**'], linterOptions: { reportUnusedDisableDirectives: 'error' } },
   // The backend's boundaries: shared infrastructure (db, http, storage, security and the modules
   // beside them) knows no feature and no composition root; no workspace reaches into another's
-  // src folder (the console's one remaining reach, its entry checks, waits for the shared rules
-  // package).
+  // src folder.
   {
     files: ['server/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [OTHER_WORKSPACES_SRC('server')] }] },
@@ -254,12 +280,23 @@ export default tseslint.config(
   },
   {
     files: ['console/**/*.ts', 'console/**/*.tsx'],
-    ignores: ['console/src/api/entry_checks.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [OTHER_WORKSPACES_SRC('console')] }] },
   },
   {
     files: ['e2e/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [OTHER_WORKSPACES_SRC('e2e')] }] },
+  },
+  {
+    files: ['rules/src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [RULES_IMPORTS] }],
+      'no-restricted-globals': ['error', ...RULES_GLOBALS],
+      'no-restricted-syntax': ['error', { selector: 'ImportExpression', message: RULES_IMPORTS.message }],
+    },
+  },
+  {
+    files: ['rules/test/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [OTHER_WORKSPACES_SRC('rules')] }] },
   },
   {
     files: ['testkit/**/*.ts'],

@@ -22,10 +22,11 @@ const sources = [
 ];
 const consoleDir = path.join(root, 'console');
 const consolePage = path.join(consoleDir, 'dist', 'index.html');
-// The console's types come from the server's API schemas: a change there is a change of the console.
+// The app and the console both bundle the rules shared with the backend: a change there is a change of each.
+const rulesSources = path.join(root, 'rules', 'src');
 const consoleSources = [
   ...['src', 'index.html', 'vite.config.ts', 'package.json'].map((s) => path.join(consoleDir, s)),
-  path.join(root, 'server', 'src', 'console', 'console_schemas.ts'),
+  rulesSources,
 ];
 
 function newestChange(entry) {
@@ -52,12 +53,7 @@ function isStale(page, files) {
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-if (
-  isStale(
-    builtPage,
-    sources.map((s) => path.join(app, s)),
-  )
-) {
+if (isStale(builtPage, [...sources.map((s) => path.join(app, s)), rulesSources])) {
   console.log('Building the web app (npm run web:build -w app)...');
   const build = spawnSync(npm, ['run', 'web:build', '--workspace', 'app'], {
     cwd: root,

@@ -41,6 +41,7 @@ const ENGINE_FREE = [
   'src/architecture.test.ts',
   'src/http/openapi.test.ts',
   'src/dist.test.ts',
+  'train/**',
 ];
 
 export default defineConfig({

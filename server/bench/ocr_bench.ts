@@ -2,34 +2,40 @@
  * `npm run bench:ocr`: automatic recognition on generated tally sheets with known numbers, next
  * to a baseline measured in the same run (Tesseract on the whole photo, no layout).
  *
- * Sheets come in four groups, each across the five demo blocks and the five damage levels:
- * counts printed in the font families the digit classifier was trained and the recognizer
- * calibrated on; printed in families kept out of both (Arial, Helvetica, Times, Courier, Calibri,
- * Cambria and their copies); written by hand by writers the project's handwriting generator never
- * made for training or calibration; and written in handwriting fonts kept out. Printed per group,
- * per group and damage level: digit accuracy, sheets read entirely right, sheets accepted as
- * "ocr_done", accepted but wrong (with the 95 % upper bound of its rate), seconds per page; and
- * how the confidence compares with how often sheets are really right.
+ * Sheets come in groups, each across the five demo blocks and the five damage levels: counts
+ * printed in the font families the digit classifier was trained and the recognizer calibrated
+ * on; printed in families kept out of both (the office designs); written with real handwritten
+ * digits from the test share of the mnist package (never trained or calibrated on; redrawn with a
+ * ballpoint at the boxes' size, one writer's pen, size and slant per sheet); written by the
+ * project's pen-stroke generator by writers never used for training or calibration; and written
+ * in handwriting fonts kept out. Printed per group, per group and damage level: digit accuracy,
+ * sheets read entirely right, sheets "ocr_done" (with no box marked for the poll watcher, and
+ * with some), accepted but wrong (a wrong box the watcher was not asked to check counts as wrong;
+ * with the 95 % upper bound of its rate), seconds of one thread per page; the boxes' confidence
+ * against how often they are right (per kind of writing, with the expected calibration error),
+ * and the goals.
  *
  *   --count <n>          sheets (default 2000)
+ *   --only <group>       every sheet of one group (e.g. "handwritten real", "kept-out fonts")
  *   --baseline <n>       sheets the baseline reads (default 100; 0 skips it)
+ *   --compare <dir>      also read every sheet with the recognizer of another checkout's server
+ *                        folder (its own code, model and calibration), for figures before and after
+ *                        in one run
  *   --workers <n>        recognition threads (default 6)
  *   --seed <n>           first sheet's seed (default 1)
- *   --threshold <x>      confidence for "ocr_done" (default the server's, 0.98)
+ *   --threshold <x>      confidence for "ocr_done" (default the server's)
+ *   --max-marked <n>     boxes the poll watcher may be asked to check (default the server's, 8)
  *   --verbose            list every accepted sheet that is wrong, and every sheet not read right with --verbose=all
  *   --calibrate          count how each kind of reading errs and write calibration.json, on
- *                        sheets of the calibration families and writers only (seeds from
- *                        1,000,000 on, apart from the figures' and from training's)
- *   --set calibration    sheets of the calibration families and writers only, without writing
- *                        anything: for working on the method without looking at the report groups
+ *                        sheets of the calibration families and writers and the calibration share
+ *                        of the real digits only (seeds from 1,000,000 on, apart from the
+ *                        figures' and from training's)
+ *   --set calibration    those sheets, without writing anything: for working on the method
+ *                        without looking at the report groups
  *   --keep <dir>         keep the sheets in <dir> and reuse those already there (making them
  *                        takes longer than reading them)
  *   --generate-only      with --keep: make the sheets and stop, before anything is read
  *   --dump <file>        every sheet's truth, outcome and readings, one JSON line each
- *
- * Goals, on the kept-out families and on handwriting: at most 1 sheet in 1,000 accepted but wrong;
- * printed mild photos (clean, light): at least 90 % of sheets accepted; handwritten: at least 97 %
- * of digits right and at least 40 % of sheets accepted; at most 3 s per page on one thread.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -38,6 +44,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { DAMAGE_LEVELS, type DamageLevel, type NumberStyle } from '../src/actas/generate.js';
+import type { Writer } from '../src/actas/handwriting.js';
 import {
   handFamilies,
   missingFamilies,
@@ -45,12 +52,13 @@ import {
   randomHandFontStyle,
   randomHandStyle,
   randomPrintStyle,
+  randomRealWriter,
 } from '../src/actas/number_styles.js';
 import { seededRandom } from '../src/actas/random.js';
-import { newRenderLock } from '../src/actas/render_gate.js';
 import { DEFAULT_LAYOUTS_DIR, DEFAULT_OCR_THRESHOLD } from '../src/config.js';
 import {
   cellClass,
+  cellErrorRate,
   sheetQuality,
   DEFAULT_CALIBRATION_FILE,
   loadCalibration,
@@ -58,10 +66,15 @@ import {
   type ClassCount,
 } from '../src/features/recognition/automatic/calibration.js';
 import { foldName, loadLayouts, TOTAL_KEYS } from '../src/features/recognition/automatic/layout.js';
-import type { CellRead } from '../src/features/recognition/automatic/read_sheet.js';
-import type { SheetJob } from '../src/features/recognition/automatic/sheet_recognizer.js';
+import type {
+  CellRead,
+  SheetReading,
+  WritingKind,
+} from '../src/features/recognition/automatic/read_sheet.js';
+import { DEFAULT_MAX_MARKED, type SheetJob } from '../src/features/recognition/automatic/sheet_recognizer.js';
 import { ThreadPool } from '../src/features/recognition/automatic/thread_pool.js';
 import { DEMO_PARTIES } from '../src/seed/demo_seed.js';
+import type { MnistShare } from '../train/mnist_digits.js';
 import type {
   BaselineJob,
   BaselineRead,
@@ -70,17 +83,20 @@ import type {
   Recognized,
   ThreadData,
 } from './ocr_threads.js';
-import { readFromContent, scoreSheet, type Score } from './ocr_scoring.js';
+import { markedBoxes, readFromContent, scoreSheet, type Score } from './ocr_scoring.js';
 
 const { values } = parseArgs({
   // A bare --verbose lists the accepted sheets that are wrong; --verbose=all every sheet not right.
   args: process.argv.slice(2).map((a) => (a === '--verbose' ? '--verbose=accepted' : a)),
   options: {
     count: { type: 'string', default: '2000' },
+    only: { type: 'string' },
     baseline: { type: 'string', default: '100' },
+    compare: { type: 'string' },
     workers: { type: 'string', default: '6' },
     seed: { type: 'string' },
     threshold: { type: 'string', default: String(DEFAULT_OCR_THRESHOLD) },
+    'max-marked': { type: 'string', default: String(DEFAULT_MAX_MARKED) },
     calibrate: { type: 'boolean', default: false },
     verbose: { type: 'string' },
     set: { type: 'string', default: 'report' },
@@ -91,7 +107,7 @@ const { values } = parseArgs({
 });
 if (values.set !== 'report' && values.set !== 'calibration') {
   console.error(
-    '--set is "report" (the four groups) or "calibration" (calibration families and writers only)',
+    '--set is "report" (the report groups) or "calibration" (calibration families and writers only)',
   );
   process.exit(2);
 }
@@ -106,20 +122,33 @@ const BASELINE = values.calibrate ? 0 : Math.min(COUNT, Number(values.baseline))
 const WORKERS = Number(values.workers);
 const SEED = values.seed === undefined ? (values.calibrate ? 1_000_000 : 1) : Number(values.seed);
 const THRESHOLD = Number(values.threshold);
+const MAX_MARKED = Number(values['max-marked']);
 const ENTRY = new URL('./ocr_threads.ts', import.meta.url);
 const CALIBRATION_FILE = fileURLToPath(DEFAULT_CALIBRATION_FILE);
 const STATION = '039490';
 
-/** The four groups of sheets the figures are given for. */
+/** The groups of sheets the figures are given for. */
 const GROUPS = [
   'calibration fonts',
   'kept-out fonts',
+  'handwritten real',
   'handwritten',
   'calibration hand fonts',
   'kept-out hand fonts',
 ] as const;
 type Group = (typeof GROUPS)[number];
+if (values.only !== undefined && !GROUPS.includes(values.only as Group)) {
+  console.error(`--only takes one of: ${GROUPS.map((g) => `"${g}"`).join(', ')}`);
+  process.exit(2);
+}
+const DAMAGED: readonly DamageLevel[] = ['medium', 'heavy', 'angled'];
 
+type Planned = {
+  group: Group;
+  family: string;
+  style?: NumberStyle;
+  real?: { share: MnistShare; writer: Writer };
+};
 type Sheet = Generated & { level: DamageLevel; group: Group; family: string };
 type Tally = {
   sheets: number;
@@ -128,38 +157,122 @@ type Tally = {
   right: number;
   review: number;
   accepted: number;
+  /** Accepted with no box marked for the poll watcher. */
+  acceptedClean: number;
+  markedBoxes: number;
   acceptedWrong: number;
   ms: number;
 };
 
 /**
- * Which group and style sheet i gets. The figures' sheets: per 20, 5 in calibration families, 7 in
- * kept-out families, 6 by hand, 2 in kept-out handwriting fonts; calibration's: calibration
- * families, calibration writers and calibration handwriting fonts only.
+ * Which group and style sheet i gets. The figures' sheets, per 20: 3 in calibration families, 5 in
+ * kept-out families, 7 with real digits of the test share, 3 by pen-stroke writers, 2 in kept-out
+ * handwriting fonts; calibration's: calibration families, the calibration share of the real
+ * digits, calibration writers and calibration handwriting fonts only.
  */
-function plan(i: number, seed: number): { group: Group; family: string; style: NumberStyle } {
+function plan(i: number, seed: number): Planned {
   const random = seededRandom(seed * 7 + 3);
   const k = i % 20;
+  const printed = (set: 'calibration' | 'kept_out', group: Group): Planned => {
+    const family = random.pick(printedFamilies(set));
+    return { group, family, style: randomPrintStyle(family, random) };
+  };
+  const real = (share: MnistShare): Planned => ({
+    group: 'handwritten real',
+    family: `mnist ${share}`,
+    real: { share, writer: randomRealWriter(random) },
+  });
+  const strokes = (): Planned => ({
+    group: 'handwritten',
+    family: 'pen strokes',
+    style: randomHandStyle(seed, random),
+  });
+  const handFont = (set: 'calibration' | 'kept_out', group: Group): Planned => {
+    const family = random.pick(handFamilies(set));
+    return { group, family, style: randomHandFontStyle(family, seed, random) };
+  };
   if (CALIBRATION_SET) {
-    if (k < 11) {
-      const family = random.pick(printedFamilies('calibration'));
-      return { group: 'calibration fonts', family, style: randomPrintStyle(family, random) };
-    }
-    if (k < 18) return { group: 'handwritten', family: 'pen strokes', style: randomHandStyle(seed, random) };
-    const family = random.pick(handFamilies('calibration'));
-    return { group: 'calibration hand fonts', family, style: randomHandFontStyle(family, seed, random) };
+    if (k < 8) return printed('calibration', 'calibration fonts');
+    if (k < 15) return real('calibration');
+    if (k < 18) return strokes();
+    return handFont('calibration', 'calibration hand fonts');
   }
-  if (k < 5) {
-    const family = random.pick(printedFamilies('calibration'));
-    return { group: 'calibration fonts', family, style: randomPrintStyle(family, random) };
+  switch (values.only as Group | undefined) {
+    case 'calibration fonts':
+      return printed('calibration', 'calibration fonts');
+    case 'kept-out fonts':
+      return printed('kept_out', 'kept-out fonts');
+    case 'handwritten real':
+      return real('test');
+    case 'handwritten':
+      return strokes();
+    case 'calibration hand fonts':
+      return handFont('calibration', 'calibration hand fonts');
+    case 'kept-out hand fonts':
+      return handFont('kept_out', 'kept-out hand fonts');
+    case undefined:
+      break;
   }
-  if (k < 12) {
-    const family = random.pick(printedFamilies('kept_out'));
-    return { group: 'kept-out fonts', family, style: randomPrintStyle(family, random) };
-  }
-  if (k < 18) return { group: 'handwritten', family: 'pen strokes', style: randomHandStyle(seed, random) };
-  const family = random.pick(handFamilies('kept_out'));
-  return { group: 'kept-out hand fonts', family, style: randomHandFontStyle(family, seed, random) };
+  if (k < 3) return printed('calibration', 'calibration fonts');
+  if (k < 8) return printed('kept_out', 'kept-out fonts');
+  if (k < 15) return real('test');
+  if (k < 18) return strokes();
+  return handFont('kept_out', 'kept-out hand fonts');
+}
+
+type Reader = { name: string; recognized: Recognized[]; wall: number; peakRss: number };
+
+async function readAll(
+  sheets: Sheet[],
+  parties: SheetJob['parties'],
+  from: string | undefined,
+): Promise<Reader> {
+  const blocks = loadLayouts(DEFAULT_LAYOUTS_DIR).layouts;
+  const before = process.memoryUsage().rss;
+  const recognizer = new ThreadPool<SheetJob, Recognized>({
+    entry: ENTRY,
+    size: WORKERS,
+    timeoutMs: 120_000,
+    workerData: {
+      kind: 'recognize',
+      layoutsDir: DEFAULT_LAYOUTS_DIR,
+      ...(from === undefined ? { calibrationFile: CALIBRATION_FILE } : { from }),
+      threshold: THRESHOLD,
+      maxMarked: MAX_MARKED,
+    } satisfies ThreadData,
+  });
+  await recognizer.ready();
+  let peakRss = process.memoryUsage().rss;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  }, 250);
+  const started = performance.now();
+  let done = 0;
+  const recognized = await Promise.all(
+    sheets.map(async (sheet) => {
+      const layout = blocks.find((l) => l.block_code === sheet.truth.block_code);
+      const result = await recognizer.run({
+        files: [sheet.file],
+        stationNumber: STATION,
+        blockName: sheet.truth.block,
+        candidatesPerParty: layout?.candidates_per_party ?? 0,
+        parties,
+      });
+      if (!result.ok) throw new Error(`recognition failed: ${result.message}`);
+      done++;
+      if (done % 500 === 0) console.log(`  ${done} sheets read`);
+      return result.value;
+    }),
+  );
+  const wall = performance.now() - started;
+  clearInterval(sampler);
+  await recognizer.close();
+  return {
+    name: from === undefined ? 'this recognizer' : `the recognizer of ${from}`,
+    recognized,
+    wall,
+    peakRss: peakRss - before,
+  };
 }
 
 async function main(): Promise<void> {
@@ -183,7 +296,7 @@ async function main(): Promise<void> {
   const dir = values.keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-ocr-bench-'));
   fs.mkdirSync(dir, { recursive: true });
   console.log(
-    `${COUNT} sheets, seeds from ${SEED}, ${WORKERS} threads on ${os.availableParallelism()} cores`,
+    `${COUNT} sheets${values.only === undefined ? '' : ` (${values.only} only)`}, seeds from ${SEED}, ${WORKERS} threads on ${os.availableParallelism()} cores; threshold ${THRESHOLD}, at most ${MAX_MARKED} boxes marked`,
   );
 
   try {
@@ -192,19 +305,17 @@ async function main(): Promise<void> {
       entry: ENTRY,
       size: WORKERS,
       timeoutMs: 600_000,
-      workerData: {
-        kind: 'generate',
-        layoutsDir: DEFAULT_LAYOUTS_DIR,
-        renderLock: newRenderLock(),
-      } satisfies ThreadData,
+      workerData: { kind: 'generate', layoutsDir: DEFAULT_LAYOUTS_DIR } satisfies ThreadData,
     });
     const started = performance.now();
+    let made = 0;
     const sheets: Sheet[] = await Promise.all(
       Array.from({ length: COUNT }, async (_, i) => {
         const layout = blocks[i % blocks.length];
         const level = DAMAGE_LEVELS[Math.floor(i / 20) % DAMAGE_LEVELS.length] as DamageLevel;
         if (layout === undefined) throw new Error('no layouts');
-        const { group, family, style } = plan(i, SEED + i);
+        const planned = plan(i, SEED + i);
+        const { group, family } = planned;
         const kept = path.join(dir, `${layout.block_code}_${SEED + i}.json`);
         if (values.keep !== undefined && fs.existsSync(kept)) {
           const before = JSON.parse(fs.readFileSync(kept, 'utf8')) as Sheet;
@@ -217,16 +328,19 @@ async function main(): Promise<void> {
           seed: SEED + i,
           station: STATION,
           dir,
-          numberStyle: style,
+          ...(planned.style === undefined ? {} : { numberStyle: planned.style }),
+          ...(planned.real === undefined ? {} : { real: planned.real }),
         });
         if (!result.ok) {
           // Say which and why at once: the other sheets are still being made when this one fails.
           console.error(`generating sheet ${i} (${group}, ${family}, ${level}) failed: ${result.message}`);
           throw new Error(`generating sheet ${i} failed: ${result.message}`);
         }
-        const made: Sheet = { ...result.value, level, group, family };
-        if (values.keep !== undefined) fs.writeFileSync(kept, JSON.stringify(made));
-        return made;
+        const sheet: Sheet = { ...result.value, level, group, family };
+        if (values.keep !== undefined) fs.writeFileSync(kept, JSON.stringify(sheet));
+        made++;
+        if (made % 500 === 0) console.log(`  ${made} sheets made`);
+        return sheet;
       }),
     );
     await generator.close();
@@ -234,37 +348,13 @@ async function main(): Promise<void> {
     // Making the sheets of a range ahead of the run that reads them, without seeing any figure.
     if (values['generate-only']) return;
 
-    // 2. The recognizer.
-    console.log(`calibration: ${loadCalibration(CALIBRATION_FILE).source}\n`);
-    const recognizer = new ThreadPool<SheetJob, Recognized>({
-      entry: ENTRY,
-      size: WORKERS,
-      timeoutMs: 120_000,
-      workerData: {
-        kind: 'recognize',
-        layoutsDir: DEFAULT_LAYOUTS_DIR,
-        calibrationFile: CALIBRATION_FILE,
-        threshold: THRESHOLD,
-      } satisfies ThreadData,
-    });
-    await recognizer.ready();
-    const recognizeStart = performance.now();
-    const recognized = await Promise.all(
-      sheets.map(async (sheet) => {
-        const layout = blocks.find((l) => l.block_code === sheet.truth.block_code);
-        const result = await recognizer.run({
-          files: [sheet.file],
-          stationNumber: STATION,
-          blockName: sheet.truth.block,
-          candidatesPerParty: layout?.candidates_per_party ?? 0,
-          parties,
-        });
-        if (!result.ok) throw new Error(`recognition failed: ${result.message}`);
-        return result.value;
-      }),
-    );
-    const recognizeWall = performance.now() - recognizeStart;
-    await recognizer.close();
+    // 2. The recognizer (and the one compared with, on the same sheets).
+    const calibration = loadCalibration(CALIBRATION_FILE);
+    console.log(`calibration: ${calibration.source}\n`);
+    const readers: Reader[] = [await readAll(sheets, parties, undefined)];
+    if (values.compare !== undefined)
+      readers.push(await readAll(sheets, parties, path.resolve(values.compare)));
+    const recognized = (readers[0] as Reader).recognized;
     if (values.dump !== undefined) {
       // Every sheet's truth and readings, one JSON line each, to study misreads without reading again.
       const lines = sheets.map((sheet, i) => {
@@ -301,94 +391,23 @@ async function main(): Promise<void> {
       await pool.close();
     }
 
-    // 4. Figures.
-    const tallies = new Map<string, Tally>();
-    const tally = (key: string) => {
-      let t = tallies.get(key);
-      if (t === undefined) {
-        t = emptyTally();
-        tallies.set(key, t);
-      }
-      return t;
-    };
-    const base = emptyTally();
-    const baseOurs = emptyTally();
-    const confidences: { confidence: number; right: boolean }[] = [];
-    for (const [i, sheet] of sheets.entries()) {
-      const r = recognized[i] as Recognized;
-      const content = r.outcome.content;
-      const read = r.outcome.status === 'manual' ? null : readFromContent(content, sheet.truth, partyIds);
-      const score = scoreSheet(sheet.truth, read);
-      const accepted = r.outcome.status === 'ocr_done';
-      if (values.verbose !== undefined && !score.right && (accepted || values.verbose === 'all')) {
-        console.log(describeMiss(sheet, r, read));
-      }
-      const mild = sheet.level === 'clean' || sheet.level === 'light';
-      for (const key of [
-        'all',
-        sheet.group,
-        `${sheet.group} · ${sheet.level}`,
-        ...(mild ? [`${sheet.group} · mild`] : []),
-      ]) {
-        add(tally(key), score, r.outcome.status, r.ms);
-      }
-      if (r.outcome.confidence !== null && sheet.group !== 'calibration fonts') {
-        confidences.push({ confidence: r.outcome.confidence, right: score.right });
-      }
-      const b = baseline[i];
-      if (b !== undefined) {
-        // The baseline has no checks and no confidence: it would accept every sheet.
-        add(base, scoreSheet(sheet.truth, b.read), 'ocr_done', b.ms);
-        add(baseOurs, score, r.outcome.status, r.ms);
-      }
+    // 4. Figures, for each recognizer.
+    for (const reader of readers) {
+      console.log(`\n=== ${reader.name} ===\n`);
+      report(reader, sheets, partyIds, calibration, reader === readers[0], baseline, baselineWall);
     }
-
-    const rows: string[] = ['all'];
-    for (const group of GROUPS) {
-      if (!tallies.has(group)) continue;
-      rows.push(group, `${group} · mild`, ...DAMAGE_LEVELS.map((l) => `${group} · ${l}`));
-    }
-    console.log(table(rows.filter((k) => tallies.has(k)).map((k) => [k, tally(k)] as const)));
-    console.log(
-      `\nconfidence against reality (every group but the calibration fonts):\n${reliability(confidences)}`,
-    );
-    const all = tally('all');
-    console.log(
-      `\nseconds per page: ${(recognizeWall / COUNT / 1000).toFixed(3)} wall-clock with ${WORKERS} threads,` +
-        ` ${(all.ms / all.sheets / 1000).toFixed(2)} s of one thread per page`,
-    );
-    if (base.sheets > 0) {
+    if (readers.length === 2) {
+      const [ours, theirs] = readers as [Reader, Reader];
+      const ms = (r: Reader) => r.recognized.reduce((s, x) => s + x.ms, 0) / r.recognized.length;
       console.log(
-        `baseline (Tesseract on the whole page, no layout), first ${base.sheets} sheets: entirely right ${pct(base.right, base.sheets)}` +
-          ` against the recognizer's ${pct(baseOurs.right, baseOurs.sheets)} on the same sheets; digit accuracy ${pct(base.digits - base.digitErrors, base.digits)}` +
-          `; ${(base.ms / base.sheets / 1000).toFixed(2)} s of one thread per page (the recognizer ${(baseOurs.ms / baseOurs.sheets / 1000).toFixed(2)}, ${(baseOurs.ms / Math.max(1, base.ms)).toFixed(2)} × the baseline); baseline wall-clock ${(baselineWall / base.sheets / 1000).toFixed(3)} s per page`,
+        `\nspeed, same sheets and machine: ${(1000 / ms(ours)).toFixed(2)} sheets/s per core against ${(1000 / ms(theirs)).toFixed(2)} (${(ms(theirs) / ms(ours)).toFixed(2)} × as fast); ` +
+          `wall-clock with ${WORKERS} threads ${(ours.wall / COUNT / 1000).toFixed(3)} s per page against ${(theirs.wall / COUNT / 1000).toFixed(3)}`,
       );
     }
-    console.log('\ngoals:');
-    for (const group of ['kept-out fonts', 'handwritten', 'kept-out hand fonts'] as const) {
-      const t = tallies.get(group);
-      if (t === undefined) continue;
-      console.log(
-        `  ${group}: accepted but wrong ${t.acceptedWrong} of ${t.accepted} (${perThousand(t.acceptedWrong, t.accepted)} per 1,000;` +
-          ` 95 % upper bound ${perThousand(upperBound95(t.acceptedWrong, t.accepted) * 1000, 1000)} per 1,000; goal ≤ 1)`,
-      );
-    }
-    for (const group of ['calibration fonts', 'kept-out fonts'] as const) {
-      const t = tallies.get(`${group} · mild`);
-      if (t !== undefined)
-        console.log(`  ${group}, mild photos: ${pct(t.accepted, t.sheets)} accepted (goal ≥ 90 %)`);
-    }
-    const hand = tallies.get('handwritten');
-    if (hand !== undefined) {
-      console.log(
-        `  handwritten: digits right ${pct(hand.digits - hand.digitErrors, hand.digits, 2)} (goal ≥ 97 %), accepted ${pct(hand.accepted, hand.sheets)} (goal ≥ 40 %)`,
-      );
-    }
-    console.log(`  one thread per page: ${(all.ms / all.sheets / 1000).toFixed(2)} s (goal ≤ 3 s)`);
 
     if (values.calibrate) {
-      const calibration = calibrate(sheets, recognized, partyIds);
-      fs.writeFileSync(CALIBRATION_FILE, `${JSON.stringify(calibration, null, 2)}\n`);
+      const counted = calibrate(sheets, recognized, partyIds);
+      fs.writeFileSync(CALIBRATION_FILE, `${JSON.stringify(counted, null, 2)}\n`);
       console.log(`\nwrote ${CALIBRATION_FILE}`);
       loadCalibration(CALIBRATION_FILE);
     }
@@ -396,6 +415,165 @@ async function main(): Promise<void> {
     if (values.keep === undefined)
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
+}
+
+function report(
+  reader: Reader,
+  sheets: Sheet[],
+  partyIds: Map<string, number>,
+  calibration: Calibration,
+  ours: boolean,
+  baseline: BaselineRead[],
+  baselineWall: number,
+): void {
+  const tallies = new Map<string, Tally>();
+  const tally = (key: string) => {
+    let t = tallies.get(key);
+    if (t === undefined) {
+      t = emptyTally();
+      tallies.set(key, t);
+    }
+    return t;
+  };
+  const base = emptyTally();
+  const baseOurs = emptyTally();
+  const confidences: { confidence: number; right: boolean }[] = [];
+  const boxes: Record<WritingKind, { confidence: number; right: boolean }[]> = {
+    printed: [],
+    handwritten: [],
+  };
+  const kinds = new Map<string, Record<WritingKind, number>>();
+  for (const [i, sheet] of sheets.entries()) {
+    const r = reader.recognized[i] as Recognized;
+    const content = r.outcome.content;
+    const read = r.outcome.status === 'manual' ? null : readFromContent(content, sheet.truth, partyIds);
+    const marked = markedBoxes(content, sheet.truth, partyIds);
+    const score = scoreSheet(sheet.truth, read, marked);
+    const accepted = r.outcome.status === 'ocr_done';
+    if (
+      values.verbose !== undefined &&
+      ours &&
+      (accepted ? score.unmarkedErrors > 0 : values.verbose === 'all' && !score.right)
+    ) {
+      console.log(describeMiss(sheet, r, read, marked));
+    }
+    const mild = sheet.level === 'clean' || sheet.level === 'light';
+    for (const key of [
+      'all',
+      sheet.group,
+      `${sheet.group} · ${sheet.level}`,
+      ...(mild ? [`${sheet.group} · mild`] : []),
+      ...(DAMAGED.includes(sheet.level) ? [`${sheet.group} · damaged`] : []),
+    ]) {
+      add(tally(key), score, r.outcome.status, r.ms, marked.size);
+    }
+    if (r.outcome.confidence !== null && sheet.group !== 'calibration fonts') {
+      confidences.push({ confidence: r.outcome.confidence, right: score.unmarkedErrors === 0 });
+    }
+    // Another checkout's recognizer may give no kind of writing.
+    const reading: (Omit<SheetReading, 'kind'> & { kind?: WritingKind }) | null = r.reading;
+    if (ours && reading !== null && reading.kind !== undefined) {
+      const k = kinds.get(sheet.group) ?? { printed: 0, handwritten: 0 };
+      k[reading.kind]++;
+      kinds.set(sheet.group, k);
+      // Each box's own confidence, as calibrated for the kind of writing the sheet was taken for.
+      const cells = [
+        ...reading.parties.flatMap((p) => [p.votes, ...p.preferential]),
+        ...Object.values(reading.totals),
+      ];
+      const quality = sheetQuality(cells, reading.kind);
+      const truthOf = truthCells(sheet, { ...reading, kind: reading.kind });
+      for (const [cell, truth] of truthOf) {
+        if (cell.value === null) continue;
+        boxes[reading.kind].push({
+          confidence: 1 - cellErrorRate(calibration, cell, quality),
+          right: cell.value === truth,
+        });
+      }
+    }
+    const b = baseline[i];
+    if (ours && b !== undefined) {
+      // The baseline has no checks and no confidence: it would accept every sheet.
+      add(base, scoreSheet(sheet.truth, b.read), 'ocr_done', b.ms, 0);
+      add(baseOurs, score, r.outcome.status, r.ms, marked.size);
+    }
+  }
+
+  const rows: string[] = ['all'];
+  for (const group of GROUPS) {
+    if (!tallies.has(group)) continue;
+    rows.push(group, `${group} · mild`, `${group} · damaged`, ...DAMAGE_LEVELS.map((l) => `${group} · ${l}`));
+  }
+  console.log(table(rows.filter((k) => tallies.has(k)).map((k) => [k, tally(k)] as const)));
+  if (ours) {
+    console.log(
+      `\nkind of writing the sheets were taken for: ${[...kinds].map(([g, k]) => `${g} ${k.printed} printed, ${k.handwritten} handwritten`).join('; ')}`,
+    );
+    for (const kind of ['printed', 'handwritten'] as const) {
+      if (boxes[kind].length === 0) continue;
+      console.log(
+        `\nboxes read on sheets taken for ${kind}: confidence against how often they are right\n${boxReliability(boxes[kind])}`,
+      );
+    }
+  }
+  console.log(
+    `\nsheets' confidence against reality (every group but the calibration fonts; right = no wrong unmarked box):\n${reliability(confidences)}`,
+  );
+  const all = tally('all');
+  console.log(
+    `\nseconds per page: ${(reader.wall / all.sheets / 1000).toFixed(3)} wall-clock with ${WORKERS} threads,` +
+      ` ${(all.ms / all.sheets / 1000).toFixed(3)} s of one thread per page (${(1000 / (all.ms / all.sheets)).toFixed(2)} sheets/s per core);` +
+      ` memory of the ${WORKERS} recognition threads: ${(reader.peakRss / 2 ** 20).toFixed(0)} MB at the peak (${(reader.peakRss / WORKERS / 2 ** 20).toFixed(0)} MB a thread)`,
+  );
+  for (const group of GROUPS) {
+    const t = tallies.get(group);
+    if (t !== undefined && t.sheets > 0)
+      console.log(`  ${group}: ${(t.ms / t.sheets / 1000).toFixed(3)} s of one thread per page`);
+  }
+  if (ours && base.sheets > 0) {
+    console.log(
+      `baseline (Tesseract on the whole page, no layout), first ${base.sheets} sheets: entirely right ${pct(base.right, base.sheets)}` +
+        ` against the recognizer's ${pct(baseOurs.right, baseOurs.sheets)} on the same sheets; digit accuracy ${pct(base.digits - base.digitErrors, base.digits)}` +
+        `; ${(base.ms / base.sheets / 1000).toFixed(2)} s of one thread per page (the recognizer ${(baseOurs.ms / baseOurs.sheets / 1000).toFixed(2)}, ${(baseOurs.ms / Math.max(1, base.ms)).toFixed(2)} × the baseline); baseline wall-clock ${(baselineWall / base.sheets / 1000).toFixed(3)} s per page`,
+    );
+  }
+  console.log('\ngoals:');
+  const bound = (t: Tally) =>
+    `accepted but wrong ${t.acceptedWrong} of ${t.accepted} (${perThousand(t.acceptedWrong, t.accepted)} per 1,000; 95 % upper bound ${perThousand(upperBound95(t.acceptedWrong, t.accepted) * 1000, 1000)} per 1,000; goal ≤ 1)`;
+  const real = tallies.get('handwritten real');
+  if (real !== undefined) {
+    console.log(
+      `  handwritten real: digits right ${pct(real.digits - real.digitErrors, real.digits, 2)} (goal ≥ 99.0 %); "ocr_done" with at most ${MAX_MARKED} marked boxes ${pct(real.accepted, real.sheets)} (goal ≥ 60 %), with none ${pct(real.acceptedClean, real.sheets)} (goal ≥ 25 %); ${bound(real)}`,
+    );
+  }
+  const damaged = tallies.get('kept-out fonts · damaged');
+  if (damaged !== undefined) {
+    console.log(
+      `  kept-out fonts, damaged photos (medium, heavy, angled): accepted ${pct(damaged.accepted, damaged.sheets)} (goal ≥ 85 %); ${bound(damaged)}`,
+    );
+  }
+  for (const group of ['kept-out fonts', 'handwritten', 'kept-out hand fonts'] as const) {
+    const t = tallies.get(group);
+    if (t !== undefined) console.log(`  ${group}: ${bound(t)}`);
+  }
+  console.log(
+    `  one thread per page: ${(all.ms / all.sheets / 1000).toFixed(3)} s (goal ≤ 0.4 s, printed and handwritten)`,
+  );
+}
+
+/** Each box of a located sheet with its true number. */
+function truthCells(sheet: Sheet, reading: SheetReading): [CellRead, number][] {
+  const out: [CellRead, number][] = [];
+  for (const [row, truth] of sheet.truth.parties.entries()) {
+    const read = reading.parties[row];
+    if (read === undefined) continue;
+    out.push([read.votes, truth.votes]);
+    for (const [k, cell] of read.preferential.entries()) out.push([cell, truth.preferential[k] as number]);
+  }
+  for (const [key, cell] of Object.entries(reading.totals)) {
+    out.push([cell, sheet.truth.totals[key as keyof typeof sheet.truth.totals]]);
+  }
+  return out;
 }
 
 /** One-sided 95 % upper bound of a rate seen as k in n (Clopper–Pearson): 3/n or so when k is 0. */
@@ -438,10 +616,10 @@ function calibrate(sheets: Sheet[], recognized: Recognized[], partyIds: Map<stri
     if (reading === null) continue;
     // Checks passed: evaluated (every count read) and found nothing.
     const passed = !r.outcome.content.notes.some((n) => n.code === 'sums' || n.code === 'unreadable');
-    const quality = sheetQuality([
-      ...reading.parties.flatMap((p) => [p.votes, ...p.preferential]),
-      ...Object.values(reading.totals),
-    ]);
+    const quality = sheetQuality(
+      [...reading.parties.flatMap((p) => [p.votes, ...p.preferential]), ...Object.values(reading.totals)],
+      reading.kind,
+    );
     let checkedMisreads = 0;
     let preferentialWrong = 0;
     for (const [row, truth] of sheet.truth.parties.entries()) {
@@ -479,7 +657,7 @@ function calibrate(sheets: Sheet[], recognized: Recognized[], partyIds: Map<stri
     }
   }
   return {
-    source: `${sheets.length} generated sheets (seeds ${SEED} to ${SEED + sheets.length - 1}; five demo blocks; damage ${DAMAGE_LEVELS.join(', ')}; counts printed in the calibration font families, or written by calibration writers and handwriting fonts), counted by npm run bench:ocr -- --calibrate on ${new Date().toISOString().slice(0, 10)}`,
+    source: `${sheets.length} generated sheets (seeds ${SEED} to ${SEED + sheets.length - 1}; five demo blocks; damage ${DAMAGE_LEVELS.join(', ')}; counts printed in the calibration font families, written with the calibration share of the real digits, by calibration writers and in calibration handwriting fonts), counted by npm run bench:ocr -- --calibrate on ${new Date().toISOString().slice(0, 10)}`,
     cells,
     names,
     preferentialMisreads,
@@ -488,9 +666,14 @@ function calibrate(sheets: Sheet[], recognized: Recognized[], partyIds: Map<stri
   };
 }
 
-function describeMiss(sheet: Sheet, r: Recognized, read: ReturnType<typeof readFromContent> | null): string {
+function describeMiss(
+  sheet: Sheet,
+  r: Recognized,
+  read: ReturnType<typeof readFromContent> | null,
+  marked: ReadonlySet<string>,
+): string {
   const lines = [
-    `${path.basename(sheet.file)} (${sheet.group}, ${sheet.family}, ${sheet.level}): ${r.outcome.status}, confidence ${r.outcome.confidence ?? '—'}`,
+    `${path.basename(sheet.file)} (${sheet.group}, ${sheet.family}, ${sheet.level}): ${r.outcome.status}, confidence ${r.outcome.confidence ?? '—'}, ${marked.size} marked`,
   ];
   for (const note of r.outcome.content.notes) lines.push(`  note ${note.code}: ${note.text}`);
   const said = (c: CellRead | undefined) =>
@@ -500,12 +683,15 @@ function describeMiss(sheet: Sheet, r: Recognized, read: ReturnType<typeof readF
   for (const [i, row] of sheet.truth.parties.entries()) {
     const got = read?.rows[i];
     const cell = r.reading?.parties[i];
+    const mark = (key: string) => (marked.has(key) ? ' [marked]' : '');
     if (got?.votes !== row.votes)
-      lines.push(`  row ${i + 1} votes ${row.votes} read ${got?.votes ?? '—'} (${said(cell?.votes)})`);
+      lines.push(
+        `  row ${i + 1} votes ${row.votes} read ${got?.votes ?? '—'}${mark(`v:${i}`)} (${said(cell?.votes)})`,
+      );
     for (const [k, v] of row.preferential.entries()) {
       if (got?.preferential[k] !== v) {
         lines.push(
-          `  row ${i + 1} candidate ${k + 1}: ${v} read ${got?.preferential[k] ?? '—'} (${said(cell?.preferential[k])})`,
+          `  row ${i + 1} candidate ${k + 1}: ${v} read ${got?.preferential[k] ?? '—'}${mark(`p:${i}:${k}`)} (${said(cell?.preferential[k])})`,
         );
       }
     }
@@ -513,24 +699,40 @@ function describeMiss(sheet: Sheet, r: Recognized, read: ReturnType<typeof readF
   for (const key of TOTAL_KEYS) {
     const got = read?.totals[key];
     if (got !== sheet.truth.totals[key]) {
-      lines.push(`  ${key}: ${sheet.truth.totals[key]} read ${got ?? '—'} (${said(r.reading?.totals[key])})`);
+      lines.push(
+        `  ${key}: ${sheet.truth.totals[key]} read ${got ?? '—'}${marked.has(`t:${key}`) ? ' [marked]' : ''} (${said(r.reading?.totals[key])})`,
+      );
     }
   }
   return lines.join('\n');
 }
 
 function emptyTally(): Tally {
-  return { sheets: 0, digits: 0, digitErrors: 0, right: 0, review: 0, accepted: 0, acceptedWrong: 0, ms: 0 };
+  return {
+    sheets: 0,
+    digits: 0,
+    digitErrors: 0,
+    right: 0,
+    review: 0,
+    accepted: 0,
+    acceptedClean: 0,
+    markedBoxes: 0,
+    acceptedWrong: 0,
+    ms: 0,
+  };
 }
 
-function add(t: Tally, score: Score, status: string, ms: number): void {
+function add(t: Tally, score: Score, status: string, ms: number, marked: number): void {
   t.sheets++;
   t.digits += score.digits;
   t.digitErrors += score.digitErrors;
   if (score.right) t.right++;
   if (status === 'ocr_done') {
     t.accepted++;
-    if (!score.right) t.acceptedWrong++;
+    if (marked === 0) t.acceptedClean++;
+    t.markedBoxes += marked;
+    // The poll watcher checks the marked boxes: a wrong box left unmarked is what gets through.
+    if (score.unmarkedErrors > 0) t.acceptedWrong++;
   } else {
     t.review++;
   }
@@ -539,7 +741,18 @@ function add(t: Tally, score: Score, status: string, ms: number): void {
 
 function table(rows: (readonly [string, Tally])[]): string {
   const out = [
-    ['', 'sheets', 'digits right', 'entirely right', 'accepted', 'accepted wrong', '95 % bound', 's/page'],
+    [
+      '',
+      'sheets',
+      'digits right',
+      'entirely right',
+      'accepted',
+      'no box marked',
+      'marked a sheet',
+      'accepted wrong',
+      '95 % bound',
+      's/page',
+    ],
   ];
   for (const [key, t] of rows) {
     out.push([
@@ -548,6 +761,8 @@ function table(rows: (readonly [string, Tally])[]): string {
       pct(t.digits - t.digitErrors, t.digits, 2),
       pct(t.right, t.sheets),
       pct(t.accepted, t.sheets),
+      pct(t.acceptedClean, t.sheets),
+      t.accepted === 0 ? '—' : (t.markedBoxes / t.accepted).toFixed(2),
       `${t.acceptedWrong}/${t.accepted}`,
       `${perThousand(upperBound95(t.acceptedWrong, t.accepted) * 1000, 1000)}‰`,
       (t.ms / t.sheets / 1000).toFixed(2),
@@ -557,7 +772,7 @@ function table(rows: (readonly [string, Tally])[]): string {
   const lines = out.map((r) =>
     r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c] ?? 0) : cell.padStart(widths[c] ?? 0))).join('  '),
   );
-  return `${lines.join('\n')}\n(s/page: seconds of one thread per page; 95 % bound: one-sided upper bound of the accepted-but-wrong rate)`;
+  return `${lines.join('\n')}\n(accepted: "ocr_done", with boxes marked for the poll watcher or none; marked a sheet: boxes marked per accepted sheet; accepted wrong: accepted with a wrong box left unmarked; s/page: seconds of one thread per page; 95 % bound: one-sided upper bound of the accepted-but-wrong rate)`;
 }
 
 function reliability(items: { confidence: number; right: boolean }[]): string {
@@ -581,6 +796,37 @@ function reliability(items: { confidence: number; right: boolean }[]): string {
   lines.push(
     `  Brier score ${brier.toFixed(5)}; wrong sheets expected from the confidences ${expectedWrong.toFixed(1)}, seen ${wrong}`,
   );
+  return lines.join('\n');
+}
+
+/** Box confidences in bins, how often right in each, whether each "≥ p" holds, and the expected calibration error. */
+function boxReliability(items: { confidence: number; right: boolean }[]): string {
+  const bins = [0, 0.9, 0.99, 0.999, 0.9999, 0.99999, 1.000001];
+  const lines = ['  confidence          boxes  mean conf.   really right   wrong'];
+  let ece = 0;
+  for (let b = 0; b + 1 < bins.length; b++) {
+    const lo = bins[b] as number;
+    const hi = bins[b + 1] as number;
+    const inBin = items.filter((x) => x.confidence >= lo && x.confidence < hi);
+    if (inBin.length === 0) continue;
+    const mean = inBin.reduce((s, x) => s + x.confidence, 0) / inBin.length;
+    const right = inBin.filter((x) => x.right).length;
+    ece += (inBin.length / items.length) * Math.abs(right / inBin.length - mean);
+    lines.push(
+      `  ${`[${lo}, ${Math.min(hi, 1)}${hi > 1 ? ']' : ')'}`.padEnd(17)}  ${String(inBin.length).padStart(6)}  ${(mean * 100).toFixed(3).padStart(9)} %  ${pct(right, inBin.length, 3).padStart(12)}  ${String(inBin.length - right).padStart(6)}`,
+    );
+  }
+  const held: string[] = [];
+  for (const p of [0.9, 0.99, 0.999, 0.9999]) {
+    const above = items.filter((x) => x.confidence >= p);
+    if (above.length === 0) continue;
+    const right = above.filter((x) => x.right).length / above.length;
+    held.push(
+      `≥ ${p}: right ${(right * 100).toFixed(3)} % of ${above.length} ${right >= p ? '(holds)' : '(does NOT hold)'}`,
+    );
+  }
+  lines.push(`  read at confidence ${held.join('; ')}`);
+  lines.push(`  expected calibration error ${(ece * 100).toFixed(3)} % over ${items.length} boxes`);
   return lines.join('\n');
 }
 

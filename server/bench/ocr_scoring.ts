@@ -12,16 +12,29 @@ export type Score = {
   digitErrors: number;
   cells: number;
   cellErrors: number;
+  /** Wrong boxes the poll watcher was not asked to check (a wrong row counts too). */
+  unmarkedErrors: number;
   right: boolean;
 };
 
-export function scoreSheet(truth: SheetTruth, read: ReadSheet | null): Score {
+/**
+ * Box keys of the marks: `v:<row>` a row's votes, `p:<row>:<k>` its k-th preferential count (0 first),
+ * `t:<total>` a total.
+ */
+export type MarkedBoxes = ReadonlySet<string>;
+
+export function scoreSheet(
+  truth: SheetTruth,
+  read: ReadSheet | null,
+  marked: MarkedBoxes = new Set(),
+): Score {
   let digits = 0;
   let digitErrors = 0;
   let cells = 0;
   let cellErrors = 0;
+  let unmarkedErrors = 0;
   let right = read !== null;
-  const compare = (expected: number, got: number | null | undefined) => {
+  const compare = (expected: number, got: number | null | undefined, key: string) => {
     const e = String(expected);
     const g = got === null || got === undefined ? '' : String(got);
     digits += e.length;
@@ -29,17 +42,40 @@ export function scoreSheet(truth: SheetTruth, read: ReadSheet | null): Score {
     cells++;
     if (e !== g) {
       cellErrors++;
+      if (!marked.has(key)) unmarkedErrors++;
       right = false;
     }
   };
   for (const [i, row] of truth.parties.entries()) {
     const got = read?.rows[i];
-    if (got === undefined || got.party === null || foldName(got.party) !== foldName(row.name)) right = false;
-    compare(row.votes, got?.votes);
-    for (const [k, v] of row.preferential.entries()) compare(v, got?.preferential[k]);
+    if (got === undefined || got.party === null || foldName(got.party) !== foldName(row.name)) {
+      right = false;
+      unmarkedErrors++;
+    }
+    compare(row.votes, got?.votes, `v:${i}`);
+    for (const [k, v] of row.preferential.entries()) compare(v, got?.preferential[k], `p:${i}:${k}`);
   }
-  for (const key of TOTAL_KEYS) compare(truth.totals[key], read?.totals[key]);
-  return { digits, digitErrors, cells, cellErrors, right };
+  for (const key of TOTAL_KEYS) compare(truth.totals[key], read?.totals[key], `t:${key}`);
+  return { digits, digitErrors, cells, cellErrors, unmarkedErrors, right };
+}
+
+/** The content's unsure boxes as box keys, rows found by their party. */
+export function markedBoxes(
+  content: RecognitionContent,
+  truth: SheetTruth,
+  partyIds: Map<string, number>,
+): Set<string> {
+  const rowOf = new Map(truth.parties.map((p, i) => [partyIds.get(foldName(p.name)), i]));
+  const out = new Set<string>();
+  for (const box of content.unsure_boxes ?? []) {
+    if (box.kind === 'total') out.add(`t:${box.total}`);
+    else {
+      const row = rowOf.get(box.party_entry_id);
+      if (row === undefined) continue;
+      out.add(box.kind === 'votes' ? `v:${row}` : `p:${row}:${box.candidate_number - 1}`);
+    }
+  }
+  return out;
 }
 
 /** The recognizer's stored content, laid out by the sheet's rows (parties found by their names). */

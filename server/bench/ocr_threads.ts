@@ -5,35 +5,40 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { workerData } from 'node:worker_threads';
 
 import sharp from 'sharp';
 import Tesseract from 'tesseract.js';
 
 import { generateSheet, type DamageLevel, type NumberStyle, type SheetTruth } from '../src/actas/generate.js';
-import { shareRenderLock } from '../src/actas/render_gate.js';
-import { loadCalibration } from '../src/features/recognition/automatic/calibration.js';
-import { DigitClassifier } from '../src/features/recognition/automatic/digits/digit_classifier.js';
+import type { Writer } from '../src/actas/handwriting.js';
+import type { DigitPool } from '../src/actas/real_digits.js';
 import { toPgm } from '../src/features/recognition/automatic/grey_image.js';
 import { foldName, loadLayouts, TOTAL_KEYS } from '../src/features/recognition/automatic/layout.js';
-import {
-  languageDataPath,
-  OcrEngine,
-  TESSERACT_THREAD,
-} from '../src/features/recognition/automatic/ocr_engine.js';
+import { languageDataPath, TESSERACT_THREAD } from '../src/features/recognition/automatic/ocr_engine.js';
 import { similarity } from '../src/features/recognition/automatic/party_match.js';
 import type { SheetReading } from '../src/features/recognition/automatic/read_sheet.js';
-import {
-  recognizeSheetDetailed,
-  type AutomaticOutcome,
-  type SheetJob,
-} from '../src/features/recognition/automatic/sheet_recognizer.js';
+import type { AutomaticOutcome, SheetJob } from '../src/features/recognition/automatic/sheet_recognizer.js';
 import { serveThreadJobs } from '../src/features/recognition/automatic/thread_serve.js';
+import { loadMnist, type MnistShare } from '../train/mnist_digits.js';
 import type { ReadSheet } from './ocr_scoring.js';
 
 export type ThreadData =
-  | { kind: 'generate'; layoutsDir: string; renderLock: SharedArrayBuffer }
-  | { kind: 'recognize'; layoutsDir: string; calibrationFile: string; threshold: number }
+  | { kind: 'generate'; layoutsDir: string }
+  | {
+      kind: 'recognize';
+      layoutsDir: string;
+      /** The calibration file; the recognizer's own (beside its code) when left out. */
+      calibrationFile?: string;
+      threshold: number;
+      maxMarked: number;
+      /**
+       * The server folder whose recognizer reads the sheets (another checkout, to compare with
+       * it in the same run); this one's when left out.
+       */
+      from?: string;
+    }
   | { kind: 'baseline' };
 
 export type GenerateJob = {
@@ -44,6 +49,8 @@ export type GenerateJob = {
   dir: string;
   /** How the counts are put on the sheet (the layout's font when left out). */
   numberStyle?: NumberStyle;
+  /** Counts written with real digits of a share of the mnist package, by this writer. */
+  real?: { share: MnistShare; writer: Writer };
 };
 export type Generated = { file: string; truth: SheetTruth };
 export type Recognized = {
@@ -59,17 +66,30 @@ const data = workerData as ThreadData;
 
 if (data.kind === 'generate') {
   await serveThreadJobs<GenerateJob, Generated>(async () => {
-    shareRenderLock(data.renderLock);
     const layouts = loadLayouts(data.layoutsDir);
+    const pools = new Map<MnistShare, DigitPool>();
+    const poolOf = (share: MnistShare) => {
+      let pool = pools.get(share);
+      if (pool === undefined) {
+        const digits = loadMnist(share);
+        pool = Array.from({ length: 10 }, (_, d) => digits.filter((x) => x.digit === d).map((x) => x.image));
+        pools.set(share, pool);
+      }
+      return pool;
+    };
     return async (job) => {
       const layout = layouts.layouts.find((l) => l.block_code === job.blockCode);
       if (layout === undefined) throw new Error(`no layout ${job.blockCode}`);
+      const style: NumberStyle | undefined =
+        job.real === undefined
+          ? job.numberStyle
+          : { kind: 'real_digits', writer: job.real.writer, pool: poolOf(job.real.share), seed: job.seed };
       const sheet = await generateSheet({
         layout,
         stationNumber: job.station,
         seed: job.seed,
         damage: job.level,
-        ...(job.numberStyle === undefined ? {} : { numberStyle: job.numberStyle }),
+        ...(style === undefined ? {} : { numberStyle: style }),
       });
       const file = path.join(job.dir, `${job.blockCode}_${job.seed}.jpg`);
       fs.writeFileSync(file, sheet.jpeg);
@@ -78,18 +98,40 @@ if (data.kind === 'generate') {
   });
 } else if (data.kind === 'recognize') {
   await serveThreadJobs<SheetJob, Recognized>(async () => {
-    const layouts = loadLayouts(data.layoutsDir);
-    const calibration = loadCalibration(data.calibrationFile);
-    const ocr = await OcrEngine.start();
-    const digits = await DigitClassifier.load();
+    // This checkout's recognizer, or another's (its own model, calibration and code).
+    const root =
+      data.from === undefined
+        ? new URL('../src/features/recognition/automatic/', import.meta.url)
+        : pathToFileURL(recognizerFolder(data.from));
+    const load = async <T>(file: string) => (await import(new URL(file, root).href)) as T;
+    const layoutModule =
+      await load<typeof import('../src/features/recognition/automatic/layout.js')>('layout.ts');
+    const calibrationModule =
+      await load<typeof import('../src/features/recognition/automatic/calibration.js')>('calibration.ts');
+    const ocrModule =
+      await load<typeof import('../src/features/recognition/automatic/ocr_engine.js')>('ocr_engine.ts');
+    const digitModule = await load<
+      typeof import('../src/features/recognition/automatic/digits/digit_classifier.js')
+    >('digits/digit_classifier.ts');
+    const recognizer =
+      await load<typeof import('../src/features/recognition/automatic/sheet_recognizer.js')>(
+        'sheet_recognizer.ts',
+      );
+    const layouts = layoutModule.loadLayouts(data.layoutsDir);
+    const calibration = calibrationModule.loadCalibration(
+      data.calibrationFile ?? calibrationModule.DEFAULT_CALIBRATION_FILE,
+    );
+    const ocr = await ocrModule.OcrEngine.start();
+    const digits = await digitModule.DigitClassifier.load();
     return async (job) => {
       const started = performance.now();
-      const result = await recognizeSheetDetailed(job, {
+      const result = await recognizer.recognizeSheetDetailed(job, {
         layouts,
         calibration,
         ocr,
         digits,
         threshold: data.threshold,
+        maxMarked: data.maxMarked,
       });
       return { ...result, ms: performance.now() - started };
     };
@@ -169,4 +211,10 @@ function parseBaseline(text: string, job: BaselineJob): ReadSheet {
     totals[key] = numbers.length === 0 ? null : numbers[numbers.length - 1];
   }
   return { rows, totals };
+}
+
+/** Where another checkout keeps its recognizer: under features/ since the backend was split by feature. */
+function recognizerFolder(checkout: string): string {
+  const byFeature = path.join(checkout, 'src/features/recognition/automatic/');
+  return fs.existsSync(byFeature) ? byFeature : path.join(checkout, 'src/recognition/automatic/');
 }

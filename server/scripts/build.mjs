@@ -21,6 +21,34 @@ const tsc = spawnSync(
 );
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 
+// The rules shared with the app and the console are TypeScript that bundlers and tsx read as they
+// are; node alone cannot. They are compiled into dist/node_modules, where node's own resolution of
+// `@pollentra/rules` from any module of dist/ finds them before the workspace's sources.
+const rulesDir = path.resolve(serverDir, '..', 'rules');
+const rulesOut = path.join(dist, 'node_modules', '@pollentra', 'rules');
+const rules = spawnSync(
+  process.execPath,
+  [
+    fileURLToPath(import.meta.resolve('typescript/bin/tsc')),
+    '-p',
+    path.join(rulesDir, 'tsconfig.json'),
+    '--noEmit',
+    'false',
+    '--rewriteRelativeImportExtensions',
+    '--rootDir',
+    path.join(rulesDir, 'src'),
+    '--outDir',
+    rulesOut,
+  ],
+  { cwd: serverDir, stdio: 'inherit' },
+);
+if (rules.status !== 0) process.exit(rules.status ?? 1);
+const rulesManifest = JSON.parse(fs.readFileSync(path.join(rulesDir, 'package.json'), 'utf8'));
+fs.writeFileSync(
+  path.join(rulesOut, 'package.json'),
+  `${JSON.stringify({ name: rulesManifest.name, version: rulesManifest.version, type: 'module', exports: { '.': './index.js' } }, null, 2)}\n`,
+);
+
 /** Files the code reads next to itself; tests, fixtures and the sheet generator stay out. */
 const ASSETS = new Set(['.onnx', '.json', '.cjs', '.csv']);
 const SKIPPED = [/\.test\./, /^test$/, /^testing$/, /^actas$/];

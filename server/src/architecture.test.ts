@@ -30,10 +30,14 @@ describe('the lint’s boundaries', () => {
   const repoDir = path.resolve(serverDir, '..');
   const eslint = new ESLint({ cwd: repoDir });
 
+  const BOUNDARY_RULES = new Set(['no-restricted-imports', 'no-restricted-globals', 'no-restricted-syntax']);
+
   /** The boundary findings of the lint for `code` put in place of `file`'s own text. */
   async function boundaryErrors(file: string, code: string): Promise<string[]> {
     const [result] = await eslint.lintText(code, { filePath: path.join(repoDir, file) });
-    return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+    return (result?.messages ?? [])
+      .filter((m) => m.ruleId !== null && BOUNDARY_RULES.has(m.ruleId))
+      .map((m) => m.message);
   }
 
   test.each([
@@ -60,6 +64,31 @@ describe('the lint’s boundaries', () => {
       'through its package',
     ],
     ['e2e/src/harness/checks.ts', "import { x } from '../../../server/src/app.js';", 'through its package'],
+    [
+      'console/src/features/transcription/EntryForm.tsx',
+      "import { checkEntry as x } from '../../../../rules/src/entry_checks.ts';",
+      'through its package',
+    ],
+    // The shared rules run on the phone, in the backend and in the browser: nothing but themselves.
+    ['rules/src/sums.ts', "import x from 'node:fs';", 'import only their own modules'],
+    ['rules/src/sums.ts', "import { useState as x } from 'react';", 'import only their own modules'],
+    ['rules/src/sums.ts', "import { Platform as x } from 'react-native';", 'import only their own modules'],
+    ['rules/src/sums.ts', "import * as x from 'valibot';", 'import only their own modules'],
+    [
+      'rules/src/sums.ts',
+      "import { startScriptedServer as x } from '@pollentra/testkit/scripted_server';",
+      'import only their own modules',
+    ],
+    [
+      'rules/src/sums.ts',
+      "import { DomainError as x } from '../../server/src/errors.js';",
+      'import only their own modules',
+    ],
+    ['rules/src/sums.ts', "export * from 'node:path';\nconst x = 1;", 'import only their own modules'],
+    ['rules/src/sums.ts', "const x = import('node:fs');", 'import only their own modules'],
+    ['rules/src/sums.ts', 'const x = process.env.POLLENTRA_X;', 'no I/O'],
+    ['rules/src/sums.ts', "const x = fetch('/api');", 'no I/O'],
+    ['rules/src/sums.ts', "const x = window.localStorage.getItem('a');", 'no I/O'],
   ])('a breach in %s fails: %s', async (file, breach, message) => {
     const errors = await boundaryErrors(file, `${breach}\nexport { x };\n`);
     expect(errors).toHaveLength(1);
@@ -69,10 +98,11 @@ describe('the lint’s boundaries', () => {
   test.each([
     ['server/src/db/dialect.ts', "import type { Db } from './schema.js';"],
     ['server/src/features/uploads/upload_routes.ts', "import { conflict } from '../../errors.js';"],
-    [
-      'console/src/api/entry_checks.ts',
-      "export * from '../../../server/src/features/transcription/entry_checks';",
-    ],
+    ['console/src/features/transcription/EntryForm.tsx', "import { checkEntry } from '@pollentra/rules';"],
+    ['app/src/core/models/upload_status.ts', "import { UPLOAD_STATUSES } from '@pollentra/rules';"],
+    ['server/src/http/schemas.ts', "import { UPLOAD_STATUSES } from '@pollentra/rules';"],
+    ['rules/src/entry_checks.ts', "import { MAX_VOTES } from './limits.ts';"],
+    ['rules/src/index.ts', "export * from './sums.ts';"],
   ])('what is allowed passes in %s: %s', async (file, line) => {
     expect(await boundaryErrors(file, `${line}\n`)).toEqual([]);
   });

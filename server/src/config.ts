@@ -128,17 +128,24 @@ export type Config = {
   /** Who reads the sheets: the party team through the admin API, or the automatic recognizer. */
   recognizer: 'team' | 'auto';
   /** The automatic recognizer's layouts folder, confidence needed for "ocr_done", threads and time limit per sheet. */
-  recognition: { layoutsDir: string; threshold: number; workers: number; timeoutSeconds: number };
+  recognition: {
+    layoutsDir: string;
+    threshold: number;
+    /** Unsure boxes a sheet may have for the poll watcher to check and still be "ocr_done". */
+    maxMarked: number;
+    workers: number;
+    timeoutSeconds: number;
+  };
 };
 
 /** The tally-sheet layouts shipped with the server, one per demo block. */
 /**
- * Least confidence for a sheet to be "ocr_done". Handwritten sheets, on which the classifier is
- * least sure, are right about as often as their confidence says: at 0.9 about one accepted sheet
- * in a hundred would be wrong, at 0.98 a few in a thousand, while still sending most sheets that
- * read well to the poll watcher rather than to the team.
+ * Least confidence for a sheet to be "ocr_done": the probability, as calibrated, that every box
+ * the poll watcher is not asked to check is right. At 0.999 about one accepted sheet in a thousand
+ * may carry a wrong unchecked box; the few boxes the recognizer is unsure of are marked for the
+ * watcher rather than sending the whole sheet to the team.
  */
-export const DEFAULT_OCR_THRESHOLD = 0.98;
+export const DEFAULT_OCR_THRESHOLD = 0.999;
 
 export const DEFAULT_LAYOUTS_DIR = fileURLToPath(new URL('../layouts', import.meta.url));
 
@@ -383,6 +390,7 @@ export function readConfig(
     recognition: {
       layoutsDir,
       threshold,
+      maxMarked: integer('POLLENTRA_OCR_MAX_MARKED', 8, 0, 200),
       workers: integer(
         'POLLENTRA_OCR_WORKERS',
         Math.max(1, Math.min(16, os.availableParallelism() - 1)),

@@ -87,7 +87,8 @@ function withValueAt(doc: Doc, at: (string | number)[], value: unknown): Doc {
 }
 
 /** Settings the manifests and compose may give that are not the server's own (Node's, the image's). */
-const NOT_SETTINGS = new Set(['NODE_ENV']);
+/** Variables of node and the C library, not of the server. */
+const NOT_SETTINGS = new Set(['NODE_ENV', 'MALLOC_ARENA_MAX']);
 const KNOWN_SETTINGS = new Set([...SERVER_SETTINGS.map(([name]) => name), ...OTHER_SETTINGS.map(([n]) => n)]);
 
 describe('the Kubernetes manifests', () => {
@@ -387,7 +388,7 @@ describe('compose and the systemd units', () => {
     for (const name of ['api', 'worker', 'migrate']) {
       const service = doc.services[name];
       for (const setting of Object.keys(service?.environment ?? {})) {
-        expect(KNOWN_SETTINGS.has(setting), `${name}: ${setting}`).toBe(true);
+        expect(KNOWN_SETTINGS.has(setting) || NOT_SETTINGS.has(setting), `${name}: ${setting}`).toBe(true);
       }
       const entry = service?.command?.[1] ?? '';
       expect(
@@ -395,6 +396,20 @@ describe('compose and the systemd units', () => {
         entry,
       ).toBe(true);
     }
+  });
+
+  test('the recognition worker runs with two malloc arenas wherever it is deployed', () => {
+    const compose = parseAllDocuments(read('compose/compose.yaml'), { merge: true })[0]?.toJS() as {
+      services: Record<string, { environment?: Record<string, string> }>;
+    };
+    const pod = manifests().find(
+      (m) => m.doc.metadata.name === 'pollentra-worker' && m.doc.kind === 'Deployment',
+    )?.doc.spec as { template: { spec: { containers: { env: { name: string; value: string }[] }[] } } };
+    expect({
+      compose: compose.services.worker?.environment?.MALLOC_ARENA_MAX,
+      kubernetes: pod.template.spec.containers[0]?.env.find((e) => e.name === 'MALLOC_ARENA_MAX')?.value,
+      systemd: /^Environment=MALLOC_ARENA_MAX=(\S+)$/m.exec(read('pollentra-worker.service'))?.[1],
+    }).toEqual({ compose: '2', kubernetes: '2', systemd: '2' });
   });
 
   test.each(['pollentra.service', 'pollentra-worker.service'])(

@@ -12,16 +12,18 @@ import {
   randomHandFontStyle,
   randomHandStyle,
   randomPrintStyle,
+  randomRealHandStyle,
   type FamilySet,
 } from '../src/actas/number_styles.js';
+import type { DigitPool } from '../src/actas/real_digits.js';
 import { DAMAGE_LEVELS, type DamageLevel } from '../src/actas/photo.js';
 import { seededRandom, type Random } from '../src/actas/random.js';
 import type { NumberStyle } from '../src/actas/render.js';
 import type { SheetNumbers } from '../src/actas/sheet_numbers.js';
 import { NOT_A_DIGIT, SIDE } from '../src/features/recognition/automatic/digits/digit_network.js';
 import {
-  boxImages,
   DIGIT_VIEWS,
+  viewImages,
   segmentBoxes,
   sheetSlant,
 } from '../src/features/recognition/automatic/digits/digit_reader.js';
@@ -30,7 +32,8 @@ import { TOTAL_KEYS, type Box, type Layout } from '../src/features/recognition/a
 import { decodePhoto, locatePage } from '../src/features/recognition/automatic/page_locator.js';
 import type { LayoutSet } from '../src/features/recognition/automatic/layout.js';
 
-export type SampleKind = 'print' | 'strokes' | 'hand_font';
+/** Counts printed, written by the pen-stroke generator, in a handwriting font, or with real digits. */
+export type SampleKind = 'print' | 'strokes' | 'hand_font' | 'real';
 export type SampleJob = { seed: number; kind: SampleKind; set: FamilySet };
 export type SampleBatch = {
   /** 28 × 28 bytes per sample (ink 255), one after the other. */
@@ -43,13 +46,27 @@ export type SampleBatch = {
 };
 
 /** A style for the counts of a sheet of this kind, from families of the given set. */
-export function styleFor(kind: SampleKind, set: FamilySet, seed: number, random: Random): NumberStyle {
+export function styleFor(
+  kind: SampleKind,
+  set: FamilySet,
+  seed: number,
+  random: Random,
+  pool: DigitPool | null = null,
+): NumberStyle {
+  if (kind === 'real') {
+    if (pool === null) throw new Error('real digits need a pool of them');
+    return randomRealHandStyle(pool, seed, random);
+  }
   if (kind === 'strokes') return randomHandStyle(seed, random);
   if (kind === 'hand_font') return randomHandFontStyle(random.pick(handFamilies(set)), seed, random);
   return randomPrintStyle(random.pick(printedFamilies(set)), random);
 }
 
-export async function makeSamples(job: SampleJob, layouts: LayoutSet): Promise<SampleBatch> {
+export async function makeSamples(
+  job: SampleJob,
+  layouts: LayoutSet,
+  pool: DigitPool | null = null,
+): Promise<SampleBatch> {
   const random = seededRandom(job.seed);
   const withPreferences = layouts.layouts.filter((l) => l.candidates_per_party > 0);
   const layout = random.pick(withPreferences.length > 0 ? withPreferences : layouts.layouts);
@@ -61,7 +78,7 @@ export async function makeSamples(job: SampleJob, layouts: LayoutSet): Promise<S
     seed: job.seed,
     numbers,
     damage: level,
-    numberStyle: styleFor(job.kind, job.set, job.seed, random),
+    numberStyle: styleFor(job.kind, job.set, job.seed, random, pool),
   });
   const empty = { images: new Uint8Array(0), labels: new Uint8Array(0), boxes: 0, mismatched: 0 };
   const photo = await decodePhoto(sheet.jpeg);
@@ -86,8 +103,9 @@ export async function makeSamples(job: SampleJob, layouts: LayoutSet): Promise<S
   const labels: number[] = [];
   let mismatched = 0;
   const capHeight = layout.font_size * 0.73;
-  for (const view of DIGIT_VIEWS) {
-    const cells = boxImages(photo.full, located.pageToImage, boxes, capHeight, view);
+  const imagesOfViews = viewImages(photo.full, located.pageToImage, boxes, capHeight);
+  for (const [v, view] of DIGIT_VIEWS.entries()) {
+    const cells = imagesOfViews[v] as ReturnType<typeof viewImages>[number];
     const slant = sheetSlant(cells, view.cut);
     const segmentations = segmentBoxes(cells, view, slant);
     for (const [b, seg] of segmentations.entries()) {
@@ -155,4 +173,101 @@ function balancedNumbers(layout: Layout, random: Random): SheetNumbers {
       total_voters_present: count(),
     },
   };
+}
+
+/**
+ * A scanned digit (28 × 28, 0 paper … 1 ink) brought to the form the recognizer's cut gives the
+ * classifier: its ink's extent scaled into a 20 × 20 square, centred, as bytes (ink 255).
+ */
+export function normalizedDigit(image: Float32Array): Uint8Array {
+  let minX = SIDE;
+  let maxX = -1;
+  let minY = SIDE;
+  let maxY = -1;
+  for (let y = 0; y < SIDE; y++) {
+    for (let x = 0; x < SIDE; x++) {
+      if ((image[y * SIDE + x] as number) < 0.25) continue;
+      minX = Math.min(minX, x);
+      maxX = Math.max(maxX, x);
+      minY = Math.min(minY, y);
+      maxY = Math.max(maxY, y);
+    }
+  }
+  const out = new Uint8Array(SIDE * SIDE);
+  if (maxX < 0) return out;
+  return fitInto(out, (x, y) => sample(image, x, y), minX, maxX + 1, minY, maxY + 1);
+}
+
+/**
+ * Two scanned digits side by side, touching or overlapping a little, scaled into the square as
+ * one mark: what the classifier sees when the cut fails to part them ("not one digit").
+ */
+export function joinedDigits(a: Float32Array, b: Float32Array, overlap: number): Uint8Array {
+  const extent = (image: Float32Array) => {
+    let minX = SIDE;
+    let maxX = -1;
+    for (let y = 0; y < SIDE; y++) {
+      for (let x = 0; x < SIDE; x++) {
+        if ((image[y * SIDE + x] as number) < 0.25) continue;
+        minX = Math.min(minX, x);
+        maxX = Math.max(maxX, x);
+      }
+    }
+    return maxX < 0 ? { minX: 0, maxX: 0 } : { minX, maxX: maxX + 1 };
+  };
+  const ea = extent(a);
+  const eb = extent(b);
+  const wa = ea.maxX - ea.minX;
+  const shift = ea.minX + wa - overlap - eb.minX;
+  const width = wa + (eb.maxX - eb.minX) - overlap;
+  const at = (x: number, y: number) => Math.max(sample(a, x, y), sample(b, x - shift, y));
+  let minY = SIDE;
+  let maxY = -1;
+  for (let y = 0; y < SIDE; y++) {
+    for (let x = ea.minX; x < ea.minX + width; x++) {
+      if (at(x, y) < 0.25) continue;
+      minY = Math.min(minY, y);
+      maxY = Math.max(maxY, y);
+    }
+  }
+  const out = new Uint8Array(SIDE * SIDE);
+  if (maxY < 0) return out;
+  return fitInto(out, at, ea.minX, ea.minX + width, minY, maxY + 1);
+}
+
+function sample(image: Float32Array, x: number, y: number): number {
+  const xi = Math.floor(x);
+  const yi = Math.floor(y);
+  return xi < 0 || yi < 0 || xi >= SIDE || yi >= SIDE ? 0 : (image[yi * SIDE + xi] as number);
+}
+
+/** The region [x0, x1) × [y0, y1) of `at` scaled into the centred 20 × 20 square (area sampling, 4 × 4 per pixel). */
+function fitInto(
+  out: Uint8Array,
+  at: (x: number, y: number) => number,
+  x0: number,
+  x1: number,
+  y0: number,
+  y1: number,
+): Uint8Array {
+  const w = x1 - x0;
+  const h = y1 - y0;
+  const scale = 20 / Math.max(w, h);
+  const ox = (SIDE - w * scale) / 2;
+  const oy = (SIDE - h * scale) / 2;
+  for (let j = 0; j < SIDE; j++) {
+    for (let i = 0; i < SIDE; i++) {
+      let sum = 0;
+      for (let sj = 0; sj < 4; sj++) {
+        for (let si = 0; si < 4; si++) {
+          const sx = (i + (si + 0.5) / 4 - ox) / scale + x0;
+          const sy = (j + (sj + 0.5) / 4 - oy) / scale + y0;
+          if (sx < x0 || sx >= x1 || sy < y0 || sy >= y1) continue;
+          sum += at(sx, sy);
+        }
+      }
+      out[j * SIDE + i] = Math.round(Math.min(1, sum / 16) * 255);
+    }
+  }
+  return out;
 }

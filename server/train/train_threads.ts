@@ -1,26 +1,41 @@
 /**
  * Threads of `npm run train:digits`: making samples from generated sheets, and the gradients of
- * the classifier over shards of a batch (the parameters and the samples are shared memory, read
- * only while a step runs; each shard's gradient has a slot of its own, summed in shard order by
- * the main thread, so the result does not depend on how many threads there are).
+ * one member of the classifier over shards of a batch, run by onnxruntime (one thread each) on the
+ * training graph of digit_network.ts. The parameters and the samples are shared memory, read only
+ * while a step runs; each shard's gradient has a slot of its own, summed in shard order by the
+ * main thread, so the result does not depend on how many threads there are.
  */
 import { workerData } from 'node:worker_threads';
 
-import { DigitNet, LAYOUT, SIDE } from '../src/features/recognition/automatic/digits/digit_network.js';
-import { shareRenderLock } from '../src/actas/render_gate.js';
+import ort from 'onnxruntime-node';
+
+import {
+  CLASSES,
+  type Architecture,
+  gradientModel,
+  parameterLayout,
+  SIDE,
+} from '../src/features/recognition/automatic/digits/digit_network.js';
 import { loadLayouts } from '../src/features/recognition/automatic/layout.js';
 import { serveThreadJobs } from '../src/features/recognition/automatic/thread_serve.js';
+import { augment, sampleRng, type AugmentOptions } from './augment.js';
 import { makeSamples, type SampleBatch, type SampleJob } from './digit_samples.js';
+import { loadMnist } from './mnist_digits.js';
 
 export type TrainThreadData =
-  | { kind: 'samples'; layoutsDir: string; renderLock: SharedArrayBuffer }
+  | { kind: 'samples'; layoutsDir: string }
   | {
       kind: 'gradients';
       images: SharedArrayBuffer;
       labels: SharedArrayBuffer;
+      /** Each sample's share of the loss (classes made about equally weighty). */
+      weights: SharedArrayBuffer;
       params: SharedArrayBuffer;
       grads: SharedArrayBuffer;
       order: SharedArrayBuffer;
+      augment: AugmentOptions;
+      dropout: number;
+      arch: Architecture;
     };
 
 /** Gradients of shards of the current batch: `order` holds the batch's sample indices from `start`. */
@@ -30,101 +45,116 @@ export type GradientJob = {
   shardSize: number;
   shards: number[];
   count: number;
-  /** Seeds the shifts of this step's samples. */
+  /** Seeds the variations of this step's samples. */
   seed: number;
 };
-/** Predictions for samples `from` to `to` (no shifts). */
+/** Class probabilities for samples `from` to `to` (as they are, no variation). */
 export type EvaluateJob = { type: 'evaluate'; from: number; to: number };
 export type GradientAnswer = { loss: number; right: number; seen: number };
-export type EvaluateAnswer = { predicted: number[] };
+export type EvaluateAnswer = { probabilities: Float32Array };
 
 const data = workerData as TrainThreadData;
 
 if (data.kind === 'samples') {
   await serveThreadJobs<SampleJob, SampleBatch>(async () => {
-    shareRenderLock(data.renderLock);
     const layouts = loadLayouts(data.layoutsDir);
-    return (job) => makeSamples(job, layouts);
+    // Real digits for the sheets written with them: the training share only.
+    const digits = loadMnist('training');
+    const pool = Array.from({ length: 10 }, (_, d) =>
+      digits.filter((x) => x.digit === d).map((x) => x.image),
+    );
+    return (job) => makeSamples(job, layouts, pool);
   });
 } else {
   await serveThreadJobs<GradientJob | EvaluateJob, GradientAnswer | EvaluateAnswer>(async () => {
+    const arch = data.arch;
+    const { tensors, total } = parameterLayout(arch);
+    const session = await ort.InferenceSession.create(gradientModel(arch), {
+      intraOpNumThreads: 1,
+      interOpNumThreads: 1,
+      executionMode: 'sequential',
+      graphOptimizationLevel: 'all',
+    });
     const images = new Uint8Array(data.images);
     const labels = new Uint8Array(data.labels);
-    const params = new Float64Array(data.params);
+    const weights = new Float32Array(data.weights);
+    const shared = new Float32Array(data.params);
     const order = new Int32Array(data.order);
-    const net = new DigitNet(params);
-    const input = new Float64Array(SIDE * SIDE);
+    const params = new Float32Array(total);
+
+    const run = async (samples: number[], vary: number | null) => {
+      const n = samples.length;
+      const x = new Float32Array(n * SIDE * SIDE);
+      const target = new Float32Array(n * CLASSES);
+      const weight = new Float32Array(n);
+      const keep = new Float32Array(n * arch.hidden);
+      const one = new Float32Array(SIDE * SIDE);
+      for (const [k, sample] of samples.entries()) {
+        if (vary === null) {
+          for (let i = 0; i < SIDE * SIDE; i++)
+            x[k * SIDE * SIDE + i] = (images[sample * SIDE * SIDE + i] as number) / 255;
+          keep.fill(1, k * arch.hidden, (k + 1) * arch.hidden);
+        } else {
+          const rng = sampleRng(vary, sample);
+          augment(images, sample * SIDE * SIDE, one, rng, data.augment);
+          x.set(one, k * SIDE * SIDE);
+          const scale = 1 / (1 - data.dropout);
+          for (let i = 0; i < arch.hidden; i++) keep[k * arch.hidden + i] = rng() < data.dropout ? 0 : scale;
+        }
+        target[k * CLASSES + (labels[sample] as number)] = 1;
+        weight[k] = vary === null ? 1 : (weights[sample] as number);
+      }
+      params.set(shared);
+      const feeds: Record<string, ort.Tensor> = {
+        image: new ort.Tensor('float32', x, [n, 1, SIDE, SIDE]),
+        target: new ort.Tensor('float32', target, [n, CLASSES]),
+        weight: new ort.Tensor('float32', weight, [n, 1]),
+        keep: new ort.Tensor('float32', keep, [n, arch.hidden]),
+      };
+      for (const t of tensors) {
+        feeds[t.name] = new ort.Tensor('float32', params.slice(t.offset, t.offset + t.size), t.dims);
+      }
+      return session.run(feeds);
+    };
+
     return async (job) => {
       if (job.type === 'evaluate') {
-        const predicted: number[] = [];
-        for (let i = job.from; i < job.to; i++) {
-          load(images, i, input, 0, 0, 1);
-          const p = net.forward(input);
-          let best = 0;
-          for (let k = 1; k < p.length; k++) if ((p[k] as number) > (p[best] as number)) best = k;
-          predicted.push(best);
+        const probabilities = new Float32Array((job.to - job.from) * CLASSES);
+        for (let from = job.from; from < job.to; from += 256) {
+          const samples = Array.from({ length: Math.min(256, job.to - from) }, (_, i) => from + i);
+          const out = await run(samples, null);
+          probabilities.set(out.probabilities?.data as Float32Array, (from - job.from) * CLASSES);
         }
-        return { predicted };
+        return { probabilities };
       }
       let loss = 0;
       let right = 0;
       let seen = 0;
       for (const shard of job.shards) {
-        const grad = new Float64Array(data.grads, shard * LAYOUT.total * 8, LAYOUT.total);
-        grad.fill(0);
+        const grad = new Float32Array(data.grads, shard * total * 4, total);
+        const samples: number[] = [];
         for (let k = 0; k < job.shardSize; k++) {
           const position = job.start + shard * job.shardSize + k;
           if (position >= job.start + job.count) break;
-          const sample = order[position] as number;
-          // Small shifts and contrast changes: the cut of a digit is never quite where it was in training.
-          const h = hash(job.seed, sample);
-          load(
-            images,
-            sample,
-            input,
-            (h % 3) - 1,
-            (Math.floor(h / 3) % 3) - 1,
-            0.7 + (0.3 * ((h >>> 8) % 100)) / 100,
-          );
-          const label = labels[sample] as number;
-          loss += net.accumulate(input, label, grad);
-          const p = net.output;
+          samples.push(order[position] as number);
+        }
+        if (samples.length === 0) {
+          grad.fill(0);
+          continue;
+        }
+        const out = await run(samples, job.seed);
+        loss += out.loss?.data[0] as number;
+        for (const t of tensors) grad.set(out[`grad_${t.name}`]?.data as Float32Array, t.offset);
+        const p = out.probabilities?.data as Float32Array;
+        for (const [k, sample] of samples.entries()) {
           let best = 0;
-          for (let c = 1; c < p.length; c++) if ((p[c] as number) > (p[best] as number)) best = c;
-          if (best === label) right++;
+          for (let c = 1; c < CLASSES; c++)
+            if ((p[k * CLASSES + c] as number) > (p[k * CLASSES + best] as number)) best = c;
+          if (best === labels[sample]) right++;
           seen++;
         }
       }
       return { loss, right, seen };
     };
   });
-}
-
-function load(
-  images: Uint8Array,
-  sample: number,
-  input: Float64Array,
-  dx: number,
-  dy: number,
-  gain: number,
-): void {
-  const base = sample * SIDE * SIDE;
-  for (let y = 0; y < SIDE; y++) {
-    const sy = y - dy;
-    for (let x = 0; x < SIDE; x++) {
-      const sx = x - dx;
-      input[y * SIDE + x] =
-        sy < 0 || sy >= SIDE || sx < 0 || sx >= SIDE
-          ? 0
-          : ((images[base + sy * SIDE + sx] as number) / 255) * gain;
-    }
-  }
-}
-
-function hash(a: number, b: number): number {
-  let h = Math.imul(a ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(b + 0x632be5ab, 0xc2b2ae35);
-  h ^= h >>> 16;
-  h = Math.imul(h, 0x7feb352d);
-  h ^= h >>> 15;
-  return h >>> 0;
 }

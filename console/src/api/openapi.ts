@@ -2115,6 +2115,15 @@ export interface operations {
               ocr_name: string;
               votes: number | null;
             }[];
+            unsure_boxes?: {
+              /** @enum {string} */
+              kind: 'votes' | 'preferential' | 'total';
+              party_entry_id?: number;
+              candidate_number?: number;
+              /** @enum {string} */
+              total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+              value: number;
+            }[];
             recognized?: {
               results?: {
                 party_entry_id: number;
@@ -2137,6 +2146,15 @@ export interface operations {
               unmatched_parties?: {
                 ocr_name: string;
                 votes: number | null;
+              }[];
+              unsure_boxes?: {
+                /** @enum {string} */
+                kind: 'votes' | 'preferential' | 'total';
+                party_entry_id?: number;
+                candidate_number?: number;
+                /** @enum {string} */
+                total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+                value: number;
               }[];
             };
             corrections?: {
@@ -2266,6 +2284,15 @@ export interface operations {
               ocr_name: string;
               votes: number | null;
             }[];
+            unsure_boxes?: {
+              /** @enum {string} */
+              kind: 'votes' | 'preferential' | 'total';
+              party_entry_id?: number;
+              candidate_number?: number;
+              /** @enum {string} */
+              total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+              value: number;
+            }[];
             recognized?: {
               results?: {
                 party_entry_id: number;
@@ -2288,6 +2315,15 @@ export interface operations {
               unmatched_parties?: {
                 ocr_name: string;
                 votes: number | null;
+              }[];
+              unsure_boxes?: {
+                /** @enum {string} */
+                kind: 'votes' | 'preferential' | 'total';
+                party_entry_id?: number;
+                candidate_number?: number;
+                /** @enum {string} */
+                total?: 'blank_votes' | 'null_votes' | 'challenged_votes' | 'total_voters_present';
+                value: number;
               }[];
             };
             corrections?: {

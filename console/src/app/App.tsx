@@ -19,19 +19,27 @@ import { TaskPage, TranscriptionPage } from '@/features/transcription/Transcript
 import { WatchersPage } from '@/features/watchers/WatchersPage';
 import { Shell } from './Shell';
 
-const client = new QueryClient({
-  defaultOptions: {
-    queries: {
-      // A refused request (no session, not allowed, not found) will not change by asking again.
-      retry: (count, error) =>
-        !(error instanceof ApiError && error.status >= 400 && error.status < 500) && count < 2,
-      refetchOnWindowFocus: true,
+/** The page's cache of what the server said, with the console's way of asking again. */
+export function makeQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        // A refused request (no session, not allowed, not found) will not change by asking again.
+        retry: (count, error) =>
+          !(error instanceof ApiError && error.status >= 400 && error.status < 500) && count < 2,
+        refetchOnWindowFocus: true,
+      },
     },
-  },
-});
+  });
+}
 
-/** The console's modules, each under its own path, over the same api/ and ui/. */
-export function App() {
+const pageClient = makeQueryClient();
+
+/**
+ * The console's modules, each under its own path, over the same api/ and ui/. A test hands each
+ * person's page a cache of its own.
+ */
+export function App({ client = pageClient }: { client?: QueryClient }) {
   return (
     <QueryClientProvider client={client}>
       <Router base="/console">

@@ -14,6 +14,8 @@ const SOURCES = [
   path.join(CONSOLE_DIR, 'vite.config.ts'),
   path.join(CONSOLE_DIR, 'package.json'),
   path.join(REPO_ROOT, 'package-lock.json'),
+  // The checks and labels the console shares with the backend and the app.
+  path.join(REPO_ROOT, 'rules', 'src'),
 ];
 const STALE_BUILD_AGE_MS = 30 * 60 * 1000;
 
@@ -107,7 +109,6 @@ function fingerprint(): string {
     hash.update(`${path.relative(REPO_ROOT, file)} ${stat.size} ${stat.mtimeMs}\n`);
   };
   for (const source of SOURCES) add(source);
-  add(path.join(REPO_ROOT, 'server', 'src', 'console', 'console_schemas.ts'));
   return hash.digest('hex').slice(0, 16);
 }
 

@@ -20,6 +20,8 @@ const APP_SOURCES = [
   'tsconfig.json',
 ];
 const DEPENDENCY_LOCK = path.join(REPO_ROOT, 'package-lock.json');
+/** The rules the app shares with the backend and the console, bundled into it. */
+const RULES_SOURCES = path.join(REPO_ROOT, 'rules', 'src');
 
 // Builds of other sources are removed once nobody can still be serving them.
 const STALE_BUILD_AGE_MS = 30 * 60 * 1000;
@@ -109,6 +111,7 @@ function sourceFingerprint(): string {
     hash.update(`${path.relative(REPO_ROOT, file)} ${stat.size} ${stat.mtimeMs}\n`);
   };
   for (const source of APP_SOURCES) add(path.join(APP_DIR, source));
+  add(RULES_SOURCES);
   add(DEPENDENCY_LOCK);
   return hash.digest('hex').slice(0, 16);
 }

@@ -12,7 +12,6 @@ import { formatQrPayload, type QrPayload } from '../features/recognition/automat
 import { photograph, photoPxPerMm, randomDamage, type Damage, type DamageLevel } from './photo.js';
 import { seededRandom } from './random.js';
 import { pageSvg, type NumberStyle } from './render.js';
-import { drawAlone } from './render_gate.js';
 import { addsUp, randomNumbers, type SheetNumbers } from './sheet_numbers.js';
 
 export type SheetOptions = {
@@ -83,9 +82,8 @@ export async function generateSheet(options: SheetOptions): Promise<GeneratedShe
     },
     pxPerMm,
   );
-  const page = await drawAlone(() =>
-    sharp(Buffer.from(svg)).greyscale().raw().toBuffer({ resolveWithObject: true }),
-  );
+  // Text is outlines already (fonts.ts): librsvg draws no text, so threads may draw side by side.
+  const page = await sharp(Buffer.from(svg)).greyscale().raw().toBuffer({ resolveWithObject: true });
   const { jpeg } = await photograph(
     {
       data: page.data,

@@ -6,8 +6,9 @@
  * apart: close copies of one design (Open Sans and Noto Sans, Fira Sans and Fira Code…) always
  * fall on the same side, and the office designs sheets are most often typed in are all kept out.
  */
-import { randomWriter } from './handwriting.js';
+import { randomWriter, type Writer } from './handwriting.js';
 import type { Random } from './random.js';
+import type { DigitPool } from './real_digits.js';
 import type { NumberStyle } from './render.js';
 
 export { missingFamilies } from './fonts.js';
@@ -138,6 +139,21 @@ export function randomPrintStyle(family: string, random: Random): NumberStyle {
 /** Counts written by hand: a new writer from the seed, a smudge now and then. */
 export function randomHandStyle(seed: number, random: Random): NumberStyle {
   return { kind: 'strokes', writer: randomWriter(random), smudges: random.between(0, 0.08), seed };
+}
+
+/**
+ * Counts written with real handwritten digits from the pool, by a new writer from the seed: the
+ * digits' shapes are people's, the pen, size, spacing and slant the writer's (one slant a sheet,
+ * on top of each digit's own lean, so narrower than a pen-stroke writer's).
+ */
+export function randomRealHandStyle(pool: DigitPool, seed: number, random: Random): NumberStyle {
+  return { kind: 'real_digits', writer: randomRealWriter(random), pool, seed };
+}
+
+/** The writer of a sheet written with real digits (see randomRealHandStyle). */
+export function randomRealWriter(random: Random): Writer {
+  const writer = randomWriter(random);
+  return { ...writer, slantDeg: random.between(-8, 18), size: random.between(0.5, 0.8) };
 }
 
 /** Counts in a handwriting-style family, each placed and turned a little differently. */

@@ -7,12 +7,14 @@ import { QR_QUIET_MODULES } from '../features/recognition/automatic/page_locator
 import { compose, rotate, skewX, textPath, translate, type TextOptions } from './fonts.js';
 import { handwrittenNumber, smudge, type Writer } from './handwriting.js';
 import { seededRandom } from './random.js';
+import { realDigitNumber, type DigitPool } from './real_digits.js';
 import type { SheetNumbers } from './sheet_numbers.js';
 
 /**
  * How the counts are put on the sheet. "print": typed on a laptop and printed, in any font,
  * weight and size, the counts possibly shifted against the printed boxes (a form printed apart);
- * "strokes": written by hand (see handwriting.ts); "hand_font": written in a handwriting-style
+ * "strokes": written by hand (see handwriting.ts); "real_digits": written with real handwritten
+ * digits, redrawn with the writer's pen (see real_digits.ts); "hand_font": written in a handwriting-style
  * font, each count turned and placed a little differently.
  */
 export type NumberStyle =
@@ -33,6 +35,7 @@ export type NumberStyle =
       spreadMm?: number;
     }
   | { kind: 'strokes'; writer: Writer; smudges: number; seed: number }
+  | { kind: 'real_digits'; writer: Writer; pool: DigitPool; seed: number }
   | { kind: 'hand_font'; font: string; sizeScale: number; slantDeg: number; inkGrey: number; seed: number };
 
 export type PageContent = {
@@ -135,6 +138,14 @@ function numberWriter(
       const { d, penMm, inkGrey } = handwrittenNumber(value, box, style.writer, random);
       const blots = random.next() < style.smudges ? smudge(box, random) : '';
       return `${blots}<path d="${d}" fill="none" stroke="rgb(${inkGrey},${inkGrey},${inkGrey})" stroke-width="${penMm.toFixed(3)}" stroke-linecap="round" stroke-linejoin="round"/>`;
+    };
+  }
+  if (style?.kind === 'real_digits') {
+    const random = seededRandom(style.seed);
+    return (box, value) => {
+      if (skip(value)) return '';
+      const { d, penMm, inkGrey } = realDigitNumber(value, box, style.writer, style.pool, random);
+      return `<path d="${d}" fill="none" stroke="rgb(${inkGrey},${inkGrey},${inkGrey})" stroke-width="${penMm.toFixed(3)}" stroke-linecap="round" stroke-linejoin="round"/>`;
     };
   }
   if (style?.kind === 'hand_font') {

@@ -1,4 +1,6 @@
 /** The numbers printed on one tally sheet, and believable random ones that add up. */
+import { totalSumMismatch, validSumMismatch } from '@pollentra/rules';
+
 import type { KnownTotals } from '../features/recognition/content.js';
 import type { Layout } from '../features/recognition/automatic/layout.js';
 import type { Random } from './random.js';
@@ -48,8 +50,16 @@ export function randomNumbers(layout: Layout, random: Random): SheetNumbers {
 export function addsUp(layout: Layout, numbers: SheetNumbers): boolean {
   const partySum = numbers.parties.reduce((s, p) => s + p.votes, 0);
   const t = numbers.totals;
-  if (layout.totals.valid_votes !== undefined && partySum !== t.valid_votes) return false;
-  if (partySum + t.blank_votes + t.null_votes + t.challenged_votes !== t.total_voters_present) return false;
+  if (layout.totals.valid_votes !== undefined && validSumMismatch(partySum, t.valid_votes) !== null)
+    return false;
+  const total = totalSumMismatch({
+    partySum,
+    blank: t.blank_votes,
+    null: t.null_votes,
+    challenged: t.challenged_votes,
+    total: t.total_voters_present,
+  });
+  if (total !== null) return false;
   return numbers.parties.every(
     (p) =>
       p.preferential.every((v) => v <= p.votes) &&

@@ -1,4 +1,5 @@
 /** JSON schemas shared by several routes; `as const` so that request types are inferred from them. */
+import { RECOGNIZED_STATUSES, UPLOAD_STATUSES } from '@pollentra/rules';
 
 export const errorSchema = {
   type: 'object',
@@ -47,7 +48,7 @@ export const memberSchema = {
 
 export const uploadStatusSchema = {
   type: 'string',
-  enum: ['pending', 'processing', 'ocr_done', 'completed', 'failed', 'manual', 'review_needed'],
+  enum: UPLOAD_STATUSES,
 } as const;
 
 const uploadModelProperties = {
@@ -144,6 +145,30 @@ const unmatchedSchema = {
   },
 } as const;
 
+/**
+ * Boxes of an "ocr_done" sheet the machine is unsure of: the app marks each on its review screen
+ * and the approval waits until every one was confirmed or corrected. A box is a party's votes
+ * ("votes", by party_entry_id), one of its preferential counts ("preferential", by party_entry_id
+ * and candidate_number) or a total ("total", by its key); value is what was read there.
+ */
+const unsureBoxesSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      kind: { type: 'string', enum: ['votes', 'preferential', 'total'] },
+      party_entry_id: { type: 'integer' },
+      candidate_number: { type: 'integer' },
+      total: {
+        type: 'string',
+        enum: ['blank_votes', 'null_votes', 'challenged_votes', 'total_voters_present'],
+      },
+      value: { type: 'integer' },
+    },
+    required: ['kind', 'value'],
+  },
+} as const;
+
 const recognizedSchema = {
   type: 'object',
   properties: {
@@ -151,6 +176,7 @@ const recognizedSchema = {
     totals: totalsSchema,
     preferential_votes: preferentialSchema,
     unmatched_parties: unmatchedSchema,
+    unsure_boxes: unsureBoxesSchema,
   },
 } as const;
 
@@ -207,6 +233,7 @@ export const detailSchema = {
     totals: totalsSchema,
     preferential_votes: preferentialSchema,
     unmatched_parties: unmatchedSchema,
+    unsure_boxes: unsureBoxesSchema,
     recognized: recognizedSchema,
     corrections: correctionsOutSchema,
     reviewed_at: { type: 'string' },
@@ -251,7 +278,7 @@ const countOrUnknown = { type: ['integer', 'null'] } as const;
 export const recognitionBodySchema = {
   type: 'object',
   properties: {
-    status: { type: 'string', enum: ['ocr_done', 'manual', 'review_needed', 'failed'] },
+    status: { type: 'string', enum: RECOGNIZED_STATUSES },
     ocr_confidence: nullableNumber,
     /** Why the sheet waits on the party, for the poll watcher (shown in the app's detail). */
     status_reason: { type: ['string', 'null'], maxLength: 2000 },

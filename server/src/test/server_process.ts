@@ -7,8 +7,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { LISTENING_LINE } from '@pollentra/testkit/server_process';
+
 /** The line the server prints once it takes connections; its group is the base address. */
-export const ADDRESS_LINE = /^Pollentra listening on (http:\/\/\S+)$/m;
+export const ADDRESS_LINE = LISTENING_LINE;
 /** The line a recognition worker prints once it reads the queue. */
 export const WORKER_LINE = /^Pollentra worker reading the recognition queue$/m;
 

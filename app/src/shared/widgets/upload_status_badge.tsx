@@ -1,16 +1,17 @@
+import { APP_UPLOAD_STATUS_LABELS as LABELS } from '@pollentra/rules';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { UploadStatus } from '@/core/models/upload_status';
 
 /** Label and colour of each processing status. */
 const uploadStatusLook: Readonly<Record<UploadStatus, { label: string; color: string }>> = {
-  pending: { label: 'Pendiente', color: '#9E9E9E' },
-  processing: { label: 'Procesando IA...', color: '#2196F3' },
-  ocrDone: { label: 'Listo para revisar', color: '#D97706' },
-  completed: { label: 'Completado', color: '#16A34A' },
-  failed: { label: 'Error', color: '#F44336' },
-  manual: { label: 'Revisión manual', color: '#9C27B0' },
-  reviewNeeded: { label: 'Requiere revisión', color: '#FF9800' },
+  pending: { label: LABELS.pending, color: '#9E9E9E' },
+  processing: { label: LABELS.processing, color: '#2196F3' },
+  ocrDone: { label: LABELS.ocr_done, color: '#D97706' },
+  completed: { label: LABELS.completed, color: '#16A34A' },
+  failed: { label: LABELS.failed, color: '#F44336' },
+  manual: { label: LABELS.manual, color: '#9C27B0' },
+  reviewNeeded: { label: LABELS.review_needed, color: '#FF9800' },
 };
 
 type UploadStatusBadgeProps = { status: UploadStatus; testID?: string };

@@ -1,19 +1,17 @@
-import { useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-
 import {
   boxId,
   checkEntry,
   formBoxes,
   isRequiredBox,
+  MAX_VOTE_DIGITS as MAX_DIGITS,
   partyLabel,
   TOTAL_LABELS,
   type Entry,
   type SheetForm,
-} from '@/api/entry_checks';
-import type { Issue } from '@/api/types';
+} from '@pollentra/rules';
+import { useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 
-/** Digits a box takes: the largest count a sheet may carry has six. */
-const MAX_DIGITS = 6;
+import type { Issue } from '@/api/types';
 
 export type Values = Record<string, string>;
 

@@ -1,9 +1,9 @@
+import { boxLabel, entryValues, formBoxes } from '@pollentra/rules';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link, useLocation } from 'wouter';
 
 import { api, ApiError } from '@/api/client';
-import { boxLabel, entryValues, formBoxes } from '@/api/entry_checks';
 import { useIsCoordinator } from '@/api/session';
 import type { Body, Issue } from '@/api/types';
 import { formatDateTime } from '@/ui/format';

@@ -1,54 +1,27 @@
 /**
- * What a recognizer read off a tally sheet, as stored (party names are looked up when shown). A
- * count is null where it could not be read: unknown, which is not 0.
+ * The content of a reading as the backend keeps it. Its types, the statuses and the vote limit are
+ * the shared rules' (`@pollentra/rules`), which the app and the console read too; they are named
+ * here as well so that the backend's modules keep one place to take them from. What follows them
+ * is the backend's own handling of a content: reading it back from storage, putting the poll
+ * watcher's approval over it.
  */
-export type RecognitionContent = {
-  results: { party_entry_id: number; votes: number | null }[];
-  totals: Totals | null;
-  preferential_votes: PreferentialVote[];
-  unmatched_parties: { ocr_name: string; votes: number | null }[];
-  candidates_per_party: number | null;
-};
+import type { Corrections, RecognitionContent } from '@pollentra/rules';
 
-export type Totals = {
-  valid_votes: number | null;
-  blank_votes: number | null;
-  null_votes: number | null;
-  challenged_votes: number | null;
-  total_voters_present: number | null;
-};
-
-export type PreferentialVote = { party_entry_id: number; candidate_number: number; votes: number | null };
-
-/** Counts of a finished sheet: every one known. */
-export type KnownTotals = { [K in keyof Totals]: number };
-
-/** The poll watcher's approved numbers, as sent with the review. */
-export type Corrections = {
-  parties: { party_entry_id: number; votes: number }[];
-  preferential: { party_entry_id: number; candidate_number: number; votes: number }[];
-  null_votes: number;
-  blank_votes: number;
-  challenged_votes: number;
-  total_voters_present: number;
-};
-
-export const RECOGNIZED_STATUSES = ['ocr_done', 'manual', 'review_needed', 'failed'] as const;
-export type RecognizedStatus = (typeof RECOGNIZED_STATUSES)[number];
-
-export const UPLOAD_STATUSES = [
-  'pending',
-  'processing',
-  'ocr_done',
-  'completed',
-  'failed',
-  'manual',
-  'review_needed',
-] as const;
-export type UploadStatus = (typeof UPLOAD_STATUSES)[number];
-
-/** Vote counts of one polling station never come near this; larger numbers are typing or reading slips. */
-export const MAX_VOTES = 100_000;
+export {
+  MAX_VOTES,
+  RECOGNIZED_STATUSES,
+  TYPED_TOTALS,
+  UPLOAD_STATUSES,
+  type Corrections,
+  type KnownTotals,
+  type PreferentialVote,
+  type RecognitionContent,
+  type RecognizedStatus,
+  type Totals,
+  type TypedTotal,
+  type UnsureBox,
+  type UploadStatus,
+} from '@pollentra/rules';
 
 export function emptyContent(): RecognitionContent {
   return {

@@ -1,4 +1,6 @@
 /** The coordinators' approval of a transcribed result in the poll watcher's place. */
+import type { Entry } from '@pollentra/rules';
+
 import { isoInstant } from '../../clock.js';
 import { inTransaction } from '../../db/transaction.js';
 import { conflict } from '../../errors.js';
@@ -7,7 +9,6 @@ import type { ConsoleScope } from '../team/console_scope.js';
 import { validateCorrections } from '../uploads/review_service.js';
 import { moveUploadStatus } from '../uploads/uploads_repository.js';
 import { resultContent } from './definitive_result.js';
-import type { Entry } from './entry_checks.js';
 import { loadSheet, type Actor, type Ctx } from './transcription_sheet.js';
 
 /**

@@ -1,9 +1,10 @@
 /** A transcription's result made definitive: posted as the upload's reading, kept with the transcription. */
+import { completeEntry, type Entry, type SheetForm } from '@pollentra/rules';
+
 import { isoInstant } from '../../clock.js';
 import type { Db } from '../../db/schema.js';
 import type { RecognitionContent } from '../recognition/content.js';
 import { postRecognition } from '../recognition/recognition_service.js';
-import { completeEntry, type Entry, type SheetForm } from './entry_checks.js';
 import { currentRecognitionOf, markDefinitive } from './transcription_repository.js';
 import { TRANSCRIPTION_RECOGNIZER, type Ctx, type Sheet } from './transcription_sheet.js';
 

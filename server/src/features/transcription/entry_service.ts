@@ -2,12 +2,13 @@
  * The digitadores' side of a sheet: the sheet as its typist sees it, and an entry checked and saved.
  * Two equal entries by two people make the result definitive.
  */
+import { checkEntry, completeEntry, differingBoxes, type Entry, type Issue } from '@pollentra/rules';
+
 import { isoInstant } from '../../clock.js';
 import { inTransaction } from '../../db/transaction.js';
 import { conflict, DomainError } from '../../errors.js';
 import type { ConsoleScope } from '../team/console_scope.js';
 import { makeDefinitive } from './definitive_result.js';
-import { checkEntry, completeEntry, differingBoxes, type Entry, type Issue } from './entry_checks.js';
 import { prefillOf } from './sheet_form.js';
 import type { EntryOutcomeJson, TaskJson } from './transcription_schemas.js';
 import { saveEntryOf } from './transcription_repository.js';

@@ -2,13 +2,14 @@
  * The coordinators' side of the transcription: the sheets whose two entries differ, side by side,
  * and their resolution; the transcribed results that wait for the poll watcher's approval.
  */
+import { differingBoxes, type Entry } from '@pollentra/rules';
+
 import { isoInstant } from '../../clock.js';
 import type { TranscriptionRow } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
 import { conflict, DomainError } from '../../errors.js';
 import type { ConsoleScope } from '../team/console_scope.js';
 import { makeDefinitive } from './definitive_result.js';
-import { differingBoxes, type Entry } from './entry_checks.js';
 import { checkedEntry } from './entry_service.js';
 import type {
   ComparisonJson,

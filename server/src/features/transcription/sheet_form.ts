@@ -4,6 +4,8 @@
  * own order, the preferential columns and the totals it prints. A block without a layout gets the
  * event's parties in their order and the four totals every sheet carries.
  */
+import { boxId, TOTAL_KEYS, type Entry, type SheetForm, type TotalKey } from '@pollentra/rules';
+
 import type { BlockRow, PartyEntryRow } from '../../db/schema.js';
 import {
   foldName,
@@ -13,7 +15,6 @@ import {
   type LayoutSet,
 } from '../recognition/automatic/layout.js';
 import type { RecognitionContent } from '../recognition/content.js';
-import { boxId, TOTAL_KEYS, type Entry, type SheetForm, type TotalKey } from './entry_checks.js';
 
 const FALLBACK_TOTALS: TotalKey[] = ['blank_votes', 'null_votes', 'challenged_votes', 'total_voters_present'];
 const DEFAULT_MAX_PREFERENCES = 2;

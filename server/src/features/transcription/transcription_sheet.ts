@@ -13,11 +13,13 @@
  *   "transcription") in the same transaction as the last entry or the resolution: the poll watcher
  *   still checks and approves it from the app, and the console's summaries are noted as for any
  *   recognition.
- * - The server checks every entry itself (entry_checks.ts); the page's checks are a courtesy.
+ * - The server checks every entry itself (`checkEntry` of `@pollentra/rules`); the page's checks are a courtesy.
  *
  * This module: one sheet as the transcription sees it, and where it stands. The services are
  * queue_service, claim_service, entry_service, resolution_service and completion_service.
  */
+import type { SheetForm } from '@pollentra/rules';
+
 import type { ServiceContext } from '../../context.js';
 import type { Db, StaffRow, TranscriptionRow, UploadRow } from '../../db/schema.js';
 import { notFound } from '../../errors.js';
@@ -25,7 +27,6 @@ import { parseContent, type RecognitionContent } from '../recognition/content.js
 import { findBlock, listPartyEntries } from '../reference/blocks_repository.js';
 import type { ConsoleScope } from '../team/console_scope.js';
 import { findRecognition, findUpload, listCurrentPages } from '../uploads/uploads_repository.js';
-import type { SheetForm } from './entry_checks.js';
 import { layoutForBlock, sheetForm } from './sheet_form.js';
 import type { TaskJson } from './transcription_schemas.js';
 import {

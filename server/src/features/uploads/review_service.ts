@@ -3,6 +3,8 @@
  * against that sheet (the console's completion of a transcribed sheet checks them the same way).
  */
 
+import { APP_TOTAL_LABELS, partySum, totalSumMismatch, totalSumText } from '@pollentra/rules';
+
 import { isoInstant } from '../../clock.js';
 import { findBlock, listPartyEntries } from '../reference/blocks_repository.js';
 import { findRecognition, findUpload, moveUploadStatus } from './uploads_repository.js';
@@ -161,18 +163,19 @@ export function validateCorrections(
       );
     }
   }
-  checkVotes(input.null_votes, 'Votos nulos');
-  checkVotes(input.blank_votes, 'Votos en blanco');
-  checkVotes(input.challenged_votes, 'Impugnados');
-  checkVotes(input.total_voters_present, 'Total emitidos');
-  const partySum = input.parties.reduce((sum, p) => sum + p.votes, 0);
-  const sum = partySum + input.null_votes + input.blank_votes + input.challenged_votes;
-  if (sum !== input.total_voters_present) {
-    // The words of the app's own check, so the poll watcher reads the same reason either way.
-    throw unprocessable(
-      `Partidos (${partySum}) + blancos + nulos + impugnados = ${sum}, pero el total es ${input.total_voters_present}.`,
-    );
-  }
+  checkVotes(input.null_votes, APP_TOTAL_LABELS.null_votes);
+  checkVotes(input.blank_votes, APP_TOTAL_LABELS.blank_votes);
+  checkVotes(input.challenged_votes, APP_TOTAL_LABELS.challenged_votes);
+  checkVotes(input.total_voters_present, APP_TOTAL_LABELS.total_voters_present);
+  const mismatch = totalSumMismatch({
+    partySum: partySum(input.parties.map((p) => p.votes)),
+    blank: input.blank_votes,
+    null: input.null_votes,
+    challenged: input.challenged_votes,
+    total: input.total_voters_present,
+  });
+  // The app's own check, so the poll watcher reads the same reason either way.
+  if (mismatch !== null) throw unprocessable(totalSumText(mismatch));
   return {
     parties: input.parties.map((p) => ({ party_entry_id: p.party_entry_id, votes: p.votes })),
     preferential: preferential.map((c) => ({

@@ -3,6 +3,7 @@ import type { UploadListRow } from './uploads_repository.js';
 import {
   applyCorrections,
   type Corrections,
+  type UnsureBox,
   type RecognitionContent,
   type Totals,
 } from '../recognition/content.js';
@@ -59,6 +60,8 @@ export type DetailJson = Omit<UploadModelJson, 'ocr_confidence'> & {
     votes: number | null;
   }[];
   unmatched_parties?: { ocr_name: string; votes: number | null }[];
+  /** Boxes the poll watcher must confirm or correct before approving (left out when there are none). */
+  unsure_boxes?: UnsureBox[];
   recognized?: Omit<
     DetailJson,
     | keyof UploadModelJson
@@ -150,6 +153,8 @@ function contentJson(content: RecognitionContent, names: Map<number, string>) {
     unmatched_parties: content.unmatched_parties,
   };
   if (content.totals !== null) out.totals = content.totals;
+  if (content.unsure_boxes !== undefined && content.unsure_boxes.length > 0)
+    out.unsure_boxes = content.unsure_boxes;
   return out;
 }
 

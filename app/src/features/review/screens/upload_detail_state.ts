@@ -10,6 +10,8 @@
  *   cells it lists; a typed value survives only in a cell the new detail does not list.
  * - Nothing after an await touches the screen once it is gone; requests already sent still complete.
  */
+import { APP_TOTAL_LABELS, totalSumMismatch, totalSumText } from '@pollentra/rules';
+
 import { ApiClient, RequestError } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
 import { describeError } from '@/core/describe_error';
@@ -28,13 +30,6 @@ export type TotalsKey = (typeof TOTALS_KEYS)[number];
 
 const LOAD_ERROR = 'Error al cargar detalle';
 
-/** The totals fields as the screen labels them. */
-const TOTALS_LABELS: Readonly<Record<TotalsKey, string>> = {
-  null_votes: 'Votos nulos',
-  blank_votes: 'Votos en blanco',
-  challenged_votes: 'Impugnados',
-  total_voters_present: 'Total emitidos',
-};
 const APPROVED_NOTICE = 'Acta confirmada ✓';
 const RETAKE_SENT_NOTICE = 'Nueva foto enviada. Procesando...';
 
@@ -141,7 +136,7 @@ export class _UploadDetailScreenState {
       for (const key of TOTALS_KEYS) {
         const count = recognisedCountOf(totals[key]);
         this.totalsFields[key].text = shownCount(count);
-        if (count === null) this.unknownFields.set(this.totalsFields[key], TOTALS_LABELS[key]);
+        if (count === null) this.unknownFields.set(this.totalsFields[key], APP_TOTAL_LABELS[key]);
       }
     }
 
@@ -195,16 +190,15 @@ export class _UploadDetailScreenState {
 
   /** The message telling how the numbers disagree, or null when they add up. */
   _sumMismatch(): string | null {
-    const parties = this._currentSumParties();
     const fields = this.totalsFields;
-    const sum =
-      parties +
-      this._parseInt(fields.null_votes) +
-      this._parseInt(fields.blank_votes) +
-      this._parseInt(fields.challenged_votes);
-    const total = this._parseInt(fields.total_voters_present);
-    if (sum === total) return null;
-    return `Partidos (${parties}) + blancos + nulos + impugnados = ${sum}, pero el total es ${total}.`;
+    const mismatch = totalSumMismatch({
+      partySum: this._currentSumParties(),
+      blank: this._parseInt(fields.blank_votes),
+      null: this._parseInt(fields.null_votes),
+      challenged: this._parseInt(fields.challenged_votes),
+      total: this._parseInt(fields.total_voters_present),
+    });
+    return mismatch === null ? null : totalSumText(mismatch);
   }
 
   /** The approval's body: every party and every well-formed preferential cell, changed or not. */

@@ -19,6 +19,12 @@ import {
   type Inject,
   type TestServer,
 } from '../../../test/harness.js';
+import { postRecognition } from '../recognition_service.js';
+import { loadCalibration, DEFAULT_CALIBRATION_FILE } from './calibration.js';
+import { DigitClassifier } from './digits/digit_classifier.js';
+import { loadLayouts } from './layout.js';
+import { OcrEngine } from './ocr_engine.js';
+import { recognizeSheet } from './sheet_recognizer.js';
 import { photo, writeTestLayouts } from './testing/fixtures.js';
 
 const layoutsDir = writeTestLayouts();
@@ -45,6 +51,7 @@ type Detail = {
   totals?: Record<string, number>;
   preferential_votes?: { party_entry_id: number; candidate_number: number; votes: number }[];
   status_reason?: string;
+  unsure_boxes?: unknown[];
 };
 
 const printed = (block: string, options: { seed: number; qr?: { stationNumber: string } }) =>
@@ -155,5 +162,94 @@ describe('automatic recognition through the routes', () => {
         text: 'El QR es de la mesa 039499, bloque DIP; el acta se envió como mesa 039491, bloque "Diputados".',
       },
     ]);
+  }, 30_000);
+
+  test('a sheet "ocr_done" with boxes to check names them in the detail the app reads, and the API description says so', async () => {
+    const sheet = await printed('Presidencial', { seed: 24 });
+    const { targets } = await sendCapture(server, ana, {
+      stationId: server.fx.stations.second,
+      blockId: server.fx.blocks.presidential,
+      photos: [sheet.jpeg],
+    });
+    await server.worker.idle();
+    const before = await detail(targets.upload_id);
+    expect(before).not.toHaveProperty('unsure_boxes');
+
+    // The same photo read again by the recognizer with every reading taken as 1 in 100 wrong:
+    // each box the watcher types is unsure, and the sheet is accepted with them marked.
+    const shipped = loadCalibration(DEFAULT_CALIBRATION_FILE);
+    const doubtful = {
+      ...shipped,
+      cells: Object.fromEntries(Object.keys(shipped.cells).map((k) => [k, { cells: 999, errors: 10 }])),
+    };
+    const ocr = await OcrEngine.start();
+    const digits = await DigitClassifier.load();
+    const file = `${layoutsDir}/page-24.jpg`;
+    fs.writeFileSync(file, sheet.jpeg);
+    const { parties } = server.fx;
+    let outcome: Awaited<ReturnType<typeof recognizeSheet>>;
+    try {
+      outcome = await recognizeSheet(
+        {
+          files: [file],
+          stationNumber: '039490',
+          blockName: 'Presidencial',
+          candidatesPerParty: 0,
+          parties: [
+            { id: parties.a, name: 'Alianza Uno', listNumber: 1 },
+            { id: parties.b, name: 'Frente Dos', listNumber: 2 },
+            { id: parties.c, name: 'Unión Tres', listNumber: 3 },
+          ],
+        },
+        {
+          layouts: loadLayouts(layoutsDir),
+          calibration: doubtful,
+          ocr,
+          digits,
+          threshold: 0.9,
+          maxMarked: 8,
+        },
+      );
+    } finally {
+      await ocr.terminate();
+      await digits.release();
+    }
+    expect(outcome.status).toBe('ocr_done');
+    await postRecognition(server.ctx, targets.upload_id, outcome, 'auto');
+
+    const read = await detail(targets.upload_id);
+    expect(read.status).toBe('ocr_done');
+    expect(read.unsure_boxes).toEqual([
+      { kind: 'votes', party_entry_id: parties.a, value: sheet.truth.parties[0]?.votes },
+      { kind: 'votes', party_entry_id: parties.b, value: sheet.truth.parties[1]?.votes },
+      { kind: 'votes', party_entry_id: parties.c, value: sheet.truth.parties[2]?.votes },
+      { kind: 'total', total: 'blank_votes', value: sheet.truth.totals.blank_votes },
+      { kind: 'total', total: 'null_votes', value: sheet.truth.totals.null_votes },
+      { kind: 'total', total: 'challenged_votes', value: sheet.truth.totals.challenged_votes },
+      { kind: 'total', total: 'total_voters_present', value: sheet.truth.totals.total_voters_present },
+    ]);
+    expectSheet(read, sheet);
+
+    const docs = await request({ method: 'GET', url: '/api/docs' });
+    const schema = docs.json<{
+      paths: Record<
+        string,
+        {
+          get?: {
+            responses: Record<
+              string,
+              { content: Record<string, { schema: { properties: Record<string, unknown> } }> }
+            >;
+          };
+        }
+      >;
+    }>().paths['/api/uploads/{uploadId}']?.get?.responses['200']?.content['application/json']?.schema;
+    expect(schema?.properties.unsure_boxes).toMatchObject({
+      type: 'array',
+      items: {
+        required: ['kind', 'value'],
+        properties: { kind: { enum: ['votes', 'preferential', 'total'] } },
+      },
+    });
   }, 30_000);
 });

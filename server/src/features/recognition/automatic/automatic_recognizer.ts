@@ -11,7 +11,12 @@ import { DEFAULT_CALIBRATION_FILE, loadCalibration } from './calibration.js';
 import { loadLayouts } from './layout.js';
 import type { EventParty } from './party_match.js';
 import type { RecognitionThreadData } from './recognition_thread.js';
-import { manualOutcome, type AutomaticOutcome, type SheetJob } from './sheet_recognizer.js';
+import {
+  DEFAULT_MAX_MARKED,
+  manualOutcome,
+  type AutomaticOutcome,
+  type SheetJob,
+} from './sheet_recognizer.js';
 import { ThreadPool } from './thread_pool.js';
 
 /** What the sheet of an upload must show, from the database. */
@@ -31,6 +36,8 @@ export type AutomaticRecognizerOptions = {
   timeoutMs?: number;
   /** Least confidence for "ocr_done". */
   threshold?: number;
+  /** Boxes a sheet may have marked for the poll watcher and still be "ocr_done". */
+  maxMarked?: number;
   calibrationFile?: string;
   /** The thread's code; tests put a misbehaving one here. */
   entry?: URL;
@@ -57,7 +64,12 @@ export class AutomaticRecognizer implements Recognizer {
     const calibrationFile = _options.calibrationFile ?? fileURLToPath(DEFAULT_CALIBRATION_FILE);
     loadCalibration(calibrationFile);
     this._timeoutMs = _options.timeoutMs ?? 60_000;
-    this._data = { layoutsDir: _options.layoutsDir, calibrationFile, threshold: _options.threshold ?? 0.9 };
+    this._data = {
+      layoutsDir: _options.layoutsDir,
+      calibrationFile,
+      threshold: _options.threshold ?? 0.9,
+      maxMarked: _options.maxMarked ?? DEFAULT_MAX_MARKED,
+    };
   }
 
   get concurrency(): number {

@@ -19,14 +19,14 @@ afterAll(removeScratchDirs);
 const calibration: Calibration = {
   source: 'test',
   cells: {
-    'good:agreed:p999': { cells: 99_999, errors: 0 },
-    'good:marks_agreed:p999': { cells: 9_999, errors: 0 },
-    'good:two_of_three:p99': { cells: 999, errors: 4 },
-    'good:disputed': { cells: 99, errors: 99 },
-    'good:resolved': { cells: 99, errors: 1 },
-    'good:marks_agreed:p9': { cells: 99, errors: 30 },
-    'poor:agreed:p999': { cells: 9_999, errors: 30 },
-    'poor:marks_agreed:p9': { cells: 99, errors: 30 },
+    'printed:good:agreed:p999': { cells: 99_999, errors: 0 },
+    'printed:good:marks_agreed:p999': { cells: 9_999, errors: 0 },
+    'printed:good:two_of_three:p99': { cells: 999, errors: 4 },
+    'printed:good:disputed': { cells: 99, errors: 99 },
+    'printed:good:resolved': { cells: 99, errors: 1 },
+    'printed:good:marks_agreed:p9': { cells: 99, errors: 30 },
+    'printed:poor:agreed:p999': { cells: 9_999, errors: 30 },
+    'printed:poor:marks_agreed:p9': { cells: 99, errors: 30 },
   },
   names: { cells: 99_999, errors: 0 },
   preferentialMisreads: { cells: 9, errors: 9 },
@@ -45,23 +45,25 @@ const sure = (n: number) => Array.from({ length: n }, () => cell('agreed'));
 
 describe('error rates of readings', () => {
   test.each([
-    [cell('agreed', 0.9995), 'good:agreed:p999'],
-    [cell('agreed', 0.995), 'good:agreed:p99'],
-    [cell('marks_agreed', 0.95), 'good:marks_agreed:p9'],
-    [cell('two_of_three', 0.5), 'good:two_of_three:low'],
-    [cell('resolved', 0), 'good:resolved'],
-    [cell('disputed', 0, null), 'good:disputed'],
+    [cell('agreed', 0.9995), 'printed:good:agreed:p999'],
+    [cell('agreed', 0.995), 'printed:good:agreed:p99'],
+    [cell('marks_agreed', 0.95), 'printed:good:marks_agreed:p9'],
+    [cell('two_of_three', 0.5), 'printed:good:two_of_three:low'],
+    [cell('resolved', 0), 'printed:good:resolved'],
+    [cell('disputed', 0, null), 'printed:good:disputed'],
   ])('%j is counted as %s on a good sheet', (c, key) => {
-    expect(cellClass(c, 'good')).toBe(key);
+    expect(cellClass(c, 'printed:good')).toBe(key);
   });
 
   test('a sheet is good when all its counts but one were read alike three ways', () => {
-    expect(sheetQuality([...sure(19), cell('marks_agreed')])).toBe('good');
-    expect(sheetQuality([...sure(17), cell('marks_agreed'), cell('two_of_three')])).toBe('poor');
-    expect(sheetQuality([...sure(146), cell('two_of_three'), cell('marks_agreed'), cell('resolved')])).toBe(
-      'good',
+    expect(sheetQuality([...sure(19), cell('marks_agreed')], 'printed')).toBe('printed:good');
+    expect(sheetQuality([...sure(17), cell('marks_agreed'), cell('two_of_three')], 'printed')).toBe(
+      'printed:poor',
     );
-    expect(sheetQuality([])).toBe('poor');
+    expect(
+      sheetQuality([...sure(146), cell('two_of_three'), cell('marks_agreed'), cell('resolved')], 'printed'),
+    ).toBe('printed:good');
+    expect(sheetQuality([], 'printed')).toBe('printed:poor');
   });
 
   test('are never zero, and a class never counted is taken as a coin toss', () => {
@@ -77,6 +79,7 @@ describe('the probability that a sheet is right', () => {
       preferential: sure(36),
       matchedNames: 12,
       addsUp: true,
+      kind: 'printed',
     });
     expect(confidence).toBeGreaterThan(0.999);
     expect(confidence).toBeLessThan(1);
@@ -88,12 +91,14 @@ describe('the probability that a sheet is right', () => {
       preferential: sure(36),
       matchedNames: 12,
       addsUp: true,
+      kind: 'printed',
     });
     const unsurePreferential = sheetConfidence(calibration, {
       checked: sure(17),
       preferential: [...sure(35), cell('marks_agreed', 0.95)],
       matchedNames: 12,
       addsUp: true,
+      kind: 'printed',
     });
     expect(unsureChecked).toBeGreaterThan(0.99);
     // An unsure preferential count is wrong about 3 times in 10, and nothing checks it.
@@ -107,6 +112,7 @@ describe('the probability that a sheet is right', () => {
       preferential: sure(36),
       matchedNames: 12,
       addsUp: true,
+      kind: 'printed',
     });
     const poor = sheetConfidence(calibration, {
       checked: sure(17),
@@ -118,6 +124,7 @@ describe('the probability that a sheet is right', () => {
       ],
       matchedNames: 12,
       addsUp: true,
+      kind: 'printed',
     });
     expect(poor).toBeLessThan(0.9);
     expect(good).toBeGreaterThan(0.999);
@@ -129,6 +136,7 @@ describe('the probability that a sheet is right', () => {
       preferential: [],
       matchedNames: 12,
       addsUp: false,
+      kind: 'printed',
     });
     expect(confidence).toBeGreaterThan(0.9);
     const misread = sheetConfidence(calibration, {
@@ -136,6 +144,7 @@ describe('the probability that a sheet is right', () => {
       preferential: [],
       matchedNames: 12,
       addsUp: false,
+      kind: 'printed',
     });
     expect(misread).toBeLessThan(0.05);
   });
@@ -147,8 +156,37 @@ describe('the probability that a sheet is right', () => {
         preferential: [],
         matchedNames: 3,
         addsUp: false,
+        kind: 'printed',
       }),
     ).toBe(0);
+  });
+
+  test('boxes the poll watcher checks leave the confidence: it is that of the boxes nobody checks again', () => {
+    const doubtful = cell('marks_agreed', 0.95);
+    const unread = cell('disputed', 0, null);
+    const sheet = {
+      checked: sure(17),
+      preferential: [...sure(34), doubtful, unread],
+      matchedNames: 12,
+      addsUp: true,
+      kind: 'printed' as const,
+    };
+    expect(sheetConfidence(calibration, sheet)).toBe(0);
+    expect(sheetConfidence(calibration, { ...sheet, marked: new Set([unread]) })).toBeLessThan(0.75);
+    expect(sheetConfidence(calibration, { ...sheet, marked: new Set([unread, doubtful]) })).toBeGreaterThan(
+      0.999,
+    );
+  });
+
+  test('handwriting is counted apart from print', () => {
+    const handwritten = {
+      ...calibration,
+      cells: { ...calibration.cells, 'handwritten:good:agreed:p999': { cells: 99, errors: 9 } },
+    };
+    const sheet = { checked: sure(17), preferential: sure(36), matchedNames: 12, addsUp: true };
+    expect(sheetConfidence(handwritten, { ...sheet, kind: 'printed' })).toBeGreaterThan(0.999);
+    expect(sheetConfidence(handwritten, { ...sheet, kind: 'handwritten' })).toBeLessThan(0.01);
+    expect(cellClass(cell('agreed', 0.999995), 'handwritten:poor')).toBe('handwritten:poor:agreed:p99999');
   });
 });
 

@@ -9,7 +9,7 @@
  */
 import fs from 'node:fs';
 
-import type { CellRead } from './read_sheet.js';
+import type { CellRead, WritingKind } from './read_sheet.js';
 
 export type ClassCount = { cells: number; errors: number };
 
@@ -34,25 +34,35 @@ export type Calibration = {
 };
 
 /**
- * Misreads gather on bad photos: a count read alike three ways on a sheet where every other count
- * was too is far safer than one on a sheet where many readings disagreed. A sheet is "good" when
- * at most one count, and 2 % of them beyond that, was not read alike by all three readings; "poor"
- * otherwise (handwritten sheets, which Tesseract reads poorly, are mostly "poor").
+ * Misreads gather on bad photos and bad hands: a count read alike by every reader on a sheet
+ * where every other count was too is far safer than one on a sheet where many readings
+ * disagreed. A sheet is "good" when at most one count, and 2 % of them beyond that, was not
+ * "agreed"; "poor" otherwise. Print and handwriting are counted apart: the quality is
+ * "<kind>:good" or "<kind>:poor".
  */
-export type SheetQuality = 'good' | 'poor';
+export type SheetQuality = `${WritingKind}:${'good' | 'poor'}`;
 
-export function sheetQuality(cells: CellRead[]): SheetQuality {
+export function sheetQuality(cells: CellRead[], kind: WritingKind): SheetQuality {
   const unsure = cells.filter((c) => c.reading !== 'agreed' && c.reading !== 'blank').length;
-  return cells.length > 0 && unsure <= 1 + 0.02 * cells.length ? 'good' : 'poor';
+  return `${kind}:${cells.length > 0 && unsure <= 1 + 0.02 * cells.length ? 'good' : 'poor'}`;
 }
 
+/** Least member probabilities that split the classifier's readings into classes, surest first. */
+const SURE_CLASSES: [number, string][] = [
+  [0.99999, 'p99999'],
+  [0.9999, 'p9999'],
+  [0.999, 'p999'],
+  [0.99, 'p99'],
+  [0.9, 'p9'],
+];
+
 /**
- * The class a count is counted in: how it was read, and for readings of the digit classifier how
- * sure it was of its least sure digit (at least 0.999, 0.99, 0.9, or less).
+ * The class a count is counted in: the sheet's kind and quality, how it was read, and for
+ * readings of the digit classifier how sure it was of its least sure digit.
  */
 export function cellClass(cell: CellRead, quality: SheetQuality): string {
   if (cell.reading === 'agreed' || cell.reading === 'marks_agreed' || cell.reading === 'two_of_three') {
-    const sure = cell.least >= 0.999 ? 'p999' : cell.least >= 0.99 ? 'p99' : cell.least >= 0.9 ? 'p9' : 'low';
+    const sure = SURE_CLASSES.find(([p]) => cell.least >= p)?.[1] ?? 'low';
     return `${quality}:${cell.reading}:${sure}`;
   }
   return `${quality}:${cell.reading}`;
@@ -76,6 +86,12 @@ export type SheetCells = {
   /** Rows matched to a party by name. */
   matchedNames: number;
   addsUp: boolean;
+  kind: WritingKind;
+  /**
+   * Counts the poll watcher is asked to look at (by reference, among `checked` and
+   * `preferential`): the confidence is that of the others, which nobody checks again.
+   */
+  marked?: ReadonlySet<CellRead>;
 };
 
 /**
@@ -89,10 +105,19 @@ export type SheetCells = {
  */
 export function sheetConfidence(calibration: Calibration, sheet: SheetCells): number {
   const all = [...sheet.checked, ...sheet.preferential];
-  if (all.some((c) => c.value === null)) return 0;
-  const quality = sheetQuality(all);
-  const checkedRates = sheet.checked.map((c) => cellErrorRate(calibration, c, quality));
-  const prefRates = sheet.preferential.map((c) => cellErrorRate(calibration, c, quality));
+  const marked = sheet.marked ?? new Set<CellRead>();
+  if (all.some((c) => c.value === null && !marked.has(c))) return 0;
+  const quality = sheetQuality(all, sheet.kind);
+  const checkedRates = sheet.checked
+    .filter((c) => !marked.has(c))
+    .map((c) => cellErrorRate(calibration, c, quality));
+  const prefRates = sheet.preferential
+    .filter((c) => !marked.has(c))
+    .map((c) => cellErrorRate(calibration, c, quality));
+  // A marked count the watcher corrects no longer hides an unmarked misread that it cancelled out.
+  const partnerRates = sheet.checked
+    .filter((c) => marked.has(c))
+    .map((c) => cellErrorRate(calibration, c, quality));
   const nameRate = rate(calibration.names);
   let right = 1;
   for (const q of [...checkedRates, ...prefRates]) right *= 1 - q;
@@ -108,6 +133,7 @@ export function sheetConfidence(calibration: Calibration, sheet: SheetCells): nu
       pairs += sum * q;
       sum += q;
     }
+    for (const q of partnerRates) pairs += sum * Math.min(1, q);
     const cancelled = pairs * rate(calibration.multipleMisreads);
     return right / (right + unseen + cancelled);
   }

@@ -62,7 +62,8 @@ export function prepareCell(
   let inkCount = 0;
   let paperSum = 0;
   let paperCount = 0;
-  for (const v of crop.data) {
+  for (let i = 0; i < crop.data.length; i++) {
+    const v = crop.data[i] as number;
     if (v <= threshold) {
       inkSum += v;
       inkCount++;
@@ -79,6 +80,7 @@ export function prepareCell(
   const cut = (ink + paper) / 2;
   const mask = new Uint8Array(crop.data.length);
   for (let i = 0; i < crop.data.length; i++) mask[i] = (crop.data[i] as number) < cut ? 1 : 0;
+  const inked = Uint8Array.from(mask);
   eraseBorderLines(mask, crop.width, crop.height, Math.max(2, Math.ceil(0.6 * options.scale)));
   const { labels, components } = connectedComponents(mask, crop.width, crop.height);
   const kept = components.filter((c) => {
@@ -100,16 +102,29 @@ export function prepareCell(
   const height = maxY - minY + 1 + 2 * PAD;
   const out = new Uint8Array(width * height).fill(255);
   // Darkest ink by a low percentile (a mean of the ink class would count blurred edges in).
-  const inside: number[] = [];
-  for (let y = minY; y <= maxY; y++) {
-    for (let x = minX; x <= maxX; x++) inside.push(flat.data[y * crop.width + x] as number);
-  }
-  inside.sort((p, q) => p - q);
-  const darkest = inside[Math.floor(inside.length * 0.02)] ?? ink;
-  const span = Math.max(1, paper - darkest);
+  const histogram = new Uint32Array(256);
   for (let y = minY; y <= maxY; y++) {
     for (let x = minX; x <= maxX; x++) {
-      if (!nearKept(labels, keep, crop.width, crop.height, x, y)) continue;
+      const v = flat.data[y * crop.width + x] as number;
+      histogram[v] = (histogram[v] as number) + 1;
+    }
+  }
+  const wanted = Math.floor((maxX - minX + 1) * (maxY - minY + 1) * 0.02);
+  let darkest = ink;
+  for (let v = 0, seen = 0; v < 256; v++) {
+    seen += histogram[v] as number;
+    if (seen > wanted) {
+      darkest = v;
+      break;
+    }
+  }
+  const span = Math.max(1, paper - darkest);
+  const near = nearKeptMask(labels, keep, crop.width, crop.height);
+  for (let y = minY; y <= maxY; y++) {
+    for (let x = minX; x <= maxX; x++) {
+      if (near[y * crop.width + x] === 0) continue;
+      // Ink erased as the border stays out, also beside a digit's own ink.
+      if (inked[y * crop.width + x] === 1 && mask[y * crop.width + x] === 0) continue;
       const v = ((flat.data[y * crop.width + x] as number) - darkest) / span;
       out[(y - minY + PAD) * width + (x - minX + PAD)] = v <= 0 ? 0 : v >= 1 ? 255 : Math.round(v * 255);
     }
@@ -141,27 +156,89 @@ function eraseBorderLines(mask: Uint8Array, width: number, height: number, band:
     for (let x = 0; x < width; x++) ink += mask[y * width + x] as number;
     if (ink >= 0.75 * width) for (let x = 0; x < width; x++) mask[y * width + x] = 0;
   }
+  eraseBorderPieces(mask, width, height, Math.ceil(band * 1.5));
+}
+
+/**
+ * What is left of the border when a digit touches it: a straight run of ink along an edge,
+ * shorter than the whole side (the digit's own ink breaks it, or the cut is a little askew),
+ * that still runs into the crop's corner side or spans half of it. Left in place it joins the
+ * digit, and a "2" with a piece of the top border over it reads as a "5". A digit's own bar (a 5,
+ * a 7) seldom lies in the outermost band and runs out of the crop.
+ */
+function eraseBorderPieces(mask: Uint8Array, width: number, height: number, band: number): void {
+  const runs = (
+    length: number,
+    at: (k: number) => number,
+    erase: (from: number, to: number) => void,
+    across: number,
+    spanning: boolean,
+  ) => {
+    let k = 0;
+    while (k < length) {
+      if (at(k) === 0) {
+        k++;
+        continue;
+      }
+      const from = k;
+      while (k < length && at(k) === 1) k++;
+      const run = k - from;
+      const toEdge = from === 0 || k === length;
+      if ((toEdge && run >= 0.3 * length && run >= 2 * across) || (spanning && run >= 0.55 * length))
+        erase(from, k);
+    }
+  };
+  for (let y = 0; y < height; y++) {
+    if (y >= band && y < height - band) continue;
+    runs(
+      width,
+      (x) => mask[y * width + x] as number,
+      (a, b) => mask.fill(0, y * width + a, y * width + b),
+      band,
+      true,
+    );
+  }
+  // Along the sides only the outermost columns, and only runs that leave the crop: a 1 written
+  // near the side is upright too.
+  const side = Math.ceil(band / 1.5);
+  for (let x = 0; x < width; x++) {
+    if (x >= side && x < width - side) continue;
+    runs(
+      height,
+      (y) => mask[y * width + x] as number,
+      (a, b) => {
+        for (let y = a; y < b; y++) mask[y * width + x] = 0;
+      },
+      band,
+      false,
+    );
+  }
 }
 
 /** 3 × 3 mean: a digit's strokes are several pixels wide at the scales used here, noise is not. */
 function smooth(image: GreyImage): GreyImage {
   const { width, height, data } = image;
+  // Row sums of three (two at the ends), then column sums of those, divided by the pixels counted.
+  const rows = new Uint16Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const base = y * width;
+    for (let x = 0; x < width; x++) {
+      let sum = data[base + x] as number;
+      if (x > 0) sum += data[base + x - 1] as number;
+      if (x + 1 < width) sum += data[base + x + 1] as number;
+      rows[base + x] = sum;
+    }
+  }
   const out = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
+    const ny = (y > 0 ? 1 : 0) + 1 + (y + 1 < height ? 1 : 0);
     for (let x = 0; x < width; x++) {
-      let sum = 0;
-      let n = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= height) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          if (xx < 0 || xx >= width) continue;
-          sum += data[yy * width + xx] as number;
-          n++;
-        }
-      }
-      out[y * width + x] = Math.round(sum / n);
+      const i = y * width + x;
+      let sum = rows[i] as number;
+      if (y > 0) sum += rows[i - width] as number;
+      if (y + 1 < height) sum += rows[i + width] as number;
+      const nx = (x > 0 ? 1 : 0) + 1 + (x + 1 < width ? 1 : 0);
+      out[i] = Math.round(sum / (nx * ny));
     }
   }
   return { width, height, data: out };
@@ -182,24 +259,40 @@ function flattenLight(image: GreyImage, radius: number): GreyImage {
   return { width, height, data: out };
 }
 
-/** A pixel of a kept mark or near one: the soft edge of a character belongs to it. */
-function nearKept(
-  labels: Int32Array,
-  keep: Set<number>,
-  width: number,
-  height: number,
-  x: number,
-  y: number,
-): boolean {
-  for (let dy = -SOFT_EDGE; dy <= SOFT_EDGE; dy++) {
-    const yy = y + dy;
-    if (yy < 0 || yy >= height) continue;
-    for (let dx = -SOFT_EDGE; dx <= SOFT_EDGE; dx++) {
-      const xx = x + dx;
-      if (xx < 0 || xx >= width) continue;
-      const l = labels[yy * width + xx] as number;
-      if (l !== 0 && keep.has(l)) return true;
+/** The pixels of kept marks and those near them (the soft edge of a character belongs to it). */
+function nearKeptMask(labels: Int32Array, keep: Set<number>, width: number, height: number): Uint8Array {
+  // A square dilation by SOFT_EDGE, done as a row pass and a column pass.
+  const own = new Uint8Array(width * height);
+  for (let i = 0; i < own.length; i++) {
+    const l = labels[i] as number;
+    if (l !== 0 && keep.has(l)) own[i] = 1;
+  }
+  const rows = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    let last = -Infinity;
+    const base = y * width;
+    for (let x = 0; x < width; x++) {
+      if (own[base + x] === 1) last = x;
+      if (x - last <= SOFT_EDGE) rows[base + x] = 1;
+    }
+    last = Infinity;
+    for (let x = width - 1; x >= 0; x--) {
+      if (own[base + x] === 1) last = x;
+      if (last - x <= SOFT_EDGE) rows[base + x] = 1;
     }
   }
-  return false;
+  const out = new Uint8Array(width * height);
+  for (let x = 0; x < width; x++) {
+    let last = -Infinity;
+    for (let y = 0; y < height; y++) {
+      if (rows[y * width + x] === 1) last = y;
+      if (y - last <= SOFT_EDGE) out[y * width + x] = 1;
+    }
+    last = Infinity;
+    for (let y = height - 1; y >= 0; y--) {
+      if (rows[y * width + x] === 1) last = y;
+      if (last - y <= SOFT_EDGE) out[y * width + x] = 1;
+    }
+  }
+  return out;
 }

@@ -197,17 +197,24 @@ export function connectedComponents(
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
       if (mask[i] === 0) continue;
-      let label = 0;
-      const neighbours = [
-        x > 0 ? labels[i - 1] : 0,
-        y > 0 && x > 0 ? labels[i - width - 1] : 0,
-        y > 0 ? labels[i - width] : 0,
-        y > 0 && x + 1 < width ? labels[i - width + 1] : 0,
-      ];
-      for (const n of neighbours) {
-        if (n === undefined || n === 0) continue;
-        if (label === 0) label = n;
-        else if (n !== label) union(label, n);
+      // The four neighbours already labelled: left, up-left, up, up-right (no array per pixel).
+      let label = x > 0 ? (labels[i - 1] as number) : 0;
+      if (y > 0) {
+        const upLeft = x > 0 ? (labels[i - width - 1] as number) : 0;
+        const up = labels[i - width] as number;
+        const upRight = x + 1 < width ? (labels[i - width + 1] as number) : 0;
+        if (upLeft !== 0) {
+          if (label === 0) label = upLeft;
+          else if (upLeft !== label) union(label, upLeft);
+        }
+        if (up !== 0) {
+          if (label === 0) label = up;
+          else if (up !== label) union(label, up);
+        }
+        if (upRight !== 0) {
+          if (label === 0) label = upRight;
+          else if (upRight !== label) union(label, upRight);
+        }
       }
       if (label === 0) {
         label = parent.length;

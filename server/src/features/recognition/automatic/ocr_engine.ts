@@ -10,18 +10,10 @@ import Tesseract from 'tesseract.js';
 
 const require = createRequire(import.meta.url);
 
-export type OcrSymbol = { text: string; confidence: number };
-export type OcrWord = {
-  text: string;
-  /** Tesseract's confidence of the word, 0 to 100. */
-  confidence: number;
-  x0: number;
-  x1: number;
-  symbols: OcrSymbol[];
-};
-export type OcrRead = { text: string; confidence: number; words: OcrWord[] };
+/** The text read and Tesseract's confidence of it, 0 to 100. */
+export type OcrRead = { text: string; confidence: number };
 
-type Mode = 'digits' | 'line';
+type Mode = 'digits' | 'line' | 'lines';
 
 const MODES: Record<Mode, Partial<Tesseract.WorkerParams>> = {
   digits: {
@@ -32,6 +24,12 @@ const MODES: Record<Mode, Partial<Tesseract.WorkerParams>> = {
   line: {
     tessedit_char_whitelist: 'ABCDEFGHIJKLMNOPQRSTUVWXYZÁÉÍÓÚÑÜ0123456789 .-',
     tessedit_pageseg_mode: Tesseract.PSM.SINGLE_LINE,
+    user_defined_dpi: '300',
+  },
+  /** Several lines of names, one under the other, read in one go. */
+  lines: {
+    tessedit_char_whitelist: 'ABCDEFGHIJKLMNOPQRSTUVWXYZÁÉÍÓÚÑÜ0123456789 .-',
+    tessedit_pageseg_mode: Tesseract.PSM.SINGLE_BLOCK,
     user_defined_dpi: '300',
   },
 };
@@ -77,24 +75,9 @@ export class OcrEngine {
       await this._worker.setParameters(MODES[mode]);
       this._mode = mode;
     }
-    const result = await this._worker.recognize(image, {}, { text: true, blocks: true });
-    const words: OcrWord[] = [];
-    for (const block of result.data.blocks ?? []) {
-      for (const paragraph of block.paragraphs) {
-        for (const line of paragraph.lines) {
-          for (const word of line.words) {
-            words.push({
-              text: word.text,
-              confidence: word.confidence,
-              x0: word.bbox.x0,
-              x1: word.bbox.x1,
-              symbols: word.symbols.map((s) => ({ text: s.text, confidence: s.confidence })),
-            });
-          }
-        }
-      }
-    }
-    return { text: result.data.text.trim(), confidence: result.data.confidence, words };
+    // Only the text: the word and symbol tree (blocks) costs time and nothing here reads it.
+    const result = await this._worker.recognize(image, {}, { text: true });
+    return { text: result.data.text.trim(), confidence: result.data.confidence };
   }
 
   async terminate(): Promise<void> {

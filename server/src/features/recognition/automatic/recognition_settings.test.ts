@@ -16,7 +16,8 @@ describe('recognition settings', () => {
     expect(config.recognizer).toBe('team');
     expect(config.recognition).toMatchObject({
       layoutsDir: DEFAULT_LAYOUTS_DIR,
-      threshold: 0.98,
+      threshold: 0.999,
+      maxMarked: 8,
       timeoutSeconds: 60,
     });
     expect(config.recognition.workers).toBeGreaterThanOrEqual(1);
@@ -32,11 +33,18 @@ describe('recognition settings', () => {
         POLLENTRA_OCR_THRESHOLD: '0.95',
         POLLENTRA_OCR_WORKERS: '3',
         POLLENTRA_OCR_TIMEOUT_SECONDS: '20',
+        POLLENTRA_OCR_MAX_MARKED: '0',
       },
       '/srv',
     );
     expect(config.recognizer).toBe('auto');
-    expect(config.recognition).toEqual({ layoutsDir: dir, threshold: 0.95, workers: 3, timeoutSeconds: 20 });
+    expect(config.recognition).toEqual({
+      layoutsDir: dir,
+      threshold: 0.95,
+      maxMarked: 0,
+      workers: 3,
+      timeoutSeconds: 20,
+    });
   });
 
   const broken = () => {
@@ -62,6 +70,11 @@ describe('recognition settings', () => {
       'POLLENTRA_OCR_THRESHOLD must be a number from 0 to 1',
     ],
     ['no threads', { POLLENTRA_OCR_WORKERS: '0' }, 'POLLENTRA_OCR_WORKERS must be an integer from 1 to 64'],
+    [
+      'a negative number of boxes to check',
+      { POLLENTRA_OCR_MAX_MARKED: '-1' },
+      'POLLENTRA_OCR_MAX_MARKED must be an integer from 0 to 200',
+    ],
     [
       'a layout with a mistake',
       { POLLENTRA_RECOGNIZER: 'auto', POLLENTRA_LAYOUTS: broken() },

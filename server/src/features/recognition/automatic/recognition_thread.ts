@@ -1,6 +1,8 @@
 /** Entry of a recognition thread: layouts, calibration, a warm Tesseract and the digit classifier, then one sheet per job. */
 import { workerData } from 'node:worker_threads';
 
+import sharp from 'sharp';
+
 import { loadCalibration } from './calibration.js';
 import { DigitClassifier } from './digits/digit_classifier.js';
 import { loadLayouts } from './layout.js';
@@ -8,7 +10,15 @@ import { OcrEngine } from './ocr_engine.js';
 import { recognizeSheet, type AutomaticOutcome, type SheetJob } from './sheet_recognizer.js';
 import { serveThreadJobs } from './thread_serve.js';
 
-export type RecognitionThreadData = { layoutsDir: string; calibrationFile: string; threshold: number };
+export type RecognitionThreadData = {
+  layoutsDir: string;
+  calibrationFile: string;
+  threshold: number;
+  maxMarked: number;
+};
+
+// Photos are decoded once each: libvips' cache of decoded images would only hold memory.
+sharp.cache(false);
 
 await serveThreadJobs<SheetJob, AutomaticOutcome>(async () => {
   const data = workerData as RecognitionThreadData;
@@ -16,5 +26,13 @@ await serveThreadJobs<SheetJob, AutomaticOutcome>(async () => {
   const calibration = loadCalibration(data.calibrationFile);
   const ocr = await OcrEngine.start();
   const digits = await DigitClassifier.load();
-  return (job) => recognizeSheet(job, { layouts, calibration, ocr, digits, threshold: data.threshold });
+  return (job) =>
+    recognizeSheet(job, {
+      layouts,
+      calibration,
+      ocr,
+      digits,
+      threshold: data.threshold,
+      maxMarked: data.maxMarked,
+    });
 });

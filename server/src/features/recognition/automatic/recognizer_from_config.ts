@@ -24,6 +24,7 @@ export async function recognizerFromConfig(
   const recognizer = new AutomaticRecognizer({
     layoutsDir: config.recognition.layoutsDir,
     threshold: config.recognition.threshold,
+    maxMarked: config.recognition.maxMarked,
     workers: config.recognition.workers,
     timeoutMs: config.recognition.timeoutSeconds * 1000,
     facts: (job) => sheetFacts(db, job),

@@ -23,12 +23,18 @@ import { PARTIES, photo, testLayouts } from './testing/fixtures.js';
 const calibration: Calibration = {
   source: 'test',
   cells: Object.fromEntries(
-    (['good', 'poor'] as const).flatMap((quality) => [
-      [`${quality}:agreed:p999`, { cells: 200_000, errors: quality === 'good' ? 1 : 20 }],
-      [`${quality}:agreed:p99`, { cells: 20_000, errors: quality === 'good' ? 1 : 10 }],
+    (['printed:good', 'printed:poor', 'handwritten:good', 'handwritten:poor'] as const).flatMap((quality) => [
+      [`${quality}:agreed:p99999`, { cells: 200_000, errors: quality.endsWith('good') ? 1 : 20 }],
+      [`${quality}:agreed:p9999`, { cells: 200_000, errors: quality.endsWith('good') ? 1 : 20 }],
+      [`${quality}:agreed:p999`, { cells: 200_000, errors: quality.endsWith('good') ? 1 : 20 }],
+      [`${quality}:agreed:p99`, { cells: 20_000, errors: quality.endsWith('good') ? 1 : 10 }],
       [`${quality}:agreed:p9`, { cells: 2_000, errors: 2 }],
+      [`${quality}:marks_agreed:p99999`, { cells: 20_000, errors: 2 }],
+      [`${quality}:marks_agreed:p9999`, { cells: 20_000, errors: 2 }],
       [`${quality}:marks_agreed:p999`, { cells: 20_000, errors: 2 }],
       [`${quality}:marks_agreed:p99`, { cells: 5_000, errors: 4 }],
+      [`${quality}:two_of_three:p99999`, { cells: 5_000, errors: 2 }],
+      [`${quality}:two_of_three:p9999`, { cells: 5_000, errors: 2 }],
       [`${quality}:two_of_three:p999`, { cells: 5_000, errors: 2 }],
       [`${quality}:two_of_three:p99`, { cells: 2_000, errors: 3 }],
       [`${quality}:resolved`, { cells: 1_000, errors: 5 }],
@@ -317,6 +323,9 @@ describe('no single reading decides', () => {
         challenged_votes: cell(0, 'agreed'),
         total_voters_present: cell(93, 'agreed'),
       },
+      kind: 'printed',
+      spread: 0,
+      modelVersion: 'test',
     });
     expect(presidential.totals.valid_votes).toBeDefined();
     const unsure = sheetWith(cell(35, 'marks_agreed', 0.52));
@@ -425,6 +434,145 @@ describe('no single reading decides', () => {
       }
     },
   );
+});
+
+describe('boxes for the poll watcher to check', () => {
+  /** Every reading about 1 in 100 wrong: each box unsure enough to be marked. */
+  const doubtful: Calibration = {
+    ...calibration,
+    cells: Object.fromEntries(Object.keys(calibration.cells).map((k) => [k, { cells: 999, errors: 10 }])),
+  };
+  const deputiesJob = { blockName: 'Diputados', candidatesPerParty: 3 };
+
+  test('a sheet whose few unsure boxes can be checked against the paper is "ocr_done", with those boxes named as the app addresses them', async () => {
+    const printed = await sheet(presidential, { seed: 41 });
+    const outcome = await recognize([file(printed.jpeg)], {}, doubtful);
+    expect(outcome.status).toBe('ocr_done');
+    expectNumbers(outcome, printed.truth);
+    // The parties' votes and the four totals the watcher types; the valid votes are their sum, never typed.
+    expect(outcome.content.unsure_boxes).toEqual([
+      ...PARTIES.map((p, i) => ({
+        kind: 'votes',
+        party_entry_id: p.id,
+        value: printed.truth.parties[i]?.votes,
+      })),
+      ...(['blank_votes', 'null_votes', 'challenged_votes', 'total_voters_present'] as const).map(
+        (total) => ({
+          kind: 'total',
+          total,
+          value: printed.truth.totals[total],
+        }),
+      ),
+    ]);
+    expect(outcome.content.notes).toEqual([]);
+    expect(outcome.reason).toBeNull();
+    expect(outcome.content.model_version).toBe(digits.version);
+  });
+
+  test('preferential counts are named by party and candidate number', async () => {
+    const printed = await sheet(deputies, { seed: 42 });
+    const outcome = await recognizeSheet(
+      { files: [file(printed.jpeg)], stationNumber: '039490', parties: PARTIES, ...deputiesJob },
+      { layouts, calibration: doubtful, ocr, digits, threshold: 0.9, maxMarked: 20 },
+    );
+    expect(outcome.status).toBe('ocr_done');
+    const preferential = outcome.content.unsure_boxes?.filter((b) => b.kind === 'preferential');
+    expect(preferential).toEqual(
+      printed.truth.parties.flatMap((p, i) =>
+        p.preferential.map((value, k) => ({
+          kind: 'preferential',
+          party_entry_id: PARTIES[i]?.id,
+          candidate_number: k + 1,
+          value,
+        })),
+      ),
+    );
+  });
+
+  test.each([
+    ['more unsure boxes than the setting allows', 6],
+    ['no box may be marked at all', 0],
+  ])('%s: the sheet goes to the team, nothing marked', async (_, maxMarked) => {
+    const printed = await sheet(presidential, { seed: 41 });
+    const outcome = await recognizeSheet(
+      {
+        files: [file(printed.jpeg)],
+        stationNumber: '039490',
+        blockName: 'Presidencial',
+        candidatesPerParty: 0,
+        parties: PARTIES,
+      },
+      { layouts, calibration: doubtful, ocr, digits, threshold: 0.9, maxMarked },
+    );
+    expect(outcome.status).toBe('review_needed');
+    expect(outcome.content.unsure_boxes).toBeUndefined();
+    expect(outcome.content.notes.map((n) => n.code)).toEqual(['low_confidence', 'unsure']);
+    expect(outcome.reason).toMatch(/aun revisando \d+ casillas/);
+  });
+
+  test('marks never make up for sums that do not add up', async () => {
+    const numbers = {
+      parties: [
+        { votes: 120, preferential: [] },
+        { votes: 80, preferential: [] },
+        { votes: 31, preferential: [] },
+      ],
+      totals: {
+        valid_votes: 231,
+        blank_votes: 2,
+        null_votes: 3,
+        challenged_votes: 0,
+        total_voters_present: 240,
+      },
+    };
+    const printed = await sheet(presidential, { numbers });
+    const outcome = await recognize([file(printed.jpeg)], {}, doubtful);
+    expect(outcome.status).toBe('review_needed');
+    expect(outcome.content.unsure_boxes).toBeUndefined();
+    expect(outcome.content.notes.map((n) => n.code)).toContain('sums');
+  });
+});
+
+describe('party names', () => {
+  test('a form read before needs no reading of its names, and a name printed otherwise is read again', async () => {
+    const counted = await OcrEngine.start();
+    const modes: string[] = [];
+    const read = counted.read.bind(counted);
+    counted.read = async (image, mode) => {
+      modes.push(mode);
+      return read(image, mode);
+    };
+    try {
+      // A form of its own (another version), whose names no earlier test read.
+      const form = { ...presidential, version: 77 };
+      const run = async (options: Partial<SheetOptions>) =>
+        recognizeSheet(
+          {
+            files: [file((await sheet(form, options)).jpeg)],
+            stationNumber: '039490',
+            blockName: 'Presidencial',
+            candidatesPerParty: 0,
+            parties: PARTIES,
+          },
+          { layouts: new LayoutSet([form]), calibration, ocr: counted, digits, threshold: 0.9 },
+        );
+      const first = await run({ seed: 51 });
+      const namesRead = modes.filter((m) => m !== 'digits').length;
+      expect(namesRead).toBeGreaterThan(0);
+      expect(first.content.unmatched_parties).toEqual([]);
+      modes.length = 0;
+      const second = await run({ seed: 52 });
+      expect(modes.filter((m) => m !== 'digits')).toEqual([]);
+      expect(second.content.results.map((r) => r.party_entry_id)).toEqual(PARTIES.map((p) => p.id));
+      modes.length = 0;
+      const other = await run({ seed: 53, partyNames: { 1: 'Partido Fantasma' } });
+      expect(modes.filter((m) => m !== 'digits').length).toBeGreaterThan(0);
+      expect(other.status).toBe('review_needed');
+      expect(other.content.unmatched_parties.map((p) => p.ocr_name)).toEqual(['PARTIDO FANTASMA']);
+    } finally {
+      await counted.terminate();
+    }
+  });
 });
 
 describe('the text engine', () => {

@@ -5,16 +5,28 @@
  * - "manual": no page could be located (no QR code, an unknown layout, marks not found): there
  *   are no numbers to offer, the team transcribes the sheet (or the poll watcher retakes it).
  * - "review_needed": numbers were read, but the QR code names another station or block, a row's
- *   party is not in the event, a count could not be read, the sums do not add up, or the
- *   confidence is under the threshold. The numbers read are filled in for the team; a count not
- *   read is left unknown (null), never 0, and the notes name each such box and each unsure one.
- * - "ocr_done": everything else; the poll watcher checks and approves.
+ *   party is not in the event, a count could not be read, the sums do not add up, or even with
+ *   the poll watcher checking the surest few boxes the rest are less sure than the threshold. The
+ *   numbers read are filled in for the team; a count not read is left unknown (null), never 0,
+ *   and the notes name each such box and each unsure one.
+ * - "ocr_done": everything else; the poll watcher checks and approves. Recognition is per box: a
+ *   sheet may be "ocr_done" with a few boxes (at most `maxMarked`) named in `unsure_boxes`, those
+ *   the machine is unsure of or its readers disagreed on; the watcher confirms or corrects each
+ *   against the paper. The confidence is then that of the boxes nobody checks again.
  *
  * It never throws for a bad photo: every problem becomes a note in the content for the team.
  */
-import { MAX_VOTES, type RecognitionContent } from '../content.js';
+import { totalSumMismatch, totalSumNote, validSumMismatch, validSumNote } from '@pollentra/rules';
+
+import { MAX_VOTES, type RecognitionContent, type TypedTotal, type UnsureBox } from '../content.js';
 import type { RecognitionOutcome } from '../recognizer.js';
-import { cellErrorRate, sheetConfidence, sheetQuality, type Calibration } from './calibration.js';
+import {
+  cellErrorRate,
+  sheetConfidence,
+  sheetQuality,
+  type Calibration,
+  type SheetCells,
+} from './calibration.js';
 import type { DigitClassifier } from './digits/digit_classifier.js';
 import { foldName, TOTAL_KEYS, type Layout, type LayoutSet, type TotalKey } from './layout.js';
 import type { OcrEngine } from './ocr_engine.js';
@@ -25,7 +37,11 @@ import { readSheet, type CellRead, type SheetReading } from './read_sheet.js';
 /** Counts read with at least this chance of being wrong are named to the team. */
 const UNSURE_RATE = 1e-3;
 /** Least digit probability of a count that can stand without a sum's check. */
-const SURE_DIGIT = 0.99;
+const SURE_DIGIT = 0.999;
+/** Boxes at least this likely wrong are always marked for the poll watcher on an accepted sheet. */
+const MARK_RATE = 1e-3;
+/** Boxes the poll watcher is asked to check at most, unless set. */
+export const DEFAULT_MAX_MARKED = 8;
 
 export type SheetJob = {
   /** Photos of the sheet, page 1 first. */
@@ -43,11 +59,17 @@ export type SheetDeps = {
   calibration: Calibration;
   /** Least confidence for "ocr_done". */
   threshold: number;
+  /** Boxes a sheet may have marked for the poll watcher and still be "ocr_done" (8 unless set). */
+  maxMarked?: number;
 };
 
 /** Why a sheet went where it went, for the party's team (kept with the recognition, not shown in the app). */
 export type RecognitionNote = { code: string; text: string };
-export type AutomaticContent = RecognitionContent & { notes: RecognitionNote[] };
+export type AutomaticContent = RecognitionContent & {
+  notes: RecognitionNote[];
+  /** The digit classifier's model version that read the sheet (absent when no page was located). */
+  model_version?: string;
+};
 export type AutomaticOutcome = RecognitionOutcome & { content: AutomaticContent };
 
 export function emptyAutomaticContent(notes: RecognitionNote[]): AutomaticContent {
@@ -126,38 +148,95 @@ export async function recognizeSheetDetailed(
     });
   }
 
-  const { content, rowParties } = buildContent(layout, reading, job.parties, notes);
+  // Disputed boxes offer their likeliest number: the poll watcher may confirm or correct it.
+  const named = namedCells(layout, reading);
+  const guessed = named.filter((c) => c.cell.value === null && c.cell.guess !== undefined).map((c) => c.cell);
+  for (const cell of guessed) cell.value = cell.guess ?? null;
+
   const checks = checkSums(layout, reading);
-  notes.push(...checks.problems);
-  const unread = namedCells(layout, reading).filter((c) => c.cell.value === null);
-  if (unread.length > 0) {
-    notes.push({
-      code: 'unreadable',
-      text: `No se pudo leer: ${unread.map((c) => c.name).join('; ')}.`,
-    });
+  const unread = named.filter((c) => c.cell.value === null);
+  const checked = [
+    ...reading.parties.map((p) => p.votes),
+    ...TOTAL_KEYS.flatMap((k) => reading.totals[k] ?? []),
+  ];
+  const preferential = reading.parties.flatMap((p) => p.preferential);
+  // The rows' parties as the content will give them (a row matching no party, or one another row
+  // matched better, is a note for the team).
+  const rowNotes: RecognitionNote[] = [];
+  const matchedNames = buildContent(layout, reading, job.parties, rowNotes).content.results.length;
+  const quality = sheetQuality([...checked, ...preferential], reading.kind);
+  const rated = named.map((c) => ({ ...c, rate: cellErrorRate(deps.calibration, c.cell, quality) }));
+
+  // Which boxes the poll watcher would check: every one whose readers disagreed or that is unsure,
+  // then the least sure until the rest reach the threshold; never more than the setting allows.
+  const maxMarked = deps.maxMarked ?? DEFAULT_MAX_MARKED;
+  const markable = rated.filter((c) => c.typed);
+  const marked = new Set<CellRead>(
+    markable
+      .filter((c) => c.cell.value !== null && (!sureReading(c.cell) || c.rate >= MARK_RATE))
+      .map((c) => c.cell),
+  );
+  const sheetCells = (): SheetCells => ({
+    checked,
+    preferential,
+    matchedNames,
+    addsUp: checks.problems.length === 0,
+    kind: reading.kind,
+    marked,
+  });
+  let confidence = sheetConfidence(deps.calibration, sheetCells());
+  const byRate = markable
+    .filter((c) => c.cell.value !== null && !marked.has(c.cell))
+    .sort((x, y) => y.rate - x.rate);
+  for (const c of byRate) {
+    if (confidence >= deps.threshold || marked.size >= maxMarked) break;
+    marked.add(c.cell);
+    confidence = sheetConfidence(deps.calibration, sheetCells());
+  }
+  const accepted =
+    notes.length === 0 &&
+    rowNotes.length === 0 &&
+    unread.length === 0 &&
+    checks.problems.length === 0 &&
+    marked.size <= maxMarked &&
+    confidence >= deps.threshold &&
+    // A box that is not typed in the app (the valid votes) must be sure on its own.
+    rated.every((c) => c.typed || c.cell.value === null || sureReading(c.cell) || c.rate < MARK_RATE);
+  if (!accepted) {
+    // For the team the guesses are no readings: unknown stays unknown.
+    for (const cell of guessed) cell.value = null;
+    marked.clear();
   }
 
-  const sheetCells = {
-    checked: [...reading.parties.map((p) => p.votes), ...TOTAL_KEYS.flatMap((k) => reading.totals[k] ?? [])],
-    preferential: reading.parties.flatMap((p) => p.preferential),
-    matchedNames: content.results.length,
-    addsUp: checks.problems.length === 0,
-  };
-  const confidence = sheetConfidence(deps.calibration, sheetCells);
-  if (confidence < deps.threshold && notes.length === 0) {
+  const { content, rowParties } = buildContent(layout, reading, job.parties, notes);
+  content.model_version = reading.modelVersion;
+  if (accepted && notes.length === 0 && marked.size > 0) {
+    content.unsure_boxes = unsureBoxes(layout, reading, rowParties, marked);
+  }
+  notes.push(...checkSums(layout, reading).problems);
+  const stillUnread = namedCells(layout, reading).filter((c) => c.cell.value === null);
+  if (stillUnread.length > 0) {
     notes.push({
-      code: 'low_confidence',
-      text: `Confianza ${(confidence * 100).toFixed(1)} % por debajo del mínimo (${(deps.threshold * 100).toFixed(1)} %).`,
+      code: 'unreadable',
+      text: `No se pudo leer: ${stillUnread.map((c) => c.name).join('; ')}.`,
     });
   }
+  if (!accepted && notes.length === 0) {
+    notes.push({
+      code: 'low_confidence',
+      text:
+        marked.size === 0 && confidence < deps.threshold
+          ? `Confianza ${(confidence * 100).toFixed(1)} % por debajo del mínimo (${(deps.threshold * 100).toFixed(1)} %), aun revisando ${maxMarked} casillas.`
+          : `Confianza por debajo del mínimo (${(deps.threshold * 100).toFixed(1)} %) aun revisando ${maxMarked} casillas.`,
+    });
+  }
+  if (!accepted) confidence = sheetConfidence(deps.calibration, { ...sheetCells(), marked: new Set() });
   if (notes.length > 0) {
     // A sheet for the team: the boxes read least surely, for them to look at first.
-    const quality = sheetQuality([...sheetCells.checked, ...sheetCells.preferential]);
-    const unsure = namedCells(layout, reading)
+    const unsure = rated
       .filter((c) => c.cell.value !== null)
-      .map((c) => ({ ...c, rate: cellErrorRate(deps.calibration, c.cell, quality) }))
       .filter((c) => c.rate >= UNSURE_RATE)
-      .sort((a, b) => b.rate - a.rate);
+      .sort((x, y) => y.rate - x.rate);
     if (unsure.length > 0) {
       const shown = unsure.slice(0, 20);
       notes.push({
@@ -177,6 +256,52 @@ export async function recognizeSheetDetailed(
   };
   return { outcome, reading, rowParties };
 }
+
+/** A count read alike by every reader asked (or given by the sums with every other count sure). */
+function sureReading(cell: CellRead): boolean {
+  return cell.reading === 'agreed' || cell.reading === 'blank';
+}
+
+/** The marked boxes, named as the app's review screen addresses them. */
+function unsureBoxes(
+  layout: Layout,
+  reading: SheetReading,
+  rowParties: (number | null)[],
+  marked: ReadonlySet<CellRead>,
+): UnsureBox[] {
+  const out: UnsureBox[] = [];
+  for (const [i, cells] of reading.parties.entries()) {
+    const party = rowParties[i];
+    if (party === null || party === undefined) continue;
+    if (marked.has(cells.votes) && cells.votes.value !== null) {
+      out.push({ kind: 'votes', party_entry_id: party, value: countOf(cells.votes) as number });
+    }
+    for (const [k, cell] of cells.preferential.entries()) {
+      if (marked.has(cell) && cell.value !== null) {
+        out.push({
+          kind: 'preferential',
+          party_entry_id: party,
+          candidate_number: k + 1,
+          value: countOf(cell) as number,
+        });
+      }
+    }
+  }
+  for (const key of TYPED_KEYS) {
+    const cell = reading.totals[key];
+    if (cell !== undefined && marked.has(cell) && cell.value !== null && layout.totals[key] !== undefined) {
+      out.push({ kind: 'total', total: key, value: countOf(cell) as number });
+    }
+  }
+  return out;
+}
+
+const TYPED_KEYS: readonly TypedTotal[] = [
+  'blank_votes',
+  'null_votes',
+  'challenged_votes',
+  'total_voters_present',
+];
 
 /** The content, and the party each row was given to (null: left unmatched). */
 function buildContent(
@@ -328,38 +453,35 @@ function checkSums(layout: Layout, reading: SheetReading): { problems: Recogniti
   const challenged = v(reading.totals.challenged_votes);
   const total = v(reading.totals.total_voters_present);
   const sums: RecognitionNote[] = [];
-  if (layout.totals.valid_votes !== undefined && valid !== null && valid !== partySum) {
-    sums.push({
-      code: 'sums',
-      text: `La suma de los partidos (${partySum}) no es el total de votos válidos (${valid}).`,
-    });
-  }
-  if (blank !== null && nul !== null && challenged !== null && total !== null) {
-    const sum = partySum + blank + nul + challenged;
-    if (sum !== total) {
-      sums.push({
-        code: 'sums',
-        text: `Partidos (${partySum}) + blancos (${blank}) + nulos (${nul}) + impugnados (${challenged}) = ${sum}, pero el total es ${total}.`,
-      });
-    }
-  }
+  const validMismatch =
+    layout.totals.valid_votes !== undefined && valid !== null ? validSumMismatch(partySum, valid) : null;
+  if (validMismatch !== null) sums.push({ code: 'sums', text: validSumNote(validMismatch) });
+  const totalMismatch =
+    blank !== null && nul !== null && challenged !== null && total !== null
+      ? totalSumMismatch({ partySum, blank, null: nul, challenged, total })
+      : null;
+  if (totalMismatch !== null) sums.push({ code: 'sums', text: totalSumNote(totalMismatch) });
   return { problems: [...sums, ...problems] };
 }
 
 /** Every count of the sheet with the name the team knows it by ("Lista 3, votos"). */
-export function namedCells(layout: Layout, reading: SheetReading): { name: string; cell: CellRead }[] {
-  const named: { name: string; cell: CellRead }[] = [];
+export function namedCells(
+  layout: Layout,
+  reading: SheetReading,
+): { name: string; cell: CellRead; typed: boolean }[] {
+  const named: { name: string; cell: CellRead; typed: boolean }[] = [];
   for (const [i, row] of layout.parties.entries()) {
     const cells = reading.parties[i];
     if (cells === undefined) continue;
-    named.push({ name: `Lista ${row.list_number}, votos`, cell: cells.votes });
+    named.push({ name: `Lista ${row.list_number}, votos`, cell: cells.votes, typed: true });
     for (const [k, cell] of cells.preferential.entries()) {
-      named.push({ name: `Lista ${row.list_number}, candidato ${k + 1}`, cell });
+      named.push({ name: `Lista ${row.list_number}, candidato ${k + 1}`, cell, typed: true });
     }
   }
   for (const key of TOTAL_KEYS) {
     const cell = reading.totals[key];
-    if (cell !== undefined) named.push({ name: TOTAL_NAMES[key], cell });
+    // The valid votes are the parties' sum in the app: a box the poll watcher never types.
+    if (cell !== undefined) named.push({ name: TOTAL_NAMES[key], cell, typed: key !== 'valid_votes' });
   }
   return named;
 }

@@ -1,395 +1,309 @@
 /**
- * The digit classifier's network: a small convolutional net over 28 × 28 images of one mark
- * (ink 1, paper 0), eleven classes: the digits 0 to 9 and "not one digit" (two digits run
- * together, a piece of one, a smudge). Trained here in plain TypeScript (the training script
- * `npm run train:digits`), written out as ONNX and run by onnxruntime in the recognition threads.
+ * The digit classifier's network: convolutional nets over 28 × 28 images of one mark (ink 1,
+ * paper 0), eleven classes: the digits 0 to 9 and "not one digit" (two digits run together, a piece
+ * of one, a smudge). Several nets ("members"), trained apart from different seeds on different
+ * orders of the data, make one model: each reads on its own, and the recognizer wants them to
+ * agree.
  *
- *   conv 3×3 (16) · ReLU · max-pool 2 → conv 3×3 (32) · ReLU · max-pool 2 → dense 64 · ReLU → dense 11 · softmax
+ *   per member: [conv 3×3 · ReLU (· max-pool 2)] × n → dense · ReLU → dense 11 · softmax
  *
- * The forward pass here is the reference the ONNX file is checked against, and what training uses.
+ * Training (`npm run train:digits`) needs the gradient, and onnxruntime (the runtime the
+ * recognizer uses) has no training operators in its npm build: so the backward pass is written
+ * here as an ONNX graph of ordinary operators (ConvTranspose, MaxUnpool, Gemm…) and run by
+ * onnxruntime too, natively. A test checks it against the slope of the loss.
  */
-import { onnxModel, type OnnxGraph } from './onnx_writer.js';
+import { onnxModel, type OnnxGraph, type OnnxNode, type OnnxTensor } from './onnx_writer.js';
 
 export const SIDE = 28;
 export const CLASSES = 11;
 /** Class of a mark that is not one digit. */
 export const NOT_A_DIGIT = 10;
 
-const C1 = 16;
-const C2 = 32;
-const HIDDEN = 64;
-const S1 = SIDE; // conv1 output side
-const P1 = SIDE / 2; // after pool 1
-const FLAT = C2 * 7 * 7;
+export type Architecture = {
+  /** 3 × 3 convolutions (padding 1), each with its output channels and whether a 2 × 2 max-pool follows. */
+  convs: { channels: number; pool: boolean }[];
+  /** Units of the hidden dense layer. */
+  hidden: number;
+};
 
-/** Where each parameter tensor sits in the one flat array. */
-export const LAYOUT = (() => {
+export const ARCHITECTURE: Architecture = {
+  convs: [
+    { channels: 24, pool: true },
+    { channels: 48, pool: true },
+    { channels: 64, pool: true },
+  ],
+  hidden: 128,
+};
+
+export type Tensor = { name: string; dims: number[]; offset: number; size: number; fanIn: number };
+
+/** Where each parameter tensor of one member sits in its flat array. */
+export function parameterLayout(arch: Architecture): { tensors: Tensor[]; total: number; flat: number } {
+  const tensors: Tensor[] = [];
   let at = 0;
-  const take = (n: number) => {
-    const start = at;
-    at += n;
-    return start;
+  const add = (name: string, dims: number[], fanIn: number) => {
+    const size = dims.reduce((p, d) => p * d, 1);
+    tensors.push({ name, dims, offset: at, size, fanIn });
+    at += size;
   };
-  return {
-    w1: take(C1 * 9),
-    b1: take(C1),
-    w2: take(C2 * C1 * 9),
-    b2: take(C2),
-    w3: take(HIDDEN * FLAT),
-    b3: take(HIDDEN),
-    w4: take(CLASSES * HIDDEN),
-    b4: take(CLASSES),
-    total: at,
-  };
-})();
+  let channels = 1;
+  let side = SIDE;
+  for (const [i, c] of arch.convs.entries()) {
+    add(`w${i}`, [c.channels, channels, 3, 3], channels * 9);
+    add(`b${i}`, [c.channels], 0);
+    channels = c.channels;
+    if (c.pool) side = Math.floor(side / 2);
+  }
+  const flat = channels * side * side;
+  add('wh', [arch.hidden, flat], flat);
+  add('bh', [arch.hidden], 0);
+  add('wo', [CLASSES, arch.hidden], arch.hidden);
+  add('bo', [CLASSES], 0);
+  return { tensors, total: at, flat };
+}
 
-/** He-initialised parameters from a seeded generator. */
-export function initialParameters(random: () => number): Float64Array {
-  const p = new Float64Array(LAYOUT.total);
+/** He-initialised parameters of one member from a seeded generator (biases 0). */
+export function initialParameters(arch: Architecture, random: () => number): Float32Array {
+  const { tensors, total } = parameterLayout(arch);
+  const p = new Float32Array(total);
   const normal = () => {
     const u = Math.max(1e-12, random());
     return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
   };
-  const fill = (start: number, n: number, fanIn: number) => {
-    const s = Math.sqrt(2 / fanIn);
-    for (let i = 0; i < n; i++) p[start + i] = normal() * s;
-  };
-  fill(LAYOUT.w1, C1 * 9, 9);
-  fill(LAYOUT.w2, C2 * C1 * 9, C1 * 9);
-  fill(LAYOUT.w3, HIDDEN * FLAT, FLAT);
-  fill(LAYOUT.w4, CLASSES * HIDDEN, HIDDEN);
+  for (const t of tensors) {
+    if (t.fanIn === 0) continue;
+    const s = Math.sqrt(2 / t.fanIn);
+    for (let i = 0; i < t.size; i++) p[t.offset + i] = normal() * s;
+  }
   return p;
 }
 
-/**
- * One network's working memory: forward for a single image, and the gradient of the
- * cross-entropy for it. Not shared between threads; parameters may be.
- */
-export class DigitNet {
-  private readonly _pad0 = new Float64Array((S1 + 2) * (S1 + 2));
-  private readonly _a1 = new Float64Array(C1 * S1 * S1); // conv1 after ReLU
-  private readonly _p1 = new Float64Array(C1 * (P1 + 2) * (P1 + 2)); // pool1, padded for conv2
-  private readonly _i1 = new Int32Array(C1 * P1 * P1); // argmax of pool1
-  private readonly _col2 = new Float64Array(P1 * P1 * C1 * 9); // conv2's input patches
-  private readonly _a2 = new Float64Array(C2 * P1 * P1); // conv2 after ReLU
-  private readonly _p2 = new Float64Array(FLAT);
-  private readonly _i2 = new Int32Array(FLAT);
-  private readonly _h = new Float64Array(HIDDEN);
-  private readonly _out = new Float64Array(CLASSES);
-  // Backward buffers.
-  private readonly _dh = new Float64Array(HIDDEN);
-  private readonly _dp2 = new Float64Array(FLAT);
-  private readonly _da2 = new Float64Array(C2 * P1 * P1);
-  private readonly _dcol2 = new Float64Array(P1 * P1 * C1 * 9);
-  private readonly _dp1 = new Float64Array(C1 * (P1 + 2) * (P1 + 2));
-  private readonly _da1 = new Float64Array(C1 * S1 * S1);
-
-  constructor(public params: Float64Array) {}
-
-  /** The probabilities of the last image seen (by `forward` or `accumulate`). */
-  get output(): Float64Array {
-    return this._out;
+/** Multiply-adds of one member's forward pass over one image. */
+export function multiplyAdds(arch: Architecture): number {
+  let channels = 1;
+  let side = SIDE;
+  let total = 0;
+  for (const c of arch.convs) {
+    total += side * side * c.channels * channels * 9;
+    channels = c.channels;
+    if (c.pool) side = Math.floor(side / 2);
   }
-
-  /** Class probabilities of one image (784 values, row by row). The array is reused by the next call. */
-  forward(image: Float64Array): Float64Array {
-    const p = this.params;
-    const W = S1 + 2;
-    const pad0 = this._pad0;
-    for (let y = 0; y < S1; y++) {
-      for (let x = 0; x < S1; x++) pad0[(y + 1) * W + x + 1] = image[y * S1 + x] as number;
-    }
-    // conv1 + ReLU
-    const a1 = this._a1;
-    for (let c = 0; c < C1; c++) {
-      const wb = LAYOUT.w1 + c * 9;
-      const bias = p[LAYOUT.b1 + c] as number;
-      const base = c * S1 * S1;
-      for (let i = 0; i < S1 * S1; i++) a1[base + i] = bias;
-      for (let ky = 0; ky < 3; ky++) {
-        for (let kx = 0; kx < 3; kx++) {
-          const w = p[wb + ky * 3 + kx] as number;
-          for (let y = 0; y < S1; y++) {
-            const src = (y + ky) * W + kx;
-            const dst = base + y * S1;
-            for (let x = 0; x < S1; x++)
-              a1[dst + x] = (a1[dst + x] as number) + w * (pad0[src + x] as number);
-          }
-        }
-      }
-      for (let i = base; i < base + S1 * S1; i++) if ((a1[i] as number) < 0) a1[i] = 0;
-    }
-    // pool1 into a padded buffer
-    const W1 = P1 + 2;
-    const p1 = this._p1;
-    const i1 = this._i1;
-    for (let c = 0; c < C1; c++) {
-      for (let y = 0; y < P1; y++) {
-        for (let x = 0; x < P1; x++) {
-          const k = c * S1 * S1 + 2 * y * S1 + 2 * x;
-          let best = k;
-          if ((a1[k + 1] as number) > (a1[best] as number)) best = k + 1;
-          if ((a1[k + S1] as number) > (a1[best] as number)) best = k + S1;
-          if ((a1[k + S1 + 1] as number) > (a1[best] as number)) best = k + S1 + 1;
-          p1[c * W1 * W1 + (y + 1) * W1 + x + 1] = a1[best] as number;
-          i1[c * P1 * P1 + y * P1 + x] = best;
-        }
-      }
-    }
-    // conv2 + ReLU, as dot products of each output position's 3 × 3 × 16 patch (long inner loops run fastest)
-    const K2 = C1 * 9;
-    const col = this._col2;
-    for (let y = 0; y < P1; y++) {
-      for (let x = 0; x < P1; x++) {
-        let o = (y * P1 + x) * K2;
-        for (let ci = 0; ci < C1; ci++) {
-          const ib = ci * W1 * W1 + y * W1 + x;
-          for (let ky = 0; ky < 3; ky++) {
-            const r = ib + ky * W1;
-            col[o++] = p1[r] as number;
-            col[o++] = p1[r + 1] as number;
-            col[o++] = p1[r + 2] as number;
-          }
-        }
-      }
-    }
-    const a2 = this._a2;
-    for (let co = 0; co < C2; co++) {
-      const wb = LAYOUT.w2 + co * K2;
-      const bias = p[LAYOUT.b2 + co] as number;
-      for (let pos = 0; pos < P1 * P1; pos++) {
-        let s = bias;
-        const cb = pos * K2;
-        for (let k = 0; k < K2; k++) s += (p[wb + k] as number) * (col[cb + k] as number);
-        a2[co * P1 * P1 + pos] = s > 0 ? s : 0;
-      }
-    }
-    // pool2
-    const p2 = this._p2;
-    const i2 = this._i2;
-    for (let c = 0; c < C2; c++) {
-      for (let y = 0; y < 7; y++) {
-        for (let x = 0; x < 7; x++) {
-          const k = c * P1 * P1 + 2 * y * P1 + 2 * x;
-          let best = k;
-          if ((a2[k + 1] as number) > (a2[best] as number)) best = k + 1;
-          if ((a2[k + P1] as number) > (a2[best] as number)) best = k + P1;
-          if ((a2[k + P1 + 1] as number) > (a2[best] as number)) best = k + P1 + 1;
-          p2[c * 49 + y * 7 + x] = a2[best] as number;
-          i2[c * 49 + y * 7 + x] = best;
-        }
-      }
-    }
-    // dense + ReLU
-    const h = this._h;
-    for (let j = 0; j < HIDDEN; j++) {
-      let s = p[LAYOUT.b3 + j] as number;
-      const wb = LAYOUT.w3 + j * FLAT;
-      for (let i = 0; i < FLAT; i++) s += (p[wb + i] as number) * (p2[i] as number);
-      h[j] = s > 0 ? s : 0;
-    }
-    // dense + softmax
-    const out = this._out;
-    let max = -Infinity;
-    for (let k = 0; k < CLASSES; k++) {
-      let s = p[LAYOUT.b4 + k] as number;
-      const wb = LAYOUT.w4 + k * HIDDEN;
-      for (let j = 0; j < HIDDEN; j++) s += (p[wb + j] as number) * (h[j] as number);
-      out[k] = s;
-      if (s > max) max = s;
-    }
-    let sum = 0;
-    for (let k = 0; k < CLASSES; k++) {
-      const e = Math.exp((out[k] as number) - max);
-      out[k] = e;
-      sum += e;
-    }
-    for (let k = 0; k < CLASSES; k++) out[k] = (out[k] as number) / sum;
-    return out;
-  }
-
-  /** Adds the gradient of −log p(label) for one image to `grad`; returns that loss. */
-  accumulate(image: Float64Array, label: number, grad: Float64Array): number {
-    const p = this.params;
-    const out = this.forward(image);
-    const loss = -Math.log(Math.max(1e-12, out[label] as number));
-    // softmax + cross-entropy
-    const h = this._h;
-    const dh = this._dh.fill(0);
-    for (let k = 0; k < CLASSES; k++) {
-      const d = (out[k] as number) - (k === label ? 1 : 0);
-      grad[LAYOUT.b4 + k] = (grad[LAYOUT.b4 + k] as number) + d;
-      const wb = LAYOUT.w4 + k * HIDDEN;
-      for (let j = 0; j < HIDDEN; j++) {
-        grad[wb + j] = (grad[wb + j] as number) + d * (h[j] as number);
-        dh[j] = (dh[j] as number) + d * (p[wb + j] as number);
-      }
-    }
-    // dense 1
-    const p2 = this._p2;
-    const dp2 = this._dp2.fill(0);
-    for (let j = 0; j < HIDDEN; j++) {
-      if ((h[j] as number) <= 0) continue;
-      const d = dh[j] as number;
-      grad[LAYOUT.b3 + j] = (grad[LAYOUT.b3 + j] as number) + d;
-      const wb = LAYOUT.w3 + j * FLAT;
-      for (let i = 0; i < FLAT; i++) {
-        grad[wb + i] = (grad[wb + i] as number) + d * (p2[i] as number);
-        dp2[i] = (dp2[i] as number) + d * (p[wb + i] as number);
-      }
-    }
-    // pool2 → conv2 (through ReLU: a pooled zero passes no gradient)
-    const a2 = this._a2;
-    const da2 = this._da2.fill(0);
-    const i2 = this._i2;
-    for (let i = 0; i < FLAT; i++) {
-      const at = i2[i] as number;
-      if ((a2[at] as number) > 0) da2[at] = (da2[at] as number) + (dp2[i] as number);
-    }
-    const W1 = P1 + 2;
-    const K2 = C1 * 9;
-    const col = this._col2;
-    const dcol = this._dcol2.fill(0);
-    for (let co = 0; co < C2; co++) {
-      const wb = LAYOUT.w2 + co * K2;
-      let db = 0;
-      for (let pos = 0; pos < P1 * P1; pos++) {
-        const d = da2[co * P1 * P1 + pos] as number;
-        if (d === 0) continue;
-        db += d;
-        const cb = pos * K2;
-        for (let k = 0; k < K2; k++) {
-          grad[wb + k] = (grad[wb + k] as number) + d * (col[cb + k] as number);
-          dcol[cb + k] = (dcol[cb + k] as number) + d * (p[wb + k] as number);
-        }
-      }
-      grad[LAYOUT.b2 + co] = (grad[LAYOUT.b2 + co] as number) + db;
-    }
-    const dp1 = this._dp1.fill(0);
-    for (let y = 0; y < P1; y++) {
-      for (let x = 0; x < P1; x++) {
-        let o = (y * P1 + x) * K2;
-        for (let ci = 0; ci < C1; ci++) {
-          const ib = ci * W1 * W1 + y * W1 + x;
-          for (let ky = 0; ky < 3; ky++) {
-            const r = ib + ky * W1;
-            dp1[r] = (dp1[r] as number) + (dcol[o++] as number);
-            dp1[r + 1] = (dp1[r + 1] as number) + (dcol[o++] as number);
-            dp1[r + 2] = (dp1[r + 2] as number) + (dcol[o++] as number);
-          }
-        }
-      }
-    }
-    // pool1 → conv1
-    const a1 = this._a1;
-    const da1 = this._da1.fill(0);
-    const i1 = this._i1;
-    for (let c = 0; c < C1; c++) {
-      for (let y = 0; y < P1; y++) {
-        for (let x = 0; x < P1; x++) {
-          const at = i1[c * P1 * P1 + y * P1 + x] as number;
-          if ((a1[at] as number) > 0)
-            da1[at] = (da1[at] as number) + (dp1[c * W1 * W1 + (y + 1) * W1 + x + 1] as number);
-        }
-      }
-    }
-    const W = S1 + 2;
-    const pad0 = this._pad0;
-    for (let c = 0; c < C1; c++) {
-      const base = c * S1 * S1;
-      let db = 0;
-      for (let i = base; i < base + S1 * S1; i++) db += da1[i] as number;
-      grad[LAYOUT.b1 + c] = (grad[LAYOUT.b1 + c] as number) + db;
-      const wb = LAYOUT.w1 + c * 9;
-      for (let ky = 0; ky < 3; ky++) {
-        for (let kx = 0; kx < 3; kx++) {
-          let gw = 0;
-          for (let y = 0; y < S1; y++) {
-            const src = (y + ky) * W + kx;
-            const dst = base + y * S1;
-            for (let x = 0; x < S1; x++) gw += (da1[dst + x] as number) * (pad0[src + x] as number);
-          }
-          grad[wb + ky * 3 + kx] = (grad[wb + ky * 3 + kx] as number) + gw;
-        }
-      }
-    }
-    return loss;
-  }
+  return total + channels * side * side * arch.hidden + arch.hidden * CLASSES;
 }
 
-/** The network as an ONNX model: input "image" [n, 1, 28, 28], output "probabilities" [n, 11]. */
-export function toOnnx(params: Float64Array, metadata: Record<string, string> = {}): Uint8Array {
-  const slice = (start: number, n: number) => Float32Array.from(params.subarray(start, start + n));
+type Builder = {
+  nodes: OnnxNode[];
+  constants: OnnxTensor[];
+  node: (op: string, inputs: string[], outputs: string[], attributes?: OnnxNode['attributes']) => void;
+  ints: (name: string, values: number[]) => string;
+};
+
+function builder(prefix: string): Builder {
+  const nodes: OnnxNode[] = [];
+  const constants: OnnxTensor[] = [];
+  const known = new Set<string>();
+  return {
+    nodes,
+    constants,
+    node: (op, inputs, outputs, attributes) =>
+      nodes.push({
+        op,
+        name: `${prefix}${nodes.length}_${op}`,
+        inputs,
+        outputs,
+        ...(attributes === undefined ? {} : { attributes }),
+      }),
+    ints: (name, values) => {
+      if (!known.has(name)) {
+        known.add(name);
+        constants.push({ name, dims: [values.length], int64: values });
+      }
+      return name;
+    },
+  };
+}
+
+const CONV_ATTRIBUTES = [
+  { name: 'kernel_shape', ints: [3, 3] },
+  { name: 'pads', ints: [1, 1, 1, 1] },
+];
+const POOL_ATTRIBUTES = [
+  { name: 'kernel_shape', ints: [2, 2] },
+  { name: 'strides', ints: [2, 2] },
+];
+
+/**
+ * One member's forward pass from `input` to logits, its parameters named `${p}<tensor>`. The
+ * names of the intermediate values are returned for the backward pass.
+ */
+function forward(b: Builder, arch: Architecture, p: string, input: string) {
+  const steps: { x: string; conv: string; relu: string; pooled: string | null; indices: string | null }[] =
+    [];
+  let x = input;
+  for (const [i, c] of arch.convs.entries()) {
+    const conv = `${p}conv${i}`;
+    const relu = `${p}relu${i}`;
+    b.node('Conv', [x, `${p}w${i}`, `${p}b${i}`], [conv], CONV_ATTRIBUTES);
+    b.node('Relu', [conv], [relu]);
+    let pooled: string | null = null;
+    let indices: string | null = null;
+    if (c.pool) {
+      pooled = `${p}pool${i}`;
+      indices = `${p}poolix${i}`;
+      b.node('MaxPool', [relu], [pooled, indices], POOL_ATTRIBUTES);
+    }
+    steps.push({ x, conv, relu, pooled, indices });
+    x = pooled ?? relu;
+  }
+  const flat = `${p}flat`;
+  b.node('Flatten', [x], [flat], [{ name: 'axis', int: 1 }]);
+  const hidden = `${p}hidden`;
+  const hiddenRelu = `${p}hiddenRelu`;
+  b.node('Gemm', [flat, `${p}wh`, `${p}bh`], [hidden], [{ name: 'transB', int: 1 }]);
+  b.node('Relu', [hidden], [hiddenRelu]);
+  return { steps, last: x, flat, hidden, hiddenRelu };
+}
+
+/**
+ * The model the recognizer runs: input "image" [n, 1, 28, 28]; outputs "probabilities" [n, 11]
+ * (the members' mean) and "members" [n, members, 11] (each member's own).
+ */
+export function toOnnx(
+  arch: Architecture,
+  members: Float32Array[],
+  metadata: Record<string, string> = {},
+): Uint8Array {
+  const { tensors } = parameterLayout(arch);
+  const b = builder('m');
+  const initializers: OnnxTensor[] = [];
+  const memberOutputs: string[] = [];
+  for (const [m, params] of members.entries()) {
+    const p = `m${m}_`;
+    for (const t of tensors) {
+      initializers.push({
+        name: `${p}${t.name}`,
+        dims: t.dims,
+        data: params.slice(t.offset, t.offset + t.size),
+      });
+    }
+    const f = forward(b, arch, p, 'image');
+    b.node('Gemm', [f.hiddenRelu, `${p}wo`, `${p}bo`], [`${p}logits`], [{ name: 'transB', int: 1 }]);
+    b.node('Softmax', [`${p}logits`], [`${p}probs`], [{ name: 'axis', int: 1 }]);
+    b.node('Unsqueeze', [`${p}probs`, b.ints('axis1', [1])], [`${p}probs3`]);
+    memberOutputs.push(`${p}probs3`);
+  }
+  if (memberOutputs.length === 1) b.node('Identity', [memberOutputs[0] as string], ['members']);
+  else b.node('Concat', memberOutputs, ['members'], [{ name: 'axis', int: 1 }]);
+  b.node(
+    'ReduceMean',
+    ['members'],
+    ['probabilities'],
+    [
+      { name: 'axes', ints: [1] },
+      { name: 'keepdims', int: 0 },
+    ],
+  );
   const graph: OnnxGraph = {
     name: 'digits',
     metadata,
     inputs: [['image', ['n', 1, SIDE, SIDE]]],
-    outputs: [['probabilities', ['n', CLASSES]]],
-    initializers: [
-      { name: 'w1', dims: [C1, 1, 3, 3], data: slice(LAYOUT.w1, C1 * 9) },
-      { name: 'b1', dims: [C1], data: slice(LAYOUT.b1, C1) },
-      { name: 'w2', dims: [C2, C1, 3, 3], data: slice(LAYOUT.w2, C2 * C1 * 9) },
-      { name: 'b2', dims: [C2], data: slice(LAYOUT.b2, C2) },
-      { name: 'w3', dims: [HIDDEN, FLAT], data: slice(LAYOUT.w3, HIDDEN * FLAT) },
-      { name: 'b3', dims: [HIDDEN], data: slice(LAYOUT.b3, HIDDEN) },
-      { name: 'w4', dims: [CLASSES, HIDDEN], data: slice(LAYOUT.w4, CLASSES * HIDDEN) },
-      { name: 'b4', dims: [CLASSES], data: slice(LAYOUT.b4, CLASSES) },
+    outputs: [
+      ['probabilities', ['n', CLASSES]],
+      ['members', ['n', members.length, CLASSES]],
     ],
-    nodes: [
-      conv('conv1', 'image', 'w1', 'b1', 'c1'),
-      { op: 'Relu', name: 'relu1', inputs: ['c1'], outputs: ['r1'] },
-      pool('pool1', 'r1', 'q1'),
-      conv('conv2', 'q1', 'w2', 'b2', 'c2'),
-      { op: 'Relu', name: 'relu2', inputs: ['c2'], outputs: ['r2'] },
-      pool('pool2', 'r2', 'q2'),
-      {
-        op: 'Flatten',
-        name: 'flatten',
-        inputs: ['q2'],
-        outputs: ['f'],
-        attributes: [{ name: 'axis', int: 1 }],
-      },
-      gemm('dense1', 'f', 'w3', 'b3', 'g1'),
-      { op: 'Relu', name: 'relu3', inputs: ['g1'], outputs: ['r3'] },
-      gemm('dense2', 'r3', 'w4', 'b4', 'logits'),
-      {
-        op: 'Softmax',
-        name: 'softmax',
-        inputs: ['logits'],
-        outputs: ['probabilities'],
-        attributes: [{ name: 'axis', int: 1 }],
-      },
-    ],
+    initializers: [...initializers, ...b.constants],
+    nodes: b.nodes,
   };
   return onnxModel(graph);
 }
 
-function conv(name: string, x: string, w: string, b: string, y: string) {
-  return {
-    op: 'Conv',
-    name,
-    inputs: [x, w, b],
-    outputs: [y],
-    attributes: [
-      { name: 'kernel_shape', ints: [3, 3] },
-      { name: 'pads', ints: [1, 1, 1, 1] },
+/**
+ * One member's training step as a model of its own. Inputs: the parameters (by their names),
+ * "image" [n, 1, 28, 28], "target" [n, 11] (one-hot, or softened), "weight" [n, 1] (each
+ * sample's share of the loss) and "keep" [n, hidden] (the dropout mask, already scaled). Outputs:
+ * "loss" (the weighted cross-entropy summed over the samples), "probabilities" [n, 11] and the
+ * gradient of the loss for each parameter, "grad_<name>".
+ */
+export function gradientModel(arch: Architecture): Uint8Array {
+  const { tensors } = parameterLayout(arch);
+  const b = builder('g');
+  const f = forward(b, arch, '', 'image');
+  const dropped = 'dropped';
+  b.node('Mul', [f.hiddenRelu, 'keep'], [dropped]);
+  b.node('Gemm', [dropped, 'wo', 'bo'], ['logits'], [{ name: 'transB', int: 1 }]);
+  b.node('Softmax', ['logits'], ['probabilities'], [{ name: 'axis', int: 1 }]);
+  // loss = −Σ weight · Σ target · log p, with log-softmax computed stably.
+  b.node('LogSoftmax', ['logits'], ['logp'], [{ name: 'axis', int: 1 }]);
+  b.node('Mul', ['logp', 'target'], ['tlogp']);
+  b.node('Mul', ['tlogp', 'weight'], ['wtlogp']);
+  b.node('ReduceSum', ['wtlogp'], ['negloss'], [{ name: 'keepdims', int: 0 }]);
+  b.node('Neg', ['negloss'], ['loss']);
+  // d loss / d logits = weight · (p · Σ target − target)
+  b.node('ReduceSum', ['target', b.ints('axes1', [1])], ['tsum'], [{ name: 'keepdims', int: 1 }]);
+  b.node('Mul', ['probabilities', 'tsum'], ['ptsum']);
+  b.node('Sub', ['ptsum', 'target'], ['dlogits0']);
+  b.node('Mul', ['dlogits0', 'weight'], ['dlogits']);
+  // Output layer.
+  b.node('Gemm', ['dlogits', dropped], ['grad_wo'], [{ name: 'transA', int: 1 }]);
+  b.node('ReduceSum', ['dlogits', b.ints('axes0', [0])], ['grad_bo'], [{ name: 'keepdims', int: 0 }]);
+  b.node('MatMul', ['dlogits', 'wo'], ['ddropped']);
+  b.node('Mul', ['ddropped', 'keep'], ['dhiddenRelu']);
+  reluBackward(b, f.hidden, 'dhiddenRelu', 'dhidden');
+  b.node('Gemm', ['dhidden', f.flat], ['grad_wh'], [{ name: 'transA', int: 1 }]);
+  b.node('ReduceSum', ['dhidden', b.ints('axes0', [0])], ['grad_bh'], [{ name: 'keepdims', int: 0 }]);
+  b.node('MatMul', ['dhidden', 'wh'], ['dflat']);
+  b.node('Shape', [f.last], ['lastShape']);
+  b.node('Reshape', ['dflat', 'lastShape'], ['dlast']);
+  let d = 'dlast';
+  for (let i = arch.convs.length - 1; i >= 0; i--) {
+    const step = f.steps[i] as (typeof f.steps)[number];
+    if (step.pooled !== null && step.indices !== null) {
+      b.node('Shape', [step.relu], [`reluShape${i}`]);
+      b.node('MaxUnpool', [d, step.indices, `reluShape${i}`], [`drelu${i}`], POOL_ATTRIBUTES);
+      d = `drelu${i}`;
+    }
+    reluBackward(b, step.conv, d, `dconv${i}`);
+    const dconv = `dconv${i}`;
+    b.node(
+      'ReduceSum',
+      [dconv, b.ints('axes023', [0, 2, 3])],
+      [`grad_b${i}`],
+      [{ name: 'keepdims', int: 0 }],
+    );
+    // dW[o, c, ky, kx] = Σ over samples and positions of x[c] · dconv[o] shifted: a convolution of
+    // the inputs (channels as the batch, samples as the channels) by the output gradients.
+    b.node('Transpose', [step.x], [`xT${i}`], [{ name: 'perm', ints: [1, 0, 2, 3] }]);
+    b.node('Transpose', [dconv], [`dT${i}`], [{ name: 'perm', ints: [1, 0, 2, 3] }]);
+    b.node('Conv', [`xT${i}`, `dT${i}`], [`gwT${i}`], [{ name: 'pads', ints: [1, 1, 1, 1] }]);
+    b.node('Transpose', [`gwT${i}`], [`grad_w${i}`], [{ name: 'perm', ints: [1, 0, 2, 3] }]);
+    if (i > 0) {
+      b.node('ConvTranspose', [dconv, `w${i}`], [`dx${i}`], CONV_ATTRIBUTES);
+      d = `dx${i}`;
+    }
+  }
+  const graph: OnnxGraph = {
+    name: 'digits_gradient',
+    inputs: [
+      ...tensors.map((t): [string, number[]] => [t.name, t.dims]),
+      ['image', ['n', 1, SIDE, SIDE]],
+      ['target', ['n', CLASSES]],
+      ['weight', ['n', 1]],
+      ['keep', ['n', arch.hidden]],
     ],
+    outputs: [
+      ['loss', []],
+      ['probabilities', ['n', CLASSES]],
+      ...tensors.map((t): [string, number[]] => [`grad_${t.name}`, t.dims]),
+    ],
+    initializers: b.constants,
+    nodes: b.nodes,
   };
+  return onnxModel(graph);
 }
 
-function pool(name: string, x: string, y: string) {
-  return {
-    op: 'MaxPool',
-    name,
-    inputs: [x],
-    outputs: [y],
-    attributes: [
-      { name: 'kernel_shape', ints: [2, 2] },
-      { name: 'strides', ints: [2, 2] },
-    ],
-  };
-}
-
-function gemm(name: string, x: string, w: string, b: string, y: string) {
-  return { op: 'Gemm', name, inputs: [x, w, b], outputs: [y], attributes: [{ name: 'transB', int: 1 }] };
+/** d relu(x) = d where x > 0. */
+function reluBackward(b: Builder, x: string, d: string, out: string): void {
+  b.node('Sign', [x], [`${out}_sign`]);
+  b.node('Relu', [`${out}_sign`], [`${out}_mask`]);
+  b.node('Mul', [d, `${out}_mask`], [out]);
 }

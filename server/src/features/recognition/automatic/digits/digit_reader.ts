@@ -11,15 +11,17 @@ import { prepareCell } from '../cell_image.js';
 import type { GreyImage } from '../grey_image.js';
 import type { Homography } from '../homography.js';
 import type { Box } from '../layout.js';
-import type { DigitClassifier } from './digit_classifier.js';
+import type { Classified, DigitClassifier } from './digit_classifier.js';
 import { NOT_A_DIGIT } from './digit_network.js';
 import {
   cutAt,
   cutColumns,
   digitImage,
+  marksOf,
   segmentDigits,
   slantOf,
   type Mark,
+  type Marks,
   type Segmentation,
 } from './digit_segments.js';
 
@@ -42,10 +44,16 @@ export type DigitRead = {
   value: number | null;
   /** Marks (digits) found in the box. */
   marks: number;
-  /** Each digit's probability, as the classifier gave it. */
+  /** Each digit's probability, the mean of the classifier's members. */
   probabilities: number[];
   /** The least of them (1 for an empty box). */
   least: number;
+  /** The least probability any one member gave a digit read (1 for an empty box). */
+  memberLeast: number;
+  /** Whether every member read every digit as read. */
+  membersAgree: boolean;
+  /** The images of the digits read, as classified (for telling print from a hand). */
+  images: Float32Array[];
 };
 
 /** Slants under this are printing, not a hand: left alone. */
@@ -69,10 +77,21 @@ export function boxImages(
   });
 }
 
+/** Every view's images of the boxes, each view resampling and cleaning the boxes at its own scale. */
+export function viewImages(
+  full: GreyImage,
+  pageToImage: Homography,
+  boxes: Box[],
+  capHeight: number,
+  views: readonly DigitView[] = DIGIT_VIEWS,
+): (GreyImage | null)[][] {
+  return views.map((view) => boxImages(full, pageToImage, boxes, capHeight, view));
+}
+
 /** The sheet's slant, the median of its boxes' weighted by ink; 0 for upright print. */
-export function sheetSlant(images: (GreyImage | null)[], cut: number): number {
+export function sheetSlant(images: (GreyImage | null)[], cut: number, marks?: (Marks | null)[]): number {
   const slants = images
-    .map((image) => (image === null ? null : slantOf(image, cut)))
+    .map((image, i) => (image === null ? null : slantOf(image, cut, marks?.[i] ?? marksOf(image, cut))))
     .filter((s): s is { slant: number; weight: number } => s !== null)
     .sort((a, b) => a.slant - b.slant);
   const total = slants.reduce((s, x) => s + x.weight, 0);
@@ -84,13 +103,21 @@ export function sheetSlant(images: (GreyImage | null)[], cut: number): number {
   return 0;
 }
 
+/** Each box's marks at a view's threshold, found once for the slant and the cut. */
+export function boxMarks(images: (GreyImage | null)[], cut: number): (Marks | null)[] {
+  return images.map((image) => (image === null ? null : marksOf(image, cut)));
+}
+
 /** Every box's segmentation in a view (null for an empty box). */
 export function segmentBoxes(
   images: (GreyImage | null)[],
   view: DigitView,
   slant: number,
+  marks?: (Marks | null)[],
 ): (Segmentation | null)[] {
-  return images.map((image) => (image === null ? null : segmentDigits(image, view.cut, slant)));
+  return images.map((image, i) =>
+    image === null ? null : segmentDigits(image, view.cut, slant, marks?.[i] ?? undefined),
+  );
 }
 
 /** Reads the segmented boxes: each group of marks classified, groups that are not one digit cut apart. */
@@ -103,7 +130,9 @@ export async function readSegmented(
     if (seg === null) continue;
     for (const mark of seg.digits) jobs.push({ box, seg, mark });
   }
-  const first = await classifier.classify(jobs.map((j) => digitImage(j.seg, j.mark)));
+  const firstImages = jobs.map((j) => digitImage(j.seg, j.mark));
+  const firstRead = await classifier.classifyMembers(firstImages);
+  const first = firstRead.map((c) => c.mean);
   const wide = wideOnes(
     jobs.map((j) => j.mark),
     first,
@@ -118,8 +147,10 @@ export async function readSegmented(
     const w = job.mark.maxX - job.mark.minX + 1;
     const h = job.mark.maxY - job.mark.minY + 1;
     const aspect = w / h;
-    // A digit read unsurely is not cut lightly: two halves of a 0 can pass for "11".
-    if (!(best === NOT_A_DIGIT || probability < 0.5 || aspect > 1.05 || wide.has(i))) continue;
+    // A digit read unsurely is not cut lightly: two halves of a 0 can pass for "11". A cut is
+    // kept only when its pieces read twice as surely as the whole, which a whole read at 0.5 or
+    // more never allows: such marks are not cut at all (however wide).
+    if (!(best === NOT_A_DIGIT || probability < 0.5 || wide.has(i))) continue;
     const parts = aspect > 1.75 ? [2, 3] : [2];
     for (const n of parts) {
       for (const columns of cutColumns(job.seg, job.mark, n))
@@ -131,24 +162,43 @@ export async function readSegmented(
       digitImage((jobs[s.job] as (typeof jobs)[number]).seg, piece.mark, piece.columns),
     ),
   );
-  const pieceProbabilities = await classifier.classify(pieceImages);
+  const pieceRead = await classifier.classifyMembers(pieceImages);
 
-  type Choice = { digits: number[]; probabilities: number[]; score: number };
+  type Choice = {
+    digits: number[];
+    probabilities: number[];
+    score: number;
+    reads: Classified[];
+    images: Float32Array[];
+  };
   const choices: Choice[] = first.map((p, i) => {
     const { best, probability } = bestDigit(p);
+    const reads = [firstRead[i] as Classified];
+    const images = [firstImages[i] as Float32Array];
     // A 1 twice as wide as the sheet's others is no 1, however sure the classifier is of it.
-    if (wide.has(i)) return { digits: [NOT_A_DIGIT], probabilities: [0], score: 0 };
-    return { digits: [best], probabilities: [probability], score: best === NOT_A_DIGIT ? 0 : probability };
+    if (wide.has(i)) return { digits: [NOT_A_DIGIT], probabilities: [0], score: 0, reads, images };
+    return {
+      digits: [best],
+      probabilities: [probability],
+      score: best === NOT_A_DIGIT ? 0 : probability,
+      reads,
+      images,
+    };
   });
   let at = 0;
   for (const split of splits) {
     const digits: number[] = [];
     const probabilities: number[] = [];
+    const reads: Classified[] = [];
+    const images: Float32Array[] = [];
     let score = 1;
     for (let k = 0; k < split.pieces.length; k++) {
-      const { best, probability } = bestDigit(pieceProbabilities[at++] as Float32Array);
+      images.push(pieceImages[at] as Float32Array);
+      const read = pieceRead[at++] as Classified;
+      const { best, probability } = bestDigit(read.mean);
       digits.push(best);
       probabilities.push(probability);
+      reads.push(read);
       score *= best === NOT_A_DIGIT ? 0 : probability;
     }
     const current = choices[split.job] as Choice;
@@ -157,11 +207,22 @@ export async function readSegmented(
     const ones = !wide.has(split.job) || (digits.length > 1 && digits.every((d) => d === 1));
     const least = wide.has(split.job) ? 0.5 : 0.25;
     if (ones && score > current.score * 2 && score > least)
-      choices[split.job] = { digits, probabilities, score };
+      choices[split.job] = { digits, probabilities, score, reads, images };
   }
 
   const reads: (DigitRead | null)[] = segmentations.map((seg) =>
-    seg === null ? null : { text: '', value: null, marks: 0, probabilities: [], least: 1 },
+    seg === null
+      ? null
+      : {
+          text: '',
+          value: null,
+          marks: 0,
+          probabilities: [],
+          least: 1,
+          memberLeast: 1,
+          membersAgree: true,
+          images: [],
+        },
   );
   for (const [i, job] of jobs.entries()) {
     const read = reads[job.box] as DigitRead;
@@ -170,6 +231,12 @@ export async function readSegmented(
       read.text += d === NOT_A_DIGIT ? '?' : String(d);
       read.probabilities.push(d === NOT_A_DIGIT ? 0 : (choice.probabilities[k] as number));
       read.marks++;
+      const classified = choice.reads[k];
+      read.images.push(choice.images[k] as Float32Array);
+      for (const member of classified?.members ?? []) {
+        read.memberLeast = Math.min(read.memberLeast, d === NOT_A_DIGIT ? 0 : (member[d] as number));
+        if (bestDigit(member).best !== d) read.membersAgree = false;
+      }
     }
   }
   for (const read of reads) {

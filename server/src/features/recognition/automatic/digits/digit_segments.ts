@@ -30,8 +30,12 @@ export type Segmentation = {
  * the tall marks' shape; null when the box has none. A sheet's writer slants all boxes alike, so
  * the recognizer takes the median over the sheet.
  */
-export function slantOf(image: GreyImage, cut = 128): { slant: number; weight: number } | null {
-  const { components } = marksOf(image, cut);
+export function slantOf(
+  image: GreyImage,
+  cut = 128,
+  marks: Marks = marksOf(image, cut),
+): { slant: number; weight: number } | null {
+  const { components } = marks;
   const tallest = Math.max(0, ...components.map((c) => c.maxY - c.minY + 1));
   let sum = 0;
   let weight = 0;
@@ -49,9 +53,10 @@ export function slantOf(image: GreyImage, cut = 128): { slant: number; weight: n
 }
 
 /** The box's digits, found at a grey threshold after undoing a slant. */
-export function segmentDigits(image: GreyImage, cut: number, slant = 0): Segmentation {
+export function segmentDigits(image: GreyImage, cut: number, slant = 0, marks?: Marks): Segmentation {
   const grey = slant === 0 ? image : shear(image, slant);
-  const { mask, labels, components } = marksOf(grey, cut);
+  // An upright sheet is cut as its slant was measured: the marks found then are these.
+  const { mask, labels, components } = slant === 0 && marks !== undefined ? marks : marksOf(grey, cut);
   const tallest = Math.max(0, ...components.map((c) => c.maxY - c.minY + 1));
   const kept = components.filter((c) => {
     const h = c.maxY - c.minY + 1;
@@ -203,10 +208,10 @@ export function cutAt(mark: Mark, columns: number[]): { mark: Mark; columns: [nu
   return pieces;
 }
 
-function marksOf(
-  image: GreyImage,
-  cut: number,
-): { mask: Uint8Array; labels: Int32Array; components: Component[] } {
+/** A box's ink at one grey threshold, and its connected marks. */
+export type Marks = { mask: Uint8Array; labels: Int32Array; components: Component[] };
+
+export function marksOf(image: GreyImage, cut: number): Marks {
   const mask = new Uint8Array(image.width * image.height);
   for (let i = 0; i < mask.length; i++) mask[i] = (image.data[i] as number) < cut ? 1 : 0;
   const { labels, components } = connectedComponents(mask, image.width, image.height);

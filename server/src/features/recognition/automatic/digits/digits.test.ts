@@ -2,49 +2,109 @@
  * The digit classifier's parts: the network trained in TypeScript is the one onnxruntime runs,
  * its gradient is right, and a box is cut into as many digits as it holds marks.
  */
+import ort from 'onnxruntime-node';
 import { describe, expect, test } from 'vitest';
 
 import { seededRandom } from '../../../../actas/random.js';
 import type { GreyImage } from '../grey_image.js';
 import { DigitClassifier } from './digit_classifier.js';
-import { CLASSES, DigitNet, initialParameters, LAYOUT, SIDE, toOnnx } from './digit_network.js';
+import {
+  CLASSES,
+  gradientModel,
+  initialParameters,
+  parameterLayout,
+  SIDE,
+  toOnnx,
+  type Architecture,
+} from './digit_network.js';
 import { readSegmented } from './digit_reader.js';
 import { segmentDigits } from './digit_segments.js';
 
 describe('the network', () => {
+  const arch: Architecture = {
+    convs: [
+      { channels: 4, pool: true },
+      { channels: 6, pool: true },
+      { channels: 8, pool: true },
+    ],
+    hidden: 12,
+  };
   const random = seededRandom(5);
-  const params = initialParameters(() => random.next());
-  const images = Array.from({ length: 3 }, () =>
-    Float64Array.from({ length: SIDE * SIDE }, () => random.next()),
+  const members = [0, 1].map(() => initialParameters(arch, () => random.next()));
+  const n = 3;
+  // Smooth images (few ReLU kinks near any point), so that the loss's slope can be measured in float32.
+  const images = Float32Array.from(
+    { length: n * SIDE * SIDE },
+    (_, i) => 0.5 + 0.5 * Math.sin(i * 0.13 + (i % 7)),
   );
+  const { tensors } = parameterLayout(arch);
 
-  test('written as ONNX, computes in onnxruntime what it computes in TypeScript', async () => {
-    const classifier = await DigitClassifier.load(toOnnx(params));
-    const fromOnnx = await classifier.classify(images.map((image) => Float32Array.from(image)));
-    await classifier.release();
-    const net = new DigitNet(params);
-    for (const [i, image] of images.entries()) {
-      const expected = Array.from(net.forward(image));
-      expect(fromOnnx[i]).toHaveLength(CLASSES);
-      for (const [k, p] of expected.entries()) expect(fromOnnx[i]?.[k]).toBeCloseTo(p, 5);
+  async function trainingStep(session: ort.InferenceSession, params: Float32Array) {
+    const feeds: Record<string, ort.Tensor> = {
+      image: new ort.Tensor('float32', images, [n, 1, SIDE, SIDE]),
+      target: new ort.Tensor(
+        'float32',
+        Float32Array.from({ length: n * CLASSES }, (_, i) =>
+          i % CLASSES === (Math.floor(i / CLASSES) * 4) % CLASSES ? 1 : 0,
+        ),
+        [n, CLASSES],
+      ),
+      weight: new ort.Tensor('float32', Float32Array.from([1, 0.5, 2]), [n, 1]),
+      keep: new ort.Tensor('float32', new Float32Array(n * arch.hidden).fill(1), [n, arch.hidden]),
+    };
+    for (const t of tensors)
+      feeds[t.name] = new ort.Tensor('float32', params.slice(t.offset, t.offset + t.size), t.dims);
+    return session.run(feeds);
+  }
+
+  test('the model the recognizer runs computes what the training graph computes, member by member, and their mean', async () => {
+    const classifier = await DigitClassifier.load(toOnnx(arch, members, { version: 'test-1' }));
+    const session = await ort.InferenceSession.create(gradientModel(arch));
+    try {
+      expect(classifier.version).toBe('test-1');
+      const split = Array.from({ length: n }, (_, i) => images.slice(i * SIDE * SIDE, (i + 1) * SIDE * SIDE));
+      const read = await classifier.classifyMembers(split);
+      for (const [m, params] of members.entries()) {
+        const trained = (await trainingStep(session, params)).probabilities?.data as Float32Array;
+        for (let i = 0; i < n; i++) {
+          for (let k = 0; k < CLASSES; k++)
+            expect(read[i]?.members[m]?.[k]).toBeCloseTo(trained[i * CLASSES + k] as number, 5);
+        }
+      }
+      for (const r of read) {
+        for (let k = 0; k < CLASSES; k++) {
+          expect(r.mean[k]).toBeCloseTo(((r.members[0]?.[k] ?? 0) + (r.members[1]?.[k] ?? 0)) / 2, 6);
+        }
+      }
+    } finally {
+      await classifier.release();
+      await session.release();
     }
   });
 
-  test("the gradient it learns by is the loss's slope", () => {
-    const net = new DigitNet(Float64Array.from(params));
-    const image = images[0] as Float64Array;
-    const grad = new Float64Array(LAYOUT.total);
-    net.accumulate(image, 4, grad);
-    const loss = () => -Math.log(net.forward(image)[4] as number);
-    // One weight of each layer, and a bias.
-    for (const at of [LAYOUT.w1 + 3, LAYOUT.w2 + 777, LAYOUT.w3 + 4321, LAYOUT.w4 + 50, LAYOUT.b4 + 4]) {
-      const kept = net.params[at] as number;
-      net.params[at] = kept + 1e-4;
-      const up = loss();
-      net.params[at] = kept - 1e-4;
-      const down = loss();
-      net.params[at] = kept;
-      expect(grad[at]).toBeCloseTo((up - down) / 2e-4, 4);
+  test("the gradient it learns by is the loss's slope, layer by layer", async () => {
+    const session = await ort.InferenceSession.create(gradientModel(arch));
+    try {
+      const params = members[0] as Float32Array;
+      const out = await trainingStep(session, params);
+      const loss = async (p: Float32Array) => (await trainingStep(session, p)).loss?.data[0] as number;
+      for (const t of tensors) {
+        // Along a random direction within the tensor: the gradient's projection against the loss's change.
+        const direction = Float32Array.from({ length: t.size }, () => random.next() - 0.5);
+        const grad = out[`grad_${t.name}`]?.data as Float32Array;
+        const predicted = direction.reduce((s, d, i) => s + d * (grad[i] as number), 0);
+        const eps = 2e-3;
+        const step = (sign: number) => {
+          const p = Float32Array.from(params);
+          for (let i = 0; i < t.size; i++)
+            p[t.offset + i] = (p[t.offset + i] as number) + sign * eps * (direction[i] as number);
+          return p;
+        };
+        const measured = ((await loss(step(1))) - (await loss(step(-1)))) / (2 * eps);
+        expect(Math.abs(measured - predicted)).toBeLessThan(0.03 * Math.abs(predicted) + 2e-3);
+      }
+    } finally {
+      await session.release();
     }
   });
 });

@@ -5,7 +5,9 @@
 
 type Field = Uint8Array;
 
-export type OnnxTensor = { name: string; dims: number[]; data: Float32Array };
+/** A constant: floats, or 64-bit integers (shapes, axes) given as numbers. */
+export type OnnxTensor =
+  { name: string; dims: number[]; data: Float32Array } | { name: string; dims: number[]; int64: number[] };
 export type OnnxAttribute =
   { name: string; ints: number[] } | { name: string; int: number } | { name: string; float: number };
 export type OnnxNode = {
@@ -19,16 +21,22 @@ export type OnnxGraph = {
   name: string;
   nodes: OnnxNode[];
   initializers: OnnxTensor[];
-  /** Inputs and outputs as [name, shape]; a text in a shape is a dimension named at run time (the batch). */
-  inputs: [string, (number | string)[]][];
-  outputs: [string, (number | string)[]][];
+  /**
+   * Inputs and outputs as [name, shape] (floats) or [name, shape, "int64"]; a text in a shape is a
+   * dimension named at run time (the batch).
+   */
+  inputs: OnnxValue[];
+  outputs: OnnxValue[];
   /** What is kept in the file's metadata, as key and text. */
   metadata?: Record<string, string>;
 };
 
+export type OnnxValue = [string, (number | string)[]] | [string, (number | string)[], 'int64'];
+
 const IR_VERSION = 8;
 const OPSET = 13;
 const FLOAT = 1;
+const INT64 = 7;
 const ATTR_FLOAT = 1;
 const ATTR_INT = 2;
 const ATTR_INTS = 7;
@@ -50,8 +58,8 @@ function graphProto(graph: OnnxGraph): Field {
     ...graph.nodes.map((n) => messageField(1, nodeProto(n))),
     stringField(2, graph.name),
     ...graph.initializers.map((t) => messageField(5, tensorProto(t))),
-    ...graph.inputs.map(([name, shape]) => messageField(11, valueInfo(name, shape))),
-    ...graph.outputs.map(([name, shape]) => messageField(12, valueInfo(name, shape))),
+    ...graph.inputs.map(([name, shape, type]) => messageField(11, valueInfo(name, shape, type))),
+    ...graph.outputs.map(([name, shape, type]) => messageField(12, valueInfo(name, shape, type))),
   ]);
 }
 
@@ -80,6 +88,17 @@ function attributeProto(a: OnnxAttribute): Field {
 }
 
 function tensorProto(t: OnnxTensor): Field {
+  if ('int64' in t) {
+    const raw = new Uint8Array(t.int64.length * 8);
+    const view = new DataView(raw.buffer);
+    for (let i = 0; i < t.int64.length; i++) view.setBigInt64(i * 8, BigInt(t.int64[i] as number), true);
+    return concat([
+      ...t.dims.map((d) => varintField(1, d)),
+      varintField(2, INT64),
+      stringField(8, t.name),
+      bytesField(9, raw),
+    ]);
+  }
   const raw = new Uint8Array(t.data.length * 4);
   const view = new DataView(raw.buffer);
   for (let i = 0; i < t.data.length; i++) view.setFloat32(i * 4, t.data[i] as number, true);
@@ -91,12 +110,62 @@ function tensorProto(t: OnnxTensor): Field {
   ]);
 }
 
-function valueInfo(name: string, shape: (number | string)[]): Field {
+function valueInfo(name: string, shape: (number | string)[], type?: 'int64'): Field {
   const dims = shape.map((d) =>
     messageField(1, typeof d === 'number' ? varintField(1, d) : stringField(2, d)),
   );
-  const tensorType = concat([varintField(1, FLOAT), messageField(2, concat(dims))]);
+  const tensorType = concat([
+    varintField(1, type === 'int64' ? INT64 : FLOAT),
+    messageField(2, concat(dims)),
+  ]);
   return concat([stringField(1, name), messageField(2, messageField(1, tensorType))]);
+}
+
+/**
+ * The metadata written into a model file (key and text), read back without onnxruntime (whose
+ * session does not give it): the fields of the model message, skipping all but field 14.
+ */
+export function onnxMetadata(model: Uint8Array): Record<string, string> {
+  const out: Record<string, string> = {};
+  const text = new TextDecoder();
+  const read = (bytes: Uint8Array, each: (field: number, value: Uint8Array) => void) => {
+    let at = 0;
+    const next = (): number => {
+      let result = 0;
+      let shift = 1;
+      for (;;) {
+        const byte = bytes[at++];
+        if (byte === undefined) throw new Error('truncated model file');
+        result += (byte & 0x7f) * shift;
+        if ((byte & 0x80) === 0) return result;
+        shift *= 128;
+      }
+    };
+    while (at < bytes.length) {
+      const key = next();
+      const field = Math.floor(key / 8);
+      const wire = key % 8;
+      if (wire === 0) next();
+      else if (wire === 1) at += 8;
+      else if (wire === 5) at += 4;
+      else if (wire === 2) {
+        const length = next();
+        each(field, bytes.subarray(at, at + length));
+        at += length;
+      } else throw new Error(`unexpected wire type ${wire} in model file`);
+    }
+  };
+  read(model, (field, value) => {
+    if (field !== 14) return;
+    let key = '';
+    let entry = '';
+    read(value, (f, v) => {
+      if (f === 1) key = text.decode(v);
+      if (f === 2) entry = text.decode(v);
+    });
+    out[key] = entry;
+  });
+  return out;
 }
 
 function tag(field: number, wire: number): Field {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 
-import { checkEntry, differingBoxes, formBoxes, type Entry, type SheetForm } from './entry_checks.js';
+import { checkEntry, differingBoxes, formBoxes, type Entry, type SheetForm } from '@pollentra/rules';
 
 const form: SheetForm = {
   parties: [
