@@ -1,3 +1,7 @@
+/**
+ * One class kept whole: the link's shaping, cuts, stalls and lost answers all act on the same pair of
+ * sockets and their queued chunks.
+ */
 import net from 'node:net';
 
 /**

@@ -1,3 +1,5 @@
+// One scenario file for the console's team work: its tests share one backend, its sheets and its
+// staff accounts, built once in beforeAll.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 
 import { AppDriver, DEMO } from '../harness/app_driver.js';

@@ -1,4 +1,6 @@
 /**
+ * Long because of its data: two thirds of it is the table of the digits' shapes (SHAPES).
+ *
  * Counts written by hand, as the station's members fill in a sheet: each digit a few pen strokes
  * drawn through the points of one of its usual shapes, in the writer's own manner (slant, width,
  * size, stroke, which shape of each digit), each stroke a little different every time, the whole

@@ -1,4 +1,7 @@
 /**
+ * One stage kept whole: the marks' search, the homography and the QR check share their geometry and
+ * read in the order they run.
+ *
  * Finds the printed page in a photo: the four corner marks, searched over the whole photo, give
  * the page-to-photo homography; the QR code, decoded where that homography puts it, says which
  * sheet and layout it is, and its position checks the result.
