@@ -27,6 +27,9 @@ const SMOKE = {
   },
   'bench:load': {
     env: {
+      // One setup of each kind (SQLite, PostgreSQL with several processes and workers, the
+      // recognition round): the other setups only change settings of the same code.
+      LOAD_ONLY: 'sqlite-1,postgres-4,recognition',
       LOAD_WATCHERS: '6',
       LOAD_SECONDS: '1',
       LOAD_ROUNDS: '1',
