@@ -630,7 +630,7 @@ const migrations: Record<string, Migration> = {
       await chainPagesReceivedBefore(db as unknown as Db);
     },
   },
-  '0009_instances': {
+  '0014_instances': {
     async up(db: Kysely<unknown>) {
       const t = columnTypes(db);
       // Each running process and where it keeps photos: processes that do not share them must not
