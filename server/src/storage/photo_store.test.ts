@@ -30,7 +30,10 @@ describe('transfers of one photo that overlap', () => {
     const options = { offset: 0, length: photo.length, contentLength: photo.length };
     const writing = store.receivePart(storagePath, newer, options);
     newer.write(photo.subarray(0, 100_000));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The newer one is writing once the store has taken its bytes (however long a loaded machine takes).
+    await expect
+      .poll(() => newer.readableLength + newer.writableLength, { timeout: 30_000, interval: 10 })
+      .toBe(0);
 
     older.end(photo.subarray(0, 50_000));
     await expect(store.receivePart(storagePath, older, options)).rejects.toMatchObject({ kind: 'conflict' });
