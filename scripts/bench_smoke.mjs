@@ -73,6 +73,7 @@ const SMOKE = {
     },
     expect: /./,
   },
+  'bench:projection': { env: { BENCH_STATIONS: '200', BENCH_REQUESTS: '5' }, expect: /./ },
   'bench:official': { env: { BENCH_STATIONS: '200', BENCH_ROUNDS: '1', BENCH_SCREENS: '2' }, expect: /./ },
   'bench:stations': { env: { BENCH_STATIONS: '2000', BENCH_ROUNDS: '1', BENCH_SEARCHES: '50' }, expect: /./ },
   'bench:send': { env: { BENCH_ROUNDS: '1', BENCH_PAGE_KB: '64' }, expect: /./ },

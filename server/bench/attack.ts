@@ -15,8 +15,11 @@
  *
  * Reports per level the guesses checked (answered 401 or 200, not 429), the rate, the time that rate
  * implies for 10^6 guesses, and the watcher's sign-ins. Everything stops by itself.
+ *
+ * ATTACK_CASES (default all: guessing,parsing,imports,slowdrip) picks the cases; the last three are
+ * in attack_files.ts (files built to stall the readers, and slow clients).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -26,17 +29,97 @@ import path from 'node:path';
 import { LOGIN_THROTTLE } from '../src/features/auth/auth_service.js';
 import { secondsForGuesses } from '../src/features/auth/login_throttle.js';
 import { startPostgresCluster, type PostgresCluster } from '../src/test/postgres_cluster.js';
+import {
+  DRIP_RATES,
+  importsCase,
+  parsingCase,
+  SERVER_DIR,
+  slowDripCase,
+  type DripRun,
+} from './attack_files.js';
 
 const SECONDS = Number(process.env.ATTACK_SECONDS ?? 30);
 const LEVELS = (process.env.ATTACK_LEVELS ?? '1,8,64,256').split(',').map(Number);
 const ADMIN_TOKEN = randomBytes(24).toString('base64url');
 const SPACE = 1_000_000;
 const WATCHER_ADDRESS = '100.64.0.1';
-const serverDir = path.resolve(import.meta.dirname, '..');
+const serverDir = SERVER_DIR;
+const CASES = new Set((process.env.ATTACK_CASES ?? 'guessing,parsing,imports,slowdrip').split(','));
+const out = (line: string) => process.stdout.write(line);
 
 type Answer = { status: number; ms: number };
 
 async function main(): Promise<void> {
+  if (CASES.has('guessing')) await guessing();
+  if (CASES.has('parsing')) await parsingCase(out);
+  if (CASES.has('imports') || CASES.has('slowdrip')) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-attack-'));
+    try {
+      if (CASES.has('imports')) {
+        const server = await startServer(dir, path.join(dir, 'imports.db'));
+        try {
+          await importsCase(server.url, path.join(dir, 'imports.db'), out);
+        } finally {
+          await stopServer(server.child);
+        }
+      }
+      if (CASES.has('slowdrip')) {
+        // As in the attack, 1,024 descriptors. From one address (the machine's own network
+        // address, when it has one) the per-address cap counts; loopback is never capped, so it
+        // stands for an attacker with an address per connection. Then the systemd unit's limit.
+        const external = Object.values(os.networkInterfaces())
+          .flat()
+          .find((i) => i !== undefined && i.family === 'IPv4' && !i.internal)?.address;
+        const servers: { child: ChildProcess }[] = [];
+        try {
+          const runs: DripRun[] = [];
+          if (external !== undefined) {
+            // Listening on every address: the drip comes in on the network address, the health
+            // check on loopback, as another client's would.
+            const one = await startServer(dir, path.join(dir, 'drip1.db'), 1024, '0.0.0.0');
+            servers.push(one);
+            const attackUrl = new URL(one.url);
+            attackUrl.hostname = external;
+            const probeUrl = new URL(one.url);
+            probeUrl.hostname = '127.0.0.1';
+            runs.push({
+              base: attackUrl.origin,
+              probeBase: probeUrl.origin,
+              source: 'one address',
+              descriptors: 1024,
+              rates: [DRIP_RATES.attack, DRIP_RATES.fast],
+            });
+          }
+          const many = await startServer(dir, path.join(dir, 'drip2.db'), 1024);
+          servers.push(many);
+          runs.push({
+            base: many.url,
+            source: 'an address each',
+            descriptors: 1024,
+            rates: [DRIP_RATES.attack, DRIP_RATES.slow, DRIP_RATES.fast],
+          });
+          // The unit asks for 65,536; a shell may not raise its soft limit past its hard one.
+          const unitDescriptors = Math.min(65536, hardDescriptorLimit());
+          const unit = await startServer(dir, path.join(dir, 'drip3.db'), unitDescriptors);
+          servers.push(unit);
+          runs.push({
+            base: unit.url,
+            source: 'an address each',
+            descriptors: unitDescriptors,
+            rates: [DRIP_RATES.fast],
+          });
+          await slowDripCase(runs, out);
+        } finally {
+          for (const server of servers) await stopServer(server.child);
+        }
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
+
+async function guessing(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-attack-'));
   const cluster: PostgresCluster | null =
     process.env.ATTACK_ENGINE === 'postgres' && process.env.ATTACK_DB === undefined
@@ -280,15 +363,25 @@ function call(
   });
 }
 
-function startServer(dir: string, database: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+function startServer(
+  dir: string,
+  database: string,
+  descriptors?: number,
+  host = '127.0.0.1',
+): Promise<{ child: ChildProcess; url: string }> {
+  const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const command =
+    descriptors === undefined
+      ? node
+      : ['/bin/sh', '-c', `ulimit -n ${descriptors} && exec "$@"`, 'sh', ...node];
+  const child = spawn(command[0] ?? '', command.slice(1), {
     cwd: serverDir,
     env: {
       ...process.env,
       PORT: '0',
-      POLLENTRA_HOST: '127.0.0.1',
+      POLLENTRA_HOST: host,
       POLLENTRA_DB: database,
-      POLLENTRA_STORAGE: path.join(dir, 'photos'),
+      POLLENTRA_STORAGE: path.join(dir, `photos-${path.basename(database)}`),
       POLLENTRA_SEED: 'demo',
       POLLENTRA_MIGRATE_AT_START: 'true',
       POLLENTRA_WEB_DIR: 'none',
@@ -308,6 +401,13 @@ function startServer(dir: string, database: string): Promise<{ child: ChildProce
     });
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
   });
+}
+
+/** The hard limit of open files a child of this process may raise its own limit to. */
+function hardDescriptorLimit(): number {
+  const answer = execFileSync('/bin/sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim();
+  const limit = Number(answer);
+  return Number.isInteger(limit) && limit > 0 ? limit : Number.MAX_SAFE_INTEGER;
 }
 
 function stopServer(child: ChildProcess): Promise<void> {

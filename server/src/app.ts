@@ -10,7 +10,11 @@ import type { Db } from './db/schema.js';
 import { installConnectionClose } from './drain.js';
 import { installErrorHandling } from './http/errors.js';
 import { installRequestIds, REQUEST_ID_LOG_LABEL, requestIdOf } from './http/request_ids.js';
-import { installSlowClientGuards, serverTimeoutOptions } from './http/slow_clients.js';
+import {
+  installConnectionGuards,
+  installSlowClientGuards,
+  serverTimeoutOptions,
+} from './http/slow_clients.js';
 import { swaggerOptions } from './http/openapi.js';
 import { installValidation } from './http/validation.js';
 import type { Recognizer } from './features/recognition/recognizer.js';
@@ -126,6 +130,8 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
 
   installValidation(app);
   installSlowClientGuards(app, config);
+  const stopConnectionGuards = installConnectionGuards(app.server, config, app.log);
+  app.addHook('onClose', async () => stopConnectionGuards());
   installErrorHandling(app);
   installRequestIds(app);
   installJsonParser(app);
@@ -153,17 +159,20 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
     { prefix: '/api' },
   );
 
-  const hasWebApp = config.webDir !== null && (await registerWebApp(app, config.webDir));
+  const webApp = config.webDir === null ? null : await registerWebApp(app, config.webDir);
   const consoleDir = config.consoleDir;
-  const hasConsole = consoleDir !== null && (await registerConsole(app, consoleDir));
+  const consolePage = consoleDir === null ? null : await registerConsole(app, consoleDir);
   app.setNotFoundHandler((request, reply) => {
     const isPage = isWebPageRequest(request.method, request.url, request.headers.accept);
-    if (hasConsole && isPage && request.url.startsWith('/console/')) {
+    if (consolePage !== null && isPage && request.url.startsWith('/console/')) {
       // The console's own routes (/console/mesas/…) survive a reload.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', consoleDir);
+      return reply
+        .headers(consolePage)
+        .header('cache-control', 'no-cache')
+        .sendFile('index.html', consoleDir ?? '');
     }
-    if (hasWebApp && isPage) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (webApp !== null && isPage) {
+      return reply.headers(webApp).header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ error: 'Recurso no encontrado' });
   });
@@ -200,7 +209,7 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
     await ctx.close();
   });
 
-  return { app, ctx, worker, metrics, hasWebApp, hasConsole };
+  return { app, ctx, worker, metrics, hasWebApp: webApp !== null, hasConsole: consolePage !== null };
 }
 
 const SERVER_VERSION = (createRequire(import.meta.url)('../package.json') as { version: string }).version;

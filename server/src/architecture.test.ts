@@ -7,8 +7,8 @@ import { describe, expect, test } from 'vitest';
 const serverDir = path.resolve(import.meta.dirname, '..');
 
 describe('the backend’s import graph', () => {
-  test('has no circle anywhere: sources, benchmarks and training, type imports included', async () => {
-    const graph = await madge(['src', 'bench', 'train'], {
+  test('has no circle anywhere: sources, benchmarks, simulations and training, type imports included', async () => {
+    const graph = await madge(['src', 'bench', 'sim', 'train'], {
       baseDir: serverDir,
       fileExtensions: ['ts'],
       tsConfig: path.join(serverDir, 'tsconfig.json'),

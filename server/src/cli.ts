@@ -27,8 +27,8 @@ import {
   SchemaNotReadyError,
 } from './db/migrations.js';
 import { findTenant, listAllEvents, listTenants } from './features/reference/events_repository.js';
-import { createImport, loadImportFile } from './features/official/official_import.js';
-import { importErrors } from './features/official/official_views.js';
+import { createImport, decideHeldImport, loadImportFile } from './features/official/official_import.js';
+import { importErrors, importMissing } from './features/official/official_views.js';
 import { chainExport, chainHead, verifyChain } from './features/chain/receipt_chain.js';
 import { listMembers } from './features/auth/members_repository.js';
 import type { Db } from './db/schema.js';
@@ -60,6 +60,7 @@ import {
   updateStaff,
 } from './features/team/staff_service.js';
 import { buildServiceContext } from './composition.js';
+import { drawQuickSample, planQuickSample, reproduceQuickSample } from './features/sample/sample_service.js';
 import type { ServiceContext } from './context.js';
 import { BackupError, backupSqlite, copyPhotos, restoreSqlite } from './features/admin/backup.js';
 import { parseCsvRecords } from './csv.js';
@@ -108,10 +109,26 @@ The official count and the receipt chain:
   import-official FILE --mapping <mapping.json> [--tenant <id>] [--party <own party entry id>]
                    import the authority's results per station (CSV or JSON, read through the
                    mapping); replaces the organisation's import in force once it is whole
-                   (--tenant may be left out when the server holds one organisation)
+                   (--tenant may be left out when the server holds one organisation); one
+                   that lacks stations and blocks of the import in force waits instead, listing
+                   what would disappear, for one of:
+  confirm-official ID [--tenant <id>]   puts such an import in force
+  discard-official ID [--tenant <id>]   drops it
   export-chain FILE [--tenant <id>]   the organisation's receipt chain as JSON lines
   verify-chain FILE [--head <hash>]   checks an exported chain (and that it ends at the head the
                    console shows); needs no database
+
+The quick count:
+  import-previous FILE --mapping <mapping.json> [--tenant <id>]
+                   the previous election's results per station (the same files and mappings as
+                   import-official), the baselines of the quick count's projection
+  draw-sample      --as <coordinator> --margin <share, 0.01 = ±1 point> [--allocation neyman|proportional]
+                   [--seed <text>] [--block <id>] [--replace] [--dry-run]
+                   draws the organisation's stratified sample (department × class) and records the
+                   seed and the draw in the audit log; --dry-run prints the sizes only
+  reproduce-sample [--tenant <id>] [--sample <id>] [--out <file>]
+                   draws again from a recorded sample's seed and sizes and says whether the stations
+                   and the list are the ones recorded; --out writes the list (one number a line)
 `;
 
 const OPTIONS = {
@@ -141,6 +158,15 @@ const OPTIONS = {
   head: { type: 'string' },
   check: { type: 'boolean' },
   contract: { type: 'boolean' },
+  as: { type: 'string' },
+  margin: { type: 'string' },
+  allocation: { type: 'string' },
+  seed: { type: 'string' },
+  block: { type: 'string' },
+  replace: { type: 'boolean' },
+  'dry-run': { type: 'boolean' },
+  sample: { type: 'string' },
+  out: { type: 'string' },
 } as const;
 
 type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
@@ -148,6 +174,7 @@ type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositi
 class UsageError extends Error {}
 
 const READ_ONLY_COMMANDS = new Set([
+  'reproduce-sample',
   'list-events',
   'list-members',
   'list-uploads',
@@ -254,6 +281,30 @@ async function run(
   switch (command) {
     case 'import-official':
       await importOfficial(ctx, v, needFile(files[0], command), out);
+      return;
+    case 'confirm-official':
+    case 'discard-official': {
+      const tenant = await tenantOption(ctx.db, v.tenant);
+      const id = Number(files[0]);
+      if (!Number.isSafeInteger(id) || id <= 0) throw new UsageError(`${command} needs the import's number`);
+      const decided = await decideHeldImport(
+        ctx,
+        { tenantId: tenant.id, eventId: tenant.event_id },
+        id,
+        command === 'confirm-official' ? 'confirm' : 'discard',
+        `cli:${os.userInfo().username}`,
+      );
+      out(`Import ${decided.id}: ${decided.state === 'active' ? 'in force' : 'discarded'}`);
+      return;
+    }
+    case 'import-previous':
+      await importOfficial(ctx, v, needFile(files[0], command), out, 'previous');
+      return;
+    case 'draw-sample':
+      await drawSample(ctx, v, out);
+      return;
+    case 'reproduce-sample':
+      await reproduceSample(ctx, v, out);
       return;
     case 'export-chain': {
       const tenant = await tenantOption(db, v.tenant);
@@ -486,7 +537,62 @@ async function tenantOption(db: Db, id: string | undefined) {
   return all[0];
 }
 
-async function importOfficial(ctx: ServiceContext, v: Values, file: string, out: (line: string) => void) {
+async function drawSample(ctx: ServiceContext, v: Values, out: (line: string) => void) {
+  const staff = await findStaff(ctx.db, { username: need(v.as, '--as') }, null);
+  if (staff.role !== 'coordinador' || staff.is_active !== 1)
+    throw new UsageError(`${staff.username} is not an active coordinator of an organisation`);
+  const tenant = await tenantOption(ctx.db, staff.tenant_id);
+  const scope = { tenantId: tenant.id, eventId: tenant.event_id };
+  const margin = Number(need(v.margin, '--margin'));
+  if (!Number.isFinite(margin)) throw new UsageError('--margin must be a share, 0.01 for ±1 point');
+  const allocation = v.allocation ?? 'neyman';
+  if (allocation !== 'neyman' && allocation !== 'proportional')
+    throw new UsageError('--allocation must be neyman or proportional');
+  const input = {
+    margin,
+    allocation,
+    blockId: v.block === undefined ? undefined : int(v.block, '--block'),
+  } as const;
+  const plan = await planQuickSample(ctx, scope, input);
+  out(
+    `Sample for ±${(margin * 100).toFixed(2)} points (${allocation}${plan.on_previous ? ', spread of the previous election' : ', assumed spread'}): ${plan.size} stations, expected ±${(plan.expected_margin * 100).toFixed(2)} points once ${Math.round(plan.arrival_share * 100)} % of each stratum has arrived`,
+  );
+  for (const s of plan.strata)
+    out(`  ${String(s.department).padStart(2, '0')} ${s.cls || '(sin clase)'}: ${s.size} of ${s.stations}`);
+  if (v['dry-run'] === true) return;
+  const drawn = await drawQuickSample(ctx, scope, staff, { ...input, seed: v.seed, replace: v.replace });
+  out(
+    `Sample ${drawn.id} drawn and in force: seed ${drawn.seed}, ${drawn.size} stations, list SHA-256 ${drawn.list_sha256} (recorded in the audit log)`,
+  );
+}
+
+async function reproduceSample(ctx: ServiceContext, v: Values, out: (line: string) => void) {
+  const tenant = await tenantOption(ctx.db, v.tenant);
+  const again = await reproduceQuickSample(
+    ctx,
+    { tenantId: tenant.id, eventId: tenant.event_id },
+    v.sample === undefined ? undefined : int(v.sample, '--sample'),
+  );
+  if (v.out !== undefined) fs.writeFileSync(v.out, again.stations.map((n) => `${n}\n`).join(''));
+  out(
+    `Sample ${again.sample.id} (seed ${again.sample.seed}, drawn by ${again.sample.created_by} at ${again.sample.created_at}): ${again.stations.length} stations drawn again`,
+  );
+  out(
+    `  stations: ${again.frame_matches ? 'the same as at the draw' : `CHANGED since the draw (frame SHA-256 ${again.frame_sha256}, recorded ${again.sample.frame_sha256})`}`,
+  );
+  out(
+    `  list: ${again.list_matches ? `the one recorded (SHA-256 ${again.list_sha256})` : `NOT the one recorded (SHA-256 ${again.list_sha256}, recorded ${again.sample.list_sha256})`}`,
+  );
+  if (!again.list_matches) throw new UsageError('the draw does not reproduce the recorded list');
+}
+
+async function importOfficial(
+  ctx: ServiceContext,
+  v: Values,
+  file: string,
+  out: (line: string) => void,
+  kind: 'official' | 'previous' = 'official',
+) {
   const tenant = await tenantOption(ctx.db, v.tenant);
   const mappingFile = need(v.mapping, '--mapping');
   let mapping: unknown;
@@ -505,6 +611,7 @@ async function importOfficial(ctx: ServiceContext, v: Values, file: string, out:
     partyEntryId: v.party === undefined ? undefined : Number(v.party),
     source: 'cli',
     importedBy: `cli:${os.userInfo().username}`,
+    kind,
   });
   out(`Import ${record.id} of ${path.basename(file)} (${megabytes(size)}) for ${tenant.name}…`);
   const started = Date.now();
@@ -524,6 +631,20 @@ async function importOfficial(ctx: ServiceContext, v: Values, file: string, out:
     });
   } finally {
     await printBadRows(ctx, scope, Number(record.id), out);
+  }
+  if (done.state === 'awaiting_confirmation') {
+    const missing = await importMissing(ctx, scope, Number(done.id), 0);
+    out(
+      `Import ${done.id} NOT in force: it lacks ${done.sheets_missing} of the ${done.sheets_before} stations and blocks ` +
+        `of import ${done.compared_with}, in force, which would disappear (station, block, line before):`,
+    );
+    for (const m of missing.sheets) out(`  ${m.station_number}, ${m.block_name}, ${m.line_before}`);
+    if (missing.total > missing.sheets.length)
+      out(`  … and ${missing.total - missing.sheets.length} more (the console lists them all)`);
+    out(
+      `Put it in force with: npm run admin -- confirm-official ${done.id}; or drop it: discard-official ${done.id}`,
+    );
+    return;
   }
   out(
     `Import ${done.id} in force: ${done.rows_imported} rows of ${done.rows_read} (${done.rows_bad} with errors), ` +

@@ -28,7 +28,19 @@ describe('loadConfig', () => {
       maxOpenTargetsPerMember: 200,
       minFreeDiskBytes: 1024 * 1024 * 1024,
       // A 10 MB photo over 3G at 20 KB/s takes about 9 minutes: the whole request may take 30.
-      timeouts: { headersMs: 30_000, bodyIdleMs: 30_000, requestMs: 30 * 60_000 },
+      timeouts: {
+        headersMs: 30_000,
+        bodyIdleMs: 30_000,
+        requestMs: 30 * 60_000,
+        // 2 KB/s over a minute, after 10 s: a 2G link brings several times that.
+        minBodyBytesPerSecond: 2048,
+        rateWindowMs: 60_000,
+        rateGraceMs: 10_000,
+      },
+      idleUploadSeconds: 15 * 60,
+      maxConnectionsPerAddress: 128,
+      maxStaffSessions: 5,
+      officialMissingShare: 0.01,
     });
   });
 
@@ -57,6 +69,13 @@ describe('loadConfig', () => {
         POLLENTRA_REQUEST_TIMEOUT_MINUTES: '45',
         POLLENTRA_METRICS_TOKEN: 'm'.repeat(24),
         POLLENTRA_SHUTDOWN_GRACE_SECONDS: '0',
+        POLLENTRA_IDLE_UPLOAD_MINUTES: '5',
+        POLLENTRA_MIN_BODY_RATE_KB: '0.5',
+        POLLENTRA_BODY_RATE_WINDOW_SECONDS: '20',
+        POLLENTRA_BODY_RATE_GRACE_SECONDS: '0',
+        POLLENTRA_MAX_CONNECTIONS_PER_ADDRESS: '16',
+        POLLENTRA_MAX_STAFF_SESSIONS: '2',
+        POLLENTRA_OFFICIAL_MISSING_SHARE: '0',
       },
       '/srv',
     );
@@ -76,7 +95,18 @@ describe('loadConfig', () => {
       maxUnconfirmedBytesPerMember: 64 * 1024 * 1024,
       maxOpenTargetsPerMember: 20,
       minFreeDiskBytes: 0,
-      timeouts: { headersMs: 5000, bodyIdleMs: 500, requestMs: 45 * 60_000 },
+      timeouts: {
+        headersMs: 5000,
+        bodyIdleMs: 500,
+        requestMs: 45 * 60_000,
+        minBodyBytesPerSecond: 512,
+        rateWindowMs: 20_000,
+        rateGraceMs: 0,
+      },
+      idleUploadSeconds: 5 * 60,
+      maxConnectionsPerAddress: 16,
+      maxStaffSessions: 2,
+      officialMissingShare: 0,
       metricsToken: 'm'.repeat(24),
       shutdownGraceSeconds: 0,
     });

@@ -82,6 +82,8 @@ export type Config = {
   tallyRefreshMs: number;
   /** Sheets a department needs before the quick count projects anything. */
   quickCountMinSheets: number;
+  /** Share of every stratum's drawn stations the quick count's sample mode waits for. */
+  quickCountSampleShare: number;
   /** How long a digitador's claim on a sheet lasts before it returns to the queue. */
   transcriptionClaimSeconds: number;
   /** Blank or null votes above this share of the votes cast ask the person typing to confirm them. */
@@ -106,6 +108,8 @@ export type Config = {
   maxUnconfirmedBytesPerMember: number;
   /** Photo targets a member may hold handed out but not yet confirmed. */
   maxOpenTargetsPerMember: number;
+  /** What arrived of an unfinished photo is removed once nothing wrote to it for this long. */
+  idleUploadSeconds: number;
   /** Presign, retry and photo uploads refuse with 507 while the photo folder's disk has less free than this. */
   minFreeDiskBytes: number;
   /** Time limits of the HTTP server, in milliseconds. */
@@ -116,7 +120,17 @@ export type Config = {
     bodyIdleMs: number;
     /** To receive a whole request, body included. */
     requestMs: number;
+    /** Least body rate, in bytes a second, averaged over `rateWindowMs` once `rateGraceMs` have passed. */
+    minBodyBytesPerSecond: number;
+    rateWindowMs: number;
+    rateGraceMs: number;
   };
+  /** Connections one client address may hold at once (not counted for trusted proxies). */
+  maxConnectionsPerAddress: number;
+  /** Live console sessions one staff account keeps; a new one ends the oldest beyond these. */
+  maxStaffSessions: number;
+  /** Share of the import in force's stations and blocks a new import may lack before it waits for a coordinator. */
+  officialMissingShare: number;
   /**
    * Which writes are on disk before their answer: `acknowledged` (confirms and approvals, whose
    * answer tells a phone they are stored), `all` (every commit and photo), `never` (measurements).
@@ -367,6 +381,7 @@ export function readConfig(
     consoleSessionTtlSeconds: integer('POLLENTRA_CONSOLE_SESSION_HOURS', 12, 1, 30 * 24) * 3600,
     tallyRefreshMs: integer('POLLENTRA_TALLY_REFRESH_MS', 1000, 50, 60_000),
     quickCountMinSheets: integer('POLLENTRA_QUICK_COUNT_MIN_SHEETS', 20, 2, 100_000),
+    quickCountSampleShare: shareOf('POLLENTRA_QUICK_COUNT_SAMPLE_SHARE', 0.7),
     transcriptionClaimSeconds: integer('POLLENTRA_TRANSCRIPTION_CLAIM_MINUTES', 10, 1, 24 * 60) * 60,
     blankNullWarningShare: shareOf('POLLENTRA_BLANK_NULL_WARNING_SHARE', 0.25),
     alertReviewDifference: integer('POLLENTRA_ALERT_REVIEW_DIFFERENCE', 10, 0, 1_000_000),
@@ -377,12 +392,19 @@ export function readConfig(
       positiveNumber('POLLENTRA_MAX_UNCONFIRMED_MB', 500, 1024 * 1024) * 1024 * 1024,
     ),
     maxOpenTargetsPerMember: integer('POLLENTRA_MAX_OPEN_TARGETS', 200, 1, 100_000),
+    idleUploadSeconds: integer('POLLENTRA_IDLE_UPLOAD_MINUTES', 15, 1, 7 * 24 * 60) * 60,
     minFreeDiskBytes: Math.round(nonNegativeNumber('POLLENTRA_MIN_FREE_DISK_MB', 1024) * 1024 * 1024),
     timeouts: {
       headersMs: Math.round(positiveNumber('POLLENTRA_HEADERS_TIMEOUT_SECONDS', 30, 3600) * 1000),
       bodyIdleMs: Math.round(positiveNumber('POLLENTRA_BODY_IDLE_TIMEOUT_SECONDS', 30, 3600) * 1000),
       requestMs: Math.round(positiveNumber('POLLENTRA_REQUEST_TIMEOUT_MINUTES', 30, 24 * 60) * 60_000),
+      minBodyBytesPerSecond: Math.round(nonNegativeNumber('POLLENTRA_MIN_BODY_RATE_KB', 2) * 1024),
+      rateWindowMs: Math.round(positiveNumber('POLLENTRA_BODY_RATE_WINDOW_SECONDS', 60, 3600) * 1000),
+      rateGraceMs: Math.round(nonNegativeNumber('POLLENTRA_BODY_RATE_GRACE_SECONDS', 10) * 1000),
     },
+    maxConnectionsPerAddress: integer('POLLENTRA_MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
+    maxStaffSessions: integer('POLLENTRA_MAX_STAFF_SESSIONS', 5, 1, 1000),
+    officialMissingShare: shareOf('POLLENTRA_OFFICIAL_MISSING_SHARE', 0.01),
     durability,
     durableWrites: durability === 'all',
     logLevel,

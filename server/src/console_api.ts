@@ -10,6 +10,7 @@ import { auditRoutes } from './features/audit/audit_routes.js';
 import { chainRoutes } from './features/chain/chain_routes.js';
 import { dashboardRoutes } from './features/dashboard/dashboard_routes.js';
 import { officialRoutes } from './features/official/official_routes.js';
+import { sampleRoutes } from './features/sample/sample_routes.js';
 import {
   consoleRequestHook,
   staffSessionHook,
@@ -24,6 +25,7 @@ import { transcriptionRoutes } from './features/transcription/transcription_rout
 const SIGNED_IN_ROUTES = [
   sessionRoutes,
   dashboardRoutes,
+  sampleRoutes,
   officialRoutes,
   chainRoutes,
   staffRoutes,

@@ -72,11 +72,6 @@ describe.skipIf(testPostgresUrl() === undefined)('a worker killed in the middle 
       POLLENTRA_WORKER_CONCURRENCY: '2',
       POLLENTRA_JOB_HEARTBEAT_SECONDS: String(HEARTBEAT_SECONDS),
     };
-    const first = await startWorkerProcess(env);
-    workers.push(first);
-    // The worker's read of the photo hangs: the job stays in its hands, its heartbeat going.
-    const held = s3.holdNext('GET');
-
     const sheet = { stationId: api.fx.stations.first, blockId: api.fx.blocks.presidential };
     const targets = await presign(api, token, { ...sheet, pages: 1 });
     const photo = jpeg('a photo the dead worker never checked', 4096);
@@ -92,6 +87,11 @@ describe.skipIf(testPostgresUrl() === undefined)('a worker killed in the middle 
       body: confirmBody(sheet, targets, [photo]),
     });
     expect(confirmed.statusCode).toBe(200);
+    // The worker's read of the photo hangs: the job stays in its hands, its heartbeat going. Held
+    // from here on, after the confirm, which reads the photo back from the bucket itself.
+    const held = s3.holdNext('GET');
+    const first = await startWorkerProcess(env);
+    workers.push(first);
     await expect.poll(held, { timeout: 30_000 }).toBe(1);
     expect(await jobOf(targets.upload_id)).toMatchObject({ state: 'active' });
     // Longer than a heartbeat with the worker alive: its heartbeat keeps the job its own.

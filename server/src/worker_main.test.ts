@@ -52,20 +52,17 @@ describe.skipIf(testPostgresUrl() === undefined)('worker processes apart from th
     await s3?.close();
   });
 
-  /** The app's PUT of a photo other than the one it hashed: the worker must fail each such upload. */
-  async function sendMismatched(stationId: number, blockId: number, seed: string): Promise<string> {
-    const sheet = { stationId, blockId };
-    const targets = await presign(api, token, { ...sheet, pages: 1 });
-    const stored = jpeg(`${seed} stored`);
-    await new Promise<void>((resolve, reject) => {
-      const url = new URL(targets.pages[0]?.url ?? '');
+  /** One PUT of `body` to the photo's presigned address in the bucket. */
+  function put(target: string, body: Buffer): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const url = new URL(target);
       const req = http.request(
         {
           host: url.hostname,
           port: url.port,
           method: 'PUT',
           path: `${url.pathname}${url.search}`,
-          headers: { 'Content-Type': 'image/jpeg', 'Content-Length': String(stored.length) },
+          headers: { 'Content-Type': 'image/jpeg', 'Content-Length': String(body.length) },
         },
         (res) => {
           res.resume();
@@ -75,15 +72,28 @@ describe.skipIf(testPostgresUrl() === undefined)('worker processes apart from th
         },
       );
       req.on('error', reject);
-      req.end(stored);
+      req.end(body);
     });
+  }
+
+  /**
+   * A photo confirmed whole, then replaced in the bucket behind the server's back (confirm reads the
+   * object back, so a photo other than the one hashed is refused there): the worker must fail each.
+   */
+  async function sendMismatched(stationId: number, blockId: number, seed: string): Promise<string> {
+    const sheet = { stationId, blockId };
+    const targets = await presign(api, token, { ...sheet, pages: 1 });
+    const hashed = jpeg(`${seed} hashed`);
+    const url = targets.pages[0]?.url ?? '';
+    await put(url, hashed);
     const answer = await injector(api.app)({
       method: 'POST',
       url: '/api/uploads/confirm',
       token,
-      body: confirmBody(sheet, targets, [jpeg(`${seed} hashed`)]),
+      body: confirmBody(sheet, targets, [hashed]),
     });
     expect(answer.statusCode).toBe(200);
+    await put(url, jpeg(`${seed} stored`));
     // A sheet whose upload failed already takes the new capture in that same upload.
     return answer.json<{ id: string }>().id;
   }
@@ -104,7 +114,6 @@ describe.skipIf(testPostgresUrl() === undefined)('worker processes apart from th
       POLLENTRA_DB_POOL: '4',
       POLLENTRA_WORKER_CONCURRENCY: '4',
     };
-    workers = await Promise.all([startWorker(env), startWorker(env)]);
     const stations = [api.fx.stations.first, api.fx.stations.second, api.fx.stations.third];
     const blocks = [api.fx.blocks.presidential, api.fx.blocks.deputies];
     const ids: string[] = [];
@@ -112,6 +121,8 @@ describe.skipIf(testPostgresUrl() === undefined)('worker processes apart from th
       for (const blockId of blocks)
         ids.push(await sendMismatched(stationId, blockId, `${stationId}-${blockId}`));
     }
+    // Started once every photo has been swapped, so that none is read before.
+    workers = await Promise.all([startWorker(env), startWorker(env)]);
     for (const id of ids) {
       await expect
         .poll(async () => (await recognitions(id)).status, { timeout: 30_000, interval: 200 })

@@ -614,6 +614,22 @@ export type paths = {
     patch?: never;
     trace?: never;
   };
+  '/api/console/projection': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['getProjection'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/console/map': {
     parameters: {
       query?: never;
@@ -726,6 +742,70 @@ export type paths = {
     patch?: never;
     trace?: never;
   };
+  '/api/console/sample': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['getQuickSample'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/sample/stations.csv': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['exportQuickSample'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/sample/plan': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: operations['planQuickSample'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/sample/draw': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: operations['drawQuickSample'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/console/official/imports': {
     parameters: {
       query?: never;
@@ -768,6 +848,38 @@ export type paths = {
     get: operations['getOfficialImport'];
     put?: never;
     post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/official/imports/{importId}/missing': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['listOfficialImportMissing'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
+  '/api/console/official/imports/{importId}/decision': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    post: operations['decideOfficialImport'];
     delete?: never;
     options?: never;
     head?: never;
@@ -1725,6 +1837,7 @@ export interface operations {
               is_stae?: boolean | null;
               venue_name?: string | null;
               venue_address?: string | null;
+              in_sample?: boolean;
             }[];
           };
         };
@@ -3823,6 +3936,8 @@ export interface operations {
               /** @enum {string} */
               basis: 'completed' | 'approved' | 'read';
               sufficient: boolean;
+              /** @enum {string|null} */
+              shown_mode: 'all_sheets' | 'sample' | null;
               min_sheets: number;
               sample: number;
               parties: {
@@ -3832,6 +3947,7 @@ export interface operations {
                 low: number;
                 high: number;
               }[];
+              own_party_entry_id: number | null;
               strata: {
                 department: string;
                 name: string;
@@ -3842,7 +3958,238 @@ export interface operations {
                 coverage: number;
                 sufficient: boolean;
               }[];
+              modes: {
+                all_sheets: {
+                  /** @enum {string} */
+                  mode: 'all_sheets' | 'sample';
+                  /** @enum {string} */
+                  status: 'shown' | 'widened' | 'withheld' | 'empty' | 'none';
+                  sheets: number;
+                  parties: {
+                    party_entry_id: number;
+                    name: string;
+                    share: number;
+                    low: number;
+                    high: number;
+                  }[];
+                  blocking: string | null;
+                  missing: {
+                    department: string;
+                    name: string;
+                    class: string | null;
+                    sheets: number;
+                  }[];
+                  notes: string[];
+                  imputed_share: number;
+                  strata: {
+                    department: string;
+                    name: string;
+                    class: string;
+                    stations: number;
+                    electors: number;
+                    weight: number;
+                    counted: number;
+                    target: number;
+                    needed: number;
+                    ready: boolean;
+                    imputed: boolean;
+                  }[];
+                };
+                sample: {
+                  /** @enum {string} */
+                  mode: 'all_sheets' | 'sample';
+                  /** @enum {string} */
+                  status: 'shown' | 'widened' | 'withheld' | 'empty' | 'none';
+                  sheets: number;
+                  parties: {
+                    party_entry_id: number;
+                    name: string;
+                    share: number;
+                    low: number;
+                    high: number;
+                  }[];
+                  blocking: string | null;
+                  missing: {
+                    department: string;
+                    name: string;
+                    class: string | null;
+                    sheets: number;
+                  }[];
+                  notes: string[];
+                  imputed_share: number;
+                  strata: {
+                    department: string;
+                    name: string;
+                    class: string;
+                    stations: number;
+                    electors: number;
+                    weight: number;
+                    counted: number;
+                    target: number;
+                    needed: number;
+                    ready: boolean;
+                    imputed: boolean;
+                  }[];
+                };
+              };
+              unplaced: {
+                stations: number;
+                electors_share: number;
+                counted: number;
+              };
+              previous_election: boolean;
             };
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  getProjection: {
+    parameters: {
+      query?: {
+        block_id?: number;
+        basis?: 'completed' | 'approved' | 'read';
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {string} */
+            basis: 'completed' | 'approved' | 'read';
+            sufficient: boolean;
+            /** @enum {string|null} */
+            shown_mode: 'all_sheets' | 'sample' | null;
+            min_sheets: number;
+            sample: number;
+            parties: {
+              party_entry_id: number;
+              name: string;
+              share: number;
+              low: number;
+              high: number;
+            }[];
+            own_party_entry_id: number | null;
+            strata: {
+              department: string;
+              name: string;
+              stations: number;
+              electors: number;
+              weight: number;
+              sample: number;
+              coverage: number;
+              sufficient: boolean;
+            }[];
+            modes: {
+              all_sheets: {
+                /** @enum {string} */
+                mode: 'all_sheets' | 'sample';
+                /** @enum {string} */
+                status: 'shown' | 'widened' | 'withheld' | 'empty' | 'none';
+                sheets: number;
+                parties: {
+                  party_entry_id: number;
+                  name: string;
+                  share: number;
+                  low: number;
+                  high: number;
+                }[];
+                blocking: string | null;
+                missing: {
+                  department: string;
+                  name: string;
+                  class: string | null;
+                  sheets: number;
+                }[];
+                notes: string[];
+                imputed_share: number;
+                strata: {
+                  department: string;
+                  name: string;
+                  class: string;
+                  stations: number;
+                  electors: number;
+                  weight: number;
+                  counted: number;
+                  target: number;
+                  needed: number;
+                  ready: boolean;
+                  imputed: boolean;
+                }[];
+              };
+              sample: {
+                /** @enum {string} */
+                mode: 'all_sheets' | 'sample';
+                /** @enum {string} */
+                status: 'shown' | 'widened' | 'withheld' | 'empty' | 'none';
+                sheets: number;
+                parties: {
+                  party_entry_id: number;
+                  name: string;
+                  share: number;
+                  low: number;
+                  high: number;
+                }[];
+                blocking: string | null;
+                missing: {
+                  department: string;
+                  name: string;
+                  class: string | null;
+                  sheets: number;
+                }[];
+                notes: string[];
+                imputed_share: number;
+                strata: {
+                  department: string;
+                  name: string;
+                  class: string;
+                  stations: number;
+                  electors: number;
+                  weight: number;
+                  counted: number;
+                  target: number;
+                  needed: number;
+                  ready: boolean;
+                  imputed: boolean;
+                }[];
+              };
+            };
+            unplaced: {
+              stations: number;
+              electors_share: number;
+              counted: number;
+            };
+            previous_election: boolean;
           };
         };
       };
@@ -4282,6 +4629,228 @@ export interface operations {
       };
     };
   };
+  getQuickSample: {
+    parameters: {
+      query?: {
+        block_id?: number;
+        basis?: 'completed' | 'approved' | 'read';
+      };
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            sample: {
+              id: number;
+              seed: string;
+              /** @enum {string} */
+              allocation: 'proportional' | 'neyman';
+              margin: number;
+              arrival_share: number;
+              size: number;
+              frame_sha256: string;
+              list_sha256: string;
+              created_by: string;
+              created_at: string;
+            } | null;
+            block_id: number | null;
+            threshold: number;
+            strata: {
+              department: string;
+              name: string;
+              class: string;
+              stations: number;
+              size: number;
+              received: number;
+              counted: number;
+              ready: boolean;
+            }[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  exportQuickSample: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content?: never;
+      };
+    };
+  };
+  planQuickSample: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          margin: number;
+          /** @enum {string} */
+          allocation: 'proportional' | 'neyman';
+          block_id?: number;
+        };
+      };
+    };
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            /** @enum {string} */
+            allocation: 'proportional' | 'neyman';
+            margin: number;
+            arrival_share: number;
+            size: number;
+            expected_margin: number;
+            on_previous: boolean;
+            block_id: number | null;
+            strata: {
+              department: string;
+              name: string;
+              class: string;
+              stations: number;
+              spread: number;
+              size: number;
+            }[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  drawQuickSample: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          margin: number;
+          /** @enum {string} */
+          allocation: 'proportional' | 'neyman';
+          block_id?: number;
+          seed?: string;
+          replace?: boolean;
+        };
+      };
+    };
+    responses: {
+      /** @description Default Response */
+      201: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            id: number;
+            seed: string;
+            /** @enum {string} */
+            allocation: 'proportional' | 'neyman';
+            margin: number;
+            arrival_share: number;
+            size: number;
+            frame_sha256: string;
+            list_sha256: string;
+            created_by: string;
+            created_at: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
   listOfficialImports: {
     parameters: {
       query?: never;
@@ -4301,7 +4870,14 @@ export interface operations {
             imports: {
               id: number;
               /** @enum {string} */
-              state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+              state:
+                | 'awaiting_file'
+                | 'loading'
+                | 'comparing'
+                | 'awaiting_confirmation'
+                | 'active'
+                | 'replaced'
+                | 'failed';
               file_name: string;
               file_sha256: string | null;
               bytes_read: number;
@@ -4316,6 +4892,13 @@ export interface operations {
               message: string | null;
               party_entry_id: number | null;
               party_name: string | null;
+              compared_with: number | null;
+              sheets_before: number | null;
+              sheets_missing: number | null;
+              confirmed_by: string | null;
+              confirmed_at: string | null;
+              /** @enum {string} */
+              kind: 'official' | 'previous';
             }[];
             parties: {
               party_entry_id: number;
@@ -4363,6 +4946,8 @@ export interface operations {
             [key: string]: unknown;
           };
           party_entry_id?: number | null;
+          /** @enum {string} */
+          kind?: 'official' | 'previous';
         };
       };
     };
@@ -4376,7 +4961,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -4391,6 +4983,13 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
+            /** @enum {string} */
+            kind: 'official' | 'previous';
           };
         };
       };
@@ -4438,7 +5037,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -4453,6 +5059,13 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
+            /** @enum {string} */
+            kind: 'official' | 'previous';
           };
         };
       };
@@ -4500,7 +5113,14 @@ export interface operations {
           'application/json': {
             id: number;
             /** @enum {string} */
-            state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
             file_name: string;
             file_sha256: string | null;
             bytes_read: number;
@@ -4515,6 +5135,152 @@ export interface operations {
             message: string | null;
             party_entry_id: number | null;
             party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
+            /** @enum {string} */
+            kind: 'official' | 'previous';
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  listOfficialImportMissing: {
+    parameters: {
+      query?: {
+        offset?: number;
+      };
+      header?: never;
+      path: {
+        importId: number;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            import_id: number;
+            compared_with: number;
+            total: number;
+            offset: number;
+            sheets: {
+              station_number: string;
+              block_name: string;
+              line_before: number;
+            }[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  decideOfficialImport: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path: {
+        importId: number;
+      };
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          /** @enum {string} */
+          decision: 'confirm' | 'discard';
+        };
+      };
+    };
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            id: number;
+            /** @enum {string} */
+            state:
+              | 'awaiting_file'
+              | 'loading'
+              | 'comparing'
+              | 'awaiting_confirmation'
+              | 'active'
+              | 'replaced'
+              | 'failed';
+            file_name: string;
+            file_sha256: string | null;
+            bytes_read: number;
+            bytes_expected: number | null;
+            rows_read: number;
+            rows_imported: number;
+            rows_bad: number;
+            source: string;
+            imported_by: string;
+            created_at: string;
+            finished_at: string | null;
+            message: string | null;
+            party_entry_id: number | null;
+            party_name: string | null;
+            compared_with: number | null;
+            sheets_before: number | null;
+            sheets_missing: number | null;
+            confirmed_by: string | null;
+            confirmed_at: string | null;
+            /** @enum {string} */
+            kind: 'official' | 'previous';
           };
         };
       };
@@ -4622,7 +5388,14 @@ export interface operations {
             import: {
               id: number;
               /** @enum {string} */
-              state: 'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+              state:
+                | 'awaiting_file'
+                | 'loading'
+                | 'comparing'
+                | 'awaiting_confirmation'
+                | 'active'
+                | 'replaced'
+                | 'failed';
               file_name: string;
               file_sha256: string | null;
               bytes_read: number;
@@ -4637,6 +5410,13 @@ export interface operations {
               message: string | null;
               party_entry_id: number | null;
               party_name: string | null;
+              compared_with: number | null;
+              sheets_before: number | null;
+              sheets_missing: number | null;
+              confirmed_by: string | null;
+              confirmed_at: string | null;
+              /** @enum {string} */
+              kind: 'official' | 'previous';
             } | null;
             block_id: number | null;
             area: string | null;
@@ -6078,6 +6858,7 @@ export interface operations {
               device_model: string | null;
               device_bound_at: string | null;
               stations: string[];
+              sample_stations: string[];
               sheets: number;
               sessions: number;
               last_activity_at: string | null;
@@ -6529,6 +7310,12 @@ export interface operations {
               /** @enum {string} */
               photos: 'ok' | 'failed';
             };
+            disk?: {
+              /** @enum {string} */
+              state: 'ok' | 'low';
+              free_mb: number;
+              reserve_mb: number;
+            };
             error?: string;
           };
         };
@@ -6547,6 +7334,12 @@ export interface operations {
               database: 'ok' | 'failed';
               /** @enum {string} */
               photos: 'ok' | 'failed';
+            };
+            disk?: {
+              /** @enum {string} */
+              state: 'ok' | 'low';
+              free_mb: number;
+              reserve_mb: number;
             };
             error?: string;
           };
@@ -6578,6 +7371,12 @@ export interface operations {
               /** @enum {string} */
               photos: 'ok' | 'failed';
             };
+            disk?: {
+              /** @enum {string} */
+              state: 'ok' | 'low';
+              free_mb: number;
+              reserve_mb: number;
+            };
             error?: string;
           };
         };
@@ -6596,6 +7395,12 @@ export interface operations {
               database: 'ok' | 'failed';
               /** @enum {string} */
               photos: 'ok' | 'failed';
+            };
+            disk?: {
+              /** @enum {string} */
+              state: 'ok' | 'low';
+              free_mb: number;
+              reserve_mb: number;
             };
             error?: string;
           };

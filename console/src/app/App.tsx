@@ -10,6 +10,7 @@ import { LoginPage } from '@/features/auth/LoginPage';
 import { DashboardPage } from '@/features/dashboard/DashboardPage';
 import { ExportsPage } from '@/features/exports/ExportsPage';
 import { OfficialPage } from '@/features/official/OfficialPage';
+import { SamplePage } from '@/features/sample/SamplePage';
 import { SheetPage } from '@/features/sheets/SheetPage';
 import { StaffPage } from '@/features/staff/StaffPage';
 import { StationPage } from '@/features/territory/StationPage';
@@ -77,6 +78,9 @@ export function App({ client = pageClient }: { client?: QueryClient }) {
               </Route>
               <Route path="/oficial">
                 <OfficialPage />
+              </Route>
+              <Route path="/muestra">
+                <SamplePage />
               </Route>
               <Route path="/exportar">
                 <ExportsPage />

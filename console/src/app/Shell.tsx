@@ -25,6 +25,7 @@ export function Shell({ children }: { children: ReactNode }) {
     { href: '/resolver', label: 'Resolver', show: isCoordinator },
     { href: '/alertas', label: 'Alertas', show: staff.role !== 'digitador' },
     { href: '/personeros', label: 'Personeros', show: staff.role !== 'digitador' },
+    { href: '/muestra', label: 'Muestra', show: staff.role !== 'digitador' },
     { href: '/oficial', label: 'Oficial', show: true },
     { href: '/exportar', label: 'Exportar', show: true },
     { href: '/equipo', label: 'Equipo', show: isCoordinator },

@@ -81,7 +81,11 @@ export class AppDriver {
     const started = Date.now();
     const note = (line: string) =>
       this._console.push(`${((Date.now() - started) / 1000).toFixed(3)} ${line}`);
-    page.on('console', (message) => note(`${message.type()} ${message.text()}`));
+    page.on('console', (message) => {
+      note(`${message.type()} ${message.text()}`);
+      // The server's Content-Security-Policy must hold the app as built: a refusal is a fault.
+      if (isCspViolation(message.text())) this._pageErrors.push(message.text());
+    });
     page.on('request', (request) => {
       if (!isApiCall(new URL(request.url()))) return;
       this._apiInFlight.add(request);
@@ -454,4 +458,9 @@ export async function partyRows(app: AppDriver): Promise<string[][]> {
     ]);
   }
   return out;
+}
+
+/** Chromium's console line for something the page's Content-Security-Policy refused. */
+export function isCspViolation(text: string): boolean {
+  return /violates the following Content Security Policy directive/i.test(text);
 }

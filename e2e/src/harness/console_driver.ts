@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import type { Backend } from './backend.js';
-import { ARTIFACTS_DIR } from './app_driver.js';
+import { ARTIFACTS_DIR, isCspViolation } from './app_driver.js';
 import { REPO_ROOT } from './web_build.js';
 
 const WAIT_MS = 20_000;
@@ -25,6 +25,10 @@ export class ConsoleDriver {
     readonly page: Page,
   ) {
     page.on('pageerror', (error) => this.pageErrors.push(error.stack ?? error.message));
+    // The server's Content-Security-Policy must hold the console as built: a refusal is a fault.
+    page.on('console', (message) => {
+      if (isCspViolation(message.text())) this.pageErrors.push(message.text());
+    });
   }
 
   static async open(

@@ -137,6 +137,11 @@ describe('the party console on election night', () => {
     const stored = await app.backend.admin.upload(uploadId);
     expect(stored.pages.map((p) => p.sha256)).toEqual([photo.sha256]);
     await coordinator.shot('sheet');
+    // The console ran under the server's policy (a refusal would be among the page errors).
+    const served = await fetch(`${app.backend.origin}/console/`, { headers: { accept: 'text/html' } });
+    await served.body?.cancel();
+    expect(served.headers.get('content-security-policy')).toMatch(/script-src 'self'(;| 'sha256-)/);
+    expect(served.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(coordinator.pageErrors).toEqual([]);
   });
 

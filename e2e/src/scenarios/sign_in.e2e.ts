@@ -97,6 +97,13 @@ describe('first start and sign-in', () => {
     expect(member.member.full_name).toBe('Ana María Quispe');
     expect(member.device_id).toBe(session.deviceId);
     expect(await app.backend.admin.uploads()).toEqual([]);
+    // All of it ran under the server's policy: this origin's scripts only, no framing (a refusal
+    // would be among the page errors).
+    const served = await fetch(`${app.backend.origin}/`, { headers: { accept: 'text/html' } });
+    await served.body?.cancel();
+    expect(served.headers.get('content-security-policy')).toMatch(/script-src 'self'(;| 'sha256-)/);
+    expect(served.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(served.headers.get('x-frame-options')).toBe('DENY');
     expect(app.pageErrors).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { type Migration, Migrator } from 'kysely/migration';
 
 import { chainPagesReceivedBefore } from './migration_0008_chain_backfill.js';
 import { consoleWorkMigration } from './migration_0007_console_work.js';
+import { quickCountMigration } from './migration_0015_quick_count.js';
 import { isPostgres } from './dialect.js';
 import type { Db } from './schema.js';
 
@@ -630,7 +631,32 @@ const migrations: Record<string, Migration> = {
       await chainPagesReceivedBefore(db as unknown as Db);
     },
   },
-  '0014_instances': {
+  '0009_official_import_confirmation': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db);
+      // An import that lacks sheets the one in force has waits for a coordinator: what it was compared
+      // with, how many sheets it would take away, and who confirmed it.
+      await db.schema.alterTable('official_imports').addColumn('compared_with', 'integer').execute();
+      await db.schema.alterTable('official_imports').addColumn('sheets_before', 'integer').execute();
+      await db.schema.alterTable('official_imports').addColumn('sheets_missing', 'integer').execute();
+      await db.schema.alterTable('official_imports').addColumn('confirmed_by', t.text).execute();
+      await db.schema.alterTable('official_imports').addColumn('confirmed_at', t.text).execute();
+    },
+  },
+  '0010_upload_part_bytes': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db);
+      // What an unfinished photo keeps on disk counts toward its member's bound: noted at the end of
+      // every request that wrote it, with when (the oldest idle piece goes first at the bound).
+      await db.schema
+        .alterTable('upload_pages')
+        .addColumn('part_bytes', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('upload_pages').addColumn('part_at', t.text).execute();
+    },
+  },
+  '0015_quick_count_sample_and_previous': quickCountMigration,
+  '0016_instances': {
     async up(db: Kysely<unknown>) {
       const t = columnTypes(db);
       // Each running process and where it keeps photos: processes that do not share them must not

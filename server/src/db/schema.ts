@@ -85,6 +85,8 @@ export type StationsTable = {
   venue_address: string | null;
   latitude: number | null;
   longitude: number | null;
+  /** "urbano", "rural" (or another class the stations file names); '' when unknown. */
+  station_class: Generated<string>;
 };
 
 export type BlocksTable = {
@@ -149,6 +151,12 @@ export type UploadPagesTable = {
   size_bytes: number | null;
   received_at: string | null;
   created_at: string;
+  /**
+   * Bytes an unfinished photo of this target keeps on disk (a resumable transfer that was cut), as
+   * the last request that wrote it left them, and when; 0 once complete or removed.
+   */
+  part_bytes: Generated<number>;
+  part_at: string | null;
 };
 
 export type RecognitionsTable = {
@@ -214,6 +222,12 @@ export type TallySheetsTable = {
   received_at: string;
   /** What the sheet adds to the totals, when all its numbers are known; null otherwise. */
   numbers_json: string | null;
+  /** The station's class as the sheet was added; null for a sheet not yet added to the cells' sums. */
+  station_class: string | null;
+  /** 1 when the station is in the organisation's sample in force. */
+  in_sample: number;
+  /** The previous election's figures the sheet was added with ({w, z}), null when not imported. */
+  aux_json: string | null;
 };
 
 export type TallyAreasTable = {
@@ -230,6 +244,8 @@ export type TallyStrataTable = {
   tenant_id: string;
   block_id: number;
   department: number;
+  station_class: string;
+  in_sample: number;
   level: number;
   sheets: number;
   counted: number;
@@ -244,12 +260,18 @@ export type TallyStrataTable = {
   s_ee: number;
   s_xx: number;
   s_xe: number;
+  s_w: number;
+  s_ww: number;
+  s_xw: number;
+  s_ew: number;
 };
 
 export type TallyPartyStrataTable = {
   tenant_id: string;
   block_id: number;
   department: number;
+  station_class: string;
+  in_sample: number;
   level: number;
   party_entry_id: number;
   votes: number;
@@ -257,6 +279,13 @@ export type TallyPartyStrataTable = {
   s_yy: number;
   s_xy: number;
   s_ye: number;
+  s_yw: number;
+  s_z: number;
+  s_zz: number;
+  s_yz: number;
+  s_xz: number;
+  s_zw: number;
+  s_ze: number;
 };
 
 export type TallyTimelineTable = {
@@ -272,6 +301,46 @@ export type TallyStateTable = {
   version: number;
   stations_version: number;
   refreshed_at: string;
+  /** The previous election's import and the sample the quick count stands on ("p<id>|s<id>"). */
+  quick_inputs: Generated<string>;
+};
+
+/** The previous election per station and block, as the organisation's import in force gives it. */
+export type PreviousBaselinesTable = {
+  tenant_id: string;
+  block_id: number;
+  station_id: number;
+  import_id: number;
+  valid: number;
+  /** [[party entry id, votes], …] */
+  parties_json: string;
+  /** 1 when the file lacked the station: its cell's rates times its electors. */
+  imputed: number;
+};
+
+/** A drawn sample of the quick count (the one in force and those it replaced). */
+export type QuickSamplesTable = {
+  id: Generated<number>;
+  tenant_id: string;
+  event_id: number;
+  state: 'active' | 'replaced';
+  seed: string;
+  allocation: string;
+  margin: number;
+  arrival_share: number;
+  size: number;
+  frame_sha256: string;
+  list_sha256: string;
+  /** Per stratum: department, class, stations, planned spread, size. */
+  strata_json: string;
+  created_by: string;
+  created_at: string;
+};
+
+export type SampleStationsTable = {
+  tenant_id: string;
+  station_id: number;
+  sample_id: number;
 };
 
 /** Where an upload stands in the team's double entry (see console/transcription_states.ts). */
@@ -358,7 +427,7 @@ export type MemberStationsTable = {
 
 /** Where an import of the official count stands; only one "active" import per organisation. */
 export type OfficialImportState =
-  'awaiting_file' | 'loading' | 'comparing' | 'active' | 'replaced' | 'failed';
+  'awaiting_file' | 'loading' | 'comparing' | 'awaiting_confirmation' | 'active' | 'replaced' | 'failed';
 
 /** One import of the official results (a wave of the authority's publication), kept after it is replaced. */
 export type OfficialImportsTable = {
@@ -387,6 +456,16 @@ export type OfficialImportsTable = {
   message: string | null;
   /** 1 once `official_tallies` holds its comparisons added up (kept up to date from then on). */
   tallied: Generated<number>;
+  /** The import in force when this one was compared with it (null: none was). */
+  compared_with: number | null;
+  /** Stations and blocks of that import, and how many of them this one lacks. */
+  sheets_before: number | null;
+  sheets_missing: number | null;
+  /** Who confirmed an import that lacked sheets, and when. */
+  confirmed_by: string | null;
+  confirmed_at: string | null;
+  /** 'official': the authority's count; 'previous': the previous election (the quick count's baselines). */
+  kind: Generated<string>;
 };
 
 export type OfficialImportErrorsTable = {
@@ -517,6 +596,9 @@ export type Database = {
   official_tallies: OfficialTalliesTable;
   receipt_chain: ReceiptChainTable;
   receipt_chain_heads: ReceiptChainHeadsTable;
+  previous_baselines: PreviousBaselinesTable;
+  quick_samples: QuickSamplesTable;
+  sample_stations: SampleStationsTable;
   instances: InstancesTable;
 };
 

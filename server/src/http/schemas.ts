@@ -254,6 +254,8 @@ export const stationSchema = {
     is_stae: nullableBoolean,
     venue_name: nullableString,
     venue_address: nullableString,
+    /** The station is in the member's organisation's quick-count sample: its sheets go first. */
+    in_sample: { type: 'boolean' },
   },
   required: ['id', 'station_number', 'location_name', 'event_id'],
 } as const;

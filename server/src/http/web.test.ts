@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,4 +74,56 @@ describe("the web app on the API's origin", () => {
     const response = await server.app.inject({ method: 'GET', url: '/api/public/events' });
     expect(response.statusCode).toBe(200);
   });
+});
+
+describe('the pages under a strict Content-Security-Policy', () => {
+  let secured: TestServer;
+  let dir: string;
+  const style = 'html, body { height: 100%; }';
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-csp-'));
+    for (const part of ['web', 'console']) {
+      fs.mkdirSync(path.join(dir, part), { recursive: true });
+      fs.writeFileSync(
+        path.join(dir, part, 'index.html'),
+        `<!doctype html><html><head><style id="reset">${style}</style></head><body><div id="root"></div><script src="/app.js" defer></script></body></html>`,
+      );
+    }
+    secured = await startTestServer({
+      env: { POLLENTRA_WEB_DIR: path.join(dir, 'web'), POLLENTRA_CONSOLE_DIR: path.join(dir, 'console') },
+    });
+  });
+  afterAll(async () => {
+    await secured.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['the app', '/'],
+    ['an app route reloaded', '/upload/detail'],
+    ['the console', '/console/'],
+    ['a console route reloaded', '/console/mesas/12'],
+  ])(
+    '%s: this origin only, no inline script, its inline style by its hash, no framing',
+    async (_label, url) => {
+      const response = await secured.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+      expect(response.statusCode).toBe(200);
+      const policy = String(response.headers['content-security-policy']);
+      const directives = Object.fromEntries(
+        policy.split(';').map((d) => {
+          const [name = '', ...values] = d.trim().split(/\s+/);
+          return [name, values];
+        }),
+      );
+      expect(directives['default-src']).toEqual(["'self'"]);
+      expect(directives['script-src']).toEqual(["'self'"]);
+      expect(directives['frame-ancestors']).toEqual(["'none'"]);
+      expect(directives['object-src']).toEqual(["'none'"]);
+      const hash = `'sha256-${createHash('sha256').update(style).digest('base64')}'`;
+      expect(directives['style-src']).toContain(hash);
+      expect(policy).not.toContain('unsafe-inline');
+      expect(policy).not.toContain('unsafe-eval');
+      expect(response.headers['x-frame-options']).toBe('DENY');
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -9,22 +10,71 @@ import type { FastifyInstance } from 'fastify';
  * is revalidated so a new build is picked up. Paths outside /api that name no file get the page, so
  * the app's own routes survive a reload.
  */
-export async function registerWebApp(app: FastifyInstance, webDir: string): Promise<boolean> {
+export async function registerWebApp(
+  app: FastifyInstance,
+  webDir: string,
+): Promise<Record<string, string> | null> {
   const index = path.join(webDir, 'index.html');
-  if (!fs.existsSync(index)) return false;
+  if (!fs.existsSync(index)) return null;
+  const security = pageSecurityHeaders(fs.readFileSync(index, 'utf8'));
   await app.register(fastifyStatic, {
     root: webDir,
     prefix: '/',
     wildcard: true,
     index: ['index.html'],
     setHeaders(reply, filePath) {
+      for (const [name, value] of Object.entries(security)) void reply.header(name, value);
       void reply.header(
         'cache-control',
         isContentHashed(webDir, filePath) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
     },
   });
-  return true;
+  return security;
+}
+
+/**
+ * The headers every page of the web app and the console is served with: a Content-Security-Policy
+ * of this origin only, no inline script (the builds have none; an inline block a later build adds is
+ * allowed by its hash, worked out here from the page as served), no framing by any site.
+ *
+ * - Styles: the files, plus the inline blocks of the page by their hashes, plus the empty style
+ *   element react-native-web fills through the CSS object model at run time (allowed by CSP).
+ * - Images from this origin, data: and blob: (the photos a phone has just taken are object URLs).
+ */
+export function pageSecurityHeaders(indexHtml: string): Record<string, string> {
+  const hashes = (tag: 'script' | 'style') =>
+    [...indexHtml.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'gi'))]
+      .filter((m) => tag === 'style' || !/\ssrc\s*=/i.test(m[1] ?? ''))
+      .map(
+        (m) =>
+          `'sha256-${createHash('sha256')
+            .update(m[2] ?? '')
+            .digest('base64')}'`,
+      );
+  const emptyStyle = `'sha256-${createHash('sha256').update('').digest('base64')}'`;
+  const scripts = [...new Set(hashes('script').filter((h) => h !== emptyStyle))];
+  const styles = [...new Set([...hashes('style'), emptyStyle])];
+  const policy = [
+    "default-src 'self'",
+    `script-src 'self'${scripts.length > 0 ? ` ${scripts.join(' ')}` : ''}`,
+    `style-src 'self' ${styles.join(' ')}`,
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'content-security-policy': policy,
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+  };
 }
 
 /**
@@ -53,8 +103,13 @@ export function isWebPageRequest(method: string, url: string, accept: string | u
  * The party's console (its own Vite build) at /console/. Vite names its bundles after their
  * content (`assets/<name>-<hash>.js`): those are cached for good, the page is revalidated.
  */
-export async function registerConsole(app: FastifyInstance, consoleDir: string): Promise<boolean> {
-  if (!fs.existsSync(path.join(consoleDir, 'index.html'))) return false;
+export async function registerConsole(
+  app: FastifyInstance,
+  consoleDir: string,
+): Promise<Record<string, string> | null> {
+  const index = path.join(consoleDir, 'index.html');
+  if (!fs.existsSync(index)) return null;
+  const security = pageSecurityHeaders(fs.readFileSync(index, 'utf8'));
   await app.register(fastifyStatic, {
     root: consoleDir,
     prefix: '/console/',
@@ -63,6 +118,7 @@ export async function registerConsole(app: FastifyInstance, consoleDir: string):
     // The app's web build may have decorated the reply already; its sendFile takes a root.
     decorateReply: !app.hasReplyDecorator('sendFile'),
     setHeaders(reply, filePath) {
+      for (const [name, value] of Object.entries(security)) void reply.header(name, value);
       const relative = path.relative(consoleDir, filePath).split(path.sep);
       void reply.header(
         'cache-control',
@@ -71,5 +127,5 @@ export async function registerConsole(app: FastifyInstance, consoleDir: string):
     },
   });
   app.get('/console', (_request, reply) => reply.redirect('/console/'));
-  return true;
+  return security;
 }

@@ -14,7 +14,8 @@ export type SecurityEvent =
   | 'device_bound'
   | 'device_unbound'
   | 'session_revoked'
-  | 'admin_action';
+  | 'admin_action'
+  | 'import_refused';
 
 export type SecurityFields = Record<string, string | number | boolean | null | undefined>;
 
@@ -37,6 +38,7 @@ const LOUD_EVENTS: ReadonlySet<SecurityEvent> = new Set([
   'login_locked',
   'login_refused',
   'login_other_phone',
+  'import_refused',
 ]);
 
 /** The security log written through a pino-style logger: failures as warnings, the rest as information. */

@@ -160,6 +160,8 @@ export function demoStations(): StationImportRow[] {
         venue_address: `${district.capital}, ${district.departamento}`,
         latitude: Number(district.latitude),
         longitude: Number(district.longitude),
+        // The provinces' capital districts (ubigeo ending in 01) are their cities; the rest countryside.
+        station_class: String(district.ubigeo).endsWith('01') ? 'urbano' : 'rural',
       });
     }
   }

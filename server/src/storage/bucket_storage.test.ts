@@ -361,15 +361,56 @@ describe('photos read back from the bucket', () => {
   });
 });
 
-describe('the worker checks the bucket before anything reads a photo', () => {
-  test('a photo whose bytes differ from the hash the phone sent fails the upload, with a note the team sees', async () => {
+describe('the confirm reads the bucket back before it answers', () => {
+  test('an object whose bytes are not the ones the phone hashed is refused, and nothing is confirmed', async () => {
     const sheet = freshSheet();
     const targets = await presign(server, token, { ...sheet, pages: 1 });
     const sent = jpeg('what the phone hashed');
-    expect(await appPut(targets.pages[0]?.url ?? '', jpeg('what reached the bucket'))).toBe(200);
+    const reached = jpeg('what reached the bucket');
+    expect(await appPut(targets.pages[0]?.url ?? '', reached)).toBe(200);
     const answer = await confirm(server, token, sheet, targets, [sent]);
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json<{ error: string }>().error).toContain('no coincide con su huella SHA-256');
+    const stored = await record(server, targets.upload_id);
+    // What is recorded is the hash of the object itself, never the phone's word for it.
+    expect(stored.pages.map((p) => [p.sha256, p.state])).toEqual([[sha256(reached), 'open']]);
+    const list = await injector(server.app)({ method: 'GET', url: '/api/uploads', token });
+    expect(list.json<{ data: { id: string }[] }>().data.map((u) => u.id)).not.toContain(targets.upload_id);
+  });
+
+  test.each([
+    ['gone (404)', 404, 422],
+    ['unreachable (503)', 503, 503],
+  ])('a bucket whose object is %s at confirm answers %i', async (_label, status, expected) => {
+    const sheet = freshSheet();
+    const targets = await presign(server, token, { ...sheet, pages: 1 });
+    const photo = jpeg(`at confirm ${status}`);
+    expect(await appPut(targets.pages[0]?.url ?? '', photo)).toBe(200);
+    s3.failNext('GET', status, 10);
+    try {
+      const answer = await confirm(server, token, sheet, targets, [photo]);
+      expect(answer.statusCode).toBe(expected);
+    } finally {
+      s3.clearFailures();
+    }
+  });
+});
+
+describe('the worker checks the bucket before anything reads a photo', () => {
+  /** A capture confirmed and checked once by the server's own worker; the bucket changes afterwards. */
+  async function confirmedCapture(seed: string) {
+    const { targets, confirm: answer } = await sendCapture(server, token, [jpeg(seed)]);
     expect(answer.statusCode).toBe(200);
     await server.worker.idle();
+    expect((await record(server, targets.upload_id)).status).toBe('pending');
+    const worker = new RecognitionWorker(server.ctx, teamRecognizer, quiet, null);
+    return { targets, worker, job: { uploadId: targets.upload_id, lastAttempt: false } };
+  }
+
+  test('a photo whose bytes changed in the bucket after the confirm fails the upload, with a note the team sees', async () => {
+    const { targets, worker, job } = await confirmedCapture('changed later');
+    await s3.write(targets.pages[0]?.path ?? '', jpeg('written behind the server'));
+    await worker.process(job);
     const stored = await record(server, targets.upload_id);
     expect(stored.status).toBe('failed');
     expect(stored.recognitions).toMatchObject([{ status: 'failed', recognizer: 'storage-check' }]);
@@ -382,11 +423,10 @@ describe('the worker checks the bucket before anything reads a photo', () => {
   });
 
   test('a photo gone from the bucket fails the upload', async () => {
+    const { targets, worker, job } = await confirmedCapture('vanishing');
     s3.failNext('GET', 404, 10);
     try {
-      const { targets, confirm: answer } = await sendCapture(server, token, [jpeg('vanishing')]);
-      expect(answer.statusCode).toBe(200);
-      await server.worker.idle();
+      await worker.process(job);
       const stored = await record(server, targets.upload_id);
       expect(stored.status).toBe('failed');
       expect(stored.recognitions[0]?.note).toBe('La foto de la página 1 no está en el almacenamiento');
@@ -396,12 +436,9 @@ describe('the worker checks the bucket before anything reads a photo', () => {
   });
 
   test('a bucket that does not answer is tried again; after the last try the sheet goes to the team as "manual"', async () => {
+    const { targets, worker, job } = await confirmedCapture('unreachable');
     s3.failNext('GET', 503, 1000);
     try {
-      const { targets, confirm: answer } = await sendCapture(server, token, [jpeg('unreachable')]);
-      expect(answer.statusCode).toBe(200);
-      const worker = new RecognitionWorker(server.ctx, teamRecognizer, quiet, null);
-      const job = { uploadId: targets.upload_id, lastAttempt: false };
       await expect(worker.process(job)).rejects.toThrow();
       expect((await record(server, targets.upload_id)).status).toBe('pending');
       await worker.process({ ...job, lastAttempt: true });

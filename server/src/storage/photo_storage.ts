@@ -29,6 +29,8 @@ export type PhotoStorage = {
   openRead(storagePath: string): Promise<Readable>;
   /** Reads the photo into a file a recognizer can open; throws PhotoMissingError when there is none. */
   copyForReading(storagePath: string): Promise<PhotoCopy>;
+  /** The stored bytes' SHA-256 and size, read back now; null when nothing is stored under the path. */
+  hashStored(storagePath: string): Promise<{ sha256: string; sizeBytes: number } | null>;
   remove(storagePath: string): Promise<void>;
   /** Throws when photos cannot be stored now (the folder gone or read-only, the bucket unreachable). */
   checkHealth(): Promise<void>;

@@ -35,6 +35,7 @@ export class PhotoStore implements PhotoStorage {
   readonly isLocal = true;
 
   private readonly _parts = new PartWriters();
+  private readonly _locks = new TargetLocks();
 
   constructor(
     readonly root: string,
@@ -130,9 +131,10 @@ export class PhotoStore implements PhotoStorage {
    * has arrived, and only then hashed (the whole file, as for a photo sent at once). Refusals (not a
    * JPEG, more than announced, a full disk) remove the copy.
    *
-   * Several writers of one photo at once (a dead connection the server has not noticed, in another
-   * process) are harmless: every write goes to its own position, and they all carry the same bytes
-   * of the same photo; the final hash check would catch any that did not.
+   * The caller holds the target's lock (`takeOver`, then `lockTarget`): in this process no other
+   * request writes the file meanwhile. At offset 0 the copy is truncated, so that it holds this
+   * request's bytes only. A stale writer of another process (`--processes N`) cannot be stopped
+   * from here; the confirm hashes the stored file again and refuses a photo whose bytes changed.
    */
   async receivePart(
     storagePath: string,
@@ -171,8 +173,12 @@ export class PhotoStore implements PhotoStorage {
         const size = (await fsp.stat(partFile).catch(() => null))?.size ?? 0;
         if (size !== offset) throw partConflict(size, 'La foto no continúa donde quedó');
       }
-      // Neither truncated nor appended: each write goes to its own position (see above).
-      handle = await fsp.open(partFile, fs.constants.O_RDWR | fs.constants.O_CREAT);
+      // From byte 0 the photo starts again: whatever another transfer left beyond this one's bytes
+      // must not stay in the file. Further on, each write goes to its own position.
+      handle = await fsp.open(
+        partFile,
+        fs.constants.O_RDWR | fs.constants.O_CREAT | (offset === 0 ? fs.constants.O_TRUNC : 0),
+      );
     } catch (error) {
       throw isDiskFull(error) ? storeFull() : error;
     }
@@ -213,6 +219,79 @@ export class PhotoStore implements PhotoStorage {
       throw error;
     } finally {
       writer.settled();
+    }
+  }
+
+  /**
+   * A request for a target's photo takes its place: refused with 409 when a newer request for the
+   * same photo is writing or waiting (its phone has moved on to that one), else older transfers of
+   * it are told to stop (dead connections the server has not noticed). Then `lockTarget`.
+   */
+  async takeOver(storagePath: string, body: Readable, offset: number): Promise<void> {
+    const arrival = arrivalOf(body);
+    if (offset > 0) {
+      // A request from further back than the copy already reaches (a late one, of a connection the
+      // phone gave up on) can never follow on: refused without stopping the transfer under way,
+      // whose phone would otherwise be answered that its transfer broke.
+      const size = (await this._partSize(storagePath)) ?? 0;
+      if (size > offset) throw partConflict(size, 'La foto no continúa donde quedó');
+    }
+    if (this._parts.hasNewerThan(storagePath, arrival) || this._locks.hasNewerThan(storagePath, arrival)) {
+      const size = (await this._partSize(storagePath)) ?? 0;
+      throw partConflict(size, 'Llegó una transferencia más reciente de esta foto');
+    }
+    await this._parts.stopWriters(storagePath, arrival);
+  }
+
+  /**
+   * The one writer of a target's photo in this process: from the first byte written to the photo
+   * recorded and moved into place (or the cut kept), nothing else writes, truncates or renames its
+   * file, so the hash recorded is that of exactly the bytes stored. Requests wait in their order of
+   * arrival; one that finds a newer request queued behind it gives way with 409.
+   */
+  async lockTarget(storagePath: string, body: Readable): Promise<() => void> {
+    const arrival = arrivalOf(body);
+    const unlock = await this._locks.acquire(storagePath, arrival);
+    if (this._locks.hasNewerThan(storagePath, arrival)) {
+      unlock();
+      const size = (await this._partSize(storagePath)) ?? 0;
+      throw partConflict(size, 'Llegó una transferencia más reciente de esta foto');
+    }
+    return unlock;
+  }
+
+  /** Whether a request of this process is writing the target's photo now. */
+  isBeingWritten(storagePath: string): boolean {
+    return this._parts.isWriting(storagePath) || this._locks.isHeld(storagePath);
+  }
+
+  /** Bytes kept of a target's unfinished photo (0 when none). */
+  async partBytes(storagePath: string): Promise<number> {
+    return (await this._partSize(storagePath)) ?? 0;
+  }
+
+  private async _partSize(storagePath: string): Promise<number | null> {
+    let largest: number | null = null;
+    for (const part of await this._findParts(storagePath)) {
+      const size = (await fsp.stat(part.file).catch(() => null))?.size;
+      if (size !== undefined) largest = Math.max(largest ?? 0, size);
+    }
+    return largest;
+  }
+
+  /**
+   * The SHA-256 and size of the photo stored under the path, read back from the disk (in the hash
+   * threads), or null when there is none: what confirm compares with the phone's hash.
+   */
+  async hashStored(storagePath: string): Promise<{ sha256: string; sizeBytes: number } | null> {
+    const file = this.fileFor(storagePath);
+    const stats = await fsp.stat(file).catch(() => null);
+    if (stats === null || !stats.isFile()) return null;
+    try {
+      return { sha256: await this._hashes.start(file).finish(stats.size), sizeBytes: stats.size };
+    } catch {
+      // Gone or shortened while read: not the photo that was recorded.
+      return null;
     }
   }
 
@@ -450,6 +529,10 @@ class PartWriters {
     };
   }
 
+  isWriting(storagePath: string): boolean {
+    return (this._writers.get(storagePath)?.size ?? 0) > 0;
+  }
+
   /** Whether a request for this photo that arrived after `arrival` is writing it now. */
   hasNewerThan(storagePath: string, arrival: number): boolean {
     for (const writer of this._writers.get(storagePath) ?? []) if (writer.arrival > arrival) return true;
@@ -463,6 +546,53 @@ class PartWriters {
     const writers = [...set].filter((w) => w.arrival < arrival);
     for (const writer of writers) writer.stop();
     await Promise.all(writers.map((w) => w.done));
+  }
+}
+
+/**
+ * One holder at a time per target, in order of arrival; who waits is known, so that an older request
+ * can give way to a newer one queued behind it.
+ */
+class TargetLocks {
+  private readonly _targets = new Map<string, { tail: Promise<void>; waiting: Set<number>; held: number }>();
+
+  async acquire(storagePath: string, arrival: number): Promise<() => void> {
+    let target = this._targets.get(storagePath);
+    if (target === undefined) {
+      target = { tail: Promise.resolve(), waiting: new Set(), held: 0 };
+      this._targets.set(storagePath, target);
+    }
+    const entry = target;
+    entry.waiting.add(arrival);
+    const before = entry.tail;
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    entry.tail = before.then(() => mine);
+    await before;
+    entry.waiting.delete(arrival);
+    entry.held += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      entry.held -= 1;
+      release();
+      if (entry.held === 0 && entry.waiting.size === 0 && this._targets.get(storagePath) === entry) {
+        void entry.tail.then(() => {
+          if (entry.held === 0 && entry.waiting.size === 0 && this._targets.get(storagePath) === entry)
+            this._targets.delete(storagePath);
+        });
+      }
+    };
+  }
+
+  hasNewerThan(storagePath: string, arrival: number): boolean {
+    for (const waiting of this._targets.get(storagePath)?.waiting ?? []) if (waiting > arrival) return true;
+    return false;
+  }
+
+  isHeld(storagePath: string): boolean {
+    return (this._targets.get(storagePath)?.held ?? 0) > 0;
   }
 }
 

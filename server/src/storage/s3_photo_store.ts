@@ -147,6 +147,24 @@ export class S3PhotoStore implements PhotoStorage {
     return { file, sha256: hash.digest('hex'), sizeBytes, release };
   }
 
+  /** Reads the object through and hashes it (at confirm: the bytes the bucket really holds). */
+  async hashStored(storagePath: string): Promise<{ sha256: string; sizeBytes: number } | null> {
+    let body: Readable;
+    try {
+      body = await this.openRead(storagePath);
+    } catch (error) {
+      if (error instanceof PhotoMissingError) return null;
+      throw error;
+    }
+    const hash = createHash('sha256');
+    let sizeBytes = 0;
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      hash.update(chunk);
+      sizeBytes += chunk.length;
+    }
+    return { sha256: hash.digest('hex'), sizeBytes };
+  }
+
   async remove(storagePath: string): Promise<void> {
     await this._client.send(new DeleteObjectCommand({ Bucket: this._config.bucket, Key: key(storagePath) }));
   }

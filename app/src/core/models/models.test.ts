@@ -154,9 +154,17 @@ describe('Station', () => {
       is_stae: false,
       venue_name: 'I.E. N° 1234',
       venue_address: 'Jr. Amazonas 120',
+      in_sample: true,
     });
 
-    expect(station).toMatchObject({ locationId: 9, locationName: 'CHACHAPOYAS', isStae: false });
+    expect(station).toMatchObject({
+      locationId: 9,
+      locationName: 'CHACHAPOYAS',
+      isStae: false,
+      inSample: true,
+    });
+    // Without the key (an older server, the offline copy) the station is not marked.
+    expect(Station.fromJson({ id: 5, station_number: '004512' }).inSample).toBe(false);
   });
 
   test.each([{ total_voters: 300.5 }, { is_stae: 'no' }, { location_name: 7 }, { station_number: 4512 }])(

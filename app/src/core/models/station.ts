@@ -12,6 +12,7 @@ const StationJson = v.object({
   is_stae: v.nullish(v.boolean(), null),
   venue_name: v.nullish(v.string(), null),
   venue_address: v.nullish(v.string(), null),
+  in_sample: v.nullish(v.boolean(), false),
 });
 
 export type StationFields = {
@@ -24,6 +25,8 @@ export type StationFields = {
   readonly isStae: boolean | null;
   readonly venueName: string | null;
   readonly venueAddress: string | null;
+  /** In the organisation's quick-count sample: its sheets are sent first (unknown offline: false). */
+  readonly inSample?: boolean;
 };
 
 /** A polling station ("mesa") as the online search returns it. */
@@ -37,6 +40,7 @@ export class Station implements StationFields {
   readonly isStae: boolean | null;
   readonly venueName: string | null;
   readonly venueAddress: string | null;
+  readonly inSample: boolean;
 
   constructor(fields: StationFields) {
     this.id = fields.id;
@@ -48,6 +52,7 @@ export class Station implements StationFields {
     this.isStae = fields.isStae;
     this.venueName = fields.venueName;
     this.venueAddress = fields.venueAddress;
+    this.inSample = fields.inSample === true;
     Object.freeze(this);
   }
 
@@ -63,6 +68,7 @@ export class Station implements StationFields {
       isStae: s.is_stae,
       venueName: s.venue_name,
       venueAddress: s.venue_address,
+      inSample: s.in_sample,
     });
   }
 }

@@ -31,6 +31,8 @@ const Saved = v.object({
     isStae: v.nullable(v.boolean()),
     venueName: v.nullable(v.string()),
     venueAddress: v.nullable(v.string()),
+    // A note written by an older version lacks the mark: the station is then not marked.
+    inSample: v.optional(v.boolean(), false),
   }),
   block: v.object({
     id: v.pipe(v.number(), v.integer()),

@@ -25,6 +25,7 @@ export function stationParams(station: Station): StationParams {
     isStae: station.isStae,
     venueName: station.venueName,
     venueAddress: station.venueAddress,
+    inSample: station.inSample,
   };
 }
 

@@ -10,6 +10,7 @@ export const IMPORT_STATE_LABELS: Record<OfficialImport['state'], string> = {
   awaiting_file: 'Esperando el archivo',
   loading: 'Leyendo el archivo',
   comparing: 'Comparando con las actas',
+  awaiting_confirmation: 'Espera confirmación: le faltan actas de la vigente',
   active: 'Vigente',
   replaced: 'Reemplazada por otra',
   failed: 'Fallida',
@@ -25,6 +26,7 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
   const [mappingFile, setMappingFile] = useState<File | null>(null);
   const [dataFile, setDataFile] = useState<File | null>(null);
   const [party, setParty] = useState<string>('');
+  const [kind, setKind] = useState<'official' | 'previous'>('official');
   const [working, setWorking] = useState<number | null>(null);
   const [error, setError] = useState<Error | null>(null);
   const [done, setDone] = useState<OfficialImport | null>(null);
@@ -58,6 +60,7 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
           // Whatever the file holds: the server checks it and says what is wrong.
           mapping: mapping as Record<string, unknown>,
           ...(party === '' ? {} : { party_entry_id: Number(party) }),
+          kind,
         },
       });
       setWorking(created.id);
@@ -77,6 +80,7 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
       setWorking(null);
       await client.invalidateQueries({ queryKey: ['official-imports'] });
       await client.invalidateQueries({ queryKey: ['comparison'] });
+      await client.invalidateQueries({ queryKey: ['dashboard'] });
     }
   };
 
@@ -88,6 +92,17 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
         Un CSV o JSON por mesa y bloque, leído con el mapeo de columnas de la elección. La importación vigente
         sigue a la vista hasta que la nueva termina entera.
       </p>
+      <label>
+        Qué resultados son{' '}
+        <select
+          value={kind}
+          onChange={(e) => setKind(e.target.value === 'previous' ? 'previous' : 'official')}
+          data-testid="official.import.kind"
+        >
+          <option value="official">Conteo oficial de esta elección (se compara con las actas)</option>
+          <option value="previous">Elección anterior, por mesa (base del conteo rápido)</option>
+        </select>
+      </label>
       <label>
         Mapeo de columnas (JSON){' '}
         <input
@@ -135,13 +150,116 @@ export function ImportForm({ parties }: { parties: OfficialImports['parties'] })
         </p>
       ) : null}
       {error === null ? null : <ErrorBox error={error} />}
-      {done === null ? null : (
+      {done === null ? null : done.state === 'awaiting_confirmation' ? (
+        <HeldImport item={done} onDecided={setDone} />
+      ) : (
         <Notice tone="success">
           Importación vigente: {formatInt(done.rows_imported)} filas de {formatInt(done.rows_read)},{' '}
           {formatInt(done.rows_bad)} con errores.
         </Notice>
       )}
     </form>
+  );
+}
+
+/**
+ * An import that lacks stations and blocks of the one in force (a publication cut short, a stray
+ * quote that swallowed the rest of the file): it stays out of force until a coordinator, having seen
+ * what would disappear, confirms or discards it.
+ */
+export function HeldImport({
+  item,
+  onDecided,
+}: {
+  item: OfficialImport;
+  onDecided?: (decided: OfficialImport) => void;
+}) {
+  const client = useQueryClient();
+  const [offset, setOffset] = useState(0);
+  const [error, setError] = useState<Error | null>(null);
+  const [busy, setBusy] = useState(false);
+  const missing = useQuery({
+    queryKey: ['official-import-missing', item.id, offset],
+    queryFn: () =>
+      api('GET', '/official/imports/{importId}/missing', { path: { importId: item.id }, query: { offset } }),
+  });
+  const decide = async (decision: 'confirm' | 'discard') => {
+    setBusy(true);
+    setError(null);
+    try {
+      const decided = await api('POST', '/official/imports/{importId}/decision', {
+        path: { importId: item.id },
+        body: { decision },
+      });
+      onDecided?.(decided);
+    } catch (caught) {
+      setError(caught instanceof Error ? caught : new Error(String(caught)));
+    } finally {
+      setBusy(false);
+      await client.invalidateQueries({ queryKey: ['official-imports'] });
+      await client.invalidateQueries({ queryKey: ['comparison'] });
+    }
+  };
+  const before = item.sheets_before ?? 0;
+  const lacking = item.sheets_missing ?? 0;
+  const m = missing.data;
+  return (
+    <div className="card" data-testid="official.import.held">
+      <Notice tone="warning">
+        Esta importación no está vigente: le faltan {formatInt(lacking)} de las {formatInt(before)} actas
+        (mesa y bloque) de la importación vigente
+        {before > 0
+          ? ` (${((100 * lacking) / before).toLocaleString('es-PE', { maximumFractionDigits: 1 })} %)`
+          : ''}
+        . Si la confirmas, sus resultados oficiales desaparecen de la comparación. Revisa la lista: un archivo
+        cortado o una comilla sin cerrar suelen ser la causa.
+      </Notice>
+      {m === undefined ? (
+        missing.isError ? (
+          <ErrorBox error={missing.error} />
+        ) : null
+      ) : (
+        <>
+          <ul data-testid="official.import.missing">
+            {m.sheets.map((s) => (
+              <li key={`${s.station_number}-${s.block_name}`}>
+                Mesa {s.station_number}, {s.block_name} (línea {formatInt(s.line_before)} de la vigente)
+              </li>
+            ))}
+          </ul>
+          {m.offset + m.sheets.length < m.total ? (
+            <button
+              type="button"
+              className="link-button"
+              onClick={() => setOffset(m.offset + m.sheets.length)}
+            >
+              Siguientes
+            </button>
+          ) : null}
+        </>
+      )}
+      <div className="actions">
+        <button
+          type="button"
+          className="button danger"
+          disabled={busy}
+          onClick={() => void decide('confirm')}
+          data-testid="official.import.confirm"
+        >
+          Confirmar: poner en vigor sin esas actas
+        </button>{' '}
+        <button
+          type="button"
+          className="button"
+          disabled={busy}
+          onClick={() => void decide('discard')}
+          data-testid="official.import.discard"
+        >
+          Descartar esta importación
+        </button>
+      </div>
+      {error === null ? null : <ErrorBox error={error} />}
+    </div>
   );
 }
 
@@ -197,6 +315,7 @@ function ImportRow({
       <tr data-testid={`official.import.${item.id}`}>
         <td>
           {item.file_name}
+          {item.kind === 'previous' ? <div className="muted">Elección anterior (conteo rápido)</div> : null}
           {item.message === null ? null : <div className="warning-text">{item.message}</div>}
         </td>
         <td>{IMPORT_STATE_LABELS[item.state]}</td>
@@ -220,6 +339,13 @@ function ImportRow({
         <tr>
           <td colSpan={7}>
             <BadRows importId={item.id} />
+          </td>
+        </tr>
+      ) : null}
+      {item.state === 'awaiting_confirmation' ? (
+        <tr>
+          <td colSpan={7}>
+            <HeldImport item={item} />
           </td>
         </tr>
       ) : null}

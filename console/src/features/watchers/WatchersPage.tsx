@@ -63,7 +63,7 @@ export function WatchersPage() {
     column.accessor((w) => w.stations.join(' '), {
       id: 'stations',
       header: 'Mesas asignadas',
-      cell: (c) => c.getValue() || '—',
+      cell: (c) => <AssignedStations watcher={c.row.original} />,
     }),
     column.accessor('device_model', {
       header: 'Teléfono vinculado',
@@ -410,5 +410,32 @@ function CoverageTable() {
         </>
       )}
     </div>
+  );
+}
+
+/** The watcher's stations; those of the quick count's sample marked, since their sheets go first. */
+function AssignedStations({ watcher }: { watcher: Watcher }) {
+  if (watcher.stations.length === 0) return <>—</>;
+  const sampled = new Set(watcher.sample_stations);
+  return (
+    <>
+      {watcher.stations.map((n, i) => (
+        <span key={n}>
+          {i > 0 ? ' ' : ''}
+          {n}
+          {sampled.has(n) ? (
+            <span className="badge" title="Mesa de la muestra: envía esta acta primero">
+              {' '}
+              Muestra
+            </span>
+          ) : null}
+        </span>
+      ))}
+      {sampled.size > 0 ? (
+        <div className="muted" data-testid={`watchers.sample.${watcher.dni}`}>
+          Mesa de la muestra: envía esta acta primero
+        </div>
+      ) : null}
+    </>
   );
 }

@@ -42,7 +42,7 @@ import { inTransaction } from '../../db/transaction.js';
 import { DomainError, conflict, notFound } from '../../errors.js';
 import { parseContent } from '../recognition/content.js';
 import type { ServiceContext } from '../../context.js';
-import { parseCsvRecords } from '../../csv.js';
+import { CsvRowProblem, parseCsvRecords } from '../../csv.js';
 import { keyKind, throttleKeys } from '../auth/auth_service.js';
 import { hashPassword, newPassword } from '../../security/secrets.js';
 import { dniTail, type SecurityLog } from '../../security/security_log.js';
@@ -362,6 +362,8 @@ export type StationImportRow = {
   venue_address?: string | null | undefined;
   latitude?: number | null | undefined;
   longitude?: number | null | undefined;
+  /** "urbano", "rural" or another class; missing or blank: derived (see `deriveStationClasses`). */
+  station_class?: string | null | undefined;
 };
 
 /** Adds or updates (by number) stations of an event, all or nothing. */
@@ -391,6 +393,14 @@ export async function importStations(
   });
   const numbers = new Set(inputs.map((s) => s.station_number));
   if (numbers.size !== inputs.length) throw badRequest('Hay números de mesa repetidos');
+  const classes = rows.map((row, index) => {
+    const given = row.station_class ?? '';
+    const cls = stationClassOf(given);
+    if (cls === null) throw badRequest(`Mesa ${index + 1}: la clase «${given.slice(0, 40)}» no es válida`);
+    return cls;
+  });
+  const derived = deriveStationClasses(inputs, classes);
+  inputs.forEach((input, i) => (input.station_class = derived[i] ?? ''));
   await inTransaction(deps.db, async (trx) => {
     await requireEvent(trx, eventId);
     await upsertStations(trx, eventId, inputs);
@@ -400,15 +410,66 @@ export async function importStations(
 }
 
 /**
+ * A station's class as given ("Urbano", "U", "rural", "Periurbano"…): urbano and rural in their
+ * plain form, any other class folded to lower case without accents; '' when blank, null when it
+ * cannot be one (too long, or not letters).
+ */
+export function stationClassOf(text: string): string | null {
+  const folded = text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .trim()
+    .toLowerCase();
+  if (folded === '') return '';
+  if (['u', 'urbano', 'urbana', 'urban', 'ciudad'].includes(folded)) return 'urbano';
+  if (['r', 'rural', 'campo'].includes(folded)) return 'rural';
+  return /^[a-z][a-z -]{0,23}$/.test(folded) ? folded : null;
+}
+
+/** A polling place with at least this many stations is taken as urban when the file gives no class. */
+export const URBAN_VENUE_STATIONS = 6;
+
+/**
+ * Classes for the stations the file gives none: the authority's station lists name the polling
+ * place (venue, or the place's name) but not whether it is urban. Schools in cities hold many
+ * stations and the polling places of villages a few, so a station whose place (the same venue and
+ * address, or the same place name, in its district) holds URBAN_VENUE_STATIONS or more stations of
+ * this import is "urbano", and the others "rural".
+ */
+export function deriveStationClasses(
+  stations: readonly Pick<StationInput, 'location_id' | 'location_name' | 'venue_name' | 'venue_address'>[],
+  given: readonly string[],
+): string[] {
+  const placeOf = (s: (typeof stations)[number]) =>
+    [
+      s.location_id ?? '',
+      (s.venue_name ?? s.location_name).trim().toLowerCase(),
+      (s.venue_address ?? '').trim().toLowerCase(),
+    ].join('\n');
+  const size = new Map<string, number>();
+  for (const s of stations) size.set(placeOf(s), (size.get(placeOf(s)) ?? 0) + 1);
+  return stations.map((s, i) => {
+    const cls = given[i] ?? '';
+    if (cls !== '') return cls;
+    return (size.get(placeOf(s)) ?? 0) >= URBAN_VENUE_STATIONS ? 'urbano' : 'rural';
+  });
+}
+
+/**
  * Stations from CSV with a header row: station_number and location_name are required; location_id,
- * total_voters, is_stae, venue_name, venue_address, latitude and longitude may follow.
+ * total_voters, is_stae, venue_name, venue_address, latitude, longitude and station_class (also
+ * "clase", "area", "ambito") may follow.
  */
 export function parseStationsCsv(text: string): StationImportRow[] {
   let parsed: ReturnType<typeof parseCsvRecords>;
   try {
     parsed = parseCsvRecords(text);
-  } catch {
-    throw badRequest('El CSV de mesas no se puede leer');
+  } catch (error) {
+    throw badRequest(
+      error instanceof CsvRowProblem
+        ? `El CSV de mesas no se puede leer: ${error.message}`
+        : 'El CSV de mesas no se puede leer',
+    );
   }
   for (const required of ['station_number', 'location_name']) {
     if (!parsed.header.includes(required))
@@ -436,6 +497,7 @@ export function parseStationsCsv(text: string): StationImportRow[] {
       venue_address: r.venue_address === undefined || r.venue_address === '' ? null : r.venue_address,
       latitude: optionalNumber('latitude', false),
       longitude: optionalNumber('longitude', false),
+      station_class: r.station_class ?? r.clase ?? r.area ?? r.ambito ?? r['ámbito'] ?? null,
     };
   });
 }

@@ -13,6 +13,7 @@ import {
   releaseClaimsBefore,
 } from '../uploads/uploads_repository.js';
 import { inTransaction } from '../../db/transaction.js';
+import { notePartBytes, pagesWithParts } from '../uploads/uploads_repository.js';
 import { THROTTLE_FORGET_SECONDS } from '../auth/auth_service.js';
 import type { ServiceContext } from '../../context.js';
 import type { PhotoStore } from '../../storage/photo_store.js';
@@ -36,8 +37,6 @@ const BATCH = 500;
  * without its file is what a crash between the two left.
  */
 export const UNRENAMED_PHOTO_SECONDS = 10 * 60;
-/** A live transfer writes its temporary file as the bytes arrive; one untouched this long is dead. */
-export const STALE_TEMPORARY_SECONDS = 60 * 60;
 
 /**
  * Housekeeping, run at start and periodically: uploads never confirmed and retake targets never
@@ -97,10 +96,17 @@ export async function runMaintenance(ctx: ServiceContext, log: MaintenanceLog): 
   const store = ctx.localPhotos;
   if (store !== null) {
     report.forgottenPhotos = await forgetUnrenamedPhotos(ctx, store, now);
-    // File times are the file system's: compared with the machine's clock, not the service's.
+    // A live transfer writes its file as the bytes arrive: one untouched for the setting's time is
+    // dead (its phone starts that photo again). File times are the file system's: compared with
+    // the machine's clock, not the service's.
     report.removedTemporaryFiles = await store.removeStaleTemporaries(
-      new Date(Date.now() - STALE_TEMPORARY_SECONDS * 1000),
+      new Date(Date.now() - ctx.config.idleUploadSeconds * 1000),
     );
+    // The bytes noted for unfinished photos follow what is still on disk.
+    for (const path of await pagesWithParts(ctx.db)) {
+      if (store.isBeingWritten(path)) continue;
+      await notePartBytes(ctx.db, path, await store.partBytes(path), isoInstant(now));
+    }
   }
 
   report.expiredSessions =

@@ -17,7 +17,7 @@
  * A second copy of a sheet that nobody has read yet is not noted by the summaries, so its alerts
  * (its capture time, its photo) appear once it is read.
  */
-import { isoInstant, type Clock } from '../../clock.js';
+import { isoInstant, repeatRounds, type Clock } from '../../clock.js';
 import type { Config } from '../../config.js';
 import type { AlertRow, Db } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
@@ -339,21 +339,5 @@ export function startAlertRefresher(
   intervalMs: number,
   onError: (error: unknown) => void,
 ): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  let stopped = false;
-  const timer = setInterval(() => {
-    if (running !== null || stopped) return;
-    running = refreshAlerts(db, clock, settings)
-      .then(() => undefined)
-      .catch(onError)
-      .finally(() => {
-        running = null;
-      });
-  }, intervalMs);
-  timer.unref();
-  return async () => {
-    stopped = true;
-    clearInterval(timer);
-    await running;
-  };
+  return repeatRounds(intervalMs, () => refreshAlerts(db, clock, settings), onError);
 }

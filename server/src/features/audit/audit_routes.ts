@@ -1,6 +1,6 @@
 /** The staff's audit log, for coordinators: read newest first, or exported whole as CSV. */
-import { Readable } from 'node:stream';
 
+import { auditedDownload } from './audited_download.js';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
 import { allAudit, auditDetails, listAudit } from './audit_log.js';
@@ -50,7 +50,8 @@ export const auditRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRou
   );
 
   app.get('/exports/audit.csv', { schema: { operationId: 'exportAudit' } }, async (request, reply) => {
-    const scope = teamScope(requireRoles(request, ['coordinador']));
+    const session = requireRoles(request, ['coordinador']);
+    const scope = teamScope(session);
     async function* rows() {
       yield `\uFEFF${csvLine(['id', 'fecha_utc', 'usuario', 'nombre', 'rol', 'accion', 'acta', 'personero', 'detalles'])}`;
       for await (const r of allAudit(ctx.db, scope.tenantId)) {
@@ -70,6 +71,13 @@ export const auditRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRou
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="auditoria.csv"')
-      .send(Readable.from(rows()));
+      .send(
+        auditedDownload(
+          ctx,
+          session.staff,
+          { action: 'export.audit', details: { file: 'auditoria.csv' }, lines: { header: 1 } },
+          rows(),
+        ),
+      );
   });
 };

@@ -94,7 +94,10 @@ export async function succeeded(deps: Deps, attempt: CountedAttempt): Promise<vo
   const cleared = attempt.keys.filter((k) => k.policy.onSuccess === 'clear').map((k) => k.key);
   await deleteThrottles(deps.db, cleared);
   for (const { key, policy } of attempt.keys) {
-    if (policy.onSuccess === 'refund') await refundAttempt(deps.db, key, policy.freeFailures, now);
+    // A right secret never leaves a lock behind: one its own count set goes with the count (a
+    // later failure of someone else has set a later lock, which stays).
+    const own = attempt.locksSet.find((lock) => lock.key === key)?.until ?? null;
+    if (policy.onSuccess === 'refund') await refundAttempt(deps.db, key, policy.freeFailures, now, own);
   }
 }
 

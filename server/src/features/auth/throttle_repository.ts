@@ -97,12 +97,21 @@ export async function lockedKeys(
  * Takes back one counted attempt (it turned out to be a success). A lock goes with it only when the
  * count falls below `free` again, which only the attempt that set the lock can cause.
  */
-export async function refundAttempt(db: Db, key: string, free: number, now: string): Promise<void> {
+export async function refundAttempt(
+  db: Db,
+  key: string,
+  free: number,
+  now: string,
+  /** The lock this very attempt set when it was counted (it was let through, so none held before). */
+  lockSetByAttempt: string | null = null,
+): Promise<void> {
   await db
     .updateTable('login_throttle')
     .set({
       failures: sql<number>`case when failures > 0 then failures - 1 else 0 end`,
-      locked_until: sql<string | null>`case when failures - 1 < ${free} then null else locked_until end`,
+      locked_until: sql<
+        string | null
+      >`case when failures - 1 < ${free} or locked_until = ${lockSetByAttempt ?? ''} then null else locked_until end`,
       updated_at: now,
     })
     .where('key', '=', key)

@@ -1,10 +1,9 @@
 /** The receipt chain of the organisation: its head, and the whole chain to check elsewhere. */
-import { Readable } from 'node:stream';
-
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
 import { errorResponses } from '../../http/schemas.js';
-import { scopeOf, type ConsoleRouteOptions } from '../team/console_guard.js';
+import { scopeOf, sessionOf, type ConsoleRouteOptions } from '../team/console_guard.js';
+import { auditedDownload } from '../audit/audited_download.js';
 import { chainHeadSchema } from './chain_schemas.js';
 import { chainExport, chainHead } from './receipt_chain.js';
 
@@ -22,6 +21,13 @@ export const chainRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRou
     reply
       .header('content-type', 'application/x-ndjson; charset=utf-8')
       .header('content-disposition', 'attachment; filename="cadena_recepcion.jsonl"')
-      .send(Readable.from(chainExport(ctx.db, scopeOf(request).tenantId))),
+      .send(
+        auditedDownload(
+          ctx,
+          sessionOf(request).staff,
+          { action: 'export.chain', details: { file: 'cadena_recepcion.jsonl' }, lines: { header: 0 } },
+          chainExport(ctx.db, scopeOf(request).tenantId),
+        ),
+      ),
   );
 };

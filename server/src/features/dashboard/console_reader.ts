@@ -13,18 +13,30 @@ import { notFound } from '../../errors.js';
 import type { ConsoleScope } from '../team/console_scope.js';
 import type { ServiceContext } from '../../context.js';
 import { districtCode, geography } from '../tally/geography.js';
-import { projectShares, type StratumMoments } from '../tally/quick_count.js';
+import { runQuickCount, type CountedPartyRow, type CountedStrataRow } from '../tally/quick_count_inputs.js';
+import { QuickPopulationCache, type QuickPopulation } from '../tally/quick_count_population.js';
 import { LEVELS } from '../tally/sheet_standing.js';
-import { StationStatsCache, type StationStats } from '../tally/station_stats.js';
+import { StationStatsCache } from '../tally/station_stats.js';
 import type {
   AreasJson,
   Basis,
   BlockSummaryJson,
   DashboardJson,
   MapJson,
+  ProjectionJson,
   ResultsJson,
 } from './dashboard_schemas.js';
-import { areaCountsOf, partyStrataOf, strataOf, summariesStamp, timelineOf } from './dashboard_repository.js';
+import {
+  areaCountsOf,
+  blockTotalsOf,
+  ownPartyOf,
+  partyVotesOf,
+  projectionPartiesOf,
+  projectionStrataOf,
+  summariesStamp,
+  timelineOf,
+} from './dashboard_repository.js';
+import { projectionJson } from './projection_view.js';
 
 const BASIS_LEVEL: Record<Basis, number> = {
   completed: LEVELS.completed,
@@ -36,10 +48,11 @@ const CACHE_LIMIT = 500;
 /** Blocks and party lists are not part of the stamp; a cached answer is built again after this. */
 const CACHE_MAX_AGE_MS = 30_000;
 
-type Stamp = { key: string; refreshedAt: string | null; stationsVersion: number };
+type Stamp = { key: string; refreshedAt: string | null; stationsVersion: number; quickInputs: string };
 
 export class ConsoleReader {
   private readonly _stats = new StationStatsCache();
+  private readonly _population = new QuickPopulationCache();
   private readonly _cache = new Map<string, { stamp: string; at: number; value: Promise<unknown> }>();
 
   constructor(private readonly _ctx: ServiceContext) {}
@@ -48,37 +61,79 @@ export class ConsoleReader {
     const stamp = await this._stamp(scope);
     return this._cached(`d|${scope.tenantId}|${blockId ?? ''}|${basis}`, stamp, async () => {
       const db = this._ctx.db;
-      const [blocks, parties, stats] = await Promise.all([
+      const [blocks, parties, stats, totals] = await Promise.all([
         listBlocks(db, scope.eventId),
         listPartyEntries(db, scope.eventId),
         this._stats.get(db, scope.eventId, stamp.stationsVersion),
+        blockTotalsOf(db, scope.tenantId),
       ]);
       const block = chooseBlock(blocks, blockId);
-      const strata = await strataOf(db, scope.tenantId);
       const level = BASIS_LEVEL[basis];
-      const partyRows = block === undefined ? [] : await partyStrataOf(db, scope.tenantId, block.id, level);
-      const timeline = block === undefined ? [] : await timelineOf(db, scope.tenantId, block.id);
-
-      const blockStrata = strata.filter((s) => s.block_id === block?.id && s.level >= level);
-      const results = resultsOf(basis, blockStrata, partyRows, parties);
-      const projection = projectionOf(
-        basis,
-        blockStrata,
-        partyRows,
-        parties,
-        stats,
-        this._ctx.config.quickCountMinSheets,
-      );
+      const [votes, timeline, projection] = await Promise.all([
+        block === undefined ? [] : partyVotesOf(db, scope.tenantId, block.id, level),
+        block === undefined ? [] : timelineOf(db, scope.tenantId, block.id),
+        this.projection(scope, block?.id, basis),
+      ]);
+      const blockTotals = totals.filter((s) => s.block_id === block?.id && Number(s.level) >= level);
       return {
         generated_at: isoInstant(this._ctx.clock.now()),
         refreshed_at: stamp.refreshedAt,
         block_id: block?.id ?? null,
-        blocks: blocks.map((b) => blockSummary(b, strata, stats.stations)),
-        results,
+        blocks: blocks.map((b) => blockSummary(b, totals, stats.stations)),
+        results: resultsOf(basis, blockTotals, votes, parties),
         timeline: timeline.map((t) => ({ at: t.bucket, received: Number(t.received) })),
         projection,
       };
     });
+  }
+
+  /** The quick count alone (what the dashboard's projection holds), for pages that show only it. */
+  async projection(scope: ConsoleScope, blockId: number | undefined, basis: Basis): Promise<ProjectionJson> {
+    const stamp = await this._stamp(scope);
+    return this._cached(`p|${scope.tenantId}|${blockId ?? ''}|${basis}`, stamp, async () => {
+      const db = this._ctx.db;
+      const level = BASIS_LEVEL[basis];
+      // Everything at once when the block is named (as the console names it); its existence is
+      // checked with the event's blocks, read meanwhile.
+      const blocksRead = listBlocks(db, scope.eventId);
+      const partiesRead = listPartyEntries(db, scope.eventId);
+      const block = blockId === undefined ? chooseBlock(await blocksRead, undefined) : undefined;
+      const id = blockId ?? block?.id;
+      const [blocks, parties, strata, partyRows, population, ownParty] = await Promise.all([
+        blocksRead,
+        partiesRead,
+        id === undefined ? [] : projectionStrataOf(db, scope.tenantId, id, level),
+        id === undefined ? [] : projectionPartiesOf(db, scope.tenantId, id, level),
+        this._population.get(db, scope, stamp.stationsVersion, stamp.quickInputs, id ?? 0),
+        ownPartyOf(db, scope.tenantId),
+      ]);
+      chooseBlock(blocks, blockId);
+      return this._project(basis, strata, partyRows, parties, population, ownParty);
+    });
+  }
+
+  private _project(
+    basis: Basis,
+    strata: readonly CountedStrataRow[],
+    partyRows: readonly CountedPartyRow[],
+    parties: PartyEntryRow[],
+    population: QuickPopulation,
+    ownParty: number | null,
+  ): ProjectionJson {
+    const minSheets = this._ctx.config.quickCountMinSheets;
+    const outcome = runQuickCount({
+      population: population.cells,
+      strata,
+      parties: partyRows,
+      partyIds: parties.map((p) => p.id),
+      level: BASIS_LEVEL[basis],
+      minSheets,
+      sampleShare: this._ctx.config.quickCountSampleShare,
+      previousParties: population.previousParties,
+      hasSample: population.hasSample,
+      ownParty,
+    });
+    return projectionJson(basis, outcome, population, parties, minSheets, ownParty);
   }
 
   async map(scope: ConsoleScope, blockId: number | undefined): Promise<MapJson> {
@@ -190,9 +245,10 @@ export class ConsoleReader {
     const row = await summariesStamp(this._ctx.db, scope);
     if (row === undefined) throw notFound('Evento no encontrado');
     return {
-      key: `${row.stations_version}|${row.version ?? 0}`,
+      key: `${row.stations_version}|${row.version ?? 0}|${row.quick_inputs ?? ''}`,
       refreshedAt: row.refreshed_at ?? null,
       stationsVersion: row.stations_version,
+      quickInputs: row.quick_inputs ?? '',
     };
   }
 
@@ -218,36 +274,9 @@ function chooseBlock(blocks: BlockRow[], blockId: number | undefined): BlockRow 
   return block;
 }
 
-type StrataRow = {
-  block_id: number;
-  department: number;
-  level: number;
-  sheets: number;
-  counted: number;
-  sampled: number;
-  valid: number;
-  blank: number;
-  null_votes: number;
-  challenged: number;
-  emitted: number;
-  s_e: number;
-  s_x: number;
-  s_ee: number;
-  s_xx: number;
-  s_xe: number;
-};
+type BlockTotals = Awaited<ReturnType<typeof blockTotalsOf>>[number];
 
-type PartyRow = {
-  department: number;
-  party_entry_id: number;
-  votes: number;
-  s_y: number;
-  s_yy: number;
-  s_xy: number;
-  s_ye: number;
-};
-
-function blockSummary(block: BlockRow, strata: StrataRow[], stations: number): BlockSummaryJson {
+function blockSummary(block: BlockRow, strata: readonly BlockTotals[], stations: number): BlockSummaryJson {
   const at = (min: number) =>
     strata
       .filter((s) => s.block_id === block.id && s.level >= min)
@@ -267,11 +296,11 @@ function blockSummary(block: BlockRow, strata: StrataRow[], stations: number): B
 
 function resultsOf(
   basis: Basis,
-  strata: StrataRow[],
-  partyRows: PartyRow[],
+  strata: readonly BlockTotals[],
+  partyRows: readonly { party_entry_id: number; votes: number }[],
   parties: PartyEntryRow[],
 ): ResultsJson {
-  const sum = (pick: (s: StrataRow) => number) => strata.reduce((total, s) => total + Number(pick(s)), 0);
+  const sum = (pick: (s: BlockTotals) => number) => strata.reduce((total, s) => total + Number(pick(s)), 0);
   const votes = new Map<number, number>();
   for (const p of partyRows)
     votes.set(p.party_entry_id, (votes.get(p.party_entry_id) ?? 0) + Number(p.votes));
@@ -279,7 +308,7 @@ function resultsOf(
   return {
     basis,
     sheets: sum((s) => s.counted),
-    incomplete: sum((s) => s.sheets - s.counted),
+    incomplete: sum((s) => Number(s.sheets) - Number(s.counted)),
     valid: Math.round(valid),
     blank: Math.round(sum((s) => s.blank)),
     null_votes: Math.round(sum((s) => s.null_votes)),
@@ -297,86 +326,6 @@ function resultsOf(
         };
       })
       .sort((a, b) => b.votes - a.votes || (a.list_number ?? 1e9) - (b.list_number ?? 1e9)),
-  };
-}
-
-function projectionOf(
-  basis: Basis,
-  strata: StrataRow[],
-  partyRows: PartyRow[],
-  parties: PartyEntryRow[],
-  stats: StationStats,
-  minSheets: number,
-): DashboardJson['projection'] {
-  const moments = new Map<number, StratumMoments>();
-  for (const [department, population] of stats.byDepartment) {
-    moments.set(department, {
-      department,
-      stations: population.withElectors,
-      electors: population.electors,
-      n: 0,
-      s_e: 0,
-      s_x: 0,
-      s_ee: 0,
-      s_xx: 0,
-      s_xe: 0,
-      parties: new Map(),
-    });
-  }
-  for (const s of strata) {
-    const m = moments.get(s.department);
-    if (m === undefined) continue;
-    m.n += Number(s.sampled);
-    m.s_e += Number(s.s_e);
-    m.s_x += Number(s.s_x);
-    m.s_ee += Number(s.s_ee);
-    m.s_xx += Number(s.s_xx);
-    m.s_xe += Number(s.s_xe);
-  }
-  for (const p of partyRows) {
-    const m = moments.get(p.department);
-    if (m === undefined) continue;
-    const entry = m.parties.get(p.party_entry_id) ?? { s_y: 0, s_yy: 0, s_xy: 0, s_ye: 0 };
-    entry.s_y += Number(p.s_y);
-    entry.s_yy += Number(p.s_yy);
-    entry.s_xy += Number(p.s_xy);
-    entry.s_ye += Number(p.s_ye);
-    m.parties.set(p.party_entry_id, entry);
-  }
-  const projection = projectShares(
-    [...moments.values()],
-    parties.map((p) => p.id),
-    minSheets,
-  );
-  const names = new Map(parties.map((p) => [p.id, p.name]));
-  const geo = geography();
-  return {
-    basis,
-    sufficient: projection.sufficient,
-    min_sheets: projection.min_sheets,
-    sample: projection.sample,
-    parties: projection.parties
-      .map((p) => ({
-        party_entry_id: p.party_entry_id,
-        name: names.get(p.party_entry_id) ?? `Lista ${p.party_entry_id}`,
-        share: p.share,
-        low: p.low,
-        high: p.high,
-      }))
-      .sort((a, b) => b.share - a.share),
-    strata: projection.strata.map((s) => {
-      const code = String(s.department).padStart(2, '0');
-      return {
-        department: code,
-        name: geo.nameOf(code),
-        stations: s.stations,
-        electors: s.electors,
-        weight: s.weight,
-        sample: s.sample,
-        coverage: s.coverage,
-        sufficient: s.sufficient,
-      };
-    }),
   };
 }
 

@@ -4,22 +4,101 @@
  */
 import { sql } from 'kysely';
 
+import { isPostgres } from '../../db/dialect.js';
 import type { Db, StationRow } from '../../db/schema.js';
 import type { ConsoleScope } from '../team/console_scope.js';
+import { PROJECTION_SUMS, type CountedPartyRow } from '../tally/quick_count_inputs.js';
+import { STRATA_SUMS } from '../tally/tally_deltas.js';
 
-export function strataOf(db: Db, tenantId: string) {
-  return db.selectFrom('tally_strata').selectAll().where('tenant_id', '=', tenantId).execute();
+/** The organisation's sheets and totals per block and stage (the cells added up by the database). */
+export function blockTotalsOf(db: Db, tenantId: string) {
+  const total = (
+    column: 'sheets' | 'counted' | 'valid' | 'blank' | 'null_votes' | 'challenged' | 'emitted',
+  ) => sql<number>`sum(${sql.ref(column)})`.as(column);
+  return db
+    .selectFrom('tally_strata')
+    .select([
+      'block_id',
+      'level',
+      total('sheets'),
+      total('counted'),
+      total('valid'),
+      total('blank'),
+      total('null_votes'),
+      total('challenged'),
+      total('emitted'),
+    ])
+    .where('tenant_id', '=', tenantId)
+    .groupBy(['block_id', 'level'])
+    .execute();
 }
 
-/** The block's votes per party and stratum, of sheets at `level` or beyond. */
-export function partyStrataOf(db: Db, tenantId: string, blockId: number, level: number) {
+/** The block's votes per list, of sheets at `level` or beyond. */
+export function partyVotesOf(db: Db, tenantId: string, blockId: number, level: number) {
   return db
     .selectFrom('tally_party_strata')
-    .selectAll()
+    .select(['party_entry_id', sql<number>`sum(votes)`.as('votes')])
     .where('tenant_id', '=', tenantId)
     .where('block_id', '=', blockId)
     .where('level', '>=', level)
+    .groupBy('party_entry_id')
     .execute();
+}
+
+/** What the quick count reads of the block's cells' sums, of sheets at `level` or beyond. */
+export function projectionStrataOf(db: Db, tenantId: string, blockId: number, level: number) {
+  return (
+    db
+      .selectFrom('tally_strata')
+      .select(['department', 'station_class', 'in_sample', 'level', 'sampled', ...STRATA_SUMS])
+      .where('tenant_id', '=', tenantId)
+      .where('block_id', '=', blockId)
+      .where('level', '>=', level)
+      // Rows without a counted sheet add nothing to the sums the projection takes.
+      .where('sampled', '<>', 0)
+      .execute()
+  );
+}
+
+/**
+ * The lists' sums of the block's cells that the quick count reads, of sheets at `level` or beyond.
+ * On PostgreSQL the sums of a row come as one JSON array (a national night has some 1,500 of these
+ * rows, and a value per column costs the server, the driver and the garbage collector more than the
+ * additions behind them; its floats print exactly). SQLite prints reals to 15 digits, so there each
+ * is its own column.
+ */
+export async function projectionPartiesOf(
+  db: Db,
+  tenantId: string,
+  blockId: number,
+  level: number,
+): Promise<CountedPartyRow[]> {
+  const base = db
+    .selectFrom('tally_party_strata')
+    .where('tenant_id', '=', tenantId)
+    .where('block_id', '=', blockId)
+    .where('level', '>=', level)
+    // A row with neither votes nor previous votes adds nothing to any sum.
+    .where((eb) => eb.or([eb('s_y', '<>', 0), eb('s_z', '<>', 0)]));
+  const keys = ['department', 'station_class', 'in_sample', 'level', 'party_entry_id'] as const;
+  if (!isPostgres(db)) return base.select([...keys, ...PROJECTION_SUMS]).execute();
+  const packed = sql.join(
+    PROJECTION_SUMS.map((k) => sql.ref(k)),
+    sql`|| ',' ||`,
+  );
+  return base.select([...keys, sql<string>`'[' || ${packed} || ']'`.as('sums')]).execute();
+}
+
+/** The organisation's own list, as its latest import (of any kind) named it. */
+export async function ownPartyOf(db: Db, tenantId: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('official_imports')
+    .select('party_entry_id')
+    .where('tenant_id', '=', tenantId)
+    .where('party_entry_id', 'is not', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row?.party_entry_id ?? null;
 }
 
 /** The block's sheets received per ten minutes, in order. */
@@ -53,6 +132,7 @@ export function summariesStamp(db: Db, scope: ConsoleScope) {
       'events.stations_version as stations_version',
       'tally_state.version as version',
       'tally_state.refreshed_at as refreshed_at',
+      'tally_state.quick_inputs as quick_inputs',
     ])
     .where('events.id', '=', scope.eventId)
     .executeTakeFirst();

@@ -1,12 +1,14 @@
 /** The console's count: dashboard, map, areas, the territory down to each sheet, and the CSV exports. */
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply } from 'fastify';
 
 import { requestOrigin } from '../../http/origin.js';
 import { errorResponses } from '../../http/schemas.js';
-import { scopeOf, type ConsoleRouteOptions } from '../team/console_guard.js';
+import { auditedDownload } from '../audit/audited_download.js';
+import { scopeOf, sessionOf, type ConsoleRouteOptions } from '../team/console_guard.js';
+import { seesWatchersWhole } from '../team/watcher_masking.js';
 import { ConsoleReader } from './console_reader.js';
 import {
   areasQuerySchema,
@@ -18,6 +20,8 @@ import {
   districtStationsSchema,
   exportQuerySchema,
   mapSchema,
+  projectionQuerySchema,
+  projectionSchema,
   sheetParamsSchema,
   sheetSchema,
   stationDetailSchema,
@@ -43,6 +47,19 @@ export const dashboardRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Consol
     },
     async (request) =>
       reader.dashboard(scopeOf(request), request.query.block_id, request.query.basis ?? 'completed'),
+  );
+
+  app.get(
+    '/projection',
+    {
+      schema: {
+        operationId: 'getProjection',
+        querystring: projectionQuerySchema,
+        response: { 200: projectionSchema, ...errorResponses },
+      },
+    },
+    async (request) =>
+      reader.projection(scopeOf(request), request.query.block_id, request.query.basis ?? 'completed'),
   );
 
   app.get(
@@ -90,7 +107,8 @@ export const dashboardRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Consol
         response: { 200: stationDetailSchema, ...errorResponses },
       },
     },
-    async (request) => stationDetail(ctx, scopeOf(request), request.params.stationId),
+    async (request) =>
+      stationDetail(ctx, scopeOf(request), request.params.stationId, sessionOf(request).staff.role),
   );
 
   app.get(
@@ -103,7 +121,13 @@ export const dashboardRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Consol
       },
     },
     async (request) =>
-      sheetDetail(ctx, scopeOf(request), request.params.uploadId, requestOrigin(request, ctx.config)),
+      sheetDetail(
+        ctx,
+        scopeOf(request),
+        request.params.uploadId,
+        requestOrigin(request, ctx.config),
+        sessionOf(request).staff.role,
+      ),
   );
 
   app.get(
@@ -111,11 +135,30 @@ export const dashboardRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Consol
     { schema: { operationId: 'exportResults', querystring: exportQuerySchema } },
     async (request, reply) => {
       const scope = scopeOf(request);
+      const staff = sessionOf(request).staff;
       const all = request.query.scope === 'all';
       const rows = all
-        ? allSheetsCsv(ctx, scope, request.query.block_id)
+        ? allSheetsCsv(ctx, scope, request.query.block_id, staff.role)
         : completedResultsCsv(ctx, scope, request.query.block_id);
-      return sendCsv(reply, all ? 'actas_todas.csv' : 'resultados_completados.csv', rows);
+      const file = all ? 'actas_todas.csv' : 'resultados_completados.csv';
+      return sendCsv(
+        reply,
+        file,
+        auditedDownload(
+          ctx,
+          staff,
+          {
+            action: 'export.results',
+            details: {
+              file,
+              block_id: request.query.block_id ?? null,
+              watchers: all ? (seesWatchersWhole(staff.role) ? 'whole' : 'masked') : 'none',
+            },
+            lines: { header: 1 },
+          },
+          rows,
+        ),
+      );
     },
   );
 
@@ -123,13 +166,26 @@ export const dashboardRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Consol
     '/exports/manifest.csv',
     { schema: { operationId: 'exportManifest', querystring: blockQuerySchema } },
     async (request, reply) =>
-      sendCsv(reply, 'manifiesto_integridad.csv', manifestCsv(ctx, scopeOf(request), request.query.block_id)),
+      sendCsv(
+        reply,
+        'manifiesto_integridad.csv',
+        auditedDownload(
+          ctx,
+          sessionOf(request).staff,
+          {
+            action: 'export.manifest',
+            details: { file: 'manifiesto_integridad.csv', block_id: request.query.block_id ?? null },
+            lines: { header: 1 },
+          },
+          manifestCsv(ctx, scopeOf(request), request.query.block_id),
+        ),
+      ),
   );
 };
 
-function sendCsv(reply: FastifyReply, filename: string, rows: AsyncGenerator<string>) {
+function sendCsv(reply: FastifyReply, filename: string, rows: Readable) {
   return reply
     .header('content-type', 'text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${filename}"`)
-    .send(Readable.from(rows));
+    .send(rows);
 }

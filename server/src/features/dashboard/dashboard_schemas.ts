@@ -70,28 +70,117 @@ export const resultsSchema = {
   additionalProperties: false,
 } as const;
 
-export const projectionSchema = {
+const projectedPartySchema = {
   type: 'object',
   properties: {
-    basis: { type: 'string', enum: BASES },
-    sufficient: { type: 'boolean' },
-    min_sheets: { type: 'integer' },
-    sample: { type: 'integer' },
-    parties: {
+    party_entry_id: { type: 'integer' },
+    name: { type: 'string' },
+    share: { type: 'number' },
+    low: { type: 'number' },
+    high: { type: 'number' },
+  },
+  required: ['party_entry_id', 'name', 'share', 'low', 'high'],
+  additionalProperties: false,
+} as const;
+
+const missingSchema = {
+  type: 'object',
+  properties: {
+    department: { type: 'string' },
+    name: { type: 'string' },
+    /** The class of station missing, when one cell of the department is. */
+    class: nullableString,
+    /** Sheets still needed (of the sample, in the sample mode). */
+    sheets: { type: 'integer' },
+  },
+  required: ['department', 'name', 'class', 'sheets'],
+  additionalProperties: false,
+} as const;
+
+const modeSchema = {
+  type: 'object',
+  properties: {
+    mode: { type: 'string', enum: ['all_sheets', 'sample'] },
+    /**
+     * shown: the intervals as measured; widened: shown, some places estimated through others and the
+     * interval widened for it; withheld: nothing shown (see blocking); empty: no sheet counted yet;
+     * none: no sample drawn (the sample mode only).
+     */
+    status: { type: 'string', enum: ['shown', 'widened', 'withheld', 'empty', 'none'] },
+    sheets: { type: 'integer' },
+    parties: { type: 'array', items: projectedPartySchema },
+    /** What keeps the projection from being shown, in words ("Falta: LORETO (12 actas de la muestra)"). */
+    blocking: nullableString,
+    missing: { type: 'array', items: missingSchema },
+    /** What the check of who reported found, and what was done about it, in words. */
+    notes: { type: 'array', items: { type: 'string' } },
+    /** Share of the electors in places estimated through others. */
+    imputed_share: { type: 'number' },
+    strata: {
       type: 'array',
       items: {
         type: 'object',
         properties: {
-          party_entry_id: { type: 'integer' },
+          department: { type: 'string' },
           name: { type: 'string' },
-          share: { type: 'number' },
-          low: { type: 'number' },
-          high: { type: 'number' },
+          class: { type: 'string' },
+          stations: { type: 'integer' },
+          electors: { type: 'integer' },
+          weight: { type: 'number' },
+          /** Sheets counted (of the sample, in the sample mode). */
+          counted: { type: 'integer' },
+          /** The minimum (all sheets) or the stations drawn (sample). */
+          target: { type: 'integer' },
+          needed: { type: 'integer' },
+          ready: { type: 'boolean' },
+          imputed: { type: 'boolean' },
         },
-        required: ['party_entry_id', 'name', 'share', 'low', 'high'],
+        required: [
+          'department',
+          'name',
+          'class',
+          'stations',
+          'electors',
+          'weight',
+          'counted',
+          'target',
+          'needed',
+          'ready',
+          'imputed',
+        ],
         additionalProperties: false,
       },
     },
+  },
+  required: [
+    'mode',
+    'status',
+    'sheets',
+    'parties',
+    'blocking',
+    'missing',
+    'notes',
+    'imputed_share',
+    'strata',
+  ],
+  additionalProperties: false,
+} as const;
+
+export const projectionSchema = {
+  type: 'object',
+  properties: {
+    basis: { type: 'string', enum: BASES },
+    /** A projection is shown: the sample's when it can be, else the one over all sheets. */
+    sufficient: { type: 'boolean' },
+    shown_mode: { type: ['string', 'null'], enum: ['all_sheets', 'sample', null] },
+    min_sheets: { type: 'integer' },
+    /** Sheets the all-sheets projection is made from. */
+    sample: { type: 'integer' },
+    /** The shown projection's lists, largest share first (empty when nothing is shown). */
+    parties: { type: 'array', items: projectedPartySchema },
+    /** The organisation's own list (as its imports name it). */
+    own_party_entry_id: nullableInteger,
+    /** Per department: sheets counted and whether the department has the minimum (all-sheets mode). */
     strata: {
       type: 'array',
       items: {
@@ -119,8 +208,52 @@ export const projectionSchema = {
         additionalProperties: false,
       },
     },
+    modes: {
+      type: 'object',
+      properties: {
+        all_sheets: modeSchema,
+        /** Status "none" while no sample is drawn. */
+        sample: modeSchema,
+      },
+      required: ['all_sheets', 'sample'],
+      additionalProperties: false,
+    },
+    /** Stations without a known department: left out of the minimum rules. */
+    unplaced: {
+      type: 'object',
+      properties: {
+        stations: { type: 'integer' },
+        electors_share: { type: 'number' },
+        counted: { type: 'integer' },
+      },
+      required: ['stations', 'electors_share', 'counted'],
+      additionalProperties: false,
+    },
+    /** Whether the previous election is imported (the projection then stands on it). */
+    previous_election: { type: 'boolean' },
   },
-  required: ['basis', 'sufficient', 'min_sheets', 'sample', 'parties', 'strata'],
+  required: [
+    'basis',
+    'sufficient',
+    'shown_mode',
+    'min_sheets',
+    'sample',
+    'parties',
+    'own_party_entry_id',
+    'strata',
+    'modes',
+    'unplaced',
+    'previous_election',
+  ],
+  additionalProperties: false,
+} as const;
+
+export const projectionQuerySchema = {
+  type: 'object',
+  properties: {
+    block_id: rowId,
+    basis: { type: 'string', enum: BASES },
+  },
   additionalProperties: false,
 } as const;
 
@@ -466,6 +599,8 @@ export const exportQuerySchema = {
 } as const;
 
 export type DashboardJson = FromSchema<typeof dashboardSchema>;
+export type ProjectionJson = FromSchema<typeof projectionSchema>;
+export type ProjectionModeJson = FromSchema<typeof modeSchema>;
 export type BlockSummaryJson = FromSchema<typeof blockSummarySchema>;
 export type ResultsJson = FromSchema<typeof resultsSchema>;
 export type MapJson = FromSchema<typeof mapSchema>;

@@ -5,7 +5,8 @@
  * - results, "completed": one row per station and block whose sheet is completed, with the numbers
  *   that count (the same the dashboard adds up);
  * - results, "all": every confirmed upload, with its status and whatever numbers it has (a count
- *   not known is left empty), and whether it is the one counted for its station and block;
+ *   not known is left empty), and whether it is the one counted for its station and block; the
+ *   watcher's DNI and name whole for coordinators only, masked for the other roles;
  * - manifest: every page received (current or replaced by a retake), with its SHA-256.
  *
  * Texts that a spreadsheet would run as a formula (starting with =, +, -, @) are prefixed with '.
@@ -15,6 +16,8 @@ import { geography, districtCode } from '../tally/geography.js';
 import type { SheetNumbers } from '../tally/sheet_standing.js';
 import { listBlocks, listPartyEntries } from '../reference/blocks_repository.js';
 import type { ServiceContext } from '../../context.js';
+import type { StaffRole } from '../../db/schema.js';
+import { watcherFor } from '../team/watcher_masking.js';
 import type { ConsoleScope } from '../team/console_scope.js';
 import { numbersJson } from './territory_service.js';
 import { completedSheetsPage, receivedPagesPage, uploadsPage } from './dashboard_repository.js';
@@ -92,6 +95,7 @@ export async function* allSheetsCsv(
   ctx: ServiceContext,
   scope: ConsoleScope,
   blockId: number | undefined,
+  role: StaffRole,
 ): AsyncGenerator<string> {
   const [parties, blocks] = await Promise.all([
     listPartyEntries(ctx.db, scope.eventId),
@@ -128,8 +132,9 @@ export async function* allSheetsCsv(
         r.status,
         r.counted_upload === r.id ? 'si' : 'no',
         r.id,
-        r.dni,
-        r.full_name,
+        ...((w) => [w.dni, w.full_name])(
+          watcherFor({ dni: r.dni, full_name: r.full_name, phone: null }, role),
+        ),
         r.confirmed_at,
         ...parties.map((p) => (numbers === null ? null : votes.has(p.id) ? votes.get(p.id) : 0)),
         known ? numbers?.parties.reduce((sum, p) => sum + (p.votes ?? 0), 0) : null,

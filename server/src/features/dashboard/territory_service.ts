@@ -7,6 +7,8 @@ import { listPartyEntries } from '../reference/blocks_repository.js';
 import type { Db, StationRow } from '../../db/schema.js';
 import { notFound } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
+import type { StaffRole } from '../../db/schema.js';
+import { watcherFor } from '../team/watcher_masking.js';
 import { districtCode } from '../tally/geography.js';
 import { pathOf } from './console_reader.js';
 import type { ConsoleScope } from '../team/console_scope.js';
@@ -76,6 +78,7 @@ export async function stationDetail(
   ctx: ServiceContext,
   scope: ConsoleScope,
   stationId: number,
+  role: StaffRole,
 ): Promise<StationDetailJson> {
   const station = await requireStation(ctx.db, scope, stationId);
   const rows = await uploadsOfStation(ctx.db, scope.tenantId, station.id);
@@ -90,7 +93,7 @@ export async function stationDetail(
       block_id: r.block_id,
       block_name: r.block_name,
       status: r.status,
-      member: { id: r.member_id, full_name: r.full_name, dni: r.dni, phone: r.phone },
+      member: watcherFor({ id: r.member_id, full_name: r.full_name, dni: r.dni, phone: r.phone }, role),
       confirmed_at: r.confirmed_at ?? '',
       counts: counted.has(r.id),
     })),
@@ -102,6 +105,7 @@ export async function sheetDetail(
   scope: ConsoleScope,
   uploadId: string,
   origin: string,
+  role: StaffRole,
 ): Promise<SheetJson> {
   const db = ctx.db;
   const upload = await findUploadRow(db, uploadId);
@@ -124,7 +128,7 @@ export async function sheetDetail(
     status: upload.status,
     ocr_confidence: upload.ocr_confidence,
     counts: counted?.upload_id === upload.id,
-    member,
+    member: watcherFor(member, role),
     captured_at: upload.captured_at,
     captured_at_suspect: upload.captured_at_suspect === 1,
     confirmed_at: upload.confirmed_at,

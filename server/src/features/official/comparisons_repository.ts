@@ -124,7 +124,8 @@ export async function lockComparedImports(trx: Db, tenantIds: string[]) {
     .selectFrom('official_imports')
     .select(['id', 'tenant_id', 'party_entry_id', 'tallied'])
     .where(inList(trx, 'tenant_id', tenantIds, 'text'))
-    .where('state', 'in', ['comparing', 'active'])
+    .where('kind', '=', 'official')
+    .where('state', 'in', ['comparing', 'awaiting_confirmation', 'active'])
     .orderBy('id');
   if (isPostgres(trx)) importsQuery = importsQuery.forUpdate();
   return importsQuery.execute();

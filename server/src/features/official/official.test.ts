@@ -345,6 +345,10 @@ describe('the official count held against the party’s sheets', () => {
       sheets: selected
         .split(',')
         .map((k) => ({ stationId: Number(k.split('-')[0]), blockId: Number(k.split('-')[1]) })),
+      // The ZIP handed out, byte for byte.
+      bytes: response.rawPayload.length,
+      sha256: createHash('sha256').update(response.rawPayload).digest('hex'),
+      complete: true,
     });
   });
 
@@ -469,5 +473,120 @@ describe('the official count held against the party’s sheets', () => {
     // Cut short: only the head the console showed tells.
     expect(await verifyChain(lines.slice(0, 10))).toMatchObject({ ok: true, entries: 10 });
     expect(await verifyChain(lines.slice(0, 10), head.hash)).toMatchObject({ ok: false });
+  });
+
+  test('a publication cut short by a stray quote waits for a coordinator, showing what would disappear, over real HTTP', async () => {
+    const base = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const send = async (method: string, url: string, body?: string, type = 'application/json') => {
+      const response = await fetch(`${base}${url}`, {
+        method,
+        headers: {
+          origin: base,
+          cookie: `${CONSOLE_COOKIE}=${coordinator.cookie}`,
+          ...(body === undefined ? {} : { 'content-type': type }),
+        },
+        ...(body === undefined ? {} : { body }),
+      });
+      return { status: response.status, body: (await response.json()) as ImportJson & { error?: string } };
+    };
+    const upload = async (content: string) => {
+      const created = await send(
+        'POST',
+        '/api/console/official/imports',
+        JSON.stringify({ file_name: 'tercera_ola.csv', mapping: MAPPING, party_entry_id: parties.a }),
+      );
+      expect(created.status).toBe(201);
+      return send('PUT', `/api/console/official/imports/${created.body.id}/file`, content, 'text/csv');
+    };
+    const inForce = async () =>
+      (await coordinator.call('GET', '/api/console/official/comparison')).json<ComparisonJson>().import?.id;
+    const before = await inForce();
+
+    // Station 14's row opens a quote that never closes: it and the nine rows after it are swallowed.
+    const lines = secondFile.split('\n');
+    lines[15] = (lines[15] ?? '').replace('PRESIDENCIAL', '"PRESIDENCIAL');
+    const held = await upload(lines.join('\n'));
+    expect(held.status).toBe(200);
+    expect(held.body).toMatchObject({
+      state: 'awaiting_confirmation',
+      rows_imported: 14,
+      rows_bad: 1,
+      compared_with: before,
+      sheets_before: 24,
+      sheets_missing: 10,
+    });
+    expect(await inForce()).toBe(before);
+    const errors = (
+      await coordinator.call('GET', `/api/console/official/imports/${held.body.id}/errors`)
+    ).json<ImportErrorsJson>();
+    expect(errors.errors).toEqual([
+      {
+        line: 16,
+        message: 'La fila tiene un campo entre comillas, abierto en la línea 16, que no se cierra',
+      },
+    ]);
+    const missing = (
+      await coordinator.call('GET', `/api/console/official/imports/${held.body.id}/missing`)
+    ).json<{
+      total: number;
+      sheets: { station_number: string; block_name: string; line_before: number }[];
+    }>();
+    expect(missing.total).toBe(10);
+    expect(missing.sheets).toEqual(
+      Array.from({ length: 10 }, (_, k) => ({
+        station_number: number(14 + k),
+        block_name: 'Presidencial',
+        line_before: 16 + k,
+      })),
+    );
+
+    // Only a coordinator decides; discarded, the import in force stays.
+    const byDigitador = await digitador.call(
+      'POST',
+      `/api/console/official/imports/${held.body.id}/decision`,
+      {
+        body: { decision: 'confirm' },
+      },
+    );
+    expect(byDigitador.statusCode).toBe(403);
+    const discarded = await send(
+      'POST',
+      `/api/console/official/imports/${held.body.id}/decision`,
+      JSON.stringify({ decision: 'discard' }),
+    );
+    expect(discarded.body).toMatchObject({ state: 'failed' });
+    expect(await inForce()).toBe(before);
+
+    // Sent again and confirmed by a coordinator who has seen the list, it goes in force.
+    const again = await upload(lines.join('\n'));
+    expect(again.body.state).toBe('awaiting_confirmation');
+    const confirmed = await send(
+      'POST',
+      `/api/console/official/imports/${again.body.id}/decision`,
+      JSON.stringify({ decision: 'confirm' }),
+    );
+    expect(confirmed.body).toMatchObject({ state: 'active', confirmed_by: 'coord.a' });
+    expect(await inForce()).toBe(again.body.id);
+    const twice = await send(
+      'POST',
+      `/api/console/official/imports/${again.body.id}/decision`,
+      JSON.stringify({ decision: 'confirm' }),
+    );
+    expect(twice.status).toBe(409);
+    const audit = await server.ctx.db
+      .selectFrom('audit_log')
+      .select(['action', 'details_json'])
+      .where('action', 'in', ['official.import_confirm', 'official.import_discard'])
+      .orderBy('id')
+      .execute();
+    expect(audit.map((a) => a.action)).toEqual(['official.import_discard', 'official.import_confirm']);
+    expect(JSON.parse(audit[1]?.details_json ?? '{}')).toMatchObject({
+      sheets_missing: 10,
+      sheets_before: 24,
+    });
+
+    // The whole publication again: it covers everything, so it goes in force by itself.
+    const whole = await upload(secondFile);
+    expect(whole.body.state).toBe('active');
   });
 });

@@ -5,7 +5,13 @@ import { parseMapping } from './official_mapping.js';
 
 const COLUMNS = ['MESA', 'VOTOS_P1', 'NOMBRE'];
 
-async function rowsOf(format: 'csv' | 'json', text: string, chunk: number, encoding = 'utf-8') {
+async function rowsOf(
+  format: 'csv' | 'json',
+  text: string,
+  chunk: number,
+  encoding = 'utf-8',
+  maxBytes = 1e6,
+) {
   const mapping = parseMapping({
     format,
     encoding,
@@ -21,7 +27,7 @@ async function rowsOf(format: 'csv' | 'json', text: string, chunk: number, encod
   }
   const stats: FileStats = { bytes: 0, sha256: null };
   const rows: FileRow[] = [];
-  for await (const batch of readOfficialFile(source(), mapping, COLUMNS, { maxBytes: 1e6, batch: 2 }, stats))
+  for await (const batch of readOfficialFile(source(), mapping, COLUMNS, { maxBytes, batch: 2 }, stats))
     rows.push(...batch);
   return { rows, stats };
 }
@@ -95,5 +101,53 @@ describe('reading a publication as it streams in', () => {
   test('a JSON file cut in the middle of an object names where it ends', async () => {
     const { rows } = await rowsOf('json', '[{"MESA": "1", "VOTOS_P1": 2},\n{"MESA": "2", ', 4);
     expect(rows.at(-1)).toMatchObject({ line: 2, problem: 'el JSON termina a medias' });
+  });
+});
+
+describe('files built to stall the reader', () => {
+  test('a quote opened on row 60 of 100: 59 rows, then that row naming the quote, and the rest only hashed', async () => {
+    const lines = ['MESA;VOTOS_P1;NOMBRE'];
+    for (let r = 1; r <= 100; r++)
+      lines.push(`${String(r).padStart(6, '0')};${r};${r === 60 ? '"abre' : 'ok'}`);
+    const text = `${lines.join('\n')}\n`;
+    const { rows, stats } = await rowsOf('csv', text, 7);
+    expect(rows).toHaveLength(60);
+    expect(rows.slice(0, 59).every((r) => r.problem === undefined)).toBe(true);
+    expect(rows[59]).toEqual({
+      line: 61,
+      cells: ['000060', '60', undefined],
+      problem: 'tiene un campo entre comillas, abierto en la línea 61, que no se cierra',
+      stopsFile: true,
+    });
+    expect(stats.bytes).toBe(Buffer.byteLength(text));
+  });
+
+  test.each([
+    [
+      'CSV, a quote open for 3 MB',
+      'csv',
+      `MESA;VOTOS_P1;NOMBRE\n1;2;"${'x;1;2\n'.repeat(500_000)}`,
+      /abierto en la línea 2, que pasa de 65,536/,
+    ],
+    [
+      'CSV, 3 MB without a line break',
+      'csv',
+      `MESA;VOTOS_P1;NOMBRE\n${'1'.repeat(3_000_000)}`,
+      /campo de más de 65,536/,
+    ],
+    [
+      'JSON, one object of 3 MB',
+      'json',
+      `{"MESA": "1", "NOMBRE": "${'x'.repeat(3_000_000)}"}\n{"MESA": "2", "VOTOS_P1": 3}\n`,
+      /objeto de más de 1,048,576/,
+    ],
+  ])('%s: a bad row at the limit, named by its line', async (_label, format, text, message) => {
+    const { rows } = await rowsOf(format as 'csv', text, 65536, 'utf-8', 1e7);
+    const bad = rows.filter((r) => r.problem !== undefined);
+    expect(bad).toHaveLength(1);
+    expect(bad[0]?.problem).toMatch(message);
+    expect(bad[0]?.line).toBe(format === 'json' ? 1 : 2);
+    // The JSON object after the long one is still read.
+    if (format === 'json') expect(rows.at(-1)).toEqual({ line: 2, cells: ['2', '3', undefined] });
   });
 });

@@ -4,7 +4,7 @@
  * only then put in force in one short transaction, replacing the import before it.
  *
  *   awaiting_file → loading → comparing → active → replaced
- *                         ↘ failed ↙
+ *                         ↘ failed ↙    ↘ awaiting_confirmation → active (confirmed) or failed
  *
  * Sharp edges:
  * - Until the switch nothing of a new import is seen: the console shows the import in force, whole,
@@ -16,6 +16,11 @@
  * - An import with no good row, or with more bad rows than good ones, fails: the mapping is more
  *   likely wrong than the publication, and it must not replace a good import. Its bad rows are kept
  *   so that the mapping can be mended.
+ * - An import that lacks more than `officialMissingShare` of the stations and blocks the import in
+ *   force holds (a truncated publication, a stray quote that swallowed the rest of the file) is not
+ *   put in force by itself: it waits, compared and whole, for a coordinator to confirm it having seen
+ *   what would disappear, or to discard it. It is confirmed only against the import it was compared
+ *   with; a newer import that starts loading fails it.
  * - Replaced and failed imports keep their record (times, file, counts); their rows and
  *   comparisons are deleted.
  */
@@ -25,15 +30,21 @@ import { listBlocks, listPartyEntries } from '../reference/blocks_repository.js'
 import { isPostgres } from '../../db/dialect.js';
 import type { Db, OfficialImportRow } from '../../db/schema.js';
 import {
+  activeImport,
+  confirmHeldImport,
   deleteRowsOf,
+  failHeldImports,
   failStaleWorkingImports,
   failWorkingImport,
   findImportOf,
+  holdImport,
   importsWithOldRows,
   insertImport,
   insertImportRows,
   lastOwnParty,
+  missingSheetCount,
   putImportInForce,
+  sheetCountOf,
   startLoadingImport,
   stationsForImport,
   updateImport,
@@ -44,6 +55,7 @@ import { MAX_VOTES } from '../recognition/content.js';
 import type { ServiceContext } from '../../context.js';
 import { buildComparisons, tallyComparisons } from './official_comparison.js';
 import { readOfficialFile, type FileRow, type FileStats } from './official_file.js';
+import { putPreviousInForce } from '../previous/previous_service.js';
 import { fold, parseMapping, resolveMapping, type ResolvedMapping } from './official_mapping.js';
 
 /** A working import whose progress has not moved for this long died with its process. */
@@ -62,6 +74,8 @@ export type NewImport = {
   partyEntryId?: number | null | undefined;
   source: 'cli' | 'console';
   importedBy: string;
+  /** The authority's count (default), or the previous election's results per station (the quick count's baselines). */
+  kind?: 'official' | 'previous' | undefined;
 };
 
 /** Checks the mapping against the event and records an import that waits for its file. */
@@ -93,6 +107,7 @@ export async function createImport(
     source: input.source,
     imported_by: input.importedBy.slice(0, 200),
     created_at: now,
+    kind: input.kind ?? 'official',
   });
   return findImport(db, scope, created);
 }
@@ -209,6 +224,24 @@ export async function loadImportFile(
       );
     }
 
+    if (record.kind === 'previous') {
+      // The previous election is not compared: it becomes every station's baseline for the quick count.
+      await putPreviousInForce(ctx, scope, importId);
+      await removeOldRows(db, scope.tenantId);
+      return findImport(db, scope, importId);
+    }
+
+    // What the import in force has and this one lacks: past the share allowed, a person decides.
+    const inForce = await activeImport(db, scope.tenantId);
+    let hold: { compared_with: number; sheets_before: number; sheets_missing: number } | null = null;
+    if (inForce !== undefined) {
+      const before = await sheetCountOf(db, Number(inForce.id));
+      const missing = await missingSheetCount(db, importId, Number(inForce.id));
+      if (before > 0 && missing > 0 && missing / before > ctx.config.officialMissingShare) {
+        hold = { compared_with: Number(inForce.id), sheets_before: before, sheets_missing: missing };
+      }
+    }
+
     progress.state = 'comparing';
     await updateImport(db, importId, { state: 'comparing' });
     await save();
@@ -220,7 +253,8 @@ export async function loadImportFile(
       },
     );
     await tallyComparisons(db, importId);
-    await putInForce(ctx, scope.tenantId, importId);
+    if (hold === null) await putInForce(ctx, scope.tenantId, importId);
+    else await holdImport(db, importId, { ...hold, now: isoInstant(ctx.clock.now()) });
   } catch (error) {
     // Batches still being written when the file failed: their own failures say nothing more.
     await Promise.allSettled([...inFlight, saving]);
@@ -232,6 +266,17 @@ export async function loadImportFile(
 }
 
 async function startLoading(ctx: ServiceContext, record: OfficialImportRow, expected: number | null) {
+  // A newer publication makes one still waiting for confirmation moot: it was compared with the
+  // import in force as it was, and the newer one will be compared again. The previous election is
+  // no publication of this count and leaves it waiting.
+  if (record.kind === 'official') {
+    const dropped = await failHeldImports(ctx.db, record.tenant_id, {
+      except: record.id,
+      message: 'Otra importación empezó antes de que se confirmara esta',
+      now: isoInstant(ctx.clock.now()),
+    });
+    if (dropped.length > 0) await deleteRowsOf(ctx.db, dropped);
+  }
   try {
     const moved = await startLoadingImport(ctx.db, record.id, {
       bytes_expected: expected,
@@ -243,6 +288,41 @@ async function startLoading(ctx: ServiceContext, record: OfficialImportRow, expe
     // The unique index on the working states: another import of the organisation is under way.
     throw conflict('Ya hay una importación de resultados oficiales en curso; espera a que termine');
   }
+}
+
+/**
+ * A coordinator's decision on an import that lacks sheets the import in force has: `confirm` puts it
+ * in force (when the import it was compared with still is), `discard` fails it and drops its rows.
+ */
+export async function decideHeldImport(
+  ctx: ServiceContext,
+  scope: ImportScope,
+  importId: number,
+  decision: 'confirm' | 'discard',
+  by: string,
+): Promise<OfficialImportRow> {
+  const record = await findImport(ctx.db, scope, importId);
+  if (record.state !== 'awaiting_confirmation') {
+    throw conflict('Esta importación no espera confirmación');
+  }
+  const now = isoInstant(ctx.clock.now());
+  if (decision === 'discard') {
+    const dropped = await failHeldImports(ctx.db, scope.tenantId, {
+      except: null,
+      message: `Descartada por ${by.slice(0, 200)}: le faltaban actas de la importación vigente`,
+      now,
+    });
+    if (dropped.length > 0) await deleteRowsOf(ctx.db, dropped);
+    return findImport(ctx.db, scope, importId);
+  }
+  const confirmed = await confirmHeldImport(ctx.db, scope.tenantId, importId, { by: by.slice(0, 200), now });
+  if (!confirmed) {
+    throw conflict(
+      'La importación vigente cambió desde que se comparó esta: vuelve a importar el archivo para compararlo con la vigente',
+    );
+  }
+  await removeOldRows(ctx.db, scope.tenantId);
+  return findImport(ctx.db, scope, importId);
 }
 
 /** The switch: the new import in force, the one before replaced, in one transaction. */

@@ -18,7 +18,7 @@ export type NewImportRow = Pick<
   | 'source'
   | 'imported_by'
   | 'created_at'
->;
+> & { kind: 'official' | 'previous' };
 
 /** The organisation's own list as its last import named it. */
 export async function lastOwnParty(db: Db, tenantId: string): Promise<number | null> {
@@ -55,6 +55,7 @@ export async function insertImport(db: Db, row: NewImportRow): Promise<number> {
       rows_imported: 0,
       rows_bad: 0,
       message: null,
+      kind: row.kind,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -74,12 +75,13 @@ export async function findImportOf(
     .executeTakeFirst();
 }
 
-/** The import in force of an organisation. */
+/** The import of the official count in force of an organisation. */
 export async function activeImport(db: Db, tenantId: string): Promise<OfficialImportRow | undefined> {
   return db
     .selectFrom('official_imports')
     .selectAll()
     .where('tenant_id', '=', tenantId)
+    .where('kind', '=', 'official')
     .where('state', '=', 'active')
     .executeTakeFirst();
 }
@@ -118,18 +120,24 @@ export async function startLoadingImport(
   return Number(moved.numUpdatedRows) === 1;
 }
 
-/** The switch: the new import in force, the one before replaced, in one transaction. */
+/**
+ * The switch: the new import in force, the one of its kind before replaced, in one transaction
+ * (with what `also` does in it).
+ */
 export async function putImportInForce(
   db: Db,
   tenantId: string,
   importId: number,
   now: string,
+  kind: string = 'official',
+  also?: (trx: Db) => Promise<void>,
 ): Promise<void> {
   await inTransaction(db, async (trx) => {
     await trx
       .updateTable('official_imports')
       .set({ state: 'replaced', updated_at: now })
       .where('tenant_id', '=', tenantId)
+      .where('kind', '=', kind)
       .where('state', '=', 'active')
       .execute();
     await trx
@@ -137,6 +145,7 @@ export async function putImportInForce(
       .set({ state: 'active', finished_at: now, updated_at: now })
       .where('id', '=', importId)
       .execute();
+    await also?.(trx);
   });
 }
 
@@ -281,4 +290,137 @@ export async function importErrorsOf(db: Db, importId: number, offset: number, l
     .offset(offset)
     .limit(limit)
     .execute();
+}
+
+/** Stations and blocks an import holds. */
+export async function sheetCountOf(db: Db, importId: number): Promise<number> {
+  const row = await db
+    .selectFrom('official_results')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('import_id', '=', importId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Stations and blocks of import `before` that import `after` lacks: a query of both imports' rows. */
+function missingQuery(db: Db, afterId: number, beforeId: number) {
+  return db
+    .selectFrom('official_results as b')
+    .where('b.import_id', '=', beforeId)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('official_results as a')
+            .select('a.line')
+            .where('a.import_id', '=', afterId)
+            .whereRef('a.station_id', '=', 'b.station_id')
+            .whereRef('a.block_id', '=', 'b.block_id'),
+        ),
+      ),
+    );
+}
+
+export async function missingSheetCount(db: Db, afterId: number, beforeId: number): Promise<number> {
+  const row = await missingQuery(db, afterId, beforeId)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** A page of them, by station number and block, with the line each had in the import before. */
+export async function missingSheetsPage(
+  db: Db,
+  afterId: number,
+  beforeId: number,
+  offset: number,
+  limit: number,
+) {
+  return missingQuery(db, afterId, beforeId)
+    .innerJoin('stations as s', 's.id', 'b.station_id')
+    .innerJoin('blocks as k', 'k.id', 'b.block_id')
+    .select(['s.station_number', 'k.name as block_name', 'b.line as line_before'])
+    .orderBy('s.station_number')
+    .orderBy('k.name')
+    .offset(offset)
+    .limit(limit)
+    .execute();
+}
+
+/** The import waits for a coordinator instead of going in force. */
+export async function holdImport(
+  db: Db,
+  importId: number,
+  values: { compared_with: number; sheets_before: number; sheets_missing: number; now: string },
+): Promise<void> {
+  await db
+    .updateTable('official_imports')
+    .set({
+      state: 'awaiting_confirmation',
+      compared_with: values.compared_with,
+      sheets_before: values.sheets_before,
+      sheets_missing: values.sheets_missing,
+      updated_at: values.now,
+    })
+    .where('id', '=', importId)
+    .execute();
+}
+
+/**
+ * A held import goes in force, when the import it was compared with is still the one in force;
+ * false when it is not (or the import no longer waits).
+ */
+export async function confirmHeldImport(
+  db: Db,
+  tenantId: string,
+  importId: number,
+  values: { by: string; now: string },
+): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    let held = trx
+      .selectFrom('official_imports')
+      .select(['compared_with'])
+      .where('id', '=', importId)
+      .where('tenant_id', '=', tenantId)
+      .where('state', '=', 'awaiting_confirmation');
+    if (isPostgres(trx)) held = held.forUpdate();
+    const row = await held.executeTakeFirst();
+    if (row === undefined) return false;
+    const active = await activeImport(trx, tenantId);
+    if (active === undefined || Number(active.id) !== row.compared_with) return false;
+    await trx
+      .updateTable('official_imports')
+      .set({ state: 'replaced', updated_at: values.now })
+      .where('id', '=', Number(active.id))
+      .where('state', '=', 'active')
+      .execute();
+    await trx
+      .updateTable('official_imports')
+      .set({
+        state: 'active',
+        finished_at: values.now,
+        updated_at: values.now,
+        confirmed_by: values.by,
+        confirmed_at: values.now,
+      })
+      .where('id', '=', importId)
+      .execute();
+    return true;
+  });
+}
+
+/** Held imports of the organisation (but `except`) end as failed, with why; answers their ids. */
+export async function failHeldImports(
+  db: Db,
+  tenantId: string,
+  values: { except: number | null; message: string; now: string },
+): Promise<number[]> {
+  let query = db
+    .updateTable('official_imports')
+    .set({ state: 'failed', message: values.message, finished_at: values.now, updated_at: values.now })
+    .where('tenant_id', '=', tenantId)
+    .where('state', '=', 'awaiting_confirmation');
+  if (values.except !== null) query = query.where('id', '<>', values.except);
+  const rows = await query.returning('id').execute();
+  return rows.map((r) => Number(r.id));
 }

@@ -2,16 +2,19 @@
  * The official count in the console: imports of the authority's results (the file streamed in),
  * their comparison with the party's sheets, each sheet's evidence and the dossier of several.
  */
+import { createHash } from 'node:crypto';
+
 import type {
   FastifyPluginAsyncJsonSchemaToTs,
   JsonSchemaToTsProvider,
 } from '@fastify/type-provider-json-schema-to-ts';
 
+import { auditedDownload } from '../audit/audited_download.js';
 import { requestOrigin } from '../../http/origin.js';
 import { errorResponses } from '../../http/schemas.js';
 import { requireRoles, scopeOf, type ConsoleRouteOptions } from '../team/console_guard.js';
 import { dossierSheet, dossierZip, parseSheetKeys, sheetPdf } from './official_dossier.js';
-import { createImport, findImport, loadImportFile } from './official_import.js';
+import { createImport, decideHeldImport, findImport, loadImportFile } from './official_import.js';
 import {
   comparisonQuerySchema,
   comparisonSchema,
@@ -19,13 +22,22 @@ import {
   comparisonSheetSchema,
   dossierQuerySchema,
   importCreateBodySchema,
+  importDecisionBodySchema,
   importErrorsQuerySchema,
+  importMissingSchema,
   importErrorsSchema,
   importParamsSchema,
   importSchema,
   importsSchema,
 } from './official_schemas.js';
-import { OfficialReader, importErrors, importView, listImports, sheetEvidence } from './official_views.js';
+import {
+  OfficialReader,
+  importErrors,
+  importMissing,
+  importView,
+  listImports,
+  sheetEvidence,
+} from './official_views.js';
 
 const COORDINATORS = ['coordinador'] as const;
 
@@ -52,16 +64,27 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
     },
     async (request, reply) => {
       const session = requireRoles(request, COORDINATORS);
-      const created = await createImport(ctx, scopeOf(request), {
-        fileName: request.body.file_name,
-        mapping: request.body.mapping,
-        partyEntryId: request.body.party_entry_id,
-        source: 'console',
-        importedBy: session.staff.username,
-      });
+      let created: Awaited<ReturnType<typeof createImport>>;
+      try {
+        created = await createImport(ctx, scopeOf(request), {
+          fileName: request.body.file_name,
+          mapping: request.body.mapping,
+          partyEntryId: request.body.party_entry_id,
+          source: 'console',
+          importedBy: session.staff.username,
+          kind: request.body.kind,
+        });
+      } catch (error) {
+        await ctx.audit.record(ctx.db, session.staff, 'official.import_refused', {
+          file_name: request.body.file_name,
+          error: error instanceof Error ? error.message.slice(0, 500) : String(error),
+        });
+        throw error;
+      }
       await ctx.audit.record(ctx.db, session.staff, 'official.import_start', {
         import_id: created.id,
         file_name: request.body.file_name,
+        kind: request.body.kind ?? 'official',
       });
       return reply.code(201).send(await importView(ctx, session.tenant.event_id, created));
     },
@@ -126,6 +149,50 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
     async (request) => {
       const scope = scopeOf(request);
       return importView(ctx, scope.eventId, await findImport(ctx.db, scope, request.params.importId));
+    },
+  );
+
+  // An import that lacks sheets of the one in force: what would disappear, and the coordinator's decision.
+  app.get(
+    '/official/imports/:importId/missing',
+    {
+      schema: {
+        operationId: 'listOfficialImportMissing',
+        params: importParamsSchema,
+        querystring: importErrorsQuerySchema,
+        response: { 200: importMissingSchema, ...errorResponses },
+      },
+    },
+    async (request) =>
+      importMissing(ctx, scopeOf(request), request.params.importId, request.query.offset ?? 0),
+  );
+
+  app.post(
+    '/official/imports/:importId/decision',
+    {
+      schema: {
+        operationId: 'decideOfficialImport',
+        params: importParamsSchema,
+        body: importDecisionBodySchema,
+        response: { 200: importSchema, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const session = requireRoles(request, COORDINATORS);
+      const decided = await decideHeldImport(
+        ctx,
+        scopeOf(request),
+        request.params.importId,
+        request.body.decision,
+        session.staff.username,
+      );
+      await ctx.audit.record(ctx.db, session.staff, `official.import_${request.body.decision}`, {
+        import_id: decided.id,
+        state: decided.state,
+        sheets_before: decided.sheets_before,
+        sheets_missing: decided.sheets_missing,
+      });
+      return importView(ctx, session.tenant.event_id, decided);
     },
   );
 
@@ -199,9 +266,13 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
         },
         { tenantName: session.tenant.name, generatedAt: ctx.clock.now().toISOString() },
       );
+      const bytes = Buffer.from(pdf);
+      // The hash of exactly the PDF handed out, so that a copy shown later can be held against the log.
       await ctx.audit.record(ctx.db, session.staff, 'official.evidence', {
         station_id: request.params.stationId,
         block_id: request.params.blockId,
+        bytes: bytes.length,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
       });
       return reply
         .header('content-type', 'application/pdf')
@@ -209,7 +280,7 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
           'content-disposition',
           `attachment; filename="mesa_${sheet.station.station_number.replace(/[^0-9A-Za-z]/g, '')}.pdf"`,
         )
-        .send(Buffer.from(pdf));
+        .send(bytes);
     },
   );
 
@@ -220,11 +291,13 @@ export const officialRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: Console
       const session = requireRoles(request, COORDINATORS);
       const sheets = parseSheetKeys(request.query.sheets);
       const zip = await dossierZip(ctx, { ...scopeOf(request), tenantName: session.tenant.name }, sheets);
-      await ctx.audit.record(ctx.db, session.staff, 'official.dossier', { sheets });
       return reply
         .header('content-type', 'application/zip')
         .header('content-disposition', 'attachment; filename="expediente_actas.zip"')
-        .send(zip);
+        .send(
+          // Audited once the ZIP has gone, with the SHA-256 of the bytes sent.
+          auditedDownload(ctx, session.staff, { action: 'official.dossier', details: { sheets } }, zip),
+        );
     },
   );
 };

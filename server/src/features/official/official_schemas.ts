@@ -17,6 +17,7 @@ export const IMPORT_STATES = [
   'awaiting_file',
   'loading',
   'comparing',
+  'awaiting_confirmation',
   'active',
   'replaced',
   'failed',
@@ -51,8 +52,17 @@ export const importSchema = {
     message: nullableString,
     party_entry_id: nullableInteger,
     party_name: nullableString,
+    /** The import in force it was compared with, its stations and blocks, and how many of those this one lacks. */
+    compared_with: nullableInteger,
+    sheets_before: nullableInteger,
+    sheets_missing: nullableInteger,
+    confirmed_by: nullableString,
+    confirmed_at: nullableString,
+    /** official: the authority's count; previous: the previous election, for the quick count. */
+    kind: { type: 'string', enum: ['official', 'previous'] },
   },
   required: [
+    'kind',
     'id',
     'state',
     'file_name',
@@ -69,7 +79,45 @@ export const importSchema = {
     'message',
     'party_entry_id',
     'party_name',
+    'compared_with',
+    'sheets_before',
+    'sheets_missing',
+    'confirmed_by',
+    'confirmed_at',
   ],
+  additionalProperties: false,
+} as const;
+
+/** What an import waiting for confirmation would take away: the sheets of the import in force it lacks. */
+export const importMissingSchema = {
+  type: 'object',
+  properties: {
+    import_id: { type: 'integer' },
+    compared_with: { type: 'integer' },
+    total: { type: 'integer' },
+    offset: { type: 'integer' },
+    sheets: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          station_number: { type: 'string' },
+          block_name: { type: 'string' },
+          line_before: { type: 'integer' },
+        },
+        required: ['station_number', 'block_name', 'line_before'],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['import_id', 'compared_with', 'total', 'offset', 'sheets'],
+  additionalProperties: false,
+} as const;
+
+export const importDecisionBodySchema = {
+  type: 'object',
+  properties: { decision: { type: 'string', enum: ['confirm', 'discard'] } },
+  required: ['decision'],
   additionalProperties: false,
 } as const;
 
@@ -97,6 +145,8 @@ export const importCreateBodySchema = {
     file_name: { type: 'string', maxLength: 500 },
     mapping: { type: 'object', additionalProperties: true },
     party_entry_id: { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 },
+    /** What the file is: the authority's count (default) or the previous election's results. */
+    kind: { type: 'string', enum: ['official', 'previous'] },
   },
   required: ['file_name', 'mapping'],
   additionalProperties: false,
@@ -388,6 +438,7 @@ export const dossierQuerySchema = {
 export type ImportJson = FromSchema<typeof importSchema>;
 export type ImportsJson = FromSchema<typeof importsSchema>;
 export type ImportErrorsJson = FromSchema<typeof importErrorsSchema>;
+export type ImportMissingJson = FromSchema<typeof importMissingSchema>;
 export type ComparisonJson = FromSchema<typeof comparisonSchema>;
 export type ComparisonSheetJson = FromSchema<typeof comparisonSheetSchema>;
 export type BoxJson = FromSchema<typeof boxSchema>;

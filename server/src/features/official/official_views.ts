@@ -25,6 +25,7 @@ import type {
   ComparisonOutcome,
   ComparisonSheetJson,
   ImportErrorsJson,
+  ImportMissingJson,
   ImportJson,
   ImportsJson,
 } from './official_schemas.js';
@@ -42,6 +43,7 @@ import {
   findImportOf,
   importErrorsOf,
   listLatestImports,
+  missingSheetsPage,
 } from './official_imports_repository.js';
 
 export const TOTAL_LABELS: Record<TotalBox, string> = {
@@ -69,6 +71,12 @@ export function importJson(row: OfficialImportRow, parties: readonly PartyEntryR
     message: row.message,
     party_entry_id: row.party_entry_id,
     party_name: parties.find((p) => p.id === row.party_entry_id)?.name ?? null,
+    compared_with: row.compared_with === null ? null : Number(row.compared_with),
+    sheets_before: row.sheets_before === null ? null : Number(row.sheets_before),
+    sheets_missing: row.sheets_missing === null ? null : Number(row.sheets_missing),
+    confirmed_by: row.confirmed_by,
+    confirmed_at: row.confirmed_at,
+    kind: row.kind === 'previous' ? 'previous' : 'official',
   };
 }
 
@@ -104,6 +112,29 @@ export async function importErrors(
   if (owned === undefined) throw notFound('Importación no encontrada');
   const errors = await importErrorsOf(ctx.db, importId, offset, ERRORS_PAGE);
   return { import_id: importId, total: Number(owned.rows_bad), offset, errors };
+}
+
+/** The sheets of the import in force that a held import lacks, 100 at a time. */
+export async function importMissing(
+  ctx: ServiceContext,
+  scope: ConsoleScope,
+  importId: number,
+  offset: number,
+): Promise<ImportMissingJson> {
+  const owned = await findImportOf(ctx.db, scope.tenantId, importId);
+  if (owned === undefined) throw notFound('Importación no encontrada');
+  if (owned.compared_with === null) {
+    return { import_id: importId, compared_with: 0, total: 0, offset, sheets: [] };
+  }
+  const before = Number(owned.compared_with);
+  const sheets = await missingSheetsPage(ctx.db, importId, before, offset, ERRORS_PAGE);
+  return {
+    import_id: importId,
+    compared_with: before,
+    total: Number(owned.sheets_missing ?? 0),
+    offset,
+    sheets: sheets.map((r) => ({ ...r, line_before: Number(r.line_before) })),
+  };
 }
 
 export type ComparisonQuery = {

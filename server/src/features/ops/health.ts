@@ -6,7 +6,15 @@ import { isPostgresUrl } from '../../config.js';
 import type { ServiceContext } from '../../context.js';
 
 export type HealthPart = 'database' | 'photos';
-export type HealthReport = { ok: boolean; checks: Record<HealthPart, 'ok' | 'failed'> };
+export type HealthReport = {
+  ok: boolean;
+  checks: Record<HealthPart, 'ok' | 'failed'>;
+  /**
+   * The photo folder's disk against its reserve (POLLENTRA_MIN_FREE_DISK_MB): "low" below it, where
+   * only confirms of photos already stored go on. Not a failure: the process still serves.
+   */
+  disk?: { state: 'ok' | 'low'; free_mb: number; reserve_mb: number };
+};
 
 type Log = { warn(obj: object, msg: string): void; info(obj: object, msg: string): void };
 
@@ -26,6 +34,7 @@ export function createHealthCheck(ctx: ServiceContext, log: Log): () => Promise<
     isPostgresUrl(ctx.config.dbPath) || ctx.config.dbPath === ':memory:' ? null : ctx.config.dbPath;
   const identity = sqliteFile === null ? null : fileIdentity(sqliteFile);
   const failing = new Set<HealthPart>();
+  let diskLow = false;
   let running: Promise<HealthReport> | null = null;
 
   const checkDatabase = async () => {
@@ -51,7 +60,21 @@ export function createHealthCheck(ctx: ServiceContext, log: Log): () => Promise<
         log.info({ part }, 'health check passes again');
       }
     }
-    return { ok: checks.database === 'ok' && checks.photos === 'ok', checks };
+    const report: HealthReport = { ok: checks.database === 'ok' && checks.photos === 'ok', checks };
+    const free = (await ctx.localPhotos?.freeBytes().catch(() => null)) ?? null;
+    if (free !== null) {
+      const state = free < ctx.config.minFreeDiskBytes ? 'low' : 'ok';
+      if (state === 'low' && !diskLow) log.warn({ free_bytes: free }, 'photo disk below its reserve');
+      else if (state === 'ok' && diskLow)
+        log.info({ free_bytes: free }, 'photo disk above its reserve again');
+      diskLow = state === 'low';
+      report.disk = {
+        state,
+        free_mb: Math.floor(free / (1024 * 1024)),
+        reserve_mb: Math.round(ctx.config.minFreeDiskBytes / (1024 * 1024)),
+      };
+    }
+    return report;
   };
   return () => {
     running ??= run().finally(() => {

@@ -196,7 +196,12 @@ describe('/api/health', () => {
   test('answers 200 while the database and the photo folder work, 503 naming the part that does not', async () => {
     expect(await health()).toEqual({
       status: 200,
-      body: { status: 'ok', checks: { database: 'ok', photos: 'ok' } },
+      body: {
+        status: 'ok',
+        checks: { database: 'ok', photos: 'ok' },
+        // The photo disk against its reserve, for monitoring: below it only confirms go on.
+        disk: { state: 'ok', free_mb: expect.any(Number) as number, reserve_mb: 1024 },
+      },
     });
 
     const photos = server.config.storageDir;
@@ -206,6 +211,7 @@ describe('/api/health', () => {
       body: {
         status: 'unavailable',
         checks: { database: 'ok', photos: 'failed' },
+        disk: expect.objectContaining({ state: 'ok' }) as object,
         error: 'Servicio no disponible: almacenamiento de fotos',
       },
     });

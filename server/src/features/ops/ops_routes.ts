@@ -27,6 +27,15 @@ const healthAnswer = {
       properties: { database: checkState, photos: checkState },
       required: ['database', 'photos'],
     },
+    disk: {
+      type: 'object',
+      properties: {
+        state: { type: 'string', enum: ['ok', 'low'] },
+        free_mb: { type: 'integer' },
+        reserve_mb: { type: 'integer' },
+      },
+      required: ['state', 'free_mb', 'reserve_mb'],
+    },
     error: { type: 'string' },
   },
   required: ['status', 'checks'],
@@ -43,11 +52,13 @@ export const opsRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: OpsOptions }
   const ready = async (_request: unknown, reply: FastifyReply) => {
     const report = await options.health();
     void reply.header('cache-control', 'no-store');
-    if (report.ok) return { status: 'ok' as const, checks: report.checks };
+    const disk = report.disk === undefined ? {} : { disk: report.disk };
+    if (report.ok) return { status: 'ok' as const, checks: report.checks, ...disk };
     const failed = (['database', 'photos'] as const).filter((part) => report.checks[part] === 'failed');
     return reply.code(503).send({
       status: 'unavailable' as const,
       checks: report.checks,
+      ...disk,
       error: `Servicio no disponible: ${failed.map((part) => PART_NAMES[part]).join(' y ')}`,
     });
   };

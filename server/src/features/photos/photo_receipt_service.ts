@@ -7,7 +7,7 @@
 import type { Readable } from 'node:stream';
 
 import { isoInstant } from '../../clock.js';
-import { findPage, forgetPhoto, recordPhoto } from '../uploads/uploads_repository.js';
+import { findPage, forgetPhoto, notePartBytes, recordPhoto } from '../uploads/uploads_repository.js';
 import { DomainError, conflict, notFound } from '../../errors.js';
 import type { AuthContext } from '../auth/auth_service.js';
 import type { ServiceContext } from '../../context.js';
@@ -29,33 +29,78 @@ export async function receivePhoto(
   if (declaredLength !== undefined && declaredLength > ctx.config.maxPhotoBytes) {
     throw photoTooLarge(ctx.config.maxPhotoBytes);
   }
-  const reservation = await reservePhoto(ctx, auth.member.id, declaredLength);
-  try {
-    let received: ReceivedPhoto;
+  return asTheTargetsWriter(ctx, store, storagePath, body, 0, async () => {
+    // Checked again as the one writer: a request that waited may find the photo received meanwhile.
+    await openTarget(ctx, auth, storagePath);
+    // A POST starts the photo again: what an earlier try left of it is written over.
+    const reservation = await reservePhoto(ctx, auth.member.id, declaredLength, {
+      path: storagePath,
+      fromStart: true,
+    });
     try {
-      if (declaredLength === undefined) {
-        received = await store.receive(storagePath, body, reservation.maxBytes);
-      } else {
-        const outcome = await store.receivePart(storagePath, body, {
-          offset: 0,
-          length: declaredLength,
-          contentLength: declaredLength,
-        });
-        if (!('photo' in outcome))
-          throw new DomainError('invalid', 'La transferencia de la foto se interrumpió');
-        received = outcome.photo;
+      let received: ReceivedPhoto;
+      try {
+        if (declaredLength === undefined) {
+          received = await store.receive(storagePath, body, reservation.maxBytes);
+        } else {
+          const outcome = await store.receivePart(storagePath, body, {
+            offset: 0,
+            length: declaredLength,
+            contentLength: declaredLength,
+          });
+          if (!('photo' in outcome))
+            throw new DomainError('invalid', 'La transferencia de la foto se interrumpió');
+          received = outcome.photo;
+        }
+      } catch (error) {
+        if (reservation.boundByMember && error instanceof DomainError && error.kind === 'too_large') {
+          throw tooManyUnconfirmedBytes(ctx.config.maxUnconfirmedBytesPerMember);
+        }
+        throw error;
       }
-    } catch (error) {
-      if (reservation.boundByMember && error instanceof DomainError && error.kind === 'too_large') {
-        throw tooManyUnconfirmedBytes(ctx.config.maxUnconfirmedBytesPerMember);
-      }
-      throw error;
+      await keepPhoto(ctx, store, storagePath, received);
+      return { path: storagePath, sha256: received.sha256, size_bytes: received.sizeBytes };
+    } finally {
+      reservation.release();
     }
-    await keepPhoto(ctx, store, storagePath, received);
-    return { path: storagePath, sha256: received.sha256, size_bytes: received.sizeBytes };
+  });
+}
+
+/**
+ * Runs `write` as the target's one writer in this process (see PhotoStore.lockTarget), then notes
+ * the bytes an unfinished photo keeps on disk: they count toward the member's bound from their first
+ * byte, across requests and processes, until the photo is complete or its piece is removed.
+ */
+async function asTheTargetsWriter<T>(
+  ctx: ServiceContext,
+  store: PhotoStore,
+  storagePath: string,
+  body: Readable,
+  offset: number,
+  write: () => Promise<T>,
+): Promise<T> {
+  await store.takeOver(storagePath, body, offset);
+  const unlock = await store.lockTarget(storagePath, body);
+  let complete = false;
+  try {
+    const result = await write();
+    complete = isComplete(result);
+    return result;
   } finally {
-    reservation.release();
+    try {
+      // A photo taken whole keeps no piece; otherwise what the cut left is read from the disk.
+      const bytes = complete ? 0 : await store.partBytes(storagePath);
+      await notePartBytes(ctx.db, storagePath, bytes, isoInstant(ctx.clock.now()));
+    } finally {
+      unlock();
+    }
   }
+}
+
+/** Whether a write's answer says the photo is all there (received whole, or its last part). */
+function isComplete(result: unknown): boolean {
+  const r = result as { sha256?: unknown; offset?: unknown; length?: unknown };
+  return typeof r.sha256 === 'string' || (typeof r.offset === 'number' && r.offset === r.length);
 }
 
 /** Where a target's photo stands: how many bytes the server has, and of how many announced. */
@@ -100,15 +145,25 @@ export async function receivePhotoPart(
   if (part.contentLength !== undefined && part.contentLength > remaining) {
     throw new DomainError('too_large', 'La foto trae más bytes de los anunciados');
   }
-  const reservation = await reservePhoto(ctx, auth.member.id, remaining);
-  try {
-    const outcome = await store.receivePart(storagePath, body, part);
-    if (!('photo' in outcome)) return { offset: outcome.offset, length: part.length };
-    await keepPhoto(ctx, store, storagePath, outcome.photo);
-    return { offset: part.length, length: part.length };
-  } finally {
-    reservation.release();
-  }
+  return asTheTargetsWriter(ctx, store, storagePath, body, part.offset, async () => {
+    const { page: now } = await findTarget(ctx, auth, storagePath);
+    if (now.received_at !== null || now.state !== 'open') {
+      if (part.offset === part.length && part.length === now.size_bytes) return part;
+      throw conflict('Esta foto ya fue recibida');
+    }
+    const reservation = await reservePhoto(ctx, auth.member.id, remaining, {
+      path: storagePath,
+      fromStart: part.offset === 0,
+    });
+    try {
+      const outcome = await store.receivePart(storagePath, body, part);
+      if (!('photo' in outcome)) return { offset: outcome.offset, length: part.length };
+      await keepPhoto(ctx, store, storagePath, outcome.photo);
+      return { offset: part.length, length: part.length };
+    } finally {
+      reservation.release();
+    }
+  });
 }
 
 /** The photo folder and the member's open target there; 404 for anything else, 409 once received. */

@@ -89,6 +89,7 @@ describe('GET /events/{id}/stations', () => {
           is_stae: null,
           venue_name: null,
           venue_address: null,
+          in_sample: false,
         },
       ],
     });

@@ -4,7 +4,7 @@ import type { BlockRow, EventRow, StationRow, TenantRow } from '../../db/schema.
 import { notFound } from '../../errors.js';
 import { listBlocks } from './blocks_repository.js';
 import { findEvent, listActiveEvents, listTenants } from './events_repository.js';
-import { searchStations } from './stations_repository.js';
+import { sampledAmong, searchStations } from './stations_repository.js';
 
 export function activeEvents(ctx: ServiceContext): Promise<EventRow[]> {
   return listActiveEvents(ctx.db);
@@ -28,4 +28,17 @@ export function findStations(
   limit: number,
 ): Promise<StationRow[]> {
   return searchStations(ctx.db, eventId, search, limit);
+}
+
+/** The stations of a search in the member's organisation's sample (their sheets go first). */
+export function sampleMarks(
+  ctx: ServiceContext,
+  tenantId: string,
+  stations: readonly StationRow[],
+): Promise<Set<number>> {
+  return sampledAmong(
+    ctx.db,
+    tenantId,
+    stations.map((s) => s.id),
+  );
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply } from 'fastify';
 
-import { findStations } from './reference_service.js';
+import { findStations, sampleMarks } from './reference_service.js';
 import { StationsSyncCache } from './stations_sync.js';
 import { authOf, memberHook, requireOwnEvent } from '../auth/auth_guards.js';
 import { notFound } from '../../errors.js';
@@ -40,13 +40,15 @@ export const stationRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
       },
     },
     async (request) => {
-      requireOwnEvent(authOf(request), request.params.eventId);
+      const auth = authOf(request);
+      requireOwnEvent(auth, request.params.eventId);
       const rows = await findStations(
         ctx,
         request.params.eventId,
         request.query.search.trim(),
         request.query.limit,
       );
+      const sampled = await sampleMarks(ctx, auth.member.tenant_id, rows);
       return {
         data: rows.map((s) => ({
           id: s.id,
@@ -58,6 +60,7 @@ export const stationRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
           is_stae: s.is_stae === null ? null : s.is_stae === 1,
           venue_name: s.venue_name,
           venue_address: s.venue_address,
+          in_sample: sampled.has(s.id),
         })),
       };
     },

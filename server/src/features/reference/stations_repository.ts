@@ -62,7 +62,7 @@ export async function findStation(db: Db, id: number): Promise<StationRow | unde
 
 /** Inserts new stations and updates existing ones (same event and number). Run inside a transaction. */
 export async function upsertStations(db: Db, eventId: number, stations: StationInput[]): Promise<void> {
-  const CHUNK = 200; // stays under SQLite's bound-parameter limit (13 columns per row)
+  const CHUNK = 200; // stays under SQLite's bound-parameter limit (14 columns per row)
   for (let start = 0; start < stations.length; start += CHUNK) {
     const rows = stations.slice(start, start + CHUNK).map((s) => ({
       ...s,
@@ -89,10 +89,27 @@ export async function upsertStations(db: Db, eventId: number, stations: StationI
           venue_address: eb.ref('excluded.venue_address'),
           latitude: eb.ref('excluded.latitude'),
           longitude: eb.ref('excluded.longitude'),
+          station_class: eb.ref('excluded.station_class'),
         })),
       )
       .execute();
   }
+}
+
+/** Those of these stations that are in the organisation's quick-count sample. */
+export async function sampledAmong(
+  db: Db,
+  tenantId: string,
+  stationIds: readonly number[],
+): Promise<Set<number>> {
+  if (stationIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('sample_stations')
+    .select('station_id')
+    .where('tenant_id', '=', tenantId)
+    .where('station_id', 'in', [...stationIds])
+    .execute();
+  return new Set(rows.map((r) => Number(r.station_id)));
 }
 
 function finiteOrNull(value: number | null | undefined): number | null {

@@ -1,6 +1,13 @@
 import { describe, expect, test } from 'vitest';
 
-import { projectShares, type StratumMoments } from './quick_count.js';
+import {
+  cellId,
+  emptyCounted,
+  projectShares,
+  type CellCounted,
+  type CellPopulation,
+  type ProjectionOptions,
+} from './quick_count.js';
 
 /**
  * A simulated national election with a known result: 25 departments of 80 to 800 stations, each
@@ -83,53 +90,85 @@ function simulateElection(seed: number): { stations: Station[]; truth: number[] 
   return { stations, truth: totals.map((t) => t / valid) };
 }
 
-/** The sums the tally keeps, for the sampled stations of each department. */
-function momentsOf(all: Station[], sampled: Station[]): StratumMoments[] {
-  const strata = new Map<number, StratumMoments>();
-  const stratum = (d: number) => {
-    let s = strata.get(d);
-    if (s === undefined) {
-      s = {
-        department: d,
+/** The cells' populations and the sums the tally keeps for the sampled stations (no previous election). */
+function momentsOf(
+  all: Station[],
+  sampled: Station[],
+): { population: CellPopulation[]; counted: Map<string, CellCounted> } {
+  const cells = new Map<number, CellPopulation>();
+  for (const st of all) {
+    let c = cells.get(st.department);
+    if (c === undefined) {
+      c = {
+        department: st.department,
+        cls: '',
         stations: 0,
         electors: 0,
-        n: 0,
-        s_e: 0,
-        s_x: 0,
-        s_ee: 0,
-        s_xx: 0,
-        s_xe: 0,
-        parties: new Map(),
+        ee: 0,
+        aux_x: 0,
+        aux_xx: 0,
+        aux: new Map(),
+        sample: { stations: 0, electors: 0, ee: 0, aux_x: 0, aux_xx: 0, aux: new Map() },
       };
-      strata.set(d, s);
+      cells.set(st.department, c);
     }
-    return s;
-  };
-  for (const st of all) {
-    const s = stratum(st.department);
-    s.stations += 1;
-    s.electors += st.electors;
+    c.stations += 1;
+    c.electors += st.electors;
+    c.ee += st.electors * st.electors;
+    c.aux_x += st.electors;
+    c.aux_xx += st.electors * st.electors;
   }
+  const counted = new Map<string, CellCounted>();
   for (const st of sampled) {
-    const s = stratum(st.department);
+    const id = cellId({ department: st.department, cls: '' });
+    const k = counted.get(id) ?? emptyCounted();
     const e = st.electors;
     const x = st.valid;
-    s.n += 1;
-    s.s_e += e;
-    s.s_x += x;
-    s.s_ee += e * e;
-    s.s_xx += x * x;
-    s.s_xe += x * e;
+    k.n += 1;
+    k.s_e += e;
+    k.s_x += x;
+    k.s_w += e;
+    k.s_ee += e * e;
+    k.s_xx += x * x;
+    k.s_ww += e * e;
+    k.s_xe += x * e;
+    k.s_xw += x * e;
+    k.s_ew += e * e;
     st.votes.forEach((y, party) => {
-      const p = s.parties.get(party) ?? { s_y: 0, s_yy: 0, s_xy: 0, s_ye: 0 };
+      const p = k.parties.get(party) ?? {
+        s_y: 0,
+        s_yy: 0,
+        s_xy: 0,
+        s_ye: 0,
+        s_yw: 0,
+        s_z: 0,
+        s_zz: 0,
+        s_yz: 0,
+        s_xz: 0,
+        s_zw: 0,
+        s_ze: 0,
+      };
       p.s_y += y;
       p.s_yy += y * y;
       p.s_xy += x * y;
       p.s_ye += y * e;
-      s.parties.set(party, p);
+      p.s_yw += y * e;
+      k.parties.set(party, p);
     });
+    counted.set(id, k);
   }
-  return [...strata.values()];
+  return { population: [...cells.values()], counted };
+}
+
+const OPTIONS: ProjectionOptions = {
+  mode: 'all_sheets',
+  minSheets: 20,
+  sampleShare: 0.7,
+  previousParties: new Set(),
+};
+
+function project(m: ReturnType<typeof momentsOf>, minSheets = 20) {
+  return projectShares(m.population, m.counted, PARTY_IDS, { ...OPTIONS, minSheets });
 }
 
 function byDepartment(stations: Station[]): Station[][] {
@@ -181,8 +220,8 @@ describe('quick count on a simulated election with a known result', () => {
       let widest = 0;
       for (let i = 0; i < samples; i++) {
         const sample = stratifiedSample(random, groups, fraction, 20);
-        const projection = projectShares(momentsOf(stations, sample), PARTY_IDS, 20);
-        expect(projection.sufficient).toBe(true);
+        const projection = project(momentsOf(stations, sample));
+        expect(projection.shown).toBe(true);
         for (const p of projection.parties) {
           const t = truth[p.party_entry_id] ?? NaN;
           if (p.low <= t && t <= p.high) held++;
@@ -201,8 +240,8 @@ describe('quick count on a simulated election with a known result', () => {
 
   test('every station counted gives the exact shares with no width; a thin department withholds the projection', () => {
     const { stations, truth } = simulateElection(90_004);
-    const full = projectShares(momentsOf(stations, stations), PARTY_IDS, 20);
-    expect(full.sufficient).toBe(true);
+    const full = project(momentsOf(stations, stations));
+    expect(full.shown).toBe(true);
     for (const p of full.parties) {
       expect(p.share).toBeCloseTo(truth[p.party_entry_id] ?? NaN, 12);
       expect(p.high - p.low).toBeLessThan(1e-12);
@@ -214,10 +253,11 @@ describe('quick count on a simulated election with a known result', () => {
       (s) => s.department !== 3,
     );
     sample.push(...stations.filter((s) => s.department === 3).slice(0, 19));
-    const thin = projectShares(momentsOf(stations, sample), PARTY_IDS, 20);
-    expect(thin.sufficient).toBe(false);
+    const thin = project(momentsOf(stations, sample));
+    expect(thin.shown).toBe(false);
     expect(thin.parties).toEqual([]);
-    expect(thin.strata.filter((s) => !s.sufficient).map((s) => [s.department, s.sample])).toEqual([[3, 19]]);
+    expect(thin.strata.filter((s) => !s.ready).map((s) => [s.department, s.counted])).toEqual([[3, 19]]);
+    expect(thin.missing).toEqual([{ department: 3, cls: null, sheets: 1 }]);
     expect(thin.strata.reduce((sum, s) => sum + s.weight, 0)).toBeCloseTo(1, 12);
   });
 });

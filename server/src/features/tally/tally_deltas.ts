@@ -8,15 +8,26 @@ import { departmentOf } from './geography.js';
 import { LEVELS, type SheetNumbers } from './sheet_standing.js';
 import { addRows } from './tally_sql.js';
 
+/** What the previous election says of the sheet's station (see previous/baselines.ts). */
+export type SheetAux = { w: number; z: readonly (readonly [number, number])[] };
+
 /** What one sheet adds to the summaries (taken away again, sign -1, when it changes). */
 export type Contribution = {
   tenant_id: string;
   block_id: number;
   location_id: number;
+  /** The station's class ("urbano", "rural", … or "" when unknown). */
+  station_class: string;
+  /** 1 when the station is in the organisation's drawn sample. */
+  in_sample: number;
   level: number;
   electors: number | null;
   received_at: string;
   numbers: SheetNumbers | null;
+  /** The previous election's valid votes and lists' votes of the station; null: not imported. */
+  aux: SheetAux | null;
+  /** False: the sheet is not in the cells' sums (they were rebuilt without it); its other summaries are. */
+  cells?: boolean;
 };
 
 /** A ten-minute slot of the timeline ("2026-04-12T21:10:00.000Z"), by the time a sheet was received. */
@@ -35,7 +46,7 @@ const AREAS = {
   adds: ['n_received', 'n_read', 'n_approved', 'n_completed'].map((name) => ({ name, type: 'int' as const })),
 } as const;
 
-const STRATA_SUMS = [
+export const STRATA_SUMS = [
   'valid',
   'blank',
   'null_votes',
@@ -46,31 +57,46 @@ const STRATA_SUMS = [
   's_ee',
   's_xx',
   's_xe',
-];
+  's_w',
+  's_ww',
+  's_xw',
+  's_ew',
+] as const;
+const CELL_KEYS = [
+  { name: 'tenant_id', type: 'text' },
+  { name: 'block_id', type: 'int' },
+  { name: 'department', type: 'int' },
+  { name: 'station_class', type: 'text' },
+  { name: 'in_sample', type: 'int' },
+  { name: 'level', type: 'int' },
+] as const;
 const STRATA = {
   table: 'tally_strata',
-  keys: [
-    { name: 'tenant_id', type: 'text' },
-    { name: 'block_id', type: 'int' },
-    { name: 'department', type: 'int' },
-    { name: 'level', type: 'int' },
-  ],
+  keys: CELL_KEYS,
   adds: [
     ...['sheets', 'counted', 'sampled'].map((name) => ({ name, type: 'int' as const })),
     ...STRATA_SUMS.map((name) => ({ name, type: 'real' as const })),
   ],
 } as const;
 
+export const PARTY_SUMS = [
+  'votes',
+  's_y',
+  's_yy',
+  's_xy',
+  's_ye',
+  's_yw',
+  's_z',
+  's_zz',
+  's_yz',
+  's_xz',
+  's_zw',
+  's_ze',
+] as const;
 const PARTIES = {
   table: 'tally_party_strata',
-  keys: [
-    { name: 'tenant_id', type: 'text' },
-    { name: 'block_id', type: 'int' },
-    { name: 'department', type: 'int' },
-    { name: 'level', type: 'int' },
-    { name: 'party_entry_id', type: 'int' },
-  ],
-  adds: ['votes', 's_y', 's_yy', 's_xy', 's_ye'].map((name) => ({ name, type: 'real' as const })),
+  keys: [...CELL_KEYS, { name: 'party_entry_id', type: 'int' }],
+  adds: PARTY_SUMS.map((name) => ({ name, type: 'real' as const })),
 } as const;
 
 const TIMELINE = {
@@ -103,39 +129,67 @@ export class Deltas {
       ],
     );
     bump(this._timeline, [tenant, block, bucketOf(c.received_at)], [sign]);
+    if (c.cells === false) return;
 
     const department = departmentOf(c.location_id);
+    const cell = [tenant, block, department, c.station_class, c.in_sample, level];
     const n = c.numbers;
     const e = c.electors ?? 0;
     const sampled = n !== null && c.electors !== null && c.electors > 0;
     const x = n?.valid ?? 0;
     const s = sampled ? sign : 0;
-    bump(
-      this._strata,
-      [tenant, block, department, level],
-      [
-        sign,
-        n === null ? 0 : sign,
-        s,
-        sign * (n?.valid ?? 0),
-        sign * (n?.blank ?? 0),
-        sign * (n?.null_votes ?? 0),
-        sign * (n?.challenged ?? 0),
-        sign * (n?.emitted ?? 0),
-        s * e,
-        s * x,
-        s * e * e,
-        s * x * x,
-        s * x * e,
-      ],
-    );
-    for (const [party, y] of n?.parties ?? []) {
+    // Without the previous election the valid votes' auxiliary is the electors.
+    const w = c.aux?.w ?? e;
+    bump(this._strata, cell, [
+      sign,
+      n === null ? 0 : sign,
+      s,
+      sign * (n?.valid ?? 0),
+      sign * (n?.blank ?? 0),
+      sign * (n?.null_votes ?? 0),
+      sign * (n?.challenged ?? 0),
+      sign * (n?.emitted ?? 0),
+      s * e,
+      s * x,
+      s * e * e,
+      s * x * x,
+      s * x * e,
+      s * w,
+      s * w * w,
+      s * x * w,
+      s * e * w,
+    ]);
+    const votes = new Map<number, number>(n?.parties ?? []);
+    const previous = new Map<number, number>(sampled ? (c.aux?.z ?? []) : []);
+    for (const party of new Set([...votes.keys(), ...previous.keys()])) {
+      const y = votes.get(party) ?? 0;
+      const z = previous.get(party) ?? 0;
       bump(
         this._parties,
-        [tenant, block, department, level, party],
-        [sign * y, s * y, s * y * y, s * x * y, s * y * e],
+        [...cell, party],
+        [
+          sign * y,
+          s * y,
+          s * y * y,
+          s * x * y,
+          s * y * e,
+          s * y * w,
+          s * z,
+          s * z * z,
+          s * y * z,
+          s * x * z,
+          s * z * w,
+          s * z * e,
+        ],
       );
     }
+  }
+
+  /** The strata and party rows this batch adds, as the dashboard reads them (for the simulation). */
+  rows(): { strata: StrataRow[]; parties: PartyStrataRow[] } {
+    const strata = rowsOf(this._strata).map((r) => rowObject(STRATA, r) as unknown as StrataRow);
+    const parties = rowsOf(this._parties).map((r) => rowObject(PARTIES, r) as unknown as PartyStrataRow);
+    return { strata, parties };
   }
 
   async write(trx: Db): Promise<void> {
@@ -144,6 +198,31 @@ export class Deltas {
     await addRows(trx, PARTIES, rowsOf(this._parties));
     await addRows(trx, TIMELINE, rowsOf(this._timeline));
   }
+}
+
+type CellRowKeys = {
+  tenant_id: string;
+  block_id: number;
+  department: number;
+  station_class: string;
+  in_sample: number;
+  level: number;
+};
+export type StrataRow = CellRowKeys & { sheets: number; counted: number; sampled: number } & Record<
+    (typeof STRATA_SUMS)[number],
+    number
+  >;
+export type PartyStrataRow = CellRowKeys & { party_entry_id: number } & Record<
+    (typeof PARTY_SUMS)[number],
+    number
+  >;
+
+function rowObject(
+  shape: { keys: readonly { name: string }[]; adds: readonly { name: string }[] },
+  row: (string | number)[],
+) {
+  const names = [...shape.keys, ...shape.adds].map((c) => c.name);
+  return Object.fromEntries(names.map((name, i) => [name, row[i]]));
 }
 
 function bump(

@@ -23,14 +23,16 @@
  */
 import { sql } from 'kysely';
 
-import { isoInstant, type Clock } from '../../clock.js';
+import { isoInstant, repeatRounds, type Clock } from '../../clock.js';
 import type { TallyNotes } from '../../context.js';
 import { isPostgres } from '../../db/dialect.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { Db } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
+import { baselinesOfStations } from '../previous/previous_repository.js';
+import { sampledStations } from '../sample/sample_repository.js';
 import { LEVELS, standingOf, type SheetNumbers, type UploadForTally } from './sheet_standing.js';
-import { bucketOf, Deltas, type Contribution } from './tally_deltas.js';
+import { bucketOf, Deltas, type Contribution, type SheetAux } from './tally_deltas.js';
 import { inList } from './tally_sql.js';
 
 export type SheetKey = { tenant_id: string; station_id: number; block_id: number };
@@ -48,6 +50,10 @@ export type TallySheetValues = {
   electors: number | null;
   received_at: string;
   numbers_json: string | null;
+  /** Null for a sheet whose cells' sums were dropped by a rebuild (see migration 0015). */
+  station_class: string | null;
+  in_sample: number;
+  aux_json: string | null;
 };
 
 /** What one batch of the refresher took in. */
@@ -129,6 +135,8 @@ async function refreshBatch(
 
     const uploads = new Map<string, UploadForTally[]>();
     const previous = new Map<string, TallySheetValues>();
+    const sampled = new Map<string, Set<number>>();
+    const baselines = new Map<string, string>();
     const recognitionIds = new Set<number>();
     const pending: { key: string; upload: UploadForTally; recognitionId: number | null }[] = [];
     for (const [tenantId, stationIds] of byTenant) {
@@ -172,6 +180,11 @@ async function refreshBatch(
         const key = sheetId(row);
         if (keys.has(key)) previous.set(key, row);
       }
+      sampled.set(tenantId, await sampledStations(trx, tenantId, stations));
+      for (const b of await baselinesOfStations(trx, tenantId, stations)) {
+        const key = sheetId({ tenant_id: tenantId, station_id: b.station_id, block_id: b.block_id });
+        if (keys.has(key)) baselines.set(key, auxJson(Number(b.valid), b.parties_json));
+      }
     }
     const contents = new Map<number, string>();
     if (recognitionIds.size > 0) {
@@ -194,7 +207,7 @@ async function refreshBatch(
       (
         await trx
           .selectFrom('stations')
-          .select(['id', 'event_id', 'location_id', 'total_voters'])
+          .select(['id', 'event_id', 'location_id', 'total_voters', 'station_class'])
           .where(inList(trx, 'id', stationIds, 'int'))
           .execute()
       ).map((s) => [s.id, s]),
@@ -225,6 +238,9 @@ async function refreshBatch(
         electors: station.total_voters,
         received_at: standing.received_at,
         numbers_json: standing.numbers === null ? null : JSON.stringify(standing.numbers),
+        station_class: station.station_class,
+        in_sample: sampled.get(sheet.tenant_id)?.has(sheet.station_id) === true ? 1 : 0,
+        aux_json: baselines.get(key) ?? null,
       };
       // A second copy of a sheet that stays where it was (or a note handled twice) changes nothing.
       if (before !== undefined && sameSheet(before, values)) continue;
@@ -337,8 +353,27 @@ function sameSheet(a: TallySheetValues, b: TallySheetValues): boolean {
     a.location_id === b.location_id &&
     a.electors === b.electors &&
     a.received_at === b.received_at &&
-    a.numbers_json === b.numbers_json
+    a.numbers_json === b.numbers_json &&
+    a.station_class === b.station_class &&
+    a.in_sample === b.in_sample &&
+    a.aux_json === b.aux_json
   );
+}
+
+/** A baseline as a sheet keeps it: {"w": valid votes then, "z": [[party, votes then], …]}. */
+function auxJson(valid: number, partiesJson: string): string {
+  return `{"w":${valid},"z":${partiesJson}}`;
+}
+
+function auxOf(json: string | null): SheetAux | null {
+  if (json === null) return null;
+  try {
+    const value = JSON.parse(json) as { w?: unknown; z?: unknown };
+    if (typeof value.w !== 'number' || !Array.isArray(value.z)) return null;
+    return { w: value.w, z: value.z as [number, number][] };
+  } catch {
+    return null;
+  }
 }
 
 function sheetId(k: SheetKey): string {
@@ -364,10 +399,15 @@ function contributionOf(row: TallySheetValues): Contribution {
     tenant_id: row.tenant_id,
     block_id: row.block_id,
     location_id: row.location_id,
+    station_class: row.station_class ?? '',
+    in_sample: row.in_sample,
     level: row.level,
     electors: row.electors,
     received_at: row.received_at,
     numbers,
+    aux: auxOf(row.aux_json),
+    // Its cells' sums went with a rebuild: only its other summaries are taken away.
+    cells: row.station_class !== null,
   };
 }
 
@@ -376,15 +416,17 @@ async function writeSheets(trx: Db, rows: TallySheetValues[]): Promise<void> {
   if (isPostgres(trx)) {
     const col = <K extends keyof TallySheetValues>(k: K) => rows.map((r) => r[k]);
     await sql`insert into tally_sheets (tenant_id, station_id, block_id, event_id, upload_id, status, level,
-        location_id, electors, received_at, numbers_json)
+        location_id, electors, received_at, numbers_json, station_class, in_sample, aux_json)
       select * from unnest(${col('tenant_id')}::text[], ${col('station_id')}::int[], ${col('block_id')}::int[],
         ${col('event_id')}::int[], ${col('upload_id')}::text[], ${col('status')}::text[], ${col('level')}::int[],
         ${col('location_id')}::int[], ${col('electors')}::int[], ${col('received_at')}::text[],
-        ${col('numbers_json')}::text[])
+        ${col('numbers_json')}::text[], ${col('station_class')}::text[], ${col('in_sample')}::int[],
+        ${col('aux_json')}::text[])
       on conflict (tenant_id, station_id, block_id) do update set event_id = excluded.event_id,
         upload_id = excluded.upload_id, status = excluded.status, level = excluded.level,
         location_id = excluded.location_id, electors = excluded.electors, received_at = excluded.received_at,
-        numbers_json = excluded.numbers_json`.execute(trx);
+        numbers_json = excluded.numbers_json, station_class = excluded.station_class,
+        in_sample = excluded.in_sample, aux_json = excluded.aux_json`.execute(trx);
     return;
   }
   for (const r of rows) {
@@ -401,6 +443,9 @@ async function writeSheets(trx: Db, rows: TallySheetValues[]): Promise<void> {
           electors: r.electors,
           received_at: r.received_at,
           numbers_json: r.numbers_json,
+          station_class: r.station_class,
+          in_sample: r.in_sample,
+          aux_json: r.aux_json,
         }),
       )
       .execute();
@@ -415,23 +460,7 @@ export function startTallyRefresher(
   listeners: readonly SheetChangeListener[],
   onError: (error: unknown) => void,
 ): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  let stopped = false;
-  const timer = setInterval(() => {
-    if (running !== null || stopped) return;
-    running = refreshTally(db, clock, listeners)
-      .then(() => undefined)
-      .catch(onError)
-      .finally(() => {
-        running = null;
-      });
-  }, intervalMs);
-  timer.unref();
-  return async () => {
-    stopped = true;
-    clearInterval(timer);
-    await running;
-  };
+  return repeatRounds(intervalMs, () => refreshTally(db, clock, listeners), onError);
 }
 
 export { bucketOf, LEVELS };
@@ -443,3 +472,57 @@ export function tallyNotes(clock: Clock): TallyNotes {
 
 /** For measuring what keeping the summaries costs: nothing is noted. */
 export const noTallyNotes: TallyNotes = { note: async () => undefined };
+
+/**
+ * The organisation's quick count stands on other inputs now (a sample drawn, a previous election
+ * imported): its stamp changes, and every sheet it has is noted again so that the summaries add it
+ * with them. Run inside the transaction that changed them.
+ */
+export async function noteQuickInputsChanged(
+  trx: Db,
+  tenantId: string,
+  eventId: number,
+  now: string,
+): Promise<void> {
+  const [previous, sample] = await Promise.all([
+    trx
+      .selectFrom('official_imports')
+      .select('id')
+      .where('tenant_id', '=', tenantId)
+      .where('kind', '=', 'previous')
+      .where('state', '=', 'active')
+      .executeTakeFirst(),
+    trx
+      .selectFrom('quick_samples')
+      .select('id')
+      .where('tenant_id', '=', tenantId)
+      .where('state', '=', 'active')
+      .executeTakeFirst(),
+  ]);
+  const inputs = `p${previous?.id ?? ''}|s${sample?.id ?? ''}`;
+  const event = await trx
+    .selectFrom('events')
+    .select('stations_version')
+    .where('id', '=', eventId)
+    .executeTakeFirst();
+  await trx
+    .insertInto('tally_state')
+    .values({
+      tenant_id: tenantId,
+      event_id: eventId,
+      version: 1,
+      stations_version: event?.stations_version ?? 0,
+      refreshed_at: now,
+      quick_inputs: inputs,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('tenant_id')
+        .doUpdateSet({ version: sql<number>`tally_state.version + 1`, quick_inputs: inputs }),
+    )
+    .execute();
+  await sql`insert into tally_changes (tenant_id, station_id, block_id, created_at)
+    select tenant_id, station_id, block_id, ${now} from tally_sheets where tenant_id = ${tenantId}`.execute(
+    trx,
+  );
+}

@@ -21,7 +21,15 @@ import { authenticateStaff, type StaffSession } from './staff_service.js';
 /** What the console's feature routes are given. */
 export type ConsoleRouteOptions = RouteOptions;
 
+/**
+ * The session cookie: over https `__Host-` prefixed (the browser takes it only Secure, for the whole
+ * host, never from a sibling domain's Set-Cookie), over plain http the console's own path.
+ */
 export const CONSOLE_COOKIE = 'pollentra_console';
+export const CONSOLE_COOKIE_HTTPS = '__Host-pollentra_console';
+/** The browser's device cookie of the sign-in throttle (see staff_login_throttle.ts). */
+export const DEVICE_COOKIE = 'pollentra_console_device';
+export const DEVICE_COOKIE_HTTPS = '__Host-pollentra_console_device';
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 const sessions = new WeakMap<FastifyRequest, StaffSession>();
@@ -38,7 +46,7 @@ export function consoleRequestHook(ctx: ServiceContext) {
 /** onRequest hook of the signed-in routes: the staff session of the cookie, or 401. */
 export function staffSessionHook(ctx: ServiceContext) {
   return async (request: FastifyRequest): Promise<void> => {
-    sessions.set(request, await authenticateStaff(ctx, readCookie(request.headers.cookie, CONSOLE_COOKIE)));
+    sessions.set(request, await authenticateStaff(ctx, sessionCookieOf(ctx, request)));
   };
 }
 
@@ -69,6 +77,43 @@ function checkOrigin(ctx: ServiceContext, request: FastifyRequest): void {
   if (origin === undefined || origin !== requestOrigin(request, ctx.config)) {
     throw new HttpError(403, 'Solicitud rechazada: su origen no es esta consola');
   }
+}
+
+export function isHttps(ctx: ServiceContext, request: FastifyRequest): boolean {
+  return request.protocol === 'https' || (ctx.config.publicOrigin?.startsWith('https:') ?? false);
+}
+
+export function consoleCookieNames(ctx: ServiceContext, request: FastifyRequest) {
+  return isHttps(ctx, request)
+    ? { session: CONSOLE_COOKIE_HTTPS, device: DEVICE_COOKIE_HTTPS, path: '/', secure: true }
+    : { session: CONSOLE_COOKIE, device: DEVICE_COOKIE, path: '/api/console', secure: false };
+}
+
+/**
+ * The session token of the request's cookie. A request carrying two session cookies (one planted by
+ * a sibling domain beside the real one, whichever comes first) is refused rather than guessed at.
+ */
+function sessionCookieOf(ctx: ServiceContext, request: FastifyRequest): string | undefined {
+  const header = request.headers.cookie;
+  const found = cookieValues(header, [CONSOLE_COOKIE, CONSOLE_COOKIE_HTTPS]);
+  if (found.length > 1) {
+    throw new HttpError(
+      400,
+      'La solicitud trae dos cookies de sesión: borra las cookies de este sitio e ingresa de nuevo',
+    );
+  }
+  return readCookie(header, consoleCookieNames(ctx, request).session);
+}
+
+/** Every value of cookies of these names in a Cookie header, in order. */
+export function cookieValues(header: string | undefined, names: readonly string[]): string[] {
+  if (header === undefined) return [];
+  const values: string[] = [];
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq >= 0 && names.includes(part.slice(0, eq).trim())) values.push(part.slice(eq + 1).trim());
+  }
+  return values;
 }
 
 /** One cookie's value from a Cookie header (tokens are base64url: nothing to decode). */

@@ -7,7 +7,15 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServiceContext } from '../../context.js';
 import { errorResponses } from '../../http/schemas.js';
-import { CONSOLE_COOKIE, sessionOf, type ConsoleRouteOptions } from './console_guard.js';
+import {
+  DEVICE_COOKIE,
+  DEVICE_COOKIE_HTTPS,
+  consoleCookieNames,
+  cookieValues,
+  sessionOf,
+  type ConsoleRouteOptions,
+} from './console_guard.js';
+import { DEVICE_COOKIE_DAYS } from './staff_login_throttle.js';
 import { changeOwnPassword, loginStaff, logoutStaff, staffJson, type StaffSession } from './staff_service.js';
 import {
   loginBodySchema,
@@ -16,7 +24,6 @@ import {
   type SessionJson,
 } from './staff_schemas.js';
 
-const COOKIE_PATH = '/api/console';
 const noContent = { type: 'null' } as const;
 
 /** POST /session: the one console route that needs no session. */
@@ -34,12 +41,17 @@ export const signInRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRo
       },
     },
     async (request, reply) => {
-      const { token, session } = await loginStaff(ctx, {
+      const names = consoleCookieNames(ctx, request);
+      // Two device cookies (one planted beside the browser's own) count as none.
+      const devices = cookieValues(request.headers.cookie, [DEVICE_COOKIE, DEVICE_COOKIE_HTTPS]);
+      const { token, session, deviceCookie } = await loginStaff(ctx, {
         username: request.body.username,
         password: request.body.password,
         address: request.ip,
+        deviceCookie:
+          devices.length === 1 ? cookieValues(request.headers.cookie, [names.device])[0] : undefined,
       });
-      setSessionCookie(ctx, request, reply, token, ctx.config.consoleSessionTtlSeconds);
+      setSessionCookie(ctx, request, reply, token, ctx.config.consoleSessionTtlSeconds, deviceCookie);
       await ctx.audit.record(ctx.db, session.staff, 'staff.sign_in', { address: request.ip });
       return sessionJson(session);
     },
@@ -100,24 +112,22 @@ function sessionJson(session: StaffSession): SessionJson {
   };
 }
 
-function isHttps(ctx: ServiceContext, request: FastifyRequest): boolean {
-  return request.protocol === 'https' || (ctx.config.publicOrigin?.startsWith('https:') ?? false);
-}
-
+/** The session cookie (and, at sign-in, the browser's device cookie), by the scheme's names. */
 function setSessionCookie(
   ctx: ServiceContext,
   request: FastifyRequest,
   reply: FastifyReply,
   token: string,
   maxAgeSeconds: number,
+  deviceCookie?: string,
 ): void {
-  const attributes = [
-    `${CONSOLE_COOKIE}=${token}`,
-    `Path=${COOKIE_PATH}`,
-    `Max-Age=${maxAgeSeconds}`,
-    'HttpOnly',
-    'SameSite=Strict',
-  ];
-  if (isHttps(ctx, request)) attributes.push('Secure');
-  void reply.header('set-cookie', attributes.join('; '));
+  const names = consoleCookieNames(ctx, request);
+  const cookie = (name: string, value: string, maxAge: number) =>
+    [`${name}=${value}`, `Path=${names.path}`, `Max-Age=${maxAge}`, 'HttpOnly', 'SameSite=Strict']
+      .concat(names.secure ? ['Secure'] : [])
+      .join('; ');
+  const cookies = [cookie(names.session, token, maxAgeSeconds)];
+  if (deviceCookie !== undefined)
+    cookies.push(cookie(names.device, deviceCookie, DEVICE_COOKIE_DAYS * 24 * 3600));
+  void reply.header('set-cookie', cookies);
 }

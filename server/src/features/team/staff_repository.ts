@@ -61,6 +61,35 @@ export async function insertStaffSession(
   await db.insertInto('staff_sessions').values(session).execute();
 }
 
+/** Ends the account's live sessions beyond the newest `keep` (the oldest first); answers how many. */
+export async function endStaffSessionsBeyond(
+  db: Db,
+  staffId: string,
+  keep: number,
+  now: string,
+): Promise<number> {
+  const live = await db
+    .selectFrom('staff_sessions')
+    .select('token_hash')
+    .where('staff_id', '=', staffId)
+    .where('expires_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash')
+    .offset(keep)
+    .limit(10_000)
+    .execute();
+  if (live.length === 0) return 0;
+  const result = await db
+    .deleteFrom('staff_sessions')
+    .where(
+      'token_hash',
+      'in',
+      live.map((r) => r.token_hash),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 /** The account of a session token, with the session's end. */
 export function findStaffOfSession(db: Db, tokenHash: string) {
   return db

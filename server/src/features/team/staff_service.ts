@@ -19,10 +19,11 @@ import {
   verifyPassword,
 } from '../../security/secrets.js';
 import { STAFF_ROLES, type StaffJson } from './staff_schemas.js';
-import { throttledLogin } from './staff_login_throttle.js';
+import { deviceNonce, newDeviceCookie, throttledLogin } from './staff_login_throttle.js';
 import {
   deleteStaffSession,
   endStaffSessions,
+  endStaffSessionsBeyond,
   findStaffOfSession,
   findStaffRow,
   insertStaff,
@@ -228,16 +229,30 @@ export async function changeOwnPassword(
 
 export async function loginStaff(
   ctx: ServiceContext,
-  input: { username: string; password: string; address: string },
-): Promise<{ token: string; session: StaffSession }> {
+  input: { username: string; password: string; address: string; deviceCookie?: string | undefined },
+): Promise<{ token: string; session: StaffSession; deviceCookie: string }> {
   const username = input.username.trim().toLowerCase();
-  return throttledLogin(ctx, { account: username, address: input.address }, async () => {
+  const device = await deviceNonce(ctx, username, input.deviceCookie);
+  return throttledLogin(ctx, { account: username, address: input.address, device }, async () => {
     const staff = await findStaffRow(ctx.db, { username });
     if (staff === undefined || staff.is_active !== 1) {
       await burnPasswordCheck(input.password);
+      if (staff !== undefined) {
+        await ctx.audit.record(ctx.db, staff, 'staff.sign_in_failed', {
+          address: input.address,
+          reason: 'inactive',
+        });
+      }
       return null;
     }
-    if (!(await verifyPassword(input.password, staff.password_hash))) return null;
+    if (!(await verifyPassword(input.password, staff.password_hash))) {
+      // In the organisation's log too (only attempts the throttle let through: bounded in number).
+      await ctx.audit.record(ctx.db, staff, 'staff.sign_in_failed', {
+        address: input.address,
+        known_browser: device !== null,
+      });
+      return null;
+    }
     const tenant = await findTenant(ctx.db, staff.tenant_id);
     const event = tenant === undefined ? undefined : await findEvent(ctx.db, tenant.event_id);
     if (tenant === undefined || event === undefined) return null;
@@ -252,9 +267,16 @@ export async function loginStaff(
         created_at: isoInstant(now),
         expires_at: expiresAt,
       });
+      // At most so many live sessions per account: the oldest beyond them end.
+      await endStaffSessionsBeyond(trx, staff.id, ctx.config.maxStaffSessions, isoInstant(now));
       await updateStaffRow(trx, staff.id, { last_login_at: isoInstant(now) });
     });
-    return { token, session: { staff, tenant, event, tokenHash, expiresAt } };
+    // The browser keeps its device cookie (a new one when it had none for this account).
+    const deviceCookie =
+      device !== null && input.deviceCookie !== undefined
+        ? input.deviceCookie
+        : await newDeviceCookie(ctx, username);
+    return { token, session: { staff, tenant, event, tokenHash, expiresAt }, deviceCookie };
   });
 }
 

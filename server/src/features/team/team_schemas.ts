@@ -14,6 +14,8 @@ export const watcherSchema = {
     device_model: nullableString,
     device_bound_at: nullableString,
     stations: strings,
+    /** Those of its stations in the quick count's sample: their sheets go first. */
+    sample_stations: strings,
     sheets: { type: 'integer' },
     sessions: { type: 'integer' },
     last_activity_at: nullableString,
@@ -26,6 +28,7 @@ export const watcherSchema = {
     'device_model',
     'device_bound_at',
     'stations',
+    'sample_stations',
     'sheets',
     'sessions',
     'last_activity_at',

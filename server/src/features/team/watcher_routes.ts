@@ -77,6 +77,12 @@ export const watcherRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
         return await importWatchers(ctx, teamScope(session), session.staff, request.body.csv);
       } catch (error) {
         if (error instanceof ImportRefused) {
+          await ctx.audit.record(ctx.db, session.staff, 'watcher.import_refused', {
+            bytes: request.body.csv.length,
+            problems: error.problems.length,
+            lines: error.problems.slice(0, 200).map((p) => p.line),
+            first: error.problems[0]?.text ?? null,
+          });
           return reply.code(422).send({ error: error.message, problems: error.problems });
         }
         throw error;

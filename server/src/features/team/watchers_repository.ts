@@ -79,7 +79,16 @@ export async function watcherActivity(db: Db, scope: ConsoleScope, now: string) 
       .selectFrom('member_stations')
       .innerJoin('members', 'members.id', 'member_stations.member_id')
       .innerJoin('stations', 'stations.id', 'member_stations.station_id')
-      .select(['member_stations.member_id as member_id', 'stations.station_number as station_number'])
+      .leftJoin('sample_stations', (join) =>
+        join
+          .onRef('sample_stations.station_id', '=', 'member_stations.station_id')
+          .on('sample_stations.tenant_id', '=', scope.tenantId),
+      )
+      .select([
+        'member_stations.member_id as member_id',
+        'stations.station_number as station_number',
+        'sample_stations.sample_id as sample_id',
+      ])
       .where('members.tenant_id', '=', scope.tenantId)
       .orderBy('stations.station_number')
       .execute(),

@@ -6,7 +6,10 @@
  * - The import is all or nothing: every row is checked first and every bad row is reported by its
  *   line in the file; only a clean file is written, in one transaction.
  * - A watcher already on the list (same DNI, same organisation) keeps their password and phone; the
- *   import updates their name, phone number and stations. A DNI of another organisation is refused.
+ *   import updates their name, phone number and stations. A DNI of another organisation is refused
+ *   without saying so (one DNI is one account in an event): the text says only that it cannot be
+ *   registered here, and the operator's security log counts such rows. Every refused import is in
+ *   the organisation's audit log with its refused lines.
  * - Passwords exist in clear only in the one answer that hands them out; the database holds the hash,
  *   the audit log only that a password was made.
  */
@@ -18,7 +21,7 @@ import type { Db, MemberRow, StaffRow } from '../../db/schema.js';
 import { inTransaction } from '../../db/transaction.js';
 import { DomainError, conflict, notFound } from '../../errors.js';
 import type { ServiceContext } from '../../context.js';
-import { parseCsvRows, UnterminatedCsvQuote, type CsvRow } from '../../csv.js';
+import { parseCsvText, type CsvRow } from '../../csv.js';
 import { hashPassword, newPassword } from '../../security/secrets.js';
 import { dniTail } from '../../security/security_log.js';
 import { districtCode, geography } from '../tally/geography.js';
@@ -55,14 +58,26 @@ export class ImportRefused extends DomainError {
   }
 }
 
-/** CSV rows with the line each starts on; "," or ";" between fields. */
-export function csvRowsWithLines(text: string): CsvRow[] {
-  try {
-    return parseCsvRows(text, { separators: ',;', quoteAfterSpaces: true });
-  } catch (error) {
-    if (!(error instanceof UnterminatedCsvQuote)) throw error;
-    throw new ImportRefused([{ line: error.line, text: 'un campo entre comillas no se cierra' }]);
-  }
+/** A watcher's row is a name, a phone and some stations: far longer is not a list of watchers. */
+const MAX_FIELD_CHARS = 4096;
+const MAX_RECORD_CHARS = 16384;
+
+/**
+ * CSV rows with the line each starts on; "," or ";" between fields. Read with pauses for the event
+ * loop; every row the parser could not read is refused with its line.
+ */
+export async function csvRowsWithLines(text: string): Promise<CsvRow[]> {
+  const rows = await parseCsvText(text, {
+    separators: ',;',
+    quoteAfterSpaces: true,
+    maxFieldChars: MAX_FIELD_CHARS,
+    maxRecordChars: MAX_RECORD_CHARS,
+  });
+  const problems = rows.flatMap((row) =>
+    row.problem === undefined ? [] : [{ line: row.line, text: `la fila ${row.problem}` }],
+  );
+  if (problems.length > 0) throw new ImportRefused(problems);
+  return rows;
 }
 
 const HEADERS: Record<string, 'dni' | 'full_name' | 'phone' | 'stations'> = {
@@ -82,14 +97,14 @@ const HEADERS: Record<string, 'dni' | 'full_name' | 'phone' | 'stations'> = {
 type Parsed = { line: number; dni: string; fullName: string; phone: string | null; stations: string[] };
 
 /** Reads and checks the file; throws every problem at once. */
-function parseWatchers(text: string): Parsed[] {
+async function parseWatchers(text: string): Promise<Parsed[]> {
   if (text.length > MAX_IMPORT_CHARS) {
     throw new DomainError(
       'too_large',
       `El archivo es demasiado grande (máximo ${MAX_IMPORT_CHARS / 1_000_000} MB).`,
     );
   }
-  const [head, ...rest] = csvRowsWithLines(text);
+  const [head, ...rest] = await csvRowsWithLines(text);
   if (head === undefined) throw new ImportRefused([{ line: 1, text: 'el archivo está vacío' }]);
   const columns = head.cells.map((h) => HEADERS[h.trim().toLowerCase()]);
   const missing = (['dni', 'full_name', 'phone', 'stations'] as const).filter((c) => !columns.includes(c));
@@ -147,16 +162,22 @@ export type ImportResult = {
 
 type Actor = StaffRow;
 
+/** A DNI this organisation cannot register, for a reason only the system's administrator may see. */
+export function unavailableDni(dni: string): string {
+  return `el DNI ${dni} no se puede registrar en esta organización; si es correcto, el administrador del sistema puede revisarlo`;
+}
+
 export async function importWatchers(
   ctx: ServiceContext,
   scope: ConsoleScope,
   actor: Actor,
   csv: string,
 ): Promise<ImportResult> {
-  const rows = parseWatchers(csv);
+  const rows = await parseWatchers(csv);
   // The database's view, checked before any password is hashed; checked again inside the write.
   const check = async (db: Db) => {
     const problems: ImportProblem[] = [];
+    let hidden = 0;
     const numbers = [...new Set(rows.flatMap((r) => r.stations))];
     const stations = await stationIdsByNumber(db, scope.eventId, numbers);
     const existing = await membersByDni(
@@ -174,8 +195,19 @@ export async function importWatchers(
       }
       const member = existing.get(r.dni);
       if (member !== undefined && member.tenant_id !== scope.tenantId) {
-        problems.push({ line: r.line, text: `el DNI ${r.dni} ya está registrado en otra organización` });
+        // Another organisation's watcher: the importer is told no more than for any row refused for
+        // a reason outside their organisation, so that a list of DNIs cannot find out whose they are.
+        problems.push({ line: r.line, text: unavailableDni(r.dni) });
+        hidden += 1;
       }
+    }
+    if (hidden > 0) {
+      ctx.securityLog('import_refused', {
+        tenant: scope.tenantId,
+        staff: actor.username,
+        rows: rows.length,
+        registered_elsewhere: hidden,
+      });
     }
     if (problems.length > 0) throw new ImportRefused(problems.sort((a, b) => a.line - b.line));
     return { stations, existing };
@@ -344,6 +376,8 @@ export type WatcherJson = {
   device_model: string | null;
   device_bound_at: string | null;
   stations: string[];
+  /** The watcher's stations that are in the quick count's sample ("Mesa de la muestra"). */
+  sample_stations: string[];
   sheets: number;
   sessions: number;
   last_activity_at: string | null;
@@ -354,8 +388,12 @@ export async function listWatchers(ctx: ServiceContext, scope: ConsoleScope): Pr
   const members = await membersOf(db, scope.tenantId);
   const { assigned, sheets, sessions } = await watcherActivity(db, scope, isoInstant(ctx.clock.now()));
   const stationsOf = new Map<string, string[]>();
-  for (const a of assigned)
+  const sampledOf = new Map<string, string[]>();
+  for (const a of assigned) {
     stationsOf.set(a.member_id, [...(stationsOf.get(a.member_id) ?? []), a.station_number]);
+    if (a.sample_id !== null)
+      sampledOf.set(a.member_id, [...(sampledOf.get(a.member_id) ?? []), a.station_number]);
+  }
   const sheetsOf = new Map(sheets.map((s) => [s.member_id, s]));
   const sessionsOf = new Map(sessions.map((s) => [s.member_id, s]));
   return members.map((m) => {
@@ -370,6 +408,7 @@ export async function listWatchers(ctx: ServiceContext, scope: ConsoleScope): Pr
       device_model: m.device_id === null ? null : (m.device_model ?? 'Teléfono sin modelo'),
       device_bound_at: m.device_bound_at,
       stations: stationsOf.get(m.id) ?? [],
+      sample_stations: sampledOf.get(m.id) ?? [],
       sheets: Number(s?.n ?? 0),
       sessions: Number(l?.n ?? 0),
       last_activity_at: times.sort().at(-1) ?? null,

@@ -77,7 +77,9 @@ export async function confirm(
   const capturedAt = parseCapturedAt(input.captured_at);
   const photosToRemove: string[] = [];
   // Sizes on disk are read before the transaction (no file work while it holds the database).
-  const onDisk = ctx.localPhotos === null ? null : await sizesOnDisk(ctx.localPhotos, paths);
+  // Photos are hashed again from the disk before the transaction (no file work while it holds the
+  // database): the confirm answers 200 only for bytes on disk that are the ones the phone hashed.
+  const onDisk = ctx.localPhotos === null ? null : await storedOnDisk(ctx, ctx.localPhotos, paths);
   if (!ctx.photos.isLocal) await settleBucketPhotos(ctx, auth, input.pages);
 
   // Its answer tells the phone the capture is stored: the commit is on disk before it goes.
@@ -108,6 +110,13 @@ export async function confirm(
     }
     const purposes = new Set(rows.map((r) => r.purpose));
     if (purposes.size !== 1) throw unprocessable('Las páginas pertenecen a envíos distintos');
+    if (onDisk !== null && rows.some((r) => isUnchecked(r, onDisk))) {
+      // Recorded after the photos were read back (a transfer that ended just now): not this
+      // request's to judge; the phone asks again.
+      throw new DomainError('unavailable', 'La foto aún se está guardando; vuelve a intentarlo', {
+        retryAfterSeconds: 1,
+      });
+    }
     const lost = onDisk === null ? undefined : rows.find((r) => isLost(r, onDisk));
     if (lost !== undefined) return { lost };
     checkHashes(input.pages, byPath);
@@ -244,8 +253,8 @@ async function replaceFailed(
 
 /**
  * Photos in a bucket arrive without the server: at confirm each page's object must be there, with a
- * size a photo can have. Its bytes are checked against the hash the phone sends (recorded here) by
- * the worker, before anything reads them. Pages that are not the member's open targets are left to
+ * size a photo can have, and is read back and hashed; that hash is recorded and must be the one the
+ * phone sends (checked with the others). The worker checks the bytes again before anything reads them. Pages that are not the member's open targets are left to
  * the checks of the confirm itself.
  */
 async function settleBucketPhotos(
@@ -277,9 +286,25 @@ async function settleBucketPhotos(
       throw photoTooLarge(ctx.config.maxPhotoBytes);
     }
     if (stored.sizeBytes < MIN_PHOTO_BYTES) throw notJpeg();
+    // The bytes the bucket holds, hashed here: what is recorded (and held against the phone's hash
+    // below) is the hash of the object itself, not the phone's word for it.
+    let read: Awaited<ReturnType<typeof ctx.photos.hashStored>>;
+    try {
+      read = await ctx.photos.hashStored(row.path);
+    } catch (error) {
+      throw Object.assign(
+        new DomainError(
+          'unavailable',
+          'El almacenamiento de fotos no responde; vuelve a intentarlo en unos minutos',
+          { retryAfterSeconds: 60 },
+        ),
+        { cause: error },
+      );
+    }
+    if (read === null) throw unprocessable(`Falta la foto de la página ${page.page_number}`);
     await recordPhoto(ctx.db, row.path, {
-      sha256: page.photo_hash.toLowerCase(),
-      sizeBytes: stored.sizeBytes,
+      sha256: read.sha256,
+      sizeBytes: read.sizeBytes,
       receivedAt: isoInstant(ctx.clock.now()),
     });
   }
@@ -288,22 +313,39 @@ async function settleBucketPhotos(
 /**
  * A photo is recorded, then its file renamed into place: a crash of the server between the two
  * leaves a record without its file. Such a page (an open target with a photo recorded, not on disk
- * with its size) is forgotten, so that its target takes the photo again, and the confirm refused as
- * a passing failure of the server: the phone keeps the capture and sends it again, whole.
+ * with its size and hash) is forgotten, so that its target takes the photo again, and the confirm
+ * refused as a passing failure of the server: the phone keeps the capture and sends it again, whole.
+ * The same for a file whose bytes are no longer the ones recorded (a writer of another process that
+ * was not stopped in time).
  */
 type LostPhoto = { lost: UploadPageRow };
+type OnDisk = Map<string, { sha256: string; sizeBytes: number } | null>;
 
-function isLost(row: UploadPageRow, onDisk: Map<string, number | null>): boolean {
-  return row.state === 'open' && row.received_at !== null && onDisk.get(row.path) !== row.size_bytes;
+function awaitsConfirm(row: UploadPageRow): boolean {
+  return row.state === 'open' && row.received_at !== null;
 }
 
-async function sizesOnDisk(store: PhotoStore, paths: string[]): Promise<Map<string, number | null>> {
-  const sizes = new Map<string, number | null>();
-  for (const path of paths) {
-    if (!PhotoStore.isStoragePath(path)) continue; // refused by the confirm's own checks
-    sizes.set(path, (await store.stat(path))?.sizeBytes ?? null);
-  }
-  return sizes;
+function isUnchecked(row: UploadPageRow, onDisk: OnDisk): boolean {
+  return awaitsConfirm(row) && PhotoStore.isStoragePath(row.path) && !onDisk.has(row.path);
+}
+
+function isLost(row: UploadPageRow, onDisk: OnDisk): boolean {
+  if (!awaitsConfirm(row)) return false;
+  const stored = onDisk.get(row.path) ?? null;
+  return stored === null || stored.sizeBytes !== row.size_bytes || stored.sha256 !== row.sha256;
+}
+
+/** The SHA-256 and size on disk of every page of the request that waits for its confirm. */
+async function storedOnDisk(ctx: ServiceContext, store: PhotoStore, paths: string[]): Promise<OnDisk> {
+  const stored: OnDisk = new Map();
+  const rows = await findPagesByPaths(
+    ctx.db,
+    paths.filter((p) => PhotoStore.isStoragePath(p)),
+  );
+  await Promise.all(
+    rows.filter(awaitsConfirm).map(async (row) => stored.set(row.path, await store.hashStored(row.path))),
+  );
+  return stored;
 }
 
 function checkHashes(pages: ConfirmInput['pages'], byPath: Map<string, UploadPageRow>): void {

@@ -5,7 +5,12 @@
  *
  * - Open targets (handed out, not yet confirmed) and the bytes stored in them are counted per member
  *   in the database; past POLLENTRA_MAX_OPEN_TARGETS or POLLENTRA_MAX_UNCONFIRMED_MB the member gets
- *   429 until they confirm or the housekeeping drops what was never confirmed.
+ *   429 until they confirm or the housekeeping drops what was never confirmed. The bytes are every
+ *   byte the member holds on the photo disk: received photos not yet confirmed, and what unfinished
+ *   (cut) resumable transfers keep, from their first byte (`part_bytes` of the target, noted at the
+ *   end of every request that wrote it; a bucket's multipart parts should be noted the same way).
+ *   At the bound, the member's idle unfinished photos go first, the longest idle first; the
+ *   housekeeping removes those idle for POLLENTRA_IDLE_UPLOAD_MINUTES.
  * - Photos on their way in are reserved in the process, so parallel uploads of one member cannot all
  *   pass the check together. Several processes each hold their own reservations: together they can
  *   exceed the bound by what the others have in flight, never by more.
@@ -14,7 +19,8 @@
  *   answers 507 too.
  */
 import type { ServiceContext } from '../../context.js';
-import { memberOpenPages } from './uploads_repository.js';
+import { isoInstant } from '../../clock.js';
+import { memberOpenPages, memberPartPages, notePartBytes } from './uploads_repository.js';
 import { DomainError } from '../../errors.js';
 import { storeFull } from '../../storage/photo_store.js';
 
@@ -71,12 +77,22 @@ export async function reservePhoto(
   ctx: ServiceContext,
   memberId: string,
   declaredBytes: number | undefined,
+  /** The target written; a request from byte 0 writes over what an earlier try left of it. */
+  target?: { path: string; fromStart: boolean },
 ): Promise<PhotoReservation> {
   await ensureDiskRoom(ctx, declaredBytes ?? 0);
   const limit = ctx.config.maxUnconfirmedBytesPerMember;
-  const held = await memberOpenPages(ctx.db, memberId);
-  const left = limit - held.unconfirmedBytes - (inFlight.get(memberId) ?? 0);
   const wanted = Math.min(declaredBytes ?? ctx.config.maxPhotoBytes, ctx.config.maxPhotoBytes);
+  const room = async () => {
+    const held = await memberOpenPages(ctx.db, memberId);
+    const own =
+      target?.fromStart === true && ctx.localPhotos !== null
+        ? await ctx.localPhotos.partBytes(target.path)
+        : 0;
+    return limit - (held.unconfirmedBytes - own) - (inFlight.get(memberId) ?? 0);
+  };
+  let left = await room();
+  if (left < wanted && (await dropIdleParts(ctx, memberId, wanted - left, target?.path))) left = await room();
   if (left <= 0 || (declaredBytes !== undefined && declaredBytes > left))
     throw tooManyUnconfirmedBytes(limit);
   const reserved = Math.min(wanted, left);
@@ -93,6 +109,30 @@ export async function reservePhoto(
       else inFlight.delete(memberId);
     },
   };
+}
+
+/**
+ * At the bound, the member's unfinished photos that nothing writes now go, the longest idle first,
+ * until `needed` bytes are free (the phone that cut them starts those photos again). Answers
+ * whether any went.
+ */
+async function dropIdleParts(
+  ctx: ServiceContext,
+  memberId: string,
+  needed: number,
+  except: string | undefined,
+): Promise<boolean> {
+  const store = ctx.localPhotos;
+  if (store === null) return false;
+  let freed = 0;
+  for (const part of await memberPartPages(ctx.db, memberId)) {
+    if (freed >= needed) break;
+    if (part.path === except || store.isBeingWritten(part.path)) continue;
+    await store.discardPart(part.path);
+    await notePartBytes(ctx.db, part.path, 0, isoInstant(ctx.clock.now()));
+    freed += part.part_bytes;
+  }
+  return freed > 0;
 }
 
 /** Bytes of photos being received, per member, in this process. */

@@ -63,10 +63,13 @@ export async function insertUpload(db: Db, upload: UploadRow): Promise<void> {
  * a WITH clause), saving the transaction's round trips on every presign; SQLite writes both in a
  * transaction, which costs it nothing.
  */
+/** A target as presign or retake makes it (its unfinished-photo bytes start at 0). */
+export type NewUploadPage = Omit<UploadPageRow, 'part_bytes' | 'part_at'>;
+
 export async function insertUploadWithPages(
   db: Db,
   upload: UploadRow,
-  pages: UploadPageRow[],
+  pages: NewUploadPage[],
 ): Promise<void> {
   if (isPostgres(db)) {
     await db
@@ -94,11 +97,11 @@ const PAGE_COLUMNS = [
   'created_at',
 ] as const;
 
-const insertPageQuery = preparedQuery(PAGE_COLUMNS, (db, page: UploadPageRow) =>
+const insertPageQuery = preparedQuery(PAGE_COLUMNS, (db, page: NewUploadPage) =>
   db.insertInto('upload_pages').values(page),
 );
 
-export async function insertPages(db: Db, pages: UploadPageRow[]): Promise<void> {
+export async function insertPages(db: Db, pages: NewUploadPage[]): Promise<void> {
   for (const page of pages) await insertPageQuery(db, page);
 }
 
@@ -563,11 +566,49 @@ export async function memberOpenPages(
     .select((eb) => [
       eb.fn.countAll<number | string>().as('open_targets'),
       eb.fn.coalesce(eb.fn.sum<number | string | null>('upload_pages.size_bytes'), eb.val(0)).as('bytes'),
+      eb.fn.coalesce(eb.fn.sum<number | string | null>('upload_pages.part_bytes'), eb.val(0)).as('parts'),
     ])
     .where('uploads.member_id', '=', memberId)
     .where('upload_pages.state', '=', 'open')
     .executeTakeFirst();
-  return { openTargets: Number(row?.open_targets ?? 0), unconfirmedBytes: Number(row?.bytes ?? 0) };
+  return {
+    openTargets: Number(row?.open_targets ?? 0),
+    // Unfinished photos count from their first byte, as much as received ones.
+    unconfirmedBytes: Number(row?.bytes ?? 0) + Number(row?.parts ?? 0),
+  };
+}
+
+/** Notes the bytes an unfinished photo of the target keeps on disk (0: none). */
+export async function notePartBytes(db: Db, path: string, bytes: number, now: string): Promise<void> {
+  await db
+    .updateTable('upload_pages')
+    .set({ part_bytes: bytes, part_at: bytes === 0 ? null : now })
+    .where('path', '=', path)
+    .where((eb) => eb.or([eb('part_bytes', '<>', bytes), eb('part_bytes', '>', 0)]))
+    .execute();
+}
+
+/** The member's open targets that keep an unfinished photo, the longest idle first. */
+export async function memberPartPages(
+  db: Db,
+  memberId: string,
+): Promise<{ path: string; part_bytes: number }[]> {
+  const rows = await db
+    .selectFrom('upload_pages')
+    .innerJoin('uploads', 'uploads.id', 'upload_pages.upload_id')
+    .select(['upload_pages.path', 'upload_pages.part_bytes'])
+    .where('uploads.member_id', '=', memberId)
+    .where('upload_pages.state', '=', 'open')
+    .where('upload_pages.part_bytes', '>', 0)
+    .orderBy('upload_pages.part_at')
+    .execute();
+  return rows.map((r) => ({ path: r.path, part_bytes: Number(r.part_bytes) }));
+}
+
+/** Every target noted with an unfinished photo (housekeeping checks each is still on disk). */
+export async function pagesWithParts(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('upload_pages').select('path').where('part_bytes', '>', 0).execute();
+  return rows.map((r) => r.path);
 }
 
 /** The open retake targets of an upload, oldest first. */

@@ -20,6 +20,7 @@ import { useProvider } from '@/shared/use_provider';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 
 import { currentEventId, NO_EVENT_MESSAGE } from '../current_event';
+import { SampleNote } from './sample_note';
 
 const NO_CACHED_BLOCKS = 'Sin bloques cacheados (sin internet)';
 const BLOCKS_FAILED = 'Error al cargar bloques';
@@ -135,6 +136,7 @@ export function BlockSelectScreen({ navigation, route }: ScreenProps<'BlockSelec
                 {station.locationName}
               </Text>
             )}
+            {station.inSample && <SampleNote testID="blocks.station.sample" />}
           </View>
         </View>
         <Text style={styles.prompt}>¿Cuál bloque estás fotografiando?</Text>

@@ -284,18 +284,22 @@ describe('CameraScreen: a capture the system ended', () => {
     await until(() => noteOf() === undefined && !isDisabled('camera.capture'), 'the note to go');
   });
 
+  const { inSample: _mark, ...olderStation } = station039;
   test.each([
-    ['a photo left by the picker', true],
-    ['no photo left', false],
+    ['a photo left by the picker', true, station039, false],
+    // The mark of the quick count's sample survives the restart; a note of an older version has none.
+    ['a photo of a sample station left by the picker', true, { ...station039, inSample: true }, true],
+    ['a photo left by the picker, noted by an older version', true, olderStation, false],
+    ['no photo left', false, station039, false],
   ])(
     'at the next start, %s: the capture goes on with its station and block, or nothing',
-    async (_case, isLeft) => {
+    async (_case, isLeft, noted, inSample) => {
       const kept = await photo(backend, 'antes');
       const recovered = await photo(backend, 'recuperada');
       const gone = backend.platform.files.join(backend.platform.files.root, 'borrada.jpg');
       backend.platform.prefs.seed(
         CAMERA_CAPTURE_KEY,
-        JSON.stringify({ station: station039, block: presidential, pages: [kept, gone] }),
+        JSON.stringify({ station: noted, block: presidential, pages: [kept, gone] }),
       );
       backend.platform.imagePicker.pendingResult = isLeft ? recovered : null;
 
@@ -316,7 +320,7 @@ describe('CameraScreen: a capture the system ended', () => {
       expect(await tilePhotos(2)).toEqual([kept, recovered]);
       expect(screen.getByText('2 páginas capturadas')).toBeTruthy();
       const route = navigatorKey.getCurrentRoute();
-      expect(route?.params).toMatchObject({ station: station039, block: presidential });
+      expect(route?.params).toMatchObject({ station: { ...station039, inSample }, block: presidential });
     },
   );
 

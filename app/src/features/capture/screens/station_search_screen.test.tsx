@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { RecordedRequest } from '@pollentra/testkit/scripted_server';
 
 import { CancelToken } from '@/core/api/api_client';
@@ -226,6 +226,32 @@ describe('StationSearchScreen', () => {
     await until(() => screen.queryByTestId('blocks.loading') === null, 'the blocks');
     // The banner of the block selection, and the search's own row below it.
     expect(screen.getAllByText('Local de 039', { includeHiddenElements: true })).toHaveLength(2);
+  });
+
+  test('a station of the quick-count sample says so in its row and on the capture road; the others do not', async () => {
+    backend.server.reply('GET', SEARCH_PATH, {
+      json: { data: [{ ...onlineStation('039490', 501), in_sample: true }, onlineStation('039491', 502)] },
+    });
+    await openSearch();
+    type('0394');
+    await advance(300);
+    await untilText('Local de 039490');
+
+    expect(
+      within(screen.getByTestId('search.result.501')).getByText(
+        'Mesa de la muestra: envía esta acta primero',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('search.result.502.sample')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('search.result.501'));
+    await until(
+      () => screen.queryByTestId('blocks.station.sample') !== null,
+      'the mark on the block selection',
+    );
+    expect(
+      within(screen.getByTestId('blocks.station')).getByText('Mesa de la muestra: envía esta acta primero'),
+    ).toBeTruthy();
   });
 
   test('searches the chosen event when there is one', async () => {

@@ -14,6 +14,7 @@ import { useIsMounted } from '@/shared/use_is_mounted';
 import { useProvider } from '@/shared/use_provider';
 
 import { currentEventId, NO_EVENT_MESSAGE } from '../current_event';
+import { SampleNote } from './sample_note';
 
 /** A search starts after this long without typing. */
 const SEARCH_DEBOUNCE_MS = 300;
@@ -219,6 +220,7 @@ function _ResultRow({ station, onPress }: { station: Station; onPress: () => voi
           {station.stationNumber}
         </Text>
         <Text style={styles.rowSubtitle}>{station.locationName}</Text>
+        {station.inSample && <SampleNote testID={`search.result.${station.id}.sample`} />}
       </View>
       <MaterialIcons name="chevron-right" size={24} color={kvTheme.palette.textSecondary} />
     </Pressable>
