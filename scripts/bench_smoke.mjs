@@ -58,7 +58,18 @@ const SMOKE = {
     expect: /^Goals:/m,
   },
   'bench:ocr': { args: ['--count', '2', '--baseline', '1', '--workers', '1'], expect: /^goals:/m },
-  'bench:attack': { env: { ATTACK_SECONDS: '1', ATTACK_LEVELS: '1,4' }, expect: /./ },
+  'bench:attack': {
+    env: {
+      ATTACK_SECONDS: '1',
+      ATTACK_LEVELS: '1,4',
+      ATTACK_PARSE_SIZES: '1',
+      ATTACK_PARSE_BUDGET_SECONDS: '5',
+      ATTACK_QUOTES: '1000',
+      ATTACK_DRIP_CONNECTIONS: '10',
+      ATTACK_DRIP_SECONDS: '2',
+    },
+    expect: /./,
+  },
   'bench:console': {
     env: {
       BENCH_STATIONS: '200',
@@ -73,7 +84,10 @@ const SMOKE = {
     },
     expect: /./,
   },
-  'bench:projection': { env: { BENCH_STATIONS: '200', BENCH_REQUESTS: '5' }, expect: /./ },
+  'bench:projection': {
+    env: { BENCH_STATIONS: '200', BENCH_REQUESTS: '5', BENCH_BUILDS: '3', BENCH_QUIET_WAIT: '0' },
+    expect: /./,
+  },
   'bench:official': { env: { BENCH_STATIONS: '200', BENCH_ROUNDS: '1', BENCH_SCREENS: '2' }, expect: /./ },
   'bench:stations': { env: { BENCH_STATIONS: '2000', BENCH_ROUNDS: '1', BENCH_SEARCHES: '50' }, expect: /./ },
   'bench:send': { env: { BENCH_ROUNDS: '1', BENCH_PAGE_KB: '64' }, expect: /./ },
