@@ -24,7 +24,12 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns `process.env.EXPO_PUBLIC_*` into an import of this ES module.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
-      moduleNameMapper: shared.moduleNameMapper,
+      moduleNameMapper: {
+        ...shared.moduleNameMapper,
+        // The test kit is written for Node's own module resolution, whose relative imports name the
+        // ".js" a ".ts" file becomes; Jest resolves them to the TypeScript file itself.
+        '^(\\.{1,2}/.+)\\.js$': '$1',
+      },
     },
     {
       displayName: 'ui',

@@ -92,7 +92,14 @@ const SMOKE = {
   'bench:stations': { env: { BENCH_STATIONS: '2000', BENCH_ROUNDS: '1', BENCH_SEARCHES: '50' }, expect: /./ },
   'bench:send': { env: { BENCH_ROUNDS: '1', BENCH_PAGE_KB: '64' }, expect: /./ },
   'bench:field': {
-    env: { BENCH_ROUNDS: '1', BENCH_FLAKY_CAPTURES: '1', BENCH_SCALE: '0.03', BENCH_FLAKY_DOWN_MS: '300' },
+    env: {
+      BENCH_ROUNDS: '1',
+      BENCH_FLAKY_CAPTURES: '1',
+      BENCH_SCALE: '0.03',
+      BENCH_FLAKY_DOWN_MS: '300',
+      // The bucket's profile needs cuts longer than its least part (64 KiB), which a tiny run's are not.
+      BENCH_PROFILES: '3G,2G,flaky',
+    },
     expect: /./,
   },
   'bench:web': { env: { BENCH_RUNS: '1' }, expect: /./ },

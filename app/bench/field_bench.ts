@@ -10,6 +10,14 @@
  * - flaky: 3G with a cut every 2 MB going up and the link down 5 s after each (new connections
  *   dropped); three photos of 3 MB, then `BENCH_FLAKY_CAPTURES` captures (20) of three smaller
  *   photos (500 KB) in a row, checked on the backend: none lost, none duplicated.
+ * - bucket: the flaky link to a bucket (the test S3 service behind the shaping relay, the phones'
+ *   address of it; the backend's calls over a 3G link without cuts), three photos of 3 MB
+ *   (`BENCH_BUCKET_PHOTO_KB`). Before:
+ *   each page PUT whole (the only way before parts), sent again at once whenever the link is back.
+ *   After: in parts, for each part size of `BENCH_BUCKET_PARTS` (MiB, "5,1,0.25": S3's own least
+ *   part, and smaller ones a service may take): a raw sender of the parts resuming at once, and the
+ *   app. A raw sender that stores nothing through `BENCH_BUCKET_GIVE_UP_CUTS` (4) cuts in a row gives
+ *   up and says how far it got (the app is then not run: nothing gets through that link).
  *
  * The raw transfer POSTs each photo to a target of the backend with node:http, nothing else; on
  * the flaky link, after a cut it asks the offset (HEAD) and sends the rest (PATCH) once the link is
@@ -19,8 +27,9 @@
  * the app sent up (as the relay read them, cut or not) over the photos' bytes (goal at most 1.15 on
  * the flaky profile). Medians of `BENCH_ROUNDS` (3) rounds on the clean profiles.
  *
- * Run: npm run bench:field (BENCH_ROUNDS, BENCH_FLAKY_CAPTURES, BENCH_PROFILES="3G,2G,flaky" to choose;
- * BENCH_SCALE and BENCH_FLAKY_DOWN_MS for a quick run with smaller photos and shorter cuts)
+ * Run: npm run bench:field (BENCH_ROUNDS, BENCH_FLAKY_CAPTURES, BENCH_BUCKET_PARTS, BENCH_BUCKET_PHOTO_KB, BENCH_BUCKET_GIVE_UP_CUTS,
+ * BENCH_PROFILES="3G,2G,flaky,bucket" to choose; BENCH_SCALE and BENCH_FLAKY_DOWN_MS for a quick run with
+ * smaller photos and shorter cuts)
  *
  * Longer than this project's files usually are: one benchmark, its profiles and its checks of what
  * the backend holds, read from top to bottom.
@@ -30,6 +39,7 @@ import { createReadStream } from 'node:fs';
 import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { ShapingRelay, type LinkProfile } from '@pollentra/testkit/shaping_relay';
+import { startTestS3 } from '@pollentra/testkit/test_s3';
 
 import { ApiClient, setApiBaseUrl } from '@/core/api/api_client';
 import { copyCapturePages } from '@/core/db/capture_files';
@@ -43,7 +53,7 @@ import { startRealBackend, type RealBackend } from '@/test/real_backend';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Profiles to run, by name ("3G,2G,flaky" by default). */
-const ONLY = new Set(String(process.env.BENCH_PROFILES ?? '3G,2G,flaky').split(','));
+const ONLY = new Set(String(process.env.BENCH_PROFILES ?? '3G,2G,flaky,bucket').split(','));
 const FLAKY_CAPTURES = Number(process.env.BENCH_FLAKY_CAPTURES ?? 20);
 const MB = 1024 * 1024;
 const DEVICE = 'f1e1dbe0c0000000000000000000be01';
@@ -60,6 +70,12 @@ const SCALE = Number(process.env.BENCH_SCALE ?? 1);
 const FLAKY_CUT_BYTES = Math.round(2_000_000 * SCALE);
 const FLAKY_DOWN_MS = Number(process.env.BENCH_FLAKY_DOWN_MS ?? 5_000);
 const scaled = (bytes: number) => Math.max(4096, Math.round(bytes * SCALE));
+const BUCKET_PARTS_MB = String(process.env.BENCH_BUCKET_PARTS ?? '5,1,0.25')
+  .split(',')
+  .map(Number);
+const BUCKET_PHOTO_BYTES = Number(process.env.BENCH_BUCKET_PHOTO_KB ?? 3 * 1024) * 1024;
+/** A sender that stored nothing through this many cuts in a row gives up: it cannot get through. */
+const BUCKET_GIVE_UP_CUTS = Number(process.env.BENCH_BUCKET_GIVE_UP_CUTS ?? 4);
 
 type World = {
   backend: RealBackend;
@@ -108,6 +124,7 @@ async function main(): Promise<void> {
       );
     }
     if (ONLY.has('flaky')) lines.push(...(await flaky(world)));
+    if (ONLY.has('bucket')) lines.push(...(await bucketProfile(platform)));
   } finally {
     container.dispose();
     setApiBaseUrl(null);
@@ -164,6 +181,208 @@ async function flaky(world: World): Promise<string[]> {
     await relay.close();
   }
   return lines;
+}
+
+/**
+ * The flaky link to a bucket, before and after parts. One test S3 service (taking parts as small as
+ * the smallest measured) behind one relay that cuts every 2 MB; a backend per part size.
+ */
+async function bucketProfile(platform: TestPlatform): Promise<string[]> {
+  const smallest = Math.min(...BUCKET_PARTS_MB);
+  const s3 = await startTestS3({ minPartBytes: Math.round(smallest * MB) });
+  const bucketRelay = await ShapingRelay.start(s3.endpoint, PROFILES['3G']);
+  const stopCutting = cutEvery(bucketRelay, FLAKY_CUT_BYTES, FLAKY_DOWN_MS);
+  // Printed as they come: the profile takes many minutes.
+  const say = (line: string) => process.stdout.write(`${line}\n`);
+  say(
+    `bucket (3G, a cut every ${FLAKY_CUT_BYTES / 1e6} MB up, ${FLAKY_DOWN_MS / 1000} s down), ` +
+      `3 photos of ${(BUCKET_PHOTO_BYTES / MB).toFixed(2)} MB:`,
+  );
+  try {
+    for (const [n, partMb] of BUCKET_PARTS_MB.entries()) {
+      const backend = await startRealBackend({
+        seed: 'demo',
+        env: {
+          ...s3.env,
+          POLLENTRA_S3_PUBLIC_ENDPOINT: bucketRelay.origin,
+          POLLENTRA_S3_PART_MB: String(partMb),
+        },
+      });
+      const apiRelay = await ShapingRelay.start(backend.origin, PROFILES['3G']);
+      const container = new ProviderContainer();
+      try {
+        const world = await signIn(backend, platform, container);
+        const photos = await takePhotos(world, `bucket-${partMb}`, BUCKET_PHOTO_BYTES);
+        if (n === 0) {
+          await waitUntilUp(bucketRelay);
+          bucketRelay.resetCounters();
+          const before = await rawWholePuts(world, bucketRelay, photos);
+          say(
+            `  before, each page PUT whole, sent again at once: ${describeRun(before, bucketRelay, photos)}`,
+          );
+        }
+        await waitUntilUp(bucketRelay);
+        bucketRelay.resetCounters();
+        const raw = await rawParts(world, bucketRelay, photos);
+        const rawBytes = bucketRelay.bytesUp / photos.bytes;
+        let line = `  parts of ${partMb} MiB: raw (resuming at once) ${describeRun(raw, bucketRelay, photos)}`;
+        if (raw.stored === 3) {
+          await waitUntilUp(bucketRelay);
+          bucketRelay.resetCounters();
+          const app = await appCapture(world, apiRelay, photos);
+          const appBytes = bucketRelay.bytesUp / photos.bytes;
+          line +=
+            `; app ${(app / 1000).toFixed(1)} s, time ratio ${(app / raw.ms).toFixed(3)}, ` +
+            `bytes ratio ${appBytes.toFixed(3)} (raw's ${rawBytes.toFixed(3)})`;
+        } else {
+          line += '; the app was not run (no sender gets through)';
+        }
+        say(line);
+      } finally {
+        container.dispose();
+        setApiBaseUrl(null);
+        await apiRelay.close();
+        await backend.stop();
+      }
+    }
+  } finally {
+    stopCutting();
+    await bucketRelay.close();
+    await s3.close();
+  }
+  return [];
+}
+
+type BucketRun = { stored: number; ms: number; cuts: number };
+
+function describeRun(run: BucketRun, relay: ShapingRelay, photos: Photos): string {
+  const bytes = relay.bytesUp / photos.bytes;
+  return run.stored === 3
+    ? `${(run.ms / 1000).toFixed(1)} s, ${run.cuts} cuts, bytes ratio ${bytes.toFixed(3)}`
+    : `gave up after ${(run.ms / 1000).toFixed(0)} s with ${run.stored} of 3 pages stored, ${run.cuts} cuts, ` +
+        `${(relay.bytesUp / 1e6).toFixed(1)} MB sent (${bytes.toFixed(2)} x the photos)`;
+}
+
+/** Targets for three pages, asked of the backend directly: the baseline times the photos alone. */
+async function bucketTargets(world: World): Promise<{ pages: { url: string; path: string }[] }> {
+  setApiBaseUrl(world.backend.apiUrl);
+  return (
+    await new ApiClient({ token: world.token }).post('/uploads/presign', {
+      data: { station_id: world.nextStation(), block_id: world.blockId, total_pages: 3, qr_raw: null },
+    })
+  ).data as { pages: { url: string; path: string }[] };
+}
+
+/** Each page PUT whole to its presigned address, again from byte 0 as soon as the link is back. */
+async function rawWholePuts(world: World, relay: ShapingRelay, photos: Photos): Promise<BucketRun> {
+  const targets = await bucketTargets(world);
+  const run = new GiveUp(relay);
+  for (const [i, path] of photos.paths.entries()) {
+    for (;;) {
+      if (run.isOver) return run.result();
+      try {
+        await rawPut(targets.pages[i]?.url ?? '', path, 0, photos.size, { 'Content-Type': 'image/jpeg' });
+        run.stored();
+        run.pageStored();
+        break;
+      } catch {
+        await waitUntilUp(relay);
+      }
+    }
+  }
+  return run.result();
+}
+
+/** Each page in parts: asks which the bucket holds, PUTs the others; after a cut, asks again. */
+async function rawParts(world: World, relay: ShapingRelay, photos: Photos): Promise<BucketRun> {
+  const targets = await bucketTargets(world);
+  const client = new ApiClient({ token: world.token });
+  const run = new GiveUp(relay);
+  for (const [i, path] of photos.paths.entries()) {
+    for (;;) {
+      if (run.isOver) return run.result();
+      const answer = (
+        await client.post('/uploads/parts', {
+          data: { path: targets.pages[i]?.path ?? '', size_bytes: photos.size },
+        })
+      ).data as {
+        part_bytes: number;
+        parts: { part_number: number; size_bytes: number; stored: boolean; url?: string }[];
+      };
+      try {
+        for (const part of answer.parts) {
+          if (part.stored) continue;
+          const offset = (part.part_number - 1) * answer.part_bytes;
+          await rawPut(part.url ?? '', path, offset, part.size_bytes, {});
+          run.stored();
+        }
+        run.pageStored();
+        break;
+      } catch {
+        await waitUntilUp(relay);
+      }
+    }
+  }
+  return run.result();
+}
+
+/** A raw sender's run: its time and cuts, and whether it still gets anything through. */
+class GiveUp {
+  private readonly _started = performance.now();
+  private readonly _cutsAtStart: number;
+  private _cutsAtLastStore: number;
+  private _pages = 0;
+
+  constructor(private readonly _relay: ShapingRelay) {
+    this._cutsAtStart = _relay.cuts;
+    this._cutsAtLastStore = _relay.cuts;
+  }
+
+  /** Something (a part, a page) reached the bucket whole. */
+  stored(): void {
+    this._cutsAtLastStore = this._relay.cuts;
+  }
+
+  pageStored(): void {
+    this._pages += 1;
+  }
+
+  get isOver(): boolean {
+    return this._relay.cuts - this._cutsAtLastStore >= BUCKET_GIVE_UP_CUTS;
+  }
+
+  result(): BucketRun {
+    return {
+      stored: this._pages,
+      ms: performance.now() - this._started,
+      cuts: this._relay.cuts - this._cutsAtStart,
+    };
+  }
+}
+
+/** A PUT of `length` bytes of the file from `offset`, with "Content-Length" and the given headers. */
+function rawPut(
+  url: string,
+  path: string,
+  offset: number,
+  length: number,
+  headers: Record<string, string>,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method: 'PUT', headers: { ...headers, 'Content-Length': String(length) } },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          (res.statusCode ?? 0) < 300 ? resolve() : reject(new Error(`raw PUT: HTTP ${res.statusCode}`)),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    createReadStream(path, { start: offset, end: offset + length - 1 }).pipe(req);
+  });
 }
 
 /**

@@ -1,4 +1,7 @@
 /**
+ * Kept whole: a command's run from its options to its report, in the order it runs (scoring and
+ * threads are in ocr_scoring.ts and ocr_threads.ts).
+ *
  * `npm run bench:ocr`: automatic recognition on generated tally sheets with known numbers, next
  * to a baseline measured in the same run (Tesseract on the whole photo, no layout).
  *
@@ -600,6 +603,14 @@ function upperBound95(k: number, n: number): number {
 }
 
 /** Counts, per class of reading, how many counts were wrong; and the sheet-level rates. */
+/**
+ * A count as the recognizer rates it: what was read, or for a count no two readings agreed on its
+ * likeliest reading (the one offered to the poll watcher, and rated with the sheet's sums).
+ */
+function valueOf(cell: CellRead): number | null {
+  return cell.value ?? cell.guess ?? null;
+}
+
 function calibrate(sheets: Sheet[], recognized: Recognized[], partyIds: Map<string, number>): Calibration {
   const cells: Record<string, ClassCount> = {};
   const names: ClassCount = { cells: 0, errors: 0 };
@@ -625,13 +636,13 @@ function calibrate(sheets: Sheet[], recognized: Recognized[], partyIds: Map<stri
     for (const [row, truth] of sheet.truth.parties.entries()) {
       const read = reading.parties[row];
       if (read === undefined) continue;
-      const votesWrong = read.votes.value !== truth.votes;
+      const votesWrong = valueOf(read.votes) !== truth.votes;
       count(cellClass(read.votes, quality), votesWrong);
-      if (votesWrong && read.votes.value !== null) checkedMisreads++;
+      if (votesWrong && valueOf(read.votes) !== null) checkedMisreads++;
       for (const [k, cell] of read.preferential.entries()) {
-        const wrong = cell.value !== truth.preferential[k];
+        const wrong = valueOf(cell) !== truth.preferential[k];
         count(cellClass(cell, quality), wrong);
-        if (wrong && cell.value !== null) preferentialWrong++;
+        if (wrong && valueOf(cell) !== null) preferentialWrong++;
       }
       const party = r.rowParties[row];
       if (party !== null && party !== undefined) {
@@ -640,9 +651,9 @@ function calibrate(sheets: Sheet[], recognized: Recognized[], partyIds: Map<stri
       }
     }
     for (const [key, cell] of Object.entries(reading.totals)) {
-      const wrong = cell.value !== sheet.truth.totals[key as keyof typeof sheet.truth.totals];
+      const wrong = valueOf(cell) !== sheet.truth.totals[key as keyof typeof sheet.truth.totals];
       count(cellClass(cell, quality), wrong);
-      if (wrong && cell.value !== null) checkedMisreads++;
+      if (wrong && valueOf(cell) !== null) checkedMisreads++;
     }
     // What the checks do about a misread preferential count alone, the others read right.
     if (checkedMisreads === 0) {

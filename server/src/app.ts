@@ -5,7 +5,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { systemClock, type Clock } from './clock.js';
-import type { Config } from './config.js';
+import { ConfigError, type Config } from './config.js';
 import type { Db } from './db/schema.js';
 import { installConnectionClose } from './drain.js';
 import { installErrorHandling } from './http/errors.js';
@@ -25,7 +25,8 @@ import {
   recognitionJobsOf,
   type RecognitionWorker,
 } from './features/recognition/worker.js';
-import { openPhotoStorage } from './storage/open_photo_storage.js';
+import { checkPartSize, openPhotoStorage } from './storage/open_photo_storage.js';
+import { bucketBase } from './storage/s3_presign.js';
 import { adminRoutes } from './features/admin/admin_routes.js';
 import { authRoutes } from './features/auth/auth_routes.js';
 import { blockRoutes } from './features/reference/block_routes.js';
@@ -108,6 +109,11 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
 
   // The parts the context is made of come first, so that it is built once and complete.
   const storage = await openPhotoStorage(config, db, clock);
+  await checkPartSize(config, storage.bucketParts).catch((error: unknown) => {
+    if (error instanceof ConfigError) throw error;
+    // The bucket may be out of reach for a moment at start (the health check says so meanwhile).
+    app.log.warn({ err: error }, 'the part size could not be tried against the bucket');
+  });
   const metrics = new ServerMetrics({ db, clock }, (error) =>
     app.log.warn({ err: error }, 'a metric could not be read from the database'),
   );
@@ -159,9 +165,11 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
     { prefix: '/api' },
   );
 
-  const webApp = config.webDir === null ? null : await registerWebApp(app, config.webDir);
+  // Photos in a bucket go there from the pages and are shown from there, by presigned addresses.
+  const photoOrigins = config.s3 === null ? [] : [new URL(bucketBase(config.s3)).origin];
+  const webApp = config.webDir === null ? null : await registerWebApp(app, config.webDir, photoOrigins);
   const consoleDir = config.consoleDir;
-  const consolePage = consoleDir === null ? null : await registerConsole(app, consoleDir);
+  const consolePage = consoleDir === null ? null : await registerConsole(app, consoleDir, photoOrigins);
   app.setNotFoundHandler((request, reply) => {
     const isPage = isWebPageRequest(request.method, request.url, request.headers.accept);
     if (consolePage !== null && isPage && request.url.startsWith('/console/')) {

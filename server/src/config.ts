@@ -24,8 +24,13 @@ export type S3Config = {
   secretAccessKey: string;
   /** Bucket in the path (most S3-compatible services) rather than in the host name (AWS). */
   forcePathStyle: boolean;
-  /** How long a photo target (a presigned PUT) can be used. */
+  /** How long a presigned address for the phones (a PUT of a photo, or of one of its parts) can be used. */
   uploadTtlSeconds: number;
+  /**
+   * The size of the parts a photo is sent in (multipart upload), all but the last. S3 itself takes
+   * no smaller part than 5 MiB; a smaller size is checked against the bucket at start.
+   */
+  partBytes: number;
 };
 
 export type Config = {
@@ -427,6 +432,11 @@ export function readConfig(
       'POLLENTRA_HEADERS_TIMEOUT_SECONDS must not be longer than POLLENTRA_REQUEST_TIMEOUT_MINUTES (the headers are part of the request)',
     );
   }
+  if (config.s3 !== null && Math.ceil(config.maxPhotoBytes / config.s3.partBytes) > S3_MAX_PARTS) {
+    problems.push(
+      `POLLENTRA_S3_PART_MB is too small for POLLENTRA_MAX_PHOTO_MB: the largest photo would need more than ${S3_MAX_PARTS} parts, more than S3 takes`,
+    );
+  }
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   }
@@ -521,7 +531,15 @@ const S3_NAMES = [
   'POLLENTRA_S3_SECRET_ACCESS_KEY',
   'POLLENTRA_S3_FORCE_PATH_STYLE',
   'POLLENTRA_S3_UPLOAD_TTL_MINUTES',
+  'POLLENTRA_S3_PART_MB',
 ];
+
+/** S3's least size of a part that is not the last one of its upload. */
+export const S3_MIN_PART_BYTES = 5 * 1024 * 1024;
+/** The most parts S3 takes in one upload. */
+const S3_MAX_PARTS = 10_000;
+/** Parts below this would cost more in requests than any resume saves. */
+const SMALLEST_PART_MB = 0.0625;
 
 /** S3 is on when any of its settings is given; then the bucket and both keys are required. */
 function readS3(
@@ -570,5 +588,17 @@ function readS3(
     secretAccessKey: required('POLLENTRA_S3_SECRET_ACCESS_KEY'),
     forcePathStyle: boolean('POLLENTRA_S3_FORCE_PATH_STYLE', endpoint !== null),
     uploadTtlSeconds: integer('POLLENTRA_S3_UPLOAD_TTL_MINUTES', 15, 1, 7 * 24 * 60) * 60,
+    partBytes: partBytesOf(read('POLLENTRA_S3_PART_MB'), problems),
   };
+}
+
+function partBytesOf(raw: string | undefined, problems: string[]): number {
+  if (raw === undefined) return S3_MIN_PART_BYTES;
+  const value = Number(raw);
+  // S3 takes parts of up to 5 GiB.
+  if (!/^\d+(\.\d+)?$/.test(raw) || value < SMALLEST_PART_MB || value > 5 * 1024) {
+    problems.push(`POLLENTRA_S3_PART_MB must be a number from ${SMALLEST_PART_MB} to 5120 (got "${raw}")`);
+    return S3_MIN_PART_BYTES;
+  }
+  return Math.round(value * 1024 * 1024);
 }

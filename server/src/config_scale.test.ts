@@ -45,6 +45,8 @@ describe('settings of the larger setups', () => {
       secretAccessKey: 'a-secret-key',
       forcePathStyle: true,
       uploadTtlSeconds: 600,
+      // S3's own least part unless set.
+      partBytes: 5 * 1024 * 1024,
     });
     // AWS itself: no endpoint, the bucket in the host name.
     expect(
@@ -55,6 +57,15 @@ describe('settings of the larger setups', () => {
         POLLENTRA_S3_SECRET_ACCESS_KEY: 's',
       }).s3,
     ).toMatchObject({ endpoint: null, region: 'sa-east-1', forcePathStyle: false });
+    // Parts smaller than S3's own least one, for a service that takes them (tried at start).
+    expect(
+      loadConfig({
+        POLLENTRA_S3_BUCKET: 'actas',
+        POLLENTRA_S3_ACCESS_KEY_ID: 'k',
+        POLLENTRA_S3_SECRET_ACCESS_KEY: 's',
+        POLLENTRA_S3_PART_MB: '0.25',
+      }).s3?.partBytes,
+    ).toBe(256 * 1024);
   });
 
   const bucket = { POLLENTRA_S3_ACCESS_KEY_ID: 'k', POLLENTRA_S3_SECRET_ACCESS_KEY: 's' };
@@ -73,6 +84,18 @@ describe('settings of the larger setups', () => {
     [
       'POLLENTRA_S3_UPLOAD_TTL_MINUTES',
       { POLLENTRA_S3_BUCKET: 'actas', POLLENTRA_S3_UPLOAD_TTL_MINUTES: '0', ...bucket },
+    ],
+    ['POLLENTRA_S3_PART_MB', { POLLENTRA_S3_BUCKET: 'actas', POLLENTRA_S3_PART_MB: '0.01', ...bucket }],
+    ['POLLENTRA_S3_PART_MB', { POLLENTRA_S3_BUCKET: 'actas', POLLENTRA_S3_PART_MB: 'cinco', ...bucket }],
+    [
+      // 1,024 MB in parts of 64 KiB would be 16,384 parts: S3 takes 10,000.
+      'POLLENTRA_S3_PART_MB is too small for POLLENTRA_MAX_PHOTO_MB',
+      {
+        POLLENTRA_S3_BUCKET: 'actas',
+        POLLENTRA_S3_PART_MB: '0.0625',
+        POLLENTRA_MAX_PHOTO_MB: '1024',
+        ...bucket,
+      },
     ],
   ])('refuses an unusable %s at start, naming it', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

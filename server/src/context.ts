@@ -13,6 +13,7 @@ import type { Db, StaffRow } from './db/schema.js';
 import type { SecurityLog } from './security/security_log.js';
 import type { PhotoStorage } from './storage/photo_storage.js';
 import type { PhotoStore } from './storage/photo_store.js';
+import type { BucketParts } from './storage/s3_multipart.js';
 import type { PhotoUrlSigner } from './storage/photo_urls.js';
 
 /** Hands an upload to recognition inside the transaction that made it need reading. */
@@ -49,6 +50,8 @@ export type PhotoServices = {
   photos: PhotoStorage;
   /** The server's own folder when photos are kept there (it receives their bytes), else null. */
   localPhotos: PhotoStore | null;
+  /** With photos in a bucket, the photos sent in parts (multipart upload), else null. */
+  bucketParts: BucketParts | null;
   photoUrls: PhotoUrlSigner;
 };
 

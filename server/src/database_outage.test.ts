@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { jpeg, sha256 } from './test/harness.js';
 import { call, sendCaptureTo } from './test/http_client.js';
 import { startPostgresCluster, type PostgresCluster } from './test/postgres_cluster.js';
-import { startTestS3, type TestS3 } from './test/s3_server.js';
+import { startTestS3, type TestS3 } from '@pollentra/testkit/test_s3';
 import {
   startServerProcess,
   startWorkerProcess,

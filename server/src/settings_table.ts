@@ -23,6 +23,7 @@ export const SERVER_SETTINGS: readonly (readonly [name: string, documentedDefaul
   ['POLLENTRA_S3_SECRET_ACCESS_KEY', 'none'],
   ['POLLENTRA_S3_FORCE_PATH_STYLE', '`true` with an endpoint, else `false`'],
   ['POLLENTRA_S3_UPLOAD_TTL_MINUTES', '`15`'],
+  ['POLLENTRA_S3_PART_MB', '`5`'],
   ['POLLENTRA_IN_PROCESS_WORKER', '`true` on SQLite, `false` on PostgreSQL'],
   ['POLLENTRA_WORKER_CONCURRENCY', "the machine's cores"],
   ['POLLENTRA_JOB_HEARTBEAT_SECONDS', '`30`'],

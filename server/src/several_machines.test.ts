@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { call } from './test/http_client.js';
-import { startTestS3, type TestS3 } from './test/s3_server.js';
+import { startTestS3, type TestS3 } from '@pollentra/testkit/test_s3';
 import {
   startServerProcess,
   startWorkerProcess,

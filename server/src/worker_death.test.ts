@@ -12,7 +12,7 @@ import {
   type TestServer,
 } from './test/harness.js';
 import { call } from './test/http_client.js';
-import { startTestS3, type TestS3 } from './test/s3_server.js';
+import { startTestS3, type TestS3 } from '@pollentra/testkit/test_s3';
 import { startWorkerProcess, stopServerProcess, type StartedProcess } from './test/server_process.js';
 import { testPostgresUrl } from './test/test_database.js';
 

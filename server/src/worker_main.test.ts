@@ -13,7 +13,7 @@ import {
   startTestServer,
   type TestServer,
 } from './test/harness.js';
-import { startTestS3, type TestS3 } from './test/s3_server.js';
+import { startTestS3, type TestS3 } from '@pollentra/testkit/test_s3';
 import { startWorkerProcess, type StartedProcess } from './test/server_process.js';
 import { testPostgresUrl } from './test/test_database.js';
 

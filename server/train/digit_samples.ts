@@ -34,7 +34,13 @@ import type { LayoutSet } from '../src/features/recognition/automatic/layout.js'
 
 /** Counts printed, written by the pen-stroke generator, in a handwriting font, or with real digits. */
 export type SampleKind = 'print' | 'strokes' | 'hand_font' | 'real';
-export type SampleJob = { seed: number; kind: SampleKind; set: FamilySet };
+export type SampleJob = {
+  seed: number;
+  kind: SampleKind;
+  set: FamilySet;
+  /** Where the real digits of a sheet of kind "real" come from (the training share unless given). */
+  pool?: 'training' | 'training_unvalidated' | 'validation';
+};
 export type SampleBatch = {
   /** 28 × 28 bytes per sample (ink 255), one after the other. */
   images: Uint8Array;

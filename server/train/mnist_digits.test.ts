@@ -4,7 +4,15 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, test } from 'vitest';
 
-import { loadMnist, mnistFolder, mnistShareOf, MNIST_PIXELS, type MnistShare } from './mnist_digits.js';
+import {
+  inValidationCarve,
+  loadMnist,
+  loadMnistSet,
+  mnistFolder,
+  mnistShareOf,
+  MNIST_PIXELS,
+  type MnistShare,
+} from './mnist_digits.js';
 
 const SHARES: MnistShare[] = ['training', 'calibration', 'test'];
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'mnist-fixture-'));
@@ -62,6 +70,20 @@ describe('the real handwritten digits', () => {
     }
     expect(loaded).toBe(total);
     expect(total).toBeGreaterThan(7900);
+  });
+
+  test("a validated training run's carve is a tenth of the training share, and the rest is the other nine tenths", () => {
+    const key = (d: { digit: number; index: number }) => `${d.digit}/${d.index}`;
+    const training = loadMnist('training').map(key);
+    const carve = loadMnistSet('validation');
+    const rest = loadMnistSet('training_unvalidated');
+    expect(carve.every((d) => mnistShareOf(d.index) === 'training' && inValidationCarve(d.index))).toBe(true);
+    expect(rest.some((d) => inValidationCarve(d.index))).toBe(false);
+    expect([...carve.map(key), ...rest.map(key)].sort()).toEqual([...training].sort());
+    expect(carve.length / training.length).toBeGreaterThan(0.08);
+    expect(carve.length / training.length).toBeLessThan(0.12);
+    // The other shares are as they were.
+    expect(loadMnistSet('calibration').map(key)).toEqual(loadMnist('calibration').map(key));
   });
 
   test('the loader is the only code that opens the package', () => {

@@ -11,6 +11,10 @@
  *   i mod 5 ∈ {0, 1, 2}   "training"     the classifier learns from them
  *   i mod 10 = 3          "calibration"  confidence and thresholds are set on them, never trained on
  *   i mod 10 = 8          "test"         held out of both: the benchmark's handwritten-real sheets
+ *
+ * A training run that is validated (`npm run train:digits -- --validation`) also keeps a tenth of
+ * the training share out ("validation": ⌊i / 10⌋ mod 10 = 0), to choose how to train on figures
+ * that neither the calibration nor the benchmark gives.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -34,6 +38,21 @@ export function mnistShareOf(index: number): MnistShare | null {
   if (r % 5 === 4) return null;
   if (r % 5 <= 2) return 'training';
   return r === 3 ? 'calibration' : 'test';
+}
+
+/** Of the training share, the images a validated training run keeps out (about one in ten). */
+export function inValidationCarve(index: number): boolean {
+  return mnistShareOf(index) === 'training' && Math.floor(index / 10) % 10 === 0;
+}
+
+/** A share, or the training share split for a validated run. */
+export type MnistSet = MnistShare | 'validation' | 'training_unvalidated';
+
+/** The images of a share, or of one side of the training share's validation carve. */
+export function loadMnistSet(set: MnistSet, folder: string = mnistFolder()): MnistDigit[] {
+  if (set !== 'validation' && set !== 'training_unvalidated') return loadMnist(set, folder);
+  const carve = set === 'validation';
+  return loadMnist('training', folder).filter((d) => inValidationCarve(d.index) === carve);
 }
 
 /** The folder of the package's class files. */

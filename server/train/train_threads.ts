@@ -20,7 +20,7 @@ import { loadLayouts } from '../src/features/recognition/automatic/layout.js';
 import { serveThreadJobs } from '../src/features/recognition/automatic/thread_serve.js';
 import { augment, sampleRng, type AugmentOptions } from './augment.js';
 import { makeSamples, type SampleBatch, type SampleJob } from './digit_samples.js';
-import { loadMnist } from './mnist_digits.js';
+import { loadMnistSet, type MnistSet } from './mnist_digits.js';
 
 export type TrainThreadData =
   | { kind: 'samples'; layoutsDir: string }
@@ -58,12 +58,19 @@ const data = workerData as TrainThreadData;
 if (data.kind === 'samples') {
   await serveThreadJobs<SampleJob, SampleBatch>(async () => {
     const layouts = loadLayouts(data.layoutsDir);
-    // Real digits for the sheets written with them: the training share only.
-    const digits = loadMnist('training');
-    const pool = Array.from({ length: 10 }, (_, d) =>
-      digits.filter((x) => x.digit === d).map((x) => x.image),
-    );
-    return (job) => makeSamples(job, layouts, pool);
+    // Real digits for the sheets written with them: the training share only (or one side of its
+    // validation carve).
+    const pools = new Map<MnistSet, Float32Array[][]>();
+    const poolOf = (set: MnistSet) => {
+      let pool = pools.get(set);
+      if (pool === undefined) {
+        const digits = loadMnistSet(set);
+        pool = Array.from({ length: 10 }, (_, d) => digits.filter((x) => x.digit === d).map((x) => x.image));
+        pools.set(set, pool);
+      }
+      return pool;
+    };
+    return (job) => makeSamples(job, layouts, job.kind === 'real' ? poolOf(job.pool ?? 'training') : null);
   });
 } else {
   await serveThreadJobs<GradientJob | EvaluateJob, GradientAnswer | EvaluateAnswer>(async () => {

@@ -143,10 +143,12 @@ export type CryptoPort = {
 export type TransferRequest = {
   method: 'PUT' | 'POST' | 'PATCH';
   url: string;
-  /** The photo file; the body is its bytes from `offset` on. */
+  /** The photo file; the body is its bytes from `offset` on (`length` of them, when given). */
   path: string;
-  /** The first byte of the file to send (0, or where a broken transfer stopped). */
+  /** The first byte of the file to send (0, where a broken transfer stopped, or where a part begins). */
   offset?: number;
+  /** How many bytes from `offset` on (one part of the photo); to the file's end when not given. */
+  length?: number;
   /** Exactly the headers to send (the adapter adds none of its own where the platform allows). */
   headers: Record<string, string>;
   /** Connecting, until the first bytes have gone. */

@@ -18,8 +18,9 @@ const COPY_CHUNK_BYTES = 256 * 1024;
  * the wait for it is the inactivity time-out plus what the socket buffers may still hold (see
  * SilenceWatch). OkHttp's own read and write time-outs (60 s each, per operation) stay beneath ours.
  *
- * The rest of a photo whose transfer broke (an offset above 0) is copied to a file of its own in the
- * cache through a file handle that reads only that part, a chunk at a time, and that file is sent.
+ * The rest of a photo whose transfer broke (an offset above 0), or one part of it (a length short of
+ * its end), is copied to a file of its own in the cache through a file handle that reads only those
+ * bytes, a chunk at a time, and that file is sent.
  *
  * Any status is answered; a transport failure, a missing file or a time-out rejects.
  */
@@ -31,7 +32,8 @@ export function createTransfer(): TransferPort {
         throw new Error(`No existe el archivo ${request.path}`);
       }
       const offset = request.offset ?? 0;
-      const body = offset > 0 ? _restOf(file, offset) : file;
+      const length = Math.min(request.length ?? file.size - offset, file.size - offset);
+      const body = offset > 0 || offset + length < file.size ? _rangeOf(file, offset, length) : file;
       const abort = new AbortController();
       let silence: Error | null = null;
       const watch = new SilenceWatch(
@@ -65,15 +67,15 @@ export function createTransfer(): TransferPort {
   };
 }
 
-/** The bytes of `file` from `offset` on, in a new file of the cache. */
-function _restOf(file: File, offset: number): File {
+/** `length` bytes of `file` from `offset` on, in a new file of the cache. */
+function _rangeOf(file: File, offset: number, length: number): File {
   const rest = new File(Paths.cache, `transfer-${Date.now()}-${Math.random().toString(36).slice(2)}.part`);
   rest.create({ overwrite: true });
   const source = file.open(FileMode.ReadOnly);
   const target = rest.open(FileMode.WriteOnly);
   try {
     source.offset = offset;
-    for (let left = file.size - offset; left > 0;) {
+    for (let left = length; left > 0;) {
       const chunk = source.readBytesSync(Math.min(COPY_CHUNK_BYTES, left));
       if (chunk.length === 0) break;
       target.writeBytesSync(chunk);

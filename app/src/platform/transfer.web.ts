@@ -3,7 +3,8 @@ import type { TransferPort } from './ports';
 import { SilenceWatch } from './time_limit';
 
 /**
- * One photo transfer with XMLHttpRequest, the stored bytes from the offset on as a Blob slice.
+ * One photo transfer with XMLHttpRequest, the stored bytes from the offset on (a part's length of
+ * them, when given) as a Blob slice.
  * XMLHttpRequest rather than fetch because only it reports the bytes of the body as they go
  * (upload progress) and of the answer as they come: the silence watch needs both, and fetch shows
  * neither until the whole body has gone. Content-Length is a forbidden header in a browser, which
@@ -21,7 +22,9 @@ export function createTransfer(): TransferPort {
       );
       const contentType = headers.find(([name]) => name.toLowerCase() === 'content-type');
       const whole = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType?.[1] ?? '' });
-      const body = whole.slice(request.offset ?? 0, whole.size, whole.type);
+      const offset = request.offset ?? 0;
+      const end = request.length === undefined ? whole.size : Math.min(whole.size, offset + request.length);
+      const body = whole.slice(offset, end, whole.type);
 
       return new Promise((resolve, reject) => {
         const xhr = new XMLHttpRequest();

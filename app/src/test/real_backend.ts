@@ -23,8 +23,13 @@ export type RealBackend = {
   stop(): Promise<void>;
 };
 
-/** Starts the backend with the demo seed (or none) and resolves once it accepts connections. */
-export async function startRealBackend(options: { seed?: 'demo' | 'none' } = {}): Promise<RealBackend> {
+/**
+ * Starts the backend with the demo seed (or none) and resolves once it accepts connections; `env`
+ * adds settings (photos in a bucket: the test S3 service's).
+ */
+export async function startRealBackend(
+  options: { seed?: 'demo' | 'none'; env?: Record<string, string> } = {},
+): Promise<RealBackend> {
   const folder = mkdtempSync(join(tmpdir(), 'pollentra-backend-'));
   const adminToken = randomBytes(24).toString('base64url');
   let server;
@@ -41,6 +46,7 @@ export async function startRealBackend(options: { seed?: 'demo' | 'none' } = {})
         POLLENTRA_WEB_DIR: 'none',
         POLLENTRA_ADMIN_TOKEN: adminToken,
         POLLENTRA_LOG_LEVEL: 'warn',
+        ...options.env,
       },
       // A test run killed outright takes its backends (and their folders) with it.
       exitWithParent: { dataDir: folder },

@@ -262,6 +262,23 @@ export type paths = {
     patch: operations['resumePhoto'];
     trace?: never;
   };
+  '/api/uploads/parts': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get?: never;
+    put?: never;
+    /** The parts a photo of a bucket target is sent in: those the bucket holds, and a presigned PUT for each of the others */
+    post: operations['photoParts'];
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/photos/{path}': {
     parameters: {
       query?: never;
@@ -2004,6 +2021,11 @@ export interface operations {
             upload_id: string;
             is_local: boolean;
             expires_at: string;
+            /** @description With photos in a bucket: each page may also be sent in parts (POST /uploads/parts), which resume after a cut; its targets then take photos until this "expires_at" */
+            multipart?: {
+              part_bytes: number;
+              expires_at: string;
+            };
             pages: {
               page_number: number;
               url: string;
@@ -2504,6 +2526,11 @@ export interface operations {
             upload_id: string;
             is_local: boolean;
             expires_at: string;
+            /** @description With photos in a bucket: each page may also be sent in parts (POST /uploads/parts), which resume after a cut; its targets then take photos until this "expires_at" */
+            multipart?: {
+              part_bytes: number;
+              expires_at: string;
+            };
             pages: {
               page_number: number;
               url: string;
@@ -2639,6 +2666,66 @@ export interface operations {
     };
     requestBody?: never;
     responses: {
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  photoParts: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody: {
+      content: {
+        'application/json': {
+          path: string;
+          size_bytes: number;
+        };
+      };
+    };
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            path: string;
+            size_bytes: number;
+            part_bytes: number;
+            expires_at: string;
+            parts: {
+              part_number: number;
+              size_bytes: number;
+              stored: boolean;
+              url?: string;
+            }[];
+          };
+        };
+      };
       /** @description Default Response */
       '4XX': {
         headers: {

@@ -13,6 +13,8 @@ export type StoredUpload = {
   corrections: unknown;
   pages: {
     page_number: number;
+    /** Its storage path (the object's key in a bucket). */
+    path: string;
     purpose: string;
     state: string;
     sha256: string | null;

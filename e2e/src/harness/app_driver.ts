@@ -33,6 +33,8 @@ export type StoredPendingUpload = {
   captured_at: string;
   latitude?: number | null;
   longitude?: number | null;
+  /** The storage targets of a send that got as far as asking for them. */
+  upload_targets?: Record<string, unknown>;
 };
 
 /**

@@ -655,6 +655,26 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('upload_pages').addColumn('part_at', t.text).execute();
     },
   },
+  '0014_bucket_multipart': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db);
+      // Photos sent to the bucket in parts: one multipart upload per page, until it is assembled.
+      await db.schema
+        .createTable('photo_multiparts')
+        .addColumn('path', t.text, (c) => c.primaryKey())
+        .addColumn('s3_upload_id', t.text, (c) => c.notNull())
+        .addColumn('size_bytes', 'integer', (c) => c.notNull())
+        .addColumn('part_bytes', 'integer', (c) => c.notNull())
+        .addColumn('created_at', t.text, (c) => c.notNull())
+        .execute();
+      // The housekeeping finds the old ones.
+      await db.schema
+        .createIndex('photo_multiparts_created_idx')
+        .on('photo_multiparts')
+        .column('created_at')
+        .execute();
+    },
+  },
   '0015_quick_count_sample_and_previous': quickCountMigration,
   '0016_instances': {
     async up(db: Kysely<unknown>) {

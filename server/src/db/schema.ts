@@ -159,6 +159,21 @@ export type UploadPagesTable = {
   part_at: string | null;
 };
 
+/**
+ * A page whose photo goes to the bucket in parts: the bucket's multipart upload behind its storage
+ * path, from the phone's first request for the parts until the confirm assembles the photo (or the
+ * housekeeping aborts it). The size is the one the phone announced; each part's address is signed
+ * for its exact length, so the bucket never holds more than this for the page (which counts toward
+ * its member's bound as the page's `part_bytes`).
+ */
+export type PhotoMultipartsTable = {
+  path: string;
+  s3_upload_id: string;
+  size_bytes: number;
+  part_bytes: number;
+  created_at: string;
+};
+
 export type RecognitionsTable = {
   id: Generated<number>;
   upload_id: string;
@@ -573,6 +588,7 @@ export type Database = {
   party_entries: PartyEntriesTable;
   uploads: UploadsTable;
   upload_pages: UploadPagesTable;
+  photo_multiparts: PhotoMultipartsTable;
   recognitions: RecognitionsTable;
   staff_members: StaffMembersTable;
   staff_sessions: StaffSessionsTable;
@@ -614,6 +630,7 @@ export type BlockRow = Selectable<BlocksTable>;
 export type PartyEntryRow = Selectable<PartyEntriesTable>;
 export type UploadRow = Selectable<UploadsTable>;
 export type UploadPageRow = Selectable<UploadPagesTable>;
+export type PhotoMultipartRow = Selectable<PhotoMultipartsTable>;
 export type RecognitionRow = Selectable<RecognitionsTable>;
 export type StaffRow = Selectable<StaffMembersTable>;
 export type TranscriptionRow = Selectable<TranscriptionsTable>;

@@ -80,6 +80,13 @@ export const targetsSchema = {
     upload_id: { type: 'string' },
     is_local: { type: 'boolean' },
     expires_at: { type: 'string' },
+    multipart: {
+      description:
+        'With photos in a bucket: each page may also be sent in parts (POST /uploads/parts), which resume after a cut; its targets then take photos until this "expires_at"',
+      type: 'object',
+      properties: { part_bytes: { type: 'integer' }, expires_at: { type: 'string' } },
+      required: ['part_bytes', 'expires_at'],
+    },
     pages: {
       type: 'array',
       items: {
@@ -94,6 +101,31 @@ export const targetsSchema = {
     },
   },
   required: ['upload_id', 'is_local', 'expires_at', 'pages'],
+} as const;
+
+/** The parts of a bucket page: stored ones, and a presigned PUT of exactly its length for each other. */
+export const partsSchema = {
+  type: 'object',
+  properties: {
+    path: { type: 'string' },
+    size_bytes: { type: 'integer' },
+    part_bytes: { type: 'integer' },
+    expires_at: { type: 'string' },
+    parts: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          part_number: { type: 'integer' },
+          size_bytes: { type: 'integer' },
+          stored: { type: 'boolean' },
+          url: { type: 'string' },
+        },
+        required: ['part_number', 'size_bytes', 'stored'],
+      },
+    },
+  },
+  required: ['path', 'size_bytes', 'part_bytes', 'expires_at', 'parts'],
 } as const;
 
 /** Recognised counts: null where recognition could not read one (unknown, which is not 0). */

@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import { startTestS3, type TestS3 } from '@pollentra/testkit/test_s3';
+
 import { startTestServer, type TestServer } from '../test/harness.js';
 
 let server: TestServer;
@@ -126,4 +128,58 @@ describe('the pages under a strict Content-Security-Policy', () => {
       expect(response.headers['x-frame-options']).toBe('DENY');
     },
   );
+});
+
+describe('the pages with photos in a bucket', () => {
+  let s3: TestS3;
+  let bucketed: TestServer;
+  let dir: string;
+  /** Where the phones and browsers reach the bucket; the backend itself reaches it at s3.endpoint. */
+  const publicEndpoint = 'https://fotos.example.pe:9443/s3';
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-csp-bucket-'));
+    for (const part of ['web', 'console']) {
+      fs.mkdirSync(path.join(dir, part), { recursive: true });
+      fs.writeFileSync(path.join(dir, part, 'index.html'), '<!doctype html><title>Pollentra</title>');
+    }
+    s3 = await startTestS3();
+    bucketed = await startTestServer({
+      env: {
+        ...s3.env,
+        POLLENTRA_S3_PUBLIC_ENDPOINT: publicEndpoint,
+        POLLENTRA_WEB_DIR: path.join(dir, 'web'),
+        POLLENTRA_CONSOLE_DIR: path.join(dir, 'console'),
+      },
+    });
+  });
+  afterAll(async () => {
+    await bucketed?.close();
+    await s3?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  // The app PUTs its photos (and their parts) to the bucket's presigned addresses, and both the app
+  // and the console show photos from it: a policy of this origin only would block each of them.
+  test.each([
+    ['the app', '/'],
+    ['the console', '/console/'],
+    ['a console route reloaded', '/console/mesas/12'],
+  ])('%s may send to and show photos from the bucket, and from nowhere else', async (_label, url) => {
+    const response = await bucketed.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+    expect(response.statusCode).toBe(200);
+    const directives = Object.fromEntries(
+      String(response.headers['content-security-policy'])
+        .split(';')
+        .map((d) => {
+          const [name = '', ...values] = d.trim().split(/\s+/);
+          return [name, values];
+        }),
+    );
+    expect(directives['connect-src']).toEqual(["'self'", 'https://fotos.example.pe:9443']);
+    expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://fotos.example.pe:9443']);
+    expect(directives['default-src']).toEqual(["'self'"]);
+    expect(directives['script-src']).toEqual(["'self'"]);
+    // The address the backend uses inside is not the pages' business.
+    expect(String(response.headers['content-security-policy'])).not.toContain(new URL(s3.endpoint).host);
+  });
 });

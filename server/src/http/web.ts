@@ -13,10 +13,11 @@ import type { FastifyInstance } from 'fastify';
 export async function registerWebApp(
   app: FastifyInstance,
   webDir: string,
+  photoOrigins: readonly string[] = [],
 ): Promise<Record<string, string> | null> {
   const index = path.join(webDir, 'index.html');
   if (!fs.existsSync(index)) return null;
-  const security = pageSecurityHeaders(fs.readFileSync(index, 'utf8'));
+  const security = pageSecurityHeaders(fs.readFileSync(index, 'utf8'), photoOrigins);
   await app.register(fastifyStatic, {
     root: webDir,
     prefix: '/',
@@ -41,8 +42,14 @@ export async function registerWebApp(
  * - Styles: the files, plus the inline blocks of the page by their hashes, plus the empty style
  *   element react-native-web fills through the CSS object model at run time (allowed by CSP).
  * - Images from this origin, data: and blob: (the photos a phone has just taken are object URLs).
+ * - `photoOrigins`: where photos live when they are not on this origin (the bucket's address as the
+ *   phones and browsers reach it): the app sends its photos there (connect-src) and both pages show
+ *   them from there (img-src), through presigned addresses.
  */
-export function pageSecurityHeaders(indexHtml: string): Record<string, string> {
+export function pageSecurityHeaders(
+  indexHtml: string,
+  photoOrigins: readonly string[] = [],
+): Record<string, string> {
   const hashes = (tag: 'script' | 'style') =>
     [...indexHtml.matchAll(new RegExp(`<${tag}(\\s[^>]*)?>([\\s\\S]*?)</${tag}>`, 'gi'))]
       .filter((m) => tag === 'style' || !/\ssrc\s*=/i.test(m[1] ?? ''))
@@ -55,13 +62,14 @@ export function pageSecurityHeaders(indexHtml: string): Record<string, string> {
   const emptyStyle = `'sha256-${createHash('sha256').update('').digest('base64')}'`;
   const scripts = [...new Set(hashes('script').filter((h) => h !== emptyStyle))];
   const styles = [...new Set([...hashes('style'), emptyStyle])];
+  const photos = [...new Set(photoOrigins)].map((origin) => ` ${origin}`).join('');
   const policy = [
     "default-src 'self'",
     `script-src 'self'${scripts.length > 0 ? ` ${scripts.join(' ')}` : ''}`,
     `style-src 'self' ${styles.join(' ')}`,
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob:${photos}`,
     "font-src 'self' data:",
-    "connect-src 'self'",
+    `connect-src 'self'${photos}`,
     "worker-src 'self' blob:",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -106,10 +114,11 @@ export function isWebPageRequest(method: string, url: string, accept: string | u
 export async function registerConsole(
   app: FastifyInstance,
   consoleDir: string,
+  photoOrigins: readonly string[] = [],
 ): Promise<Record<string, string> | null> {
   const index = path.join(consoleDir, 'index.html');
   if (!fs.existsSync(index)) return null;
-  const security = pageSecurityHeaders(fs.readFileSync(index, 'utf8'));
+  const security = pageSecurityHeaders(fs.readFileSync(index, 'utf8'), photoOrigins);
   await app.register(fastifyStatic, {
     root: consoleDir,
     prefix: '/console/',

@@ -17,7 +17,7 @@ import {
   type Targets,
   type TestServer,
 } from '../test/harness.js';
-import { startTestS3, type TestS3 } from '../test/s3_server.js';
+import { startTestS3, type TestS3 } from '@pollentra/testkit/test_s3';
 import { importStations } from '../features/admin/admin_service.js';
 
 /**

@@ -14,13 +14,15 @@ import type { Clock } from '../clock.js';
 import type { S3Config } from '../config.js';
 import { PhotoMissingError, type PhotoCopy, type PhotoStorage, type StoredPhoto } from './photo_storage.js';
 import { PhotoStore } from './photo_store.js';
+import { BucketParts } from './s3_multipart.js';
 import { S3Presigner, bucketBase } from './s3_presign.js';
 
 /**
  * Photos in an S3-compatible bucket, under the storage paths the server makes. The phones PUT each
  * photo to a presigned address that is only good for a short while and only with "Content-Type:
- * image/jpeg"; the server never handles the bytes on the way in. Confirm checks each object's size
- * (`stat`), and the worker downloads it and checks its SHA-256 before it is read.
+ * image/jpeg", or send it in parts (`parts`, a multipart upload) that resume after a cut; the server
+ * never handles the bytes on the way in. Confirm checks each object's size (`stat`), and the worker
+ * downloads it and checks its SHA-256 before it is read.
  */
 export class S3PhotoStore implements PhotoStorage {
   readonly isLocal = false;
@@ -29,6 +31,8 @@ export class S3PhotoStore implements PhotoStorage {
   /** Signs the server's own requests, to the address the server reaches the service at. */
   private readonly _inside: S3Presigner;
   private readonly _agent: HttpAgent;
+  /** Photos sent in parts (multipart upload), for phones that resume a broken transfer. */
+  readonly parts: BucketParts;
 
   constructor(
     private readonly _config: S3Config,
@@ -59,6 +63,7 @@ export class S3PhotoStore implements PhotoStorage {
       new URL(bucketBase({ ..._config, publicEndpoint: null })).protocol === 'https:'
         ? new Agent(agentOptions)
         : new HttpAgent(agentOptions);
+    this.parts = new BucketParts(_config, this._client, this._presigner);
   }
 
   targetUrl(_origin: string, storagePath: string): string {

@@ -1,4 +1,4 @@
-import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, PutObjectCommand, S3Client, UploadPartCommand } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import { describe, expect, test } from 'vitest';
 
@@ -6,6 +6,8 @@ import type { S3Config } from '../config.js';
 import { S3Presigner } from './s3_presign.js';
 
 const KEY = 'uploads/6f1c2a9e-0d3b-4c55-9a7e-2b8f1d0c4e11/p1-0123456789abcdef.jpg';
+/** As S3 makes them: long, with characters the query must encode. */
+const UPLOAD_ID = 'VXBsb2FkIElEIGZvciA2aWWpbmcncyBteS1tb3ZpZS5tMnRzIHVwbG9hZA~_.-+/=';
 
 function config(overrides: Partial<S3Config>): S3Config {
   return {
@@ -17,6 +19,7 @@ function config(overrides: Partial<S3Config>): S3Config {
     secretAccessKey: 'wJalr/XUtnFEMI+K7MDENG=bPxRfiCYEXAMPLEKEY',
     forcePathStyle: false,
     uploadTtlSeconds: 900,
+    partBytes: 5 * 1024 * 1024,
     ...overrides,
   };
 }
@@ -24,7 +27,7 @@ function config(overrides: Partial<S3Config>): S3Config {
 /** The AWS SDK's own presigner for the same request: the reference the server's addresses must equal. */
 async function sdkUrl(
   c: S3Config,
-  method: 'GET' | 'PUT',
+  method: 'GET' | 'PUT' | 'PART',
   signingDate: Date,
   expiresIn: number,
 ): Promise<string> {
@@ -38,6 +41,20 @@ async function sdkUrl(
     responseChecksumValidation: 'WHEN_REQUIRED',
   });
   try {
+    if (method === 'PART') {
+      const part = new UploadPartCommand({
+        Bucket: c.bucket,
+        Key: KEY,
+        UploadId: UPLOAD_ID,
+        PartNumber: 3,
+        ContentLength: 1_048_576,
+      });
+      return await getSignedUrl(client, part, {
+        expiresIn,
+        signingDate,
+        signableHeaders: new Set(['content-length']),
+      });
+    }
     const command =
       method === 'PUT'
         ? new PutObjectCommand({ Bucket: c.bucket, Key: KEY, ContentType: 'image/jpeg' })
@@ -92,6 +109,16 @@ describe('presigned S3 addresses', () => {
       });
       expect(normalised(ours)).toBe(normalised(await sdkUrl(c, method, at, expires)));
     }
+    // A part of a multipart upload, signed for its exact length.
+    const part = presigner.presign('PUT', KEY, {
+      expiresSeconds: 900,
+      now: at,
+      headers: { 'content-length': '1048576' },
+      query: { partNumber: '3', uploadId: UPLOAD_ID },
+      operation: 'UploadPart',
+    });
+    expect(new URL(part).searchParams.get('X-Amz-SignedHeaders')).toBe('content-length;host');
+    expect(normalised(part)).toBe(normalised(await sdkUrl(c, 'PART', at, 900)));
   });
 
   test('the signing key follows the day: an address signed after midnight is signed with the new day', async () => {

@@ -10,8 +10,10 @@ import type { S3Config } from '../config.js';
  *
  * Only "host" and the headers given are signed, so a plain PUT with "Content-Type" and
  * "Content-Length" (the app's photo transfer) or a plain GET (the app's photo view) matches. The
- * payload is unsigned: its length is unknown when the address is made, and the server checks the
- * stored object's size and hash afterwards.
+ * payload is unsigned: its bytes are unknown when the address is made, and the server checks the
+ * stored object's size and hash afterwards. A part of a multipart upload (`operation`
+ * "UploadPart", its "partNumber" and "uploadId" in `query`) is signed with its "Content-Length", so
+ * that the address takes exactly that many bytes.
  */
 export class S3Presigner {
   private readonly _base: URL;
@@ -24,7 +26,15 @@ export class S3Presigner {
   presign(
     method: 'GET' | 'PUT' | 'HEAD',
     key: string,
-    options: { expiresSeconds: number; now: Date; headers?: Record<string, string> },
+    options: {
+      expiresSeconds: number;
+      now: Date;
+      headers?: Record<string, string>;
+      /** Parameters of the operation itself, signed into the address. */
+      query?: Record<string, string>;
+      /** The operation's name as the SDK's presigner adds it ("x-id"); by default the method's. */
+      operation?: string;
+    },
   ): string {
     const amzDate = options.now
       .toISOString()
@@ -45,8 +55,10 @@ export class S3Presigner {
       ['X-Amz-Expires', String(options.expiresSeconds)],
       ['X-Amz-SignedHeaders', signedHeaders],
     ];
+    for (const [name, value] of Object.entries(options.query ?? {})) query.push([name, value]);
     // The operation's name, as the SDK's presigner adds it (S3 itself ignores it).
-    if (method !== 'HEAD') query.push(['x-id', method === 'PUT' ? 'PutObject' : 'GetObject']);
+    const operation = options.operation ?? (method === 'PUT' ? 'PutObject' : 'GetObject');
+    if (method !== 'HEAD') query.push(['x-id', operation]);
     const canonicalQuery = query
       .map(([name, value]) => [encode(name), encode(value)] as const)
       .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))

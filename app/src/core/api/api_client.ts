@@ -272,6 +272,30 @@ export class ApiClient {
     });
   }
 
+  /**
+   * Sends one part of a photo to an outside storage address (a bucket's presigned part): a PUT of
+   * `length` bytes of the file from `offset` on, with exactly "Content-Length", which the address is
+   * signed for. Nothing of this client goes with it, as for `uploadFile` to an outside target.
+   */
+  async uploadPart(
+    url: string,
+    path: string,
+    options: { offset: number; length: number; onProgress?: (bytesSent: number) => void },
+  ): Promise<void> {
+    const headers = this._targetHeaders(url, 'PUT', false);
+    headers['Content-Length'] = String(options.length);
+    await this._transfer({
+      method: 'PUT',
+      url,
+      path,
+      offset: options.offset,
+      length: options.length,
+      headers,
+      onProgress: options.onProgress,
+      isLocal: false,
+    });
+  }
+
   /** The headers a photo target gets from this client, after checking where it points. */
   private _targetHeaders(url: string, method: string, isLocal: boolean): Record<string, string> {
     if (originOf(url) === null || (isLocal && !isSameOrigin(url, this.baseUrl))) {
@@ -292,6 +316,8 @@ export class ApiClient {
     url: string;
     path: string;
     offset: number;
+    /** Bytes from `offset` on; to the file's end when not given. */
+    length?: number;
     headers: Record<string, string>;
     onProgress: ((bytesSent: number) => void) | undefined;
     /** A target of the backend itself, sent the token. */

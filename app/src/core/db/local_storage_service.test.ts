@@ -143,6 +143,24 @@ describe('the targets a queued capture remembers', () => {
     expect((await storage.getPendingUploads())[0]?.uploadTargets).toBeNull();
   });
 
+  test('of a bucket in parts say so ("in_parts"), and entries written before it read as whole PUTs', async () => {
+    const storage = new LocalStorageService();
+    await storage.savePendingUpload(item('4'));
+    const inParts = { ...targets, isLocal: false, inParts: true };
+    await storage.updateUploadTargets('4', inParts);
+    expect(JSON.parse(stored()[0] ?? '{}')).toMatchObject({
+      upload_targets: { is_local: false, in_parts: true },
+    });
+    expect((await storage.getPendingUploads())[0]?.uploadTargets).toEqual(inParts);
+
+    const { in_parts: _dropped, ...older } = (
+      JSON.parse(stored()[0] ?? '{}') as { upload_targets: { in_parts?: true } }
+    ).upload_targets;
+    const read = PendingUpload.fromJson({ ...item('5').toJson(), upload_targets: older });
+    expect(read.uploadTargets?.inParts).toBeUndefined();
+    expect(read.uploadTargets?.pages).toEqual(targets.pages);
+  });
+
   test.each([
     ['not an object', 'nada'],
     ['without pages', { upload_id: 'u', is_local: true, expires_at: '2026-04-14T14:00:00.000Z' }],

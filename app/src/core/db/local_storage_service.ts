@@ -46,6 +46,7 @@ const RememberedUploadJson = v.object({
   expires_at: isoDateTime,
   pages: v.array(v.object({ url: v.string(), path: v.string() })),
   stored_pages: v.nullish(v.array(jsonInteger), () => []),
+  in_parts: v.nullish(v.boolean(), false),
 });
 
 const PendingUploadJson = v.object({
@@ -76,6 +77,8 @@ export type RememberedUpload = {
   readonly pages: readonly { readonly url: string; readonly path: string }[];
   /** Pages (numbered from 1) whose photo reached its target, as far as this phone knows. */
   readonly storedPages: readonly number[];
+  /** The pages go to a bucket in parts (the backend says which it holds); false in older entries. */
+  readonly inParts?: boolean;
 };
 
 export type RememberedUploadJson = {
@@ -84,6 +87,8 @@ export type RememberedUploadJson = {
   expires_at: string;
   pages: { url: string; path: string }[];
   stored_pages: number[];
+  /** Written only when true. */
+  in_parts?: true;
 };
 
 function rememberedUploadToJson(upload: RememberedUpload): RememberedUploadJson {
@@ -93,6 +98,7 @@ function rememberedUploadToJson(upload: RememberedUpload): RememberedUploadJson 
     expires_at: formatIsoUtc(upload.expiresAt),
     pages: upload.pages.map((page) => ({ url: page.url, path: page.path })),
     stored_pages: [...upload.storedPages],
+    ...(upload.inParts === true ? { in_parts: true as const } : {}),
   };
 }
 
@@ -220,6 +226,7 @@ export class PendingUpload implements PendingUploadFields {
               expiresAt: p.upload_targets.expires_at,
               pages: p.upload_targets.pages,
               storedPages: p.upload_targets.stored_pages,
+              ...(p.upload_targets.in_parts ? { inParts: true } : {}),
             },
     });
   }

@@ -1,12 +1,13 @@
 /**
  * The photos of a capture on their way: one page after another to its target, each hashed while the
- * others travel, a broken backend transfer resumed from the last byte stored, and the bytes reported.
+ * others travel, a broken backend transfer resumed from the last byte stored, a bucket page sent in
+ * parts resumed from the parts the bucket holds, and the bytes reported.
  */
 import { RequestError, type ApiClient } from '@/core/api/api_client';
 import { platform } from '@/platform';
 
 import { pagesSent, _ServerRejectedError, type SenderOptions } from './senders';
-import { targetAt, type UploadTargets } from './upload_targets';
+import { requestPhotoParts, targetAt, type PhotoPart, type UploadTargets } from './upload_targets';
 
 export type PageRecord = { page_number: number; path: string; photo_hash: string };
 
@@ -91,17 +92,23 @@ export async function sendPages(
     const target = targetAt(targets, i);
     const hash = hashes.hashOf(i);
     const size = sizes[i] ?? 0;
-    // A bucket says nothing of what it holds: its pages stored on an earlier try are trusted; the
-    // backend's own targets are asked (it may have dropped a photo since).
-    const isKnownStored = !targets.isLocal && stored.has(i + 1);
+    // A bucket PUT says nothing of what it holds: its pages stored on an earlier try are trusted.
+    // The backend's own targets, and a bucket's pages in parts, are asked (a photo may have been
+    // dropped since, or a part never kept).
+    const isKnownStored = !targets.isLocal && targets.inParts !== true && stored.has(i + 1);
     if (!isKnownStored) {
       report(i + 1, 0, size);
+      const onBytes = (sent: number) => report(i + 1, Math.min(sent, size), size);
       try {
-        await sendPhoto(client, target.url, path, targets.isLocal, {
-          size,
-          isResuming: options.isResuming === true,
-          onBytes: (sent) => report(i + 1, Math.min(sent, size), size),
-        });
+        if (targets.isLocal || targets.inParts !== true) {
+          await sendPhoto(client, target.url, path, targets.isLocal, {
+            size,
+            isResuming: options.isResuming === true,
+            onBytes,
+          });
+        } else {
+          await _sendInParts(client, sender, { path, storagePath: target.path, size, onBytes });
+        }
       } catch (error) {
         // A file that cannot be read is the cause of a failed transfer too: its error wins.
         await hash;
@@ -176,6 +183,63 @@ async function _resumePhoto(
     }
   }
   throw conflict;
+}
+
+/**
+ * A bucket page in parts: the backend says which parts the bucket holds and where the others go,
+ * and they follow one after another. When the link breaks, the parts are asked for again at once
+ * and only the missing ones follow (a cut loses at most the part in flight); a later try does the
+ * same. A part whose address the bucket refuses (403: it expired on a slow link) gets a new one.
+ */
+async function _sendInParts(
+  client: ApiClient,
+  sender: SenderOptions,
+  page: { path: string; storagePath: string; size: number; onBytes: (sent: number) => void },
+): Promise<void> {
+  const ask = () => requestPhotoParts(client, page.storagePath, page.size, sender);
+  let parts = await ask();
+  for (let round = 0; ; round++) {
+    try {
+      await _sendMissingParts(client, parts, page.path, page.onBytes, ask);
+      return;
+    } catch (error) {
+      const isCut = error instanceof RequestError && error.kind === 'noResponse';
+      if (!isCut || round > 0) throw error;
+      platform().log.debug(`[upload] transferencia cortada, se reanuda por partes: ${error.message}`);
+      parts = await ask();
+    }
+  }
+}
+
+async function _sendMissingParts(
+  client: ApiClient,
+  parts: readonly PhotoPart[],
+  path: string,
+  onBytes: (sent: number) => void,
+  ask: () => Promise<PhotoPart[]>,
+): Promise<void> {
+  let held = parts.reduce((sum, part) => sum + (part.isStored ? part.length : 0), 0);
+  onBytes(held);
+  for (const planned of parts) {
+    let part = planned;
+    for (let renewed = false; !part.isStored;) {
+      try {
+        await client.uploadPart(part.url ?? '', path, {
+          offset: part.offset,
+          length: part.length,
+          onProgress: (sent) => onBytes(held + Math.min(sent, part.length)),
+        });
+        break;
+      } catch (error) {
+        if (renewed || !(error instanceof RequestError) || error.status !== 403) throw error;
+        renewed = true;
+        platform().log.debug('[upload] la dirección de una parte venció, se pide otra');
+        part = (await ask()).find((p) => p.partNumber === planned.partNumber) ?? part;
+      }
+    }
+    held += part.length;
+    onBytes(held);
+  }
 }
 
 /** The queue senders' check that a page's photo still exists, just before its transfer. */

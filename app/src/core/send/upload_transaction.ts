@@ -17,8 +17,10 @@
  *   `requestRetryTargets` → take the photo → `sendPages` → `confirmCapture`.
  * - Photos go on from where a broken transfer stopped. A backend target is sent whole by a POST; when
  *   the connection breaks, the target is asked how much it holds (HEAD) and only the rest follows
- *   (PATCH), at once and again on every later try. A bucket target (a presigned PUT) takes a page
- *   only whole, so a broken page goes again whole.
+ *   (PATCH), at once and again on every later try. A bucket target that offers parts ("multipart")
+ *   takes the page part by part: the backend says which parts the bucket holds and where the others
+ *   go, so after a cut only the missing parts follow, and an address that expired is replaced. A
+ *   bucket target without that offer (a presigned PUT) takes a page only whole.
  * - A queued capture remembers its targets ("upload_targets") from the moment they are handed out, so
  *   a later try, even after the app was killed, goes on with the same upload: the same paths, the
  *   pages already stored skipped, the broken one resumed. Targets past their expiry, or that the
@@ -133,6 +135,7 @@ function _toRemembered(targets: UploadTargets, storedPages: readonly number[]): 
       return typeof url === 'string' && typeof path === 'string' ? [{ url, path }] : [];
     }),
     storedPages,
+    inParts: targets.inParts === true,
   };
 }
 

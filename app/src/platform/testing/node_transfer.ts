@@ -6,7 +6,8 @@ import type { TransferPort, TransferRequest, TransferResponse } from '../ports';
 import { SilenceWatch } from '../time_limit';
 
 /**
- * The photo transfer over a real socket, the file streamed from disk from its offset on. node:http
+ * The photo transfer over a real socket, the file streamed from disk from its offset on (a part's
+ * length of it, when given). node:http
  * rather than fetch, because fetch adds headers of its own (Accept, User-Agent, …) and the transfer
  * must carry exactly the headers it is given (plus the Host line HTTP requires). Silence is watched
  * as the phone's adapter does: a write the kernel has taken, or a chunk of the answer, is movement.
@@ -19,7 +20,11 @@ export class NodeTransfer implements TransferPort {
     this.requests.push({ ...request, headers: { ...request.headers } });
     const send = request.url.toLowerCase().startsWith('https:') ? httpsRequest : httpRequest;
     return new Promise<TransferResponse>((resolve, reject) => {
-      const file = createReadStream(request.path, { start: request.offset ?? 0 });
+      const start = request.offset ?? 0;
+      const file = createReadStream(request.path, {
+        start,
+        ...(request.length === undefined ? {} : { end: start + request.length - 1 }),
+      });
       let isSettled = false;
       const settle = (outcome: () => void) => {
         if (isSettled) return;

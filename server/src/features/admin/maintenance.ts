@@ -17,6 +17,12 @@ import { notePartBytes, pagesWithParts } from '../uploads/uploads_repository.js'
 import { THROTTLE_FORGET_SECONDS } from '../auth/auth_service.js';
 import type { ServiceContext } from '../../context.js';
 import type { PhotoStore } from '../../storage/photo_store.js';
+import type { BucketParts } from '../../storage/s3_multipart.js';
+import {
+  deleteMultipart,
+  listAbandonedMultiparts,
+  recordedUploadIds,
+} from '../uploads/multiparts_repository.js';
 
 export type MaintenanceReport = {
   droppedUploads: number;
@@ -26,6 +32,8 @@ export type MaintenanceReport = {
   forgottenPhotos: number;
   /** Temporary files of transfers a crash cut off. */
   removedTemporaryFiles: number;
+  /** The bucket's multipart uploads of photos nobody will complete, with their parts. */
+  abortedMultipartUploads: number;
   expiredSessions: number;
   releasedClaims: number;
 };
@@ -37,6 +45,8 @@ const BATCH = 500;
  * without its file is what a crash between the two left.
  */
 export const UNRENAMED_PHOTO_SECONDS = 10 * 60;
+/** A multipart upload no page records is left this long past the targets' life before it is aborted. */
+const UNRECORDED_UPLOAD_SECONDS = 60 * 60;
 
 /**
  * Housekeeping, run at start and periodically: uploads never confirmed and retake targets never
@@ -57,6 +67,7 @@ export async function runMaintenance(ctx: ServiceContext, log: MaintenanceLog): 
     removedPhotos: 0,
     forgottenPhotos: 0,
     removedTemporaryFiles: 0,
+    abortedMultipartUploads: 0,
     expiredSessions: 0,
     releasedClaims: 0,
   };
@@ -93,6 +104,10 @@ export async function runMaintenance(ctx: ServiceContext, log: MaintenanceLog): 
     }
   }
 
+  if (ctx.bucketParts !== null) {
+    report.abortedMultipartUploads = await abortAbandonedUploads(ctx, ctx.bucketParts, now, log);
+  }
+
   const store = ctx.localPhotos;
   if (store !== null) {
     report.forgottenPhotos = await forgetUnrenamedPhotos(ctx, store, now);
@@ -119,6 +134,55 @@ export async function runMaintenance(ctx: ServiceContext, log: MaintenanceLog): 
     isoInstant(now),
   );
   return report;
+}
+
+/**
+ * The bucket keeps the parts of a multipart upload (and bills them) until it is completed or
+ * aborted. Aborted here: those of pages dropped, confirmed or assembled, and any older than the
+ * targets can live; then, in the bucket itself, those older still that no page records (a process
+ * that died between making one and recording it). A lifecycle rule of the bucket
+ * (AbortIncompleteMultipartUpload) is a good second net.
+ */
+async function abortAbandonedUploads(
+  ctx: ServiceContext,
+  bucket: BucketParts,
+  now: Date,
+  log: MaintenanceLog,
+): Promise<number> {
+  let aborted = 0;
+  const before = isoInstant(addSeconds(now, -ctx.config.unconfirmedTtlSeconds));
+  for (;;) {
+    const rows = await listAbandonedMultiparts(ctx.db, before, BATCH);
+    let gone = 0;
+    for (const row of rows) {
+      try {
+        await bucket.abort(row.path, row.s3_upload_id);
+        await deleteMultipart(ctx.db, row.path, row.s3_upload_id);
+        aborted += 1;
+        gone += 1;
+      } catch (error) {
+        log.warn({ err: error, path: row.path }, 'could not abort a multipart upload');
+      }
+    }
+    if (rows.length < BATCH || gone === 0) break;
+  }
+  try {
+    const open = await bucket.listOpenBefore(
+      addSeconds(now, -ctx.config.unconfirmedTtlSeconds - UNRECORDED_UPLOAD_SECONDS),
+    );
+    const recorded = await recordedUploadIds(
+      ctx.db,
+      open.map((u) => u.uploadId),
+    );
+    for (const upload of open) {
+      if (recorded.has(upload.uploadId)) continue;
+      await bucket.abort(upload.storagePath, upload.uploadId);
+      aborted += 1;
+    }
+  } catch (error) {
+    log.warn({ err: error }, 'could not list the multipart uploads of the bucket');
+  }
+  return aborted;
 }
 
 /**

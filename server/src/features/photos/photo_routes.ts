@@ -9,8 +9,9 @@ import type { FastifyReply } from 'fastify';
 import { authOf, memberHook } from '../auth/auth_guards.js';
 import { HttpError } from '../../http/errors.js';
 import { notFound } from '../../errors.js';
-import { errorResponses } from '../../http/schemas.js';
+import { errorResponses, partsSchema } from '../../http/schemas.js';
 import { bytesOnTheWay, carryArrival, markArrival, PhotoStore } from '../../storage/photo_store.js';
+import { photoParts } from './bucket_parts_service.js';
 import { photoOffset, receivedPhoto, receivePhoto, receivePhotoPart } from './photo_receipt_service.js';
 import type { RouteOptions } from '../../http/route_options.js';
 
@@ -174,6 +175,33 @@ export const storageRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
           .header('upload-offset', String(reached.offset))
           .send();
       },
+    );
+  });
+
+  // With photos in a bucket: where the parts of a page go, and which the bucket holds already.
+  await app.register(async (parts) => {
+    const typed = parts.withTypeProvider<JsonSchemaToTsProvider>();
+    typed.addHook('onRequest', memberHook(ctx));
+    typed.post(
+      '/uploads/parts',
+      {
+        schema: {
+          operationId: 'photoParts',
+          summary:
+            'The parts a photo of a bucket target is sent in: those the bucket holds, and a presigned PUT for each of the others',
+          body: {
+            type: 'object',
+            properties: {
+              path: { type: 'string', maxLength: 200 },
+              size_bytes: { type: 'integer', minimum: 0 },
+            },
+            required: ['path', 'size_bytes'],
+          },
+          response: { 200: partsSchema, ...errorResponses },
+        },
+      },
+      async (request) =>
+        photoParts(ctx, authOf(request), { path: request.body.path, sizeBytes: request.body.size_bytes }),
     );
   });
 

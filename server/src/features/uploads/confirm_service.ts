@@ -39,6 +39,7 @@ import {
   markConfirmed,
   movePages,
   moveUploadStatus,
+  notePartBytes,
   recordPhoto,
   setPagesState,
   type UploadListRow,
@@ -47,9 +48,11 @@ import { acknowledgedTransaction } from '../../db/durability.js';
 import { DomainError, conflict, notFound, unprocessable } from '../../errors.js';
 import type { AuthContext } from '../auth/auth_service.js';
 import type { ServiceContext } from '../../context.js';
-import { MIN_PHOTO_BYTES } from '../../storage/photo_storage.js';
+import { MIN_PHOTO_BYTES, type StoredPhoto } from '../../storage/photo_storage.js';
 import { PhotoStore, notJpeg, photoTooLarge } from '../../storage/photo_store.js';
 import { uploadModelJson } from './upload_views.js';
+import { assembleParts } from './bucket_assembly.js';
+import { deleteMultipart, findMultipart } from './multiparts_repository.js';
 import { confirmRetake } from './retake_service.js';
 import {
   chainPages,
@@ -252,62 +255,87 @@ async function replaceFailed(
 }
 
 /**
- * Photos in a bucket arrive without the server: at confirm each page's object must be there, with a
- * size a photo can have, and is read back and hashed; that hash is recorded and must be the one the
- * phone sends (checked with the others). The worker checks the bytes again before anything reads them. Pages that are not the member's open targets are left to
- * the checks of the confirm itself.
+ * Photos in a bucket arrive without the server: at confirm each page's object must be there (a page
+ * sent in parts is assembled first), with a size a photo can have, and is read back and hashed; that
+ * hash is recorded and must be the one the phone sends (checked with the others). The worker checks
+ * the bytes again before anything reads them. Pages that are not the member's open targets are left
+ * to the checks of the confirm itself. The pages are settled side by side; the first failure in page
+ * order is the answer.
  */
 async function settleBucketPhotos(
   ctx: ServiceContext,
   auth: AuthContext,
   pages: ConfirmInput['pages'],
 ): Promise<void> {
-  for (const page of pages) {
-    const row = await findPage(ctx.db, page.path);
-    if (row?.member_id !== auth.member.id || row.received_at !== null || row.state !== 'open') continue;
-    let stored: Awaited<ReturnType<typeof ctx.photos.stat>>;
-    try {
-      stored = await ctx.photos.stat(row.path);
-    } catch (error) {
-      // Not the capture's fault: the phone keeps it and sends it again later.
-      throw Object.assign(
-        new DomainError(
-          'unavailable',
-          'El almacenamiento de fotos no responde; vuelve a intentarlo en unos minutos',
-          { retryAfterSeconds: 60 },
-        ),
-        { cause: error },
-      );
-    }
-    if (stored === null) throw unprocessable(`Falta la foto de la página ${page.page_number}`);
-    if (stored.sizeBytes > ctx.config.maxPhotoBytes) {
-      // Nothing may keep it: it was never a photo this server accepts.
-      await ctx.photos.remove(row.path).catch(() => undefined);
-      throw photoTooLarge(ctx.config.maxPhotoBytes);
-    }
-    if (stored.sizeBytes < MIN_PHOTO_BYTES) throw notJpeg();
-    // The bytes the bucket holds, hashed here: what is recorded (and held against the phone's hash
-    // below) is the hash of the object itself, not the phone's word for it.
-    let read: Awaited<ReturnType<typeof ctx.photos.hashStored>>;
-    try {
-      read = await ctx.photos.hashStored(row.path);
-    } catch (error) {
-      throw Object.assign(
-        new DomainError(
-          'unavailable',
-          'El almacenamiento de fotos no responde; vuelve a intentarlo en unos minutos',
-          { retryAfterSeconds: 60 },
-        ),
-        { cause: error },
-      );
-    }
-    if (read === null) throw unprocessable(`Falta la foto de la página ${page.page_number}`);
-    await recordPhoto(ctx.db, row.path, {
-      sha256: read.sha256,
-      sizeBytes: read.sizeBytes,
-      receivedAt: isoInstant(ctx.clock.now()),
-    });
+  const outcomes = await Promise.allSettled(pages.map((page) => settleBucketPage(ctx, auth, page)));
+  const failed = outcomes
+    .map((outcome, i) => ({ outcome, pageNumber: pages[i]?.page_number ?? 0 }))
+    .filter(
+      (o): o is { outcome: PromiseRejectedResult; pageNumber: number } => o.outcome.status === 'rejected',
+    )
+    .sort((a, b) => a.pageNumber - b.pageNumber)[0];
+  if (failed !== undefined) throw failed.outcome.reason;
+}
+
+async function settleBucketPage(
+  ctx: ServiceContext,
+  auth: AuthContext,
+  page: ConfirmInput['pages'][number],
+): Promise<void> {
+  const row = await findPage(ctx.db, page.path);
+  if (row?.member_id !== auth.member.id || row.received_at !== null || row.state !== 'open') return;
+  const bucket = ctx.bucketParts;
+  const inParts = bucket === null ? undefined : await findMultipart(ctx.db, row.path);
+  let stored: StoredPhoto | null;
+  try {
+    stored =
+      bucket === null || inParts === undefined
+        ? await ctx.photos.stat(row.path)
+        : await assembleParts(ctx, bucket, inParts, page.page_number);
+  } catch (error) {
+    if (error instanceof DomainError) throw error;
+    throw storageUnavailable(error);
   }
+  if (stored === null) throw unprocessable(`Falta la foto de la página ${page.page_number}`);
+  if (stored.sizeBytes > ctx.config.maxPhotoBytes) {
+    // Nothing may keep it: it was never a photo this server accepts.
+    await ctx.photos.remove(row.path).catch(() => undefined);
+    throw photoTooLarge(ctx.config.maxPhotoBytes);
+  }
+  if (stored.sizeBytes < MIN_PHOTO_BYTES) throw notJpeg();
+  // The bytes the bucket holds, hashed here: what is recorded (and held against the phone's hash
+  // below) is the hash of the object itself, not the phone's word for it.
+  let read: Awaited<ReturnType<typeof ctx.photos.hashStored>>;
+  try {
+    read = await ctx.photos.hashStored(row.path);
+  } catch (error) {
+    throw storageUnavailable(error);
+  }
+  if (read === null) throw unprocessable(`Falta la foto de la página ${page.page_number}`);
+  await recordPhoto(ctx.db, row.path, {
+    sha256: read.sha256,
+    sizeBytes: read.sizeBytes,
+    receivedAt: isoInstant(ctx.clock.now()),
+  });
+  if (inParts !== undefined) {
+    // Assembled: the page now counts with its photo's size, no longer with its parts.
+    await notePartBytes(ctx.db, row.path, 0, isoInstant(ctx.clock.now()));
+    await deleteMultipart(ctx.db, row.path, inParts.s3_upload_id);
+  }
+}
+
+/** Not the capture's fault: the phone keeps it and sends it again later. */
+function storageUnavailable(cause: unknown): DomainError {
+  return Object.assign(
+    new DomainError(
+      'unavailable',
+      'El almacenamiento de fotos no responde; vuelve a intentarlo en unos minutos',
+      {
+        retryAfterSeconds: 60,
+      },
+    ),
+    { cause },
+  );
 }
 
 /**

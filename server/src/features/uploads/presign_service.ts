@@ -33,7 +33,7 @@ import type { AuthContext } from '../auth/auth_service.js';
 import type { ServiceContext } from '../../context.js';
 import { PhotoStore } from '../../storage/photo_store.js';
 import { checkBeforeTargets } from './upload_limits.js';
-import { target, targetsExpireAt, type TargetsJson } from './targets.js';
+import { multipartOffer, target, targetsExpireAt, type TargetsJson } from './targets.js';
 
 export const MAX_PAGES = 10;
 
@@ -98,6 +98,7 @@ export async function presign(
     upload_id: id,
     is_local: ctx.photos.isLocal,
     expires_at: targetsExpireAt(ctx),
+    ...multipartOffer(ctx),
     pages: paths.map((path, i) => target(ctx, origin, i + 1, path)),
   };
 }

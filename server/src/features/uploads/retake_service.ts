@@ -23,7 +23,7 @@ import type { AuthContext } from '../auth/auth_service.js';
 import type { ServiceContext } from '../../context.js';
 import { PhotoStore } from '../../storage/photo_store.js';
 import { checkBeforeTargets } from './upload_limits.js';
-import { target, targetsExpireAt, type TargetsJson } from './targets.js';
+import { multipartOffer, target, targetsExpireAt, type TargetsJson } from './targets.js';
 import {
   chainPages,
   contentKeyOf,
@@ -115,6 +115,7 @@ export async function retry(
     upload_id: upload.id,
     is_local: ctx.photos.isLocal,
     expires_at: targetsExpireAt(ctx),
+    ...multipartOffer(ctx),
     pages: [target(ctx, origin, 1, path)],
   };
 }

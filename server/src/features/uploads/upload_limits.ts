@@ -8,9 +8,13 @@
  *   429 until they confirm or the housekeeping drops what was never confirmed. The bytes are every
  *   byte the member holds on the photo disk: received photos not yet confirmed, and what unfinished
  *   (cut) resumable transfers keep, from their first byte (`part_bytes` of the target, noted at the
- *   end of every request that wrote it; a bucket's multipart parts should be noted the same way).
- *   At the bound, the member's idle unfinished photos go first, the longest idle first; the
- *   housekeeping removes those idle for POLLENTRA_IDLE_UPLOAD_MINUTES.
+ *   end of every request that wrote it). At the bound, the member's idle unfinished photos go
+ *   first, the longest idle first; the housekeeping removes those idle for
+ *   POLLENTRA_IDLE_UPLOAD_MINUTES. With photos in a bucket, a page sent in parts is noted the same
+ *   way, with its announced length, from the moment its parts are handed out (their addresses take
+ *   no more) until it is assembled; nothing of it is dropped at the bound (the bucket's parts cannot
+ *   be told idle from on their way), the housekeeping aborts it with its target. A photo PUT whole
+ *   (older apps) is only known at its confirm.
  * - Photos on their way in are reserved in the process, so parallel uploads of one member cannot all
  *   pass the check together. Several processes each hold their own reservations: together they can
  *   exceed the bound by what the others have in flight, never by more.
@@ -58,6 +62,25 @@ export async function checkBeforeTargets(
   if (held.unconfirmedBytes + (inFlight.get(memberId) ?? 0) >= ctx.config.maxUnconfirmedBytesPerMember) {
     throw tooManyUnconfirmedBytes(ctx.config.maxUnconfirmedBytesPerMember);
   }
+}
+
+/**
+ * Before the parts of a bucket page of `sizeBytes` are handed out for the first time: refuses past
+ * the member's byte bound, counting what the member holds already (but what the page itself was
+ * noted with) and this page whole; else notes the page with its length, which counts from now on.
+ */
+export async function holdForParts(
+  ctx: ServiceContext,
+  memberId: string,
+  page: { path: string; part_bytes: number },
+  sizeBytes: number,
+): Promise<void> {
+  const held = await memberOpenPages(ctx.db, memberId);
+  const limit = ctx.config.maxUnconfirmedBytesPerMember;
+  if (held.unconfirmedBytes - page.part_bytes + (inFlight.get(memberId) ?? 0) + sizeBytes > limit) {
+    throw tooManyUnconfirmedBytes(limit);
+  }
+  await notePartBytes(ctx.db, page.path, sizeBytes, isoInstant(ctx.clock.now()));
 }
 
 /** Bytes reserved for a photo on its way in; `release` once it is stored or refused. */

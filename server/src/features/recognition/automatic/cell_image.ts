@@ -40,8 +40,11 @@ export type CellOptions = {
 };
 
 const PAD = 2;
+/** Padding around a cleaned cell's ink, pixels. */
+export const CELL_PAD = PAD;
 /** Pixels kept around each mark: the soft edge a blurred stroke has beyond the threshold. */
 const SOFT_EDGE = 2;
+export const CELL_SOFT_EDGE = SOFT_EDGE;
 
 export function prepareCell(
   full: GreyImage,

@@ -1,18 +1,21 @@
 /**
+ * One stage kept whole: a count's readers (classifier views and members, Tesseract) and how their
+ * readings combine are read together, in the order a box goes through them.
+ *
  * Reads everything a located sheet holds: each party row's printed name, and each count. A count
  * is read by the digit classifier on the box's marks in two views (another scale and another grey
  * threshold, see digits/digit_reader.ts), each mark by every member of the classifier; the
  * classifier's readings carry the number of marks found, so agreeing readings also mean the
  * digits read match the marks in the box. Tesseract reads a box only where the classifier cannot
- * settle it alone: its views or members disagree, or it is less sure than the sheet's kind of
- * writing asks (print, where Tesseract reads well, asks more of it). Readers that disagree never
- * make a count "agreed". Judging the reading as a whole (sums, confidence, which boxes the poll
+ * settle it alone: its views or members disagree, or on print it is less sure than 0.999 (a
+ * hand's count every member read alike is not given to Tesseract, which reads few of them right).
+ * Readers that disagree never make a count "agreed". Judging the reading as a whole (sums, confidence, which boxes the poll
  * watcher must look at) is `sheet_recognizer`'s part.
  *
  * Tesseract reads a box at the size its line model reads best (characters about 18 pixels high,
  * a few pixels of white around); when no two readings agree it reads it once more larger.
  */
-import { prepareCell } from './cell_image.js';
+import { CELL_PAD, CELL_SOFT_EDGE, prepareCell } from './cell_image.js';
 import type { DigitClassifier } from './digits/digit_classifier.js';
 import {
   boxMarks,
@@ -75,10 +78,22 @@ export type SheetReading = {
 };
 
 /**
- * Below this least member probability the classifier's own agreement is not enough: Tesseract is
- * asked too. Print is what Tesseract reads well; on handwriting it reads few boxes at all.
+ * Below this least member probability the classifier's own agreement is not enough on print:
+ * Tesseract is asked too. Print is what Tesseract reads well.
  */
-const ASK_TESSERACT_BELOW: Record<WritingKind, number> = { printed: 0.999, handwritten: 0.99 };
+const ASK_TESSERACT_BELOW = 0.999;
+/**
+ * On a hand, Tesseract is asked only where the classifier does not settle the count (its views or
+ * members disagree), never to second-guess a count every member read alike however unsure: on 70
+ * sheets of real handwritten digits of the calibration share (6,110 boxes) it read a number in 696
+ * boxes and was right in 198 of them; in 469 it contradicted both classifier views, which were
+ * right in 409 of those; what it does is settle some boxes the views left open. Reading a hand's
+ * sheet so takes a third less time than asking it below a least probability.
+ */
+const TESSERACT_READS: Record<WritingKind, 'unsure' | 'unsettled'> = {
+  printed: 'unsure',
+  handwritten: 'unsettled',
+};
 /** Marks read as one digit differ from their digit's mean image by less than this on print. */
 const PRINTED_SPREAD = 0.028;
 
@@ -200,7 +215,8 @@ async function combine(
   const viewsAgree = va !== null && va === vb;
   const membersAgree = viewsAgree && a?.membersAgree === true && b?.membersAgree === true;
   const memberLeast = Math.min(a?.memberLeast ?? 0, b?.memberLeast ?? 0);
-  if (membersAgree && memberLeast >= ASK_TESSERACT_BELOW[kind]) return taken(va, 'agreed', memberLeast);
+  if (membersAgree && (memberLeast >= ASK_TESSERACT_BELOW || TESSERACT_READS[kind] === 'unsettled'))
+    return taken(va, 'agreed', memberLeast);
 
   const tesseract = await readDigits(full, pageToImage, box, capHeight, DIGIT_PX[0] as number, ocr);
   texts[0] = tesseract?.text ?? '';
@@ -279,22 +295,32 @@ function padded(image: GreyImage, margin: number): GreyImage {
   return { width, height, data };
 }
 
-/** A name box's ink at the height names read best, or null when it is empty. */
-function nameImage(full: GreyImage, pageToImage: Homography, box: Box): GreyImage | null {
+/**
+ * A name box's ink at the height names read best, or null when it is empty. The box's coarse cut
+ * (`coarse`, PRINT_CELL) tells how tall the capitals are, so the box is cut once, at the scale
+ * that brings them to NAME_PX.
+ */
+function nameImage(
+  full: GreyImage,
+  pageToImage: Homography,
+  box: Box,
+  coarse: GreyImage | null,
+): GreyImage | null {
+  if (coarse === null) return null;
   const options = { scale: 12, insetMm: 0.5, textHeightMm: 2, minContrast: 0.1 };
-  let prepared = prepareCell(full, pageToImage, box, options);
-  if (prepared.kind === 'blank') return null;
+  // The coarse cut's ink height (less its padding and soft edges) in millimetres, and what the
+  // cut at 12 pixels a millimetre would measure (its soft edges included).
+  const inkMm = Math.max(0, coarse.height - 2 * CELL_PAD - 2 * CELL_SOFT_EDGE) / PRINT_CELL.scale;
+  const capitals = inkMm * options.scale + 2 * CELL_SOFT_EDGE;
+  let cut = options;
   // Names are printed at whatever size fits their box; bring capitals to the height read best.
-  const capitals = prepared.image.height - 4;
   if (capitals > NAME_PX * 1.25 || capitals < NAME_PX * 0.75) {
     const scale = (options.scale * NAME_PX) / Math.max(8, capitals);
-    const again = prepareCell(full, pageToImage, box, {
-      ...options,
-      scale,
-      textHeightMm: (options.textHeightMm * options.scale) / scale,
-    });
-    if (again.kind === 'ink') prepared = again;
+    cut = { ...options, scale, textHeightMm: (options.textHeightMm * options.scale) / scale };
   }
+  let prepared = prepareCell(full, pageToImage, box, cut);
+  if (prepared.kind === 'blank' && cut !== options) prepared = prepareCell(full, pageToImage, box, options);
+  if (prepared.kind === 'blank') return null;
   return squeezed(prepared.image, NAME_SQUEEZE);
 }
 
@@ -335,11 +361,18 @@ async function readNames(
   ocr: OcrEngine,
   cache: NameCache | null,
 ): Promise<string[]> {
-  const all = boxes.map((box) => nameImage(full, pageToImage, box));
-  const prints = all.map((image) => (image === null ? null : namePrint(image)));
+  // The prints come from a coarse copy of each name box (a ninth of the pixels): a print is 96 × 12
+  // anyway, and most names are known from it. Only the rows read again are cut at full size.
+  const coarse = boxes.map((box) => {
+    const cell = prepareCell(full, pageToImage, box, PRINT_CELL);
+    return cell.kind === 'ink' ? cell.image : null;
+  });
+  const prints = coarse.map((image) => (image === null ? null : namePrint(image)));
   // Names printed as on a sheet read before (the same form): their text is known.
   const known = prints.map((p, row) => (p === null || cache === null ? null : cache.find(row, p)));
-  const images = all.map((image, row) => (known[row] === null ? image : null));
+  const images = boxes.map((box, row) =>
+    known[row] !== null ? null : nameImage(full, pageToImage, box, coarse[row] ?? null),
+  );
   const inked = images.filter((image): image is GreyImage => image !== null);
   const clean = (text: string) => text.replace(/\s+/g, ' ').trim();
   const finish = (read: string[]) =>
@@ -350,7 +383,7 @@ async function readNames(
       if (p !== null && p !== undefined && cache !== null && text !== '') cache.add(row, p, text);
       return text;
     });
-  if (inked.length === 0) return finish(all.map(() => ''));
+  if (inked.length === 0) return finish(images.map(() => ''));
   if (inked.length > 1) {
     const gap = NAME_PX * 2;
     const width = Math.max(...inked.map((image) => image.width)) + 24;
@@ -380,34 +413,53 @@ async function readNames(
   return finish(names);
 }
 
+/** How a name box is cut for its print: coarser than for reading it, the same for every sheet. */
+const PRINT_CELL = { scale: 4, insetMm: 0.5, textHeightMm: 2, minContrast: 0.1 };
 /** Side of the small print of a name compared between sheets: width and height. */
 const PRINT_W = 96;
 const PRINT_H = 12;
-/** Prints this alike are the same name printed the same way (the same form). */
-const SAME_PRINT = 0.95;
+/**
+ * Prints this alike are the same name printed the same way (the same form). Measured on photos of
+ * one form at every damage level: the same name printed alike scored 0.70 and more (0.94 typically),
+ * another name of the form 0.38 at most.
+ */
+const SAME_PRINT = 0.75;
+/** Share of the ink left outside a print's extent at each side: a speck or a piece of the border does not move it. */
+const PRINT_TRIM = 0.01;
 
 /**
- * A name's ink brought to 96 × 12 (area sampling), zero mean and unit length: two photos of the
- * same printed name give nearly the same vector whatever the light, and another name, another
- * font or another weight a clearly different one.
+ * A name's ink brought to 96 × 12 (area sampling), smoothed, zero mean and unit length: two photos
+ * of the same printed name give nearly the same vector whatever the light, the blur and a pixel's
+ * shift, and another name, another font or another weight a clearly different one.
  */
 export function namePrint(image: GreyImage): Float32Array {
-  // The ink's own extent, so that the margins and the scale the name was cut at do not count.
-  let minX = image.width;
-  let maxX = -1;
-  let minY = image.height;
-  let maxY = -1;
+  // The ink's own extent, so that the margins and the scale the name was cut at do not count; a
+  // hundredth of the ink may lie outside it.
+  const columns = new Float64Array(image.width);
+  const rows = new Float64Array(image.height);
+  let inked = 0;
   for (let y = 0; y < image.height; y++) {
     for (let x = 0; x < image.width; x++) {
       if ((image.data[y * image.width + x] as number) >= 128) continue;
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
+      columns[x] = (columns[x] as number) + 1;
+      rows[y] = (rows[y] as number) + 1;
+      inked++;
     }
   }
   const out = new Float32Array(PRINT_W * PRINT_H);
-  if (maxX < 0) return out;
+  if (inked === 0) return out;
+  const at = (counts: Float64Array, share: number) => {
+    let seen = 0;
+    for (let i = 0; i < counts.length; i++) {
+      seen += counts[i] as number;
+      if (seen > share * inked) return i;
+    }
+    return counts.length - 1;
+  };
+  const minX = at(columns, PRINT_TRIM);
+  const maxX = Math.max(minX, at(columns, 1 - PRINT_TRIM));
+  const minY = at(rows, PRINT_TRIM);
+  const maxY = Math.max(minY, at(rows, 1 - PRINT_TRIM));
   const sx = (maxX - minX + 1) / PRINT_W;
   const sy = (maxY - minY + 1) / PRINT_H;
   for (let j = 0; j < PRINT_H; j++) {
@@ -430,16 +482,38 @@ export function namePrint(image: GreyImage): Float32Array {
       out[j * PRINT_W + i] = area === 0 ? 0 : sum / area;
     }
   }
+  // Two 3 × 3 means: a print shifted by a pixel, or blurred, is still the same print.
+  let smoothed = out;
+  for (let pass = 0; pass < 2; pass++) {
+    const next = new Float32Array(PRINT_W * PRINT_H);
+    for (let j = 0; j < PRINT_H; j++) {
+      for (let i = 0; i < PRINT_W; i++) {
+        let sum = 0;
+        let n = 0;
+        for (let dj = -1; dj <= 1; dj++) {
+          for (let di = -1; di <= 1; di++) {
+            const ii = i + di;
+            const jj = j + dj;
+            if (ii < 0 || jj < 0 || ii >= PRINT_W || jj >= PRINT_H) continue;
+            sum += smoothed[jj * PRINT_W + ii] as number;
+            n++;
+          }
+        }
+        next[j * PRINT_W + i] = sum / n;
+      }
+    }
+    smoothed = next;
+  }
   let mean = 0;
-  for (const v of out) mean += v / out.length;
+  for (const v of smoothed) mean += v / smoothed.length;
   let norm = 0;
-  for (let i = 0; i < out.length; i++) {
-    out[i] = (out[i] as number) - mean;
-    norm += (out[i] as number) ** 2;
+  for (let i = 0; i < smoothed.length; i++) {
+    smoothed[i] = (smoothed[i] as number) - mean;
+    norm += (smoothed[i] as number) ** 2;
   }
   norm = Math.sqrt(norm) || 1;
-  for (let i = 0; i < out.length; i++) out[i] = (out[i] as number) / norm;
-  return out;
+  for (let i = 0; i < smoothed.length; i++) smoothed[i] = (smoothed[i] as number) / norm;
+  return smoothed;
 }
 
 export function printLikeness(a: Float32Array, b: Float32Array): number {

@@ -16,7 +16,13 @@ import { DigitClassifier } from './digits/digit_classifier.js';
 import { LayoutSet, type Layout } from './layout.js';
 import { OcrEngine } from './ocr_engine.js';
 import type { CellRead, SheetReading } from './read_sheet.js';
-import { recognizeSheet, resolveBySums, type AutomaticOutcome, type SheetJob } from './sheet_recognizer.js';
+import {
+  recognizeSheet,
+  recognizeSheetDetailed,
+  resolveBySums,
+  type AutomaticOutcome,
+  type SheetJob,
+} from './sheet_recognizer.js';
 import { PARTIES, photo, testLayouts } from './testing/fixtures.js';
 
 /** Rates like those counted on generated sheets, fixed here so the tests do not follow recalibrations. */
@@ -434,6 +440,41 @@ describe('no single reading decides', () => {
       }
     },
   );
+
+  test('on a hand, Tesseract reads only the counts the classifier does not settle, never one every member read alike', async () => {
+    const counted = await OcrEngine.start();
+    const modes: string[] = [];
+    const read = counted.read.bind(counted);
+    // Its counts read nothing: a count it was asked about and every member agreed on stays
+    // "agreed", so only the number of its readings tells whether it was asked.
+    counted.read = async (image, mode) => {
+      modes.push(mode);
+      return mode === 'digits' ? { text: '', confidence: 0 } : read(image, mode);
+    };
+    try {
+      const seed = 31;
+      const written = await sheet(deputies, { seed, numberStyle: randomHandStyle(seed, seededRandom(seed)) });
+      const { outcome, reading } = await recognizeSheetDetailed(
+        { ...deputiesJob, files: [file(written.jpeg)], stationNumber: '039490', parties: PARTIES },
+        { layouts, calibration, ocr: counted, digits, threshold: 0.9 },
+      );
+      expect(reading?.kind).toBe('handwritten');
+      const cells = [
+        ...(reading?.parties ?? []).flatMap((p) => [p.votes, ...p.preferential]),
+        ...Object.values(reading?.totals ?? {}),
+      ];
+      expect(cells.length).toBeGreaterThan(10);
+      // The hand has counts every member read alike though not surely: Tesseract is not asked about them.
+      const agreed = cells.filter((c) => c.reading === 'agreed');
+      expect(agreed.filter((c) => c.least < 0.99).length).toBeGreaterThan(0);
+      // Tesseract read at most twice (once more larger) each count the classifier left open.
+      const open = cells.filter((c) => c.reading !== 'agreed' && c.reading !== 'blank').length;
+      expect(modes.filter((m) => m === 'digits').length).toBeLessThanOrEqual(2 * open);
+      expect(['ocr_done', 'review_needed']).toContain(outcome.status);
+    } finally {
+      await counted.terminate();
+    }
+  });
 });
 
 describe('boxes for the poll watcher to check', () => {

@@ -1,4 +1,7 @@
 /**
+ * Kept whole: where a sheet goes, which boxes are marked and the content built from them are one
+ * decision, read top to bottom as a sheet goes through it.
+ *
  * One upload read end to end: find a page with a readable QR code and its layout, straighten it,
  * read every count and name, check the sheet's arithmetic and decide where it goes.
  *
@@ -167,31 +170,51 @@ export async function recognizeSheetDetailed(
   const quality = sheetQuality([...checked, ...preferential], reading.kind);
   const rated = named.map((c) => ({ ...c, rate: cellErrorRate(deps.calibration, c.cell, quality) }));
 
-  // Which boxes the poll watcher would check: every one whose readers disagreed or that is unsure,
-  // then the least sure until the rest reach the threshold; never more than the setting allows.
+  // Counts of the sums (party votes, totals) that the sums vouch for: the only one of a sum that is
+  // not sure by its reading, on a sheet that adds up. Its number is then the one the others force,
+  // and its reading gave it: two means agree, and it is wrong only if another count of the sum is
+  // wrong by just as much (the confidence counts that chance).
+  const sureByReading = (c: (typeof rated)[number]) => sureReading(c.cell) && c.rate < MARK_RATE;
+  const vouched =
+    checks.problems.length === 0
+      ? vouchedBySums(layout, reading, new Set(rated.filter(sureByReading).map((c) => c.cell)))
+      : new Set<CellRead>();
+
+  // Which boxes the poll watcher would check: every one whose readers disagreed or that is unsure
+  // (unless the sums vouch for it), then those whose checking raises the confidence most, until
+  // the rest reach the threshold; never more than the setting allows.
   const maxMarked = deps.maxMarked ?? DEFAULT_MAX_MARKED;
   const markable = rated.filter((c) => c.typed);
   const marked = new Set<CellRead>(
     markable
-      .filter((c) => c.cell.value !== null && (!sureReading(c.cell) || c.rate >= MARK_RATE))
+      .filter((c) => c.cell.value !== null && !sureByReading(c) && !vouched.has(c.cell))
       .map((c) => c.cell),
   );
-  const sheetCells = (): SheetCells => ({
+  const sheetCells = (with_: ReadonlySet<CellRead> = marked): SheetCells => ({
     checked,
     preferential,
     matchedNames,
     addsUp: checks.problems.length === 0,
     kind: reading.kind,
-    marked,
+    marked: with_,
   });
   let confidence = sheetConfidence(deps.calibration, sheetCells());
-  const byRate = markable
-    .filter((c) => c.cell.value !== null && !marked.has(c.cell))
-    .sort((x, y) => y.rate - x.rate);
-  for (const c of byRate) {
-    if (confidence >= deps.threshold || marked.size >= maxMarked) break;
-    marked.add(c.cell);
-    confidence = sheetConfidence(deps.calibration, sheetCells());
+  while (confidence < deps.threshold && marked.size < maxMarked) {
+    // The box whose check gains most: a misread the sums would not catch first.
+    let bestCell: CellRead | null = null;
+    let bestConfidence = confidence;
+    for (const c of markable) {
+      if (c.cell.value === null || marked.has(c.cell)) continue;
+      const trial = new Set(marked).add(c.cell);
+      const next = sheetConfidence(deps.calibration, sheetCells(trial));
+      if (next > bestConfidence) {
+        bestConfidence = next;
+        bestCell = c.cell;
+      }
+    }
+    if (bestCell === null) break;
+    marked.add(bestCell);
+    confidence = bestConfidence;
   }
   const accepted =
     notes.length === 0 &&
@@ -200,8 +223,11 @@ export async function recognizeSheetDetailed(
     checks.problems.length === 0 &&
     marked.size <= maxMarked &&
     confidence >= deps.threshold &&
-    // A box that is not typed in the app (the valid votes) must be sure on its own.
-    rated.every((c) => c.typed || c.cell.value === null || sureReading(c.cell) || c.rate < MARK_RATE);
+    // A box that is not typed in the app (the valid votes) must be sure on its own or by the sums.
+    rated.every(
+      (c) =>
+        c.typed || c.cell.value === null || sureReading(c.cell) || c.rate < MARK_RATE || vouched.has(c.cell),
+    );
   if (!accepted) {
     // For the team the guesses are no readings: unknown stays unknown.
     for (const cell of guessed) cell.value = null;
@@ -255,6 +281,39 @@ export async function recognizeSheetDetailed(
     reason: told.length === 0 ? null : told.join(' '),
   };
   return { outcome, reading, rowParties };
+}
+
+/**
+ * The counts of the sheet's sums that the sums vouch for, on a sheet that adds up: in a sum whose
+ * other counts are all sure (by their reading, or vouched for already), the one left is the number
+ * the others force. Party votes are in both sums (valid votes, where the sheet prints them, and
+ * the total), so one vouched for by one sum may leave one count of the other alone.
+ */
+export function vouchedBySums(
+  layout: Layout,
+  reading: SheetReading,
+  sure: ReadonlySet<CellRead>,
+): Set<CellRead> {
+  const votes = reading.parties.map((p) => p.votes);
+  const t = reading.totals;
+  const sums: CellRead[][] = [];
+  if (layout.totals.valid_votes !== undefined && t.valid_votes !== undefined)
+    sums.push([...votes, t.valid_votes]);
+  const rest = [t.blank_votes, t.null_votes, t.challenged_votes, t.total_voters_present];
+  if (rest.every((c) => c !== undefined)) sums.push([...votes, ...rest]);
+  const vouched = new Set<CellRead>();
+  for (let changed = true; changed;) {
+    changed = false;
+    for (const sum of sums) {
+      const open = sum.filter((c) => !sure.has(c) && !vouched.has(c));
+      const only = open[0];
+      if (open.length === 1 && only !== undefined && only.value !== null) {
+        vouched.add(only);
+        changed = true;
+      }
+    }
+  }
+  return vouched;
 }
 
 /** A count read alike by every reader asked (or given by the sums with every other count sure). */

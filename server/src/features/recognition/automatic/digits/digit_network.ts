@@ -12,7 +12,14 @@
  * here as an ONNX graph of ordinary operators (ConvTranspose, MaxUnpool, Gemm…) and run by
  * onnxruntime too, natively. A test checks it against the slope of the loss.
  */
-import { onnxModel, type OnnxGraph, type OnnxNode, type OnnxTensor } from './onnx_writer.js';
+import {
+  onnxFloatInitializers,
+  onnxMetadata,
+  onnxModel,
+  type OnnxGraph,
+  type OnnxNode,
+  type OnnxTensor,
+} from './onnx_writer.js';
 
 export const SIDE = 28;
 export const CLASSES = 11;
@@ -34,6 +41,27 @@ export const ARCHITECTURE: Architecture = {
   ],
   hidden: 128,
 };
+
+/** An architecture as text: "24p,48p,64p:128" (convolutions' channels, "p" where a max-pool follows, then the hidden units). */
+export function architectureText(arch: Architecture): string {
+  return `${arch.convs.map((c) => `${c.channels}${c.pool ? 'p' : ''}`).join(',')}:${arch.hidden}`;
+}
+
+/** The architecture a text such as "24p,48p,64p:128" names; throws on anything else. */
+export function parseArchitecture(text: string): Architecture {
+  const match = /^(\d+p?(?:,\d+p?)*):(\d+)$/.exec(text.trim());
+  if (match === null)
+    throw new Error(`"${text}" is no architecture: expected channels like "24p,48p,64p:128"`);
+  const convs = (match[1] as string).split(',').map((c) => ({
+    channels: Number.parseInt(c, 10),
+    pool: c.endsWith('p'),
+  }));
+  const arch = { convs, hidden: Number(match[2]) };
+  if (convs.some((c) => !(c.channels > 0)) || !(arch.hidden > 0)) {
+    throw new Error(`"${text}" is no architecture: every layer needs at least one channel`);
+  }
+  return arch;
+}
 
 export type Tensor = { name: string; dims: number[]; offset: number; size: number; fanIn: number };
 
@@ -205,7 +233,7 @@ export function toOnnx(
   );
   const graph: OnnxGraph = {
     name: 'digits',
-    metadata,
+    metadata: { architecture: architectureText(arch), ...metadata },
     inputs: [['image', ['n', 1, SIDE, SIDE]]],
     outputs: [
       ['probabilities', ['n', CLASSES]],
@@ -306,4 +334,32 @@ function reluBackward(b: Builder, x: string, d: string, out: string): void {
   b.node('Sign', [x], [`${out}_sign`]);
   b.node('Relu', [`${out}_sign`], [`${out}_mask`]);
   b.node('Mul', [d, `${out}_mask`], [out]);
+}
+
+/**
+ * A model file written by `toOnnx` read back into its architecture and its members' parameters
+ * (what fine-tuning goes on from). The architecture is in the metadata ("architecture"); models
+ * written before it was kept there have the default one.
+ */
+export function membersFromOnnx(model: Uint8Array): { arch: Architecture; members: Float32Array[] } {
+  const metadata = onnxMetadata(model);
+  const arch = metadata.architecture === undefined ? ARCHITECTURE : parseArchitecture(metadata.architecture);
+  const { tensors, total } = parameterLayout(arch);
+  const weights = onnxFloatInitializers(model);
+  const members: Float32Array[] = [];
+  for (let m = 0; weights.has(`m${m}_${tensors[0]?.name ?? 'w0'}`); m++) {
+    const params = new Float32Array(total);
+    for (const t of tensors) {
+      const found = weights.get(`m${m}_${t.name}`);
+      if (found === undefined || found.data.length !== t.size || found.dims.join('x') !== t.dims.join('x')) {
+        throw new Error(
+          `the model's member ${m + 1} does not have the architecture ${architectureText(arch)} (${t.name})`,
+        );
+      }
+      params.set(found.data, t.offset);
+    }
+    members.push(params);
+  }
+  if (members.length === 0) throw new Error('the model file holds no member of the digit classifier');
+  return { arch, members };
 }

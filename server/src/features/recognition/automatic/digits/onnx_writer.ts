@@ -122,48 +122,98 @@ function valueInfo(name: string, shape: (number | string)[], type?: 'int64'): Fi
 }
 
 /**
+ * Walks the fields of one protocol-buffer message: `each` gets every length-delimited field's bytes,
+ * `number` (when given) every varint field's value.
+ */
+function readFields(
+  bytes: Uint8Array,
+  each: (field: number, value: Uint8Array) => void,
+  number?: (field: number, value: number) => void,
+): void {
+  let at = 0;
+  const next = (): number => {
+    let result = 0;
+    let shift = 1;
+    for (;;) {
+      const byte = bytes[at++];
+      if (byte === undefined) throw new Error('truncated model file');
+      result += (byte & 0x7f) * shift;
+      if ((byte & 0x80) === 0) return result;
+      shift *= 128;
+    }
+  };
+  while (at < bytes.length) {
+    const key = next();
+    const field = Math.floor(key / 8);
+    const wire = key % 8;
+    if (wire === 0) {
+      const value = next();
+      number?.(field, value);
+    } else if (wire === 1) at += 8;
+    else if (wire === 5) at += 4;
+    else if (wire === 2) {
+      const length = next();
+      each(field, bytes.subarray(at, at + length));
+      at += length;
+    } else throw new Error(`unexpected wire type ${wire} in model file`);
+  }
+}
+
+/**
  * The metadata written into a model file (key and text), read back without onnxruntime (whose
  * session does not give it): the fields of the model message, skipping all but field 14.
  */
 export function onnxMetadata(model: Uint8Array): Record<string, string> {
   const out: Record<string, string> = {};
   const text = new TextDecoder();
-  const read = (bytes: Uint8Array, each: (field: number, value: Uint8Array) => void) => {
-    let at = 0;
-    const next = (): number => {
-      let result = 0;
-      let shift = 1;
-      for (;;) {
-        const byte = bytes[at++];
-        if (byte === undefined) throw new Error('truncated model file');
-        result += (byte & 0x7f) * shift;
-        if ((byte & 0x80) === 0) return result;
-        shift *= 128;
-      }
-    };
-    while (at < bytes.length) {
-      const key = next();
-      const field = Math.floor(key / 8);
-      const wire = key % 8;
-      if (wire === 0) next();
-      else if (wire === 1) at += 8;
-      else if (wire === 5) at += 4;
-      else if (wire === 2) {
-        const length = next();
-        each(field, bytes.subarray(at, at + length));
-        at += length;
-      } else throw new Error(`unexpected wire type ${wire} in model file`);
-    }
-  };
-  read(model, (field, value) => {
+  readFields(model, (field, value) => {
     if (field !== 14) return;
     let key = '';
     let entry = '';
-    read(value, (f, v) => {
+    readFields(value, (f, v) => {
       if (f === 1) key = text.decode(v);
       if (f === 2) entry = text.decode(v);
     });
     out[key] = entry;
+  });
+  return out;
+}
+
+/**
+ * The float constants (weights) of a model file written by `onnxModel`, by name: what a model's
+ * training goes on from when it is fine-tuned.
+ */
+export function onnxFloatInitializers(
+  model: Uint8Array,
+): Map<string, { dims: number[]; data: Float32Array }> {
+  const out = new Map<string, { dims: number[]; data: Float32Array }>();
+  const text = new TextDecoder();
+  readFields(model, (field, graph) => {
+    if (field !== 7) return;
+    readFields(graph, (f, tensor) => {
+      if (f !== 5) return;
+      let name = '';
+      let raw: Uint8Array | null = null;
+      let type = 0;
+      const dims: number[] = [];
+      readFields(
+        tensor,
+        (tf, v) => {
+          if (tf === 8) name = text.decode(v);
+          if (tf === 9) raw = v;
+        },
+        (tf, v) => {
+          if (tf === 1) dims.push(v);
+          if (tf === 2) type = v;
+        },
+      );
+      if (type !== FLOAT || raw === null) return;
+      const bytes = raw as Uint8Array;
+      const data = new Float32Array(bytes.length / 4);
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      for (let i = 0; i < data.length; i++) data[i] = view.getFloat32(i * 4, true);
+      out.set(name, { dims, data });
+    });
   });
   return out;
 }
