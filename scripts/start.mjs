@@ -1,7 +1,7 @@
 // `npm start`: the demo on one origin. Builds the app's web version when app/dist is missing or
 // older than the app's sources, and the party's console when console/dist is, then starts the
 // backend (port 8080, database under ./data, demo seed on first run) serving the app at "/", the
-// console at "/console/" and the API at "/api".
+// console at "/console/" and the API at "/api", with the automatic recognizer.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -88,6 +88,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', '
     POLLENTRA_SEED: process.env.POLLENTRA_SEED ?? 'demo',
     // The demo brings its database up to date itself; a deployment migrates as a step of its own.
     POLLENTRA_MIGRATE_AT_START: process.env.POLLENTRA_MIGRATE_AT_START ?? 'true',
+    // The demo reads its sheets by itself; what it cannot read goes to the console's Digitación.
+    POLLENTRA_RECOGNIZER: process.env.POLLENTRA_RECOGNIZER ?? 'auto',
     POLLENTRA_WEB_DIR: process.env.POLLENTRA_WEB_DIR ?? path.join('app', 'dist'),
     POLLENTRA_CONSOLE_DIR: process.env.POLLENTRA_CONSOLE_DIR ?? path.join('console', 'dist'),
   },

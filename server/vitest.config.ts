@@ -37,6 +37,7 @@ const ENGINE_FREE = [
   'src/storage/s3_presign.test.ts',
   'src/features/tally/quick_count.test.ts',
   'src/features/recognition/automatic/**',
+  'src/features/recognition/learning/learning_parts.test.ts',
   'src/actas/**',
   'src/architecture.test.ts',
   'src/http/openapi.test.ts',

@@ -12,5 +12,7 @@ export * from './content.ts';
 export * from './entry_checks.ts';
 export * from './limits.ts';
 export * from './sheet_form.ts';
+export * from './sign_in_card.ts';
+export * from './staff_words.ts';
 export * from './statuses.ts';
 export * from './sums.ts';

@@ -38,7 +38,8 @@ import { uploadRoutes } from './features/uploads/upload_routes.js';
 import { consoleRoutes } from './console_api.js';
 import { isWebPageRequest, registerConsole, registerWebApp } from './http/web.js';
 import type { ServiceContext } from './context.js';
-import { buildServiceContext, SHEET_CHANGE_LISTENERS } from './composition.js';
+import { buildServiceContext, sheetChangeListeners } from './composition.js';
+import { startLearning, type Learning } from './features/recognition/learning/learning.js';
 import { createHealthCheck } from './features/ops/health.js';
 import { runMaintenance } from './features/admin/maintenance.js';
 import { startTallyRefresher } from './features/tally/tally_refresher.js';
@@ -62,12 +63,16 @@ export type AppOptions = {
   keepTally?: boolean;
   /** What /api/metrics publishes, when not this process's own metrics (several processes: all of theirs). */
   metricsText?: () => Promise<string>;
+  /** How often crops are cut for sheets whose numbers became known; null: only when called (tests). */
+  harvestIntervalMs?: number | null;
 };
 
 export type PollentraApp = {
   app: FastifyInstance;
   ctx: ServiceContext;
   worker: RecognitionWorker;
+  /** The digit model's watcher and the crops' harvester, in a process that reads sheets. */
+  learning: Learning;
   metrics: ServerMetrics;
   hasWebApp: boolean;
   hasConsole: boolean;
@@ -117,8 +122,21 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   const metrics = new ServerMetrics({ db, clock }, (error) =>
     app.log.warn({ err: error }, 'a metric could not be read from the database'),
   );
+  const learning = await startLearning({
+    config,
+    db,
+    clock,
+    photos: storage.photos,
+    log: app.log,
+    reads: config.inProcessWorker && options.recognizer === undefined,
+    ...(options.harvestIntervalMs === undefined ? {} : { harvestIntervalMs: options.harvestIntervalMs }),
+  });
   const recognizer = metrics.timed(
-    options.recognizer ?? (await recognizerFromConfig(config, db, app.log, { warm: config.inProcessWorker })),
+    options.recognizer ??
+      (await recognizerFromConfig(config, db, app.log, {
+        warm: config.inProcessWorker,
+        model: learning.model,
+      })),
   );
   const queue = await openRecognitionQueue({ db, config, photos: storage.photos }, recognizer, app.log, {
     consume: config.inProcessWorker,
@@ -200,8 +218,12 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   }
   const tallyInterval = options.tallyRefreshMs === undefined ? config.tallyRefreshMs : options.tallyRefreshMs;
   if (tallyInterval !== null && options.keepTally !== false) {
-    const stopRefresher = startTallyRefresher(db, clock, tallyInterval, SHEET_CHANGE_LISTENERS, (error) =>
-      app.log.error({ err: error }, 'tally refresh failed'),
+    const stopRefresher = startTallyRefresher(
+      db,
+      clock,
+      tallyInterval,
+      sheetChangeListeners(config, clock),
+      (error) => app.log.error({ err: error }, 'tally refresh failed'),
     );
     app.addHook('onClose', stopRefresher);
     // The alerts follow the sheets the summaries take in, on the same beat.
@@ -212,12 +234,21 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   }
   app.addHook('onClose', async () => {
     await worker.close();
+    await learning.close();
     // Only a recognizer made here is ours to stop; one handed in belongs to the caller.
     if (options.recognizer === undefined) await recognizer.close?.();
     await ctx.close();
   });
 
-  return { app, ctx, worker, metrics, hasWebApp: webApp !== null, hasConsole: consolePage !== null };
+  return {
+    app,
+    ctx,
+    worker,
+    learning,
+    metrics,
+    hasWebApp: webApp !== null,
+    hasConsole: consolePage !== null,
+  };
 }
 
 const SERVER_VERSION = (createRequire(import.meta.url)('../package.json') as { version: string }).version;

@@ -4,7 +4,7 @@
  * benchmarks and the tests build their context and the sheet listeners through here, so each runs
  * the same features behind the same ports.
  */
-import type { Clock } from './clock.js';
+import { isoInstant, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import {
   createServiceContext,
@@ -17,6 +17,7 @@ import type { Db } from './db/schema.js';
 import { queueAlertChecks } from './features/alerts/alert_detection.js';
 import { createAuditLog } from './features/audit/audit_log.js';
 import { compareChangedSheets } from './features/official/official_comparison.js';
+import { noteKnownSheets } from './features/recognition/learning/crops_repository.js';
 import {
   noTallyNotes,
   refreshTally,
@@ -66,6 +67,20 @@ export const SHEET_CHANGE_LISTENERS: readonly SheetChangeListener[] = [
   (trx, batch) => queueAlertChecks(trx, batch.recomputed),
   (trx, batch) => compareChangedSheets(trx, batch.changed),
 ];
+
+/**
+ * The listeners of a server: those above and, with the automatic recognizer keeping crops, the
+ * note of each sheet whose numbers became known (or stopped being known), for its crops.
+ */
+export function sheetChangeListeners(config: Config, clock: Clock): readonly SheetChangeListener[] {
+  if (config.recognizer !== 'auto' || !config.learning.crops) return SHEET_CHANGE_LISTENERS;
+  return [
+    ...SHEET_CHANGE_LISTENERS,
+    async (trx, batch) => {
+      await noteKnownSheets(trx, batch.recomputed, isoInstant(clock.now()));
+    },
+  ];
+}
 
 /** One refresh of the summaries with every listener: for tests and benchmarks that refresh by hand. */
 export function refreshSummaries(db: Db, clock: Clock, batch?: number): Promise<RefreshReport> {

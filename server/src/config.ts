@@ -155,6 +155,12 @@ export type Config = {
     workers: number;
     timeoutSeconds: number;
   };
+  /** Learning from the night: labelled crops of boxes whose numbers became known, and the digit model's switch. */
+  learning: {
+    crops: boolean;
+    /** How often a process reading sheets looks for a new digit model. */
+    modelPollSeconds: number;
+  };
 };
 
 /** The tally-sheet layouts shipped with the server, one per demo block. */
@@ -425,6 +431,10 @@ export function readConfig(
         64,
       ),
       timeoutSeconds: integer('POLLENTRA_OCR_TIMEOUT_SECONDS', 60, 1, 3600),
+    },
+    learning: {
+      crops: boolean('POLLENTRA_LEARNING_CROPS', true),
+      modelPollSeconds: integer('POLLENTRA_MODEL_POLL_SECONDS', 30, 1, 3600),
     },
   };
   if (config.timeouts.headersMs > config.timeouts.requestMs) {

@@ -20,6 +20,7 @@ import { sessionRoutes, signInRoutes } from './features/team/session_routes.js';
 import { staffRoutes } from './features/team/staff_routes.js';
 import { watcherRoutes } from './features/team/watcher_routes.js';
 import { transcriptionRoutes } from './features/transcription/transcription_routes.js';
+import { digitModelRoutes } from './features/recognition/learning/model_routes.js';
 
 /** In the order they are documented: the session, the count, the official count, the team's night. */
 const SIGNED_IN_ROUTES = [
@@ -33,6 +34,7 @@ const SIGNED_IN_ROUTES = [
   alertRoutes,
   watcherRoutes,
   auditRoutes,
+  digitModelRoutes,
 ];
 
 export const consoleRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRouteOptions }> = async (

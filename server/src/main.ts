@@ -323,6 +323,11 @@ function printStarted(
       `  Database schema: newer than this version (${facts.newerSchema.join(', ')}); serving it as the previous version`,
     );
   }
+  lines.push(
+    config.recognizer === 'auto'
+      ? '  Recognizer: automatic; sheets it cannot read wait for the team in the console (Digitación)'
+      : '  Recognizer: the party team; every sheet waits for it in the console (Digitación) or the admin API',
+  );
   if (config.s3 !== null)
     lines.push(
       `  Photos: bucket ${config.s3.bucket}${config.s3.endpoint === null ? '' : ` at ${config.s3.endpoint}`}`,

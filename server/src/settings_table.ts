@@ -75,6 +75,8 @@ export const SERVER_SETTINGS: readonly (readonly [name: string, documentedDefaul
   ['POLLENTRA_OCR_MAX_MARKED', '`8`'],
   ['POLLENTRA_OCR_WORKERS', "the machine's cores but one (at most 16)"],
   ['POLLENTRA_OCR_TIMEOUT_SECONDS', '`60`'],
+  ['POLLENTRA_LEARNING_CROPS', '`true`'],
+  ['POLLENTRA_MODEL_POLL_SECONDS', '`30`'],
   ['POLLENTRA_LOG_LEVEL', '`info`'],
 ];
 

@@ -33,6 +33,7 @@ import { silentSecurityLog } from './security/security_log.js';
 import { openPhotoStorage } from './storage/open_photo_storage.js';
 import { describeError } from './errors.js';
 import { registerInstance } from './features/ops/instance_registry.js';
+import { startLearning } from './features/recognition/learning/learning.js';
 
 const LEVELS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
 
@@ -144,7 +145,17 @@ async function main(): Promise<void> {
   const metrics = new WorkerMetrics(db, (error) =>
     log.warn({ err: error }, 'a metric could not be read from the database'),
   );
-  const recognizer = metrics.timed(await recognizerFromConfig(config, db, log, { warm: true }));
+  const learning = await startLearning({
+    config,
+    db,
+    clock: systemClock,
+    photos: storage.photos,
+    log,
+    reads: true,
+  });
+  const recognizer = metrics.timed(
+    await recognizerFromConfig(config, db, log, { warm: true, model: learning.model }),
+  );
   const queue = await openRecognitionQueue({ db, config, photos: storage.photos }, recognizer, log, {
     consume: true,
     applicationName: 'pollentra-worker',
@@ -167,6 +178,7 @@ async function main(): Promise<void> {
       metricsServer === null ? resolve() : metricsServer.close(() => resolve()),
     );
     await worker.close();
+    await learning.close();
     await registration.close();
     await recognizer.close?.();
     await ctx.close();

@@ -54,6 +54,12 @@ import {
   trainMembers,
 } from './digit_training.js';
 
+// `--from-corrections` is a command of its own: fine-tuning on the night's crops (from_corrections.ts).
+if (process.argv.includes('--from-corrections')) {
+  const { fromCorrections } = await import('./from_corrections.js');
+  process.exit(await fromCorrections(process.argv.slice(2)));
+}
+
 const { values } = parseArgs({
   options: {
     sheets: { type: 'string', default: '900' },

@@ -53,7 +53,7 @@ describe('session expiry', () => {
     expect(stackRoutes()).toEqual(['SelectOrg']);
     const notice = screen.getByTestId('notice');
     expect(screen.getByText('Tu sesión expiró. Ingresa de nuevo.')).toBeTruthy();
-    expect(StyleSheet.flatten(notice.props.style)).toMatchObject({ backgroundColor: '#FF9800' });
+    expect(StyleSheet.flatten(notice.props.style)).toMatchObject({ backgroundColor: '#8D5400' });
     await settle(container.read(eventTenantProvider), (s) => !s.isLoading);
     expect(backend.platform.secrets.peek('auth_token')).toBeUndefined();
     expect(backend.platform.prefs.peek('member_json')).toBeUndefined();
@@ -95,8 +95,8 @@ describe('notices', () => {
     render(<NoticeHost />);
 
     await act(async () => {
-      showNotice({ text: 'uno', color: '#16A34A', durationMs: 2000 });
-      showNotice({ text: 'dos', color: '#D97706', durationMs: 4000 });
+      showNotice({ text: 'uno', color: '#0F7133', durationMs: 2000 });
+      showNotice({ text: 'dos', color: '#945104', durationMs: 4000 });
     });
     expect(screen.getByText('uno')).toBeTruthy();
     expect(screen.queryByText('dos')).toBeNull();
@@ -104,7 +104,7 @@ describe('notices', () => {
     await advance(2000);
     expect(screen.queryByText('uno')).toBeNull();
     expect(StyleSheet.flatten(screen.getByTestId('notice').props.style)).toMatchObject({
-      backgroundColor: '#D97706',
+      backgroundColor: '#945104',
     });
     await advance(3999);
     expect(screen.getByText('dos')).toBeTruthy();

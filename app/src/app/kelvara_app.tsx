@@ -71,7 +71,7 @@ class _KelvaraAppState {
       .catch((error: unknown) => platform().log.debug(`[auth] logout falló: ${describeError(error)}`));
     if (!navigatorKey.isReady()) return;
     resetStackTo({ name: 'SelectOrg' });
-    showNotice({ text: SESSION_EXPIRED_NOTICE, color: '#FF9800', durationMs: 4000 });
+    showNotice({ text: SESSION_EXPIRED_NOTICE, color: '#8D5400', durationMs: 4000 });
   };
 }
 

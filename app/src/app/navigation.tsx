@@ -1,5 +1,8 @@
 /** The navigation stack with every screen of the app. */
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ParamListBase, RouteProp } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { AuthModeScreen } from '@/features/auth/screens/auth_mode_screen';
 import { CompleteProfileScreen } from '@/features/auth/screens/complete_profile_screen';
@@ -17,10 +20,71 @@ import { AboutScreen } from '@/features/profile/screens/about_screen';
 import { ProfileScreen } from '@/features/profile/screens/profile_screen';
 import { UploadDetailScreen } from '@/features/review/screens/upload_detail_screen';
 import { SyncQueueScreen } from '@/features/sync/screens/sync_queue_screen';
-import type { RootStackParamList } from '@/shared/navigation/routes';
+import type { RootStackParamList, RouteName } from '@/shared/navigation/routes';
 import { kvTheme } from '@/shared/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Each screen as the back button names it ("Volver a Mis actas subidas"). */
+const SCREEN_NAMES: Readonly<Record<RouteName, string>> = {
+  Splash: 'el inicio',
+  SelectOrg: 'Elegir organización',
+  AuthMode: 'Cómo ingresar',
+  LoginPassword: 'Ingresar con DNI',
+  LoginInvite: 'Código de invitación',
+  CompleteProfile: 'Completa tu perfil',
+  DeviceError: 'Dispositivo no autorizado',
+  Home: 'Mis actas subidas',
+  StationSearch: 'Seleccionar mesa',
+  BlockSelect: 'Seleccionar bloque',
+  Camera: 'las fotos del acta',
+  Confirm: 'Confirmar envío',
+  UploadDetail: 'Detalle del acta',
+  SyncQueue: 'Cola de envío',
+  Profile: 'Mi perfil',
+  About: 'Acerca de',
+};
+
+/**
+ * The top bar's back arrow, a thumb's size (48 square), read out as the screen it returns to rather
+ * than the navigator's "<route>, back".
+ */
+function backButtonFor(
+  navigation: NativeStackNavigationProp<ParamListBase>,
+  route: RouteProp<ParamListBase>,
+) {
+  const state = navigation.getState();
+  const index = state.routes.findIndex((r) => r.key === route.key);
+  const previous = index > 0 ? state.routes[index - 1] : undefined;
+  if (previous === undefined) return undefined;
+  const name = SCREEN_NAMES[previous.name as RouteName] ?? previous.name;
+  return function BackButton({ tintColor }: { tintColor?: string }) {
+    return (
+      <Pressable
+        testID="header.back"
+        accessibilityRole="button"
+        accessibilityLabel={`Volver a ${name}`}
+        onPress={() => navigation.goBack()}
+        style={({ pressed }) => [styles.back, pressed && styles.backPressed]}
+      >
+        <MaterialIcons name="arrow-back" size={24} color={tintColor ?? kvTheme.appBar.tintColor} />
+      </Pressable>
+    );
+  };
+}
+
+const styles = StyleSheet.create({
+  back: {
+    width: 48,
+    height: 48,
+    marginLeft: -8,
+    marginRight: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 24,
+  },
+  backPressed: { backgroundColor: 'rgba(255, 255, 255, 0.15)' },
+});
 
 const appBar = {
   headerStyle: { backgroundColor: kvTheme.appBar.backgroundColor },
@@ -35,7 +99,10 @@ const appBar = {
 /** The stack, opening on the splash screen. */
 export function RootNavigator() {
   return (
-    <Stack.Navigator initialRouteName="Splash" screenOptions={appBar}>
+    <Stack.Navigator
+      initialRouteName="Splash"
+      screenOptions={({ navigation, route }) => ({ ...appBar, headerLeft: backButtonFor(navigation, route) })}
+    >
       <Stack.Screen name="Splash" component={SplashScreen} options={{ headerShown: false }} />
       <Stack.Screen name="SelectOrg" component={SelectOrgScreen} options={{ headerShown: false }} />
       <Stack.Screen name="AuthMode" component={AuthModeScreen} options={{ headerShown: false }} />
@@ -73,11 +140,7 @@ export function RootNavigator() {
         component={UploadDetailScreen}
         options={{ title: 'Detalle del acta' }}
       />
-      <Stack.Screen
-        name="SyncQueue"
-        component={SyncQueueScreen}
-        options={{ title: 'Cola de sincronización' }}
-      />
+      <Stack.Screen name="SyncQueue" component={SyncQueueScreen} options={{ title: 'Cola de envío' }} />
       <Stack.Screen name="Profile" component={ProfileScreen} options={{ title: 'Mi perfil' }} />
       <Stack.Screen name="About" component={AboutScreen} options={{ title: 'Acerca de' }} />
     </Stack.Navigator>

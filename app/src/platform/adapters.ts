@@ -8,6 +8,7 @@ import { createLocation } from './location';
 import { createLog } from './log';
 import { createNetwork } from './network';
 import type { Platform } from './ports';
+import { createQrScanner } from './qr_scanner';
 import { createPrefs } from './prefs';
 import { createSecrets } from './secrets';
 import { createTransfer } from './transfer';
@@ -21,6 +22,7 @@ export function createPlatform(): Platform {
     secrets: createSecrets(),
     files: createFiles(),
     imagePicker: createImagePicker(),
+    qrScanner: createQrScanner(),
     appSettings: createAppSettings(),
     location: createLocation(),
     network: createNetwork(),

@@ -8,6 +8,7 @@ import { createLocation } from './location.web';
 import { createLog } from './log.web';
 import { createNetwork } from './network.web';
 import type { Platform } from './ports';
+import { createQrScanner } from './qr_scanner.web';
 import { createPrefs } from './prefs.web';
 import { createSecrets } from './secrets.web';
 import { createTransfer } from './transfer.web';
@@ -21,6 +22,7 @@ export function createPlatform(): Platform {
     secrets: createSecrets(),
     files: createFiles(),
     imagePicker: createImagePicker(),
+    qrScanner: createQrScanner(),
     appSettings: createAppSettings(),
     location: createLocation(),
     network: createNetwork(),

@@ -73,6 +73,14 @@ export type ImagePickerPort = {
   takePendingResult(): Promise<string | null>;
 };
 
+/**
+ * A scanner of QR codes (the party's sign-in cards): answers the text of the first code read, or null
+ * when the poll watcher comes back without one. Rejects when the phone has no scanner to offer.
+ */
+export type QrScannerPort = {
+  scan(): Promise<string | null>;
+};
+
 /** The phone's settings page of this app (where a refused permission is granted again). */
 export type AppSettingsPort = {
   open(): Promise<void>;
@@ -164,6 +172,8 @@ export type TransferResponse = {
   /** The answer's body as text (empty when there is none). */
   body: string;
   contentType: string | null;
+  /** The answer's "Retry-After", when it has one (a 429 or 503 of a busy target). */
+  retryAfter?: string | null;
 };
 
 /**
@@ -201,6 +211,7 @@ export type Platform = {
   secrets: SecretsPort;
   files: FilesPort;
   imagePicker: ImagePickerPort;
+  qrScanner: QrScannerPort;
   appSettings: AppSettingsPort;
   location: LocationPort;
   network: NetworkPort;

@@ -94,6 +94,7 @@ function _rangeOf(file: File, offset: number, length: number): File {
 
 function toResponse(status: number, body: string, headers: Record<string, string>): TransferResponse {
   // OkHttp hands the header names over in lower case; look them up without relying on it.
-  const contentType = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-type');
-  return { status, body, contentType: contentType?.[1] ?? null };
+  const header = (wanted: string) =>
+    Object.entries(headers).find(([name]) => name.toLowerCase() === wanted)?.[1] ?? null;
+  return { status, body, contentType: header('content-type'), retryAfter: header('retry-after') };
 }

@@ -63,6 +63,7 @@ export function createTransfer(): TransferPort {
               status: xhr.status,
               body: typeof xhr.responseText === 'string' ? xhr.responseText : '',
               contentType: xhr.getResponseHeader('content-type'),
+              retryAfter: xhr.getResponseHeader('retry-after'),
             }),
           );
         xhr.onerror = () => settle(() => reject(new Error('La conexión se cortó durante la transferencia')));

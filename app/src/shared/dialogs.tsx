@@ -142,6 +142,14 @@ const styles = StyleSheet.create({
   title: { fontSize: 22, color: kvTheme.palette.text, marginBottom: 16 },
   message: { fontSize: 14, lineHeight: 20, color: kvTheme.palette.textSecondary, marginBottom: 20 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
-  action: { paddingHorizontal: 12, paddingVertical: 10, marginLeft: 8, borderRadius: 20 },
+  action: {
+    minHeight: 48,
+    minWidth: 48,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    marginLeft: 8,
+    borderRadius: 20,
+  },
   actionLabel: { fontSize: 14, fontWeight: '600' },
 });

@@ -10,17 +10,17 @@ const palette = {
   secondary: '#DC2626',
   background: '#F1F5F9',
   text: '#0F172A',
-  textSecondary: '#64748B',
+  textSecondary: '#556377',
   cardBorder: '#E2E8F0',
   fieldBorder: '#CBD5E1',
   surface: '#FFFFFF',
   onPrimary: '#FFFFFF',
-  success: '#16A34A',
-  pending: '#D97706',
-  error: '#DC2626',
+  success: '#0F7133',
+  pending: '#945104',
+  error: '#BB1E1E',
   errorBoxBackground: '#FFEBEE',
   errorBoxBorder: '#EF9A9A',
-  warning: '#FF9800',
+  warning: '#8D5400',
 } as const;
 
 /** Colour scheme in the manner of a seeded Material scheme, with the roles the app fixes. */
@@ -95,18 +95,25 @@ const textField = {
     borderWidth: 1,
     borderColor: palette.fieldBorder,
     paddingHorizontal: 16,
-    paddingVertical: 14,
+    paddingVertical: 2,
   } satisfies ViewStyle,
   // The focused outline is one point wider; the padding shrinks by as much so the text does not move.
   focused: {
     borderWidth: 2,
     borderColor: palette.primary,
     paddingHorizontal: 15,
-    paddingVertical: 13,
+    paddingVertical: 1,
   } satisfies ViewStyle,
   invalid: { borderColor: colorScheme.error } satisfies ViewStyle,
   // The field's outline is drawn by its frame; in a browser the inner <input> would add its own.
-  input: { fontSize: 16, color: palette.text, padding: 0, outlineWidth: 0 } satisfies TextStyle,
+  // The field's input fills its frame: the whole field is the target a thumb presses (48 high).
+  input: {
+    fontSize: 16,
+    color: palette.text,
+    padding: 0,
+    minHeight: 48,
+    outlineWidth: 0,
+  } satisfies TextStyle,
   hintColor: palette.textSecondary,
   errorText: { color: colorScheme.error, fontSize: 12, marginTop: 6, marginLeft: 16 } satisfies TextStyle,
 };

@@ -5,6 +5,7 @@
 import { startScriptedServer, type ScriptedServer } from '@pollentra/testkit/scripted_server';
 
 import { setApiBaseUrl, setOnTokenExpired } from '@/core/api/api_client';
+import { setNetworkSettings } from '@/core/api/network_settings';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 
 export type TestBackend = {
@@ -23,9 +24,12 @@ export function setUpTestBackend(): TestBackend {
     server = await startScriptedServer();
     setApiBaseUrl(`${server.origin}/api`);
     setOnTokenExpired(null);
+    // Retries wait their whole ceiling, as a test expects them to; a test of the jitter draws its own.
+    setNetworkSettings({ retryRandom: () => 1 });
   });
 
   afterEach(async () => {
+    setNetworkSettings(null);
     setApiBaseUrl(null);
     setOnTokenExpired(null);
     await server?.close();

@@ -117,6 +117,22 @@ export type paths = {
     patch?: never;
     trace?: never;
   };
+  '/api/events/{eventId}/stations/assigned': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['assignedStations'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/events/{eventId}/stations/sync': {
     parameters: {
       query?: never;
@@ -1415,6 +1431,22 @@ export type paths = {
     patch?: never;
     trace?: never;
   };
+  '/api/console/recognition/model': {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    get: operations['getDigitModel'];
+    put?: never;
+    post?: never;
+    delete?: never;
+    options?: never;
+    head?: never;
+    patch?: never;
+    trace?: never;
+  };
   '/api/health': {
     parameters: {
       query?: never;
@@ -1829,6 +1861,63 @@ export interface operations {
         search?: string;
         limit?: number;
       };
+      header?: never;
+      path: {
+        eventId: number;
+      };
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            data: {
+              id: number;
+              station_number: string;
+              location_id?: number | null;
+              location_name: string;
+              event_id: number;
+              total_voters?: number | null;
+              is_stae?: boolean | null;
+              venue_name?: string | null;
+              venue_address?: string | null;
+              in_sample?: boolean;
+            }[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+    };
+  };
+  assignedStations: {
+    parameters: {
+      query?: never;
       header?: never;
       path: {
         eventId: number;
@@ -6923,7 +7012,11 @@ export interface operations {
   };
   listWatchers: {
     parameters: {
-      query?: never;
+      query?: {
+        search?: string;
+        limit?: number;
+        offset?: number;
+      };
       header?: never;
       path?: never;
       cookie?: never;
@@ -6950,6 +7043,7 @@ export interface operations {
               sessions: number;
               last_activity_at: string | null;
             }[];
+            total: number;
           };
         };
       };
@@ -7370,6 +7464,207 @@ export interface operations {
           [name: string]: unknown;
         };
         content?: never;
+      };
+    };
+  };
+  getDigitModel: {
+    parameters: {
+      query?: never;
+      header?: never;
+      path?: never;
+      cookie?: never;
+    };
+    requestBody?: never;
+    responses: {
+      /** @description Default Response */
+      200: {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            in_use: {
+              version: string;
+              learned: boolean;
+              model: {
+                version: string;
+                status: string;
+                base_version: string;
+                created_at: string;
+                activated_at: string | null;
+                night_sheets: number | null;
+                night_marks: number | null;
+                held_out: {
+                  sheets: number;
+                  before: {
+                    boxes: number;
+                    boxes_right: number;
+                    digits: number;
+                    digits_right: number;
+                    accepted: number;
+                    accepted_wrong: number;
+                  };
+                  after: {
+                    boxes: number;
+                    boxes_right: number;
+                    digits: number;
+                    digits_right: number;
+                    accepted: number;
+                    accepted_wrong: number;
+                  };
+                  handwritten: {
+                    before: {
+                      boxes: number;
+                      boxes_right: number;
+                      digits: number;
+                      digits_right: number;
+                      accepted: number;
+                      accepted_wrong: number;
+                    };
+                    after: {
+                      boxes: number;
+                      boxes_right: number;
+                      digits: number;
+                      digits_right: number;
+                      accepted: number;
+                      accepted_wrong: number;
+                    };
+                  } | null;
+                  printed: {
+                    before: {
+                      boxes: number;
+                      boxes_right: number;
+                      digits: number;
+                      digits_right: number;
+                      accepted: number;
+                      accepted_wrong: number;
+                    };
+                    after: {
+                      boxes: number;
+                      boxes_right: number;
+                      digits: number;
+                      digits_right: number;
+                      accepted: number;
+                      accepted_wrong: number;
+                    };
+                  } | null;
+                } | null;
+              } | null;
+            };
+            shipped_version: string;
+            set_aside: string | null;
+            keeping_crops: boolean;
+            readers: {
+              instance: string;
+              version: string;
+              seen_at: string;
+            }[];
+            crops: {
+              sheets: number;
+              boxes: number;
+              labelled_boxes: number;
+              digits: number;
+              bytes: number;
+              waiting: number;
+              skipped: number;
+              by_source: {
+                source: string;
+                sheets: number;
+                digits: number;
+              }[];
+            };
+            training: {
+              by: string;
+              until: string;
+            } | null;
+            history: {
+              version: string;
+              status: string;
+              base_version: string;
+              created_at: string;
+              activated_at: string | null;
+              night_sheets: number | null;
+              night_marks: number | null;
+              held_out: {
+                sheets: number;
+                before: {
+                  boxes: number;
+                  boxes_right: number;
+                  digits: number;
+                  digits_right: number;
+                  accepted: number;
+                  accepted_wrong: number;
+                };
+                after: {
+                  boxes: number;
+                  boxes_right: number;
+                  digits: number;
+                  digits_right: number;
+                  accepted: number;
+                  accepted_wrong: number;
+                };
+                handwritten: {
+                  before: {
+                    boxes: number;
+                    boxes_right: number;
+                    digits: number;
+                    digits_right: number;
+                    accepted: number;
+                    accepted_wrong: number;
+                  };
+                  after: {
+                    boxes: number;
+                    boxes_right: number;
+                    digits: number;
+                    digits_right: number;
+                    accepted: number;
+                    accepted_wrong: number;
+                  };
+                } | null;
+                printed: {
+                  before: {
+                    boxes: number;
+                    boxes_right: number;
+                    digits: number;
+                    digits_right: number;
+                    accepted: number;
+                    accepted_wrong: number;
+                  };
+                  after: {
+                    boxes: number;
+                    boxes_right: number;
+                    digits: number;
+                    digits_right: number;
+                    accepted: number;
+                    accepted_wrong: number;
+                  };
+                } | null;
+              } | null;
+            }[];
+          };
+        };
+      };
+      /** @description Default Response */
+      '4XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
+      };
+      /** @description Default Response */
+      '5XX': {
+        headers: {
+          [name: string]: unknown;
+        };
+        content: {
+          'application/json': {
+            error: string;
+          };
+        };
       };
     };
   };

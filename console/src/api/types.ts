@@ -49,3 +49,7 @@ type Comparison = Ok<'getOfficialComparison'>;
 export type ComparisonOutcome = Comparison['outcome'];
 export type OfficialImport = Ok<'getOfficialImport'>;
 export type OfficialImports = Ok<'listOfficialImports'>;
+
+export type DigitModel = Ok<'getDigitModel'>;
+export type DigitModelRecord = DigitModel['history'][number];
+export type DigitModelFigures = NonNullable<DigitModelRecord['held_out']>['before'];

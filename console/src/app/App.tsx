@@ -1,13 +1,14 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { Route, Router, Switch } from 'wouter';
+import { Redirect, Route, Router, Switch } from 'wouter';
 
 import { ApiError } from '@/api/client';
-import { SessionGate } from '@/api/session';
+import { SessionGate, useSession } from '@/api/session';
 import { AlertsPage } from '@/features/alerts/AlertsPage';
 import { AuditPage } from '@/features/audit/AuditPage';
 import { AccountPage } from '@/features/auth/AccountPage';
 import { LoginPage } from '@/features/auth/LoginPage';
 import { DashboardPage } from '@/features/dashboard/DashboardPage';
+import { ModelPage } from '@/features/model/ModelPage';
 import { ExportsPage } from '@/features/exports/ExportsPage';
 import { OfficialPage } from '@/features/official/OfficialPage';
 import { SamplePage } from '@/features/sample/SamplePage';
@@ -40,6 +41,13 @@ const pageClient = makeQueryClient();
  * The console's modules, each under its own path, over the same api/ and ui/. A test hands each
  * person's page a cache of its own.
  */
+/** Where a signed-in person lands: the typists on Digitación, their work; everyone else on the count. */
+function HomePage() {
+  const { staff } = useSession();
+  if (staff.role === 'digitador') return <Redirect to="/digitar" replace />;
+  return <DashboardPage />;
+}
+
 export function App({ client = pageClient }: { client?: QueryClient }) {
   return (
     <QueryClientProvider client={client}>
@@ -48,7 +56,7 @@ export function App({ client = pageClient }: { client?: QueryClient }) {
           <Shell>
             <Switch>
               <Route path="/">
-                <DashboardPage />
+                <HomePage />
               </Route>
               <Route path="/territorio">
                 <TerritoryPage />
@@ -87,6 +95,9 @@ export function App({ client = pageClient }: { client?: QueryClient }) {
               </Route>
               <Route path="/equipo">
                 <StaffPage />
+              </Route>
+              <Route path="/modelo">
+                <ModelPage />
               </Route>
               <Route path="/cuenta">
                 <AccountPage />

@@ -1,3 +1,4 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Link, useLocation } from 'wouter';
 
@@ -12,6 +13,7 @@ export function Shell({ children }: { children: ReactNode }) {
   const isCoordinator = useIsCoordinator();
   const signOut = useSignOut();
   const [location] = useLocation();
+  const client = useQueryClient();
   const [projector, setProjector] = useState(() => localStorage.getItem(PROJECTOR_KEY) === '1');
   useEffect(() => {
     document.documentElement.classList.toggle('projector', projector);
@@ -26,10 +28,12 @@ export function Shell({ children }: { children: ReactNode }) {
     { href: '/alertas', label: 'Alertas', show: staff.role !== 'digitador' },
     { href: '/personeros', label: 'Personeros', show: staff.role !== 'digitador' },
     { href: '/muestra', label: 'Muestra', show: staff.role !== 'digitador' },
-    { href: '/oficial', label: 'Oficial', show: true },
-    { href: '/exportar', label: 'Exportar', show: true },
+    // The official count and the exports are the coordinators' and observers' work, not the typists'.
+    { href: '/oficial', label: 'Oficial', show: staff.role !== 'digitador' },
+    { href: '/exportar', label: 'Exportar', show: staff.role !== 'digitador' },
     { href: '/equipo', label: 'Equipo', show: isCoordinator },
     { href: '/auditoria', label: 'Auditoría', show: isCoordinator },
+    { href: '/modelo', label: 'Modelo', show: isCoordinator },
   ];
   const isCurrent = (href: string) => (href === '/' ? location === '/' : location.startsWith(href));
   return (
@@ -52,6 +56,10 @@ export function Shell({ children }: { children: ReactNode }) {
                     href={l.href}
                     aria-current={isCurrent(l.href) ? 'page' : undefined}
                     data-testid={`nav.${l.label}`}
+                    // The page already open: its own menu item brings its figures again.
+                    onClick={() => {
+                      if (isCurrent(l.href)) void client.invalidateQueries();
+                    }}
                   >
                     {l.label}
                   </Link>

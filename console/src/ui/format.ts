@@ -1,3 +1,5 @@
+import { limaDateTimeText, limaTime, STAFF_ROLE_LABELS } from '@pollentra/rules';
+
 const integer = new Intl.NumberFormat('es-PE', { maximumFractionDigits: 0 });
 const percent1 = new Intl.NumberFormat('es-PE', {
   style: 'percent',
@@ -16,36 +18,17 @@ export const formatPercent = (value: number | null | undefined, digits: 1 | 2 = 
     ? '—'
     : (digits === 1 ? percent1 : percent2).format(value);
 
-/** A time of day as the team reads it ("21:14:05"), in the browser's own time zone. */
+/**
+ * A time of day as the team reads it ("21:14:05"), in Lima's time: the night is counted there,
+ * whatever zone the browser showing it is set to.
+ */
 export function formatTime(iso: string | number | null | undefined): string {
-  if (iso === null || iso === undefined) return '—';
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return '—';
-  return date.toLocaleTimeString('es-PE', {
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hour12: false,
-  });
+  return limaTime(iso);
 }
 
+/** "12/04/2026 21:14:05", Lima's time. */
 export function formatDateTime(iso: string | null | undefined): string {
-  if (iso === null || iso === undefined) return '—';
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return '—';
-  return date.toLocaleString('es-PE', {
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hour12: false,
-  });
+  return limaDateTimeText(iso);
 }
 
-export const ROLE_LABELS: Record<string, string> = {
-  coordinador: 'Coordinador',
-  digitador: 'Digitador',
-  observador: 'Observador',
-};
+export const ROLE_LABELS: Readonly<Record<string, string>> = STAFF_ROLE_LABELS;

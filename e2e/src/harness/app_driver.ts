@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page, Request, Route } from 'playwright-core';
 import { ShapingRelay } from '@pollentra/testkit/shaping_relay';
 
+import { axeViolations, describeViolations, smallTapTargets } from './accessibility.js';
 import { startBackend, type Backend } from './backend.js';
 import { launchChromium } from './chromium.js';
 import { withoutIcons } from './checks.js';
@@ -16,6 +17,9 @@ export const ARTIFACTS_DIR = path.join(REPO_ROOT, 'e2e', 'artifacts');
 
 /** The demo account of the seed. */
 export const DEMO = { dni: '12345678', password: '123456', firstName: 'Ana' } as const;
+
+/** A cheap Android phone's screen: 393 × 851 CSS pixels, touch. */
+export const PHONE = { width: 393, height: 851 } as const;
 
 /** Where the test phone says it is (Plaza de Armas, Chachapoyas). */
 export const PHONE_POSITION = { latitude: -6.2294, longitude: -77.8714 } as const;
@@ -119,6 +123,8 @@ export class AppDriver {
       backendSettings?: Readonly<Record<string, string>>;
       /** Puts a shaping relay between the browser and the backend (see shaping_relay). */
       isLinkShaped?: boolean;
+      /** A phone's screen (393 × 851, touch) instead of the default window. */
+      isPhone?: boolean;
     } = {},
   ): Promise<AppDriver> {
     const artifacts = path.join(ARTIFACTS_DIR, name);
@@ -131,7 +137,8 @@ export class AppDriver {
       if (options.isLinkShaped === true) relay = await ShapingRelay.start(backend.origin);
       browser = await launchChromium();
       const context = await browser.newContext({
-        viewport: { width: 412, height: 892 },
+        viewport: options.isPhone === true ? PHONE : { width: 412, height: 892 },
+        ...(options.isPhone === true ? { hasTouch: true, isMobile: true, deviceScaleFactor: 2.75 } : {}),
         locale: 'es-PE',
         timezoneId: 'America/Lima',
         geolocation: PHONE_POSITION,
@@ -146,6 +153,23 @@ export class AppDriver {
       await backend.stop();
       throw error;
     }
+  }
+
+  /** What the accessibility checks found on the screens checked so far (a scenario ends on none). */
+  readonly accessibilityProblems: string[] = [];
+
+  /**
+   * A picture of the screen, and the checks every screen is held to: axe-core's WCAG 2.2 A/AA rules
+   * with no violation, and every tap target at least 48 CSS pixels on a side. What they find is
+   * kept (`accessibilityProblems`) so that one run tells of every screen.
+   */
+  async checkScreen(label: string): Promise<void> {
+    await this.shot(label);
+    const violations = await axeViolations(this.page);
+    if (violations.length > 0) this.accessibilityProblems.push(`${label}: ${describeViolations(violations)}`);
+    const small = await smallTapTargets(this.page);
+    if (small.length > 0)
+      this.accessibilityProblems.push(`${label}: tap targets under 48 px: ${small.join(', ')}`);
   }
 
   /** Uncaught errors of the page so far; a scenario ends by checking there were none. */
@@ -169,10 +193,9 @@ export class AppDriver {
     return this._apiPaths.filter((called) => called === path).length;
   }
 
-  /** The back arrow of the top bar. */
+  /** The back arrow of the top bar ("Volver a …", naming the screen it returns to). */
   async back(): Promise<void> {
-    // A button, or on the web a link when the navigation knows the previous screen's address.
-    await this.page.locator('[aria-label$="back"]').filter({ visible: true }).first().click();
+    await this.byTestId('header.back').first().click();
   }
 
   /** Resolves once no call to the backend is under way (at once when none is). */
@@ -201,7 +224,7 @@ export class AppDriver {
    */
   async homeSettled(options: { isDownloadingCopies: boolean; firstName?: string }): Promise<void> {
     await this.see(`Hola, ${options.firstName ?? DEMO.firstName}`);
-    if (options.isDownloadingCopies) await this.see(/^\d+ mesas listas para búsqueda offline$/);
+    if (options.isDownloadingCopies) await this.see(/^\d+ mesas listas para buscar sin conexión$/);
     await this.apiIdle();
   }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
+import { axeViolations, describeViolations } from './accessibility.js';
 import type { Backend } from './backend.js';
 import { ARTIFACTS_DIR, isCspViolation } from './app_driver.js';
 import { REPO_ROOT } from './web_build.js';
@@ -53,7 +54,8 @@ export class ConsoleDriver {
     await this.page.keyboard.press('Tab');
     await this.page.keyboard.type(password);
     await this.page.keyboard.press('Enter');
-    await this.page.getByRole('heading', { name: 'Conteo en vivo' }).waitFor();
+    // Coordinators and observers land on the count, typists on their work.
+    await this.page.getByRole('heading', { name: /^(Conteo en vivo|Digitación de actas)$/ }).waitFor();
   }
 
   byTestId(testId: string): Locator {
@@ -68,6 +70,16 @@ export class ConsoleDriver {
     this._shots += 1;
     const file = path.join(ARTIFACTS_DIR, this.name, `${String(this._shots).padStart(2, '0')}-${label}.png`);
     await this.page.screenshot({ path: file, fullPage: true, animations: 'disabled' });
+  }
+
+  /** What axe-core found on the pages checked so far (a scenario ends on none). */
+  readonly accessibilityProblems: string[] = [];
+
+  /** A picture of the page, and axe-core's WCAG 2.2 A/AA rules (target size included) run on it. */
+  async checkPage(label: string): Promise<void> {
+    await this.shot(label);
+    const violations = await axeViolations(this.page);
+    if (violations.length > 0) this.accessibilityProblems.push(`${label}: ${describeViolations(violations)}`);
   }
 
   async close(): Promise<void> {
@@ -107,4 +119,30 @@ export function runAdmin(backend: Backend, args: string[], stdin = ''): Promise<
     );
     child.stdin.end(stdin);
   });
+}
+
+/**
+ * The console's API as a staff member's browser calls it, from a test: signed in with their password,
+ * the session cookie kept, and the console's Origin on every write.
+ */
+export async function consoleSession(
+  origin: string,
+  username: string,
+  password: string,
+): Promise<(method: string, path: string, body?: unknown) => Promise<Response>> {
+  const signIn = await fetch(`${origin}/api/console/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin },
+    body: JSON.stringify({ username, password }),
+  });
+  if (!signIn.ok) throw new Error(`console sign-in: ${signIn.status} ${await signIn.text()}`);
+  const cookie = (signIn.headers.getSetCookie?.() ?? [signIn.headers.get('set-cookie') ?? ''])
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  return (method, path, body) =>
+    fetch(`${origin}/api/console${path}`, {
+      method,
+      headers: { cookie, origin, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
 }

@@ -4,7 +4,7 @@ import { AppDriver, PHONE_POSITION } from '../harness/app_driver.js';
 import { backgroundOf, withoutIcons } from '../harness/checks.js';
 import { makeSheetPhotos, type Photo } from '../harness/photos.js';
 
-const AMBER = 'rgb(217, 119, 6)';
+const AMBER = 'rgb(148, 81, 4)';
 
 describe('a capture saved without signal', () => {
   let app: AppDriver;
@@ -36,7 +36,7 @@ describe('a capture saved without signal', () => {
     await app.byTestId('home.upload').click();
     await app.byTestId('search.input').pressSequentially('039');
     const offlineLine = await app.seeTestId('search.offline');
-    expect(withoutIcons(await offlineLine.innerText())).toBe('Búsqueda offline (caché local)');
+    expect(withoutIcons(await offlineLine.innerText())).toBe('Búsqueda sin conexión (copia en el teléfono)');
     await app.byTestId('search.results').getByText('039490', { exact: true }).waitFor();
     await app.shot('search-offline');
 
@@ -51,14 +51,17 @@ describe('a capture saved without signal', () => {
     await app.byTestId('camera.continue').click();
     const signal = await app.seeTestId('confirm.signal');
     expect(withoutIcons(await signal.innerText())).toBe('Sin señal — se guardará y enviará después');
-    await app.see('Guardar offline');
-    // Only the failed online search tried the network; the blocks came from the copy.
-    expect(apiCalls.filter((url) => !url.includes('/stations?'))).toEqual([]);
+    await app.see('Guardar sin conexión');
+    // Only the search screen's online reads (the search, the assigned stations) tried the network;
+    // the blocks came from the copy.
+    expect(
+      apiCalls.filter((url) => !url.includes('/stations?') && !url.includes('/stations/assigned')),
+    ).toEqual([]);
     await app.shot('confirm-offline');
 
     await app.byTestId('confirm.send').click();
     const notice = await app.seeTestId('notice');
-    expect(await notice.innerText()).toBe('Guardado offline. Se sincronizará cuando haya señal.');
+    expect(await notice.innerText()).toBe('Guardado sin conexión. Se enviará cuando haya señal.');
     expect(await backgroundOf(notice)).toBe(AMBER);
     const badge = await app.seeTestId('home.queue.badge');
     expect(await badge.innerText()).toBe('1');

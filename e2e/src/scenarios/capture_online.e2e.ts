@@ -5,7 +5,7 @@ import { AppDriver, PHONE_POSITION } from '../harness/app_driver.js';
 import { backgroundOf, withoutIcons } from '../harness/checks.js';
 import { makeSheetPhotos, type Photo } from '../harness/photos.js';
 
-const GREEN = 'rgb(22, 163, 74)';
+const GREEN = 'rgb(15, 113, 51)';
 
 describe('a capture sent with signal', () => {
   let app: AppDriver;
@@ -88,7 +88,7 @@ describe('a capture sent with signal', () => {
 
     await app.byTestId('confirm.send').click();
     const notice = await app.seeTestId('notice');
-    expect(await notice.innerText()).toBe('Acta enviada. El OCR comenzará en segundos.');
+    expect(await notice.innerText()).toBe('Acta enviada. La lectura automática comenzará en segundos.');
     expect(await backgroundOf(notice)).toBe(GREEN);
     await app.see(`Hola, Ana`);
 
@@ -98,7 +98,7 @@ describe('a capture sent with signal', () => {
     const uploadId = listed[0]?.id ?? '';
     const card = await app.seeTestId(`home.card.${uploadId}`);
     expect(withoutIcons(await card.innerText())).toBe('039490\nPresidencial\nPendiente');
-    expect(withoutIcons(await app.byTestId('home.count.total').innerText())).toBe('1 Total');
+    expect(withoutIcons(await app.byTestId('home.count.total').innerText())).toBe('Total (1)');
     await app.shot('home-pending');
 
     const stored = await app.backend.admin.upload(uploadId);

@@ -84,7 +84,7 @@ describe('the party console on election night', () => {
 
     // The poll watcher sends the sheet from the phone while the dashboard stays open.
     await app.captureSheet({ stationNumber: '039490', blockName: 'Presidencial', photos: [photo] });
-    await app.see('Acta enviada. El OCR comenzará en segundos.');
+    await app.see('Acta enviada. La lectura automática comenzará en segundos.');
     const sentAt = Date.now();
     const url = coordinator.page.url();
     await expect.poll(() => received.innerText(), { timeout: 15_000, interval: 250 }).toBe('1');
@@ -131,6 +131,10 @@ describe('the party console on election night', () => {
       /^Ana María Quispe · DNI 12345678/,
     );
     expect(await coordinator.byTestId('sheet.status').innerText()).toBe('Listo para revisar');
+    // The sheet's page says how fresh it is, as every page that keeps itself up to date.
+    expect(await coordinator.byTestId('freshness').innerText()).toMatch(
+      /^Actualizado a las \d{2}:\d{2}:\d{2} · se actualiza cada 30 s$/,
+    );
     const image = coordinator.byTestId('sheet.photo.1');
     await expect.poll(() => image.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(300);
     expect(await coordinator.byTestId('sheet.page.1.current.sha256').innerText()).toBe(photo.sha256);
@@ -209,5 +213,25 @@ describe('the party console on election night', () => {
     ]);
     await coordinator.shot('team');
     expect([...observer.pageErrors, ...rival.pageErrors, ...coordinator.pageErrors]).toEqual([]);
+  });
+
+  test('a coordinator sees which model reads the sheets: the one the server shipped, nothing learnt yet', async ({
+    onTestFailed,
+  }) => {
+    onTestFailed(async () => {
+      await coordinator.shot('failure-model');
+    });
+    const answer = await coordinator.context.request.get(
+      `${app.backend.origin}/api/console/recognition/model`,
+    );
+    expect(answer.status()).toBe(200);
+    const { shipped_version } = (await answer.json()) as { shipped_version: string };
+    expect(shipped_version).toMatch(/^digits-[0-9a-f]{12}$/);
+    await coordinator.byTestId('nav.Modelo').click();
+    expect(await coordinator.byTestId('model.version').innerText()).toBe(shipped_version);
+    await coordinator.page.getByText('El que trae el servidor').waitFor();
+    expect(await coordinator.byTestId('model.history').innerText()).toContain('Aún no se entrenó');
+    await coordinator.shot('model');
+    expect(coordinator.pageErrors).toEqual([]);
   });
 });

@@ -299,11 +299,20 @@ describe('the party console: double entry, poll watchers and alerts', () => {
 
     // The watcher may still approve it from the app; the coordinator marks it completed instead.
     await coordinator.byTestId('nav.Resolver').click();
+    // It asks first, naming the sheet and that the watcher will not have reviewed it.
+    const asked: string[] = [];
+    coordinator.page.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
     await coordinator
       .byTestId(`awaiting.${station.station_number}`)
       .getByRole('button', { name: 'Marcar completada' })
       .click();
     await expect.poll(async () => (await app.backend.admin.upload(id)).status).toBe('completed');
+    expect(asked).toEqual([expect.stringContaining(`Mesa ${station.station_number}`)]);
+    expect(asked[0]).toContain('sin que el personero los revise');
+    await coordinator.byTestId('awaiting.done').waitFor();
     completedStation = station;
     expect([...first.pageErrors, ...second.pageErrors, ...coordinator.pageErrors]).toEqual([]);
   });

@@ -5,7 +5,7 @@ import { AppDriver } from '../harness/app_driver.js';
 import { withoutIcons } from '../harness/checks.js';
 import { makeSheetPhotos, type Photo } from '../harness/photos.js';
 
-const RED = 'rgb(244, 67, 54)';
+const RED = 'rgb(190, 23, 10)';
 const BLURRED = 'La foto está movida: no se leen los números. Vuelve a enviar el acta.';
 const CUT = 'La foto no muestra el acta entera. Vuelve a enviar el acta.';
 
@@ -40,7 +40,7 @@ describe('a sheet the backend could not read', () => {
     await app.signIn();
     await app.homeSettled({ isDownloadingCopies: true });
     await app.captureSheet({ stationNumber: '039490', blockName: 'Presidencial', photos: [first] });
-    await app.see('Acta enviada. El OCR comenzará en segundos.');
+    await app.see('Acta enviada. La lectura automática comenzará en segundos.');
     const [listed] = await app.backend.admin.uploads();
     const uploadId = listed?.id ?? '';
 
@@ -56,7 +56,9 @@ describe('a sheet the backend could not read', () => {
       `No se pudo procesar esta acta.\n${BLURRED}`,
     );
     // Every sheet that may be photographed again has a confidence: 0 when nothing was read.
-    expect(withoutIcons(await app.byTestId('detail.confidence').innerText())).toBe('Confianza OCR: 0%');
+    expect(withoutIcons(await app.byTestId('detail.confidence').innerText())).toBe(
+      'Confianza de la lectura automática: 0%',
+    );
     const retake = app.byTestId('detail.retake');
     expect(withoutIcons(await retake.innerText())).toBe('Tomar foto de nuevo');
     expect(await retake.evaluate((e) => getComputedStyle(e).borderColor)).toBe(RED);
@@ -89,7 +91,7 @@ describe('a sheet the backend could not read', () => {
     const confirmed = app.page.waitForResponse((response) => response.url().endsWith('/api/uploads/confirm'));
     await app.byTestId('confirm.send').click();
     expect((await confirmed).status()).toBeLessThan(300);
-    await app.see('Acta enviada. El OCR comenzará en segundos.');
+    await app.see('Acta enviada. La lectura automática comenzará en segundos.');
 
     // The same sheet, back to reading with the new capture's photo; no second sheet, nothing queued.
     const uploads = await app.backend.admin.uploads();

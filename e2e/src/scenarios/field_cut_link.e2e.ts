@@ -5,7 +5,7 @@ import { AppDriver } from '../harness/app_driver.js';
 import { backgroundOf } from '../harness/checks.js';
 import { makeSheetPhotos, type Photo } from '../harness/photos.js';
 
-const AMBER = 'rgb(217, 119, 6)';
+const AMBER = 'rgb(148, 81, 4)';
 const DOWN_MS = 25_000;
 
 describe('a capture on a link that breaks while the photos travel', () => {

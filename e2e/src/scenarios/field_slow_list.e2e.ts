@@ -26,7 +26,7 @@ describe('the home list with a slow backend', () => {
     await app.signIn();
     await app.homeSettled({ isDownloadingCopies: true });
     await app.captureSheet({ stationNumber: '039490', blockName: 'Presidencial', photos: [photo] });
-    await app.see('Acta enviada. El OCR comenzará en segundos.');
+    await app.see('Acta enviada. La lectura automática comenzará en segundos.');
     const [listed] = await app.backend.admin.uploads();
     const card = app.byTestId(`home.card.${listed?.id ?? ''}`);
     await card.waitFor();

@@ -25,8 +25,8 @@ describe('an app started with signal and captures waiting', () => {
     await app.setSignal(false);
     for (const [index, blockName] of ['Presidencial', 'Diputados'].entries()) {
       await app.captureSheet({ stationNumber: '039490', blockName, photos: [photos[index] as Photo] });
-      await app.see('Guardado offline. Se sincronizará cuando haya señal.');
-      await app.notSee('Guardado offline. Se sincronizará cuando haya señal.');
+      await app.see('Guardado sin conexión. Se enviará cuando haya señal.');
+      await app.notSee('Guardado sin conexión. Se enviará cuando haya señal.');
     }
     expect(await app.storedQueue()).toHaveLength(2);
     await app.shot('home-two-queued');

@@ -45,7 +45,7 @@ describe('the official count in the party console', () => {
     [photo] = (await makeSheetPhotos(app.browser, ['Mesa 039490 - Presidencial'])) as [Photo];
     await app.signIn();
     await app.captureSheet({ stationNumber: '039490', blockName: 'Presidencial', photos: [photo] });
-    await app.see('Acta enviada. El OCR comenzará en segundos.');
+    await app.see('Acta enviada. La lectura automática comenzará en segundos.');
     const [{ id: uploadId } = { id: '' }] = await app.backend.admin.uploads();
     await app.backend.admin.postResult(uploadId, {
       status: 'ocr_done',

@@ -84,7 +84,7 @@ describe('the quick count’s sample, from the coordinator’s draw to the watch
     await app.byTestId('camera.page.1').waitFor();
     await app.byTestId('camera.continue').click();
     await app.byTestId('confirm.send').click();
-    await app.see('Acta enviada. El OCR comenzará en segundos.');
+    await app.see('Acta enviada. La lectura automática comenzará en segundos.');
     const [{ id: uploadId } = { id: '' }] = await app.backend.admin.uploads();
     await app.backend.admin.postResult(uploadId, {
       status: 'ocr_done',

@@ -4,7 +4,7 @@ import { AppDriver, partyRows } from '../harness/app_driver.js';
 import { backgroundOf, withoutIcons } from '../harness/checks.js';
 import { makeSheetPhotos, type Photo } from '../harness/photos.js';
 
-const GREEN = 'rgb(22, 163, 74)';
+const GREEN = 'rgb(15, 113, 51)';
 
 // What the party's team read off the sheet: three parties of the demo ballot (its first entries).
 const RECOGNISED = {
@@ -37,7 +37,7 @@ describe('review of a recognised sheet', () => {
     onTestFailed(() => app.recordFailure());
     await app.signIn();
     await app.captureSheet({ stationNumber: '039490', blockName: 'Presidencial', photos: [photo] });
-    await app.see('Acta enviada. El OCR comenzará en segundos.');
+    await app.see('Acta enviada. La lectura automática comenzará en segundos.');
     const [listed] = await app.backend.admin.uploads();
     const uploadId = listed?.id ?? '';
     const status = app.byTestId(`home.card.${uploadId}.status`);
@@ -58,7 +58,9 @@ describe('review of a recognised sheet', () => {
     expect(await app.byTestId('detail.title').innerText()).toBe('Mesa 039490');
     expect(await app.byTestId('detail.subtitle').innerText()).toBe('Presidencial');
     expect(await app.byTestId('detail.status').innerText()).toBe('Listo para revisar');
-    expect(withoutIcons(await app.byTestId('detail.confidence').innerText())).toBe('Confianza OCR: 87%');
+    expect(withoutIcons(await app.byTestId('detail.confidence').innerText())).toBe(
+      'Confianza de la lectura automática: 87%',
+    );
     expect(withoutIcons(await app.byTestId('detail.retake').innerText())).toBe('Tomar foto de nuevo');
     expect(await app.byTestId('detail.results.title').innerText()).toBe('Resultados (editables)');
     expect(await partyRows(app)).toEqual([
@@ -75,7 +77,7 @@ describe('review of a recognised sheet', () => {
     await expect
       .poll(() =>
         app.page
-          .locator('[data-testid="detail.content"] img')
+          .locator('[data-testid="detail.photoPane"] img')
           .evaluateAll((images) => images.filter((i) => (i as HTMLImageElement).naturalWidth === 300).length),
       )
       .toBe(1);
@@ -108,7 +110,7 @@ describe('review of a recognised sheet', () => {
     await app.seeTestId('detail.completed.banner');
     await app.see('Acta confirmada. Los resultados fueron registrados.');
     expect(await app.byTestId('detail.status').innerText()).toBe('Completado');
-    expect(await app.byTestId('detail.results.title').innerText()).toBe('Resultados OCR');
+    expect(await app.byTestId('detail.results.title').innerText()).toBe('Tus resultados (aprobados)');
     // Read-only now, with the numbers as approved.
     expect(
       await app.page.locator('[data-testid^="detail.result."][data-testid$=".votes"]').allInnerTexts(),
@@ -139,7 +141,7 @@ describe('review of a recognised sheet', () => {
     // The list says so too once it is loaded again (it polls only while a sheet is being worked on).
     await app.restart();
     expect(await (await app.seeTestId(`home.card.${uploadId}.status`)).innerText()).toBe('Completado');
-    expect(withoutIcons(await app.byTestId('home.count.processed').innerText())).toBe('1 Procesadas');
+    expect(withoutIcons(await app.byTestId('home.count.processed').innerText())).toBe('Completadas (1)');
     await app.shot('home-completed');
     expect(app.pageErrors).toEqual([]);
   });

@@ -27,7 +27,7 @@ describe('review of a sheet read by the automatic recognizer', () => {
     onTestFailed(() => app.recordFailure());
     await app.signIn();
     await app.captureSheet({ stationNumber: '039490', blockName: 'Presidencial', photos: [sheet.photo] });
-    await app.see('Acta enviada. El OCR comenzará en segundos.');
+    await app.see('Acta enviada. La lectura automática comenzará en segundos.');
     const [listed] = await app.backend.admin.uploads();
     const uploadId = listed?.id ?? '';
 
@@ -42,7 +42,9 @@ describe('review of a sheet read by the automatic recognizer', () => {
     await app.seeTestId('detail.content');
     expect(await app.byTestId('detail.status').innerText()).toBe('Listo para revisar');
     const confidence = withoutIcons(await app.byTestId('detail.confidence').innerText());
-    expect(Number(/Confianza OCR: (\d+)%/.exec(confidence)?.[1])).toBeGreaterThanOrEqual(90);
+    expect(Number(/Confianza de la lectura automática: (\d+)%/.exec(confidence)?.[1])).toBeGreaterThanOrEqual(
+      90,
+    );
     // Every printed party with its printed votes, and the printed totals.
     expect(sorted(await partyRows(app))).toEqual(
       sorted(sheet.parties.map((party) => [party.name, String(party.votes)])),

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { AppDriver, DEMO } from '../harness/app_driver.js';
 import { backgroundOf, meStatus, withoutIcons } from '../harness/checks.js';
 
-const ORANGE = 'rgb(255, 152, 0)';
+// The warning's orange, darkened to hold white text at 4.5:1.
+const ORANGE = 'rgb(141, 84, 0)';
 
 describe('a session ended by the party', () => {
   let app: AppDriver;
@@ -29,9 +30,9 @@ describe('a session ended by the party', () => {
     const revoked = await app.backend.admin.revokeSessions(before.memberId ?? '');
     expect(revoked.sessions_ended).toBe(1);
 
-    // The next request the app makes carries the ended session.
+    // The next request the app makes carries the ended session: the station search asks for the
+    // watcher's assigned stations as it opens.
     await app.byTestId('home.upload').click();
-    await app.byTestId('search.input').pressSequentially('039');
     const notice = await app.seeTestId('notice');
     expect(await notice.innerText()).toBe('Tu sesión expiró. Ingresa de nuevo.');
     expect(await backgroundOf(notice)).toBe(ORANGE);

@@ -4,9 +4,9 @@ import { AppDriver } from '../harness/app_driver.js';
 import { backgroundOf, withoutIcons } from '../harness/checks.js';
 import { makeSheetPhotos, type Photo } from '../harness/photos.js';
 
-const AMBER = 'rgb(217, 119, 6)';
-const GREEN = 'rgb(22, 163, 74)';
-const RED = 'rgb(244, 67, 54)';
+const AMBER = 'rgb(148, 81, 4)';
+const GREEN = 'rgb(15, 113, 51)';
+const RED = 'rgb(190, 23, 10)';
 
 const REFUSAL =
   'Ya enviaste un acta de esta mesa y bloque con otras fotos. Para reemplazarla, abre el acta y usa «Tomar foto de nuevo».';
@@ -37,7 +37,7 @@ describe('the queue screen with a capture the backend refuses', () => {
     await app.signIn();
     await app.homeSettled({ isDownloadingCopies: true });
     await app.captureSheet({ stationNumber: '039490', blockName: 'Presidencial', photos: [sent] });
-    await app.see('Acta enviada. El OCR comenzará en segundos.');
+    await app.see('Acta enviada. La lectura automática comenzará en segundos.');
     const [first] = await app.backend.admin.uploads();
 
     // Without signal: the same sheet photographed again, which the backend will refuse (it already
@@ -50,13 +50,13 @@ describe('the queue screen with a capture the backend refuses', () => {
       photos: [again],
       isAlreadySent: true,
     });
-    await app.see('Guardado offline. Se sincronizará cuando haya señal.');
+    await app.see('Guardado sin conexión. Se enviará cuando haya señal.');
     await app.captureSheet({ stationNumber: '039490', blockName: 'Diputados', photos: [other] });
-    await app.see('Guardado offline. Se sincronizará cuando haya señal.');
+    await app.see('Guardado sin conexión. Se enviará cuando haya señal.');
     expect(await (await app.seeTestId('home.queue.badge')).innerText()).toBe('2');
 
     await app.byTestId('home.queue').click();
-    await app.see('Cola de sincronización');
+    await app.see('Cola de envío');
     const banner = await app.seeTestId('queue.banner');
     expect(await app.byTestId('queue.banner.text').innerText()).toBe(
       'Sin señal — los datos se guardan localmente',
@@ -68,7 +68,7 @@ describe('the queue screen with a capture the backend refuses', () => {
     const refusedId = queued[0]?.local_id ?? '';
     const item = app.byTestId(`queue.item.${refusedId}`);
     expect(withoutIcons(await item.innerText())).toMatch(
-      /^Mesa 039490\nPresidencial · 1 págs\nCapturada \d{1,2}\/\d{1,2} \d{2}:\d{2}\nGPS$/,
+      /^Mesa 039490\nPresidencial · 1 página\nCapturada \d{1,2}\/\d{1,2} \d{2}:\d{2}\nGPS$/,
     );
     expect(await app.byTestId(`queue.item.${refusedId}.captured`).innerText()).toBe(
       `Capturada ${await localDayMonthTime(app, queued[0]?.captured_at ?? '')}`,
@@ -103,14 +103,15 @@ describe('the queue screen with a capture the backend refuses', () => {
     // Home says what is still on the phone, and that it needs the poll watcher.
     await app.back();
     const band = await app.seeTestId('home.unsent');
-    expect(withoutIcons(await band.innerText())).toBe('1 acta en el teléfono sin enviar\n1 con error');
+    expect(withoutIcons(await band.innerText())).toBe('Por enviar: 1 acta en el teléfono\n1 con error');
+    // The palette's red, dark enough for 4.5:1 on the band's amber tint.
     expect(await app.byTestId('home.unsent.errors').evaluate((e) => getComputedStyle(e).color)).toBe(
-      'rgb(220, 38, 38)',
+      'rgb(187, 30, 30)',
     );
     expect(await app.byTestId('home.queue.badge').innerText()).toBe('1');
     await app.shot('home-unsent');
     await band.click();
-    await app.see('Cola de sincronización');
+    await app.see('Cola de envío');
     await item.waitFor();
 
     // "Reintentar" on a 409 would only be refused again: it says what to do instead, and sends nothing.

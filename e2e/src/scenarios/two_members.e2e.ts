@@ -44,12 +44,12 @@ describe('two poll watchers on one phone', () => {
     // Ana captures without signal and logs out, still without signal.
     await app.setSignal(false);
     await app.captureSheet({ stationNumber: '039490', blockName: 'Presidencial', photos: [anasSheet] });
-    await app.see('Guardado offline. Se sincronizará cuando haya señal.');
+    await app.see('Guardado sin conexión. Se enviará cuando haya señal.');
     expect(await app.storedQueue()).toMatchObject([{ member_id: ana, status: 'pending' }]);
     expect(await app.logOut()).toBe(
       // innerText shows the dialog's blank line as a single break.
       'Cerrar sesión\n¿Estás seguro? Tendrás que volver a ingresar con tu DNI y contraseña.\n' +
-        'Este teléfono guarda 1 acta sin enviar.\nCancelar\nCerrar sesión',
+        'Este teléfono guarda 1 acta por enviar.\nCancelar\nCerrar sesión',
     );
     // The organisation screen cannot load without signal; it says so, offers to try again, and
     // loads by itself once the signal is back.
@@ -65,7 +65,7 @@ describe('two poll watchers on one phone', () => {
     await app.signInAs(SECOND);
     await app.homeSettled({ isDownloadingCopies: false, firstName: SECOND.firstName });
     expect(withoutIcons(await app.byTestId('home.unsent').innerText())).toBe(
-      '1 acta en el teléfono sin enviar',
+      'Por enviar: 1 acta en el teléfono',
     );
     await app.byTestId('home.queue').click();
     const queued = (await app.storedQueue())[0];
@@ -81,7 +81,7 @@ describe('two poll watchers on one phone', () => {
 
     // Luis's own sheet goes at once, under his session; Ana's still waits.
     await app.captureSheet({ stationNumber: '039490', blockName: 'Diputados', photos: [luisSheet] });
-    await app.see('Acta enviada. El OCR comenzará en segundos.');
+    await app.see('Acta enviada. La lectura automática comenzará en segundos.');
     await app.apiIdle();
     const afterLuis = await app.backend.admin.uploads();
     expect(afterLuis.map((u) => u.block_name)).toEqual(['Diputados']);
@@ -89,7 +89,7 @@ describe('two poll watchers on one phone', () => {
     expect(await app.storedQueue()).toMatchObject([{ member_id: ana, status: 'pending' }]);
 
     // Ana signs in again: her capture is sent with her own session.
-    expect(await app.logOut()).toContain('Este teléfono guarda 1 acta sin enviar.');
+    expect(await app.logOut()).toContain('Este teléfono guarda 1 acta por enviar.');
     await app.signInAs(DEMO);
     await expect.poll(() => app.storedQueue()).toEqual([]);
     await app.apiIdle();

@@ -7,6 +7,7 @@ import { type Migration, Migrator } from 'kysely/migration';
 
 import { chainPagesReceivedBefore } from './migration_0008_chain_backfill.js';
 import { consoleWorkMigration } from './migration_0007_console_work.js';
+import { learningMigration } from './migration_0017_learning.js';
 import { quickCountMigration } from './migration_0015_quick_count.js';
 import { isPostgres } from './dialect.js';
 import type { Db } from './schema.js';
@@ -676,7 +677,8 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0015_quick_count_sample_and_previous': quickCountMigration,
-  '0016_instances': {
+  '0017_learning_crops_and_models': learningMigration,
+  '0018_instances': {
     async up(db: Kysely<unknown>) {
       const t = columnTypes(db);
       // Each running process and where it keeps photos: processes that do not share them must not

@@ -576,6 +576,79 @@ export type InstancesTable = {
   seen_at: string;
 };
 
+/**
+ * The labelled crops of one sheet whose numbers became known (see features/recognition/learning/):
+ * its boxes' images are a file in the photo storage (`bundle_key`), their true values here.
+ */
+export type DigitCropSheetsTable = {
+  upload_id: string;
+  tenant_id: string;
+  event_id: number;
+  /** 'pending' (to cut or label again), 'done', 'skipped' (nothing to cut, `note` says why), 'void' (to remove). */
+  state: string;
+  /** Which truth the labels hold: the approval or the transcription result they came from. */
+  truth_key: string | null;
+  /** 'approval', 'double_entry' or 'settlement'. */
+  source: string | null;
+  /** The automatic reading whose page geometry cut the crops. */
+  recognition_id: number | null;
+  page_path: string | null;
+  model_version: string | null;
+  kind: string | null;
+  bundle_key: string | null;
+  /** A file being written (recorded first, so that a crash leaves nothing unaccounted for). */
+  writing_key: string | null;
+  labels_json: string | null;
+  boxes: Generated<number>;
+  labelled_boxes: Generated<number>;
+  digits: Generated<number>;
+  bundle_bytes: Generated<number>;
+  note: string | null;
+  claimed_by: string | null;
+  claim_until: string | null;
+  created_at: string;
+  updated_at: string;
+};
+
+/** Crop files no row points at any more, waiting to be removed from the storage. */
+export type DigitCropTrashTable = {
+  key: string;
+  created_at: string;
+};
+
+/** A digit model trained from the night's crops: in use, retired, or refused for not being better. */
+export type DigitModelsTable = {
+  id: Generated<number>;
+  version: string;
+  /** 'active', 'retired' or 'rejected'. */
+  status: string;
+  file_key: string | null;
+  sha256: string | null;
+  size_bytes: number | null;
+  base_version: string;
+  /** The model shipped with the server that this one's line of fine-tuning started from. */
+  root_version: string;
+  held_out_json: string;
+  trained_json: string;
+  created_at: string;
+  activated_at: string | null;
+};
+
+/** One row: the model the workers read with (null: the one shipped), and the trainer's lease. */
+export type DigitModelStateTable = {
+  id: number;
+  active_model_id: number | null;
+  trainer: string | null;
+  trainer_until: string | null;
+  updated_at: string;
+};
+
+export type DigitModelReadersTable = {
+  instance: string;
+  version: string;
+  seen_at: string;
+};
+
 export type Database = {
   settings: SettingsTable;
   events: EventsTable;
@@ -615,6 +688,11 @@ export type Database = {
   previous_baselines: PreviousBaselinesTable;
   quick_samples: QuickSamplesTable;
   sample_stations: SampleStationsTable;
+  digit_crop_sheets: DigitCropSheetsTable;
+  digit_crop_trash: DigitCropTrashTable;
+  digit_models: DigitModelsTable;
+  digit_model_state: DigitModelStateTable;
+  digit_model_readers: DigitModelReadersTable;
   instances: InstancesTable;
 };
 
@@ -637,4 +715,6 @@ export type TranscriptionRow = Selectable<TranscriptionsTable>;
 export type AuditRow = Selectable<AuditLogTable>;
 export type AlertRow = Selectable<AlertsTable>;
 export type OfficialImportRow = Selectable<OfficialImportsTable>;
+export type DigitCropSheetRow = Selectable<DigitCropSheetsTable>;
+export type DigitModelRow = Selectable<DigitModelsTable>;
 export type ReceiptChainRow = Selectable<ReceiptChainTable>;

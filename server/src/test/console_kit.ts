@@ -13,7 +13,7 @@ import {
   injector,
   jpeg,
   login,
-  putPhoto,
+  storePhoto,
   sendCapture,
   sha256,
   type TestServer,
@@ -207,7 +207,7 @@ export async function retake(server: TestServer, token: string, uploadId: string
   const photo = jpeg(seed);
   const page = targets.pages[0];
   if (page === undefined) throw new Error('retry gave no target');
-  const stored = await putPhoto(server, token, page.url, photo);
+  const stored = await storePhoto(server, token, page.url, photo);
   if (stored.statusCode !== 200) throw new Error(`retake photo failed: ${stored.statusCode}`);
   const upload = await server.ctx.db
     .selectFrom('uploads')

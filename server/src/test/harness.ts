@@ -4,6 +4,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -94,6 +95,8 @@ export async function startTestServer(
     maintenanceIntervalMs: null,
     // Tests fold sheet changes into the console's summaries themselves (refreshTally), when they need to.
     tallyRefreshMs: null,
+    // Crops are cut when a test asks (learning.harvester.runOnce), never behind its back.
+    harvestIntervalMs: null,
     ...(options.recognizer === undefined ? {} : { recognizer: options.recognizer }),
   });
   await built.app.ready();
@@ -290,6 +293,40 @@ export async function putPhoto(
   });
 }
 
+/**
+ * A page's photo stored where its target points: the server's own route, or a bucket's presigned
+ * PUT sent as the app sends it (its two headers and nothing else).
+ */
+export async function storePhoto(
+  server: TestServer,
+  token: string,
+  url: string,
+  bytes: Buffer,
+): Promise<{ statusCode: number; body: string }> {
+  const target = new URL(url);
+  if (!target.searchParams.has('X-Amz-Signature')) return putPhoto(server, token, url, bytes);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: 'PUT',
+        path: `${target.pathname}${target.search}`,
+        headers: { 'Content-Type': 'image/jpeg', 'Content-Length': String(bytes.length) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ statusCode: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(bytes);
+  });
+}
+
 export function confirmBody(
   input: { stationId: number; blockId: number },
   targets: Targets,
@@ -318,7 +355,7 @@ export async function sendCapture(
 ): Promise<{ targets: Targets; confirm: LightMyRequestResponse }> {
   const targets = await presign(server, token, { ...input, pages: input.photos.length });
   for (const [i, photo] of input.photos.entries()) {
-    const stored = await putPhoto(server, token, targets.pages[i]?.url ?? '', photo);
+    const stored = await storePhoto(server, token, targets.pages[i]?.url ?? '', photo);
     if (stored.statusCode !== 200) throw new Error(`photo failed: ${stored.statusCode} ${stored.body}`);
   }
   const confirm = await injector(server.app)({

@@ -142,6 +142,27 @@ describe('requests and answers', () => {
     },
   );
 
+  test.each([
+    ['a call', (client: ApiClient) => client.get('/uploads')],
+    [
+      'a photo transfer',
+      async (client: ApiClient) =>
+        client.uploadFile(
+          `${backend.baseUrl}/storage/p1`,
+          await backend.platform.files.writeOutside('p1.jpg', 'foto'),
+          true,
+        ),
+    ],
+  ])('%s answered 503 with Retry-After carries the wait the backend asked for', async (_case, call) => {
+    const busy = { status: 503, headers: { 'retry-after': '7' }, json: { error: 'Ocupado' } };
+    backend.server.reply('GET', '/api/uploads', busy);
+    backend.server.reply('POST', '/api/storage/p1', busy);
+
+    const error = await requestErrorOf(call(new ApiClient({ token: 't' })));
+
+    expect(error).toMatchObject({ status: 503, retryAfterMs: 7_000 });
+  });
+
   test('with a schema the body is checked, and a mismatch is not a request error', async () => {
     backend.server.replyOnce('GET', '/api/public/events', { json: { events: [] } }, { json: { other: 1 } });
     const schema = v.object({ events: v.array(v.unknown()) });

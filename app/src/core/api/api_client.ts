@@ -84,6 +84,11 @@ export class RequestError extends Error {
   readonly url: string;
   /** The reason given to `cancel`, for a cancelled request. */
   readonly reason: string | null;
+  /**
+   * How long the backend asked to wait before trying again ("Retry-After", in seconds or as a date),
+   * in milliseconds from when the answer arrived; null when it did not say.
+   */
+  readonly retryAfterMs: number | null;
 
   constructor(init: {
     kind: RequestErrorKind;
@@ -102,7 +107,21 @@ export class RequestError extends Error {
     this.method = init.method;
     this.url = withoutQuery(init.url);
     this.reason = init.reason ?? null;
+    this.retryAfterMs = retryAfterMsOf(response?.headers['retry-after']);
   }
+}
+
+/** A "Retry-After" value (delay seconds or an HTTP date) as milliseconds from now; null when unreadable. */
+export function retryAfterMsOf(value: string | undefined, nowMs = Date.now()): number | null {
+  if (value === undefined) return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) {
+    const seconds = Number(text);
+    return Number.isSafeInteger(seconds) ? seconds * 1000 : null;
+  }
+  const at = Date.parse(text);
+  if (!/[a-z]/i.test(text) || Number.isNaN(at)) return null;
+  return Math.max(0, at - nowMs);
 }
 
 /** Lets a caller abandon its requests; one token may serve several requests. */
@@ -340,7 +359,10 @@ export class ApiClient {
     if (answer.status < 200 || answer.status > 299) {
       const response: ApiResponse = {
         status: answer.status,
-        headers: answer.contentType === null ? {} : { 'content-type': answer.contentType },
+        headers: {
+          ...(answer.contentType === null ? {} : { 'content-type': answer.contentType }),
+          ...(answer.retryAfter == null ? {} : { 'retry-after': answer.retryAfter }),
+        },
         data: _decode(answer.body, answer.contentType),
       };
       const error = new RequestError({ kind: 'status', method, url, response });

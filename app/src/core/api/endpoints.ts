@@ -6,6 +6,7 @@
 export const AppEndpoints = {
   publicEventTenants: (eventId: number): string => `/public/events/${_eventId(eventId)}/tenants`,
   stationSearch: (eventId: number): string => `/events/${_eventId(eventId)}/stations`,
+  assignedStations: (eventId: number): string => `/events/${_eventId(eventId)}/stations/assigned`,
   blocksByEvent: (eventId: number): string => `/events/${_eventId(eventId)}/blocks`,
   uploadReview: (uploadId: string): string => `/uploads/${_uploadId(uploadId)}/review`,
   uploadRetry: (uploadId: string): string => `/uploads/${_uploadId(uploadId)}/retry`,

@@ -25,16 +25,18 @@ import { platform } from '@/platform';
 
 import { ByteProgress, type SendProgress } from './photo_pages';
 import { runInSendLane } from './send_lane';
-import { UploadSenders, type CaptureToSend } from './senders';
+import { backendErrorText, UploadSenders, type CaptureToSend } from './senders';
 import { sendCapture } from './upload_transaction';
 
 export type CaptureSendOutcome =
-  { kind: 'sent' } | { kind: 'queued'; isSessionEnded: boolean } | { kind: 'refused'; error: unknown };
+  | { kind: 'sent' }
+  | { kind: 'queued'; isSessionEnded: boolean; retryAfterMs?: number | null }
+  | { kind: 'refused'; error: unknown };
 
 /** What the sync controller does for a send (kept narrow: the screen passes its holder). */
 export type QueueRefresher = {
   loadQueue(): Promise<void>;
-  scheduleRetry(options?: { isAfterProgress?: boolean }): void;
+  scheduleRetry(options?: { isAfterProgress?: boolean; retryAfterMs?: number | null }): void;
 };
 
 export class CaptureSend {
@@ -153,6 +155,7 @@ async function _send(
     try {
       await sendCapture(new ApiClient({ token: options.token }), capture, UploadSenders.confirmScreen, {
         remembered,
+        localId: item?.localId ?? null,
         onTargets: item === null ? undefined : (upload) => storage.updateUploadTargets(item.localId, upload),
         onProgress: (step) => {
           progress.saw(step);
@@ -162,7 +165,11 @@ async function _send(
     } catch (failure) {
       _logFailure(failure);
       if (item !== null && !isRefusal(failure)) {
-        return { kind: 'queued', isSessionEnded: failure instanceof RequestError && failure.status === 401 };
+        return {
+          kind: 'queued',
+          isSessionEnded: failure instanceof RequestError && failure.status === 401,
+          retryAfterMs: failure instanceof RequestError ? failure.retryAfterMs : null,
+        };
       }
       if (item !== null) await _dropFromQueue(storage, item);
       return { kind: 'refused', error: failure };
@@ -178,7 +185,7 @@ async function _send(
     .loadQueue()
     .catch((failure: unknown) => _log(`[sync] no se pudo leer la cola: ${describeError(failure)}`));
   if (outcome.kind === 'queued' && !outcome.isSessionEnded) {
-    options.queue.scheduleRetry({ isAfterProgress: progress.hasMoved });
+    options.queue.scheduleRetry({ isAfterProgress: progress.hasMoved, retryAfterMs: outcome.retryAfterMs });
   }
   return outcome;
 }
@@ -204,10 +211,23 @@ async function _dropFromQueue(storage: LocalStorageService, item: PendingUpload)
   }
 }
 
-/** The message a refused send shows: "Error: " and the answer, or "Error al enviar: " and the failure. */
+/**
+ * The message a refused send shows: the backend's own Spanish text alone when it gave one (its
+ * refusal says what to do), else what failed in plain words.
+ */
 export function refusalMessage(failure: unknown): string {
-  if (failure instanceof RequestError) return `Error: ${responseText(failure)}`;
+  if (failure instanceof RequestError) {
+    const text = backendErrorText(failure.body);
+    if (text !== null) return text;
+    if (failure.status !== null) return `El servidor no aceptó el acta (HTTP ${failure.status}).`;
+    return `No se pudo enviar el acta: ${failure.message}`;
+  }
   return `Error al enviar: ${describeError(failure)}`;
+}
+
+/** The backend refused the capture because this station and block were sent already. */
+export function isAlreadySent(failure: unknown): boolean {
+  return failure instanceof RequestError && failure.kind === 'status' && failure.status === 409;
 }
 
 function _logFailure(failure: unknown): void {

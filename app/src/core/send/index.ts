@@ -7,13 +7,16 @@ export {
   captureKey,
   captureSendFor,
   forgetCaptureSends,
+  isAlreadySent,
   refusalMessage,
   startCaptureSend,
   type CaptureSend,
   type CaptureSendOutcome,
 } from './capture_sends';
 export { ByteProgress, type SendProgress } from './photo_pages';
+export { currentSendActivity, onCaptureSent, onSendActivity, type SendActivity } from './send_activity';
 export { isSendLaneBusy, runInSendLane } from './send_lane';
 export { backendErrorText, UploadSenders, _ServerRejectedError } from './senders';
+export { isPassingFailure, queueReview, sendQueuedReviews, type ReviewsOutcome } from './review_sends';
 export { requestRetryTargets } from './upload_targets';
 export { sendCapture, sendRetake, syncPendingUpload } from './upload_transaction';

@@ -37,7 +37,14 @@ import {
 import { formatIsoUtc } from '@/core/models/date_time';
 import { platform } from '@/platform';
 
-import { sendPages, _PageHashes, type PageRecord, type ProgressListener } from './photo_pages';
+import {
+  sendPages,
+  _PageHashes,
+  type PageRecord,
+  type ProgressListener,
+  type SendProgress,
+} from './photo_pages';
+import { _reportActivity, _reportSent, type SendActivity } from './send_activity';
 import {
   pagesSent,
   TargetsExpiredError,
@@ -56,6 +63,8 @@ export type SendHooks = {
   /** Hears of the targets in use (and of each page stored), or of their loss (null), to keep them. */
   readonly onTargets?: (upload: RememberedUpload | null) => Promise<void>;
   readonly onProgress?: ProgressListener;
+  /** The queue entry being sent, as the send's activity names it. */
+  readonly localId?: string | null;
 };
 
 /**
@@ -67,6 +76,35 @@ export async function sendCapture(
   capture: CaptureToSend,
   sender: SenderOptions,
   hooks: SendHooks = {},
+): Promise<void> {
+  const totalPages = pagesSent(capture.pagePaths, sender).length;
+  let activity: SendActivity = { localId: hooks.localId ?? null, page: 1, totalPages };
+  _reportActivity(activity);
+  const onProgress = (progress: SendProgress) => {
+    activity = { ...activity, page: _pageOf(progress) };
+    _reportActivity(activity);
+    hooks.onProgress?.(progress);
+  };
+  try {
+    await _sendCapture(client, capture, sender, { ...hooks, onProgress });
+  } finally {
+    // Captures go one at a time (the send lane): this one's end is the end of the activity.
+    _reportActivity(null);
+  }
+  _reportSent();
+}
+
+/** The page a send's progress is at: the one in flight, else the next one (the last while confirming). */
+function _pageOf(progress: SendProgress): number {
+  if (progress.page !== null) return progress.page;
+  return Math.max(1, Math.min(progress.storedPages + 1, progress.totalPages));
+}
+
+async function _sendCapture(
+  client: ApiClient,
+  capture: CaptureToSend,
+  sender: SenderOptions,
+  hooks: SendHooks,
 ): Promise<void> {
   // The photos are read and hashed while the presign request is in flight.
   const hashes = new _PageHashes(pagesSent(capture.pagePaths, sender));
@@ -166,6 +204,7 @@ export function syncPendingUpload(
       remembered: item.uploadTargets,
       onTargets: (upload) => storage.updateUploadTargets(item.localId, upload),
       onProgress: options.onProgress,
+      localId: item.localId,
     },
   );
 }

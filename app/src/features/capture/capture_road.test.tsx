@@ -20,7 +20,7 @@ async function signInAndOpenHome(container: ProviderContainer): Promise<void> {
   await act(async () => {
     resetStackTo({ name: 'Home' });
   });
-  await untilText(/ mesas listas para búsqueda offline$/);
+  await untilText(/ mesas listas para buscar sin conexión$/);
   await advance(2000);
 }
 
@@ -69,7 +69,7 @@ test('a capture sent online appears in the home list; the backend holds it once,
 
   await captureOnePage(shot.path, 'Presidencial');
   fireEvent.press(screen.getByTestId('confirm.send'));
-  await untilText('Acta enviada. El OCR comenzará en segundos.');
+  await untilText('Acta enviada. La lectura automática comenzará en segundos.');
 
   expect(stackRoutes()).toEqual(['Home']);
   await until(() => screen.queryAllByTestId(/^home\.card\./).length > 0, 'the list');
@@ -92,9 +92,9 @@ test('a capture saved offline is sent when the connection returns and leaves the
 
   // Another block than the first test's: the backend refuses other photos for a sheet already sent.
   await captureOnePage(shot.path, 'Diputados');
-  expect(screen.getByText('Guardar offline')).toBeTruthy();
+  expect(screen.getByText('Guardar sin conexión')).toBeTruthy();
   fireEvent.press(screen.getByTestId('confirm.send'));
-  await untilText('Guardado offline. Se sincronizará cuando haya señal.');
+  await untilText('Guardado sin conexión. Se enviará cuando haya señal.');
   await until(() => screen.queryByTestId('home.queue.badge') !== null, 'the badge');
   const [queued] = await new LocalStorageService().getPendingUploads();
   const copy = queued!.pagePaths[0]!;

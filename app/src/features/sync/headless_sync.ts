@@ -1,5 +1,6 @@
 /**
- * The background sync: sends the queue's pending captures without the app on screen. It runs in the
+ * The background sync: sends the queue's pending captures, then the approvals made without signal,
+ * without the app on screen. It runs in the
  * headless instance of the periodic task (or in the app's own instance when it is open), so it uses
  * only `core/` and the platform: no state container, no session state, no screens.
  *
@@ -27,6 +28,7 @@ import {
   backendErrorText,
   isSendLaneBusy,
   runInSendLane,
+  sendQueuedReviews,
   syncPendingUpload,
   UploadSenders,
 } from '@/core/send';
@@ -82,15 +84,13 @@ async function _sendQueue(token: string): Promise<HeadlessSyncResult> {
       item.status === PendingStatus.pending &&
       (memberId === null ? item.memberId === null : isCaptureOf(item, memberId)),
   );
-  if (pending.length === 0) {
-    return { synced: 0, failed: 0 };
-  }
   // Array.prototype.sort is stable, so equal capture times keep their stored order.
   pending.sort((a, b) => a.capturedAt.getTime() - b.capturedAt.getTime());
 
   const client = new ApiClient({ token });
   let sent = 0;
   let rejected = 0;
+  let isCut = false;
   for (const item of pending) {
     try {
       await _syncOne(client, item);
@@ -101,6 +101,7 @@ async function _sendQueue(token: string): Promise<HeadlessSyncResult> {
       const text = String(error);
       if (!isRejectionText(text)) {
         log.debug(`[headless_sync] error de red, abortando: ${text}`);
+        isCut = true;
         break;
       }
       await storage.markRejected(item.localId, _rejectionOf(error));
@@ -109,6 +110,13 @@ async function _sendQueue(token: string): Promise<HeadlessSyncResult> {
       continue;
     }
     await _deleteCopies(item);
+  }
+  // Approvals made without signal go after the captures, while the link holds.
+  if (!isCut) {
+    const reviews = await sendQueuedReviews(client, memberId, (line) => log.debug(line));
+    if (reviews.sent > 0 || reviews.rejected > 0) {
+      return { synced: sent, failed: rejected, reviews_sent: reviews.sent, reviews_failed: reviews.rejected };
+    }
   }
   return { synced: sent, failed: rejected };
 }

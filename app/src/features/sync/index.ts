@@ -5,4 +5,4 @@
 export { runHeadlessSync, type HeadlessSyncResult } from './headless_sync';
 export { connectivityProvider } from './providers/connectivity_provider';
 export { syncProvider } from './providers/sync_provider';
-export { unsentText, withUnsentNote } from './unsent_captures';
+export { sendingText, unsentText, withUnsentNote } from './unsent_captures';

@@ -16,6 +16,7 @@ import {
   RecordingBackgroundWork,
   ScriptedImagePicker,
   ScriptedLocation,
+  ScriptedQrScanner,
   SwitchableNetwork,
 } from './scripted_devices';
 import { ScriptedUpdates } from './scripted_updates';
@@ -31,6 +32,7 @@ export {
   RecordingBackgroundWork,
   ScriptedImagePicker,
   ScriptedLocation,
+  ScriptedQrScanner,
   SwitchableNetwork,
 } from './scripted_devices';
 export { ScriptedUpdates } from './scripted_updates';
@@ -48,6 +50,7 @@ export type TestPlatform = {
   secrets: MemorySecrets;
   files: NodeFiles;
   imagePicker: ScriptedImagePicker;
+  qrScanner: ScriptedQrScanner;
   appSettings: RecordingAppSettings;
   location: ScriptedLocation;
   network: SwitchableNetwork;
@@ -70,6 +73,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     secrets: new MemorySecrets(),
     files: new NodeFiles(),
     imagePicker: new ScriptedImagePicker(),
+    qrScanner: new ScriptedQrScanner(),
     appSettings: new RecordingAppSettings(),
     location: new ScriptedLocation(),
     network: new SwitchableNetwork(),

@@ -50,6 +50,7 @@ export class NodeTransfer implements TransferPort {
                 status: res.statusCode ?? 0,
                 body,
                 contentType: res.headers['content-type'] ?? null,
+                retryAfter: res.headers['retry-after'] ?? null,
               }),
             ),
           (error: Error) => fail(error),

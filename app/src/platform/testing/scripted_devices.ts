@@ -8,6 +8,7 @@ import type {
   ConnectionKind,
   CryptoPort,
   ImagePickerPort,
+  QrScannerPort,
   LocationPermission,
   LocationPort,
   LogPort,
@@ -50,6 +51,24 @@ export class ScriptedImagePicker implements ImagePickerPort {
     if (answer !== null && typeof answer === 'object') {
       throw answer.error;
     }
+    return answer;
+  }
+}
+
+/** The QR scanner with scripted answers: a code's text, null (cancelled), or an error to throw. */
+export class ScriptedQrScanner implements QrScannerPort {
+  scans = 0;
+  private readonly _answers: (string | null | { error: Error })[] = [];
+
+  enqueue(...answers: (string | null | { error: Error })[]): void {
+    this._answers.push(...answers);
+  }
+
+  async scan(): Promise<string | null> {
+    this.scans += 1;
+    if (this._answers.length === 0) throw new Error('ScriptedQrScanner: no answer scripted for this scan');
+    const answer = this._answers.shift() as string | null | { error: Error };
+    if (answer !== null && typeof answer === 'object') throw answer.error;
     return answer;
   }
 }

@@ -33,6 +33,14 @@ export function resetStackTo(route: RouteWithParams): boolean {
   return true;
 }
 
+/** Replaces the whole stack by these new screens, the last one shown (back goes through the others). */
+export function resetStackThrough(routes: readonly [RouteWithParams, ...RouteWithParams[]]): boolean {
+  if (!navigatorKey.isReady()) return false;
+  dismissDialogs();
+  navigatorKey.reset({ index: routes.length - 1, routes: [...routes] });
+  return true;
+}
+
 /** Opens `route` on top of the current screen (code outside screens). */
 export function pushRoute(route: RouteWithParams): boolean {
   if (!navigatorKey.isReady()) return false;

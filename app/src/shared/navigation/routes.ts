@@ -5,7 +5,8 @@ export type RootStackParamList = {
   Splash: undefined;
   SelectOrg: undefined;
   AuthMode: { eventId: number; eventName: string; tenantId: string; tenantName: string };
-  LoginPassword: { eventId: number; tenantId: string };
+  /** `dni`: filled in from a scanned sign-in card. */
+  LoginPassword: { eventId: number; tenantId: string; dni?: string };
   LoginInvite: undefined;
   CompleteProfile: { code: string };
   DeviceError: undefined;

@@ -34,7 +34,12 @@ export function KvButton({ label, onPress, loading = false, icon, testID }: KvBu
       ]}
     >
       {loading ? (
-        <ActivityIndicator testID={testID && `${testID}.spinner`} size={20} color="#FFFFFF" />
+        <ActivityIndicator
+          accessibilityLabel="Cargando"
+          testID={testID && `${testID}.spinner`}
+          size={20}
+          color="#FFFFFF"
+        />
       ) : (
         <View style={styles.content}>
           {icon !== undefined && (

@@ -13,7 +13,7 @@ export function KvErrorBox({ message, testID }: KvErrorBoxProps) {
   );
 }
 
-const RED = '#DC2626';
+const RED = '#BB1E1E';
 
 const styles = StyleSheet.create({
   box: {

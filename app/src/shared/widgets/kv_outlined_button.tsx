@@ -17,12 +17,18 @@ export function KvOutlinedButton({ label, onPress, leading, testID }: KvOutlined
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // Named by its visible label (the leading mark hidden): a separate name would differ from
+      // what is seen when the mark is a letter, as Google's "G".
       onPress={onPress}
       style={({ pressed }) => [outlinedButton.container, pressed && styles.pressed]}
     >
       <View style={styles.content}>
-        {leading !== undefined && <View style={styles.leading}>{leading}</View>}
+        {/* The leading mark decorates the label, which is what the button is read as. */}
+        {leading !== undefined && (
+          <View style={styles.leading} aria-hidden>
+            {leading}
+          </View>
+        )}
         <Text style={outlinedButton.label}>{label}</Text>
       </View>
     </Pressable>

@@ -7,15 +7,15 @@ import { UploadStatusBadge } from './upload_status_badge';
 
 describe('UploadStatusBadge', () => {
   test.each([
-    ['pending', 'Pendiente', '#9E9E9E', 'rgba(158, 158, 158, 0.12)'],
-    ['processing', 'Procesando IA...', '#2196F3', 'rgba(33, 150, 243, 0.12)'],
-    ['ocr_done', 'Listo para revisar', '#D97706', 'rgba(217, 119, 6, 0.12)'],
-    ['completed', 'Completado', '#16A34A', 'rgba(22, 163, 74, 0.12)'],
-    ['failed', 'Error', '#F44336', 'rgba(244, 67, 54, 0.12)'],
+    ['pending', 'Pendiente', '#626262', 'rgba(98, 98, 98, 0.12)'],
+    ['processing', 'Procesando IA...', '#0964AD', 'rgba(9, 100, 173, 0.12)'],
+    ['ocr_done', 'Listo para revisar', '#945104', 'rgba(148, 81, 4, 0.12)'],
+    ['completed', 'Completado', '#0F7133', 'rgba(15, 113, 51, 0.12)'],
+    ['failed', 'Error', '#BE170A', 'rgba(190, 23, 10, 0.12)'],
     ['manual', 'Revisión manual', '#9C27B0', 'rgba(156, 39, 176, 0.12)'],
-    ['review_needed', 'Requiere revisión', '#FF9800', 'rgba(255, 152, 0, 0.12)'],
-    ['OCR_DONE', 'Pendiente', '#9E9E9E', 'rgba(158, 158, 158, 0.12)'],
-    ['', 'Pendiente', '#9E9E9E', 'rgba(158, 158, 158, 0.12)'],
+    ['review_needed', 'Requiere revisión', '#8D5400', 'rgba(141, 84, 0, 0.12)'],
+    ['OCR_DONE', 'Pendiente', '#626262', 'rgba(98, 98, 98, 0.12)'],
+    ['', 'Pendiente', '#626262', 'rgba(98, 98, 98, 0.12)'],
   ])('the backend status "%s" shows "%s" in %s', (text, label, color, tint) => {
     render(<UploadStatusBadge testID="chip" status={UploadStatus.fromString(text)} />);
 

@@ -4,14 +4,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { UploadStatus } from '@/core/models/upload_status';
 
 /** Label and colour of each processing status. */
-const uploadStatusLook: Readonly<Record<UploadStatus, { label: string; color: string }>> = {
-  pending: { label: LABELS.pending, color: '#9E9E9E' },
-  processing: { label: LABELS.processing, color: '#2196F3' },
-  ocrDone: { label: LABELS.ocr_done, color: '#D97706' },
-  completed: { label: LABELS.completed, color: '#16A34A' },
-  failed: { label: LABELS.failed, color: '#F44336' },
+export const uploadStatusLook: Readonly<Record<UploadStatus, { label: string; color: string }>> = {
+  pending: { label: LABELS.pending, color: '#626262' },
+  processing: { label: LABELS.processing, color: '#0964AD' },
+  ocrDone: { label: LABELS.ocr_done, color: '#945104' },
+  completed: { label: LABELS.completed, color: '#0F7133' },
+  failed: { label: LABELS.failed, color: '#BE170A' },
   manual: { label: LABELS.manual, color: '#9C27B0' },
-  reviewNeeded: { label: LABELS.review_needed, color: '#FF9800' },
+  reviewNeeded: { label: LABELS.review_needed, color: '#8D5400' },
 };
 
 type UploadStatusBadgeProps = { status: UploadStatus; testID?: string };

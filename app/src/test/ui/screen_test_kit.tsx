@@ -54,6 +54,7 @@ export function scriptSession(backend: TestBackend): void {
   backend.server.reply('GET', '/api/public/events', { json: { events: [] } });
   backend.server.reply('GET', '/api/uploads', { json: { data: [] } });
   backend.server.reply('GET', `/api/events/${EVENT_ID}/blocks`, { json: [] });
+  backend.server.reply('GET', `/api/events/${EVENT_ID}/stations/assigned`, { json: { data: [] } });
   backend.server.reply('GET', `/api/events/${EVENT_ID}/stations/sync`, { json: { stations: [] } });
 }
 

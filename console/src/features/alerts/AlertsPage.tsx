@@ -7,6 +7,7 @@ import { useIsCoordinator } from '@/api/session';
 import type { Alert, AlertKind, AlertList } from '@/api/types';
 import { formatDateTime, formatInt } from '@/ui/format';
 import { ErrorBox, Loading } from '@/ui/Notice';
+import { Freshness } from '@/ui/Freshness';
 
 export const ALERT_LABELS: Record<string, string> = {
   different_copies: 'Dos actas distintas de una mesa',
@@ -34,7 +35,10 @@ export function AlertsPage() {
   });
   return (
     <section className="page" aria-labelledby="alerts-title">
-      <h1 id="alerts-title">Alertas</h1>
+      <header className="page-head">
+        <h1 id="alerts-title">Alertas</h1>
+        <Freshness updatedAt={alerts.dataUpdatedAt} failed={alerts.isError} everySeconds={5} />
+      </header>
       <div className="toolbar">
         {FILTERS.map(([f, label]) => (
           <button key={f} type="button" aria-pressed={filter === f} onClick={() => setFilter(f)}>

@@ -1,3 +1,4 @@
+import { AUDIT_ACTION_LABELS } from '@pollentra/rules';
 import { useInfiniteQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link } from 'wouter';
@@ -7,29 +8,9 @@ import { useIsCoordinator } from '@/api/session';
 import type { AuditEntry } from '@/api/types';
 import { formatDateTime, ROLE_LABELS } from '@/ui/format';
 import { ErrorBox, Loading } from '@/ui/Notice';
+import { Freshness } from '@/ui/Freshness';
 
-const ACTION_LABELS: Record<string, string> = {
-  'transcription.claim': 'Tomó un acta para digitar',
-  'transcription.release': 'Soltó un acta',
-  'transcription.entry': 'Guardó una digitación',
-  'transcription.resolve': 'Resolvió digitaciones distintas',
-  'transcription.complete': 'Marcó un acta como completada',
-  'alert.review': 'Revisó una alerta',
-  'watcher.import': 'Importó personeros',
-  'watcher.unbind_device': 'Desvinculó el teléfono de un personero',
-  'watcher.end_sessions': 'Cerró las sesiones de un personero',
-  'watcher.reset_password': 'Dio una contraseña nueva a un personero',
-  'staff.sign_in': 'Ingresó a la consola',
-  'staff.sign_out': 'Salió de la consola',
-  'staff.change_own_password': 'Cambió su propia contraseña',
-  'staff.create': 'Creó una cuenta del equipo',
-  'staff.update': 'Cambió una cuenta del equipo',
-  'staff.reset_password': 'Restableció la contraseña de una cuenta del equipo',
-  'official.import_start': 'Empezó una importación del conteo oficial',
-  'official.import': 'Cargó el archivo del conteo oficial',
-  'official.evidence': 'Descargó la evidencia de un acta',
-  'official.dossier': 'Descargó un expediente de actas',
-};
+const ACTION_LABELS = AUDIT_ACTION_LABELS;
 
 /** Every action of the team, newest first; coordinators only. Nothing here can be changed. */
 export function AuditPage() {
@@ -60,6 +41,7 @@ function Audit() {
     <section className="page" aria-labelledby="audit-title">
       <header className="page-head">
         <h1 id="audit-title">Auditoría</h1>
+        <Freshness updatedAt={log.dataUpdatedAt} failed={log.isError} everySeconds={15} />
         <a href={`${API_BASE}/exports/audit.csv`} download data-testid="audit.export">
           Exportar todo (CSV)
         </a>

@@ -3,10 +3,11 @@ import { Link, useLocation } from 'wouter';
 import { query } from '@/api/client';
 import type { Basis, Dashboard } from '@/api/types';
 import { formatInt, formatPercent } from '@/ui/format';
-import { Freshness } from '@/ui/Freshness';
+import { useSession } from '@/api/session';
 import { ErrorBox, Loading } from '@/ui/Notice';
 import { Stat } from '@/ui/Stat';
 import { PeruMap } from '../map/PeruMap';
+import { HeadlineStrip } from './HeadlineStrip';
 import { PartyResults } from './PartyResults';
 import { QuickCount } from './QuickCount';
 import { TimelineChart } from './TimelineChart';
@@ -15,6 +16,7 @@ import { BASIS_LABELS, DASHBOARD_EVERY_SECONDS, useDashboard, useDashboardChoice
 export function DashboardPage() {
   const { blockId, basis } = useDashboardChoice();
   const dashboard = useDashboard(blockId, basis);
+  const { tenant } = useSession();
   const [, navigate] = useLocation();
   const choose = (next: { blockId?: number; basis?: Basis }) =>
     navigate(
@@ -34,12 +36,6 @@ export function DashboardPage() {
     <section className="page" aria-labelledby="dashboard-title">
       <header className="page-head">
         <h1 id="dashboard-title">Conteo en vivo</h1>
-        <Freshness
-          updatedAt={dashboard.dataUpdatedAt}
-          failed={dashboard.isError}
-          everySeconds={DASHBOARD_EVERY_SECONDS}
-          countChangedAt={d.refreshed_at}
-        />
       </header>
 
       <div className="choices">
@@ -69,6 +65,15 @@ export function DashboardPage() {
         <p className="page-status">Este evento no tiene bloques.</p>
       ) : (
         <>
+          <HeadlineStrip
+            dashboard={d}
+            organisation={tenant.name}
+            freshness={{
+              updatedAt: dashboard.dataUpdatedAt,
+              failed: dashboard.isError,
+              everySeconds: DASHBOARD_EVERY_SECONDS,
+            }}
+          />
           <div className="stats" data-testid="dashboard.stats">
             <Stat label="Actas esperadas" value={formatInt(block.expected)} testId="stat.expected" />
             <Stat

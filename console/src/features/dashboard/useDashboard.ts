@@ -7,7 +7,10 @@ import type { Basis } from '@/api/types';
 export const DASHBOARD_EVERY_SECONDS = 5;
 
 export const BASIS_LABELS: Record<Basis, { short: string; long: string }> = {
-  completed: { short: 'Completadas', long: 'actas completadas (aprobadas por el personero)' },
+  completed: {
+    short: 'Completadas',
+    long: 'actas completadas (aprobadas por el personero o marcadas por un coordinador)',
+  },
   approved: {
     short: 'Aprobadas',
     long: 'actas aprobadas (también las aceptadas por el reconocimiento o la transcripción)',

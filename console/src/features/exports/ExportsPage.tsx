@@ -33,7 +33,8 @@ export function ExportsPage() {
         <li className="card">
           <h2>Resultados de las actas completadas</h2>
           <p>
-            Una fila por mesa y bloque con el acta aprobada por el personero: votos por partido y totales.
+            Una fila por mesa y bloque con el acta completada (aprobada por el personero o marcada como
+            completada por un coordinador): votos por partido y totales.
           </p>
           <a
             className="button primary"

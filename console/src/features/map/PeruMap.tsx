@@ -23,21 +23,34 @@ const path = geoPath(projection);
 const COUNTRY_PATH = path(country) ?? '';
 const DEPARTMENTS_PATH = path(departments) ?? '';
 
-/** From no sheet yet (grey) through the amber of "some" to the green of "all stations". */
+/**
+ * The map's four classes of districts by the share of their stations with a sheet of the block. Each
+ * colour stands out from the land it is drawn on (at least 3:1) and from the others for the red-green
+ * colour blind too: they differ in lightness as well as hue (grey, brown, blue, dark blue).
+ */
+export const MAP_CLASSES = [
+  { key: 'none', label: 'sin actas', colour: '#6B7280' },
+  { key: 'some', label: 'algunas', colour: '#B45309' },
+  { key: 'most', label: 'la mayoría', colour: '#2563EB' },
+  { key: 'all', label: 'todas las mesas', colour: '#1E3A8A' },
+] as const;
+
+/** The land the dots are drawn on (the country's fill, see styles.css). */
+export const MAP_LAND = '#EEF2F7';
+
+export type MapClass = (typeof MAP_CLASSES)[number];
+
+/** A district's class: no sheet, some (under half), most (half or more), all its stations. */
+export function shareClass(share: number): MapClass {
+  const [none, some, most, all] = MAP_CLASSES;
+  if (share <= 0) return none;
+  if (share < 0.5) return some;
+  if (share < 1) return most;
+  return all;
+}
+
 export function shareColour(share: number): string {
-  if (share <= 0) return '#CBD5E1';
-  const stops: [number, [number, number, number]][] = [
-    [0, [253, 230, 138]],
-    [0.5, [245, 158, 11]],
-    [1, [21, 128, 61]],
-  ];
-  const clamped = Math.min(1, share);
-  const upper = stops.findIndex(([at]) => at >= clamped);
-  const [a, ca] = stops[Math.max(0, upper - 1)] ?? stops[0]!;
-  const [b, cb] = stops[upper] ?? stops[2]!;
-  const t = b === a ? 1 : (clamped - a) / (b - a);
-  const mix = ca.map((v, i) => Math.round(v + ((cb[i] ?? v) - v) * t));
-  return `rgb(${mix.join(', ')})`;
+  return shareClass(share).colour;
 }
 
 /**
@@ -83,10 +96,11 @@ function MapDrawing({ data }: { data: MapData }) {
             key={d.code}
             cx={d.x}
             cy={d.y}
-            r={d.received > 0 ? 3.6 : 2.4}
+            r={d.received > 0 ? 4.4 : 3.6}
             fill={shareColour(d.share)}
             data-testid={`map.district.${d.code}`}
             data-share={d.share.toFixed(4)}
+            data-class={shareClass(d.share).key}
           >
             <title>
               {d.name}: {d.received} de {d.stations} mesas ({formatPercent(d.share)})
@@ -95,18 +109,11 @@ function MapDrawing({ data }: { data: MapData }) {
         ))}
       </svg>
       <figcaption className="map-legend">
-        <span>
-          <i style={{ background: shareColour(0) }} /> sin actas
-        </span>
-        <span>
-          <i style={{ background: shareColour(0.25) }} /> algunas
-        </span>
-        <span>
-          <i style={{ background: shareColour(0.75) }} /> la mayoría
-        </span>
-        <span>
-          <i style={{ background: shareColour(1) }} /> todas las mesas
-        </span>
+        {MAP_CLASSES.map((c) => (
+          <span key={c.key} data-testid={`map.legend.${c.key}`}>
+            <i style={{ background: c.colour }} /> {c.label}
+          </span>
+        ))}
         {data.unplaced.stations > 0 ? (
           <span className="muted">
             · {formatInt(data.unplaced.received)} de {formatInt(data.unplaced.stations)} mesas sin ubicación

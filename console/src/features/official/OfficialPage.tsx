@@ -11,6 +11,7 @@ import { StatusBadge } from '@/ui/StatusBadge';
 
 import { ComparisonSheetView, OUTCOME_LABELS } from './ComparisonSheetView';
 import { ImportForm, ImportHistory } from './ImportPanel';
+import { Freshness } from '@/ui/Freshness';
 
 const OUTCOMES: ComparisonOutcome[] = [
   'different',
@@ -79,6 +80,7 @@ export function OfficialPage() {
     <section className="page" aria-labelledby="official-title">
       <header className="page-head">
         <h1 id="official-title">Conteo oficial</h1>
+        <Freshness updatedAt={comparison.dataUpdatedAt} failed={comparison.isError} everySeconds={15} />
         {c?.import == null ? null : (
           <span className="muted" data-testid="official.current">
             Importación vigente: {c.import.file_name}, del {formatDateTime(c.import.finished_at)} ·{' '}

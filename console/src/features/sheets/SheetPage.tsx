@@ -3,17 +3,25 @@ import { useState } from 'react';
 import { Link } from 'wouter';
 
 import { api, query } from '@/api/client';
+import { useSession } from '@/api/session';
 import type { SheetNumbers } from '@/api/types';
 import { formatDateTime, formatInt, formatPercent } from '@/ui/format';
+import { Freshness } from '@/ui/Freshness';
 import { ErrorBox, Loading } from '@/ui/Notice';
 import { StatusBadge } from '@/ui/StatusBadge';
 
+/** A sheet still on its way to being read is asked for often; one read, now and then. */
+function everySecondsFor(status: string | undefined): number {
+  return ['pending', 'processing'].includes(status ?? '') ? 5 : 30;
+}
+
 /** One sheet as received: its photos, its numbers, who sent it and when, and each page's SHA-256. */
 export function SheetPage({ uploadId }: { uploadId: string }) {
+  const { staff } = useSession();
   const sheet = useQuery({
     queryKey: ['sheet', uploadId],
     queryFn: () => api('GET', '/sheets/{uploadId}', { path: { uploadId } }),
-    refetchInterval: (q) => (['pending', 'processing'].includes(q.state.data?.status ?? '') ? 5000 : 30_000),
+    refetchInterval: (q) => everySecondsFor(q.state.data?.status) * 1000,
   });
   if (sheet.data === undefined) return sheet.isError ? <ErrorBox error={sheet.error} /> : <Loading />;
   const s = sheet.data;
@@ -41,6 +49,11 @@ export function SheetPage({ uploadId }: { uploadId: string }) {
         <span data-testid="sheet.status">
           <StatusBadge status={s.status} />
         </span>
+        <Freshness
+          updatedAt={sheet.dataUpdatedAt}
+          failed={sheet.isError}
+          everySeconds={everySecondsFor(s.status)}
+        />
       </header>
       {s.counts ? null : (
         <p className="notice info">Esta mesa y bloque tienen otra acta que es la que se cuenta.</p>
@@ -97,7 +110,15 @@ export function SheetPage({ uploadId }: { uploadId: string }) {
             )}
           </dl>
           {s.numbers === null ? (
-            <p className="page-status">Aún sin números: el acta espera su lectura.</p>
+            <p className="page-status">
+              Aún sin números: el acta espera su lectura.{' '}
+              {/* Sheets the team reads wait in Digitación; its page says whether this one can be typed. */}
+              {staff.role !== 'observador' && ['pending', 'manual', 'review_needed'].includes(s.status) ? (
+                <Link href={`/digitar/${s.id}`} data-testid="sheet.transcribe">
+                  Digitar esta acta
+                </Link>
+              ) : null}
+            </p>
           ) : (
             <NumbersTable numbers={s.numbers} recognized={s.recognized} />
           )}

@@ -57,7 +57,18 @@ function StaffManager() {
           aria-label={`Rol de ${c.row.original.username}`}
           value={c.getValue()}
           disabled={update.isPending}
-          onChange={(e) => update.mutate({ id: c.row.original.id, role: e.target.value as StaffRole })}
+          onChange={(e) => {
+            const role = e.target.value as StaffRole;
+            const member = c.row.original;
+            // A role gives or takes rights at once: asked first, and the select stays as it was otherwise.
+            if (
+              window.confirm(
+                `¿Cambiar el rol de ${member.full_name} (${member.username}) de ${ROLE_LABELS[member.role]} a ${ROLE_LABELS[role]}?`,
+              )
+            ) {
+              update.mutate({ id: member.id, role });
+            }
+          }}
           data-testid={`staff.${c.row.original.username}.role`}
         >
           {ROLES.map((r) => (

@@ -5,6 +5,7 @@ import { api, query } from '@/api/client';
 import { formatDateTime, formatInt } from '@/ui/format';
 import { ErrorBox, Loading } from '@/ui/Notice';
 import { StatusBadge } from '@/ui/StatusBadge';
+import { Freshness } from '@/ui/Freshness';
 
 export function StationPage({ stationId }: { stationId: string }) {
   const station = useQuery({
@@ -28,7 +29,10 @@ export function StationPage({ stationId }: { stationId: string }) {
           ))}
         </ol>
       </nav>
-      <h1 id="station-title">Mesa {s.station_number}</h1>
+      <header className="page-head">
+        <h1 id="station-title">Mesa {s.station_number}</h1>
+        <Freshness updatedAt={station.dataUpdatedAt} failed={station.isError} everySeconds={10} />
+      </header>
       <p>
         {s.location_name} ·{' '}
         {s.electors === null ? 'electores sin dato' : `${formatInt(s.electors)} electores`}

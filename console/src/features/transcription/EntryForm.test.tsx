@@ -196,6 +196,10 @@ describe('the checks of the form', () => {
     expect(screen.getByTestId('entry.errors').textContent).toContain(
       'Partidos (100) + blancos + nulos + impugnados = 115, pero el total es 114.',
     );
+    // The Spanish text first; its code small, after it.
+    const item = within(screen.getByTestId('entry.errors')).getAllByRole('listitem')[0]!;
+    expect(item.textContent).toMatch(/^Partidos .* E_TOTAL_SUM$/);
+    expect(item.querySelector('small.issue-code')?.textContent).toBe('E_TOTAL_SUM');
     expect(focusedBox()).toBe('party:11');
     for (const id of ['party:11', 'party:12', 'total:blank_votes', 'total:total_voters_present']) {
       expect(box(id).getAttribute('aria-invalid')).toBe('true');

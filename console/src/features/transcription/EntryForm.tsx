@@ -241,7 +241,7 @@ export function EntryForm({
         <ul className="issues" role="alert" data-testid="entry.errors">
           {shown.map((i) => (
             <li key={`${i.code}-${i.text}`} className="error-text" data-code={i.code}>
-              <strong>{i.code}</strong> {i.text}
+              {i.text} <small className="issue-code">{i.code}</small>
             </li>
           ))}
         </ul>
@@ -268,7 +268,7 @@ export function EntryForm({
                   }
                 }}
               />{' '}
-              <strong>{w.code}</strong> {w.text} Lo confirmo.
+              {w.text} Lo confirmo. <small className="issue-code">{w.code}</small>
             </label>
           ))}
         </fieldset>

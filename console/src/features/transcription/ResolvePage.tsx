@@ -11,6 +11,7 @@ import { ErrorBox, Loading, Notice } from '@/ui/Notice';
 import { PhotoViewer } from '@/ui/PhotoViewer';
 import { StatusBadge } from '@/ui/StatusBadge';
 import { EntryForm, valuesOf } from './EntryForm';
+import { Freshness } from '@/ui/Freshness';
 
 const DIFFERENCES_KEY = ['transcription', 'differences'] as const;
 const APPROVAL_KEY = ['transcription', 'awaiting'] as const;
@@ -57,14 +58,23 @@ function Differences() {
     queryFn: () => api('GET', '/transcription/awaiting-approval'),
     refetchInterval: 10_000,
   });
+  const [completed, setCompleted] = useState<string | null>(null);
   const complete = useMutation({
-    mutationFn: (uploadId: string) =>
-      api('POST', '/transcription/tasks/{uploadId}/complete', { path: { uploadId } }),
+    mutationFn: async (sheet: { uploadId: string; label: string }) => {
+      await api('POST', '/transcription/tasks/{uploadId}/complete', { path: { uploadId: sheet.uploadId } });
+      return sheet.label;
+    },
+    onMutate: () => setCompleted(null),
+    onSuccess: (label) =>
+      setCompleted(`${label}: marcada como completada en lugar del personero. Queda en la auditoría.`),
     onSettled: () => void client.invalidateQueries({ queryKey: APPROVAL_KEY }),
   });
   return (
     <section className="page" aria-labelledby="differences-title">
-      <h1 id="differences-title">Resolver digitaciones</h1>
+      <header className="page-head">
+        <h1 id="differences-title">Resolver digitaciones</h1>
+        <Freshness updatedAt={different.dataUpdatedAt} failed={different.isError} everySeconds={5} />
+      </header>
       <h2>Digitaciones distintas</h2>
       {different.data === undefined ? (
         different.isError ? (
@@ -109,6 +119,11 @@ function Differences() {
         completadas.
       </p>
       {complete.isError ? <ErrorBox error={complete.error} /> : null}
+      {completed === null ? null : (
+        <p className="notice success" role="status" data-testid="awaiting.done">
+          {completed}
+        </p>
+      )}
       {awaiting.data === undefined ? (
         awaiting.isError ? (
           <ErrorBox error={awaiting.error} />
@@ -143,7 +158,17 @@ function Differences() {
                   <button
                     type="button"
                     disabled={complete.isPending}
-                    onClick={() => complete.mutate(s.sheet.upload_id)}
+                    onClick={() => {
+                      const label = `Mesa ${s.sheet.station.station_number} · ${s.sheet.block.name}`;
+                      // Completing approves the numbers in the poll watcher's place: asked first.
+                      if (
+                        window.confirm(
+                          `¿Marcar como completada el acta de la ${label}? Sus números contarán como aprobados sin que el personero los revise.`,
+                        )
+                      ) {
+                        complete.mutate({ uploadId: s.sheet.upload_id, label });
+                      }
+                    }}
                   >
                     Marcar completada
                   </button>

@@ -9,6 +9,7 @@ import { formatDateTime, formatInt, formatTime } from '@/ui/format';
 import { ErrorBox, Loading, Notice } from '@/ui/Notice';
 import { PhotoViewer } from '@/ui/PhotoViewer';
 import { EntryForm, valuesOf } from './EntryForm';
+import { Freshness } from '@/ui/Freshness';
 
 export const QUEUE_KEY = ['transcription', 'queue'] as const;
 
@@ -38,6 +39,7 @@ export function TranscriptionPage() {
     <section className="page" aria-labelledby="queue-title">
       <header className="page-head">
         <h1 id="queue-title">Digitación de actas</h1>
+        <Freshness updatedAt={queue.dataUpdatedAt} failed={queue.isError} everySeconds={5} />
       </header>
       {last === null ? null : <Notice tone="success">{OUTCOME_TEXT[last] ?? 'Digitación guardada.'}</Notice>}
       <p className="hint">

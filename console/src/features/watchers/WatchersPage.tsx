@@ -1,4 +1,4 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { createColumnHelper } from '@tanstack/react-table';
 import { useState, type ChangeEvent } from 'react';
 import { Link } from 'wouter';
@@ -7,11 +7,14 @@ import { api, ApiError } from '@/api/client';
 import { useIsCoordinator, useSession } from '@/api/session';
 import type { ImportRefusal, ImportResult, Watcher } from '@/api/types';
 import { DataTable } from '@/ui/DataTable';
-import { formatDateTime } from '@/ui/format';
+import { formatDateTime, formatInt } from '@/ui/format';
 import { ErrorBox, Loading, Notice } from '@/ui/Notice';
 import { StatusBadge } from '@/ui/StatusBadge';
+import { Freshness } from '@/ui/Freshness';
+import { SignInCards } from './SignInCards';
 
 const WATCHERS_KEY = ['watchers'] as const;
+const PAGE_SIZE = 50;
 /** The server takes up to 1 MB of text; a bigger file is refused here, before it is sent. */
 const MAX_FILE_BYTES = 1_000_000;
 const column = createColumnHelper<Watcher>();
@@ -26,11 +29,16 @@ export function WatchersPage() {
   const [handed, setHanded] = useState<Handed | null>(null);
   const [opened, setOpened] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
+  // A national list holds tens of thousands: searched and paged by the server.
+  const [search, setSearch] = useState('');
+  const [offset, setOffset] = useState(0);
   const list = useQuery({
-    queryKey: WATCHERS_KEY,
-    queryFn: () => api('GET', '/watchers'),
+    queryKey: [...WATCHERS_KEY, search.trim(), offset],
+    queryFn: () => api('GET', '/watchers', { query: { search: search.trim(), limit: PAGE_SIZE, offset } }),
     refetchInterval: 15_000,
+    placeholderData: keepPreviousData,
   });
+  const total = list.data?.total ?? 0;
   const refresh = () => void client.invalidateQueries({ queryKey: WATCHERS_KEY });
   const act = useMutation({
     mutationFn: async (input: { watcher: Watcher; action: 'unbind' | 'end-sessions' | 'password' }) => {
@@ -141,7 +149,10 @@ export function WatchersPage() {
 
   return (
     <section className="page" aria-labelledby="watchers-title">
-      <h1 id="watchers-title">Personeros de {tenant.name}</h1>
+      <header className="page-head">
+        <h1 id="watchers-title">Personeros de {tenant.name}</h1>
+        <Freshness updatedAt={list.dataUpdatedAt} failed={list.isError} everySeconds={15} />
+      </header>
       {handed === null ? null : <Passwords handed={handed} onHide={() => setHanded(null)} />}
       {done === null ? null : <Notice tone="success">{done}</Notice>}
       {act.isError ? <ErrorBox error={act.error} /> : null}
@@ -161,13 +172,52 @@ export function WatchersPage() {
           <Loading />
         )
       ) : (
-        <DataTable
-          data={list.data.watchers}
-          columns={columns}
-          caption="Personeros"
-          rowTestId={(w) => `watcher.${w.dni}`}
-          emptyText="Aún no hay personeros."
-        />
+        <>
+          <div className="toolbar" role="search">
+            <label>
+              Buscar por DNI, nombre o mesa{' '}
+              <input
+                type="search"
+                value={search}
+                onChange={(e) => {
+                  setSearch(e.target.value);
+                  setOffset(0);
+                }}
+                data-testid="watchers.search"
+              />
+            </label>
+            <span className="muted" data-testid="watchers.range" aria-live="polite">
+              {total === 0
+                ? 'Ninguno'
+                : `${formatInt(offset + 1)}–${formatInt(Math.min(offset + PAGE_SIZE, total))} de ${formatInt(total)}`}
+            </span>
+            <button
+              type="button"
+              disabled={offset === 0}
+              onClick={() => setOffset(Math.max(0, offset - PAGE_SIZE))}
+              data-testid="watchers.previous"
+            >
+              Anteriores
+            </button>
+            <button
+              type="button"
+              disabled={offset + PAGE_SIZE >= total}
+              onClick={() => setOffset(offset + PAGE_SIZE)}
+              data-testid="watchers.next"
+            >
+              Siguientes
+            </button>
+          </div>
+          <DataTable
+            data={list.data.watchers}
+            columns={columns}
+            caption="Personeros"
+            rowTestId={(w) => `watcher.${w.dni}`}
+            emptyText={
+              search.trim() === '' ? 'Aún no hay personeros.' : 'Ningún personero coincide con la búsqueda.'
+            }
+          />
+        </>
       )}
       {opened === null ? null : (
         <SheetsOf
@@ -251,6 +301,8 @@ function ImportForm({ onImported }: { onImported: (result: ImportResult) => void
 
 /** New passwords, shown this once, with a list to print and hand out. */
 function Passwords({ handed, onHide }: { handed: Handed; onHide: () => void }) {
+  // The cards print one per watcher, with its QR code; the list prints as a table.
+  const [showCards, setShowCards] = useState(false);
   return (
     <div className="card passwords print-only-target" role="status" data-testid="watchers.passwords">
       <h2>Contraseñas nuevas</h2>
@@ -258,6 +310,14 @@ function Passwords({ handed, onHide }: { handed: Handed; onHide: () => void }) {
         Se muestran solo esta vez: imprímelas o anótalas y entrégalas en persona.{' '}
         <button type="button" onClick={() => window.print()}>
           Imprimir la lista
+        </button>{' '}
+        <button
+          type="button"
+          onClick={() => setShowCards(!showCards)}
+          aria-pressed={showCards}
+          data-testid="watchers.showCards"
+        >
+          Tarjetas de ingreso
         </button>{' '}
         <button type="button" className="link-button" onClick={onHide}>
           Ocultar
@@ -285,6 +345,7 @@ function Passwords({ handed, onHide }: { handed: Handed; onHide: () => void }) {
           ))}
         </tbody>
       </table>
+      {showCards ? <SignInCards watchers={handed} /> : null}
     </div>
   );
 }

@@ -4,6 +4,8 @@ import { auditedDownload } from './audited_download.js';
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 
 import { allAudit, auditDetails, listAudit } from './audit_log.js';
+import { auditActionLabel, limaDateTime, STAFF_ROLE_LABELS } from '@pollentra/rules';
+
 import { csvLine } from '../dashboard/exports.js';
 import { auditListSchema, auditQuerySchema } from '../team/team_schemas.js';
 import { errorResponses } from '../../http/schemas.js';
@@ -53,17 +55,19 @@ export const auditRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRou
     const session = requireRoles(request, ['coordinador']);
     const scope = teamScope(session);
     async function* rows() {
-      yield `\uFEFF${csvLine(['id', 'fecha_utc', 'usuario', 'nombre', 'rol', 'accion', 'acta', 'personero', 'detalles'])}`;
+      yield `\uFEFF${csvLine(['id', 'fecha_hora_lima', 'usuario', 'nombre', 'rol', 'accion', 'accion_codigo', 'acta', 'personero', 'detalles', 'detalles_json'])}`;
       for await (const r of allAudit(ctx.db, scope.tenantId)) {
         yield csvLine([
           r.id,
-          r.created_at,
+          limaDateTime(r.created_at),
           r.staff_username,
           r.staff_name,
-          r.staff_role,
+          STAFF_ROLE_LABELS[r.staff_role] ?? r.staff_role,
+          auditActionLabel(r.action),
           r.action,
           r.upload_id,
           r.member_id,
+          detailsText(r.details_json),
           r.details_json,
         ]);
       }
@@ -81,3 +85,21 @@ export const auditRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleRou
       );
   });
 };
+
+/** What an action carried, for a person: "clave: valor; clave: valor" (the JSON stays beside it). */
+function detailsText(json: string | null): string {
+  if (json === null || json === '') return '';
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return json;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return String(value);
+  return Object.entries(value as Record<string, unknown>)
+    .map(
+      ([key, v]) =>
+        `${key.replace(/_/g, ' ')}: ${typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)}`,
+    )
+    .join('; ');
+}

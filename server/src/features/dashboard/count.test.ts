@@ -238,21 +238,28 @@ describe('the party’s count as the console shows it', () => {
     };
     const completed = await csv('/api/console/exports/results.csv');
     expect(completed[0]).toBe(
-      'ubigeo,departamento,provincia,distrito,mesa,bloque,estado,acta,recibida,Alianza Uno,Frente Dos,Unión Tres,votos_validos,votos_en_blanco,votos_nulos,votos_impugnados,total_emitidos',
+      'ubigeo,departamento,provincia,distrito,mesa,bloque,estado,estado_codigo,acta,recibida_hora_lima,Alianza Uno,Frente Dos,Unión Tres,votos_validos,votos_en_blanco,votos_nulos,votos_impugnados,total_emitidos',
     );
     expect(completed.slice(1)).toEqual([
-      `010101,AMAZONAS,CHACHAPOYAS,CHACHAPOYAS,100001,Presidencial,completed,${ids.s1},2026-04-12T14:00:00.000Z,118,80,40,238,5,3,0,246`,
+      // The team's words and Lima's time (14:00 UTC is 09:00 there), the status's code beside its label.
+      `010101,AMAZONAS,CHACHAPOYAS,CHACHAPOYAS,100001,Presidencial,Completado,completed,${ids.s1},2026-04-12 09:00:00,118,80,40,238,5,3,0,246`,
     ]);
     const all = await csv('/api/console/exports/results.csv?scope=all');
     expect(all).toHaveLength(7);
     const row = (id: string) => all.find((line) => line.includes(id))?.split(',');
-    expect(row(ids.s2 ?? '')?.slice(5, 8)).toEqual(['Presidencial', 'review_needed', 'si']);
-    expect(row(ids.s2 ?? '')?.slice(12)).toEqual(['60', '', '20', '', '1', '1', '0', '82']);
-    expect(row(ids.s4ana ?? '')?.slice(5, 8)).toEqual(['Presidencial', 'pending', 'no']);
+    expect(row(ids.s2 ?? '')?.slice(5, 9)).toEqual([
+      'Presidencial',
+      'Requiere revisión',
+      'review_needed',
+      'si',
+    ]);
+    expect(row(ids.s2 ?? '')?.slice(13)).toEqual(['60', '', '20', '', '1', '1', '0', '82']);
+    expect(row(ids.s4ana ?? '')?.slice(5, 9)).toEqual(['Presidencial', 'Pendiente', 'pending', 'no']);
+    expect(all.every((line) => !/\d{4}-\d\d-\d\dT[\d:.]+Z/.test(line))).toBe(true);
     expect(all.some((line) => line.includes(ids.other ?? '-'))).toBe(false);
 
     const manifest = await csv('/api/console/exports/manifest.csv');
-    expect(manifest[0]).toBe('ubigeo,mesa,bloque,pagina,sha256,recibida,estado_pagina,acta');
+    expect(manifest[0]).toBe('ubigeo,mesa,bloque,pagina,sha256,recibida_hora_lima,estado_pagina,acta');
     const pages = await server.ctx.db
       .selectFrom('upload_pages')
       .innerJoin('uploads', 'uploads.id', 'upload_pages.upload_id')

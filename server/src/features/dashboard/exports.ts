@@ -10,7 +10,11 @@
  * - manifest: every page received (current or replaced by a retake), with its SHA-256.
  *
  * Texts that a spreadsheet would run as a formula (starting with =, +, -, @) are prefixed with '.
+ * Times are Lima's ("2026-04-12 18:49:48"); a status is in the team's words ("estado") with its
+ * code beside it ("estado_codigo"), for a program that reads the file.
  */
+
+import { limaDateTime, UPLOAD_STATUS_LABELS, type UploadStatus } from '@pollentra/rules';
 
 import { geography, districtCode } from '../tally/geography.js';
 import type { SheetNumbers } from '../tally/sheet_standing.js';
@@ -34,6 +38,11 @@ function csvCell(value: string | number | null | undefined): string {
   let text = value;
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** A status in the team's words. */
+function statusLabel(status: string): string {
+  return UPLOAD_STATUS_LABELS[status as UploadStatus] ?? status;
 }
 
 function placeCells(locationId: number | null): string[] {
@@ -61,7 +70,7 @@ export async function* completedResultsCsv(
     listBlocks(ctx.db, scope.eventId),
   ]);
   const blockNames = new Map(blocks.map((b) => [b.id, b.name]));
-  yield `\uFEFF${csvLine([...PLACE_HEADER, 'bloque', 'estado', 'acta', 'recibida', ...parties.map((p) => p.name), ...TOTALS_HEADER])}`;
+  yield `\uFEFF${csvLine([...PLACE_HEADER, 'bloque', 'estado', 'estado_codigo', 'acta', 'recibida_hora_lima', ...parties.map((p) => p.name), ...TOTALS_HEADER])}`;
   let after = { station: 0, block: 0 };
   for (;;) {
     const rows = await completedSheetsPage(ctx.db, scope.tenantId, blockId, after, PAGE);
@@ -73,9 +82,10 @@ export async function* completedResultsCsv(
         ...placeCells(r.location_id),
         r.station_number,
         blockNames.get(r.block_id) ?? String(r.block_id),
+        statusLabel(r.status),
         r.status,
         r.upload_id,
-        r.received_at,
+        limaDateTime(r.received_at),
         ...parties.map((p) => (numbers === null ? null : (votes.get(p.id) ?? 0))),
         numbers?.valid,
         numbers?.blank,
@@ -107,11 +117,12 @@ export async function* allSheetsCsv(
     ...PLACE_HEADER,
     'bloque',
     'estado',
+    'estado_codigo',
     'cuenta',
     'acta',
     'personero_dni',
     'personero',
-    'recibida',
+    'recibida_hora_lima',
     ...parties.map((p) => p.name),
     ...TOTALS_HEADER,
   ])}`;
@@ -129,13 +140,14 @@ export async function* allSheetsCsv(
         ...placeCells(r.location_id),
         r.station_number,
         blockNames.get(r.block_id) ?? String(r.block_id),
+        statusLabel(r.status),
         r.status,
         r.counted_upload === r.id ? 'si' : 'no',
         r.id,
         ...((w) => [w.dni, w.full_name])(
           watcherFor({ dni: r.dni, full_name: r.full_name, phone: null }, role),
         ),
-        r.confirmed_at,
+        limaDateTime(r.confirmed_at),
         ...parties.map((p) => (numbers === null ? null : votes.has(p.id) ? votes.get(p.id) : 0)),
         known ? numbers?.parties.reduce((sum, p) => sum + (p.votes ?? 0), 0) : null,
         numbers?.blank_votes,
@@ -158,7 +170,7 @@ export async function* manifestCsv(
 ): AsyncGenerator<string> {
   const blocks = await listBlocks(ctx.db, scope.eventId);
   const blockNames = new Map(blocks.map((b) => [b.id, b.name]));
-  yield `\uFEFF${csvLine(['ubigeo', 'mesa', 'bloque', 'pagina', 'sha256', 'recibida', 'estado_pagina', 'acta'])}`;
+  yield `\uFEFF${csvLine(['ubigeo', 'mesa', 'bloque', 'pagina', 'sha256', 'recibida_hora_lima', 'estado_pagina', 'acta'])}`;
   let after = { upload: '', path: '' };
   for (;;) {
     const rows = await receivedPagesPage(ctx.db, scope.tenantId, blockId, after, PAGE);
@@ -170,7 +182,7 @@ export async function* manifestCsv(
         blockNames.get(r.block_id) ?? String(r.block_id),
         r.page_number,
         r.sha256,
-        r.received_at,
+        limaDateTime(r.received_at),
         r.state === 'current' ? 'vigente' : 'reemplazada',
         r.upload_id,
       ]);

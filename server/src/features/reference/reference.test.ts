@@ -133,6 +133,52 @@ describe('GET /events/{id}/stations', () => {
   });
 });
 
+describe("the member's own stations", () => {
+  beforeAll(async () => {
+    // Ana covers 103949 (the console's watcher import names it); Beto covers 039490.
+    await server.ctx.db
+      .insertInto('member_stations')
+      .values([
+        { member_id: server.fx.members.ana.id, station_id: server.fx.stations.third },
+        { member_id: server.fx.members.beto.id, station_id: server.fx.stations.first },
+      ])
+      .execute();
+  });
+  afterAll(async () => {
+    await server.ctx.db.deleteFrom('member_stations').execute();
+  });
+
+  const get = async (url: string, as = token) => {
+    const response = await request({ method: 'GET', url, token: as });
+    expect(response.statusCode).toBe(200);
+    return response.json<{ data: { station_number: string }[] }>().data.map((s) => s.station_number);
+  };
+
+  test('come first in the search, then the rest by number', async () => {
+    // Every station matches an empty search.
+    expect(await get('/api/events/1/stations?search=')).toEqual(['103949', '039490', '039491']);
+    expect(await get('/api/events/1/stations?search=039')).toEqual(['039490', '039491']);
+    expect(await get('/api/events/1/stations?search=san')).toEqual(['103949', '039491']);
+  });
+
+  test("another member's assignment changes nothing for this one", async () => {
+    const beto = await login(server, server.fx.members.beto);
+    expect(await get('/api/events/1/stations?search=', beto)).toEqual(['039490', '039491', '103949']);
+  });
+
+  test('are listed on their own, for the phone to keep', async () => {
+    expect(await get('/api/events/1/stations/assigned')).toEqual(['103949']);
+    const carla = await login(server, server.fx.members.carla);
+    const response = await request({ method: 'GET', url: '/api/events/1/stations/assigned', token: carla });
+    expect(response.json()).toEqual({ data: [] });
+  });
+
+  test('of another event: 404', async () => {
+    const response = await request({ method: 'GET', url: '/api/events/2/stations/assigned', token });
+    expect(response.statusCode).toBe(404);
+  });
+});
+
 describe('GET /events/{id}/stations/sync', () => {
   test('answers every station of the event in the one-letter form, ordered by number', async () => {
     const response = await request({ method: 'GET', url: '/api/events/1/stations/sync', token });

@@ -4,7 +4,7 @@ import type { BlockRow, EventRow, StationRow, TenantRow } from '../../db/schema.
 import { notFound } from '../../errors.js';
 import { listBlocks } from './blocks_repository.js';
 import { findEvent, listActiveEvents, listTenants } from './events_repository.js';
-import { sampledAmong, searchStations } from './stations_repository.js';
+import { assignedStations, sampledAmong, searchStations } from './stations_repository.js';
 
 export function activeEvents(ctx: ServiceContext): Promise<EventRow[]> {
   return listActiveEvents(ctx.db);
@@ -21,13 +21,24 @@ export function blocksOfEvent(ctx: ServiceContext, eventId: number): Promise<Blo
   return listBlocks(ctx.db, eventId);
 }
 
+/** The stations a search finds, the member's own first. */
 export function findStations(
   ctx: ServiceContext,
   eventId: number,
   search: string,
   limit: number,
+  memberId: string | null = null,
 ): Promise<StationRow[]> {
-  return searchStations(ctx.db, eventId, search, limit);
+  return searchStations(ctx.db, eventId, search, limit, memberId);
+}
+
+/** The stations the organisation assigned to this member (its watcher import). */
+export function stationsOfMember(
+  ctx: ServiceContext,
+  eventId: number,
+  memberId: string,
+): Promise<StationRow[]> {
+  return assignedStations(ctx.db, eventId, memberId);
 }
 
 /** The stations of a search in the member's organisation's sample (their sheets go first). */

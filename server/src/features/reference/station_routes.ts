@@ -1,12 +1,29 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyReply } from 'fastify';
 
-import { findStations, sampleMarks } from './reference_service.js';
+import type { StationRow } from '../../db/schema.js';
+import { findStations, sampleMarks, stationsOfMember } from './reference_service.js';
 import { StationsSyncCache } from './stations_sync.js';
 import { authOf, memberHook, requireOwnEvent } from '../auth/auth_guards.js';
 import { notFound } from '../../errors.js';
 import { errorResponses, eventIdParams, stationSchema } from '../../http/schemas.js';
 import type { RouteOptions } from '../../http/route_options.js';
+
+/** A station as the phone reads it; `in_sample`: in the organisation's quick-count sample. */
+function stationJson(s: StationRow, sampled: ReadonlySet<number>) {
+  return {
+    id: s.id,
+    station_number: s.station_number,
+    location_id: s.location_id,
+    location_name: s.location_name,
+    event_id: s.event_id,
+    total_voters: s.total_voters,
+    is_stae: s.is_stae === null ? null : s.is_stae === 1,
+    venue_name: s.venue_name,
+    venue_address: s.venue_address,
+    in_sample: sampled.has(s.id),
+  };
+}
 
 export const stationRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOptions }> = async (
   app,
@@ -47,22 +64,35 @@ export const stationRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: RouteOpt
         request.params.eventId,
         request.query.search.trim(),
         request.query.limit,
+        auth.member.id,
       );
       const sampled = await sampleMarks(ctx, auth.member.tenant_id, rows);
-      return {
-        data: rows.map((s) => ({
-          id: s.id,
-          station_number: s.station_number,
-          location_id: s.location_id,
-          location_name: s.location_name,
-          event_id: s.event_id,
-          total_voters: s.total_voters,
-          is_stae: s.is_stae === null ? null : s.is_stae === 1,
-          venue_name: s.venue_name,
-          venue_address: s.venue_address,
-          in_sample: sampled.has(s.id),
-        })),
-      };
+      return { data: rows.map((row) => stationJson(row, sampled)) };
+    },
+  );
+
+  app.get(
+    '/events/:eventId/stations/assigned',
+    {
+      schema: {
+        operationId: 'assignedStations',
+        params: eventIdParams,
+        response: {
+          200: {
+            type: 'object',
+            properties: { data: { type: 'array', items: stationSchema } },
+            required: ['data'],
+          },
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const auth = authOf(request);
+      requireOwnEvent(auth, request.params.eventId);
+      const rows = await stationsOfMember(ctx, request.params.eventId, auth.member.id);
+      const sampled = await sampleMarks(ctx, auth.member.tenant_id, rows);
+      return { data: rows.map((row) => stationJson(row, sampled)) };
     },
   );
 

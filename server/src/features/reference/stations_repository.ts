@@ -16,28 +16,57 @@ function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+/**
+ * The event's stations whose number starts with `query` or whose place holds it; those assigned to
+ * `memberId` (the console's watcher import names them) come first, then by number.
+ */
 export async function searchStations(
   db: Db,
   eventId: number,
   query: string,
   limit: number,
+  memberId: string | null = null,
 ): Promise<StationRow[]> {
   const folded = escapeLike(searchTextOf(query));
-  let q = db.selectFrom('stations').selectAll().where('event_id', '=', eventId);
+  let q = db
+    .selectFrom('stations')
+    .leftJoin('member_stations as mine', (join) =>
+      join.onRef('mine.station_id', '=', 'stations.id').on('mine.member_id', '=', memberId ?? ''),
+    )
+    .selectAll('stations')
+    .where('stations.event_id', '=', eventId);
   if (folded !== '') {
     // LIKE ... ESCAPE is spelled the same in SQLite and PostgreSQL. SQLite's LIKE ignores the case of
     // ASCII letters; PostgreSQL's is exact, so there the number is folded (lower() under the "C"
     // collation of these columns folds ASCII letters only, as SQLite does), which also lets the
     // prefix use the index of folded numbers. search_text is folded already.
-    const number = isPostgres(db) ? sql`lower(${sql.ref('station_number')})` : sql.ref('station_number');
+    const number = isPostgres(db)
+      ? sql`lower(${sql.ref('stations.station_number')})`
+      : sql.ref('stations.station_number');
     q = q.where(
       (eb) =>
         sql<boolean>`(${number} like ${`${folded}%`} escape '\\' or ${eb.ref(
-          'search_text',
+          'stations.search_text',
         )} like ${`%${folded}%`} escape '\\')`,
     );
   }
-  return q.orderBy('station_number').limit(limit).execute();
+  return q
+    .orderBy(sql`case when ${sql.ref('mine.member_id')} is null then 1 else 0 end`)
+    .orderBy('stations.station_number')
+    .limit(limit)
+    .execute();
+}
+
+/** The event's stations assigned to this member, by number. */
+export async function assignedStations(db: Db, eventId: number, memberId: string): Promise<StationRow[]> {
+  return db
+    .selectFrom('member_stations')
+    .innerJoin('stations', 'stations.id', 'member_stations.station_id')
+    .selectAll('stations')
+    .where('member_stations.member_id', '=', memberId)
+    .where('stations.event_id', '=', eventId)
+    .orderBy('stations.station_number')
+    .execute();
 }
 
 export async function listStationsForSync(

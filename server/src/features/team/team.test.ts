@@ -88,6 +88,40 @@ describe('the team’s night: double entry, alerts, poll watchers, audit', () =>
   });
   afterAll(async () => server?.close());
 
+  test("with the team as recognizer, a sheet just sent is the team's work at once: in the queue, typed twice", async () => {
+    const token = await login(server, server.fx.members.ana);
+    const id = await send(server, token, server.fx.stations.third, server.fx.blocks.presidential, 'pending');
+    expect((await uploadOf(id)).status).toBe('pending');
+    const queue = (await digA('GET', '/api/console/transcription/queue')).json<{
+      blocks: { block_id: number; waiting_first: number }[];
+    }>();
+    expect(
+      queue.blocks.find((b) => b.block_id === server.fx.blocks.presidential)?.waiting_first,
+    ).toBeGreaterThan(0);
+
+    expect((await claim(digA, id)).json()).toMatchObject({ upload_id: id, entry_number: 1 });
+    const view = (await digA('GET', `/api/console/transcription/tasks/${id}`)).json<{
+      held: boolean;
+      prefill: unknown;
+      form: { parties: { party_entry_id: number }[] };
+    }>();
+    expect(view).toMatchObject({ held: true, prefill: null });
+    parties = view.form.parties.map((p) => p.party_entry_id);
+    const numbers = entry([30, 20, 10], 2, 1, 63);
+    expect((await type(digA, id, numbers)).json()).toEqual({ state: 'second_entry', entry_number: 1 });
+    // The same save again (a second tab, a second press): told what happened, not a claim lost to another.
+    const twice = await type(digA, id, numbers);
+    expect(twice.statusCode).toBe(409);
+    expect(twice.json<{ error: string }>().error).toBe(
+      'Ya guardaste la primera digitación de esta acta. La segunda digitación debe hacerla otra persona: tú hiciste la primera.',
+    );
+    expect((await claim(digB, id)).json()).toMatchObject({ entry_number: 2 });
+    expect((await type(digB, id, numbers)).json()).toEqual({ state: 'definitive', entry_number: 2 });
+    expect((await uploadOf(id)).status).toBe('ocr_done');
+    // Typed, it is no longer waiting: nobody is offered it again.
+    expect((await claim(digC, id)).statusCode).toBe(409);
+  });
+
   test('two equal entries by two digitadores become the result; the first cannot type the second', async () => {
     const id = await manualSheet('100001', 'equal');
     expect((await claim(digA, id)).json()).toMatchObject({ upload_id: id, entry_number: 1 });
@@ -246,15 +280,20 @@ describe('the team’s night: double entry, alerts, poll watchers, audit', () =>
     expect((await type(digB, id, over, ['W_OVER_ELECTORS'])).json()).toMatchObject({ state: 'second_entry' });
   });
 
-  test('poll watchers: a bad row names its line and nothing is imported; passwords are shown once', async () => {
+  test('poll watchers: every bad row names its line and nothing is imported; passwords are shown once', async () => {
     const good =
       'dni,nombre,telefono,mesas\n70000001,Rosa Poma,987654321,150101\n70000002,Luis Apaza,,150102 080101\n';
     const bad = `${good}70000003,Eva Quispe,999888777,999999\n70000001,Otra Vez,,\n`;
     const refused = await coord('POST', '/api/console/watchers/import', { body: { csv: bad } });
     expect(refused.statusCode).toBe(422);
-    expect(refused.json<{ problems: unknown }>().problems).toEqual([
-      { line: 5, text: 'el DNI 70000001 ya está en la línea 2' },
-    ]);
+    // Every bad line at once: the file's own problems and the database's, in line order.
+    expect(refused.json<{ problems: unknown; error: string }>()).toMatchObject({
+      error: '2 filas con errores. No se importó nada.',
+      problems: [
+        { line: 4, text: 'la mesa 999999 no existe en este evento' },
+        { line: 5, text: 'el DNI 70000001 ya está en la línea 2' },
+      ],
+    });
     const unknownStation = await coord('POST', '/api/console/watchers/import', {
       body: { csv: `${good}70000003,Eva Quispe,999888777,999999\n` },
     });
@@ -294,6 +333,20 @@ describe('the team’s night: double entry, alerts, poll watchers, audit', () =>
     }>();
     expect(listed.watchers.find((w) => w.dni === '70000002')?.stations).toEqual(['080101', '150102']);
     expect(listed.watchers.find((w) => w.dni === '70000001')?.sessions).toBe(1);
+    // Found by DNI, name or station, a page at a time, with how many match.
+    const find = async (query: string) =>
+      (await observer('GET', `/api/console/watchers?${query}`)).json<{
+        watchers: { dni: string }[];
+        total: number;
+      }>();
+    expect(await find('search=7000000')).toMatchObject({ total: 2 });
+    expect((await find('search=apaza')).watchers.map((w) => w.dni)).toEqual(['70000002']);
+    expect((await find('search=150101')).watchers.map((w) => w.dni)).toEqual(['70000001']);
+    expect((await find('search=%25')).total).toBe(0);
+    const first = await find('search=7000000&limit=1');
+    const second = await find('search=7000000&limit=1&offset=1');
+    expect([first.total, first.watchers.length, second.watchers.length]).toEqual([2, 1, 1]);
+    expect(first.watchers[0]?.dni).not.toBe(second.watchers[0]?.dni);
     const ended = await coord('POST', `/api/console/watchers/${rosa.member_id}/end-sessions`);
     expect(ended.json()).toEqual({ sessions_ended: 1 });
     const reset = (await coord('POST', `/api/console/watchers/${rosa.member_id}/password`)).json<{
@@ -361,7 +414,13 @@ describe('the team’s night: double entry, alerts, poll watchers, audit', () =>
     const csv = await coord('GET', '/api/console/exports/audit.csv');
     expect(csv.statusCode).toBe(200);
     const line = csv.body.split('\r\n').find((l) => l.includes('alert.review')) ?? '';
-    // The note sits inside a JSON text that a spreadsheet takes as text, never as a formula.
+    // In the team's words (the code beside it), and the JSON last, as a text a spreadsheet never runs.
+    expect(csv.body.split('\r\n')[0]).toBe(
+      '\uFEFFid,fecha_hora_lima,usuario,nombre,rol,accion,accion_codigo,acta,personero,detalles,detalles_json',
+    );
+    expect(line).toContain(',Revisó una alerta,alert.review,');
+    expect(line).toMatch(/,Coordinador,/);
+    expect(line).toMatch(/,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,/);
     expect(line).toMatch(/,"\{""alert_id""/);
     expect(csv.body.split('\r\n').every((l) => !/(^|,)=/.test(l))).toBe(true);
     // The log itself cannot be rewritten.

@@ -38,8 +38,12 @@ export const watcherSchema = {
 
 export const watcherListSchema = {
   type: 'object',
-  properties: { watchers: { type: 'array', items: watcherSchema } },
-  required: ['watchers'],
+  properties: {
+    watchers: { type: 'array', items: watcherSchema },
+    /** How many watchers match the search, over every page. */
+    total: { type: 'integer' },
+  },
+  required: ['watchers', 'total'],
   additionalProperties: false,
 } as const;
 

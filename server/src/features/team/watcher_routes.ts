@@ -36,10 +36,26 @@ export const watcherRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: ConsoleR
 
   app.get(
     '/watchers',
-    { schema: { operationId: 'listWatchers', response: { 200: watcherListSchema, ...errorResponses } } },
-    async (request) => ({
-      watchers: await listWatchers(ctx, teamScope(requireRoles(request, READERS))),
-    }),
+    {
+      schema: {
+        operationId: 'listWatchers',
+        querystring: {
+          type: 'object',
+          properties: {
+            search: { type: 'string', maxLength: 100, default: '' },
+            limit: { type: 'integer', minimum: 1, maximum: 500, default: 50 },
+            offset: { type: 'integer', minimum: 0, maximum: 1_000_000, default: 0 },
+          },
+        },
+        response: { 200: watcherListSchema, ...errorResponses },
+      },
+    },
+    async (request) =>
+      listWatchers(ctx, teamScope(requireRoles(request, READERS)), {
+        search: request.query.search,
+        limit: request.query.limit,
+        offset: request.query.offset,
+      }),
   );
 
   app.get(

@@ -1,4 +1,6 @@
 /** The queries of the organisation's poll watchers as the console manages them: accounts, stations, activity. */
+import { sql } from 'kysely';
+
 import type { Db, MemberRow } from '../../db/schema.js';
 import { inList } from '../tally/tally_sql.js';
 import type { ConsoleScope } from './console_scope.js';
@@ -62,18 +64,60 @@ export function findMember(db: Db, memberId: string): Promise<MemberRow | undefi
   return db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirst();
 }
 
-export function membersOf(db: Db, tenantId: string): Promise<MemberRow[]> {
-  return db
-    .selectFrom('members')
-    .selectAll()
-    .where('tenant_id', '=', tenantId)
-    .orderBy('full_name')
-    .orderBy('dni')
-    .execute();
+/**
+ * One page of the organisation's watchers, by name, and how many there are: those whose DNI starts
+ * with `search`, whose name holds it (any letter case), or who are assigned a station of that number.
+ */
+export async function watchersPage(
+  db: Db,
+  tenantId: string,
+  options: { search: string; limit: number; offset: number },
+): Promise<{ members: MemberRow[]; total: number }> {
+  const text = options.search
+    .trim()
+    .toLowerCase()
+    .replace(/[\\%_]/g, (c) => `\\${c}`);
+  let q = db.selectFrom('members').where('members.tenant_id', '=', tenantId);
+  if (text !== '') {
+    q = q.where((eb) =>
+      eb.or([
+        eb('members.dni', 'like', `${text}%`),
+        sql<boolean>`lower(${sql.ref('members.full_name')}) like ${`%${text}%`} escape '\\'`,
+        eb.exists(
+          eb
+            .selectFrom('member_stations')
+            .innerJoin('stations', 'stations.id', 'member_stations.station_id')
+            .select('member_stations.member_id')
+            .whereRef('member_stations.member_id', '=', 'members.id')
+            .where('stations.station_number', '=', options.search.trim()),
+        ),
+      ]),
+    );
+  }
+  const [members, count] = await Promise.all([
+    q
+      .selectAll('members')
+      .orderBy('members.full_name')
+      .orderBy('members.dni')
+      .limit(options.limit)
+      .offset(options.offset)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirst(),
+  ]);
+  return { members, total: Number(count?.n ?? 0) };
 }
 
-/** Each watcher's assigned stations, each one's confirmed sheets and live sessions. */
-export async function watcherActivity(db: Db, scope: ConsoleScope, now: string) {
+/**
+ * Each watcher's assigned stations, each one's confirmed sheets and live sessions: of these watchers
+ * (one page of the list), or of all of the organisation's.
+ */
+export async function watcherActivity(
+  db: Db,
+  scope: ConsoleScope,
+  now: string,
+  memberIds: readonly string[] | null = null,
+) {
+  const ids = memberIds === null ? null : memberIds.length === 0 ? [''] : [...memberIds];
   const [assigned, sheets, sessions] = await Promise.all([
     db
       .selectFrom('member_stations')
@@ -90,6 +134,7 @@ export async function watcherActivity(db: Db, scope: ConsoleScope, now: string) 
         'sample_stations.sample_id as sample_id',
       ])
       .where('members.tenant_id', '=', scope.tenantId)
+      .$if(ids !== null, (q) => q.where('member_stations.member_id', 'in', ids ?? []))
       .orderBy('stations.station_number')
       .execute(),
     db
@@ -101,6 +146,7 @@ export async function watcherActivity(db: Db, scope: ConsoleScope, now: string) 
       ])
       .where('tenant_id', '=', scope.tenantId)
       .where('state', '=', 'confirmed')
+      .$if(ids !== null, (q) => q.where('member_id', 'in', ids ?? []))
       .groupBy('member_id')
       .execute(),
     db
@@ -113,6 +159,7 @@ export async function watcherActivity(db: Db, scope: ConsoleScope, now: string) 
       ])
       .where('members.tenant_id', '=', scope.tenantId)
       .where('sessions.expires_at', '>', now)
+      .$if(ids !== null, (q) => q.where('sessions.member_id', 'in', ids ?? []))
       .groupBy('sessions.member_id')
       .execute(),
   ]);

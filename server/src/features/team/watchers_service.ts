@@ -31,7 +31,7 @@ import {
   findMember,
   insertWatcher,
   membersByDni,
-  membersOf,
+  watchersPage,
   sheetsOfWatcher,
   stationCoverage,
   stationIdsByNumber,
@@ -96,8 +96,12 @@ const HEADERS: Record<string, 'dni' | 'full_name' | 'phone' | 'stations'> = {
 
 type Parsed = { line: number; dni: string; fullName: string; phone: string | null; stations: string[] };
 
-/** Reads and checks the file; throws every problem at once. */
-async function parseWatchers(text: string): Promise<Parsed[]> {
+/**
+ * Reads and checks the file's rows. A file that cannot be read as rows throws; otherwise every
+ * problem of every row comes back beside the rows, so that those the database must check too (the
+ * stations, the DNIs of other organisations) are checked and told in the same answer.
+ */
+async function parseWatchers(text: string): Promise<{ rows: Parsed[]; problems: ImportProblem[] }> {
   if (text.length > MAX_IMPORT_CHARS) {
     throw new DomainError(
       'too_large',
@@ -151,8 +155,7 @@ async function parseWatchers(text: string): Promise<Parsed[]> {
       if (!/^\d{1,10}$/.test(s)) bad(`la mesa "${s.slice(0, 20)}" no es un número de mesa`);
     parsed.push({ line: row.line, dni, fullName, phone: phone === '' ? null : phone, stations });
   }
-  if (problems.length > 0) throw new ImportRefused(problems);
-  return parsed;
+  return { rows: parsed, problems };
 }
 
 export type ImportResult = {
@@ -173,20 +176,21 @@ export async function importWatchers(
   actor: Actor,
   csv: string,
 ): Promise<ImportResult> {
-  const rows = await parseWatchers(csv);
+  const { rows, problems: rowProblems } = await parseWatchers(csv);
   // The database's view, checked before any password is hashed; checked again inside the write.
+  // Every problem is told at once, the file's own and the database's, line by line.
   const check = async (db: Db) => {
-    const problems: ImportProblem[] = [];
+    const problems: ImportProblem[] = [...rowProblems];
     let hidden = 0;
-    const numbers = [...new Set(rows.flatMap((r) => r.stations))];
+    const numbers = [...new Set(rows.flatMap((r) => r.stations).filter((s) => /^\d{1,10}$/.test(s)))];
     const stations = await stationIdsByNumber(db, scope.eventId, numbers);
     const existing = await membersByDni(
       db,
       scope.eventId,
-      rows.map((r) => r.dni),
+      rows.map((r) => r.dni).filter((dni) => /^\d{8}$/.test(dni)),
     );
     for (const r of rows) {
-      const unknown = r.stations.filter((s) => !stations.has(s));
+      const unknown = r.stations.filter((s) => /^\d{1,10}$/.test(s) && !stations.has(s));
       if (unknown.length > 0) {
         problems.push({
           line: r.line,
@@ -383,10 +387,27 @@ export type WatcherJson = {
   last_activity_at: string | null;
 };
 
-export async function listWatchers(ctx: ServiceContext, scope: ConsoleScope): Promise<WatcherJson[]> {
+/**
+ * One page of the organisation's watchers (by name), found by DNI, name or station when `search` is
+ * given, with how many match: a national list holds tens of thousands.
+ */
+export async function listWatchers(
+  ctx: ServiceContext,
+  scope: ConsoleScope,
+  page: { search?: string; limit?: number; offset?: number } = {},
+): Promise<{ watchers: WatcherJson[]; total: number }> {
   const db = ctx.db;
-  const members = await membersOf(db, scope.tenantId);
-  const { assigned, sheets, sessions } = await watcherActivity(db, scope, isoInstant(ctx.clock.now()));
+  const { members, total } = await watchersPage(db, scope.tenantId, {
+    search: page.search ?? '',
+    limit: page.limit ?? 50,
+    offset: page.offset ?? 0,
+  });
+  const { assigned, sheets, sessions } = await watcherActivity(
+    db,
+    scope,
+    isoInstant(ctx.clock.now()),
+    members.map((m) => m.id),
+  );
   const stationsOf = new Map<string, string[]>();
   const sampledOf = new Map<string, string[]>();
   for (const a of assigned) {
@@ -396,7 +417,7 @@ export async function listWatchers(ctx: ServiceContext, scope: ConsoleScope): Pr
   }
   const sheetsOf = new Map(sheets.map((s) => [s.member_id, s]));
   const sessionsOf = new Map(sessions.map((s) => [s.member_id, s]));
-  return members.map((m) => {
+  const watchers = members.map((m) => {
     const s = sheetsOf.get(m.id);
     const l = sessionsOf.get(m.id);
     const times = [s?.last, l?.last, m.device_bound_at].filter((t): t is string => typeof t === 'string');
@@ -414,6 +435,7 @@ export async function listWatchers(ctx: ServiceContext, scope: ConsoleScope): Pr
       last_activity_at: times.sort().at(-1) ?? null,
     };
   });
+  return { watchers, total };
 }
 
 export async function watcherSheets(ctx: ServiceContext, scope: ConsoleScope, memberId: string) {

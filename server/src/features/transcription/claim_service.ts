@@ -18,6 +18,7 @@ import {
   claimRefusal,
   effectiveState,
   SHEET_NOT_FOUND,
+  transcribedStatuses,
   type Actor,
   type Ctx,
 } from './transcription_sheet.js';
@@ -34,7 +35,8 @@ export async function claimNext(
   blockId: number | undefined,
 ): Promise<ClaimJson> {
   const now = isoInstant(ctx.clock.now());
-  const held = await findHeldClaim(ctx.db, scope.tenantId, actor.id, now);
+  const statuses = transcribedStatuses(ctx);
+  const held = await findHeldClaim(ctx.db, scope.tenantId, actor.id, now, statuses);
   if (held?.expires != null) {
     return {
       upload_id: held.upload_id,
@@ -43,7 +45,7 @@ export async function claimNext(
     };
   }
   for (let attempt = 0; attempt < 5; attempt++) {
-    const candidates = await claimCandidates(ctx.db, scope, actor.id, now, blockId);
+    const candidates = await claimCandidates(ctx.db, scope, actor.id, now, blockId, statuses);
     if (candidates.length === 0) break;
     for (const candidate of candidates) {
       const claimed = await tryClaim(ctx, scope, actor, candidate, now);
@@ -63,7 +65,7 @@ export async function claimSheet(
   uploadId: string,
 ): Promise<ClaimJson> {
   const now = isoInstant(ctx.clock.now());
-  const row = await findQueued(ctx.db, scope, uploadId);
+  const row = await findQueued(ctx.db, scope, uploadId, transcribedStatuses(ctx));
   if (row === undefined) throw await notQueued(ctx, scope, uploadId);
   const refusal = claimRefusal(row, actor, now);
   if (refusal !== null) throw conflict(refusal);

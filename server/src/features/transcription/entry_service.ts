@@ -20,7 +20,7 @@ import {
   pagesOf,
   sheetRef,
   staffNames,
-  TRANSCRIBED_STATUSES,
+  transcribedStatuses,
   type Actor,
   type Ctx,
   type Sheet,
@@ -52,7 +52,7 @@ export async function taskView(
   const now = isoInstant(ctx.clock.now());
   const ref = sheetRef(sheet);
   const task = sheet.task;
-  const queued = (TRANSCRIBED_STATUSES as readonly string[]).includes(sheet.upload.status);
+  const queued = transcribedStatuses(ctx).includes(sheet.upload.status);
   const held =
     queued &&
     task !== undefined &&
@@ -174,6 +174,26 @@ export function checkedEntry(
   return complete;
 }
 
+/**
+ * Why this digitador's save finds the sheet no longer theirs, told as it is: their own first entry
+ * was saved already (another tab, a second press), the sheet is settled, someone else holds it now,
+ * or their reservation ran out with nobody holding it.
+ */
+function lostClaimText(task: Sheet['task'], actor: Actor, now: string): string {
+  if (task === undefined) return 'Ya no tienes esta acta reservada: tómala de nuevo desde Digitación.';
+  if (task.state === 'second_entry' && task.first_by === actor.id) {
+    return 'Ya guardaste la primera digitación de esta acta. La segunda digitación debe hacerla otra persona: tú hiciste la primera.';
+  }
+  if (task.state === 'entries_different') {
+    return 'Esta acta ya tiene dos digitaciones distintas: la resuelve un coordinador.';
+  }
+  if (task.state === 'definitive') return 'El acta ya tiene su resultado definitivo.';
+  if (task.claimed_by !== null && task.claim_expires_at !== null && task.claim_expires_at > now) {
+    return 'Ya no tienes esta acta reservada: tu reserva venció y otra persona la tomó.';
+  }
+  return 'Tu reserva de esta acta venció. Tómala de nuevo desde Digitación para guardarla.';
+}
+
 export async function saveEntry(
   ctx: Ctx,
   scope: ConsoleScope,
@@ -184,11 +204,11 @@ export async function saveEntry(
   return inTransaction(ctx.db, async (trx) => {
     const sheet = await loadSheet(ctx, trx, scope, uploadId);
     const task = sheet.task;
-    if (!(TRANSCRIBED_STATUSES as readonly string[]).includes(sheet.upload.status)) {
+    if (!transcribedStatuses(ctx).includes(sheet.upload.status)) {
       throw conflict(`Esta acta ya no espera digitación (estado: ${sheet.upload.status}).`);
     }
     if (task === undefined || task.claimed_by !== actor.id) {
-      throw conflict('Ya no tienes esta acta reservada: tu reserva venció y otra persona la tomó.');
+      throw conflict(lostClaimText(task, actor, isoInstant(ctx.clock.now())));
     }
     if (isStale(task, sheet.upload)) {
       throw conflict(

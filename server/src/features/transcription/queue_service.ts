@@ -4,11 +4,17 @@ import { listBlocks } from '../reference/blocks_repository.js';
 import type { ConsoleScope } from '../team/console_scope.js';
 import type { QueueJson } from './transcription_schemas.js';
 import { listQueue } from './transcription_repository.js';
-import { claimLive, effectiveState, type Actor, type Ctx } from './transcription_sheet.js';
+import {
+  claimLive,
+  effectiveState,
+  transcribedStatuses,
+  type Actor,
+  type Ctx,
+} from './transcription_sheet.js';
 
 export async function queueSummary(ctx: Ctx, scope: ConsoleScope, actor: Actor): Promise<QueueJson> {
   const now = isoInstant(ctx.clock.now());
-  const rows = await listQueue(ctx.db, scope);
+  const rows = await listQueue(ctx.db, scope, transcribedStatuses(ctx));
   const blocks = await listBlocks(ctx.db, scope.eventId);
   const counts = new Map(
     blocks.map((b) => [

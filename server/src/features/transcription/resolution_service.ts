@@ -25,7 +25,7 @@ import {
   pagesOf,
   sheetRef,
   staffNames,
-  TRANSCRIBED_STATUSES,
+  transcribedStatuses,
   type Actor,
   type Ctx,
   type Sheet,
@@ -37,7 +37,7 @@ async function listTasks(
   scope: ConsoleScope,
   filter: 'different' | 'awaiting_approval',
 ): Promise<SheetListJson> {
-  const rows = await listTranscribed(ctx.db, scope, filter);
+  const rows = await listTranscribed(ctx.db, scope, filter, transcribedStatuses(ctx));
   return {
     sheets: rows.map((r) => ({
       sheet: {
@@ -66,6 +66,7 @@ export const listAwaitingApproval = (ctx: Ctx, scope: ConsoleScope) =>
   listTasks(ctx, scope, 'awaiting_approval');
 
 function requireDifferent(
+  ctx: Ctx,
   sheet: Sheet,
 ): TranscriptionRow & { first_entry_json: string; second_entry_json: string } {
   const task = sheet.task;
@@ -75,7 +76,7 @@ function requireDifferent(
     task.state !== 'entries_different' ||
     task.first_entry_json === null ||
     task.second_entry_json === null ||
-    !(TRANSCRIBED_STATUSES as readonly string[]).includes(sheet.upload.status)
+    !transcribedStatuses(ctx).includes(sheet.upload.status)
   ) {
     throw conflict('Esta acta no tiene digitaciones distintas por resolver.');
   }
@@ -90,7 +91,7 @@ export async function comparison(
   origin: string,
 ): Promise<ComparisonJson> {
   const sheet = await loadSheet(ctx, ctx.db, scope, uploadId);
-  const task = requireDifferent(sheet);
+  const task = requireDifferent(ctx, sheet);
   const first = JSON.parse(task.first_entry_json) as Entry;
   const second = JSON.parse(task.second_entry_json) as Entry;
   const [firstBy, secondBy] = await staffNames(ctx.db, [task.first_by ?? '', task.second_by ?? '']);
@@ -118,7 +119,7 @@ export async function resolve(
 ): Promise<EntryOutcomeJson> {
   return inTransaction(ctx.db, async (trx) => {
     const sheet = await loadSheet(ctx, trx, scope, uploadId);
-    const task = requireDifferent(sheet);
+    const task = requireDifferent(ctx, sheet);
     const kind: EntryEvent['kind'] = input.action === 'correct' ? 'correct' : input.action;
     const next = nextState('entries_different', { kind });
     const now = isoInstant(ctx.clock.now());

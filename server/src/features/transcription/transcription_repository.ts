@@ -6,6 +6,15 @@ import type { EntryState } from './transcription_states.js';
 /** Statuses of the sheets the team types. */
 export const TRANSCRIBED_STATUSES = ['manual', 'review_needed'] as const;
 
+/**
+ * The statuses the team types with this recognizer: with the party team as the recognizer nothing
+ * reads a sheet before the team does, so a sheet waiting to be read ("pending") is the team's work
+ * at once; with the automatic one, only what it could not read.
+ */
+export function transcribedStatusesFor(recognizer: 'team' | 'auto'): readonly string[] {
+  return recognizer === 'team' ? ['pending', ...TRANSCRIBED_STATUSES] : TRANSCRIBED_STATUSES;
+}
+
 /** A queued upload with its transcription, when it has one (the `t_` columns). */
 export type QueueRow = {
   upload_id: string;
@@ -21,7 +30,7 @@ export type QueueRow = {
 };
 
 /** The organisation's uploads the team types: confirmed, in the transcribed statuses. */
-function queueRows(db: Db, scope: ConsoleScope) {
+function queueRows(db: Db, scope: ConsoleScope, statuses: readonly string[]) {
   return db
     .selectFrom('uploads')
     .leftJoin('transcriptions as t', 't.upload_id', 'uploads.id')
@@ -40,19 +49,24 @@ function queueRows(db: Db, scope: ConsoleScope) {
     .where('uploads.tenant_id', '=', scope.tenantId)
     .where('uploads.state', '=', 'confirmed')
     .where('uploads.confirmed_at', 'is not', null)
-    .where('uploads.status', 'in', [...TRANSCRIBED_STATUSES]);
+    .where('uploads.status', 'in', [...statuses]);
 }
 
-export async function listQueue(db: Db, scope: ConsoleScope): Promise<QueueRow[]> {
-  return queueRows(db, scope).execute();
+export async function listQueue(
+  db: Db,
+  scope: ConsoleScope,
+  statuses: readonly string[] = TRANSCRIBED_STATUSES,
+): Promise<QueueRow[]> {
+  return queueRows(db, scope, statuses).execute();
 }
 
 export async function findQueued(
   db: Db,
   scope: ConsoleScope,
   uploadId: string,
+  statuses: readonly string[] = TRANSCRIBED_STATUSES,
 ): Promise<QueueRow | undefined> {
-  return queueRows(db, scope).where('uploads.id', '=', uploadId).executeTakeFirst();
+  return queueRows(db, scope, statuses).where('uploads.id', '=', uploadId).executeTakeFirst();
 }
 
 /**
@@ -66,8 +80,9 @@ export async function claimCandidates(
   actorId: string,
   now: string,
   blockId: number | undefined,
+  statuses: readonly string[] = TRANSCRIBED_STATUSES,
 ): Promise<QueueRow[]> {
-  let q = queueRows(db, scope)
+  let q = queueRows(db, scope, statuses)
     .where((eb) =>
       eb.or([
         eb('t.upload_id', 'is', null),
@@ -89,7 +104,13 @@ export async function claimCandidates(
 }
 
 /** The sheet this digitador holds now (a live claim on a sheet still queued), if any. */
-export async function findHeldClaim(db: Db, tenantId: string, actorId: string, now: string) {
+export async function findHeldClaim(
+  db: Db,
+  tenantId: string,
+  actorId: string,
+  now: string,
+  statuses: readonly string[] = TRANSCRIBED_STATUSES,
+) {
   return db
     .selectFrom('transcriptions')
     .innerJoin('uploads', 'uploads.id', 'transcriptions.upload_id')
@@ -101,7 +122,7 @@ export async function findHeldClaim(db: Db, tenantId: string, actorId: string, n
     .where('transcriptions.tenant_id', '=', tenantId)
     .where('transcriptions.claimed_by', '=', actorId)
     .where('transcriptions.claim_expires_at', '>', now)
-    .where('uploads.status', 'in', [...TRANSCRIBED_STATUSES])
+    .where('uploads.status', 'in', [...statuses])
     .whereRef('transcriptions.recognition_id', 'is not distinct from', 'uploads.recognition_id')
     .executeTakeFirst();
 }
@@ -357,6 +378,7 @@ export async function listTranscribed(
   db: Db,
   scope: ConsoleScope,
   filter: 'different' | 'awaiting_approval',
+  statuses: readonly string[] = TRANSCRIBED_STATUSES,
 ) {
   let q = db
     .selectFrom('transcriptions as t')
@@ -385,7 +407,7 @@ export async function listTranscribed(
     .whereRef('t.recognition_id', '=', 'uploads.recognition_id');
   q =
     filter === 'different'
-      ? q.where('t.state', '=', 'entries_different').where('uploads.status', 'in', [...TRANSCRIBED_STATUSES])
+      ? q.where('t.state', '=', 'entries_different').where('uploads.status', 'in', [...statuses])
       : q
           .where('t.state', '=', 'definitive')
           .where('uploads.status', '=', 'ocr_done')

@@ -33,11 +33,17 @@ import {
   findTranscription,
   stationOfSheet,
   staffNamesOf,
+  transcribedStatusesFor,
   type QueueRow,
 } from './transcription_repository.js';
 import { isEntryState, type EntryState } from './transcription_states.js';
 
 export { TRANSCRIBED_STATUSES } from './transcription_repository.js';
+
+/** The statuses the team types with the recognizer this server runs. */
+export function transcribedStatuses(ctx: ServiceContext): readonly string[] {
+  return transcribedStatusesFor(ctx.config.recognizer);
+}
 export const TRANSCRIPTION_RECOGNIZER = 'transcription';
 
 export const SHEET_NOT_FOUND = 'Acta no encontrada';

@@ -2,16 +2,38 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Event } from '@/core/models/event';
+import { Tenant } from '@/core/models/tenant';
 import type { ScreenProps } from '@/shared/navigation/navigator_key';
 import { kvTheme } from '@/shared/theme';
+import { useIsMounted } from '@/shared/use_is_mounted';
+import { useProvider } from '@/shared/use_provider';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
+import { KvOutlinedButton } from '@/shared/widgets/kv_outlined_button';
+
+import { eventTenantProvider } from '../providers/event_tenant_provider';
 
 import { BrandHeader } from './brand_header';
 import { ChoiceCard } from './choice_card';
+import { scanSignInCard } from './sign_in_card_scan';
 
 /** How the party registered the poll watcher: DNI and password, or an invitation code. */
 export function AuthModeScreen({ navigation, route }: ScreenProps<'AuthMode'>) {
   const { eventId, eventName, tenantId, tenantName } = route.params;
+  const [, eventTenant] = useProvider(eventTenantProvider);
+  const isMounted = useIsMounted();
+
+  /** The party's sign-in card: straight to the password, for the card's organisation, its DNI filled. */
+  const _scanCard = async () => {
+    const card = await scanSignInCard();
+    if (card === null || !isMounted()) return;
+    if (card.eventId !== eventId || card.tenantId !== tenantId) {
+      eventTenant.selectEvent(new Event({ id: card.eventId, name: card.eventName, eventDate: '' }));
+      eventTenant.selectTenant(new Tenant({ id: card.tenantId, name: card.tenantName }));
+    }
+    navigation.push('LoginPassword', { eventId: card.eventId, tenantId: card.tenantId, dni: card.dni });
+  };
+
   return (
     <SafeAreaView testID="authMode.screen" style={styles.screen} edges={['top', 'bottom']}>
       <ScrollView contentContainerStyle={styles.content}>
@@ -39,6 +61,14 @@ export function AuthModeScreen({ navigation, route }: ScreenProps<'AuthMode'>) {
             onTap={() => navigation.push('LoginInvite')}
           />
         </View>
+        <View style={styles.scan}>
+          <KvOutlinedButton
+            testID="authMode.scanCard"
+            label="Escanear tarjeta de ingreso"
+            leading={<MaterialIcons name="qr-code-scanner" size={20} color={kvTheme.palette.primary} />}
+            onPress={() => void _scanCard()}
+          />
+        </View>
         <View style={styles.spacer} />
         <Text testID="authMode.event" style={styles.eventName}>
           {eventName}
@@ -56,6 +86,7 @@ function _ModeCard({ icon, title, subtitle, onTap, testID }: ModeCardProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: kvTheme.palette.background },
+  scan: { marginTop: 20 },
   content: { flexGrow: 1, paddingHorizontal: 28, paddingVertical: 24 },
   welcome: { marginTop: 32, color: kvTheme.palette.text, fontSize: 28, fontWeight: 'bold' },
   subtitle: { marginTop: 6, color: kvTheme.palette.textSecondary, fontSize: 15 },
@@ -74,8 +105,8 @@ const styles = StyleSheet.create({
   spacer: { flexGrow: 1, minHeight: 24 },
   eventName: {
     textAlign: 'center',
+    // Full strength: at 70 % the grey would fall below 4.5:1 on the screen.
     color: kvTheme.palette.textSecondary,
-    opacity: 0.7,
     fontSize: 12,
   },
 });

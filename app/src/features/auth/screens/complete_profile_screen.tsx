@@ -42,7 +42,7 @@ export function CompleteProfileScreen({ route }: ScreenProps<'CompleteProfile'>)
     });
     if (!isMounted()) return;
     setIsBusy(false);
-    showNotice({ text: INVITE_REGISTRATION_PENDING, color: '#D97706', durationMs: 4000 });
+    showNotice({ text: INVITE_REGISTRATION_PENDING, color: '#945104', durationMs: 4000 });
   };
 
   return (

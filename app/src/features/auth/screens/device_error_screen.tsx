@@ -16,7 +16,7 @@ export function DeviceErrorScreen({ navigation }: ScreenProps<'DeviceError'>) {
   return (
     <SafeAreaView testID="deviceError.screen" style={styles.screen} edges={['top', 'bottom']}>
       <View style={styles.circle}>
-        <MaterialIcons name="phonelink-lock" size={50} color="#E53935" />
+        <MaterialIcons name="phonelink-lock" size={50} color="#BE170A" />
       </View>
       <Text style={styles.title}>Dispositivo no autorizado</Text>
       <Text style={styles.body}>
@@ -67,5 +67,5 @@ const styles = StyleSheet.create({
     color: kvTheme.palette.textSecondary,
   },
   action: { marginTop: 32, alignSelf: 'stretch' },
-  hint: { marginTop: 16, fontSize: 12, color: kvTheme.palette.textSecondary, opacity: 0.7 },
+  hint: { marginTop: 16, fontSize: 12, color: kvTheme.palette.textSecondary },
 });

@@ -82,7 +82,7 @@ describe('LoginInviteScreen', () => {
 
       expect(screen.getByText(OAUTH_NOT_AVAILABLE)).toBeTruthy();
       expect(StyleSheet.flatten(screen.getByTestId('notice').props.style)).toMatchObject({
-        backgroundColor: '#D97706',
+        backgroundColor: '#945104',
       });
       expect(stackRoutes()).toEqual(['LoginInvite']);
       await advance(3999);
@@ -136,7 +136,7 @@ describe('CompleteProfileScreen', () => {
 
     expect(screen.queryByTestId('profile.submit.spinner')).toBeNull();
     expect(pendingNotices()).toEqual([
-      expect.objectContaining({ text: INVITE_REGISTRATION_PENDING, color: '#D97706', durationMs: 4000 }),
+      expect.objectContaining({ text: INVITE_REGISTRATION_PENDING, color: '#945104', durationMs: 4000 }),
     ]);
     expect(stackRoutes()).toEqual(['CompleteProfile']);
     expect(platform.prefs.peek('member_json')).toBeUndefined();

@@ -27,7 +27,7 @@ export function LoginInviteScreen({ navigation }: ScreenProps<'LoginInvite'>) {
   };
 
   const _showOAuthNote = () => {
-    showNotice({ text: OAUTH_NOT_AVAILABLE, color: '#D97706', durationMs: 4000 });
+    showNotice({ text: OAUTH_NOT_AVAILABLE, color: '#945104', durationMs: 4000 });
   };
 
   return (
@@ -106,7 +106,15 @@ function _OAuthButton({ label, icon, iconColor, onPressed, testID }: OAuthButton
       onPress={onPressed}
       leading={
         icon === 'google' ? (
-          <Text style={[styles.googleMark, { color: iconColor }]}>G</Text>
+          // A mark, not a word: the button is read as its label alone.
+          <Text
+            style={[styles.googleMark, { color: iconColor }]}
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          >
+            G
+          </Text>
         ) : (
           <MaterialIcons name="window" size={22} color={iconColor} />
         )

@@ -7,10 +7,13 @@ import { kvTheme } from '@/shared/theme';
 import { useIsMounted } from '@/shared/use_is_mounted';
 import { useProvider } from '@/shared/use_provider';
 import { KvButton } from '@/shared/widgets/kv_button';
+import { showNotice } from '@/shared/notices';
 import { KvErrorBox } from '@/shared/widgets/kv_error_box';
+import { KvOutlinedButton } from '@/shared/widgets/kv_outlined_button';
 import { KvTextField } from '@/shared/widgets/kv_text_field';
 
 import { authProvider } from '../providers/auth_provider';
+import { scanSignInCard } from './sign_in_card_scan';
 import { digitsOnly, validateDni, validatePassword } from './sign_in_validation';
 
 /** Signing in with the DNI and the six-digit password the party handed out. */
@@ -18,7 +21,7 @@ export function LoginPasswordScreen({ navigation, route }: ScreenProps<'LoginPas
   const { eventId, tenantId } = route.params;
   const [auth, notifier] = useProvider(authProvider);
   const isMounted = useIsMounted();
-  const [dni, setDni] = useState('');
+  const [dni, setDni] = useState(route.params.dni ?? '');
   const [password, setPassword] = useState('');
   const [isPasswordHidden, setIsPasswordHidden] = useState(true);
   const [dniError, setDniError] = useState<string | null>(null);
@@ -49,6 +52,22 @@ export function LoginPasswordScreen({ navigation, route }: ScreenProps<'LoginPas
     }
   };
 
+  /** The party's sign-in card fills the DNI, and names the event and organisation it is for. */
+  const _scanCard = async () => {
+    const card = await scanSignInCard();
+    if (card === null || !isMounted()) return;
+    setDni(card.dni);
+    setDniError(null);
+    if (card.eventId !== eventId || card.tenantId !== tenantId) {
+      navigation.setParams({ eventId: card.eventId, tenantId: card.tenantId, dni: card.dni });
+    }
+    showNotice({
+      text: 'Tarjeta leída: escribe la contraseña que figura en ella.',
+      color: kvTheme.palette.success,
+      durationMs: 4000,
+    });
+  };
+
   const shownError = auth.error !== null && !auth.error.includes('Dispositivo') ? auth.error : null;
 
   return (
@@ -58,6 +77,12 @@ export function LoginPasswordScreen({ navigation, route }: ScreenProps<'LoginPas
       keyboardShouldPersistTaps="handled"
     >
       <Text style={styles.heading}>{'Ingresa los datos que\nte entregó tu partido'}</Text>
+      <KvOutlinedButton
+        testID="login.scanCard"
+        label="Escanear tarjeta de ingreso"
+        leading={<MaterialIcons name="qr-code-scanner" size={20} color={kvTheme.palette.primary} />}
+        onPress={() => void _scanCard()}
+      />
 
       <Text style={styles.label}>DNI</Text>
       <KvTextField
@@ -87,8 +112,8 @@ export function LoginPasswordScreen({ navigation, route }: ScreenProps<'LoginPas
             testID="login.togglePassword"
             accessibilityRole="button"
             accessibilityLabel={isPasswordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-            hitSlop={8}
             onPress={() => setIsPasswordHidden((hidden) => !hidden)}
+            style={styles.toggle}
           >
             <MaterialIcons
               name={isPasswordHidden ? 'visibility-off' : 'visibility'}
@@ -120,6 +145,8 @@ export function LoginPasswordScreen({ navigation, route }: ScreenProps<'LoginPas
 
 const styles = StyleSheet.create({
   content: { padding: 24 },
+  // A thumb's target inside the field, which keeps its own height.
+  toggle: { width: 48, height: 48, margin: -12, alignItems: 'center', justifyContent: 'center' },
   heading: { color: kvTheme.palette.text, fontSize: 22, fontWeight: 'bold', marginBottom: 12 },
   label: { marginTop: 20, marginBottom: 8, color: kvTheme.palette.text, fontSize: 14, fontWeight: '600' },
   errorBox: { marginTop: 20 },

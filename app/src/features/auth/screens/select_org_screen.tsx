@@ -3,17 +3,22 @@ import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { Event } from '@/core/models/event';
-import type { Tenant } from '@/core/models/tenant';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
+import { Event as EventModel, type Event } from '@/core/models/event';
+import { Tenant as TenantModel, type Tenant } from '@/core/models/tenant';
 import { connectivityProvider } from '@/features/sync';
 import type { ScreenProps } from '@/shared/navigation/navigator_key';
 import { kvTheme } from '@/shared/theme';
+import { useIsMounted } from '@/shared/use_is_mounted';
 import { useProvider } from '@/shared/use_provider';
 import { KvErrorBox } from '@/shared/widgets/kv_error_box';
+import { KvOutlinedButton } from '@/shared/widgets/kv_outlined_button';
 
 import { eventTenantProvider } from '../providers/event_tenant_provider';
 import { BrandHeader } from './brand_header';
 import { ChoiceCard } from './choice_card';
+import { scanSignInCard } from './sign_in_card_scan';
 
 /**
  * The start of the sign-in road: first the electoral event, then the organisation. A load that failed
@@ -24,6 +29,7 @@ export function SelectOrgScreen({ navigation }: ScreenProps<'SelectOrg'>) {
   const [state, notifier] = useProvider(eventTenantProvider);
   const [isConnected] = useProvider(connectivityProvider);
   const isFocused = useIsFocused();
+  const isMounted = useIsMounted();
   const wasConnectedRef = useRef(isConnected);
 
   useEffect(() => {
@@ -52,6 +58,15 @@ export function SelectOrgScreen({ navigation }: ScreenProps<'SelectOrg'>) {
       tenantId: tenant.id,
       tenantName: tenant.name,
     });
+  };
+
+  /** The party's sign-in card: its event and organisation chosen, and its DNI filled in. */
+  const _scanCard = async () => {
+    const card = await scanSignInCard();
+    if (card === null || !isMounted()) return;
+    notifier.selectEvent(new EventModel({ id: card.eventId, name: card.eventName, eventDate: '' }));
+    notifier.selectTenant(new TenantModel({ id: card.tenantId, name: card.tenantName }));
+    navigation.push('LoginPassword', { eventId: card.eventId, tenantId: card.tenantId, dni: card.dni });
   };
 
   const _goBackToEvents = () => {
@@ -97,6 +112,14 @@ export function SelectOrgScreen({ navigation }: ScreenProps<'SelectOrg'>) {
         <Text style={styles.subtitle}>
           {hasEvent ? selectedEvent.name : 'Elige el proceso electoral en el que participas'}
         </Text>
+        <View style={styles.scan}>
+          <KvOutlinedButton
+            testID="selectOrg.scanCard"
+            label="Escanear tarjeta de ingreso"
+            leading={<MaterialIcons name="qr-code-scanner" size={20} color={kvTheme.palette.primary} />}
+            onPress={() => void _scanCard()}
+          />
+        </View>
         {hasEvent && state.events.length > 1 && (
           <Pressable
             testID="selectOrg.changeEvent"
@@ -148,7 +171,12 @@ function _Body({ isLoading, selectedEvent, events, tenants, onEventSelected, onT
   if (isLoading) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator testID="selectOrg.loading" size="large" color={kvTheme.palette.primary} />
+        <ActivityIndicator
+          accessibilityLabel="Cargando"
+          testID="selectOrg.loading"
+          size="large"
+          color={kvTheme.palette.primary}
+        />
       </View>
     );
   }
@@ -219,10 +247,18 @@ const styles = StyleSheet.create({
   top: { paddingHorizontal: 28, paddingTop: 24 },
   heading: { marginTop: 32, color: kvTheme.palette.text, fontSize: 24, fontWeight: 'bold' },
   subtitle: { marginTop: 6, color: kvTheme.palette.textSecondary, fontSize: 14 },
-  changeEvent: { marginTop: 10, alignSelf: 'flex-start', paddingVertical: 4 },
+  scan: { marginTop: 16 },
+  changeEvent: { marginTop: 10, alignSelf: 'flex-start', minHeight: 48, justifyContent: 'center' },
   changeEventText: { color: kvTheme.palette.primary, fontSize: 13, fontWeight: '600' },
   errorBox: { marginTop: 16 },
-  retry: { marginTop: 8, alignSelf: 'flex-start', paddingVertical: 6, paddingRight: 12 },
+  retry: {
+    marginTop: 8,
+    alignSelf: 'flex-start',
+    minHeight: 48,
+    minWidth: 48,
+    justifyContent: 'center',
+    paddingRight: 12,
+  },
   retryText: { color: kvTheme.palette.primary, fontSize: 14, fontWeight: '600' },
   list: { paddingHorizontal: 28, paddingTop: 24, paddingBottom: 24 },
   gap: { marginTop: 12 },

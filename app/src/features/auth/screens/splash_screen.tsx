@@ -59,7 +59,13 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
         <Image source={appIcon} style={styles.icon} resizeMode="cover" accessibilityIgnoresInvertColors />
         <Text style={styles.title}>Pollentra</Text>
         <Text style={styles.tagline}>Conteo paralelo transparente</Text>
-        <ActivityIndicator testID="splash.spinner" style={styles.spinner} size={28} color="#FFFFFF" />
+        <ActivityIndicator
+          accessibilityLabel="Cargando"
+          testID="splash.spinner"
+          style={styles.spinner}
+          size={28}
+          color="#FFFFFF"
+        />
       </Animated.View>
     </View>
   );

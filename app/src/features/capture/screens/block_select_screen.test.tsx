@@ -122,7 +122,7 @@ describe('BlockSelectScreen', () => {
     backend.server.replyOnce('GET', BLOCKS_PATH, { status: 503, json: {} });
     await openBlocks();
     expect(screen.getByText('Error al cargar bloques')).toBeTruthy();
-    expect(styleOf(screen.getByText('Error al cargar bloques'))).toMatchObject({ color: '#DC2626' });
+    expect(styleOf(screen.getByText('Error al cargar bloques'))).toMatchObject({ color: '#BB1E1E' });
 
     fireEvent.press(screen.getByText('Reintentar'));
     expect(screen.getByTestId('blocks.loading')).toBeTruthy();
@@ -134,7 +134,7 @@ describe('BlockSelectScreen', () => {
   test('offline with no copy: the message, then "Reintentar" once online shows the server blocks', async () => {
     backend.platform.network.setOnline(false);
     await openBlocks();
-    expect(screen.getByText('Sin bloques cacheados (sin internet)')).toBeTruthy();
+    expect(screen.getByText('Sin bloques guardados en el teléfono (sin conexión)')).toBeTruthy();
     expect(backend.server.requestsTo('GET', BLOCKS_PATH)).toHaveLength(0);
 
     act(() => backend.platform.network.setOnline(true));
@@ -190,7 +190,7 @@ describe('BlockSelectScreen: blocks already sent for this station', () => {
     screen.queryByTestId(`blocks.block.${id}.mark`) === null
       ? null
       : (within(screen.getByTestId(`blocks.block.${id}.mark`)).getByText(
-          /^(Ya enviada|En el teléfono, sin enviar|No se pudo leer: envíala de nuevo)$/,
+          /^(Ya enviada|Por enviar \(en el teléfono\)|No se pudo leer: envíala de nuevo)$/,
         ).props.children as string);
 
   test('sent, waiting on the phone, or sent and unread: each says so; a sent one asks before going on', async () => {
@@ -212,7 +212,7 @@ describe('BlockSelectScreen: blocks already sent for this station', () => {
     await until(() => view.container.read(uploadProvider).state.uploads.length === 3, 'the uploads');
 
     expect([13, 11, 12, 14].map(markOf)).toEqual([
-      'En el teléfono, sin enviar',
+      'Por enviar (en el teléfono)',
       'Ya enviada',
       'No se pudo leer: envíala de nuevo',
       null,

@@ -22,7 +22,7 @@ import type { KvIconName } from '@/shared/widgets/kv_icon';
 import { currentEventId, NO_EVENT_MESSAGE } from '../current_event';
 import { SampleNote } from './sample_note';
 
-const NO_CACHED_BLOCKS = 'Sin bloques cacheados (sin internet)';
+const NO_CACHED_BLOCKS = 'Sin bloques guardados en el teléfono (sin conexión)';
 const BLOCKS_FAILED = 'Error al cargar bloques';
 
 /** What the watcher already did with a block of this station. */
@@ -30,7 +30,7 @@ type BlockMark = 'sent' | 'queued' | 'failed';
 
 const BLOCK_MARKS: Readonly<Record<BlockMark, { text: string; icon: KvIconName; color: string }>> = {
   sent: { text: 'Ya enviada', icon: 'check-circle', color: kvTheme.palette.success },
-  queued: { text: 'En el teléfono, sin enviar', icon: 'schedule', color: kvTheme.palette.pending },
+  queued: { text: 'Por enviar (en el teléfono)', icon: 'schedule', color: kvTheme.palette.pending },
   failed: { text: 'No se pudo leer: envíala de nuevo', icon: 'error-outline', color: kvTheme.palette.error },
 };
 
@@ -143,7 +143,12 @@ export function BlockSelectScreen({ navigation, route }: ScreenProps<'BlockSelec
       </View>
       {isLoading ? (
         <View style={styles.centre}>
-          <ActivityIndicator testID="blocks.loading" size="large" color={kvTheme.palette.primary} />
+          <ActivityIndicator
+            accessibilityLabel="Cargando"
+            testID="blocks.loading"
+            size="large"
+            color={kvTheme.palette.primary}
+          />
         </View>
       ) : error !== null ? (
         <View style={styles.centre}>
@@ -259,7 +264,7 @@ const styles = StyleSheet.create({
   prompt: { marginTop: 20, marginBottom: 12, color: kvTheme.palette.text, fontSize: 16, fontWeight: '600' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   error: { color: kvTheme.palette.error, fontSize: 14, textAlign: 'center' },
-  retry: { marginTop: 8, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 20 },
+  retry: { marginTop: 8, minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 20 },
   retryText: { color: kvTheme.palette.primary, fontSize: 14, fontWeight: '600' },
   list: { paddingHorizontal: 16, paddingBottom: 24 },
   gap: { height: 10 },

@@ -12,6 +12,7 @@ import {
   presidential,
   scriptSession,
   station039,
+  styleOf,
   until,
   untilText,
 } from '@/test/ui/screen_test_kit';
@@ -189,6 +190,25 @@ describe('CameraScreen', () => {
     await tilePhotos(1);
     expect(screen.getByTestId('camera.capture.icon')).toBeTruthy();
     expect(pageLabels()).toEqual(['Pág 1']);
+  });
+
+  test('after the first photo the big button is "Continuar"; adding a page becomes the lesser, outlined one', async () => {
+    backend.platform.imagePicker.enqueue(await photo(backend, 'a'));
+    await openCamera();
+    expect(screen.queryByTestId('camera.next')).toBeNull();
+    expect(styleOf(screen.getByTestId('camera.capture'))).toMatchObject({ backgroundColor: '#1E3A6E' });
+
+    await press('camera.capture');
+
+    const next = screen.getByTestId('camera.next');
+    expect(within(next).getByText('Continuar')).toBeTruthy();
+    expect(styleOf(next)).toMatchObject({ backgroundColor: '#1E3A6E', minHeight: 52 });
+    expect(within(screen.getByTestId('camera.capture')).getByText('Agregar página')).toBeTruthy();
+    expect(styleOf(screen.getByTestId('camera.capture'))).toMatchObject({ backgroundColor: 'transparent' });
+    await act(async () => {
+      fireEvent.press(next);
+    });
+    await until(() => stackRoutes().join() === 'Camera,Confirm', 'the confirmation');
   });
 
   test('"Continuar" opens the confirmation with these pages; back returns to them unchanged', async () => {

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { describeError } from '@/core/describe_error';
@@ -36,6 +36,11 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
   const [isBusy, setIsBusy] = useState(false);
   const [isCameraRefused, setIsCameraRefused] = useState(false);
 
+  const _continue = useCallback(
+    () => navigation.push('Confirm', { station: route.params.station, block: route.params.block, pages }),
+    [navigation, route.params.station, route.params.block, pages],
+  );
+
   useLayoutEffect(() => {
     navigation.setOptions({
       title: `${block.emoji} ${block.name}`,
@@ -46,20 +51,14 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
               <Pressable
                 testID="camera.continue"
                 accessibilityRole="button"
-                onPress={() =>
-                  navigation.push('Confirm', {
-                    station: route.params.station,
-                    block: route.params.block,
-                    pages,
-                  })
-                }
+                onPress={_continue}
                 style={styles.continue}
               >
                 <Text style={styles.continueText}>Continuar</Text>
               </Pressable>
             ),
     });
-  }, [navigation, block, pages, route.params.station, route.params.block]);
+  }, [navigation, block, pages, _continue]);
 
   /** One photo from `source`, appended as the next page; a cancel or a failure adds nothing. */
   const _pick = async (source: PickerSource): Promise<void> => {
@@ -129,25 +128,58 @@ export function CameraScreen({ navigation, route }: ScreenProps<'Camera'>) {
             {`${count} página${plural} capturada${plural}`}
           </Text>
         )}
-        <View style={styles.buttons}>
-          <OutlinedCaptureButton
-            testID="camera.gallery"
-            label="Galería"
-            icon="photo-library"
-            isDisabled={isBusy}
-            onPress={() => void _pickFromGallery()}
-            style={styles.galleryButton}
-          />
-          <FilledCaptureButton
-            testID="camera.capture"
-            label={count === 0 ? 'Tomar foto' : 'Agregar página'}
-            icon="photo-camera"
-            isDisabled={isBusy}
-            isBusy={isBusy}
-            onPress={() => void _capturePhoto()}
-            style={styles.captureButton}
-          />
-        </View>
+        {count === 0 ? (
+          <View style={styles.buttons}>
+            <OutlinedCaptureButton
+              testID="camera.gallery"
+              label="Galería"
+              icon="photo-library"
+              isDisabled={isBusy}
+              onPress={() => void _pickFromGallery()}
+              style={styles.galleryButton}
+            />
+            <FilledCaptureButton
+              testID="camera.capture"
+              label="Tomar foto"
+              icon="photo-camera"
+              isDisabled={isBusy}
+              isBusy={isBusy}
+              onPress={() => void _capturePhoto()}
+              style={styles.captureButton}
+            />
+          </View>
+        ) : (
+          <>
+            {/* With a photo taken, going on is what comes next: adding a page is the lesser way. */}
+            <View style={styles.buttons}>
+              <OutlinedCaptureButton
+                testID="camera.gallery"
+                label="Galería"
+                icon="photo-library"
+                isDisabled={isBusy}
+                onPress={() => void _pickFromGallery()}
+                style={styles.galleryButton}
+              />
+              <OutlinedCaptureButton
+                testID="camera.capture"
+                label="Agregar página"
+                icon="photo-camera"
+                isDisabled={isBusy}
+                isBusy={isBusy}
+                onPress={() => void _capturePhoto()}
+                style={styles.captureButton}
+              />
+            </View>
+            <FilledCaptureButton
+              testID="camera.next"
+              label="Continuar"
+              icon="arrow-forward"
+              isDisabled={isBusy}
+              onPress={_continue}
+              style={styles.nextButton}
+            />
+          </>
+        )}
       </View>
     </View>
   );
@@ -221,11 +253,12 @@ function _PageTile({ path, pageNumber, onRemove }: PageTileProps) {
           testID={`camera.page.${pageNumber}.remove`}
           accessibilityRole="button"
           accessibilityLabel={`Quitar página ${pageNumber}`}
-          hitSlop={6}
           onPress={onRemove}
           style={styles.remove}
         >
-          <MaterialIcons name="close" size={16} color="#FFFFFF" />
+          <View style={styles.removeCircle}>
+            <MaterialIcons name="close" size={16} color="#FFFFFF" />
+          </View>
         </Pressable>
       </View>
     </View>
@@ -252,7 +285,7 @@ const TINT = 'rgba(30, 58, 110, 0.06)';
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: kvTheme.palette.background },
-  continue: { paddingHorizontal: 8, paddingVertical: 6 },
+  continue: { minHeight: 48, minWidth: 48, paddingHorizontal: 12, justifyContent: 'center' },
   continueText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
   tip: { flexDirection: 'row', alignItems: 'center', padding: 12, backgroundColor: TINT },
   tipText: { flex: 1, marginLeft: 10, color: kvTheme.palette.primary, fontSize: 13 },
@@ -288,13 +321,20 @@ const styles = StyleSheet.create({
     backgroundColor: kvTheme.palette.primary,
   },
   pageLabelText: { color: '#FFFFFF', fontSize: 12, fontWeight: '600' },
+  // A thumb's target (48 square) around the small red circle it shows.
   remove: {
     position: 'absolute',
-    top: 8,
-    right: 8,
-    width: 26,
-    height: 26,
-    borderRadius: 13,
+    top: 0,
+    right: 0,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  removeCircle: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
     backgroundColor: kvTheme.palette.error,
     alignItems: 'center',
     justifyContent: 'center',
@@ -330,8 +370,8 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-end',
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: 48,
     paddingHorizontal: 12,
-    paddingVertical: 8,
     borderRadius: 20,
   },
   refusedButtonText: { marginLeft: 6, color: kvTheme.palette.primary, fontSize: 14, fontWeight: '600' },
@@ -345,4 +385,5 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 12 },
   galleryButton: { flex: 1 },
   captureButton: { flex: 2 },
+  nextButton: { marginTop: 12 },
 });

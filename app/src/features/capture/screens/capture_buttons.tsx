@@ -48,7 +48,13 @@ export function FilledCaptureButton({
     >
       <View style={styles.content}>
         {isBusy ? (
-          <ActivityIndicator testID={`${testID}.spinner`} size={18} color="#FFFFFF" style={styles.icon} />
+          <ActivityIndicator
+            accessibilityLabel="Cargando"
+            testID={`${testID}.spinner`}
+            size={18}
+            color="#FFFFFF"
+            style={styles.icon}
+          />
         ) : (
           <MaterialIcons testID={`${testID}.icon`} name={icon} size={18} color={color} style={styles.icon} />
         )}
@@ -63,9 +69,10 @@ export function OutlinedCaptureButton({
   icon,
   onPress,
   isDisabled = false,
+  isBusy = false,
   style,
   testID,
-}: Omit<CaptureButtonProps, 'isBusy'>) {
+}: CaptureButtonProps) {
   const { outlinedButton } = kvTheme;
   const color = isDisabled ? kvTheme.colorScheme.disabledContent : outlinedButton.label.color;
   return (
@@ -85,7 +92,17 @@ export function OutlinedCaptureButton({
       ]}
     >
       <View style={styles.content}>
-        <MaterialIcons name={icon} size={18} color={color} style={styles.icon} />
+        {isBusy ? (
+          <ActivityIndicator
+            accessibilityLabel="Cargando"
+            testID={`${testID}.spinner`}
+            size={18}
+            color={outlinedButton.label.color}
+            style={styles.icon}
+          />
+        ) : (
+          <MaterialIcons testID={`${testID}.icon`} name={icon} size={18} color={color} style={styles.icon} />
+        )}
         <Text style={[outlinedButton.label, { color }]}>{label}</Text>
       </View>
     </Pressable>

@@ -88,7 +88,7 @@ describe('ConfirmScreen', () => {
     expect(screen.getByTestId('confirm.pages.value').props.children).toBe('2');
     expect(screen.getAllByTestId(/^confirm\.photo\.\d+$/)).toHaveLength(2);
     expect(screen.getByText('Con señal — se enviará ahora')).toBeTruthy();
-    expect(styleOf(screen.getByText('Con señal — se enviará ahora'))).toMatchObject({ color: '#16A34A' });
+    expect(styleOf(screen.getByText('Con señal — se enviará ahora'))).toMatchObject({ color: '#0F7133' });
     expect(screen.getByText('Enviar acta')).toBeTruthy();
     expect(screen.getByText('Volver a tomar foto')).toBeTruthy();
   });
@@ -100,9 +100,9 @@ describe('ConfirmScreen', () => {
 
     expect(screen.getByText('Sin señal — se guardará y enviará después')).toBeTruthy();
     expect(styleOf(screen.getByText('Sin señal — se guardará y enviará después'))).toMatchObject({
-      color: '#D97706',
+      color: '#945104',
     });
-    expect(screen.getByText('Guardar offline')).toBeTruthy();
+    expect(screen.getByText('Guardar sin conexión')).toBeTruthy();
     act(() => backend.platform.network.setOnline(true));
     expect(screen.getByText('Enviar acta')).toBeTruthy();
   });
@@ -146,8 +146,8 @@ describe('sending with signal', () => {
       ...FIX,
     });
     expect(stackRoutes()).toEqual(['Home']);
-    expect(screen.getByText('Acta enviada. El OCR comenzará en segundos.')).toBeTruthy();
-    expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#16A34A' });
+    expect(screen.getByText('Acta enviada. La lectura automática comenzará en segundos.')).toBeTruthy();
+    expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#0F7133' });
     expect(backend.platform.log.lines).toContain(`[upload] GPS capturado: ${FIX.latitude}, ${FIX.longitude}`);
     expect(backend.platform.location.calls).toEqual([
       'isServiceEnabled',
@@ -188,7 +188,7 @@ describe('sending with signal', () => {
     expect(transfer?.headers.authorization).toBeUndefined();
   });
 
-  test('three pages: the bar and the line count 0, 1, 2 and 3 stored pages in turn', async () => {
+  test('three pages: the bar fills by the bytes and the line names the page on its way, 1, 2 and 3', async () => {
     const upload = scriptUploadBackend(backend.server);
     const stored = [deferred(), deferred(), deferred()];
     for (const gate of stored)
@@ -201,16 +201,20 @@ describe('sending with signal', () => {
     await openConfirm(await pagePhotos(3));
 
     pressSend();
-    await untilText('Subiendo página 0 de 3...');
+    // The page on its way, counted from 1: never "0 de 3" while the first one travels.
+    await untilText('Enviando página 1 de 3');
     expect(screen.getByTestId('confirm.progress.fill')).toBeTruthy();
     expect(styleOf(screen.getByTestId('confirm.progress.fill'))).toMatchObject({ width: '0%' });
     for (const [k, gate] of stored.entries()) {
       gate.resolve();
-      await untilText(`Subiendo página ${k + 1} de 3...`);
+      await untilText(`Enviando página ${Math.min(k + 2, 3)} de 3`);
     }
-    expect(styleOf(screen.getByTestId('confirm.progress.fill'))).toMatchObject({ width: '100%' });
+    await until(
+      () => styleOf(screen.getByTestId('confirm.progress.fill')).width === '100%',
+      'the bar filled by the last page',
+    );
     await until(() => confirmBodies().length === 1, 'the confirm request');
-    expect(screen.getByText('Subiendo página 3 de 3...')).toBeTruthy();
+    expect(screen.getByText('Enviando página 3 de 3')).toBeTruthy();
     expect(isDisabled('confirm.send')).toBe(true);
     expect(isDisabled('confirm.retake')).toBe(true);
     expect(screen.getByTestId('confirm.send.spinner')).toBeTruthy();
@@ -324,7 +328,7 @@ describe('a failed send', () => {
 
       expect(stackRoutes()).toEqual(['Home']);
       expect(screen.getByText('No se pudo enviar: el acta quedó guardada y se enviará sola')).toBeTruthy();
-      expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#D97706' });
+      expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#945104' });
       const [queued, ...others] = await new LocalStorageService().getPendingUploads();
       expect(others).toEqual([]);
       expect(queued).toMatchObject({ stationNumber: '039490', status: 'pending', ...FIX });
@@ -423,7 +427,8 @@ describe('a failed send', () => {
     pressSend();
     await sendEnded();
 
-    expect(errorText()).toBe('Error: AccessDenied');
+    // Storage gave no Spanish reason: the screen says so in plain words.
+    expect(errorText()).toBe('El servidor no aceptó el acta (HTTP 403).');
     expect(stackRoutes()).toEqual(['Confirm']);
     expect(backend.platform.log.lines).toEqual(
       expect.arrayContaining([
@@ -436,6 +441,43 @@ describe('a failed send', () => {
     expect(confirmBodies()).toHaveLength(0);
     expect(await new LocalStorageService().getPendingUploads()).toEqual([]);
     expect(screen.getByText('Enviar acta')).toBeTruthy();
+  });
+
+  test('a station and block already sent: the backend\'s text alone, and "Abrir el acta enviada" opens that sheet', async () => {
+    scriptUploadBackend(backend.server);
+    const refusal =
+      'Ya enviaste un acta de esta mesa y bloque con otras fotos. Para reemplazarla, abre el acta y usa «Tomar foto de nuevo».';
+    backend.server.replyOnce('POST', '/api/uploads/confirm', { status: 409, json: { error: refusal } });
+    const listed = { station_id: 101, station_number: '039490', created_at: '2026-04-12T14:03:27.512Z' };
+    const sent = { ...listed, id: 'sent-1', block_id: 3, status: 'ocr_done', block_name: 'PRESIDENCIAL' };
+    const other = { ...listed, id: 'other', block_id: 4, status: 'completed', block_name: 'SENADO' };
+    backend.server.reply('GET', '/api/uploads', { json: { data: [other, sent] } });
+    backend.server.reply('GET', '/api/uploads/sent-1', { json: { ...sent, results: [] } });
+    await openConfirm(await pagePhotos(1));
+
+    pressSend();
+    await sendEnded();
+
+    expect(errorText()).toBe(refusal);
+    await until(() => screen.queryByTestId('confirm.openSent') !== null, 'the way to the sheet sent');
+    expect(await new LocalStorageService().getPendingUploads()).toEqual([]);
+    fireEvent.press(screen.getByTestId('confirm.openSent'));
+    await until(() => stackRoutes().join() === 'Home,UploadDetail', 'the sheet sent');
+    await until(() => backend.server.requestsTo('GET', '/api/uploads/sent-1').length === 1, 'its detail');
+  });
+
+  test('a 409 whose sheet is not among the sheets listed offers no button', async () => {
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce('POST', '/api/uploads/confirm', { status: 409, json: { error: 'Ya enviaste' } });
+    await openConfirm(await pagePhotos(1));
+
+    pressSend();
+    await sendEnded();
+
+    expect(errorText()).toBe('Ya enviaste');
+    await until(() => backend.server.requestsTo('GET', '/api/uploads').length > 0, 'the list asked');
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.queryByTestId('confirm.openSent')).toBeNull();
   });
 
   test('a photo that cannot be read fails with "Error al enviar: "', async () => {
@@ -457,14 +499,14 @@ describe('a failed send', () => {
     await openConfirm(await pagePhotos(2));
     pressSend();
     await sendEnded();
-    expect(errorText()).toBe('Error: {error: Falla}');
+    expect(errorText()).toBe('Falla');
 
     const secondFirstPage = deferred();
     backend.server.replyOnce('PUT', /^\/bucket\//, { status: 200, hold: secondFirstPage.promise });
     pressSend();
     expect(errorText()).toBeNull();
-    // The count starts again from 0 with the new attempt.
-    await untilText('Subiendo página 0 de 2...');
+    // The count starts again from the first page with the new attempt.
+    await untilText('Enviando página 1 de 2');
     secondFirstPage.resolve();
     await sendEnded();
 
@@ -558,8 +600,8 @@ describe('saving without signal', () => {
     });
     expect(await files.readText(files.join(dir, 'page_2.jpg'))).toBe('página 2');
     expect(stackRoutes()).toEqual(['Home']);
-    expect(screen.getByText('Guardado offline. Se sincronizará cuando haya señal.')).toBeTruthy();
-    expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#D97706' });
+    expect(screen.getByText('Guardado sin conexión. Se enviará cuando haya señal.')).toBeTruthy();
+    expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#945104' });
     // The home screen's badge counts the new capture at once.
     await until(() => screen.queryByTestId('home.queue.badge') !== null, 'the badge');
     expect(within(screen.getByTestId('home.queue.badge')).getByText('1')).toBeTruthy();
@@ -579,7 +621,7 @@ describe('saving without signal', () => {
 
     expect(backend.server.requestsTo('POST', '/api/uploads/presign')).toHaveLength(0);
     expect(await new LocalStorageService().getPendingUploads()).toHaveLength(1);
-    expect(screen.getByText('Guardado offline. Se sincronizará cuando haya señal.')).toBeTruthy();
+    expect(screen.getByText('Guardado sin conexión. Se enviará cuando haya señal.')).toBeTruthy();
     await advance4s();
   });
 
@@ -599,7 +641,7 @@ describe('saving without signal', () => {
     pressSend();
     await sendEnded();
 
-    expect(errorText()).toBe('Error al guardar offline: No queda espacio en el dispositivo');
+    expect(errorText()).toBe('Error al guardar sin conexión: No queda espacio en el dispositivo');
     expect(await new LocalStorageService().getPendingUploads()).toEqual([]);
     expect(await files.exists(captureDir(String(Date.parse(OPENED_AT) + 90_000)))).toBe(false);
     expect(stackRoutes()).toEqual(['Confirm']);
@@ -616,7 +658,7 @@ describe('saving without signal', () => {
     pressSend();
     await sendEnded();
 
-    expect(errorText()).toBe('Error al guardar offline: almacenamiento lleno');
+    expect(errorText()).toBe('Error al guardar sin conexión: almacenamiento lleno');
     const files = backend.platform.files;
     expect(await files.exists(captureDir(String(Date.parse(OPENED_AT) + 90_000)))).toBe(false);
     prefs.setStringList = setStringList;

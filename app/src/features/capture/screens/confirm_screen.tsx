@@ -8,6 +8,7 @@ import { describeError } from '@/core/describe_error';
 import {
   captureKey,
   captureSendFor,
+  isAlreadySent,
   refusalMessage,
   startCaptureSend,
   type CaptureSend,
@@ -15,16 +16,18 @@ import {
   type SendProgress,
 } from '@/core/send';
 import { authProvider } from '@/features/auth';
+import { uploadProvider } from '@/features/home';
 import { connectivityProvider, syncProvider } from '@/features/sync';
 import { platform } from '@/platform';
 import { blockFrom, stationFrom } from '@/shared/navigation/capture_params';
-import { resetStackTo, type ScreenProps } from '@/shared/navigation/navigator_key';
+import { resetStackThrough, resetStackTo, type ScreenProps } from '@/shared/navigation/navigator_key';
 import { showNotice } from '@/shared/notices';
 import { kvTheme } from '@/shared/theme';
 import { useIsMounted } from '@/shared/use_is_mounted';
 import { useProvider } from '@/shared/use_provider';
 import { KvButton } from '@/shared/widgets/kv_button';
 import { KvErrorBox } from '@/shared/widgets/kv_error_box';
+import { KvOutlinedButton } from '@/shared/widgets/kv_outlined_button';
 
 import { OutlinedCaptureButton } from './capture_buttons';
 import { InfoRow } from './info_row';
@@ -33,9 +36,9 @@ import { PagePhoto } from './page_photo';
 /** How long the position may take before the capture goes without one. */
 const POSITION_TIME_LIMIT_MS = 6_000;
 
-const SENT_NOTICE = 'Acta enviada. El OCR comenzará en segundos.';
+const SENT_NOTICE = 'Acta enviada. La lectura automática comenzará en segundos.';
 const KEPT_NOTICE = 'No se pudo enviar: el acta quedó guardada y se enviará sola';
-const SAVED_NOTICE = 'Guardado offline. Se sincronizará cuando haya señal.';
+const SAVED_NOTICE = 'Guardado sin conexión. Se enviará cuando haya señal.';
 
 /**
  * The last step of a capture: what is about to go, whether there is signal, and one button that sends
@@ -57,7 +60,10 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
   const [, auth] = useProvider(authProvider);
   const [isOnlineValue, connectivity] = useProvider(connectivityProvider);
   const [, sync] = useProvider(syncProvider);
+  const [, uploads] = useProvider(uploadProvider);
   const isMounted = useIsMounted();
+  // The sheet of this station and block already sent, when the backend refused this one for it.
+  const [sentUploadId, setSentUploadId] = useState<string | null>(null);
   // Every attempt, and an offline save after failed attempts, carries the moment the screen opened.
   const [capturedAt] = useState(() => new Date());
   const [isSending, setIsSending] = useState(false);
@@ -131,7 +137,7 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
       await _queueCapture();
     } catch (failure) {
       if (isMounted()) {
-        setError(`Error al guardar offline: ${describeError(failure)}`);
+        setError(`Error al guardar sin conexión: ${describeError(failure)}`);
         setIsSending(false);
       }
       return;
@@ -176,7 +182,17 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
     } else {
       setError(refusalMessage(outcome.error));
       setIsSending(false);
+      if (isAlreadySent(outcome.error)) void _findSentSheet();
     }
+  };
+
+  /** The sheet sent earlier for this station and block, from the list as loaded now. */
+  const _findSentSheet = async () => {
+    await uploads.reload();
+    const sent = uploads.state.uploads.find(
+      (upload) => upload.stationId === station.id && upload.blockId === block.id,
+    );
+    if (isMounted()) setSentUploadId(sent?.id ?? null);
   };
 
   // A send of these photos still on its way (started from this screen before the watcher left it):
@@ -192,6 +208,7 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
   const _send = async () => {
     setIsSending(true);
     setError(null);
+    setSentUploadId(null);
     const earlier = captureSendFor(key);
     if (earlier !== null) {
       // The same photos are being sent, or were sent or queued: never a second capture of them.
@@ -209,6 +226,10 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
     let item: PendingUpload | null = null;
     try {
       item = await _queueCapture();
+      // The queue holds it now: home's band and the queue screen show it, and its send, at once.
+      sync
+        .loadQueue()
+        .catch((failure: unknown) => _log(`[sync] no se pudo leer la cola: ${describeError(failure)}`));
     } catch (failure) {
       // Without a queue copy it can still go now; only a failure then has nowhere to be kept.
       _log(`[upload] no se pudo guardar en la cola antes de enviar: ${describeError(failure)}`);
@@ -280,6 +301,20 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
       {error !== null && (
         <View style={styles.block}>
           <KvErrorBox testID="confirm.error" message={error} />
+          {sentUploadId !== null && (
+            <View style={styles.openSent}>
+              <KvOutlinedButton
+                testID="confirm.openSent"
+                label="Abrir el acta enviada"
+                onPress={() =>
+                  resetStackThrough([
+                    { name: 'Home' },
+                    { name: 'UploadDetail', params: { uploadId: sentUploadId } },
+                  ])
+                }
+              />
+            </View>
+          )}
         </View>
       )}
 
@@ -294,7 +329,7 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
                 />
               </View>
               <Text testID="confirm.progress.text" style={styles.progressText}>
-                {`Subiendo página ${progress.storedPages} de ${count}...`}
+                {`Enviando página ${_pageInFlight(progress)} de ${count}`}
               </Text>
             </>
           )}
@@ -309,7 +344,7 @@ export function ConfirmScreen({ navigation, route }: ScreenProps<'Confirm'>) {
       <View style={styles.actions}>
         <KvButton
           testID="confirm.send"
-          label={isOnline ? 'Enviar acta' : 'Guardar offline'}
+          label={isOnline ? 'Enviar acta' : 'Guardar sin conexión'}
           icon={isOnline ? 'cloud-upload' : 'save'}
           loading={isSending}
           onPress={() => void _send()}
@@ -352,6 +387,12 @@ function _noticeFor(outcome: CaptureSendOutcome): void {
   }
 }
 
+/** The page on its way, numbered from 1: the next one between pages, the last one while confirming. */
+function _pageInFlight(progress: SendProgress): number {
+  if (progress.page !== null) return progress.page;
+  return Math.max(1, Math.min(progress.storedPages + 1, progress.totalPages));
+}
+
 /** The share of the capture's bytes sent; pages stored when the sizes are unknown. */
 function _fraction(progress: SendProgress): number {
   if (progress.totalBytes > 0) return Math.min(progress.bytesSent / progress.totalBytes, 1);
@@ -382,10 +423,11 @@ const styles = StyleSheet.create({
     padding: 12,
     borderRadius: 10,
   },
-  signalOnline: { backgroundColor: 'rgba(22, 163, 74, 0.1)' },
-  signalOffline: { backgroundColor: 'rgba(217, 119, 6, 0.1)' },
+  signalOnline: { backgroundColor: 'rgba(15, 113, 51, 0.1)' },
+  signalOffline: { backgroundColor: 'rgba(148, 81, 4, 0.1)' },
   signalText: { marginLeft: 10, fontSize: 14, fontWeight: '600' },
   block: { marginTop: 16 },
+  openSent: { marginTop: 12 },
   bar: { height: 6, borderRadius: 3, backgroundColor: kvTheme.palette.cardBorder, overflow: 'hidden' },
   barFill: { height: 6, borderRadius: 3, backgroundColor: kvTheme.palette.primary },
   progressText: { marginTop: 6, color: kvTheme.palette.textSecondary, fontSize: 13, textAlign: 'center' },

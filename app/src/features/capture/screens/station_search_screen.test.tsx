@@ -208,7 +208,7 @@ describe('StationSearchScreen', () => {
     await advance(300);
 
     await untilText('Sin resultados');
-    expect(styleOf(screen.getByText('Sin resultados'))).toMatchObject({ color: '#DC2626' });
+    expect(styleOf(screen.getByText('Sin resultados'))).toMatchObject({ color: '#BB1E1E' });
     expect(screen.getByTestId('search.hint')).toBeTruthy();
     expect(screen.queryByTestId('search.offline')).toBeNull();
   });
@@ -294,9 +294,11 @@ describe('offline fallback', () => {
     type('039');
     await advance(300);
 
-    await untilText('Búsqueda offline (caché local)');
+    await untilText('Búsqueda sin conexión (copia en el teléfono)');
     expect(shownNumbers()).toEqual(Array.from({ length: 20 }, (_, k) => String(39000 + k).padStart(6, '0')));
-    expect(styleOf(screen.getByText('Búsqueda offline (caché local)'))).toMatchObject({ color: '#D97706' });
+    expect(styleOf(screen.getByText('Búsqueda sin conexión (copia en el teléfono)'))).toMatchObject({
+      color: '#945104',
+    });
     expect(screen.queryByTestId('search.error')).toBeNull();
   });
 
@@ -311,7 +313,7 @@ describe('offline fallback', () => {
     type('039');
     await advance(300);
 
-    await untilText('No se pudo conectar con el servidor y no hay caché offline');
+    await untilText('No se pudo conectar con el servidor y no hay copia de las mesas en el teléfono');
     expect(screen.queryByTestId('search.offline')).toBeNull();
     expect(shownNumbers()).toEqual([]);
   });
@@ -329,7 +331,7 @@ describe('offline fallback', () => {
     expect(screen.queryByTestId('search.offline')).toBeNull();
     await advance(1);
 
-    await untilText('Búsqueda offline (caché local)');
+    await untilText('Búsqueda sin conexión (copia en el teléfono)');
     expect(shownNumbers()).toEqual(['039490']);
     never.resolve();
   });
@@ -340,7 +342,7 @@ describe('offline fallback', () => {
     await openSearch();
     type('039');
     await advance(300);
-    await untilText('Búsqueda offline (caché local)');
+    await untilText('Búsqueda sin conexión (copia en el teléfono)');
 
     type('0394');
     await advance(300);
@@ -370,7 +372,7 @@ describe('leaving the screen', () => {
       hold: slow.promise,
     });
     await openAt({ name: 'Home' });
-    await untilText('0 mesas listas para búsqueda offline');
+    await untilText('0 mesas listas para buscar sin conexión');
     fireEvent.press(screen.getByTestId('home.upload'));
     await until(() => screen.queryByTestId('search.input') !== null);
     type('039');
@@ -386,5 +388,85 @@ describe('leaving the screen', () => {
 
     expect(stackRoutes()).toEqual(['Home']);
     expect(searchedFor()).toEqual(['039']);
+  });
+});
+
+describe('the stations assigned to the watcher', () => {
+  const ASSIGNED_PATH = `/api/events/${EVENT_ID}/stations/assigned`;
+  const assignedRows = () =>
+    screen.queryAllByTestId(/^search\.result\.\d+\.assigned$/).map((tag) => tag.props.testID as string);
+
+  test('online: listed before a search, then first in every result, marked "Asignada"', async () => {
+    backend.server.reply('GET', ASSIGNED_PATH, { json: { data: [onlineStation('039491', 2)] } });
+    // A backend that does not rank them (an older one) still has them shown first.
+    backend.server.reply('GET', SEARCH_PATH, {
+      json: { data: [onlineStation('039490', 1), onlineStation('039491', 2), onlineStation('039492', 3)] },
+    });
+    await openSearch();
+
+    await untilText('Tus mesas asignadas');
+    expect(shownNumbers()).toEqual(['039491']);
+    type('0394');
+    await advance(300);
+    await until(() => shownNumbers().length === 3, 'the results');
+
+    expect(shownNumbers()).toEqual(['039491', '039490', '039492']);
+    expect(assignedRows()).toEqual(['search.result.2.assigned']);
+  });
+
+  test('offline: the copy kept online still puts them first, in the offline search too', async () => {
+    backend.server.reply('GET', ASSIGNED_PATH, { json: { data: [onlineStation('039492', 3)] } });
+    await cacheStations([
+      { i: 1, n: '039490', d: 'Colegio' },
+      { i: 2, n: '039491', d: 'Colegio' },
+      { i: 3, n: '039492', d: 'Colegio' },
+    ]);
+    // Opened once with signal (as the home screen does at start), the list is kept.
+    await openSearch();
+    await untilText('Tus mesas asignadas');
+    await pressBack();
+
+    backend.server.reply('GET', ASSIGNED_PATH, { destroy: true });
+    backend.server.reply('GET', SEARCH_PATH, { destroy: true });
+    await openSearch();
+    await untilText('Tus mesas asignadas');
+    type('0394');
+    await advance(300);
+    await until(() => screen.queryByTestId('search.offline') !== null, 'the offline answer');
+
+    expect(shownNumbers()).toEqual(['039492', '039490', '039491']);
+    expect(assignedRows()).toEqual(['search.result.3.assigned']);
+  });
+
+  test("offline, an assigned station beyond the copy's first 20 matches is still shown first", async () => {
+    backend.server.reply('GET', ASSIGNED_PATH, { json: { data: [onlineStation('039024', 25)] } });
+    await cacheStations(
+      Array.from({ length: 25 }, (_, k) => ({ i: k + 1, n: String(39000 + k).padStart(6, '0') })),
+    );
+    await openSearch();
+    await untilText('Tus mesas asignadas');
+    backend.server.reply('GET', SEARCH_PATH, { destroy: true });
+
+    type('039');
+    await advance(300);
+    await until(() => screen.queryByTestId('search.offline') !== null, 'the offline answer');
+
+    expect(shownNumbers()).toHaveLength(20);
+    expect(shownNumbers()[0]).toBe('039024');
+    expect(shownNumbers()[1]).toBe('039000');
+  });
+
+  test("another member's kept list is not offered", async () => {
+    const files = backend.platform.files;
+    await files.writeText(
+      files.join(files.documentsDir(), `assigned_stations_event_${EVENT_ID}.json`),
+      JSON.stringify({ member_id: 'm-2', stations: [onlineStation('039490', 1)] }),
+    );
+    backend.server.reply('GET', ASSIGNED_PATH, { destroy: true });
+    await openSearch();
+    await advance(100);
+
+    expect(screen.queryByText('Tus mesas asignadas')).toBeNull();
+    expect(screen.getByTestId('search.hint')).toBeTruthy();
   });
 });

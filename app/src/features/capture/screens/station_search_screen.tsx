@@ -1,15 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ApiClient, CancelToken, RequestError } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
+import { assignedFirst, downloadAssignedStations, keptAssignedStations } from '@/core/db/assigned_stations';
 import { StationsCache } from '@/core/db/stations_cache';
+import { describeError } from '@/core/describe_error';
 import { Station } from '@/core/models/station';
 import { authProvider, eventTenantProvider } from '@/features/auth';
 import { stationParams } from '@/shared/navigation/capture_params';
 import type { ScreenProps } from '@/shared/navigation/navigator_key';
 import { kvTheme } from '@/shared/theme';
+import { platform } from '@/platform';
 import { useIsMounted } from '@/shared/use_is_mounted';
 import { useProvider } from '@/shared/use_provider';
 
@@ -23,7 +26,8 @@ const SEARCH_TIMEOUT_MS = 8_000;
 const MIN_QUERY_LENGTH = 3;
 
 const NO_RESULTS = 'Sin resultados';
-const NO_CONNECTION_NO_CACHE = 'No se pudo conectar con el servidor y no hay caché offline';
+const NO_CONNECTION_NO_CACHE =
+  'No se pudo conectar con el servidor y no hay copia de las mesas en el teléfono';
 const CACHE_FAILED = 'Error al buscar mesas';
 
 /**
@@ -34,6 +38,9 @@ const CACHE_FAILED = 'Error al buscar mesas';
  * the screen is shown and its search is still the latest, so an older query never replaces a newer
  * one. At most one request is in flight: a new search, a query cut below three characters and leaving
  * the screen each cancel it.
+ *
+ * The stations the party assigned to the watcher come first, online and offline: listed before any
+ * search ("Tus mesas asignadas"), and ahead of the others in every result, marked "Asignada".
  */
 export function StationSearchScreen({ navigation }: ScreenProps<'StationSearch'>) {
   const [, auth] = useProvider(authProvider);
@@ -48,6 +55,35 @@ export function StationSearchScreen({ navigation }: ScreenProps<'StationSearch'>
   const debounceRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   const searchSeqRef = useRef(0);
   const cancelTokenRef = useRef<CancelToken | null>(null);
+  // The stations the party assigned to this watcher: offered before a search, and first in one.
+  const [assigned, setAssigned] = useState<readonly Station[]>([]);
+  const assignedIds = useMemo(() => new Set(assigned.map((station) => station.id)), [assigned]);
+  const assignedRef = useRef(assigned);
+  assignedRef.current = assigned;
+
+  useEffect(() => {
+    const eventId = currentEventId(eventTenant.state, auth.state);
+    const memberId = auth.state.member?.id ?? null;
+    const token = auth.state.token;
+    if (eventId === null || memberId === null) return;
+    // Not cancelled with the screen: a copy that arrives after it went is still worth keeping.
+    void (async () => {
+      const kept = await keptAssignedStations(eventId, memberId);
+      if (!isMounted()) return;
+      setAssigned(kept);
+      if (token === null || token === '') return;
+      try {
+        const fresh = await downloadAssignedStations(eventId, token, memberId, {
+          timeoutMs: SEARCH_TIMEOUT_MS,
+        });
+        if (isMounted()) setAssigned(fresh);
+      } catch (failure) {
+        // Without signal the copy kept at home start serves; once the screen is gone, nothing to say.
+        if (!isMounted()) return;
+        platform().log.debug(`[stations_cache] mesas asignadas sin conexión: ${describeError(failure)}`);
+      }
+    })();
+  }, [auth, eventTenant, isMounted]);
 
   useEffect(
     () => () => {
@@ -70,6 +106,9 @@ export function StationSearchScreen({ navigation }: ScreenProps<'StationSearch'>
       return;
     }
     if (!isCurrent()) return;
+    // The copy answers its first 20 by number: an assigned station further down is put back in front.
+    const own = assignedRef.current.filter((station) => _matches(station, text));
+    stations = [...own, ...stations.filter((station) => !own.some((o) => o.id === station.id))].slice(0, 20);
     setResults(stations);
     setIsOffline(stations.length > 0);
     setIsLoading(false);
@@ -143,6 +182,7 @@ export function StationSearchScreen({ navigation }: ScreenProps<'StationSearch'>
   };
 
   const hasList = results.length > 0 || isLoading;
+  const shown = assignedFirst(results, assignedIds);
   return (
     <View testID="search.screen" style={styles.screen}>
       <View style={styles.top}>
@@ -168,7 +208,12 @@ export function StationSearchScreen({ navigation }: ScreenProps<'StationSearch'>
             onBlur={() => setIsFocused(false)}
           />
           {isLoading && (
-            <ActivityIndicator testID="search.loading" size="small" color={kvTheme.palette.primary} />
+            <ActivityIndicator
+              accessibilityLabel="Cargando"
+              testID="search.loading"
+              size="small"
+              color={kvTheme.palette.primary}
+            />
           )}
         </View>
         {error !== null && (
@@ -179,14 +224,14 @@ export function StationSearchScreen({ navigation }: ScreenProps<'StationSearch'>
         {isOffline && (
           <View testID="search.offline" style={styles.offline}>
             <MaterialIcons name="cloud-off" size={16} color={kvTheme.palette.pending} />
-            <Text style={styles.offlineText}>Búsqueda offline (caché local)</Text>
+            <Text style={styles.offlineText}>Búsqueda sin conexión (copia en el teléfono)</Text>
           </View>
         )}
       </View>
       {hasList ? (
         <FlatList
           testID="search.results"
-          data={results}
+          data={shown}
           keyExtractor={(station) => String(station.id)}
           // Never more than 20 rows: draw them all at once.
           initialNumToRender={20}
@@ -195,6 +240,24 @@ export function StationSearchScreen({ navigation }: ScreenProps<'StationSearch'>
           renderItem={({ item }) => (
             <_ResultRow
               station={item}
+              isAssigned={assignedIds.has(item.id)}
+              onPress={() => navigation.push('BlockSelect', { station: stationParams(item) })}
+            />
+          )}
+        />
+      ) : assigned.length > 0 ? (
+        <FlatList
+          testID="search.assigned"
+          data={assigned}
+          keyExtractor={(station) => String(station.id)}
+          keyboardShouldPersistTaps="handled"
+          ListHeaderComponent={<Text style={styles.assignedTitle}>Tus mesas asignadas</Text>}
+          ListFooterComponent={<_Hint />}
+          ItemSeparatorComponent={_Divider}
+          renderItem={({ item }) => (
+            <_ResultRow
+              station={item}
+              isAssigned
               onPress={() => navigation.push('BlockSelect', { station: stationParams(item) })}
             />
           )}
@@ -206,7 +269,9 @@ export function StationSearchScreen({ navigation }: ScreenProps<'StationSearch'>
   );
 }
 
-function _ResultRow({ station, onPress }: { station: Station; onPress: () => void }) {
+type ResultRowProps = { station: Station; isAssigned: boolean; onPress: () => void };
+
+function _ResultRow({ station, isAssigned, onPress }: ResultRowProps) {
   return (
     <Pressable
       testID={`search.result.${station.id}`}
@@ -216,9 +281,16 @@ function _ResultRow({ station, onPress }: { station: Station; onPress: () => voi
     >
       <MaterialIcons name="how-to-vote" size={24} color={kvTheme.palette.primary} style={styles.rowIcon} />
       <View style={styles.rowText}>
-        <Text testID={`search.result.${station.id}.number`} style={styles.rowTitle}>
-          {station.stationNumber}
-        </Text>
+        <View style={styles.rowTitleLine}>
+          <Text testID={`search.result.${station.id}.number`} style={styles.rowTitle}>
+            {station.stationNumber}
+          </Text>
+          {isAssigned && (
+            <Text testID={`search.result.${station.id}.assigned`} style={styles.assignedTag}>
+              Asignada
+            </Text>
+          )}
+        </View>
         <Text style={styles.rowSubtitle}>{station.locationName}</Text>
         {station.inSample && <SampleNote testID={`search.result.${station.id}.sample`} />}
       </View>
@@ -239,6 +311,15 @@ function _Hint() {
 
 function _Divider() {
   return <View style={styles.divider} />;
+}
+
+/** Whether a station answers a query as the search does: its number starts so, or its place holds it. */
+function _matches(station: Station, query: string): boolean {
+  const folded = query.toLowerCase();
+  return (
+    station.stationNumber.toLowerCase().startsWith(folded) ||
+    station.locationName.toLowerCase().includes(folded)
+  );
 }
 
 /** The stations of a search answer: a JSON object whose "data" is a list (missing or null: none). */
@@ -271,6 +352,24 @@ const styles = StyleSheet.create({
   rowIcon: { marginRight: 16 },
   rowText: { flex: 1 },
   rowTitle: { color: kvTheme.palette.text, fontSize: 16, fontWeight: '600' },
+  rowTitleLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  assignedTag: {
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+    overflow: 'hidden',
+    color: kvTheme.palette.primary,
+    backgroundColor: 'rgba(30, 58, 110, 0.1)',
+    fontSize: 12,
+    fontWeight: '600',
+  },
+  assignedTitle: {
+    paddingHorizontal: 16,
+    paddingBottom: 8,
+    color: kvTheme.palette.text,
+    fontSize: 14,
+    fontWeight: 'bold',
+  },
   rowSubtitle: { marginTop: 2, color: kvTheme.palette.textSecondary, fontSize: 13 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: kvTheme.palette.cardBorder },
   hint: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },

@@ -1,8 +1,11 @@
+import { ApiClient } from '@/core/api/api_client';
+import { sendCapture, UploadSenders } from '@/core/send';
 import { ProviderContainer } from '@/core/state';
 import { authProvider } from '@/features/auth';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { memberJson, storeSession, TOKEN } from '@/test/ui/session_fixture';
 import { waitForState } from '@/test/ui/wait_for_state';
+import { scriptUploadBackend } from '@/test/upload_backend';
 
 import { UploadListState, uploadProvider } from './upload_provider';
 
@@ -157,5 +160,65 @@ describe('fetchUploads', () => {
 
     expect(state.uploads).toEqual([]);
     expect(backend.server.requestsTo('GET', '/api/uploads')).toHaveLength(0);
+  });
+});
+
+describe('captures sent by this phone', () => {
+  test.each([
+    ['the sync', UploadSenders.syncController],
+    ['the background task', UploadSenders.backgroundSync],
+    ['a confirm screen no longer shown', UploadSenders.confirmScreen],
+  ])('one sent by %s reloads the list once confirmed', async (_who, sender) => {
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce('GET', '/api/uploads', { json: { data: [] } });
+    backend.server.reply('GET', '/api/uploads', { json: { data: [upload('u1', 'pending')] } });
+    const container = await signedInContainer();
+    const list = container.read(uploadProvider);
+    await waitForState(list, (s) => !s.isLoading);
+    expect(ids(list.state)).toEqual([]);
+    const page = await backend.platform.files.writeOutside('picker/p1.jpg', 'foto');
+
+    await sendCapture(
+      new ApiClient({ token: TOKEN }),
+      {
+        stationId: 10,
+        blockId: 3,
+        pagePaths: [page],
+        qrRaw: null,
+        capturedAt: new Date('2026-04-12T14:03:27.512Z'),
+        latitude: null,
+        longitude: null,
+      },
+      sender,
+    );
+
+    expect(ids(await waitForState(list, (s) => s.uploads.length === 1))).toEqual(['u1']);
+  });
+
+  test('a send that fails reloads nothing', async () => {
+    scriptUploadBackend(backend.server);
+    backend.server.reply('POST', '/api/uploads/confirm', { status: 503, json: { error: 'Ocupado' } });
+    backend.server.reply('GET', '/api/uploads', { json: { data: [] } });
+    const container = await signedInContainer();
+    await waitForState(container.read(uploadProvider), (s) => !s.isLoading);
+    const page = await backend.platform.files.writeOutside('picker/p1.jpg', 'foto');
+    const before = backend.server.requestsTo('GET', '/api/uploads').length;
+
+    await expect(
+      sendCapture(
+        new ApiClient({ token: TOKEN }),
+        {
+          stationId: 10,
+          blockId: 3,
+          pagePaths: [page],
+          qrRaw: null,
+          capturedAt: new Date(),
+          latitude: null,
+          longitude: null,
+        },
+        UploadSenders.syncController,
+      ),
+    ).rejects.toThrow('HTTP 503');
+    expect(backend.server.requestsTo('GET', '/api/uploads').length).toBe(before);
   });
 });

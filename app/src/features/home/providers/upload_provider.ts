@@ -1,6 +1,7 @@
 /**
  * The tally sheets the poll watcher has uploaded, as the home screen lists them.
  *
+ * - Every capture this phone sends reloads the list once it is confirmed.
  * - One load at a time: a backend answering slower than the polling period must never have loads
  *   overtake each other. A load asked for while one is under way joins it; a timer's reload skips
  *   its turn; a reload asked for after a change (the screen regains focus, an approval, a retake, a
@@ -17,6 +18,7 @@ import * as v from 'valibot';
 import { ApiClient, RequestError } from '@/core/api/api_client';
 import { describeError } from '@/core/describe_error';
 import { UploadModel } from '@/core/models/upload_model';
+import { onCaptureSent } from '@/core/send';
 import { Notifier, notifierProvider } from '@/core/state';
 import { authProvider } from '@/features/auth';
 import { platform } from '@/platform';
@@ -83,6 +85,9 @@ class UploadNotifier extends Notifier<UploadListState> {
   private _isReloadWanted = false;
 
   protected build(): UploadListState {
+    // A capture this phone sent is a sheet of the list now, whichever screen (or the sync, or the
+    // background task) sent it: show it without waiting for a screen to ask.
+    this.onDispose(onCaptureSent(() => void this.reload()));
     this.runSoon(
       () => this.fetchUploads(),
       (error) => platform().log.debug(`[home] error al cargar actas: ${describeError(error)}`),

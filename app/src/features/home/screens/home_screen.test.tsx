@@ -6,6 +6,7 @@ import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_serv
 import { Event } from '@/core/models/event';
 import { authProvider, eventTenantProvider } from '@/features/auth';
 import { syncProvider } from '@/features/sync';
+import { kvTheme } from '@/shared/theme';
 import { navigatorKey } from '@/shared/navigation/navigator_key';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { pressBack, renderApp, stackRoutes } from '@/test/ui/render_app';
@@ -88,23 +89,52 @@ describe('HomeScreen', () => {
   });
 
   test.each([
+    // statuses listed, captures still on the phone, the chips shown in order
     [
-      'a mixed list',
-      ['completed', 'pending', 'processing', 'failed', 'completed'],
-      ['5 Total', '2 Procesadas', '1 Pendientes'],
+      'a mixed list with sheets to review first',
+      ['completed', 'ocr_done', 'pending', 'processing', 'ocr_done', 'failed', 'completed'],
+      0,
+      ['Por revisar (2)', 'En lectura (2)', 'Completadas (2)', 'Total (7)'],
     ],
-    ['a list where every upload failed', ['failed', 'failed'], ['2 Total', '0 Procesadas', '0 Pendientes']],
-  ])('counts of %s', async (_case, statuses, expected) => {
+    // Captures on the phone are not sent yet, but they are the watcher's sheets: counted in the total.
+    ['captures still on the phone', ['ocr_done'], 2, ['Por revisar (1)', 'Por enviar (2)', 'Total (3)']],
+    ['nothing sent yet, one capture on the phone', [], 1, ['Por enviar (1)', 'Total (1)']],
+    ['a list where every upload failed', ['failed', 'failed'], 0, ['Total (2)']],
+  ])('counts of %s', async (_case, statuses, onPhone, expected) => {
+    backend.platform.network.setOnline(false);
+    for (let k = 0; k < onPhone; k++) {
+      await new LocalStorageService().savePendingUpload(
+        new PendingUpload({
+          localId: String(1_700_000_000_000 + k),
+          stationId: 1,
+          stationNumber: '039490',
+          blockId: 3,
+          blockName: 'Presidencial',
+          pagePaths: [],
+          latitude: null,
+          longitude: null,
+          qrRaw: null,
+          status: 'pending',
+          createdAt: new Date('2026-04-12T08:00:00.000Z'),
+          capturedAt: new Date('2026-04-12T08:00:00.000Z'),
+        }),
+      );
+    }
     backend.server.reply('GET', '/api/uploads', {
       json: { data: statuses.map((status, k) => upload(String(k), status)) },
     });
-    await openHome();
+    const { container } = await openHome();
+    await until(() => container.read(syncProvider).state.queue.length === onPhone, 'the queue');
 
-    const chips = ['total', 'processed', 'pending'].map((key) => screen.getByTestId(`home.count.${key}`));
-    chips.forEach((chip, k) => expect(within(chip).getByText(expected[k] as string)).toBeTruthy());
-    expect(styleOf(within(chips[1]!).getByText(/Procesadas/))).toMatchObject({ color: '#16A34A' });
-    expect(styleOf(within(chips[2]!).getByText(/Pendientes/))).toMatchObject({ color: '#D97706' });
-    expect(styleOf(within(chips[0]!).getByText(/Total/))).toMatchObject({ color: '#1E3A6E' });
+    const chips = screen.queryAllByTestId(/^home\.count\./);
+    expect(chips.map((chip) => within(chip).getByText(/\(\d+\)$/).props.children as string)).toEqual(
+      expected,
+    );
+    const colourOf = (label: RegExp) => styleOf(screen.getByText(label)).color as string;
+    if (expected[0]?.startsWith('Por revisar')) {
+      expect(colourOf(/^Por revisar/)).toBe(kvTheme.palette.pending);
+    }
+    expect(colourOf(/^Total/)).toBe(kvTheme.palette.primary);
   });
 
   test('cards in server order; a missing number or block name falls back to the ids', async () => {
@@ -256,17 +286,17 @@ describe('what the phone still holds', () => {
 
   test.each([
     // queued (status, member), damaged entries, badge and first line, "N con error" (null: none)
-    [[['pending']], 0, 1, '1 acta en el teléfono sin enviar', null],
+    [[['pending']], 0, 1, 'Por enviar: 1 acta en el teléfono', null],
     [
       [['pending'], ['pending'], ['failed'], ['pending']],
       0,
       4,
-      '4 actas en el teléfono sin enviar',
+      'Por enviar: 4 actas en el teléfono',
       '1 con error',
     ],
-    [[['failed']], 0, 1, '1 acta en el teléfono sin enviar', '1 con error'],
+    [[['failed']], 0, 1, 'Por enviar: 1 acta en el teléfono', '1 con error'],
     // Another member's capture is still on the phone; a damaged entry is one to look at.
-    [[['pending', 'm-2']], 1, 2, '2 actas en el teléfono sin enviar', '1 con error'],
+    [[['pending', 'm-2']], 1, 2, 'Por enviar: 2 actas en el teléfono', '1 con error'],
     // "uploaded" items were sent.
     [[['uploaded']], 0, null, null, null],
   ] as const)(
@@ -289,7 +319,7 @@ describe('what the phone still holds', () => {
       expect(screen.getByTestId('home.unsent.count').props.children).toBe(line);
       const errorLine = screen.queryByTestId('home.unsent.errors');
       expect(errorLine?.props.children ?? null).toBe(errors);
-      if (errorLine !== null) expect(styleOf(errorLine)).toMatchObject({ color: '#DC2626' });
+      if (errorLine !== null) expect(styleOf(errorLine)).toMatchObject({ color: '#BB1E1E' });
     },
   );
 
@@ -300,7 +330,7 @@ describe('what the phone still holds', () => {
     await until(() => band() !== null, 'the band');
 
     const badge = screen.getByTestId('home.queue.badge');
-    expect(styleOf(badge)).toMatchObject({ backgroundColor: '#D97706' });
+    expect(styleOf(badge)).toMatchObject({ backgroundColor: '#945104' });
     expect(styleOf(within(badge).getByText('1'))).toMatchObject({ color: '#FFFFFF', fontWeight: 'bold' });
     const { container } = view;
     fireEvent.press(band()!);
@@ -318,7 +348,7 @@ describe('what the phone still holds', () => {
     fireEvent.press(screen.getByTestId('home.logout'));
     await untilText(
       '¿Estás seguro? Tendrás que volver a ingresar con tu DNI y contraseña.\n\n' +
-        'Este teléfono guarda 2 actas sin enviar.',
+        'Este teléfono guarda 2 actas por enviar.',
     );
     fireEvent.press(screen.getByTestId('dialog.confirm'));
     await until(() => stackRoutes()[0] === 'SelectOrg', 'the organisation screen');
@@ -361,7 +391,8 @@ describe('after a sync run', () => {
     act(() => backend.platform.network.setOnline(true));
 
     await until(() => screen.queryByTestId('home.card.q') !== null, 'the sent sheet in the list');
-    expect(container.read(syncProvider).state.syncedCount).toBe(1);
+    // The list follows the confirmed send itself, which can come a step before the run's own count.
+    await until(() => container.read(syncProvider).state.syncedCount === 1, 'the run to count it');
   });
 });
 
@@ -380,15 +411,17 @@ describe('offline data', () => {
     });
     await openHome();
 
-    await untilText('2 mesas listas para búsqueda offline');
-    expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#16A34A' });
+    await untilText('2 mesas listas para buscar sin conexión');
+    expect(styleOf(screen.getByTestId('notice'))).toMatchObject({ backgroundColor: '#0F7133' });
     expect(backend.platform.log.lines).toEqual(
       expect.arrayContaining([
         '[home] bloques cacheados: 1',
         `[home] descargando mesas del evento ${EVENT_ID}...`,
       ]),
     );
-    const order = backend.server.requests.map((r) => r.path).filter((p) => p.startsWith('/api/events/'));
+    const order = backend.server.requests
+      .map((r) => r.path)
+      .filter((p) => p.startsWith('/api/events/') && !p.endsWith('/stations/assigned'));
     expect(order).toEqual([`/api/events/${EVENT_ID}/blocks`, `/api/events/${EVENT_ID}/stations/sync`]);
     await advance(2000);
     expect(screen.queryByTestId('notice')).toBeNull();
@@ -439,7 +472,7 @@ describe('offline data', () => {
     expect(backend.server.requestsTo('GET', `/api/events/${EVENT_ID}/stations/sync`)).toHaveLength(
       isDownloaded ? 1 : 0,
     );
-    if (isDownloaded) await untilText('1 mesas listas para búsqueda offline');
+    if (isDownloaded) await untilText('1 mesas listas para buscar sin conexión');
   });
 
   test('an old copy stays when the new download fails or brings no station', async () => {
@@ -465,7 +498,7 @@ describe('offline data', () => {
     backend.server.reply('GET', `/api/events/${EVENT_ID}/blocks`, { status: 500, json: {} });
     await openHome();
 
-    await untilText('0 mesas listas para búsqueda offline');
+    await untilText('0 mesas listas para buscar sin conexión');
 
     expect(backend.platform.log.lines).toContain('[home] error al descargar bloques: HTTP 500');
   });

@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CancelToken } from '@/core/api/api_client';
+import { downloadAssignedStations } from '@/core/db/assigned_stations';
 import { describeError } from '@/core/describe_error';
 import { authProvider, eventTenantProvider } from '@/features/auth';
 import { currentEventId, takeInterruptedCapture } from '@/features/capture';
-import { syncProvider, unsentText, withUnsentNote } from '@/features/sync';
+import { sendingText, syncProvider, unsentText, withUnsentNote } from '@/features/sync';
 import { platform } from '@/platform';
 import { showConfirmDialog } from '@/shared/dialogs';
 import { resetStackTo, type ScreenProps } from '@/shared/navigation/navigator_key';
@@ -15,6 +16,7 @@ import { showNotice } from '@/shared/notices';
 import { kvTheme } from '@/shared/theme';
 import { useIsMounted } from '@/shared/use_is_mounted';
 import { useProvider } from '@/shared/use_provider';
+import { RetryStrip } from '@/shared/widgets/retry_strip';
 
 import { ensureOfflineCopies } from '../offline_copies';
 import { uploadProvider } from '../providers/upload_provider';
@@ -44,6 +46,10 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const [sync, syncNotifier] = useProvider(syncProvider);
   const isMounted = useIsMounted();
   const unsentCount = sync.unsentCount;
+  const approvedOnPhone = useMemo(
+    () => new Set(sync.reviews.map((review) => review.uploadId)),
+    [sync.reviews],
+  );
 
   const _confirmLogout = async () => {
     const kept = syncNotifier.state.unsentCount;
@@ -75,15 +81,6 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [navigation, unsentCount]);
 
-  // Captures the sync has just sent are sheets of this list now: show them without waiting.
-  useEffect(
-    () =>
-      syncNotifier.subscribe((previous, next) => {
-        if (previous.isSyncing && !next.isSyncing && next.syncedCount > 0) void uploads.reload();
-      }),
-    [syncNotifier, uploads],
-  );
-
   // Back from another screen (a sheet approved or photographed again, a capture sent): its status
   // may have changed. The first focus is the start-up's own load.
   useEffect(() => {
@@ -106,10 +103,19 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       const eventId = currentEventId(eventTenant.state, authState);
       const token = authState.token;
       if (eventId === null || token === null || token === '') return;
+      const memberId = authState.member?.id ?? null;
+      if (memberId !== null) {
+        downloadAssignedStations(eventId, token, memberId, { cancelToken: downloads }).catch(
+          (error: unknown) => {
+            if (!downloads.isCancelled)
+              _log(`[home] mesas asignadas no descargadas: ${describeError(error)}`);
+          },
+        );
+      }
       const stations = await ensureOfflineCopies(eventId, token, downloads);
       if (stations !== null && isMounted()) {
         showNotice({
-          text: `${stations} mesas listas para búsqueda offline`,
+          text: `${stations} mesas listas para buscar sin conexión`,
           color: kvTheme.palette.success,
           durationMs: 2000,
         });
@@ -170,7 +176,12 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         <View style={styles.titleRow}>
           <Text style={styles.title}>Mis actas subidas</Text>
           {uploadList.isRefreshing && (
-            <ActivityIndicator testID="home.refreshing" size="small" color={kvTheme.palette.onPrimary} />
+            <ActivityIndicator
+              accessibilityLabel="Cargando"
+              testID="home.refreshing"
+              size="small"
+              color={kvTheme.palette.onPrimary}
+            />
           )}
         </View>
       </View>
@@ -178,13 +189,19 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         <_UnsentBand
           count={unsentCount}
           errorCount={sync.errorCount}
+          sending={sync.sending}
+          nextRetryAt={sync.pendingCount > 0 && !sync.isSyncing ? sync.nextRetryAt : null}
+          onRetryNow={() => syncNotifier.retryNow()}
           onPress={() => navigation.push('SyncQueue')}
         />
       )}
-      {uploadList.uploads.length > 0 && <UploadCounts uploads={uploadList.uploads} />}
+      {(uploadList.uploads.length > 0 || unsentCount > 0) && (
+        <UploadCounts uploads={uploadList.uploads} unsent={unsentCount} approvedOnPhone={approvedOnPhone} />
+      )}
       <UploadsList
         isLoading={uploadList.isLoading}
         uploads={uploadList.uploads}
+        approvedOnPhone={approvedOnPhone}
         onOpen={(upload) => navigation.push('UploadDetail', { uploadId: upload.id })}
       />
       <UploadFab onPress={() => navigation.push('StationSearch')} />
@@ -192,30 +209,58 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   );
 }
 
-type UnsentBandProps = { count: number; errorCount: number; onPress: () => void };
+type UnsentBandProps = {
+  count: number;
+  errorCount: number;
+  /** The capture on its way now, if any. */
+  sending: { page: number; totalPages: number } | null;
+  /** When the queue is tried again by itself, after a passing failure. */
+  nextRetryAt: Date | null;
+  onRetryNow: () => void;
+  onPress: () => void;
+};
 
-/** "N actas en el teléfono sin enviar" and, in red, "N con error"; opens the queue. */
-function _UnsentBand({ count, errorCount, onPress }: UnsentBandProps) {
+/** "Por enviar: N actas en el teléfono" and, in red, "N con error"; opens the queue. */
+function _UnsentBand({ count, errorCount, sending, nextRetryAt, onRetryNow, onPress }: UnsentBandProps) {
   return (
-    <Pressable
-      testID="home.unsent"
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.unsent, pressed && styles.unsentPressed]}
-    >
-      <MaterialIcons name="phone-android" size={20} color={kvTheme.palette.pending} />
-      <View style={styles.unsentText}>
-        <Text testID="home.unsent.count" style={styles.unsentCount}>
-          {unsentText(count)}
-        </Text>
-        {errorCount > 0 && (
-          <Text testID="home.unsent.errors" style={styles.unsentErrors}>
-            {`${errorCount} con error`}
+    <View testID="home.unsent.band" style={styles.unsent}>
+      <Pressable
+        testID="home.unsent"
+        accessibilityRole="button"
+        // Read as the lines it shows (count, the send under way, errors), so that what is heard
+        // is what is seen.
+        onPress={onPress}
+        style={({ pressed }) => [styles.unsentRow, pressed && styles.unsentPressed]}
+      >
+        {/* The marks are not read: the band is heard as its lines. */}
+        <View aria-hidden importantForAccessibility="no-hide-descendants">
+          <MaterialIcons name="phone-android" size={20} color={kvTheme.palette.pending} />
+        </View>
+        <View style={styles.unsentText}>
+          <Text testID="home.unsent.count" style={styles.unsentCount}>
+            {unsentText(count)}
           </Text>
-        )}
-      </View>
-      <MaterialIcons name="chevron-right" size={22} color={kvTheme.palette.textSecondary} />
-    </Pressable>
+          {sending !== null && (
+            <Text testID="home.unsent.sending" style={styles.unsentSending}>
+              {sendingText(sending)}
+            </Text>
+          )}
+          {errorCount > 0 && (
+            <Text testID="home.unsent.errors" style={styles.unsentErrors}>
+              {`${errorCount} con error`}
+            </Text>
+          )}
+        </View>
+        <View aria-hidden importantForAccessibility="no-hide-descendants">
+          <MaterialIcons name="chevron-right" size={22} color={kvTheme.palette.textSecondary} />
+        </View>
+      </Pressable>
+      {nextRetryAt !== null && sending === null && (
+        <View style={styles.unsentRetry}>
+          <RetryStrip testID="home.retry" nextRetryAt={nextRetryAt} onRetryNow={onRetryNow} />
+        </View>
+      )}
+    </View>
   );
 }
 
@@ -256,16 +301,22 @@ const styles = StyleSheet.create({
     ...kvTheme.card,
     marginHorizontal: 16,
     marginTop: 16,
+    borderColor: 'rgba(148, 81, 4, 0.4)',
+    backgroundColor: 'rgba(148, 81, 4, 0.08)',
+  },
+  unsentRow: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: 48,
     paddingHorizontal: 14,
     paddingVertical: 10,
-    borderColor: 'rgba(217, 119, 6, 0.4)',
-    backgroundColor: 'rgba(217, 119, 6, 0.08)',
+    borderRadius: 12,
   },
   unsentPressed: { opacity: 0.85 },
+  unsentRetry: { paddingHorizontal: 14, paddingBottom: 10 },
   unsentText: { flex: 1, marginLeft: 10 },
   unsentCount: { color: kvTheme.palette.text, fontSize: 14, fontWeight: '600' },
+  unsentSending: { marginTop: 2, color: kvTheme.palette.primary, fontSize: 13, fontWeight: '600' },
   unsentErrors: { marginTop: 2, color: kvTheme.palette.error, fontSize: 13, fontWeight: '600' },
   fab: {
     position: 'absolute',

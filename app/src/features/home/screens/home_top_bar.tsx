@@ -30,7 +30,13 @@ type TopBarActionsProps = {
 export function HomeTopBarActions({ badgeCount, onQueue, onProfile, onLogout }: TopBarActionsProps) {
   return (
     <View style={styles.actions}>
-      <_Action testID="home.queue" icon="sync" label="Cola de envío" onPress={onQueue}>
+      <_Action
+        testID="home.queue"
+        icon="sync"
+        // The badge's number is read with the label it belongs to.
+        label={badgeCount > 0 ? `Cola de envío: ${badgeCount}` : 'Cola de envío'}
+        onPress={onQueue}
+      >
         {badgeCount > 0 && (
           <View testID="home.queue.badge" style={styles.badge}>
             <Text style={styles.badgeText}>{badgeCount}</Text>
@@ -60,11 +66,12 @@ function _Action({ testID, icon, label, onPress, children }: ActionProps) {
       accessibilityLabel={label}
       // react-native-web passes `title` on as the element's tooltip.
       {...{ title: label }}
-      hitSlop={4}
       onPress={onPress}
       style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
     >
-      <MaterialIcons name={icon} size={24} color={kvTheme.appBar.tintColor} />
+      <View aria-hidden>
+        <MaterialIcons name={icon} size={24} color={kvTheme.appBar.tintColor} />
+      </View>
       {children}
     </Pressable>
   );
@@ -74,7 +81,7 @@ const styles = StyleSheet.create({
   topBarTitle: { flexDirection: 'row', alignItems: 'center' },
   appIcon: { width: 28, height: 28, borderRadius: 6, marginRight: 10 },
   actions: { flexDirection: 'row', alignItems: 'center' },
-  action: { padding: 8, borderRadius: 20 },
+  action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   actionPressed: { backgroundColor: 'rgba(255, 255, 255, 0.15)' },
   badge: {
     position: 'absolute',

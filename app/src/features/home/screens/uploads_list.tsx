@@ -9,36 +9,71 @@ import type { UploadModel } from '@/core/models/upload_model';
 import { kvTheme } from '@/shared/theme';
 import { UploadStatusBadge } from '@/shared/widgets/upload_status_badge';
 
+/**
+ * The counts above the list, what the watcher must do first: sheets waiting for their review, then
+ * captures still on the phone ("Por enviar", counted in the total too), sheets still being read, and
+ * those completed.
+ */
 const COUNT_CHIPS = [
-  { key: 'total', label: 'Total', color: kvTheme.palette.primary, counts: () => true },
   {
-    key: 'processed',
-    label: 'Procesadas',
-    color: kvTheme.palette.success,
-    counts: (u: UploadModel) => u.status === 'completed',
+    key: 'review',
+    label: 'Por revisar',
+    color: kvTheme.palette.pending,
+    count: (uploads: readonly UploadModel[], _unsent: number, approved: ReadonlySet<string>) =>
+      uploads.filter((u) => u.status === 'ocr_done' && !approved.has(u.id)).length,
   },
   {
-    key: 'pending',
-    label: 'Pendientes',
+    key: 'unsent',
+    label: 'Por enviar',
     color: kvTheme.palette.pending,
-    counts: (u: UploadModel) => u.status === 'pending',
+    count: (_uploads: readonly UploadModel[], unsent: number) => unsent,
+  },
+  {
+    key: 'reading',
+    label: 'En lectura',
+    color: kvTheme.palette.primary,
+    count: (uploads: readonly UploadModel[]) =>
+      uploads.filter((u) => u.status === 'pending' || u.status === 'processing').length,
+  },
+  {
+    key: 'processed',
+    label: 'Completadas',
+    color: kvTheme.palette.success,
+    count: (uploads: readonly UploadModel[]) => uploads.filter((u) => u.status === 'completed').length,
+  },
+  {
+    key: 'total',
+    label: 'Total',
+    color: kvTheme.palette.primary,
+    count: (uploads: readonly UploadModel[], unsent: number) => uploads.length + unsent,
   },
 ] as const;
 
-export function UploadCounts({ uploads }: { uploads: readonly UploadModel[] }) {
+type UploadCountsProps = {
+  uploads: readonly UploadModel[];
+  /** Captures and approvals still on the phone. */
+  unsent: number;
+  /** Sheets whose approval waits on the phone: reviewed already, no longer "Por revisar". */
+  approvedOnPhone: ReadonlySet<string>;
+};
+
+/** "Por revisar (6)" and the rest; a chip with nothing to count is left out, but for the total. */
+export function UploadCounts({ uploads, unsent, approvedOnPhone }: UploadCountsProps) {
   return (
-    <View style={styles.counts}>
-      {COUNT_CHIPS.map((chip) => (
-        <View
-          key={chip.key}
-          testID={`home.count.${chip.key}`}
-          style={[styles.countChip, { backgroundColor: _tint(chip.color, 0.1) }]}
-        >
-          <Text style={[styles.countText, { color: chip.color }]}>
-            {uploads.filter(chip.counts).length} {chip.label}
-          </Text>
-        </View>
-      ))}
+    <View style={styles.counts} accessibilityRole="summary">
+      {COUNT_CHIPS.map((chip) => {
+        const count = chip.count(uploads, unsent, approvedOnPhone);
+        if (count === 0 && chip.key !== 'total') return null;
+        return (
+          <View
+            key={chip.key}
+            testID={`home.count.${chip.key}`}
+            style={[styles.countChip, { backgroundColor: _tint(chip.color, 0.1) }]}
+          >
+            <Text style={[styles.countText, { color: chip.color }]}>{`${chip.label} (${count})`}</Text>
+          </View>
+        );
+      })}
     </View>
   );
 }
@@ -46,14 +81,21 @@ export function UploadCounts({ uploads }: { uploads: readonly UploadModel[] }) {
 type UploadsListProps = {
   isLoading: boolean;
   uploads: readonly UploadModel[];
+  /** Sheets whose approval waits on the phone to be sent. */
+  approvedOnPhone: ReadonlySet<string>;
   onOpen: (upload: UploadModel) => void;
 };
 
-export function UploadsList({ isLoading, uploads, onOpen }: UploadsListProps) {
+export function UploadsList({ isLoading, uploads, approvedOnPhone, onOpen }: UploadsListProps) {
   if (isLoading) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator testID="home.loading" size="large" color={kvTheme.palette.primary} />
+        <ActivityIndicator
+          accessibilityLabel="Cargando"
+          testID="home.loading"
+          size="large"
+          color={kvTheme.palette.primary}
+        />
       </View>
     );
   }
@@ -65,7 +107,14 @@ export function UploadsList({ isLoading, uploads, onOpen }: UploadsListProps) {
       keyExtractor={(upload) => upload.id}
       contentContainerStyle={styles.list}
       ItemSeparatorComponent={_Gap}
-      renderItem={({ item }) => <_UploadCard upload={item} onPress={() => onOpen(item)} />}
+      extraData={approvedOnPhone}
+      renderItem={({ item }) => (
+        <_UploadCard
+          upload={item}
+          isApprovedOnPhone={item.status === 'ocr_done' && approvedOnPhone.has(item.id)}
+          onPress={() => onOpen(item)}
+        />
+      )}
     />
   );
 }
@@ -80,7 +129,9 @@ function _EmptyState() {
   );
 }
 
-function _UploadCard({ upload, onPress }: { upload: UploadModel; onPress: () => void }) {
+type UploadCardProps = { upload: UploadModel; isApprovedOnPhone: boolean; onPress: () => void };
+
+function _UploadCard({ upload, isApprovedOnPhone, onPress }: UploadCardProps) {
   return (
     <Pressable
       testID={`home.card.${upload.id}`}
@@ -97,7 +148,13 @@ function _UploadCard({ upload, onPress }: { upload: UploadModel; onPress: () => 
       </View>
       {/* The chip sits at its own start; centred here against the two lines. */}
       <View style={styles.cardStatus}>
-        <UploadStatusBadge testID={`home.card.${upload.id}.status`} status={upload.uploadStatus} />
+        {isApprovedOnPhone ? (
+          <View testID={`home.card.${upload.id}.status`} style={styles.approvedChip}>
+            <Text style={styles.approvedChipText}>Aprobación por enviar</Text>
+          </View>
+        ) : (
+          <UploadStatusBadge testID={`home.card.${upload.id}.status`} status={upload.uploadStatus} />
+        )}
       </View>
     </Pressable>
   );
@@ -114,7 +171,7 @@ function _tint(hex: string, opacity: number): string {
 }
 
 const styles = StyleSheet.create({
-  counts: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 16, gap: 8 },
+  counts: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 16, paddingTop: 16, gap: 8 },
   countChip: { borderRadius: 20, paddingHorizontal: 12, paddingVertical: 6 },
   countText: { fontSize: 13, fontWeight: '600' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
@@ -141,6 +198,15 @@ const styles = StyleSheet.create({
   },
   cardText: { flex: 1, marginRight: 8 },
   cardStatus: { justifyContent: 'center' },
+  approvedChip: {
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderColor: 'rgba(148, 81, 4, 0.4)',
+    backgroundColor: 'rgba(148, 81, 4, 0.12)',
+  },
+  approvedChipText: { color: kvTheme.palette.pending, fontSize: 11, fontWeight: '600' },
   cardTitle: { color: kvTheme.palette.text, fontSize: 16, fontWeight: 'bold' },
   cardSubtitle: { marginTop: 2, color: kvTheme.palette.textSecondary, fontSize: 13 },
 });

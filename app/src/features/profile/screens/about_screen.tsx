@@ -12,7 +12,7 @@ import type { KvIconName } from '@/shared/widgets/kv_icon';
 
 const BLUE = '#1E3A6E';
 const DARK = '#0F172A';
-const GREY = '#64748B';
+const GREY = '#556377';
 const BORDER = '#E2E8F0';
 
 const UNKNOWN = '—';
@@ -30,7 +30,7 @@ const INFO_CARDS: readonly { icon: KvIconName; title: string; text: string }[] =
   },
   {
     icon: 'wifi-off',
-    title: 'Funcionamiento offline',
+    title: 'Funcionamiento sin conexión',
     text: 'Puedes fotografiar actas sin señal. Las imágenes se guardan localmente y se sincronizan automáticamente cuando recuperas conexión.',
   },
 ];
@@ -57,7 +57,14 @@ export function AboutScreen(_props: ScreenProps<'About'>) {
   }, [isMounted]);
 
   return (
-    <ScrollView testID="about.screen" style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView
+      testID="about.screen"
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      // Nothing on it takes the focus: the page itself does, to scroll with the keyboard in the browser.
+      {...{ tabIndex: 0 }}
+      accessibilityLabel="Acerca de Pollentra"
+    >
       <Image testID="about.icon" source={appIcon} style={styles.icon} />
       <Text style={styles.appName}>Pollentra</Text>
       <Text testID="about.version" style={styles.version}>

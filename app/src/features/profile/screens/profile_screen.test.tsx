@@ -60,11 +60,11 @@ describe('ProfileScreen', () => {
     expect(valueOf('profile.roleRow')).toBe('Personero');
     expect(screen.getByText('Dispositivo')).toBeTruthy();
     expect(valueOf('profile.device')).toBe('Vinculado a este celular');
-    expect(styleOf(screen.getByTestId('profile.device.value'))).toMatchObject({ color: '#16A34A' });
+    expect(styleOf(screen.getByTestId('profile.device.value'))).toMatchObject({ color: '#0F7133' });
     expect(styleOf(screen.getByTestId('profile.dni.value'))).toMatchObject({ color: '#0F172A' });
     expect(within(screen.getByTestId('profile.about')).getByText('Acerca de')).toBeTruthy();
     expect(within(screen.getByTestId('profile.logout')).getByText('Cerrar sesión')).toBeTruthy();
-    expect(styleOf(screen.getByTestId('profile.logout'))).toMatchObject({ borderColor: '#F44336' });
+    expect(styleOf(screen.getByTestId('profile.logout'))).toMatchObject({ borderColor: '#BE170A' });
   });
 
   test.each([
@@ -145,10 +145,10 @@ describe('ProfileScreen', () => {
 
       const dialog = within(screen.getByTestId('dialog'));
       expect(dialog.getByText('Cerrar sesión')).toBeTruthy();
-      expect(dialog.getByText('¿Seguro? Las actas no sincronizadas podrían perderse.')).toBeTruthy();
+      expect(dialog.getByText('¿Seguro? Las actas por enviar podrían perderse.')).toBeTruthy();
       expect(dialog.getByText('Salir')).toBeTruthy();
       // "Salir" is a filled red button with a white label.
-      expect(styleOf(screen.getByTestId('dialog.confirm')).backgroundColor).toBe('#F44336');
+      expect(styleOf(screen.getByTestId('dialog.confirm')).backgroundColor).toBe('#BE170A');
       expect(styleOf(dialog.getByText('Salir')).color).toBe('#FFFFFF');
       fireEvent.press(dialog.getByText('Cancelar'));
       await until(() => screen.queryByTestId('dialog') === null, 'the dialog to close');
@@ -169,7 +169,7 @@ describe('ProfileScreen', () => {
       // The dialog says what the phone keeps.
       expect(
         within(screen.getByTestId('dialog')).getByText(
-          '¿Seguro? Las actas no sincronizadas podrían perderse.\n\nEste teléfono guarda 1 acta sin enviar.',
+          '¿Seguro? Las actas por enviar podrían perderse.\n\nEste teléfono guarda 1 acta por enviar.',
         ),
       ).toBeTruthy();
       fireEvent.press(screen.getByTestId('dialog.confirm'));
@@ -225,7 +225,7 @@ describe('AboutScreen', () => {
       'Conteo electoral paralelo',
       '¿Qué es Pollentra?',
       'Seguridad',
-      'Funcionamiento offline',
+      'Funcionamiento sin conexión',
       'Aviso legal',
       'Elecciones Generales Perú 2026',
       '1ra vuelta: 12 de abril\n2da vuelta: 7 de junio',

@@ -13,10 +13,10 @@ import { useProvider } from '@/shared/use_provider';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 
 const BLUE = '#1E3A6E';
-const GREEN = '#16A34A';
-const RED = '#F44336';
+const GREEN = '#0F7133';
+const RED = '#BE170A';
 const DARK = '#0F172A';
-const GREY = '#64748B';
+const GREY = '#556377';
 const BORDER = '#E2E8F0';
 
 /** The label shown for a member's role; an unknown role is shown as it is, none as "Personero". */
@@ -48,7 +48,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
     const kept = syncNotifier.state.unsentCount;
     const isConfirmed = await showConfirmDialog({
       title: 'Cerrar sesión',
-      message: withUnsentNote('¿Seguro? Las actas no sincronizadas podrían perderse.', kept),
+      message: withUnsentNote('¿Seguro? Las actas por enviar podrían perderse.', kept),
       cancelLabel: 'Cancelar',
       confirmLabel: 'Salir',
       confirmColor: RED,
@@ -192,7 +192,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logoutPressed: { backgroundColor: 'rgba(244, 67, 54, 0.06)' },
+  logoutPressed: { backgroundColor: 'rgba(190, 23, 10, 0.06)' },
   logoutIcon: { marginRight: 8 },
   logoutLabel: { color: RED, fontSize: 16, fontWeight: '600' },
 });

@@ -258,9 +258,10 @@ describe('_EditablePreferentialTable', () => {
   });
 
   test.each([
-    [3, 132],
+    // Cells a thumb can hit: 48 × 48 (the body at most 360 high).
+    [3, 144],
     [10, 360],
-  ])('with %d party rows the body is %d high; cells are 42 × 44', async (count, height) => {
+  ])('with %d party rows the body is %d high; cells are 48 × 48', async (count, height) => {
     const results = Array.from({ length: count }, (_, i) => ({
       party_entry_id: 100 + i,
       party_name: `Lista ${i + 1}`,
@@ -270,15 +271,50 @@ describe('_EditablePreferentialTable', () => {
 
     expect(styleOf(screen.getByTestId('detail.prefEdit.body'))).toMatchObject({ height });
     expect(styleOf(screen.getByTestId('detail.prefEdit.bodyV'))).toMatchObject({ height });
-    expect(styleOf(screen.getByTestId('detail.prefEdit.cell.0.1'))).toMatchObject({ width: 42, height: 44 });
+    expect(styleOf(screen.getByTestId('detail.prefEdit.cell.0.1'))).toMatchObject({ width: 48, height: 48 });
     expect(styleOf(screen.getByTestId('detail.prefEdit.col.1'))).toMatchObject({
-      width: 42,
+      width: 48,
       height: 36,
     });
     expect(screen.getByTestId('detail.prefEdit.header').props.scrollEnabled).toBe(false);
     expect(screen.getByTestId('detail.prefEdit.names').props.scrollEnabled).toBe(false);
     expect(screen.getByTestId('detail.prefEdit.bodyH').props.scrollEnabled).not.toBe(false);
   });
+
+  test.each([
+    // rows, candidates, the window's width, the hint (null: the grid fits)
+    [2, 30, 300, 'Desliza a la izquierda para ver los candidatos 7 a 30.'],
+    [10, 3, 300, 'Desliza hacia arriba para ver más listas.'],
+    [
+      10,
+      30,
+      300,
+      'Desliza a la izquierda para ver los candidatos 7 a 30; desliza hacia arriba para ver más listas.',
+    ],
+    [2, 5, 300, null],
+  ])(
+    '%d rows of %d candidates in a %d-wide window: the grid says how it scrolls',
+    async (rows, candidates, width, hint) => {
+      const results = Array.from({ length: rows }, (_, i) => ({
+        party_entry_id: 100 + i,
+        party_name: `Lista ${i + 1}`,
+        votes: 1,
+      }));
+      await openEditable(results, candidates);
+
+      fireEvent(screen.getByTestId('detail.prefEdit.bodyH'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 100 } },
+      });
+
+      if (hint === null) expect(screen.queryByTestId('detail.prefEdit.hint')).toBeNull();
+      else expect(textOf('detail.prefEdit.hint')).toBe(hint);
+      // Every cell has its own frame.
+      expect(styleOf(screen.getByTestId('detail.prefEdit.cell.0.1'))).toMatchObject({
+        borderRightWidth: 1,
+        borderBottomWidth: 1,
+      });
+    },
+  );
 
   describe('scroll links', () => {
     // The test renderer's scroll views share one recording `scrollTo`; each call keeps its instance.

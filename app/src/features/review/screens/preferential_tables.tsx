@@ -3,7 +3,8 @@
  * table groups the votes by party name; the editable one has a row per party of the results and a
  * field per cell, the cells being fields of the screen's own map.
  */
-import { useRef } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRef, useState } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -20,20 +21,22 @@ import { kvTheme } from '@/shared/theme';
 import { intOf, textOf, type DetailObject } from './detail_json';
 import { TextController } from './text_controller';
 import { BoundField } from './upload_detail_rows';
-import { preferentialKey } from './upload_detail_state';
+import { preferentialKey, type UnsureMark } from './upload_detail_state';
 
 const NO_PREFERENTIAL_DATA = 'Sin datos de votos preferenciales';
 
 const BLUE = kvTheme.palette.primary;
 const TINT = 'rgba(30, 58, 110, 0.06)';
+/** The lines between editable cells: dark enough to see (3:1 on white), light enough not to shout. */
+const CELL_LINE = '#7A8599';
 const NAME_WIDTH = 130;
 const HEADER_HEIGHT = 36;
 
 const READ_CELL_WIDTH = 34;
 const READ_ROW_HEIGHT = 32;
 
-const EDIT_CELL_WIDTH = 42;
-const EDIT_ROW_HEIGHT = 44;
+const EDIT_CELL_WIDTH = 48;
+const EDIT_ROW_HEIGHT = 48;
 const EDIT_BODY_MAX_HEIGHT = 360;
 
 type PreferentialTableProps = {
@@ -130,6 +133,10 @@ type EditablePreferentialTableProps = {
   candidatesPerParty: number;
   /** The screen's cells; the table adds the ones it draws and does not own any. */
   fields: Map<string, TextController>;
+  /** The boxes recognition was unsure of: their cells are outlined, and typing in one is heard. */
+  marks?: ReadonlyMap<TextController, UnsureMark>;
+  /** Heard when a marked cell is typed into (other cells change only their own text). */
+  onCellEdited?: (field: TextController) => void;
 };
 
 /**
@@ -141,10 +148,18 @@ export function _EditablePreferentialTable(props: EditablePreferentialTableProps
   return <EditablePreferentialGrid {...props} />;
 }
 
-function EditablePreferentialGrid({ parties, candidatesPerParty, fields }: EditablePreferentialTableProps) {
+function EditablePreferentialGrid({
+  parties,
+  candidatesPerParty,
+  fields,
+  marks,
+  onCellEdited,
+}: EditablePreferentialTableProps) {
   const state = useRef<_EditablePreferentialTableState | null>(null);
   state.current ??= new _EditablePreferentialTableState();
   const links = state.current;
+  // How wide the cells' window is: when the columns do not fit, the table says it scrolls.
+  const [windowWidth, setWindowWidth] = useState<number | null>(null);
 
   const columns = Array.from({ length: candidatesPerParty }, (_, i) => i + 1);
   const rows = parties.map((party) => ({
@@ -152,6 +167,9 @@ function EditablePreferentialGrid({ parties, candidatesPerParty, fields }: Edita
     name: textOf(party.party_name) ?? '?',
   }));
   const bodyHeight = Math.min(rows.length * EDIT_ROW_HEIGHT, EDIT_BODY_MAX_HEIGHT);
+  const visibleColumns = windowWidth === null ? columns.length : Math.floor(windowWidth / EDIT_CELL_WIDTH);
+  const scrollsSideways = visibleColumns < columns.length;
+  const scrollsDown = rows.length * EDIT_ROW_HEIGHT > EDIT_BODY_MAX_HEIGHT;
   const cellField = (key: string): TextController => {
     let field = fields.get(key);
     if (field === undefined) {
@@ -162,95 +180,132 @@ function EditablePreferentialGrid({ parties, candidatesPerParty, fields }: Edita
   };
 
   return (
-    <View testID="detail.prefEdit.table" style={styles.editBox}>
-      <View style={[styles.row, { height: HEADER_HEIGHT }]}>
-        <View style={[styles.nameHeader, { width: NAME_WIDTH, height: HEADER_HEIGHT }]}>
-          <Text style={styles.headerText}>Partido</Text>
+    <View>
+      {(scrollsSideways || scrollsDown) && (
+        <View testID="detail.prefEdit.hint" style={styles.hint}>
+          <MaterialIcons name={scrollsSideways ? 'swipe-left' : 'swipe-up'} size={18} color={BLUE} />
+          <Text style={styles.hintText}>
+            {_scrollHint(scrollsSideways, scrollsDown, Math.max(1, visibleColumns), columns.length)}
+          </Text>
         </View>
-        <View style={styles.separator} />
-        <ScrollView
-          horizontal
-          testID="detail.prefEdit.header"
-          ref={links.header}
-          scrollEnabled={false}
-          showsHorizontalScrollIndicator={false}
-          onScroll={links.onHeaderScroll}
-          scrollEventThrottle={16}
-          style={styles.flex}
-        >
-          {columns.map((c) => (
-            <View
-              key={c}
-              testID={`detail.prefEdit.col.${c}`}
-              style={[styles.headerCell, { width: EDIT_CELL_WIDTH, height: HEADER_HEIGHT }]}
-            >
-              <Text style={styles.headerNumber}>{c}</Text>
-            </View>
-          ))}
-        </ScrollView>
-      </View>
-      <View style={styles.rule} />
-      <View testID="detail.prefEdit.body" style={[styles.row, { height: bodyHeight }]}>
-        <ScrollView
-          testID="detail.prefEdit.names"
-          ref={links.names}
-          scrollEnabled={false}
-          showsVerticalScrollIndicator={false}
-          onScroll={links.onNamesScroll}
-          scrollEventThrottle={16}
-          style={[styles.fixed, { width: NAME_WIDTH, height: bodyHeight }]}
-        >
-          {rows.map((row, index) => (
-            <View key={index} style={[styles.nameCell, { height: EDIT_ROW_HEIGHT }]}>
-              <Text
-                testID={`detail.prefEdit.row.${index}.name`}
-                style={styles.nameText}
-                numberOfLines={2}
-                ellipsizeMode="tail"
-              >
-                {row.name}
-              </Text>
-            </View>
-          ))}
-        </ScrollView>
-        <View style={styles.separator} />
-        <ScrollView
-          horizontal
-          testID="detail.prefEdit.bodyH"
-          ref={links.bodyHorizontal}
-          onScroll={links.onBodyHorizontalScroll}
-          scrollEventThrottle={16}
-          style={styles.flex}
-        >
-          <View style={{ width: columns.length * EDIT_CELL_WIDTH, height: bodyHeight }}>
-            <ScrollView
-              testID="detail.prefEdit.bodyV"
-              ref={links.bodyVertical}
-              nestedScrollEnabled
-              onScroll={links.onBodyVerticalScroll}
-              scrollEventThrottle={16}
-              style={{ height: bodyHeight }}
-            >
-              {rows.map((row, index) => (
-                <View key={index} style={styles.row}>
-                  {columns.map((c) => (
-                    <View key={c} style={[styles.cell, { width: EDIT_CELL_WIDTH, height: EDIT_ROW_HEIGHT }]}>
-                      <BoundField
-                        testID={`detail.prefEdit.cell.${index}.${c}`}
-                        accessibilityLabel={`${row.name}, candidato ${c}`}
-                        field={cellField(preferentialKey(row.id, c))}
-                        style={styles.cellField}
-                      />
-                    </View>
-                  ))}
-                </View>
-              ))}
-            </ScrollView>
+      )}
+      <View testID="detail.prefEdit.table" style={styles.editBox}>
+        <View style={[styles.row, { height: HEADER_HEIGHT }]}>
+          <View style={[styles.nameHeader, { width: NAME_WIDTH, height: HEADER_HEIGHT }]}>
+            <Text style={styles.headerText}>Partido</Text>
           </View>
-        </ScrollView>
+          <View style={styles.separator} />
+          <ScrollView
+            horizontal
+            testID="detail.prefEdit.header"
+            ref={links.header}
+            scrollEnabled={false}
+            showsHorizontalScrollIndicator={false}
+            onScroll={links.onHeaderScroll}
+            scrollEventThrottle={16}
+            style={styles.flex}
+          >
+            {columns.map((c) => (
+              <View
+                key={c}
+                testID={`detail.prefEdit.col.${c}`}
+                style={[styles.headerCell, { width: EDIT_CELL_WIDTH, height: HEADER_HEIGHT }]}
+              >
+                <Text style={styles.headerNumber}>{c}</Text>
+              </View>
+            ))}
+          </ScrollView>
+        </View>
+        <View style={styles.rule} />
+        <View testID="detail.prefEdit.body" style={[styles.row, { height: bodyHeight }]}>
+          <ScrollView
+            testID="detail.prefEdit.names"
+            ref={links.names}
+            scrollEnabled={false}
+            showsVerticalScrollIndicator={false}
+            onScroll={links.onNamesScroll}
+            scrollEventThrottle={16}
+            style={[styles.fixed, { width: NAME_WIDTH, height: bodyHeight }]}
+          >
+            {rows.map((row, index) => (
+              <View key={index} style={[styles.nameCell, { height: EDIT_ROW_HEIGHT }]}>
+                <Text
+                  testID={`detail.prefEdit.row.${index}.name`}
+                  style={styles.nameText}
+                  numberOfLines={2}
+                  ellipsizeMode="tail"
+                >
+                  {row.name}
+                </Text>
+              </View>
+            ))}
+          </ScrollView>
+          <View style={styles.separator} />
+          <ScrollView
+            horizontal
+            testID="detail.prefEdit.bodyH"
+            ref={links.bodyHorizontal}
+            onLayout={(event) => setWindowWidth(event.nativeEvent.layout.width)}
+            persistentScrollbar
+            onScroll={links.onBodyHorizontalScroll}
+            scrollEventThrottle={16}
+            style={styles.flex}
+          >
+            <View style={{ width: columns.length * EDIT_CELL_WIDTH, height: bodyHeight }}>
+              <ScrollView
+                testID="detail.prefEdit.bodyV"
+                ref={links.bodyVertical}
+                nestedScrollEnabled
+                onScroll={links.onBodyVerticalScroll}
+                scrollEventThrottle={16}
+                style={{ height: bodyHeight }}
+              >
+                {rows.map((row, index) => (
+                  <View key={index} style={styles.row}>
+                    {columns.map((c) => {
+                      const field = cellField(preferentialKey(row.id, c));
+                      const mark = marks?.get(field);
+                      return (
+                        <View
+                          key={c}
+                          // No line of its own: the field draws the frame, and keeps its full 48 dp.
+                          style={[styles.editCell, { width: EDIT_CELL_WIDTH, height: EDIT_ROW_HEIGHT }]}
+                        >
+                          <BoundField
+                            testID={`detail.prefEdit.cell.${index}.${c}`}
+                            accessibilityLabel={
+                              mark === undefined || mark.isChecked
+                                ? `${row.name}, candidato ${c}`
+                                : `${row.name}, candidato ${c}. Revisa esta casilla`
+                            }
+                            field={field}
+                            onChanged={mark === undefined ? undefined : onCellEdited}
+                            style={[
+                              styles.cellField,
+                              mark !== undefined && (mark.isChecked ? styles.checkedCell : styles.unsureCell),
+                            ]}
+                          />
+                        </View>
+                      );
+                    })}
+                  </View>
+                ))}
+              </ScrollView>
+            </View>
+          </ScrollView>
+        </View>
       </View>
     </View>
   );
+}
+
+/** What the watcher is told of a grid larger than its window: which way, and what is out of sight. */
+function _scrollHint(sideways: boolean, down: boolean, visible: number, columns: number): string {
+  const parts: string[] = [];
+  if (sideways) parts.push(`desliza a la izquierda para ver los candidatos ${visible + 1} a ${columns}`);
+  if (down) parts.push('desliza hacia arriba para ver más listas');
+  const text = parts.join('; ');
+  return `${text.charAt(0).toUpperCase()}${text.slice(1)}.`;
 }
 
 /**
@@ -353,6 +408,9 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: kvTheme.palette.cardBorder,
   },
+  editCell: { alignItems: 'center', justifyContent: 'center' },
+  hint: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 8 },
+  hintText: { flex: 1, color: kvTheme.palette.text, fontSize: 13 },
   cellValue: { color: BLUE, fontSize: 13, fontWeight: '600' },
   cellField: {
     width: EDIT_CELL_WIDTH,
@@ -362,7 +420,13 @@ const styles = StyleSheet.create({
     color: BLUE,
     fontSize: 14,
     fontWeight: '600',
+    // Each cell's own frame, so that the grid reads as boxes to fill, as on the paper.
     borderWidth: 0,
+    borderRightWidth: 1,
+    borderBottomWidth: 1,
+    borderColor: CELL_LINE,
   },
+  unsureCell: { borderWidth: 2, borderColor: kvTheme.palette.pending, borderRadius: 4 },
+  checkedCell: { borderWidth: 2, borderColor: kvTheme.palette.success, borderRadius: 4 },
   note: { color: kvTheme.palette.textSecondary, fontSize: 12, paddingVertical: 6 },
 });

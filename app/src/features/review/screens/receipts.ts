@@ -34,5 +34,5 @@ export function _receiptText(receipt: _Receipt, withPage: boolean): string {
     receipt.confirmedAt === null
       ? ', aún sin confirmar'
       : `, recibida ${twoDigits(receipt.confirmedAt.getHours())}:${twoDigits(receipt.confirmedAt.getMinutes())}`;
-  return `${page}Huella: ${receipt.sha256.slice(0, 12)}…${when}`;
+  return `${page}Comprobante: ${receipt.sha256.slice(0, 12)}…${when}`;
 }

@@ -5,8 +5,8 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { kvTheme } from '@/shared/theme';
 
 const BLUE = kvTheme.palette.primary;
-const GREEN = '#16A34A';
-const RED = '#F44336';
+const GREEN = '#0F7133';
+const RED = '#BE170A';
 
 type RetakeButtonProps = { isBusy: boolean; isLowConfidence: boolean; onPress: () => void };
 

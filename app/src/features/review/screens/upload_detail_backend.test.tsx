@@ -105,7 +105,7 @@ test('a recognised sheet approved with corrections: the backend holds "completed
   });
 
   await openDetailOf(uploadId);
-  expect(textOf('detail.confidence')).toBe('Confianza OCR: 86%');
+  expect(textOf('detail.confidence')).toBe('Confianza de la lectura automática: 86%');
   expect(textOf('detail.result.0.votes')).toBe('10');
   type('detail.result.0.votes', '12');
   expect(isDisabled('detail.approve')).toBe(true);

@@ -91,7 +91,7 @@ describe('Photo retake', () => {
     );
     // The notice comes before the reload has answered.
     expect(notices()).toEqual([
-      { text: 'Nueva foto enviada. Procesando...', color: '#16A34A', durationMs: 4000 },
+      { text: 'Nueva foto enviada. Procesando...', color: '#0F7133', durationMs: 4000 },
     ]);
     expect(textOf('detail.retake.label')).toBe('Preparando...');
 
@@ -157,7 +157,7 @@ describe('Photo retake', () => {
 
     await retake();
 
-    expect(notices()).toEqual([{ text, color: '#F44336', durationMs: 4000 }]);
+    expect(notices()).toEqual([{ text, color: '#BE170A', durationMs: 4000 }]);
     expect(backend.platform.imagePicker.calls).toEqual([]);
     expect(textOf('detail.retake.label')).toBe('Tomar foto de nuevo');
   });
@@ -191,7 +191,7 @@ describe('Photo retake', () => {
 
       await retake();
 
-      expect(notices()).toEqual([{ text, color: '#F44336', durationMs: 4000 }]);
+      expect(notices()).toEqual([{ text, color: '#BE170A', durationMs: 4000 }]);
       expect(detailLoads(backend)).toBe(1);
       expect(isDisabled('detail.retake')).toBe(false);
 
@@ -267,6 +267,51 @@ describe('Photo retake', () => {
 
     expect(confirms()).toHaveLength(1);
     expect(notices()).toEqual([]);
+    expect(detailLoads(backend)).toBe(1);
+  });
+});
+
+describe('Photo retake without signal', () => {
+  const OFFLINE = 'Sin conexión: toma la foto de nuevo cuando haya señal';
+  const LOST = 'Sin conexión: la foto nueva no se envió. Tómala de nuevo cuando haya señal';
+  const AMBER = '#945104';
+
+  test('the phone knows it has no signal: said plainly, the camera not opened, nothing asked', async () => {
+    backend.platform.network.setOnline(false);
+    await cameraGives();
+    await openDetail();
+
+    await retake();
+
+    expect(notices()).toEqual([{ text: OFFLINE, color: AMBER, durationMs: 4000 }]);
+    expect(retries()).toEqual([]);
+    expect(backend.platform.imagePicker.calls).toEqual([]);
+    expect(isDisabled('detail.retake')).toBe(false);
+  });
+
+  test('no answer to the request for a place: said plainly, before the camera', async () => {
+    backend.server.reply('POST', RETRY_PATH, { destroy: true });
+    await cameraGives();
+    await openDetail();
+
+    await retake();
+
+    expect(notices()).toEqual([{ text: OFFLINE, color: AMBER, durationMs: 4000 }]);
+    expect(backend.platform.imagePicker.calls).toEqual([]);
+  });
+
+  test('the link cut under the photo: the watcher is told the photo did not go, and can start again', async () => {
+    backend.server.reply('POST', RETRY_PATH, retryAnswer());
+    backend.server.reply('PUT', /^\/bucket\//, { destroy: true });
+    await cameraGives();
+    await openDetail();
+
+    await retake();
+
+    expect(backend.platform.imagePicker.calls).toHaveLength(1);
+    expect(confirms()).toEqual([]);
+    expect(notices()).toEqual([{ text: LOST, color: AMBER, durationMs: 4000 }]);
+    expect(isDisabled('detail.retake')).toBe(false);
     expect(detailLoads(backend)).toBe(1);
   });
 });

@@ -130,7 +130,7 @@ describe('Result correction: the fields', () => {
     } else {
       expect(within(screen.getByTestId('detail.mismatch')).getByText(message)).toBeTruthy();
       expect(styleOf(within(screen.getByTestId('detail.mismatch')).getByText(message))).toMatchObject({
-        color: '#F44336',
+        color: '#BE170A',
       });
       expect(isDisabled('detail.approve')).toBe(true);
     }
@@ -340,7 +340,7 @@ describe('Approval', () => {
       }),
     );
     expect(detailLoads(backend)).toBe(2);
-    expect(notices()).toEqual([{ text: 'Acta confirmada ✓', color: '#16A34A', durationMs: 4000 }]);
+    expect(notices()).toEqual([{ text: 'Acta confirmada ✓', color: '#0F7133', durationMs: 4000 }]);
   });
 
   test('the notice follows the reload: none while the reload is still under way', async () => {
@@ -424,7 +424,7 @@ describe('Approval', () => {
     expect(notices()).toEqual([
       {
         text: 'Error al enviar: HTTP 422: Lista 12: los votos deben ser un número entero entre 0 y 100000',
-        color: '#F44336',
+        color: '#BE170A',
         durationMs: 4000,
       },
     ]);

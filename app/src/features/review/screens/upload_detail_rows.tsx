@@ -1,21 +1,21 @@
 // The rows and cards of the detail screen's results and totals, read-only and editable.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, TextInput, View, type StyleProp, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type TextStyle } from 'react-native';
 
 import { shownCount, type RecognisedCount } from '@/core/models/recognised_count';
 import { kvTheme } from '@/shared/theme';
 
 import type { TextController } from './text_controller';
-import type { TotalsKey } from './upload_detail_state';
+import type { TotalsKey, UnsureMark } from './upload_detail_state';
 
 const BLUE = kvTheme.palette.primary;
-const RED = '#F44336';
+const RED = '#BE170A';
 
 type BoundFieldProps = {
   field: TextController;
-  /** Heard after every keystroke (the screen redraws its sums). */
-  onChanged?: () => void;
+  /** Heard after every keystroke (the screen redraws its sums), with the field typed into. */
+  onChanged?: (field: TextController) => void;
   style?: StyleProp<TextStyle>;
   testID?: string;
   accessibilityLabel?: string;
@@ -34,7 +34,7 @@ export function BoundField({ field, onChanged, style, testID, accessibilityLabel
       value={text}
       onChangeText={(next) => {
         field.text = next;
-        onChanged?.();
+        onChanged?.(field);
       }}
       keyboardType="numeric"
       autoCorrect={false}
@@ -67,23 +67,82 @@ export function _ResultRow({
 type EditableResultRowProps = {
   name: string;
   field: TextController;
-  onChanged: () => void;
+  onChanged: (field: TextController) => void;
+  /** Recognition was unsure of this box: the poll watcher confirms or corrects it. */
+  mark?: UnsureMark;
+  onConfirm?: () => void;
   testID?: string;
 };
 
 /** One party's votes in a field the poll watcher can correct. */
-export function _EditableResultRow({ name, field, onChanged, testID }: EditableResultRowProps) {
+export function _EditableResultRow({
+  name,
+  field,
+  onChanged,
+  mark,
+  onConfirm,
+  testID,
+}: EditableResultRowProps) {
   return (
-    <View testID={testID} style={styles.resultRow}>
-      <MaterialIcons name="how-to-vote" size={18} color={kvTheme.palette.textSecondary} />
-      <Text style={styles.partyName}>{name}</Text>
-      <BoundField
-        testID={testID && `${testID}.votes`}
-        accessibilityLabel={`Votos de ${name}`}
-        field={field}
-        onChanged={onChanged}
-        style={[styles.field, styles.resultField]}
-      />
+    <View testID={testID} style={[styles.resultRow, mark !== undefined && styles.markedRow]}>
+      <View style={styles.rowLine}>
+        <MaterialIcons name="how-to-vote" size={18} color={kvTheme.palette.textSecondary} />
+        <Text style={styles.partyName}>{name}</Text>
+        <BoundField
+          testID={testID && `${testID}.votes`}
+          accessibilityLabel={`Votos de ${name}`}
+          field={field}
+          onChanged={onChanged}
+          style={[styles.field, styles.resultField, _markedField(mark)]}
+        />
+      </View>
+      {mark !== undefined && (
+        <UnsureNote mark={mark} onConfirm={onConfirm} testID={testID && `${testID}.unsure`} />
+      )}
+    </View>
+  );
+}
+
+/** A marked field's outline: amber until checked. */
+function _markedField(mark: UnsureMark | undefined) {
+  if (mark === undefined) return null;
+  return mark.isChecked ? styles.checkedField : styles.unsureField;
+}
+
+/**
+ * Under a box recognition was unsure of: "Revisa esta casilla" and the way to confirm it as read
+ * ("Está bien"); typing a number corrects it. Once checked it says so.
+ */
+export function UnsureNote({
+  mark,
+  onConfirm,
+  testID,
+}: {
+  mark: UnsureMark;
+  onConfirm?: () => void;
+  testID?: string;
+}) {
+  if (mark.isChecked) {
+    return (
+      <View testID={testID && `${testID}.checked`} style={styles.unsureLine}>
+        <MaterialIcons name="check" size={16} color={kvTheme.palette.success} />
+        <Text style={styles.checkedText}>Revisada</Text>
+      </View>
+    );
+  }
+  return (
+    <View testID={testID} style={styles.unsureLine}>
+      <MaterialIcons name="visibility" size={16} color={kvTheme.palette.pending} />
+      <Text style={styles.unsureText}>Revisa esta casilla</Text>
+      <Pressable
+        testID={testID && `${testID}.confirm`}
+        accessibilityRole="button"
+        accessibilityLabel={`Está bien: ${mark.label}`}
+        onPress={onConfirm}
+        style={({ pressed }) => [styles.confirmButton, pressed && styles.confirmPressed]}
+      >
+        <Text style={styles.confirmLabel}>Está bien</Text>
+      </Pressable>
     </View>
   );
 }
@@ -138,11 +197,20 @@ function _TotalRow({
 type EditableTotalsCardProps = {
   partySum: number;
   fields: Readonly<Record<TotalsKey, TextController>>;
-  onChanged: () => void;
+  onChanged: (field: TextController) => void;
+  /** The marks of the boxes recognition was unsure of. */
+  marks?: ReadonlyMap<TextController, UnsureMark>;
+  onConfirm?: (field: TextController) => void;
 };
 
 /** The totals in fields; the valid votes are the live sum of the party fields. */
-export function _EditableTotalsCard({ partySum, fields, onChanged }: EditableTotalsCardProps) {
+export function _EditableTotalsCard({
+  partySum,
+  fields,
+  onChanged,
+  marks,
+  onConfirm,
+}: EditableTotalsCardProps) {
   const _readOnlyRow = (value: number) => (
     <View style={styles.totalRow}>
       <Text style={styles.totalLabel}>Votos válidos (suma partidos)</Text>
@@ -151,18 +219,30 @@ export function _EditableTotalsCard({ partySum, fields, onChanged }: EditableTot
       </Text>
     </View>
   );
-  const _editRow = (label: string, key: TotalsKey, bold = false) => (
-    <View style={styles.totalRow}>
-      <Text style={[styles.totalLabel, bold && styles.bold]}>{label}</Text>
-      <BoundField
-        testID={`detail.totals.${key}`}
-        accessibilityLabel={label}
-        field={fields[key]}
-        onChanged={onChanged}
-        style={[styles.field, styles.totalField, bold && styles.extraBold]}
-      />
-    </View>
-  );
+  const _editRow = (label: string, key: TotalsKey, bold = false) => {
+    const mark = marks?.get(fields[key]);
+    return (
+      <View style={mark !== undefined && styles.markedTotal}>
+        <View style={styles.totalRow}>
+          <Text style={[styles.totalLabel, bold && styles.bold]}>{label}</Text>
+          <BoundField
+            testID={`detail.totals.${key}`}
+            accessibilityLabel={label}
+            field={fields[key]}
+            onChanged={onChanged}
+            style={[styles.field, styles.totalField, bold && styles.extraBold, _markedField(mark)]}
+          />
+        </View>
+        {mark !== undefined && (
+          <UnsureNote
+            mark={mark}
+            onConfirm={() => onConfirm?.(fields[key])}
+            testID={`detail.totals.${key}.unsure`}
+          />
+        )}
+      </View>
+    );
+  };
   return (
     <View testID="detail.totals" style={styles.card}>
       {_readOnlyRow(partySum)}
@@ -189,34 +269,54 @@ const styles = StyleSheet.create({
   card: { ...kvTheme.card, paddingHorizontal: 14, paddingVertical: 6 },
   resultRow: {
     ...kvTheme.card,
-    flexDirection: 'row',
-    alignItems: 'center',
     paddingHorizontal: 14,
     paddingVertical: 10,
     marginBottom: 8,
     minHeight: 52,
+    justifyContent: 'center',
   },
+  rowLine: { flexDirection: 'row', alignItems: 'center' },
+  markedRow: { borderColor: kvTheme.palette.pending, borderWidth: 2 },
+  markedTotal: { marginVertical: 2 },
+  unsureField: { borderColor: kvTheme.palette.pending, borderWidth: 2 },
+  checkedField: { borderColor: kvTheme.palette.success, borderWidth: 2 },
+  unsureLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6, gap: 6 },
+  unsureText: { flex: 1, color: kvTheme.palette.text, fontSize: 13, fontWeight: '600' },
+  checkedText: { flex: 1, color: kvTheme.palette.success, fontSize: 13, fontWeight: '600' },
+  confirmButton: {
+    minHeight: 48,
+    minWidth: 48,
+    paddingHorizontal: 14,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    borderColor: kvTheme.palette.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  confirmPressed: { backgroundColor: 'rgba(30, 58, 110, 0.08)' },
+  confirmLabel: { color: kvTheme.palette.primary, fontSize: 14, fontWeight: '600' },
   partyName: { flex: 1, marginLeft: 10, marginRight: 8, color: kvTheme.palette.text, fontSize: 14 },
   resultVotes: { color: kvTheme.palette.text, fontSize: 16, fontWeight: 'bold' },
   field: {
     borderWidth: 1,
     borderColor: kvTheme.palette.fieldBorder,
     borderRadius: 8,
-    paddingHorizontal: 8,
-    paddingVertical: 6,
+    minHeight: 48,
+    paddingHorizontal: 10,
+    paddingVertical: 0,
     textAlign: 'right',
     color: BLUE,
     fontWeight: 'bold',
     fontSize: 15,
     backgroundColor: kvTheme.palette.surface,
   },
-  resultField: { width: 72 },
-  totalField: { width: 84 },
+  resultField: { width: 84 },
+  totalField: { width: 96 },
   totalRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    minHeight: 40,
+    minHeight: 52,
     paddingVertical: 4,
   },
   totalLabel: { flex: 1, color: kvTheme.palette.textSecondary, fontSize: 14 },
@@ -230,7 +330,7 @@ const styles = StyleSheet.create({
     padding: 12,
     marginTop: 12,
     borderRadius: 10,
-    backgroundColor: 'rgba(244, 67, 54, 0.08)',
+    backgroundColor: 'rgba(190, 23, 10, 0.08)',
   },
   mismatchIcon: { marginRight: 8 },
   mismatchText: { flex: 1, color: RED, fontSize: 13 },

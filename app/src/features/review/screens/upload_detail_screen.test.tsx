@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
 import { pressBack, stackRoutes } from '@/test/ui/render_app';
-import { openAt, scriptSession, styleOf, until, untilText } from '@/test/ui/screen_test_kit';
+import { isDisabled, openAt, scriptSession, styleOf, until, untilText } from '@/test/ui/screen_test_kit';
 
 import {
   DETAIL_PATH,
@@ -74,7 +74,7 @@ describe('UploadDetailScreen: loading', () => {
     await openDetail();
 
     expect(textOf('detail.error')).toBe('Error al cargar detalle');
-    expect(styleOf(screen.getByTestId('detail.error'))).toMatchObject({ color: '#F44336' });
+    expect(styleOf(screen.getByTestId('detail.error'))).toMatchObject({ color: '#BE170A' });
     fireEvent.press(screen.getByText('Reintentar'));
     await untilText('Mesa 039490');
     expect(shown('detail.error')).toBe(false);
@@ -130,7 +130,13 @@ describe('UploadDetailScreen: sections by status', () => {
       serveDetail(backend, fullSheet(status));
       await openDetail();
 
-      expect(textOf('detail.results.title')).toBe(editable ? 'Resultados (editables)' : 'Resultados OCR');
+      expect(textOf('detail.results.title')).toBe(
+        editable
+          ? 'Resultados (editables)'
+          : status === 'completed'
+            ? 'Resultados confirmados por tu partido'
+            : 'Resultados de la lectura automática',
+      );
       expect(textOf('detail.pref.title')).toBe(
         editable ? 'Votos preferenciales (editables)' : 'Votos preferenciales',
       );
@@ -149,7 +155,7 @@ describe('UploadDetailScreen: sections by status', () => {
       }
       // Whatever the status: header, confidence, photo and unidentified parties.
       expect(textOf('detail.title')).toBe('Mesa 039490');
-      expect(textOf('detail.confidence')).toBe('Confianza OCR: 80%');
+      expect(textOf('detail.confidence')).toBe('Confianza de la lectura automática: 80%');
       expect(shown('detail.photo')).toBe(true);
       expect(shown('detail.unmatched')).toBe(true);
     },
@@ -189,8 +195,8 @@ describe('UploadDetailScreen: sections by status', () => {
   test('a "failed" sheet read at 0 offers the retake, in red: the way to send it again', async () => {
     serveDetail(backend, fullSheet('failed', { ocr_confidence: 0 }));
     await openDetail();
-    expect(textOf('detail.confidence')).toBe('Confianza OCR: 0%');
-    expect(styleOf(screen.getByTestId('detail.retake'))).toMatchObject({ borderColor: '#F44336' });
+    expect(textOf('detail.confidence')).toBe('Confianza de la lectura automática: 0%');
+    expect(styleOf(screen.getByTestId('detail.retake'))).toMatchObject({ borderColor: '#BE170A' });
     expect(textOf('detail.retake.label')).toBe('Tomar foto de nuevo');
   });
 
@@ -241,15 +247,15 @@ describe('UploadDetailScreen: confidence', () => {
     serveDetail(backend, fullSheet('ocr_done', { ocr_confidence: confidence }));
     await openDetail();
 
-    expect(textOf('detail.confidence')).toBe(`Confianza OCR: ${percent}%`);
-    const text = within(screen.getByTestId('detail.confidence')).getByText(/Confianza OCR/);
+    expect(textOf('detail.confidence')).toBe(`Confianza de la lectura automática: ${percent}%`);
+    const text = within(screen.getByTestId('detail.confidence')).getByText(/Confianza de la lectura/);
     expect(styleOf(text)).toMatchObject(
-      isLow ? { color: '#F44336', fontWeight: '600' } : { color: '#64748B', fontWeight: 'normal' },
+      isLow ? { color: '#BE170A', fontWeight: '600' } : { color: '#556377', fontWeight: 'normal' },
     );
     expect(screen.getByTestId('detail.confidence.icon').props.style).toEqual(
-      expect.arrayContaining([expect.objectContaining({ color: isLow ? '#F44336' : '#64748B' })]),
+      expect.arrayContaining([expect.objectContaining({ color: isLow ? '#BE170A' : '#556377' })]),
     );
-    const colour = isLow ? '#F44336' : '#1E3A6E';
+    const colour = isLow ? '#BE170A' : '#1E3A6E';
     expect(styleOf(screen.getByTestId('detail.retake'))).toMatchObject({ borderColor: colour });
     expect(styleOf(screen.getByTestId('detail.retake.label'))).toMatchObject({ color: colour });
     expect(textOf('detail.retake.label')).toBe('Tomar foto de nuevo');
@@ -353,8 +359,8 @@ describe('UploadDetailScreen: photo', () => {
     );
     await openDetail();
 
-    expect(textOf('detail.receipt.1')).toBe('Página 1: Huella: 3fa4c1d2e5f6…, recibida 21:14');
-    expect(textOf('detail.receipt.2')).toBe('Página 2: Huella: abcdef012345…, aún sin confirmar');
+    expect(textOf('detail.receipt.1')).toBe('Página 1: Comprobante: 3fa4c1d2e5f6…, recibida 21:14');
+    expect(textOf('detail.receipt.2')).toBe('Página 2: Comprobante: abcdef012345…, aún sin confirmar');
     expect(shown('detail.receipt.3')).toBe(false);
   });
 
@@ -368,7 +374,7 @@ describe('UploadDetailScreen: photo', () => {
       }),
     );
     await openDetail();
-    expect(textOf('detail.receipt.1')).toBe('Huella: 3fa4c1d2e5f6…, recibida 09:05');
+    expect(textOf('detail.receipt.1')).toBe('Comprobante: 3fa4c1d2e5f6…, recibida 09:05');
   });
 
   test('no "photo_url", no photo', async () => {
@@ -499,7 +505,7 @@ describe('UploadDetailScreen: results, totals, preferential and unidentified par
     await openDetail();
 
     const box = screen.getByTestId('detail.unmatched');
-    expect(styleOf(box)).toMatchObject({ borderColor: '#D97706' });
+    expect(styleOf(box)).toMatchObject({ borderColor: '#945104' });
     expect(within(box).getByText('Partidos sin identificar')).toBeTruthy();
     expect(within(box).getByText('• PART1DO R0JO (4 votos)')).toBeTruthy();
     expect(within(box).getByText('• FRENTE ? (0 votos)')).toBeTruthy();
@@ -522,5 +528,32 @@ describe('UploadDetailScreen: navigation', () => {
 
     expect(detailLoads(backend)).toBe(1);
     expect(stackRoutes()).toEqual(['UploadDetail']);
+  });
+});
+
+describe('UploadDetailScreen: the photo beside the numbers', () => {
+  test('stays in its pane above the numbers, zooms in steps, and folds away', async () => {
+    serveDetail(backend, fullSheet('ocr_done'));
+    await openDetail();
+    fireEvent(screen.getByTestId('detail.photoPane.window'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 280 } },
+    });
+
+    // Outside the scrolling numbers: it does not scroll away with them.
+    expect(within(screen.getByTestId('detail.content')).queryByTestId('detail.photo')).toBeNull();
+    expect(styleOf(screen.getByTestId('detail.photo'))).toMatchObject({ width: 360 });
+    expect(isDisabled('detail.photo.zoomOut')).toBe(true);
+    fireEvent.press(screen.getByTestId('detail.photo.zoomIn'));
+    fireEvent.press(screen.getByTestId('detail.photo.zoomIn'));
+    expect(textOf('detail.photo.zoom')).toBe('2×');
+    expect(styleOf(screen.getByTestId('detail.photo'))).toMatchObject({ width: 720 });
+    fireEvent.press(screen.getByTestId('detail.photo.zoomOut'));
+    expect(styleOf(screen.getByTestId('detail.photo'))).toMatchObject({ width: 540 });
+
+    fireEvent.press(screen.getByTestId('detail.photo.hide'));
+    expect(screen.queryByTestId('detail.photo')).toBeNull();
+    expect(screen.getByTestId('detail.photo.hide').props.accessibilityLabel).toBe('Ver foto');
+    fireEvent.press(screen.getByTestId('detail.photo.hide'));
+    expect(screen.getByTestId('detail.photo')).toBeTruthy();
   });
 });

@@ -16,12 +16,21 @@ import { ApiClient, RequestError } from '@/core/api/api_client';
 import { AppEndpoints } from '@/core/api/endpoints';
 import { describeError } from '@/core/describe_error';
 import { recognisedCountOf, shownCount } from '@/core/models/recognised_count';
-import { requestRetryTargets, sendRetake } from '@/core/send';
+import { PendingReview, ReviewStatus } from '@/core/db/pending_reviews';
+import { isPassingFailure, requestRetryTargets, sendRetake } from '@/core/send';
 import { CAPTURE_PICKER_OPTIONS } from '@/features/capture';
 import { platform } from '@/platform';
 import { showNotice } from '@/shared/notices';
 
-import { intOf, isJsonObject, listOfObjects, objectOf, textOf, type DetailObject } from './detail_json';
+import {
+  intOf,
+  isJsonObject,
+  listOfObjects,
+  objectOf,
+  shownValueOf,
+  textOf,
+  type DetailObject,
+} from './detail_json';
 import { TextController } from './text_controller';
 
 /** The four totals fields, named by the key each is filled from and sent as. */
@@ -31,11 +40,37 @@ export type TotalsKey = (typeof TOTALS_KEYS)[number];
 const LOAD_ERROR = 'Error al cargar detalle';
 
 const APPROVED_NOTICE = 'Acta confirmada ✓';
+const KEPT_NOTICE = 'Sin conexión: la aprobación quedó guardada en el teléfono y se enviará sola';
 const RETAKE_SENT_NOTICE = 'Nueva foto enviada. Procesando...';
+const RETAKE_OFFLINE_NOTICE = 'Sin conexión: toma la foto de nuevo cuando haya señal';
+const RETAKE_LOST_NOTICE = 'Sin conexión: la foto nueva no se envió. Tómala de nuevo cuando haya señal';
 
-const GREEN = '#16A34A';
-const RED = '#F44336';
+const GREEN = '#0F7133';
+const RED = '#BE170A';
+const AMBER = '#945104';
 const NOTICE_MS = 4000;
+
+/** Where an approval goes when it cannot go now: the phone's queue of approvals, sent by the sync. */
+export type ReviewQueue = {
+  /** The phone says it has a connection now. */
+  isOnline(): boolean;
+  /** The approval of this sheet waiting on the phone, if any. */
+  queued(uploadId: string): PendingReview | null;
+  /** The member whose session sends it. */
+  memberId(): string | null;
+  /** Keeps the approval; the queue's holders hear of it and try it again later. */
+  keep(review: PendingReview): Promise<void>;
+};
+
+const NO_QUEUE: ReviewQueue = {
+  isOnline: () => true,
+  queued: () => null,
+  memberId: () => null,
+  keep: () => Promise.reject(new Error('sin cola de aprobaciones')),
+};
+
+/** One box the poll watcher is asked to check against the paper. */
+export type UnsureMark = { label: string; isChecked: boolean; key: string };
 
 export class _UploadDetailScreenState {
   /** The last detail received; null before the first successful load. */
@@ -58,6 +93,12 @@ export class _UploadDetailScreenState {
    * watcher knows the box by. They are shown empty and must be typed in before approving.
    */
   readonly unknownFields = new Map<TextController, string>();
+  /**
+   * Boxes recognition was unsure of ("unsure_boxes" of an "ocr_done" detail; none from a backend that
+   * does not name them), in the sheet's order, each with the name the poll watcher knows it by and
+   * whether it was confirmed or corrected since. The approval waits until every one was.
+   */
+  readonly unsureFields = new Map<TextController, UnsureMark>();
   /** An approval or a retake is under way; either disables both. */
   isBusy = false;
 
@@ -69,7 +110,13 @@ export class _UploadDetailScreenState {
     private readonly _readToken: () => string | null,
     /** The sheet's status changed here (approved, photographed again): the list should show it. */
     private readonly _onSheetChanged: () => void = () => undefined,
+    private readonly _reviewQueue: ReviewQueue = NO_QUEUE,
   ) {}
+
+  /** The approval of this sheet waiting on the phone to be sent, if any. */
+  get queuedReview(): PendingReview | null {
+    return this._reviewQueue.queued(this.uploadId);
+  }
 
   /** The screen is shown and redraws through `redraw`. */
   mount(redraw: () => void): void {
@@ -99,6 +146,8 @@ export class _UploadDetailScreenState {
       }
       if (!this._isMounted) return;
       this._syncControllers(detail);
+      this._markUnsure(detail);
+      this._showQueuedApproval(detail);
       this._setState(() => {
         this.detail = detail;
         this.loadError = null;
@@ -162,6 +211,90 @@ export class _UploadDetailScreenState {
       for (let candidate = 1; candidate <= candidates; candidate++) {
         this._fieldOf(this.preferentialFields, preferentialKey(id, candidate));
       }
+    }
+  }
+
+  /**
+   * Names the boxes recognition was unsure of, as marks on their fields. A box the detail names that
+   * has no field here (a party not among the results) cannot be checked on this screen and is
+   * passed over; the backend checks the approval's numbers anyway.
+   */
+  private _markUnsure(detail: DetailObject): void {
+    this.unsureFields.clear();
+    if (textOf(detail.status) !== 'ocr_done') return;
+    const names = new Map(
+      listOfObjects(detail.results).map((r) => [intOf(r.party_entry_id), textOf(r.party_name)] as const),
+    );
+    const nameOf = (id: number) => names.get(id) ?? `Lista ${id}`;
+    for (const box of listOfObjects(detail.unsure_boxes)) {
+      const id = intOf(box.party_entry_id);
+      let mark: { field: TextController | undefined; label: string; key: string } | null = null;
+      if (box.kind === 'votes') {
+        mark = { field: this.partyFields.get(id), label: `${nameOf(id)}, votos`, key: `votes:${id}` };
+      } else if (box.kind === 'preferential') {
+        const candidate = intOf(box.candidate_number);
+        const key = preferentialKey(id, candidate);
+        mark = {
+          field: this.preferentialFields.get(key),
+          label: `${nameOf(id)}, candidato ${candidate}`,
+          key: `pref:${key}`,
+        };
+      } else if (box.kind === 'total' && (TOTALS_KEYS as readonly unknown[]).includes(box.total)) {
+        const total = box.total as TotalsKey;
+        mark = { field: this.totalsFields[total], label: APP_TOTAL_LABELS[total], key: `total:${total}` };
+      }
+      if (mark?.field === undefined || this.unsureFields.has(mark.field)) continue;
+      this.unsureFields.set(mark.field, { label: mark.label, isChecked: false, key: mark.key });
+    }
+  }
+
+  /** The poll watcher typed into a field: a marked box is then corrected (checked). */
+  noteEdited(field: TextController): void {
+    const mark = this.unsureFields.get(field);
+    if (mark !== undefined && !mark.isChecked) this.unsureFields.set(field, { ...mark, isChecked: true });
+  }
+
+  /** "Está bien": the poll watcher confirms a marked box as it reads on the paper. */
+  confirmUnsure(field: TextController): void {
+    this._setState(() => this.noteEdited(field));
+  }
+
+  /** The message naming the marked boxes not yet confirmed or corrected, or null when none is left. */
+  _uncheckedUnsure(): string | null {
+    const left = [...this.unsureFields.values()].filter((mark) => !mark.isChecked).map((m) => m.label);
+    if (left.length === 0) return null;
+    return `Confirma o corrige las casillas marcadas: ${left.join('; ')}.`;
+  }
+
+  /** Why the approval cannot go now, the first reason first; null when it can. */
+  _approvalBlock(): string | null {
+    return this._missingCounts() ?? this._uncheckedUnsure() ?? this._sumMismatch();
+  }
+
+  /**
+   * A sheet still awaiting its approval whose approval waits on the phone shows the numbers approved,
+   * not those read: they are what will be sent.
+   */
+  private _showQueuedApproval(detail: DetailObject): void {
+    const queued = this.queuedReview;
+    if (queued === null || textOf(detail.status) !== 'ocr_done') return;
+    // Approved already: every marked box was checked then.
+    for (const [field, mark] of this.unsureFields) this.unsureFields.set(field, { ...mark, isChecked: true });
+    const corrections = objectOf(queued.body.corrections);
+    if (corrections === null) return;
+    for (const party of listOfObjects(corrections.parties)) {
+      const field = this.partyFields.get(intOf(party.party_entry_id));
+      if (field !== undefined) field.text = String(intOf(party.votes));
+    }
+    for (const cell of listOfObjects(corrections.preferential)) {
+      const field = this.preferentialFields.get(
+        preferentialKey(intOf(cell.party_entry_id), intOf(cell.candidate_number)),
+      );
+      const votes = intOf(cell.votes);
+      if (field !== undefined) field.text = votes > 0 ? String(votes) : '';
+    }
+    for (const key of TOTALS_KEYS) {
+      if (typeof corrections[key] === 'number') this.totalsFields[key].text = String(intOf(corrections[key]));
     }
   }
 
@@ -230,9 +363,13 @@ export class _UploadDetailScreenState {
     };
   }
 
-  /** "Confirmar y enviar": sends every number back, reloads, then says so. */
+  /**
+   * "Confirmar y enviar": sends every number back, reloads, then says so. Without signal, or when the
+   * request meets a passing failure (no answer, a time-out, a server error), the approval is kept on
+   * the phone and the sync sends it later: it is never lost.
+   */
   async _submitWithCorrections(): Promise<void> {
-    const mismatch = this._missingCounts() ?? this._sumMismatch();
+    const mismatch = this._approvalBlock();
     if (mismatch !== null) {
       showNotice({ text: mismatch, color: RED, durationMs: NOTICE_MS });
       return;
@@ -241,9 +378,21 @@ export class _UploadDetailScreenState {
     this._setState(() => {
       this.isBusy = true;
     });
+    const body = this._approvalBody();
     try {
+      if (!this._reviewQueue.isOnline()) {
+        await this._keepForLater(body);
+        return;
+      }
       const client = new ApiClient({ token: this._readToken() });
-      await client.patch(AppEndpoints.uploadReview(this.uploadId), { data: this._approvalBody() });
+      try {
+        await client.patch(AppEndpoints.uploadReview(this.uploadId), { data: body });
+      } catch (error) {
+        if (!isPassingFailure(error)) throw error;
+        _log(`[upload] aprobación sin enviar, se guarda: ${_describeFailure(error)}`);
+        await this._keepForLater(body);
+        return;
+      }
       this._onSheetChanged();
       // Once the screen is gone nobody would see the reloaded detail.
       if (!this._isMounted) return;
@@ -265,6 +414,26 @@ export class _UploadDetailScreenState {
     }
   }
 
+  /** The approval into the phone's queue, as the poll watcher approved it. */
+  private async _keepForLater(body: Record<string, unknown>): Promise<void> {
+    const detail = this.detail ?? {};
+    await this._reviewQueue.keep(
+      new PendingReview({
+        uploadId: this.uploadId,
+        memberId: this._reviewQueue.memberId(),
+        stationNumber: shownValueOf(detail.station_number) ?? shownValueOf(detail.station_id) ?? '',
+        blockName: textOf(detail.block_name) ?? '',
+        body,
+        status: ReviewStatus.pending,
+        createdAt: new Date(),
+        error: null,
+        errorStatus: null,
+      }),
+    );
+    this._onSheetChanged();
+    if (this._isMounted) showNotice({ text: KEPT_NOTICE, color: AMBER, durationMs: NOTICE_MS });
+  }
+
   /**
    * "Tomar foto de nuevo": asks the backend where the new photo goes, takes one photo, sends it as
    * page 1 and confirms it; the notice comes before the reload.
@@ -274,12 +443,20 @@ export class _UploadDetailScreenState {
     this._setState(() => {
       this.isBusy = true;
     });
+    // Once the photo is taken a failure loses it: the watcher is told to take it again.
+    let isPhotoTaken = false;
     try {
+      // Without signal the camera is not opened for a photo that could not go.
+      if (!this._reviewQueue.isOnline()) {
+        showNotice({ text: RETAKE_OFFLINE_NOTICE, color: AMBER, durationMs: NOTICE_MS });
+        return;
+      }
       const client = new ApiClient({ token: this._readToken() });
       const targets = await requestRetryTargets(client, this.uploadId);
       if (!this._isMounted) return;
       const photoPath = await platform().imagePicker.pick('camera', CAPTURE_PICKER_OPTIONS);
       if (photoPath === null) return;
+      isPhotoTaken = true;
       const detail = this.detail ?? {};
       // A photo already taken is sent even if the screen goes meanwhile: the retry target is spent.
       await sendRetake(client, targets, {
@@ -294,7 +471,12 @@ export class _UploadDetailScreenState {
     } catch (error) {
       _log(`[upload] error al tomar la foto de nuevo: ${_describeFailure(error)}`);
       if (this._isMounted) {
-        showNotice({ text: `Error: ${_describeFailure(error)}`, color: RED, durationMs: NOTICE_MS });
+        if (_isUnanswered(error)) {
+          const text = isPhotoTaken ? RETAKE_LOST_NOTICE : RETAKE_OFFLINE_NOTICE;
+          showNotice({ text, color: AMBER, durationMs: NOTICE_MS });
+        } else {
+          showNotice({ text: `Error: ${_describeFailure(error)}`, color: RED, durationMs: NOTICE_MS });
+        }
       }
     } finally {
       this._setState(() => {
@@ -323,6 +505,11 @@ export class _UploadDetailScreenState {
     yield* this.preferentialFields.values();
     yield* Object.values(this.totalsFields);
   }
+}
+
+/** No answer came at all (no signal, a cut link): said in plain words rather than as an error. */
+function _isUnanswered(error: unknown): boolean {
+  return error instanceof RequestError && (error.kind === 'noResponse' || error.kind === 'timeout');
 }
 
 /** The key of one preferential cell. */

@@ -546,6 +546,44 @@ describe('runs that start by themselves, one send at a time', () => {
     },
   );
 
+  test("a backend's Retry-After holds the next try back that long, and the state says when it starts", async () => {
+    setNetworkSettings({ retryDelaysMs: [20], retryRandom: () => 0 });
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce('POST', '/api/uploads/presign', {
+      status: 429,
+      headers: { 'retry-after': '1' },
+      json: { error: 'Demasiadas actas sin confirmar' },
+    });
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    const sync = (await signedInContainer()).read(syncProvider);
+
+    const waiting = await waitForState(sync, (s) => s.nextRetryAt !== null);
+    const failedAt = Date.now();
+    // Without the header the jitter drawn (0) would have tried again at once.
+    expect(waiting.nextRetryAt!.getTime() - failedAt).toBeGreaterThan(900);
+    await waitForState(sync, (s) => !s.isSyncing && s.syncedCount === 1);
+    const presigns = backend.server.requestsTo('POST', '/api/uploads/presign');
+    expect(presigns).toHaveLength(2);
+    expect(Date.now() - failedAt).toBeGreaterThanOrEqual(950);
+    expect(sync.state.nextRetryAt).toBeNull();
+  });
+
+  test('"Reintentar ahora" starts the waiting try at once', async () => {
+    setNetworkSettings({ retryDelaysMs: [120_000], retryRandom: () => 1 });
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce('POST', '/api/uploads/presign', { status: 503, json: { error: 'Reiniciando' } });
+    await queue('000001', '2026-04-12T08:00:00.000Z');
+    const sync = (await signedInContainer()).read(syncProvider);
+    const waiting = await waitForState(sync, (s) => s.nextRetryAt !== null);
+    expect(waiting.nextRetryAt!.getTime() - Date.now()).toBeGreaterThan(100_000);
+
+    sync.retryNow();
+
+    await waitForState(sync, (s) => !s.isSyncing && s.syncedCount === 1);
+    expect(sync.state.nextRetryAt).toBeNull();
+    expect(backend.platform.log.lines).toContain('[sync] reintento pedido por el personero');
+  });
+
   test('a try that moved bytes before the link broke starts the back-off again from its shortest wait', async () => {
     setNetworkSettings({ retryDelaysMs: [20, 120_000] });
     scriptUploadBackend(backend.server);

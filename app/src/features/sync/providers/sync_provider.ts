@@ -29,13 +29,18 @@ import {
   type DamagedEntry,
   type PendingUpload,
 } from '@/core/db/local_storage_service';
+import { PendingReviewStore, ReviewStatus, type PendingReview } from '@/core/db/pending_reviews';
 import { describeError } from '@/core/describe_error';
 import {
   _ServerRejectedError,
   ByteProgress,
+  currentSendActivity,
+  onSendActivity,
   runInSendLane,
+  sendQueuedReviews,
   syncPendingUpload,
   UploadSenders,
+  type SendActivity,
 } from '@/core/send';
 import { Notifier, notifierProvider } from '@/core/state';
 import { authProvider } from '@/features/auth';
@@ -45,6 +50,8 @@ import { connectivityProvider } from './connectivity_provider';
 
 type SyncFields = {
   queue: readonly PendingUpload[];
+  /** Approvals made without signal, waiting to be sent, in the order made. */
+  reviews: readonly PendingReview[];
   /** Stored entries that do not read as captures, in stored order. */
   damaged: readonly DamagedEntry[];
   /** The member signed in when the queue was last loaded: whose captures are sent. */
@@ -53,11 +60,16 @@ type SyncFields = {
   isSyncing: boolean;
   syncedCount: number;
   failedCount: number;
+  /** When the next try of the queue after a passing failure starts by itself; null when none is set. */
+  nextRetryAt: Date | null;
+  /** The capture on its way now, whoever sends it; null when none is. */
+  sending: SendActivity | null;
 };
 
 export class SyncState implements Readonly<SyncFields> {
   /** The stored queue as last loaded, earliest capture first. */
   readonly queue: readonly PendingUpload[];
+  readonly reviews: readonly PendingReview[];
   readonly damaged: readonly DamagedEntry[];
   readonly memberId: string | null;
   readonly isLoading: boolean;
@@ -66,43 +78,75 @@ export class SyncState implements Readonly<SyncFields> {
   readonly syncedCount: number;
   /** Refused in the current or last run. */
   readonly failedCount: number;
+  readonly nextRetryAt: Date | null;
+  readonly sending: SendActivity | null;
 
   constructor(fields: SyncFields) {
     this.queue = Object.freeze([...fields.queue]);
+    this.reviews = Object.freeze([...fields.reviews]);
     this.damaged = Object.freeze([...fields.damaged]);
     this.memberId = fields.memberId;
     this.isLoading = fields.isLoading;
     this.isSyncing = fields.isSyncing;
     this.syncedCount = fields.syncedCount;
     this.failedCount = fields.failedCount;
+    this.nextRetryAt = fields.nextRetryAt;
+    this.sending = fields.sending;
     Object.freeze(this);
   }
 
   static initial(): SyncState {
     return new SyncState({
       queue: [],
+      reviews: [],
       damaged: [],
       memberId: null,
       isLoading: false,
       isSyncing: false,
       syncedCount: 0,
       failedCount: 0,
+      nextRetryAt: null,
+      sending: currentSendActivity(),
     });
   }
 
-  /** Items of `queue` waiting to be sent with the signed-in member's session. */
+  /** Captures and approvals waiting to be sent with the signed-in member's session. */
   get pendingCount(): number {
-    return this.queue.filter((item) => item.status === PendingStatus.pending && this.isOwn(item)).length;
+    return (
+      this.queue.filter((item) => item.status === PendingStatus.pending && this.isOwn(item)).length +
+      this.reviews.filter((review) => review.status === ReviewStatus.pending && this.isOwnReview(review))
+        .length
+    );
   }
 
-  /** Everything the phone still holds unsent, whoever made it: items not sent, and damaged entries. */
+  /**
+   * Everything the phone still holds unsent, whoever made it: captures not sent, approvals not sent,
+   * and damaged entries.
+   */
   get unsentCount(): number {
-    return this.queue.filter((item) => item.status !== PendingStatus.uploaded).length + this.damaged.length;
+    return (
+      this.queue.filter((item) => item.status !== PendingStatus.uploaded).length +
+      this.reviews.length +
+      this.damaged.length
+    );
   }
 
-  /** Of those, the ones that wait on the poll watcher: refused items and damaged entries. */
+  /** Of those, the ones that wait on the poll watcher: refused captures and approvals, damaged entries. */
   get errorCount(): number {
-    return this.queue.filter((item) => item.status === PendingStatus.failed).length + this.damaged.length;
+    return (
+      this.queue.filter((item) => item.status === PendingStatus.failed).length +
+      this.reviews.filter((review) => review.status === ReviewStatus.failed).length +
+      this.damaged.length
+    );
+  }
+
+  /** The approval of this sheet waiting on the phone, if any. */
+  reviewOf(uploadId: string): PendingReview | null {
+    return this.reviews.find((review) => review.uploadId === uploadId) ?? null;
+  }
+
+  isOwnReview(review: PendingReview): boolean {
+    return review.memberId === this.memberId;
   }
 
   /** The capture may go with the signed-in member's session. */
@@ -110,7 +154,7 @@ export class SyncState implements Readonly<SyncFields> {
     return isCaptureOf(item, this.memberId);
   }
 
-  /** Replaces the fields given; the others are copied. */
+  /** Replaces the fields given (null included); the others are copied. */
   copyWith(changes: Partial<SyncFields>): SyncState {
     return new SyncState({ ...this._fields(), ...definedOnly(changes) });
   }
@@ -118,12 +162,15 @@ export class SyncState implements Readonly<SyncFields> {
   private _fields(): SyncFields {
     return {
       queue: this.queue,
+      reviews: this.reviews,
       damaged: this.damaged,
       memberId: this.memberId,
       isLoading: this.isLoading,
       isSyncing: this.isSyncing,
       syncedCount: this.syncedCount,
       failedCount: this.failedCount,
+      nextRetryAt: this.nextRetryAt,
+      sending: this.sending,
     };
   }
 }
@@ -133,6 +180,7 @@ type RunEnd = 'done' | 'passing' | 'session' | 'store';
 
 export class SyncNotifier extends Notifier<SyncState> {
   private readonly _storage = new LocalStorageService();
+  private readonly _reviews = new PendingReviewStore();
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryAttempt = 0;
   /** Bytes moved in the run under way: a link that carries bytes between its cuts is not dead. */
@@ -151,12 +199,16 @@ export class SyncNotifier extends Notifier<SyncState> {
       (error) => _log(`[sync] no se pudo leer la cola: ${describeError(error)}`),
     );
     this.onDispose(this.ref.listen(connectivityProvider, (_previous, next) => this._onConnectivity(next)));
+    this.onDispose(onSendActivity((sending) => this.setState(this.state.copyWith({ sending }))));
     this.onDispose(
       this.ref.listen(authProvider, (previous, next) => {
         if ((previous.member?.id ?? null) !== (next.member?.id ?? null)) this._onMemberChanged();
       }),
     );
-    this.onDispose(() => this._cancelRetry());
+    this.onDispose(() => {
+      if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+      this._retryTimer = null;
+    });
     return SyncState.initial();
   }
 
@@ -172,15 +224,19 @@ export class SyncNotifier extends Notifier<SyncState> {
     this.setState(this.state.copyWith({ isLoading: true }));
     const memberId = this.ref.read(authProvider).state.member?.id ?? null;
     let stored: Awaited<ReturnType<LocalStorageService['readQueue']>>;
+    let reviews: PendingReview[];
     try {
       if (memberId !== null) await this._storage.claimUnowned(memberId);
       stored = await this._storage.readQueue();
+      reviews = await this._reviews.read();
     } catch (error) {
       this.setState(this.state.copyWith({ isLoading: false }));
       throw error;
     }
     const queue = stored.items.sort((a, b) => a.capturedAt.getTime() - b.capturedAt.getTime());
-    this.setState(this.state.copyWith({ queue, damaged: stored.damaged, memberId, isLoading: false }));
+    this.setState(
+      this.state.copyWith({ queue, reviews, damaged: stored.damaged, memberId, isLoading: false }),
+    );
   }
 
   /** One sync run; nothing when a run is under way or there is no session token. Never rejects. */
@@ -198,6 +254,7 @@ export class SyncNotifier extends Notifier<SyncState> {
     let sent = 0;
     let rejected = 0;
     let end = 'done' as RunEnd;
+    let retryAfterMs: number | null = null;
     try {
       await runInSendLane(async () => {
         await this.loadQueue();
@@ -216,6 +273,7 @@ export class SyncNotifier extends Notifier<SyncState> {
             if (!(error instanceof _ServerRejectedError)) {
               _log(`[sync] error de red, abortando: ${describeError(error)}`);
               end = error instanceof RequestError && error.status === 401 ? 'session' : 'passing';
+              retryAfterMs = error instanceof RequestError ? error.retryAfterMs : null;
               break;
             }
             // A store that cannot record the refusal ends the run (caught below).
@@ -226,6 +284,16 @@ export class SyncNotifier extends Notifier<SyncState> {
           }
           await _deletePhotoCopies(item);
         }
+        // Approvals go once the captures have: a link that failed for a capture would fail them too.
+        if (end === 'done') {
+          const reviews = await sendQueuedReviews(client, memberId, _log);
+          sent += reviews.sent;
+          rejected += reviews.rejected;
+          if (reviews.stoppedBy !== null) {
+            end = reviews.isSessionEnded ? 'session' : 'passing';
+            retryAfterMs = reviews.stoppedBy.retryAfterMs;
+          }
+        }
         await this.loadQueue();
       });
     } catch (error) {
@@ -234,24 +302,48 @@ export class SyncNotifier extends Notifier<SyncState> {
     } finally {
       this.setState(this.state.copyWith({ isSyncing: false, syncedCount: sent, failedCount: rejected }));
     }
-    if (end === 'passing') this.scheduleRetry({ isAfterProgress: sent > 0 || this._runProgress.hasMoved });
-    else if (end === 'done') this._retryAttempt = 0;
+    if (end === 'passing') {
+      this.scheduleRetry({ isAfterProgress: sent > 0 || this._runProgress.hasMoved, retryAfterMs });
+    } else if (end === 'done') this._retryAttempt = 0;
+  }
+
+  /** An approval refused before goes again: back to "pending", and straight into a run. */
+  async retryReview(uploadId: string): Promise<void> {
+    await this._reviews.markPending(uploadId);
+    await this.loadQueue();
+    await this.syncAll();
+  }
+
+  /** The poll watcher drops an approval waiting on the phone (the sheet stays as the backend has it). */
+  async discardReview(uploadId: string): Promise<void> {
+    await this._reviews.remove(uploadId);
+    await this.loadQueue();
+  }
+
+  /** "Reintentar ahora": the waiting try starts at once (when the phone is online). */
+  retryNow(): void {
+    this._cancelRetry();
+    this._startIfWaiting('[sync] reintento pedido por el personero');
   }
 
   /**
-   * Tries the queue again after the next wait of the back-off (network_settings), when something
-   * still waits and the phone is online then. A later call replaces an earlier one. After a try that
-   * moved bytes (`isAfterProgress`: a link cut now and then, not one that is gone) the back-off
-   * starts again from its shortest wait.
+   * Tries the queue again after the next wait of the back-off (network_settings: drawn at random up
+   * to a ceiling that doubles, and never before the backend's "Retry-After"), when something still
+   * waits and the phone is online then. A later call replaces an earlier one. After a try that moved
+   * bytes (`isAfterProgress`: a link cut now and then, not one that is gone) the back-off starts
+   * again from its shortest wait. The state says when the try will start (`nextRetryAt`).
    */
-  scheduleRetry(options: { isAfterProgress?: boolean } = {}): void {
+  scheduleRetry(options: { isAfterProgress?: boolean; retryAfterMs?: number | null } = {}): void {
     this._cancelRetry();
     if (options.isAfterProgress === true) this._retryAttempt = 0;
     this._retryAttempt += 1;
+    const waitMs = retryDelayMs(this._retryAttempt, options.retryAfterMs ?? null);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
+      this.setState(this.state.copyWith({ nextRetryAt: null }));
       this._startIfWaiting('[sync] reintentando la cola...');
-    }, retryDelayMs(this._retryAttempt));
+    }, waitMs);
+    this.setState(this.state.copyWith({ nextRetryAt: new Date(Date.now() + waitMs) }));
   }
 
   /** The upload transaction for one queued item, with the sync controller's rules. */
@@ -293,6 +385,7 @@ export class SyncNotifier extends Notifier<SyncState> {
   private _cancelRetry(): void {
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
+    if (this.state.nextRetryAt !== null) this.setState(this.state.copyWith({ nextRetryAt: null }));
   }
 
   /** Starts a run when the phone is online, something waits and no run is under way. */

@@ -79,7 +79,6 @@ export function PopupMenuButton<V extends string>({
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
-        hitSlop={6}
         onPress={_open}
         style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
       >
@@ -120,7 +119,7 @@ export function PopupMenuButton<V extends string>({
 }
 
 const styles = StyleSheet.create({
-  button: { padding: 6, borderRadius: 18 },
+  button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   buttonPressed: { backgroundColor: 'rgba(15, 23, 42, 0.06)' },
   backdrop: { flex: 1 },
   centredLayer: { flex: 1, alignItems: 'center', justifyContent: 'center' },

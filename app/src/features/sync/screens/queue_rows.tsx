@@ -4,19 +4,21 @@
  * reads.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { PendingStatus, type DamagedEntry, type PendingUpload } from '@/core/db/local_storage_service';
+import { ReviewStatus, type PendingReview } from '@/core/db/pending_reviews';
 import { kvTheme } from '@/shared/theme';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
 
+import { sendingText } from '../unsent_captures';
 import { PopupMenuButton, type PopupMenuEntry } from './popup_menu';
 
-const GREEN = '#16A34A';
-const AMBER = '#D97706';
-const RED = '#F44336';
+const GREEN = '#0F7133';
+const AMBER = '#945104';
+const RED = '#BE170A';
 const DARK = '#0F172A';
-const GREY = '#64748B';
+const GREY = '#556377';
 
 export type MenuValue = 'retry' | 'discard';
 
@@ -27,10 +29,12 @@ type QueueItemProps = {
   item: PendingUpload;
   /** Made by the signed-in member (only such captures can be sent from here). */
   isOwn: boolean;
+  /** Where its send stands, while it is on its way. */
+  sending: { page: number; totalPages: number } | null;
   onSelected: (value: MenuValue) => void;
 };
 
-export function _QueueItem({ item, isOwn, onSelected }: QueueItemProps) {
+export function _QueueItem({ item, isOwn, sending, onSelected }: QueueItemProps) {
   const testID = `queue.item.${item.localId}`;
   const hasPosition = item.latitude !== null && item.longitude !== null;
   const entries: PopupMenuEntry<MenuValue>[] = [];
@@ -41,11 +45,20 @@ export function _QueueItem({ item, isOwn, onSelected }: QueueItemProps) {
   const look = _statusLook(item.status);
   return (
     <View testID={testID} style={styles.item}>
-      <MaterialIcons testID={`${testID}.status`} name={look.icon} size={28} color={look.color} />
+      {sending !== null ? (
+        <ActivityIndicator
+          testID={`${testID}.sending.spinner`}
+          accessibilityLabel="Enviando"
+          size={28}
+          color={kvTheme.palette.primary}
+        />
+      ) : (
+        <MaterialIcons testID={`${testID}.status`} name={look.icon} size={28} color={look.color} />
+      )}
       <View style={styles.itemText}>
         <Text style={styles.itemTitle}>Mesa {item.stationNumber}</Text>
         <Text style={styles.itemSubtitle}>
-          {item.blockName} · {item.pagePaths.length} págs
+          {`${item.blockName} · ${item.pagePaths.length} ${item.pagePaths.length === 1 ? 'página' : 'páginas'}`}
         </Text>
         <View style={styles.itemMeta}>
           <MaterialIcons name="access-time" size={12} color={GREY} />
@@ -62,6 +75,11 @@ export function _QueueItem({ item, isOwn, onSelected }: QueueItemProps) {
             {hasPosition ? 'GPS' : 'sin GPS'}
           </Text>
         </View>
+        {sending !== null && (
+          <Text testID={`${testID}.sending`} style={styles.itemSending}>
+            {sendingText(sending)}
+          </Text>
+        )}
         {!isOwn && (
           <View testID={`${testID}.other`} style={styles.itemMeta}>
             <MaterialIcons name="person-outline" size={12} color={GREY} />
@@ -78,6 +96,52 @@ export function _QueueItem({ item, isOwn, onSelected }: QueueItemProps) {
         // Scoped by screen; the item is the one this card shows.
         testID="queue.item.menu"
         accessibilityLabel={`Opciones de la mesa ${item.stationNumber}`}
+        entries={entries}
+        onSelected={onSelected}
+      />
+    </View>
+  );
+}
+
+type ReviewItemProps = {
+  review: PendingReview;
+  isOwn: boolean;
+  onSelected: (value: MenuValue) => void;
+};
+
+/** An approval made without signal: "Aprobación por enviar", and why the backend refused it. */
+export function _ReviewItem({ review, isOwn, onSelected }: ReviewItemProps) {
+  const testID = `queue.review.${review.uploadId}`;
+  const isRefused = review.status === ReviewStatus.failed;
+  const entries: PopupMenuEntry<MenuValue>[] = [];
+  if (isOwn) entries.push({ value: 'retry', label: 'Reintentar', icon: 'refresh' });
+  entries.push({ value: 'discard', label: 'Descartar', icon: 'delete', color: RED });
+  return (
+    <View testID={testID} style={styles.item}>
+      <MaterialIcons
+        testID={`${testID}.status`}
+        name={isRefused ? 'error' : 'fact-check'}
+        size={28}
+        color={isRefused ? RED : AMBER}
+      />
+      <View style={styles.itemText}>
+        <Text style={styles.itemTitle}>Mesa {review.stationNumber}</Text>
+        <Text style={styles.itemSubtitle}>{`${review.blockName} · Aprobación por enviar`}</Text>
+        {!isOwn && (
+          <View style={styles.itemMeta}>
+            <MaterialIcons name="person-outline" size={12} color={GREY} />
+            <Text style={styles.metaText}>{OTHER_MEMBER_TEXT}</Text>
+          </View>
+        )}
+        {isRefused && review.error !== null && (
+          <Text testID={`${testID}.error`} style={styles.itemError}>
+            {review.error}
+          </Text>
+        )}
+      </View>
+      <PopupMenuButton
+        testID="queue.item.menu"
+        accessibilityLabel={`Opciones de la aprobación de la mesa ${review.stationNumber}`}
         entries={entries}
         onSelected={onSelected}
       />
@@ -129,5 +193,6 @@ const styles = StyleSheet.create({
   itemMeta: { flexDirection: 'row', alignItems: 'center', marginTop: 6, flexWrap: 'wrap' },
   metaText: { marginLeft: 4, color: GREY, fontSize: 11 },
   metaGap: { marginLeft: 10 },
+  itemSending: { marginTop: 6, color: kvTheme.palette.primary, fontSize: 13, fontWeight: '600' },
   itemError: { marginTop: 6, color: RED, fontSize: 12 },
 });

@@ -4,6 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { existsSync } from 'node:fs';
 
+import { setNetworkSettings } from '@/core/api/network_settings';
 import { captureDir, copyCapturePages } from '@/core/db/capture_files';
 import { LocalStorageService, PendingUpload } from '@/core/db/local_storage_service';
 import { deferred, setUpTestBackend } from '@/test/backend_fixture';
@@ -24,8 +25,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const GREEN = 'rgba(22, 163, 74, 1)';
-const AMBER = 'rgba(217, 119, 6, 1)';
+const GREEN = 'rgba(15, 113, 51, 1)';
+const AMBER = 'rgba(148, 81, 4, 1)';
 
 type ItemOptions = {
   localId?: string;
@@ -180,6 +181,50 @@ describe('SyncQueueScreen', () => {
     expect(screen.queryByTestId('queue.sync')).toBeNull();
   });
 
+  test('while a capture is on its way its row says which page goes, and the spinner stands for its icon', async () => {
+    scriptUploadBackend(backend.server);
+    const first = deferred();
+    const held = deferred();
+    backend.server.replyOnce('PUT', /^\/bucket\/u1\/page_1/, { status: 200, hold: first.promise });
+    backend.server.replyOnce('PUT', /^\/bucket\/u1\/page_2/, { status: 200, hold: held.promise });
+    const item = await queued({ pages: [await photo(backend, 'a1'), await photo(backend, 'a2')] });
+    const other = await queued({ capturedAt: '2026-04-12T15:00:00.000Z' });
+    const { sync } = await openQueue();
+
+    const line = () => screen.queryByTestId(`queue.item.${item.localId}.sending`)?.props.children as unknown;
+    await until(() => line() === 'Enviando… (página 1 de 2)', 'the first page');
+    first.resolve();
+    await until(() => line() === 'Enviando… (página 2 de 2)', 'the second page');
+    expect(screen.getByTestId(`queue.item.${item.localId}.sending.spinner`)).toBeTruthy();
+    // The other capture waits its turn: it says nothing of a send.
+    expect(screen.queryByTestId(`queue.item.${other.localId}.sending`)).toBeNull();
+    expect(sync.state.sending).toEqual({ localId: item.localId, page: 2, totalPages: 2 });
+
+    held.resolve();
+    await until(() => !sync.state.isSyncing && sync.state.queue.length === 0, 'both sent');
+    expect(sync.state.sending).toBeNull();
+  });
+
+  test('after a passing failure the screen says when the next try is, counts down, and "Reintentar ahora" sends', async () => {
+    setNetworkSettings({ retryDelaysMs: [40_000] });
+    scriptUploadBackend(backend.server);
+    backend.server.replyOnce('POST', '/api/uploads/presign', { status: 503, json: { error: 'Reiniciando' } });
+    await queued();
+    const { sync } = await openQueue();
+
+    await until(() => screen.queryByTestId('queue.retry') !== null, 'the next try announced');
+    expect(screen.getByTestId('queue.retry.text').props.children).toBe('Se reintentará en 40 s');
+    await act(() => jest.advanceTimersByTimeAsync(3_000));
+    expect(screen.getByTestId('queue.retry.text').props.children).toBe('Se reintentará en 37 s');
+
+    fireEvent.press(screen.getByTestId('queue.retry.now'));
+
+    await until(() => !sync.state.isSyncing && sync.state.queue.length === 0, 'the capture sent');
+    expect(screen.queryByTestId('queue.retry')).toBeNull();
+    expect(backend.server.requestsTo('POST', '/api/uploads/presign')).toHaveLength(2);
+    expect(await storedStatuses()).toEqual([]);
+  });
+
   test('without any value from the network monitor the screen counts as offline', async () => {
     backend.platform.network.getConnectionKinds = () => new Promise(() => undefined);
     await queued();
@@ -201,12 +246,12 @@ describe('SyncQueueScreen', () => {
 
     const card = within(screen.getByTestId(`queue.item.${withFix.localId}`));
     expect(card.getByText('Mesa 012345')).toBeTruthy();
-    expect(card.getByText('PRESIDENCIAL · 3 págs')).toBeTruthy();
+    expect(card.getByText('PRESIDENCIAL · 3 páginas')).toBeTruthy();
     expect(card.getByText('GPS')).toBeTruthy();
-    expect(styleOf(card.getByText('GPS'))).toMatchObject({ color: '#16A34A' });
+    expect(styleOf(card.getByText('GPS'))).toMatchObject({ color: '#0F7133' });
     const other = within(screen.getByTestId(`queue.item.${halfFix.localId}`));
     expect(other.getByText('sin GPS')).toBeTruthy();
-    expect(styleOf(other.getByText('sin GPS'))).toMatchObject({ color: '#64748B' });
+    expect(styleOf(other.getByText('sin GPS'))).toMatchObject({ color: '#556377' });
   });
 
   test.each([
@@ -241,9 +286,9 @@ describe('SyncQueueScreen', () => {
       return [props?.name, props?.color];
     };
     expect([early, middle, late].map(icon)).toEqual([
-      ['check-circle', '#16A34A'],
-      ['schedule', '#D97706'],
-      ['error', '#F44336'],
+      ['check-circle', '#0F7133'],
+      ['schedule', '#945104'],
+      ['error', '#BE170A'],
     ]);
   });
 
@@ -259,7 +304,7 @@ describe('SyncQueueScreen', () => {
     expect(
       styleOf(within(screen.getByTestId('queue.item.menu.discard')).getByText('Descartar')),
     ).toMatchObject({
-      color: '#F44336',
+      color: '#BE170A',
     });
     fireEvent.press(screen.getByTestId('queue.item.menu.backdrop'));
     expect(screen.queryByTestId('queue.item.menu.list')).toBeNull();
@@ -365,7 +410,7 @@ describe('SyncQueueScreen: what waits on the poll watcher', () => {
 
     expect(screen.getByTestId(`queue.item.${conflict.localId}.error`).props.children).toBe(reason);
     expect(styleOf(screen.getByTestId(`queue.item.${conflict.localId}.error`))).toMatchObject({
-      color: '#F44336',
+      color: '#BE170A',
     });
     openMenu(conflict);
     fireEvent.press(screen.getByTestId('queue.item.menu.retry'));

@@ -9,6 +9,7 @@ import {
   type DamagedEntry,
   type PendingUpload,
 } from '@/core/db/local_storage_service';
+import type { PendingReview } from '@/core/db/pending_reviews';
 import { describeError } from '@/core/describe_error';
 import { platform } from '@/platform';
 import { showConfirmDialog } from '@/shared/dialogs';
@@ -18,16 +19,17 @@ import { kvTheme } from '@/shared/theme';
 import { useProvider } from '@/shared/use_provider';
 import { KvButton } from '@/shared/widgets/kv_button';
 import type { KvIconName } from '@/shared/widgets/kv_icon';
+import { RetryStrip } from '@/shared/widgets/retry_strip';
 
 import { connectivityProvider } from '../providers/connectivity_provider';
 import { syncProvider, type SyncNotifier } from '../providers/sync_provider';
-import { _DamagedItem, _QueueItem, type MenuValue } from './queue_rows';
+import { _DamagedItem, _QueueItem, _ReviewItem, type MenuValue } from './queue_rows';
 
-const GREEN = '#16A34A';
-const AMBER = '#D97706';
-const RED = '#F44336';
+const GREEN = '#0F7133';
+const AMBER = '#945104';
+const RED = '#BE170A';
 const DARK = '#0F172A';
-const GREY = '#64748B';
+const GREY = '#556377';
 
 /** How long the banner takes to change colour when the signal comes or goes. */
 const BANNER_FADE_MS = 300;
@@ -63,10 +65,12 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
 
   const queue = sync.queue;
   const damaged = sync.damaged;
-  const hasEntries = queue.length > 0 || damaged.length > 0;
+  const reviews = sync.reviews;
+  const hasEntries = queue.length > 0 || damaged.length > 0 || reviews.length > 0;
   const hasPending = sync.pendingCount > 0;
   const rows: readonly _Row[] = [
     ...queue.map((item) => ({ kind: 'item' as const, item })),
+    ...reviews.map((review) => ({ kind: 'review' as const, review })),
     ...damaged.map((entry) => ({ kind: 'damaged' as const, entry })),
   ];
 
@@ -78,6 +82,15 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
   return (
     <View testID="queue.screen" style={styles.screen}>
       <ConnectivityBanner isOnline={isOnline} />
+      {hasPending && !sync.isSyncing && sync.nextRetryAt !== null && (
+        <View style={styles.retry}>
+          <RetryStrip
+            testID="queue.retry"
+            nextRetryAt={sync.nextRetryAt}
+            onRetryNow={() => syncNotifier.retryNow()}
+          />
+        </View>
+      )}
       {hasEntries && (
         <View style={styles.stats}>
           {STAT_CARDS.map((card) => (
@@ -89,6 +102,8 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
               color={card.color}
               count={
                 queue.filter((item) => item.status === card.status).length +
+                // Approvals waiting count as the captures do.
+                reviews.filter((review) => review.status === card.status).length +
                 // An entry that cannot be read waits on the poll watcher as a refused one does.
                 (card.status === PendingStatus.failed ? damaged.length : 0)
               }
@@ -99,7 +114,12 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
       <View style={styles.body}>
         {sync.isLoading ? (
           <View style={styles.centre}>
-            <ActivityIndicator testID="queue.loading" size="large" color={kvTheme.palette.primary} />
+            <ActivityIndicator
+              accessibilityLabel="Cargando"
+              testID="queue.loading"
+              size="large"
+              color={kvTheme.palette.primary}
+            />
           </View>
         ) : !hasEntries ? (
           <_EmptyQueue />
@@ -108,7 +128,11 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
             testID="queue.list"
             data={rows}
             keyExtractor={(row, index) =>
-              row.kind === 'item' ? `${row.item.localId}:${index}` : `damaged:${row.entry.position}`
+              row.kind === 'item'
+                ? `${row.item.localId}:${index}`
+                : row.kind === 'review'
+                  ? `review:${row.review.uploadId}`
+                  : `damaged:${row.entry.position}`
             }
             contentContainerStyle={styles.list}
             renderItem={({ item: row }) =>
@@ -116,7 +140,14 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
                 <_QueueItem
                   item={row.item}
                   isOwn={sync.isOwn(row.item)}
+                  sending={sync.sending?.localId === row.item.localId ? sync.sending : null}
                   onSelected={(value) => _onMenu(row.item, value)}
+                />
+              ) : row.kind === 'review' ? (
+                <_ReviewItem
+                  review={row.review}
+                  isOwn={sync.isOwnReview(row.review)}
+                  onSelected={(value) => void _onReviewMenu(syncNotifier, row.review, value)}
                 />
               ) : (
                 <_DamagedItem
@@ -144,7 +175,7 @@ export function SyncQueueScreen(_props: ScreenProps<'SyncQueue'>) {
 }
 
 const STAT_CARDS = [
-  { status: PendingStatus.pending, label: 'Pendientes', color: AMBER, icon: 'pending' },
+  { status: PendingStatus.pending, label: 'Por enviar', color: AMBER, icon: 'pending' },
   { status: PendingStatus.uploaded, label: 'Subidos', color: GREEN, icon: 'check-circle' },
   { status: PendingStatus.failed, label: 'Fallidos', color: RED, icon: 'error' },
 ] as const satisfies readonly { status: string; label: string; color: string; icon: KvIconName }[];
@@ -196,7 +227,30 @@ function _EmptyQueue() {
   );
 }
 
-type _Row = { kind: 'item'; item: PendingUpload } | { kind: 'damaged'; entry: DamagedEntry };
+type _Row =
+  | { kind: 'item'; item: PendingUpload }
+  | { kind: 'review'; review: PendingReview }
+  | { kind: 'damaged'; entry: DamagedEntry };
+
+const DISCARD_REVIEW_DIALOG = {
+  title: 'Descartar aprobación',
+  message: 'Esta aprobación no se enviará. El acta seguirá esperando tu revisión.',
+  cancelLabel: 'Cancelar',
+  confirmLabel: 'Descartar',
+  confirmColor: RED,
+} as const;
+
+async function _onReviewMenu(sync: SyncNotifier, review: PendingReview, value: MenuValue): Promise<void> {
+  try {
+    if (value === 'retry') {
+      await sync.retryReview(review.uploadId);
+    } else if (await showConfirmDialog(DISCARD_REVIEW_DIALOG)) {
+      await sync.discardReview(review.uploadId);
+    }
+  } catch (error) {
+    _queueFailed(error);
+  }
+}
 
 function _loadQueue(sync: SyncNotifier): void {
   sync.loadQueue().catch((error: unknown) => _log(`[sync] no se pudo leer la cola: ${describeError(error)}`));
@@ -291,6 +345,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: kvTheme.palette.background },
   banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   bannerText: { flex: 1, marginLeft: 10, color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
+  retry: { paddingHorizontal: 16, paddingTop: 12 },
   stats: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, paddingTop: 16 },
   stat: { flex: 1, alignItems: 'center', paddingVertical: 12, borderRadius: 12 },
   statCount: { marginTop: 4, fontSize: 24, fontWeight: 'bold' },

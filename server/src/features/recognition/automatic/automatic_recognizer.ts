@@ -10,13 +10,9 @@ import type { RecognitionJob, RecognitionOutcome, Recognizer } from '../recogniz
 import { DEFAULT_CALIBRATION_FILE, loadCalibration } from './calibration.js';
 import { loadLayouts } from './layout.js';
 import type { EventParty } from './party_match.js';
-import type { RecognitionThreadData } from './recognition_thread.js';
-import {
-  DEFAULT_MAX_MARKED,
-  manualOutcome,
-  type AutomaticOutcome,
-  type SheetJob,
-} from './sheet_recognizer.js';
+import type { ModelRef } from '../learning/model_ref.js';
+import type { RecognitionThreadData, RecognitionThreadJob } from './recognition_thread.js';
+import { DEFAULT_MAX_MARKED, manualOutcome, type AutomaticOutcome } from './sheet_recognizer.js';
 import { ThreadPool } from './thread_pool.js';
 
 /** What the sheet of an upload must show, from the database. */
@@ -42,6 +38,8 @@ export type AutomaticRecognizerOptions = {
   /** The thread's code; tests put a misbehaving one here. */
   entry?: URL;
   onThreadReplaced?: (reason: string, message: string) => void;
+  /** The learned digit model in use, asked for each sheet; none (or null): the model shipped with the server. */
+  model?: () => ModelRef | null;
 };
 
 /** One thread per core but one, which is left to the HTTP server. */
@@ -54,7 +52,7 @@ const MODULE_EXTENSION = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
 export class AutomaticRecognizer implements Recognizer {
   readonly name = 'auto';
   readonly isAutomatic = true;
-  private _pool: ThreadPool<SheetJob, AutomaticOutcome> | null = null;
+  private _pool: ThreadPool<RecognitionThreadJob, AutomaticOutcome> | null = null;
   private readonly _data: RecognitionThreadData;
   private readonly _timeoutMs: number;
 
@@ -83,7 +81,12 @@ export class AutomaticRecognizer implements Recognizer {
 
   async recognize(job: RecognitionJob): Promise<RecognitionOutcome> {
     const facts = await this._options.facts(job);
-    const result = await this._poolOf().run({ files: job.pages.map((p) => p.file), ...facts });
+    const model = this._options.model?.() ?? null;
+    const result = await this._poolOf().run({
+      files: job.pages.map((p) => p.file),
+      ...facts,
+      ...(model === null ? {} : { model }),
+    });
     if (result.ok) return result.value;
     switch (result.reason) {
       case 'timeout':
@@ -108,8 +111,8 @@ export class AutomaticRecognizer implements Recognizer {
     await pool?.close();
   }
 
-  private _poolOf(): ThreadPool<SheetJob, AutomaticOutcome> {
-    this._pool ??= new ThreadPool<SheetJob, AutomaticOutcome>({
+  private _poolOf(): ThreadPool<RecognitionThreadJob, AutomaticOutcome> {
+    this._pool ??= new ThreadPool<RecognitionThreadJob, AutomaticOutcome>({
       // The thread's module beside this one: the source under tsx, the compiled one in dist/.
       entry: this._options.entry ?? new URL(`./recognition_thread${MODULE_EXTENSION}`, import.meta.url),
       size: this.concurrency,

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { loadCalibration } from './calibration.js';
 import { DigitClassifier } from './digits/digit_classifier.js';
 import { loadLayouts } from './layout.js';
+import { ThreadModels, type ModelRef } from '../learning/model_ref.js';
 import { OcrEngine } from './ocr_engine.js';
 import { recognizeSheet, type AutomaticOutcome, type SheetJob } from './sheet_recognizer.js';
 import { serveThreadJobs } from './thread_serve.js';
@@ -17,21 +18,24 @@ export type RecognitionThreadData = {
   maxMarked: number;
 };
 
+/** A sheet as the pool hands it over: with the learned model in use, when there is one. */
+export type RecognitionThreadJob = SheetJob & { model?: ModelRef };
+
 // Photos are decoded once each: libvips' cache of decoded images would only hold memory.
 sharp.cache(false);
 
-await serveThreadJobs<SheetJob, AutomaticOutcome>(async () => {
+await serveThreadJobs<RecognitionThreadJob, AutomaticOutcome>(async () => {
   const data = workerData as RecognitionThreadData;
   const layouts = loadLayouts(data.layoutsDir);
   const calibration = loadCalibration(data.calibrationFile);
   const ocr = await OcrEngine.start();
-  const digits = await DigitClassifier.load();
-  return (job) =>
+  const models = new ThreadModels(await DigitClassifier.load());
+  return async (job) =>
     recognizeSheet(job, {
       layouts,
       calibration,
       ocr,
-      digits,
+      digits: await models.classifierFor(job.model),
       threshold: data.threshold,
       maxMarked: data.maxMarked,
     });

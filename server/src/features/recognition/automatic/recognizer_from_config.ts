@@ -4,6 +4,7 @@ import { findBlock, listPartyEntries } from '../../reference/blocks_repository.j
 import type { Db } from '../../../db/schema.js';
 import { findStation } from '../../reference/stations_repository.js';
 import { findUpload } from '../../uploads/uploads_repository.js';
+import type { ModelRef } from '../learning/model_ref.js';
 import type { RecognitionJob, Recognizer } from '../recognizer.js';
 import { teamRecognizer } from '../team_recognizer.js';
 import { AutomaticRecognizer, type SheetFacts } from './automatic_recognizer.js';
@@ -18,7 +19,8 @@ export async function recognizerFromConfig(
   config: Config,
   db: Db,
   log: RecognizerLog,
-  options: { warm: boolean },
+  /** `model`: the learned digit model in use (learning/learning.ts); none: the shipped one. */
+  options: { warm: boolean; model?: () => ModelRef | null },
 ): Promise<Recognizer & { close?: () => Promise<void> }> {
   if (config.recognizer === 'team') return teamRecognizer;
   const recognizer = new AutomaticRecognizer({
@@ -29,6 +31,7 @@ export async function recognizerFromConfig(
     timeoutMs: config.recognition.timeoutSeconds * 1000,
     facts: (job) => sheetFacts(db, job),
     onThreadReplaced: (reason, message) => log.warn({ reason, message }, 'recognition thread replaced'),
+    ...(options.model === undefined ? {} : { model: options.model }),
   });
   if (options.warm) await recognizer.warmUp();
   return recognizer;

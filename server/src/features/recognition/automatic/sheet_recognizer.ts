@@ -36,6 +36,7 @@ import type { OcrEngine } from './ocr_engine.js';
 import { decodePhoto, locatePage, type PageLocation } from './page_locator.js';
 import { matchParty, type EventParty } from './party_match.js';
 import { readSheet, type CellRead, type SheetReading } from './read_sheet.js';
+import { pageGeometry, type PageGeometry } from '../learning/page_geometry.js';
 
 /** Counts read with at least this chance of being wrong are named to the team. */
 const UNSURE_RATE = 1e-3;
@@ -72,6 +73,8 @@ export type AutomaticContent = RecognitionContent & {
   notes: RecognitionNote[];
   /** The digit classifier's model version that read the sheet (absent when no page was located). */
   model_version?: string;
+  /** Where the boxes were cut, to cut them again once their numbers are known (learning/). */
+  geometry?: PageGeometry;
 };
 export type AutomaticOutcome = RecognitionOutcome & { content: AutomaticContent };
 
@@ -106,6 +109,7 @@ export async function recognizeSheetDetailed(
   let located: Extract<PageLocation, { found: true }> | null = null;
   let decoded: Awaited<ReturnType<typeof decodePhoto>> | null = null;
   const failures: RecognitionNote[] = [];
+  let locatedIndex = 0;
   for (const [i, file] of job.files.entries()) {
     let photo: Awaited<ReturnType<typeof decodePhoto>>;
     try {
@@ -118,6 +122,7 @@ export async function recognizeSheetDetailed(
     if (location.found) {
       located = location;
       decoded = photo;
+      locatedIndex = i;
       break;
     }
     failures.push(locationNote(location, i + 1));
@@ -236,6 +241,7 @@ export async function recognizeSheetDetailed(
 
   const { content, rowParties } = buildContent(layout, reading, job.parties, notes);
   content.model_version = reading.modelVersion;
+  content.geometry = pageGeometry(locatedIndex, layout, located.pageToImage, rowParties, reading.kind);
   if (accepted && notes.length === 0 && marked.size > 0) {
     content.unsure_boxes = unsureBoxes(layout, reading, rowParties, marked);
   }
