@@ -153,6 +153,8 @@ function readFields(
     else if (wire === 5) at += 4;
     else if (wire === 2) {
       const length = next();
+      // A cut file would otherwise hand its last field over shorter than it was written.
+      if (at + length > bytes.length) throw new Error('truncated model file');
       each(field, bytes.subarray(at, at + length));
       at += length;
     } else throw new Error(`unexpected wire type ${wire} in model file`);
