@@ -84,6 +84,7 @@ const SMOKE = {
     },
     expect: /./,
   },
+  'bench:learning': { env: { LEARNING_SHEETS: '20', LEARNING_THREADS: '2' }, expect: /./ },
   'bench:projection': {
     env: { BENCH_STATIONS: '200', BENCH_REQUESTS: '5', BENCH_BUILDS: '3', BENCH_QUIET_WAIT: '0' },
     expect: /./,
