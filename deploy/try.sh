@@ -18,7 +18,7 @@ cleanup() {
 trap cleanup EXIT
 
 if command -v systemd-analyze >/dev/null; then
-  out="$(systemd-analyze verify "$here"/pollentra.service "$here"/pollentra-backup.service "$here"/pollentra-backup.timer 2>&1 || true)"
+  out="$(systemd-analyze verify "$here"/pollentra.service "$here"/pollentra-worker.service "$here"/pollentra-backup.service "$here"/pollentra-backup.timer 2>&1 || true)"
   # Only what concerns the units themselves (a machine without systemd as init adds its own notices).
   problems="$(grep -E 'pollentra[^ ]*\.(service|timer):' <<<"$out" || true)"
   if [ -n "$problems" ]; then
@@ -44,7 +44,7 @@ openssl req -x509 -newkey rsa:2048 -nodes -days 1 -subj "/CN=actas.example.pe" \
 
 # The backend, as the unit runs it, behind the proxy.
 POLLENTRA_HOST=127.0.0.1 PORT=0 POLLENTRA_TRUST_PROXY=true POLLENTRA_PUBLIC_ORIGIN="https://actas.example.pe:$https_port" \
-  POLLENTRA_DB="$work/pollentra.db" POLLENTRA_STORAGE="$work/photos" POLLENTRA_SEED=demo POLLENTRA_WEB_DIR=none \
+  POLLENTRA_DB="$work/pollentra.db" POLLENTRA_STORAGE="$work/photos" POLLENTRA_SEED=demo POLLENTRA_MIGRATE_AT_START=true POLLENTRA_WEB_DIR=none \
   POLLENTRA_ADMIN_TOKEN=try-the-deploy-examples-0123456789 POLLENTRA_LOG_LEVEL=warn \
   node --import tsx "$root/server/src/main.ts" >"$work/server.out" 2>&1 &
 pids+=($!)

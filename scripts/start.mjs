@@ -86,6 +86,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', path.join('server', '
     ...process.env,
     PORT: process.env.PORT ?? '8080',
     POLLENTRA_SEED: process.env.POLLENTRA_SEED ?? 'demo',
+    // The demo brings its database up to date itself; a deployment migrates as a step of its own.
+    POLLENTRA_MIGRATE_AT_START: process.env.POLLENTRA_MIGRATE_AT_START ?? 'true',
     // The demo reads its sheets by itself; what it cannot read goes to the console's Digitación.
     POLLENTRA_RECOGNIZER: process.env.POLLENTRA_RECOGNIZER ?? 'auto',
     POLLENTRA_WEB_DIR: process.env.POLLENTRA_WEB_DIR ?? path.join('app', 'dist'),

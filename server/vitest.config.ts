@@ -43,13 +43,16 @@ const ENGINE_FREE = [
   'src/actas/**',
   'src/architecture.test.ts',
   'src/http/openapi.test.ts',
+  'src/dist.test.ts',
   'train/**',
 ];
 
 export default defineConfig({
   test: {
     // The AWS SDK's notice about future Node versions, once per test file, says nothing about the tests.
-    env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+    // The test servers and commands bring their fresh databases up to date themselves (a deployment
+    // migrates as a step of its own); the tests of that refusal set it back.
+    env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true', POLLENTRA_MIGRATE_AT_START: 'true' },
     // Tests that start server processes or recognition threads wait on the machine: on a loaded CI
     // machine a start-up has taken longer than vitest's 5 s default.
     testTimeout: 60_000,

@@ -28,7 +28,8 @@
  * the flaky profile). Medians of `BENCH_ROUNDS` (3) rounds on the clean profiles.
  *
  * Run: npm run bench:field (BENCH_ROUNDS, BENCH_FLAKY_CAPTURES, BENCH_BUCKET_PARTS, BENCH_BUCKET_PHOTO_KB, BENCH_BUCKET_GIVE_UP_CUTS,
- * BENCH_PROFILES="3G,2G,flaky,bucket" to choose)
+ * BENCH_PROFILES="3G,2G,flaky,bucket" to choose; BENCH_SCALE and BENCH_FLAKY_DOWN_MS for a quick run with
+ * smaller photos and shorter cuts)
  *
  * Longer than this project's files usually are: one benchmark, its profiles and its checks of what
  * the backend holds, read from top to bottom.
@@ -61,8 +62,14 @@ const PROFILES = {
   '3G': { upBytesPerSecond: 125_000, downBytesPerSecond: 250_000, latencyMs: 75 },
   '2G': { upBytesPerSecond: 12_500, downBytesPerSecond: 25_000, latencyMs: 250 },
 } satisfies Record<string, LinkProfile>;
-const FLAKY_CUT_BYTES = 2_000_000;
-const FLAKY_DOWN_MS = 5_000;
+/**
+ * BENCH_SCALE shrinks every photo and the bytes between cuts by the same factor (a quick run; the
+ * figures are only those of the default, 1); BENCH_FLAKY_DOWN_MS is how long the link stays down.
+ */
+const SCALE = Number(process.env.BENCH_SCALE ?? 1);
+const FLAKY_CUT_BYTES = Math.round(2_000_000 * SCALE);
+const FLAKY_DOWN_MS = Number(process.env.BENCH_FLAKY_DOWN_MS ?? 5_000);
+const scaled = (bytes: number) => Math.max(4096, Math.round(bytes * SCALE));
 const BUCKET_PARTS_MB = String(process.env.BENCH_BUCKET_PARTS ?? '5,1,0.25')
   .split(',')
   .map(Number);
@@ -89,7 +96,7 @@ async function main(): Promise<void> {
     const world = await signIn(backend, platform, container);
     for (const [name, profile] of Object.entries(PROFILES)) {
       if (!ONLY.has(name)) continue;
-      const photoBytes = name === '2G' ? 200 * 1024 : 3 * MB;
+      const photoBytes = scaled(name === '2G' ? 200 * 1024 : 3 * MB);
       const times = { app: [] as number[], raw: [] as number[] };
       const bytes: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
@@ -133,7 +140,7 @@ async function flaky(world: World): Promise<string[]> {
   const stopCutting = cutEvery(relay, FLAKY_CUT_BYTES, FLAKY_DOWN_MS);
   const lines: string[] = [];
   try {
-    const photos = await takePhotos(world, 'flaky', 3 * MB);
+    const photos = await takePhotos(world, 'flaky', scaled(3 * MB));
     const raw = await rawCapture(world, relay, photos, true);
     const rawBytes = relay.bytesUp / photos.bytes;
     await waitUntilUp(relay);
@@ -141,7 +148,7 @@ async function flaky(world: World): Promise<string[]> {
     const app = await appCapture(world, relay, photos);
     const appBytes = relay.bytesUp / photos.bytes;
     lines.push(
-      `flaky (3G, a cut every ${FLAKY_CUT_BYTES / 1e6} MB up, ${FLAKY_DOWN_MS / 1000} s down), 3 photos of 3 MB:`,
+      `flaky (3G, a cut every ${FLAKY_CUT_BYTES / 1e6} MB up, ${FLAKY_DOWN_MS / 1000} s down), 3 photos of ${(scaled(3 * MB) / MB).toFixed(2)} MB:`,
       `  raw (resuming at once) ${(raw / 1000).toFixed(1)} s, bytes ratio ${rawBytes.toFixed(3)}; ` +
         `app ${(app / 1000).toFixed(1)} s, time ratio ${(app / raw).toFixed(3)}; ` +
         `bytes ratio ${appBytes.toFixed(3)} (goal <= 1.15) ${appBytes <= 1.15 ? 'OK' : 'MISSED'}`,
@@ -154,7 +161,7 @@ async function flaky(world: World): Promise<string[]> {
     const sent: { stationId: number; hashes: string[] }[] = [];
     const started = performance.now();
     for (let n = 0; n < FLAKY_CAPTURES; n++) {
-      const capture = await takePhotos(world, `row-${n}`, 500 * 1024);
+      const capture = await takePhotos(world, `row-${n}`, scaled(500 * 1024));
       photoTotal += capture.bytes;
       const stationId = world.nextStation();
       await appCapture(world, relay, capture, stationId);
@@ -164,7 +171,7 @@ async function flaky(world: World): Promise<string[]> {
     const check = await checkOnBackend(world, sent);
     const rowBytes = relay.bytesUp / photoTotal;
     lines.push(
-      `  ${FLAKY_CAPTURES} captures of 3 photos of 500 KB in a row: ${relay.cuts} cuts, ${seconds.toFixed(0)} s; ` +
+      `  ${FLAKY_CAPTURES} captures of 3 photos of ${(scaled(500 * 1024) / 1024).toFixed(0)} KB in a row: ${relay.cuts} cuts, ${seconds.toFixed(0)} s; ` +
         `bytes ratio ${rowBytes.toFixed(3)} (goal <= 1.15) ${rowBytes <= 1.15 ? 'OK' : 'MISSED'}; ` +
         `lost ${check.lost}, duplicated ${check.duplicated} (goal 0, 0) ` +
         `${check.lost === 0 && check.duplicated === 0 ? 'OK' : 'MISSED'}`,

@@ -8,7 +8,7 @@
  * (handed out by a presign made outside the timing), one after another, nothing else.
  * Goal: median ratio at most 1.15.
  *
- * Run: npm run bench:send
+ * Run: npm run bench:send (BENCH_ROUNDS, and BENCH_PAGE_KB for the size of each page).
  */
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -23,7 +23,7 @@ import { authProvider } from '@/features/auth';
 import { installTestPlatform } from '@/platform/testing';
 import { startRealBackend } from '@/test/real_backend';
 
-const PAGE_BYTES = 5 * 1024 * 1024;
+const PAGE_BYTES = Number(process.env.BENCH_PAGE_KB ?? 5 * 1024) * 1024;
 const PAGES = 3;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 

@@ -15,16 +15,16 @@
  * The same is printed, for information, for a first search by a place word and for a file in which
  * every station has a place of its own.
  *
- * Run: npm run bench:stations
+ * Run: npm run bench:stations (BENCH_STATIONS, BENCH_ROUNDS and BENCH_SEARCHES change the size).
  */
 import { performance } from 'node:perf_hooks';
 
 import { StationsCache, type CachedStationJson } from '@/core/db/stations_cache';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 
-const STATION_COUNT = 100_000;
-const ROUNDS = 9;
-const LATER_SEARCHES = 3_000;
+const STATION_COUNT = Number(process.env.BENCH_STATIONS ?? 100_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const LATER_SEARCHES = Number(process.env.BENCH_SEARCHES ?? 3_000);
 
 const DISTRICTS = [
   'ASUNCION, CHACHAPOYAS',

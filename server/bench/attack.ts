@@ -383,6 +383,7 @@ function startServer(
       POLLENTRA_DB: database,
       POLLENTRA_STORAGE: path.join(dir, `photos-${path.basename(database)}`),
       POLLENTRA_SEED: 'demo',
+      POLLENTRA_MIGRATE_AT_START: 'true',
       POLLENTRA_WEB_DIR: 'none',
       POLLENTRA_ADMIN_TOKEN: ADMIN_TOKEN,
       POLLENTRA_TRUST_PROXY: 'loopback',

@@ -35,7 +35,7 @@ if (cluster.isPrimary && processes > 1) {
   const config = loadConfig();
   const { db, close } = await openDatabase(config.dbPath, {
     poolSize: config.dbPoolSize,
-    skipMigrations: true,
+    migrations: 'skip',
   });
   const { app } = await buildApp({
     config,

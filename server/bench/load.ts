@@ -8,7 +8,14 @@
  *   sqlite-1    SQLite, one server process, photos on the server's disk (the single-machine setup);
  *   postgres-N  PostgreSQL with N = 1, 2, 4 server processes (`--processes N`), photos in an
  *               S3-compatible bucket (`load_s3.ts`, a light stand-in), and 2 worker processes
- *               (`npm run worker`) checking every photo's SHA-256 from the bucket.
+ *               (`npm run worker`) checking every photo's SHA-256 from the bucket;
+ *   postgres-4-unflushed, postgres-4-all-flushed  postgres-4 with POLLENTRA_DURABLE_WRITES=never
+ *               and =true: beside postgres-4 (confirms flushed, the default), what flushing costs;
+ *   recognition real generated sheets at LOAD_RECOGNITION_RATE (200) captures a second for
+ *               LOAD_RECOGNITION_SECONDS (300), read by one worker with this machine's defaults: the
+ *               backlog when the watchers stop, the time to drain it (LOAD_DRAIN_SECONDS, 300, of
+ *               draining at most; estimated from its rate beyond), sheets a second per core, and the
+ *               machines a national hour needs by that rule.
  *
  * Each configuration runs LOAD_ROUNDS times on a fresh database, in two phases: the watchers send
  * back to back (what the setup can take: captures per second, the scaling ratios, the CPU of each
@@ -35,6 +42,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
+import { generateSheetFor } from '../src/actas/generate.js';
 import { openDatabase } from '../src/db/database.js';
 import { upsertBlock } from '../src/features/reference/blocks_repository.js';
 import { insertEvent, insertTenant } from '../src/features/reference/events_repository.js';
@@ -83,6 +91,8 @@ type Config = {
    * carries its pages' receipts. Without it, `npm run server` (src/main.ts) as deployed.
    */
   receiptLog?: 'on' | 'off';
+  /** POLLENTRA_DURABLE_WRITES other than its default (confirms and approvals flushed): the cost of flushing. */
+  durability?: 'never' | 'all';
 };
 const CONFIGS: Config[] = (
   [
@@ -90,6 +100,8 @@ const CONFIGS: Config[] = (
     { name: 'postgres-1', engine: 'postgres', processes: 1, workers: WORKERS },
     { name: 'postgres-2', engine: 'postgres', processes: 2, workers: WORKERS },
     { name: 'postgres-4', engine: 'postgres', processes: 4, workers: WORKERS },
+    { name: 'postgres-4-unflushed', engine: 'postgres', processes: 4, workers: WORKERS, durability: 'never' },
+    { name: 'postgres-4-all-flushed', engine: 'postgres', processes: 4, workers: WORKERS, durability: 'all' },
     { name: 'sqlite-1-log', engine: 'sqlite', processes: 1, workers: 0, receiptLog: 'on' },
     { name: 'sqlite-1-nolog', engine: 'sqlite', processes: 1, workers: 0, receiptLog: 'off' },
     { name: 'postgres-2-log', engine: 'postgres', processes: 2, workers: WORKERS, receiptLog: 'on' },
@@ -98,6 +110,15 @@ const CONFIGS: Config[] = (
 ).filter((c) => ONLY === undefined || ONLY.includes(c.name));
 /** How often the receipt-log setups sign a head while the watchers send (an operator's automation). */
 const HEAD_SECONDS = num('LOAD_HEAD_SECONDS', 2);
+
+/** The recognition round: real sheets at an election-night rate, read by this machine's worker. */
+const RECOGNITION = ONLY === undefined || ONLY.includes('recognition');
+const RECOGNITION_RATE = num('LOAD_RECOGNITION_RATE', 200);
+const RECOGNITION_SECONDS = num('LOAD_RECOGNITION_SECONDS', 300);
+const RECOGNITION_SHEETS = num('LOAD_RECOGNITION_SHEETS', 40);
+const DRAIN_SECONDS = num('LOAD_DRAIN_SECONDS', 300);
+/** The national peak the sizing is for: sheets a second, sustained for an hour. */
+const NATIONAL_RATE = 200;
 
 type Round = {
   /** Watchers sending back to back: what the setup can take. */
@@ -240,7 +261,7 @@ function pidsByArgs(pattern: RegExp): number[] {
 
 type Seeded = { watchers: Watcher[]; eventId: number; tenantId: string };
 
-async function seed(db: Db, passwordHash: string): Promise<Seeded> {
+async function seed(db: Db, passwordHash: string, watcherCount = WATCHERS): Promise<Seeded> {
   const now = new Date().toISOString();
   const eventId = await insertEvent(db, {
     name: 'Elecciones Generales 2026',
@@ -261,7 +282,7 @@ async function seed(db: Db, passwordHash: string): Promise<Seeded> {
       }),
     );
   }
-  const numbers = Array.from({ length: WATCHERS * STATIONS_PER_WATCHER }, (_, i) => String(100_000 + i));
+  const numbers = Array.from({ length: watcherCount * STATIONS_PER_WATCHER }, (_, i) => String(100_000 + i));
   await db.transaction().execute((trx) =>
     upsertStations(
       trx,
@@ -276,7 +297,7 @@ async function seed(db: Db, passwordHash: string): Promise<Seeded> {
     .orderBy('station_number')
     .execute();
   const watchers: Watcher[] = [];
-  for (let w = 0; w < WATCHERS; w++) {
+  for (let w = 0; w < watcherCount; w++) {
     const memberId = randomUUID();
     const dni = String(10_000_000 + w);
     await insertMember(db, {
@@ -305,12 +326,17 @@ type Phase = { results: ResultMessage[] };
 type Session = {
   /** Timings of the sign-ins, before any phase. */
   logins: { latencies: number[]; errors: number };
-  phase(rate: number | null): Promise<Phase>;
+  phase(rate: number | null, seconds?: number): Promise<Phase>;
   stop(): void;
 };
 
 /** Starts the processes of watchers and signs every watcher in. */
-async function startWatchers(base: string, watchers: Watcher[], details: boolean): Promise<Session> {
+async function startWatchers(
+  base: string,
+  watchers: Watcher[],
+  details: boolean,
+  photoFiles?: string[],
+): Promise<Session> {
   const slices = Array.from({ length: CLIENTS }, (_, i) => watchers.filter((_, w) => w % CLIENTS === i));
   const clients = slices.map(() =>
     fork(path.join(import.meta.dirname, 'load_watchers.ts'), [], {
@@ -347,6 +373,7 @@ async function startWatchers(base: string, watchers: Watcher[], details: boolean
       photoBytes: PHOTO_BYTES,
       pages: PAGES,
       details,
+      ...(photoFiles === undefined ? {} : { photoFiles }),
     };
     client.send(start);
   });
@@ -356,10 +383,10 @@ async function startWatchers(base: string, watchers: Watcher[], details: boolean
       latencies: logins.flatMap((l) => l.loginLatencies).sort((a, b) => a - b),
       errors: logins.reduce((sum, l) => sum + Object.values(l.loginErrors).reduce((a, b) => a + b, 0), 0),
     },
-    async phase(rate) {
+    async phase(rate, seconds = SECONDS) {
       const results = clients.map((client) => next(client, 'result') as Promise<ResultMessage>);
       for (const client of clients) {
-        client.send({ kind: 'go', seconds: SECONDS, rate: rate === null ? null : rate / CLIENTS });
+        client.send({ kind: 'go', seconds, rate: rate === null ? null : rate / CLIENTS });
       }
       return { results: await Promise.all(results) };
     },
@@ -520,7 +547,7 @@ async function roundIn(
   cleanups.push(async () => fs.rmSync(path.join(s3Dir, BUCKET, 'uploads'), { recursive: true, force: true }));
   let dbTarget = path.join(dir, 'pollentra.db');
   if (config.engine === 'postgres') {
-    const name = `load_${config.name.replace('-', '_')}_${n}_${process.pid}`;
+    const name = `load_${config.name.replace(/\W/g, '_')}_${n}_${process.pid}`;
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
     await admin.query(`create database ${name}`);
@@ -554,6 +581,9 @@ async function roundIn(
     POLLENTRA_SEED: 'none',
     POLLENTRA_DB_POOL: '16',
     AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+    ...(config.durability === undefined
+      ? {}
+      : { POLLENTRA_DURABLE_WRITES: config.durability === 'all' ? 'true' : 'never' }),
   };
   if (config.engine === 'postgres') {
     Object.assign(env, {
@@ -708,6 +738,181 @@ async function jobStates(url: string): Promise<{ done: number; left: number }> {
   }
 }
 
+// ---------------------------------------------------------------- recognition
+
+type RecognitionFigures = {
+  rate: number;
+  seconds: number;
+  captured: number;
+  errors: number;
+  /** Jobs not yet done when the watchers stopped. */
+  backlog: number;
+  /** Sheets the worker finished while the watchers sent, and per second. */
+  doneWhileSending: number;
+  /** Sheets a second the worker finished while draining, and how long it drained. */
+  drainRate: number;
+  drainedSeconds: number;
+  /** Whether the queue emptied within LOAD_DRAIN_SECONDS; otherwise the time is an estimate. */
+  drained: boolean;
+  timeToDrain: number;
+  /** Sheets finished per CPU-second of the worker process (its threads included): per core. */
+  perCore: number;
+  workerCores: number;
+  threads: number;
+  outcomes: Record<string, number>;
+};
+
+/**
+ * Election night for the recognizer: watchers send real generated sheets (LOAD_RECOGNITION_SHEETS of
+ * them, again and again, each to a station and block of its own) at LOAD_RECOGNITION_RATE a second
+ * for LOAD_RECOGNITION_SECONDS, against PostgreSQL, 4 API processes and photos in the bucket, while
+ * one worker process with this machine's defaults (a job per core, the cores but one as recognition
+ * threads) reads them with the automatic recognizer. Then the queue is left to drain for up to
+ * LOAD_DRAIN_SECONDS; the backlog, the time to drain and the sheets per core come from it.
+ */
+async function recognitionRound(
+  cluster: PostgresCluster,
+  s3Url: string,
+  passwordHash: string,
+): Promise<RecognitionFigures> {
+  const cleanups: (() => Promise<void>)[] = [];
+  try {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pollentra-load-recognition-'));
+    cleanups.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
+    const sheetsDir = path.join(dir, 'sheets');
+    fs.mkdirSync(sheetsDir);
+    const files: string[] = [];
+    const levels = ['clean', 'light', 'medium', 'heavy', 'angled'] as const;
+    for (let i = 0; i < RECOGNITION_SHEETS; i++) {
+      const sheet = await generateSheetFor({
+        block: BLOCKS[i % BLOCKS.length] ?? 'Presidencial',
+        stationNumber: String(100_000 + i),
+        seed: 700_000 + i,
+        damage: levels[i % levels.length] ?? 'light',
+      });
+      const file = path.join(sheetsDir, `sheet-${i}.jpg`);
+      fs.writeFileSync(file, sheet.jpeg);
+      files.push(file);
+    }
+    const name = `load_recognition_${process.pid}`;
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const dbTarget = databaseUrl(cluster.url, name);
+    cleanups.push(async () => {
+      const dropper = new pg.Client({ connectionString: cluster.url });
+      await dropper.connect();
+      try {
+        await dropper.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await dropper.end();
+      }
+    });
+    const opened = await openDatabase(dbTarget, { poolSize: 4 });
+    cleanups.push(() => opened.close());
+    const sheetsPerWatcher = STATIONS_PER_WATCHER * BLOCKS.length;
+    const watcherCount = Math.max(
+      CLIENTS,
+      Math.ceil((RECOGNITION_RATE * RECOGNITION_SECONDS * 1.1) / sheetsPerWatcher),
+    );
+    const seeded = await seed(opened.db, passwordHash, watcherCount);
+    const env: Record<string, string> = {
+      PORT: '0',
+      POLLENTRA_HOST: '127.0.0.1',
+      POLLENTRA_DB: dbTarget,
+      POLLENTRA_STORAGE: path.join(dir, 'photos'),
+      POLLENTRA_WEB_DIR: 'none',
+      POLLENTRA_LOG_LEVEL: 'warn',
+      POLLENTRA_ADMIN_TOKEN: ADMIN,
+      POLLENTRA_SEED: 'none',
+      POLLENTRA_DB_POOL: '16',
+      POLLENTRA_RECOGNIZER: 'auto',
+      POLLENTRA_S3_ENDPOINT: s3Url,
+      POLLENTRA_S3_BUCKET: BUCKET,
+      POLLENTRA_S3_ACCESS_KEY_ID: 'load-test-key',
+      POLLENTRA_S3_SECRET_ACCESS_KEY: 'load-test-secret',
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+    };
+    const server = await startProcess(
+      'src/main.ts',
+      ['--processes', '4'],
+      env,
+      /^Pollentra listening on (http:\S+)$/m,
+    );
+    cleanups.push(() => stopProcess(server.child));
+    const base = /^Pollentra listening on (http:\S+)$/m.exec(server.output())?.[1] ?? '';
+    const worker = await startProcess(
+      'src/worker_main.ts',
+      [],
+      { ...env, POLLENTRA_DB_POOL: '8' },
+      /^Pollentra worker reading the recognition queue$/m,
+    );
+    cleanups.push(() => stopProcess(worker.child));
+    const threads = Number(
+      /Recognizer: \S+, (\d+) jobs at once/.exec(worker.output())?.[1] ?? os.availableParallelism(),
+    );
+    const workerPid = worker.child.pid ?? 0;
+    const session = await startWatchers(base, seeded.watchers, false, files);
+    cleanups.push(async () => session.stop());
+
+    const cpuStart = cpuSeconds(workerPid);
+    const started = Date.now();
+    const sent = figures(await session.phase(RECOGNITION_RATE, RECOGNITION_SECONDS));
+    session.stop();
+    const afterSending = await jobStates(dbTarget);
+    const sentAt = Date.now();
+    process.stdout.write(
+      `  recognition: ${sent.captures.length} captures in ${((sentAt - started) / 1000).toFixed(0)} s, ${afterSending.left} jobs waiting; draining…\n`,
+    );
+    let now = afterSending;
+    let drainedSeconds = 0;
+    while (now.left > 0 && drainedSeconds < DRAIN_SECONDS) {
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      now = await jobStates(dbTarget);
+      drainedSeconds = (Date.now() - sentAt) / 1000;
+    }
+    const cpu = cpuSeconds(workerPid) - cpuStart;
+    const wall = (Date.now() - started) / 1000;
+    const drainRate = drainedSeconds > 0 ? (now.done - afterSending.done) / drainedSeconds : Number.NaN;
+    const outcomes: Record<string, number> = {};
+    for (const row of await opened.db
+      .selectFrom('uploads')
+      .select(['status', (eb) => eb.fn.countAll<number | string>().as('n')])
+      .where('state', '=', 'confirmed')
+      .groupBy('status')
+      .execute()) {
+      outcomes[row.status] = Number(row.n);
+    }
+    return {
+      rate: RECOGNITION_RATE,
+      seconds: RECOGNITION_SECONDS,
+      captured: sent.captures.length,
+      errors: Object.values(sent.errors).reduce((a, b) => a + b, 0),
+      backlog: afterSending.left,
+      doneWhileSending: afterSending.done,
+      drainRate,
+      drainedSeconds,
+      drained: now.left === 0,
+      timeToDrain: now.left === 0 ? drainedSeconds : drainedSeconds + now.left / drainRate,
+      perCore: cpu > 0 ? now.done / cpu : Number.NaN,
+      workerCores: cpu / wall,
+      threads,
+      outcomes,
+    };
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  }
+}
+
+/** The sizing rule: cores that keep up with `rate` sheets a second, and machines of a few sizes. */
+function sizing(perCore: number, rate: number): string[] {
+  // A worker machine is counted at 85 % of its cores: the operating system, the photo downloads
+  // and the database connections take the rest.
+  const cores = rate / perCore;
+  return [8, 16, 32].map((size) => `${Math.ceil(cores / (size * 0.85))} worker machines of ${size} cores`);
+}
+
 // ---------------------------------------------------------------- report
 
 function median(values: number[]): number {
@@ -747,6 +952,7 @@ async function main(): Promise<void> {
   );
   const s3Url = /^S3 listening on (http:\S+)$/m.exec(s3.output())?.[1] ?? '';
   const byConfig = new Map<string, Round[]>();
+  let recognition: RecognitionFigures | null = null;
   try {
     for (let n = 0; n < ROUNDS; n++) {
       // Every other round in the opposite order, so that neither setup of a pair always runs first.
@@ -759,6 +965,10 @@ async function main(): Promise<void> {
             `${Object.values(r.errors).reduce((a, b) => a + b, 0)} errors, lost ${r.check.lost}, duplicated ${r.check.duplicated}, mismatched ${r.check.mismatched}\n`,
         );
       }
+    }
+    if (RECOGNITION) {
+      await waitForQuiet();
+      recognition = await recognitionRound(cluster, s3Url, passwordHash);
     }
   } finally {
     await stopProcess(s3.child);
@@ -884,6 +1094,32 @@ async function main(): Promise<void> {
     const off = median((used.get(`${base}-nolog`) ?? []).map((r) => r.capturesPerSecond));
     return { base, ratio: on / off };
   });
+  const durable = rate('postgres-4');
+  const unflushed = rate('postgres-4-unflushed');
+  const allFlushed = rate('postgres-4-all-flushed');
+  if (Number.isFinite(unflushed)) {
+    lines.push(
+      '',
+      'Durability (the same run, postgres-4, watchers back to back):',
+      `  confirms and approvals flushed (the default) ${fmt(durable)} captures/s; nothing flushed ${fmt(unflushed)}; every commit flushed ${fmt(allFlushed)}`,
+      `  ratio flushed confirms / nothing flushed ${fmt(durable / unflushed, 2)}; every commit / nothing ${fmt(allFlushed / unflushed, 2)}`,
+    );
+  }
+  if (recognition !== null) {
+    const r = recognition;
+    lines.push(
+      '',
+      `Recognition: real sheets at ${r.rate} captures/s for ${r.seconds} s, one worker of this machine (${r.threads} jobs at once):`,
+      `  captured ${r.captured} (${fmt(r.captured / r.seconds)}/s), ${r.errors} failed calls; read while sending ${r.doneWhileSending} (${fmt(r.doneWhileSending / r.seconds, 1)}/s)`,
+      `  backlog when the watchers stopped: ${r.backlog} sheets; drained at ${fmt(r.drainRate, 1)} sheets/s; time to drain ${fmt(r.timeToDrain)} s` +
+        (r.drained ? ' (measured)' : ` (estimated from ${fmt(r.drainedSeconds)} s of draining)`),
+      `  outcomes: ${Object.entries(r.outcomes)
+        .map(([status, n]) => `${status} ${n}`)
+        .join(', ')}`,
+      `  the worker used ${fmt(r.workerCores, 1)} cores: ${fmt(r.perCore, 2)} sheets/s per core`,
+      `  sizing: ${NATIONAL_RATE} sheets/s for a national hour (${(NATIONAL_RATE * 3600).toLocaleString('en')} sheets) needs ${fmt(NATIONAL_RATE / r.perCore)} cores: ${sizing(r.perCore, NATIONAL_RATE).join(', or ')}`,
+    );
+  }
   const p1 = rate('postgres-1');
   const p2 = rate('postgres-2');
   const p4 = rate('postgres-4');

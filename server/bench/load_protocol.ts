@@ -21,6 +21,8 @@ export type StartMessage = {
   pages: number;
   /** After each send, the sheet's detail too (with its pages' receipts, once in a signed head). */
   details: boolean;
+  /** Real photos (JPEG files) to send, one after another, instead of made-up bytes of `photoBytes`. */
+  photoFiles?: string[];
 };
 
 /** Sent once every watcher of the process has signed in (or failed to), with those calls' timings. */

@@ -4,14 +4,15 @@
  * a folder, in several processes on one port. On election night the bucket is a service on other
  * machines; here it shares the machine with everything else, so it must cost little: s3rver (which
  * the tests use) spends more CPU per photo than the backend and would be what the test measures.
- * Signatures are not checked (the tests check them).
+ * Signatures are not checked (the tests check them). Objects of the same bytes share their file
+ * (hard links), so that a round sending a few real sheets many times needs the disk of a few.
  *
  * Prints "S3 listening on <address>" once every process listens.
  *
  *   tsx server/bench/load_s3.ts <folder> <bucket> <processes>
  */
 import cluster from 'node:cluster';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -45,8 +46,29 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
       await fs.promises.mkdir(path.dirname(file), { recursive: true });
       // Written aside and renamed, so a reader never sees half an object.
       const temp = `${file}.${randomBytes(6).toString('hex')}.part`;
-      await pipeline(req, fs.createWriteStream(temp));
-      await fs.promises.rename(temp, file);
+      const hash = createHash('sha256');
+      await pipeline(
+        req,
+        async function* (source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            hash.update(chunk);
+            yield chunk;
+          }
+        },
+        fs.createWriteStream(temp),
+      );
+      // The same bytes are kept once (the recognition round sends a few real sheets again and
+      // again): the object is a link to them, so the disk holds what is distinct, not every copy.
+      const blob = path.join(dir, '.blobs', hash.digest('hex'));
+      try {
+        await fs.promises.link(blob, `${temp}.link`);
+        await fs.promises.rm(temp);
+        await fs.promises.rename(`${temp}.link`, file);
+      } catch {
+        await fs.promises.mkdir(path.dirname(blob), { recursive: true });
+        await fs.promises.link(temp, blob).catch(() => undefined);
+        await fs.promises.rename(temp, file);
+      }
       res.writeHead(200, { etag: '"0"' });
       res.end();
       return;

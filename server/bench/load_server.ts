@@ -35,9 +35,9 @@ if (cluster.isPrimary && processes > 1) {
   const config = loadConfig();
   const { db, close } = await openDatabase(config.dbPath, {
     backgroundCheckpoints: true,
-    durable: config.durableWrites,
+    durability: config.durability,
     poolSize: config.dbPoolSize,
-    skipMigrations: true,
+    migrations: 'skip',
   });
   const { app } = await buildApp({
     config,

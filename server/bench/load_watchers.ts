@@ -6,6 +6,7 @@
  * watcher has its next sheet ready.
  */
 import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 
 import {
@@ -249,9 +250,20 @@ function resetCounts(): void {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
+/** The given photos, in turn. */
+function photoFiles(files: string[]): ReturnType<typeof photoMaker> {
+  const photos = files.map((file) => {
+    const bytes = fs.readFileSync(file);
+    return { parts: [bytes], size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+  });
+  let next = 0;
+  return () => photos[next++ % photos.length] ?? { parts: [], size: 0, sha256: '' };
+}
+
 process.once('message', (start: StartMessage) => {
   void (async () => {
-    const makePhoto = photoMaker(start.photoBytes);
+    const makePhoto =
+      start.photoFiles === undefined ? photoMaker(start.photoBytes) : photoFiles(start.photoFiles);
     const tokens = await Promise.all(start.watchers.map((w) => signIn(start.base, w).catch(() => null)));
     process.send?.({ kind: 'signed-in', loginLatencies: latencies.login, loginErrors: errors.login });
     // Each watcher works down its own sheets; a later phase goes on where the earlier one stopped.

@@ -27,7 +27,14 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
 const PHOTO_MB = Number(process.env.BENCH_PHOTO_MB ?? 4);
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 48);
 const PHOTO_CONCURRENCY = Number(process.env.BENCH_PHOTO_CONCURRENCY ?? 8);
-const MEMBERS = 8;
+const SYNC_STATIONS = Number(process.env.BENCH_SYNC_STATIONS ?? 100_000);
+/**
+ * A round presigns all its pairs before confirming any: each member may hold at most
+ * POLLENTRA_MAX_OPEN_TARGETS (200) open targets, so the load is spread over enough members to keep
+ * each well under it (half), as many poll watchers would.
+ */
+const OPEN_TARGETS_PER_MEMBER = 100;
+const MEMBERS = Math.max(8, Math.ceil(Math.max(PAIRS, PHOTOS) / OPEN_TARGETS_PER_MEMBER));
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
@@ -148,6 +155,7 @@ async function main(): Promise<void> {
       POLLENTRA_DB: path.join(dir, 'bench.db'),
       POLLENTRA_STORAGE: path.join(dir, 'photos'),
       POLLENTRA_SEED: 'none',
+      POLLENTRA_MIGRATE_AT_START: 'true',
       POLLENTRA_WEB_DIR: 'none',
       POLLENTRA_LOG_LEVEL: 'warn',
       POLLENTRA_ADMIN_TOKEN: ADMIN,
@@ -194,9 +202,11 @@ async function main(): Promise<void> {
     line('ratio, per round (goal: at least 0.70)', ingest.ratio.toFixed(2));
     line('raw transfer stored to a file MB/s (ceiling)', ingest.store.toFixed(0));
     line('ingest / stored raw transfer', (ingest.ours / ingest.store).toFixed(2));
-    line('station sync, 100,000 stations, first (ms)', sync.cold.toFixed(0));
-    line('station sync, 100,000 stations, warm (ms)', sync.warm.toFixed(0));
-    line('station sync, 100,000 stations, gzip (ms)', sync.gzip.toFixed(0));
+    const syncLabel = `station sync, ${SYNC_STATIONS.toLocaleString('en')} stations`;
+    line(`${syncLabel}, first (ms)`, sync.cold.toFixed(0));
+    line(`${syncLabel}, warm (ms)`, sync.warm.toFixed(0));
+    line(`${syncLabel}, gzip (ms)`, sync.gzip.toFixed(0));
+    line(`members sending (each at most ${OPEN_TARGETS_PER_MEMBER} open targets)`, String(MEMBERS));
   } finally {
     for (const child of children) child.kill('SIGTERM');
     agent.destroy();
@@ -415,7 +425,7 @@ async function benchIngest(base: string, rawBase: string, storeBase: string, set
 
 async function benchSync(base: string) {
   const { id: eventId } = await json<{ id: number }>(base, 'POST', '/api/admin/events', ADMIN, {
-    name: 'Bench 100k',
+    name: `Bench ${SYNC_STATIONS}`,
     event_date: '2026-04-12',
   });
   const { id: tenantId } = await json<{ id: string }>(
@@ -427,7 +437,7 @@ async function benchSync(base: string) {
       name: 'Partido Sync',
     },
   );
-  const stations = Array.from({ length: 100_000 }, (_, i) => ({
+  const stations = Array.from({ length: SYNC_STATIONS }, (_, i) => ({
     station_number: String(i + 1).padStart(6, '0'),
     location_name: `I.E. N° ${1000 + (i % 9000)} - SAN LUGAR ${i}, PROVINCIA`,
   }));

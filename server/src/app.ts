@@ -9,6 +9,7 @@ import { ConfigError, type Config } from './config.js';
 import type { Db } from './db/schema.js';
 import { installConnectionClose } from './drain.js';
 import { installErrorHandling } from './http/errors.js';
+import { installRequestIds, REQUEST_ID_LOG_LABEL, requestIdOf } from './http/request_ids.js';
 import {
   installConnectionGuards,
   installSlowClientGuards,
@@ -102,7 +103,11 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   const app = Fastify({
     logger,
     // Requests are not logged one by one (bodies and tokens never are); failures are, by the error handler.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new LogController({
+      disableRequestLogging: true,
+      requestIdLogLabel: REQUEST_ID_LOG_LABEL,
+    }),
+    genReqId: requestIdOf,
     trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: JSON_BODY_LIMIT,
     // On close, idle keep-alive connections go at once; requests in flight may finish (the caller
@@ -161,6 +166,7 @@ export async function buildApp(options: AppOptions): Promise<PollentraApp> {
   const stopConnectionGuards = installConnectionGuards(app.server, config, app.log);
   app.addHook('onClose', async () => stopConnectionGuards());
   installErrorHandling(app);
+  installRequestIds(app);
   installJsonParser(app);
 
   installRequestMetrics(app, metrics);

@@ -13,10 +13,19 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 
+import type { Kysely } from 'kysely';
+
 import { systemClock } from './clock.js';
 import { ConfigError, describeDatabase, isPostgresUrl, type Config } from './config.js';
 import { loadConfig } from './settings.js';
 import { openDatabase } from './db/database.js';
+import {
+  MIGRATIONS,
+  migrateToLatest,
+  requireCurrentSchema,
+  schemaState,
+  SchemaNotReadyError,
+} from './db/migrations.js';
 import { findTenant, listAllEvents, listTenants } from './features/reference/events_repository.js';
 import {
   createImport,
@@ -75,6 +84,10 @@ import { runMaintenance } from './features/admin/maintenance.js';
 
 const HELP = `Usage: npm run admin -- <command> [options]
 
+  migrate          [--check] [--contract]  apply the database's pending migrations (the deploy
+                   step before servers of a new version start; they refuse a schema behind them);
+                   --check only says whether any is pending (exit code 1 when one is); migrations
+                   that remove parts of the schema wait until no event is on, unless --contract
   create-event     --name <text> --date <YYYY-MM-DD> [--inactive]
   create-tenant    --event <id> --name <text> [--id <slug>]
   add-party        --event <id> --name <text> [--number <list number>]
@@ -184,6 +197,8 @@ const OPTIONS = {
   key: { type: 'string' },
   photo: { type: 'string' },
   dossier: { type: 'string' },
+  check: { type: 'boolean' },
+  contract: { type: 'boolean' },
   as: { type: 'string' },
   margin: { type: 'string' },
   allocation: { type: 'string' },
@@ -236,9 +251,16 @@ export async function runCli(argv: string[], out: (line: string) => void): Promi
     await runBackupCommand(command, positionals[1], values.photos, config, out);
     return;
   }
+  if (command === 'migrate') {
+    await runMigrate(config, values, out);
+    return;
+  }
   const { db, close } = await openDatabase(config.dbPath, {
     poolSize: 2,
     applicationName: 'pollentra-admin',
+    // A command of this version writes what this version's schema holds: like the server, it
+    // refuses a database still to be migrated.
+    migrations: config.migrateAtStart ? 'apply' : 'check',
   });
   try {
     const ctx = await buildServiceContext(config, db, systemClock, {
@@ -257,6 +279,42 @@ export async function runCli(argv: string[], out: (line: string) => void): Promi
   } finally {
     await close();
   }
+}
+
+/** `migrate` and `migrate --check`: the schema as this version knows it, and the deploy step. */
+async function runMigrate(config: Config, v: Values, out: (line: string) => void): Promise<void> {
+  const { db, close } = await openDatabase(config.dbPath, {
+    poolSize: 2,
+    applicationName: 'pollentra-admin',
+    migrations: 'skip',
+  });
+  try {
+    const before = await schemaState(db as Kysely<unknown>);
+    if (before.newer.length > 0) {
+      out(`The database has migrations of a newer version: ${before.newer.join(', ')}.`);
+    }
+    if (v.check === true) {
+      requireCurrentSchema(before);
+      out(`The database schema is up to date (${Object.keys(MIGRATIONS).length} migrations).`);
+      return;
+    }
+    const applied = await migrateToLatest(db as Kysely<unknown>, { allowContract: v.contract === true });
+    out(
+      applied.length === 0
+        ? 'Nothing to apply: the database schema is up to date.'
+        : `Applied ${applied.length} migration(s): ${applied.join(', ')}.`,
+    );
+    if (applied.length > 0) logSchemaChange('migrate', applied);
+  } finally {
+    await close();
+  }
+}
+
+/** The security log's line for a change made without a context (the schema itself). */
+function logSchemaChange(command: string, applied: string[]): void {
+  process.stderr.write(
+    `${JSON.stringify({ time: new Date().toISOString(), security: 'admin_action', command, source: 'cli', migrations: applied })}\n`,
+  );
 }
 
 async function run(
@@ -920,6 +978,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
       error instanceof DomainError ||
       error instanceof UsageError ||
       error instanceof ConfigError ||
+      error instanceof SchemaNotReadyError ||
       error instanceof BackupError
     ) {
       process.stderr.write(`Error: ${error.message}\n`);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { LogKeySettings } from './security/signing_key.js';
+import type { Durability } from './db/durability.js';
 import { isServerSetting, unknownSettings } from './settings_table.js';
 
 export type SeedMode = 'demo' | 'none';
@@ -40,6 +41,11 @@ export type Config = {
   dbPath: string;
   /** PostgreSQL connections per process. */
   dbPoolSize: number;
+  /**
+   * Whether a process applies pending migrations when it starts (the demo, tests). Otherwise it
+   * refuses to start with any pending: migrating is a deploy step (`npm run admin -- migrate`).
+   */
+  migrateAtStart: boolean;
   storageDir: string;
   /** When set, photos go to this bucket and `storageDir` is not used. */
   s3: S3Config | null;
@@ -50,6 +56,13 @@ export type Config = {
   inProcessWorker: boolean;
   /** Recognition jobs a worker process (or the in-process worker on PostgreSQL) runs at once. */
   workerConcurrency: number;
+  /**
+   * A recognition job whose worker has not refreshed it for this long (killed, its machine gone) is
+   * tried again by another worker (PostgreSQL's queue).
+   */
+  jobHeartbeatSeconds: number;
+  /** Where a worker process serves its metrics and health (on POLLENTRA_HOST); null: nowhere. */
+  workerMetricsPort: number | null;
   seed: SeedMode;
   /** Given by the operator; when null a random one is generated at start and printed once. */
   adminToken: string | null;
@@ -124,7 +137,12 @@ export type Config = {
   maxStaffSessions: number;
   /** Share of the import in force's stations and blocks a new import may lack before it waits for a coordinator. */
   officialMissingShare: number;
-  /** fsync every photo and every commit: survives power cuts, at a cost in throughput. */
+  /**
+   * Which writes are on disk before their answer: `acknowledged` (confirms and approvals, whose
+   * answer tells a phone they are stored), `all` (every commit and photo), `never` (measurements).
+   */
+  durability: Durability;
+  /** Every photo and every commit flushed (durability `all`). */
   durableWrites: boolean;
   logLevel: string;
   /** The key that signs the receipt log's tree heads: kept outside the database, never logged. */
@@ -325,6 +343,24 @@ export function readConfig(
     }
   }
 
+  const workerMetricsPort =
+    read('POLLENTRA_WORKER_METRICS_PORT') === undefined
+      ? null
+      : integer('POLLENTRA_WORKER_METRICS_PORT', 0, 0, 65535);
+  if (workerMetricsPort !== null && metricsToken === null) {
+    problems.push(
+      'POLLENTRA_WORKER_METRICS_PORT needs POLLENTRA_METRICS_TOKEN: the metrics are read with that token',
+    );
+  }
+
+  const durabilityRaw = read('POLLENTRA_DURABLE_WRITES')?.toLowerCase();
+  let durability: Durability = 'acknowledged';
+  if (durabilityRaw === 'never') durability = 'never';
+  else if (durabilityRaw !== undefined && ['1', 'true', 'yes'].includes(durabilityRaw)) durability = 'all';
+  else if (durabilityRaw !== undefined && !['0', 'false', 'no'].includes(durabilityRaw)) {
+    problems.push(`POLLENTRA_DURABLE_WRITES must be true, false or never (got "${durabilityRaw}")`);
+  }
+
   const webDirRaw = read('POLLENTRA_WEB_DIR');
   const consoleDirRaw = read('POLLENTRA_CONSOLE_DIR');
   const storageDir = path.resolve(cwd, read('POLLENTRA_STORAGE') ?? './data/photos');
@@ -334,6 +370,7 @@ export function readConfig(
     port,
     dbPath,
     dbPoolSize: integer('POLLENTRA_DB_POOL', 20, 1, 1000),
+    migrateAtStart: boolean('POLLENTRA_MIGRATE_AT_START', false),
     storageDir,
     s3: readS3(read, integer, boolean, problems),
     inProcessWorker,
@@ -343,6 +380,8 @@ export function readConfig(
       1,
       256,
     ),
+    jobHeartbeatSeconds: integer('POLLENTRA_JOB_HEARTBEAT_SECONDS', 30, 10, 600),
+    workerMetricsPort,
     seed,
     adminToken,
     metricsToken,
@@ -384,7 +423,8 @@ export function readConfig(
     maxConnectionsPerAddress: integer('POLLENTRA_MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
     maxStaffSessions: integer('POLLENTRA_MAX_STAFF_SESSIONS', 5, 1, 1000),
     officialMissingShare: shareOf('POLLENTRA_OFFICIAL_MISSING_SHARE', 0.01),
-    durableWrites: boolean('POLLENTRA_DURABLE_WRITES', false),
+    durability,
+    durableWrites: durability === 'all',
     logLevel,
     logKey: {
       pem: readLogKey(read('POLLENTRA_LOG_KEY'), problems),

@@ -7,8 +7,9 @@
  * (an address a local client can connect to, also with PORT=0), which tests read to find the port.
  *
  * `--processes N` starts N server processes on the one port (node's cluster): this process then
- * migrates and seeds once, starts them, prints the lines above once all of them listen, replaces one
- * that dies, and stops them all on SIGTERM or SIGINT. The API keeps nothing between requests in a
+ * checks (or migrates) the schema and seeds once, starts them, prints the lines above once all of
+ * them listen, starts again any that dies (with a growing pause while they keep dying at start;
+ * it never gives up), and stops them all on SIGTERM or SIGINT. The API keeps nothing between requests in a
  * process (sessions, throttles and jobs are in the database), so any process may answer any request.
  *
  * SIGTERM or SIGINT drains each server process (see drain.ts): no new connections, requests in
@@ -31,14 +32,24 @@ import { systemClock } from './clock.js';
 import { ConfigError, describeDatabase, type Config } from './config.js';
 import { loadConfig } from './settings.js';
 import { openDatabase } from './db/database.js';
+import { SchemaNotReadyError } from './db/migrations.js';
 import { DEMO, seedDemoIfEmpty } from './seed/demo_seed.js';
 import type { ServerMetrics } from './features/ops/metrics.js';
 import { describeError } from './errors.js';
 import { checkLogKey, LogKeyMismatch } from './features/chain/receipt_log.js';
 import { loadLogSigningKey, SigningKeyError, type LogSigningKey } from './security/signing_key.js';
+import { registerInstance } from './features/ops/instance_registry.js';
 
 /** Set by the first process for the ones it starts: the admin token it generated, shared by all. */
 const SHARED_ADMIN_TOKEN = 'POLLENTRA_CLUSTER_ADMIN_TOKEN';
+
+/** Exit codes a deployment can tell apart (see "Stopping and restarting" in server/README.md). */
+const EXIT = {
+  /** A setting the server cannot use: starting again will not help. */
+  badSetting: 2,
+  /** The database's schema is not the one this code serves: migrate first. */
+  schemaNotReady: 3,
+} as const;
 
 async function main(): Promise<void> {
   if (cluster.isWorker) {
@@ -51,17 +62,20 @@ async function main(): Promise<void> {
     await runCluster(config, processes);
     return;
   }
-  const { db, close } = await openDatabase(config.dbPath, {
+  const { db, close, schema } = await openDatabase(config.dbPath, {
     backgroundCheckpoints: true,
-    durable: config.durableWrites,
+    durability: config.durability,
     poolSize: config.dbPoolSize,
+    migrations: config.migrateAtStart ? 'apply' : 'check',
   });
   const seeded = config.seed === 'demo' ? await seedDemoIfEmpty(db, systemClock) : false;
   const adminToken = config.adminToken ?? randomBytes(24).toString('base64url');
   const { app, ctx, hasWebApp, hasConsole } = await buildApp({ config, db, adminToken });
+  const registration = await registerInstance(db, config, systemClock, { kind: 'api', log: app.log });
   stopOnSignal(
     async () => {
       await drainAndClose(app, config.shutdownGraceSeconds, app.log);
+      await registration.close();
       await close();
     },
     app.log,
@@ -70,7 +84,14 @@ async function main(): Promise<void> {
 
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address() as AddressInfo;
-  printStarted(config, address.port, { hasWebApp, hasConsole, seeded, adminToken, logKey: ctx.logKey() });
+  printStarted(config, address.port, {
+    hasWebApp,
+    hasConsole,
+    seeded,
+    adminToken,
+    logKey: ctx.logKey(),
+    newerSchema: schema?.newer,
+  });
 }
 
 function processesOption(argv: string[]): number {
@@ -95,18 +116,21 @@ async function serveInClusterWorker(): Promise<void> {
   const config = loadConfig();
   const { db, close } = await openDatabase(config.dbPath, {
     backgroundCheckpoints: true,
-    durable: config.durableWrites,
+    durability: config.durability,
     poolSize: config.dbPoolSize,
-    skipMigrations: true,
+    // The first process checked (or migrated) the schema before starting this one.
+    migrations: 'skip',
   });
   const adminToken = config.adminToken ?? process.env[SHARED_ADMIN_TOKEN] ?? '';
   let metrics: ServerMetrics | null = null;
   const built = await buildApp({ config, db, adminToken, metricsText: clusterMetricsText(() => metrics) });
   metrics = built.metrics;
   const { app } = built;
+  const registration = await registerInstance(db, config, systemClock, { kind: 'api', log: app.log });
   stopOnSignal(
     async () => {
       await drainAndClose(app, config.shutdownGraceSeconds, app.log);
+      await registration.close();
       await close();
     },
     app.log,
@@ -115,9 +139,26 @@ async function serveInClusterWorker(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
 }
 
+/**
+ * How long the first process waits before it starts a server process again after one died: at
+ * once for one that had served a while, then longer for each that dies again soon after its start
+ * (the database out of reach, say), up to a few seconds, so that a service whose database comes
+ * back is serving again within seconds, and a process that cannot start does not spin.
+ */
+function restartDelayMs(failuresInARow: number): number {
+  if (failuresInARow <= 0) return 0;
+  return Math.min(RESTART_DELAY_MAX_MS, 250 * 2 ** (failuresInARow - 1));
+}
+const RESTART_DELAY_MAX_MS = 5_000;
+/** A process that served this long before it died is not a failed start. */
+const SERVED_WELL_MS = 30_000;
+
 async function runCluster(config: Config, processes: number): Promise<void> {
   // Once, before any server process starts: two processes must not migrate or seed at the same time.
-  const { db, close } = await openDatabase(config.dbPath, { poolSize: 2 });
+  const { db, close, schema } = await openDatabase(config.dbPath, {
+    poolSize: 2,
+    migrations: config.migrateAtStart ? 'apply' : 'check',
+  });
   let seeded: boolean;
   let logKey: LogSigningKey;
   try {
@@ -141,16 +182,23 @@ async function runCluster(config: Config, processes: number): Promise<void> {
   cluster.setupPrimary({ args: [] });
   let closing = false;
   let started = false;
+  let failuresInARow = 0;
   const listening = new Set<Worker>();
-  const fork = () =>
-    cluster.fork({
+  const startedAt = new WeakMap<Worker, number>();
+  const restarts = new Set<NodeJS.Timeout>();
+  const fork = () => {
+    const worker = cluster.fork({
       ...process.env,
       ...(config.adminToken === null ? { [SHARED_ADMIN_TOKEN]: adminToken } : {}),
     });
+    startedAt.set(worker, Date.now());
+  };
 
   // Each process drains on SIGTERM (its requests in flight get the grace period); one that is still
   // there well after it is killed, so that a stop always ends.
   const stopWorkers = async () => {
+    for (const timer of restarts) clearTimeout(timer);
+    restarts.clear();
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     await Promise.all(
       workers.map(
@@ -173,43 +221,56 @@ async function runCluster(config: Config, processes: number): Promise<void> {
       ),
     );
   };
-  serveClusterMetrics(() => [...listening]);
-  await new Promise<void>((resolve, reject) => {
-    cluster.on('listening', (worker, address) => {
-      listening.add(worker);
-      if (!started && listening.size === processes) {
-        started = true;
-        printStarted(config, address.port, { hasWebApp, hasConsole, seeded, adminToken, processes, logKey });
-        resolve();
-      }
-    });
-    cluster.on('exit', (worker, code, signal) => {
-      const wasListening = listening.delete(worker);
-      if (closing) return;
-      if (!started || !wasListening) {
-        // A process that could not even start will not do better the next time: stop everything.
-        reject(new Error(`a server process could not start (exit code ${code ?? signal})`));
-        return;
-      }
-      process.stderr.write(`Pollentra: a server process died (${code ?? signal}); starting another\n`);
-      fork();
-    });
-    for (let i = 0; i < processes; i++) fork();
-  }).catch(async (error: unknown) => {
-    closing = true;
-    await stopWorkers();
-    throw error;
-  });
-
-  const shutdown = () => {
+  const shutdown = (code: number) => {
     if (closing) return;
     closing = true;
     stopWorkers()
-      .then(() => process.exit(0))
+      .then(() => process.exit(code))
       .catch(() => process.exit(1));
   };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  serveClusterMetrics(() => [...listening]);
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker);
+    if (started) process.stderr.write('Pollentra: a server process listening again\n');
+    failuresInARow = 0;
+    if (!started && listening.size === processes) {
+      started = true;
+      printStarted(config, address.port, {
+        hasWebApp,
+        hasConsole,
+        seeded,
+        adminToken,
+        processes,
+        logKey,
+        newerSchema: schema?.newer,
+      });
+    }
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    const wasListening = listening.delete(worker);
+    if (closing) return;
+    if (code === EXIT.badSetting) {
+      // A setting the process cannot use will not do better the next time: stop, saying so.
+      process.stderr.write('Pollentra: a server process refused its settings; stopping\n');
+      shutdown(EXIT.badSetting);
+      return;
+    }
+    // One that dies before it served, or soon after, is a failed start: the next waits longer.
+    const served = wasListening && Date.now() - (startedAt.get(worker) ?? 0) >= SERVED_WELL_MS;
+    failuresInARow = served ? 0 : failuresInARow + 1;
+    const delay = restartDelayMs(failuresInARow);
+    process.stderr.write(
+      `Pollentra: a server process died (${code ?? signal}); starting another${delay > 0 ? ` in ${delay / 1000} s` : ''}\n`,
+    );
+    const timer = setTimeout(() => {
+      restarts.delete(timer);
+      if (!closing) fork();
+    }, delay);
+    restarts.add(timer);
+  });
+  for (let i = 0; i < processes; i++) fork();
+  process.on('SIGINT', () => shutdown(0));
+  process.on('SIGTERM', () => shutdown(0));
 }
 
 /**
@@ -255,6 +316,8 @@ function printStarted(
     adminToken: string;
     processes?: number;
     logKey: LogSigningKey;
+    /** Migrations a newer release applied, which this code does not know. */
+    newerSchema?: string[] | undefined;
   },
 ): void {
   const local = localUrl(config.host, port);
@@ -270,6 +333,11 @@ function printStarted(
   lines.push(
     `  Database: ${describeDatabase(config.dbPath)}${facts.seeded ? ' (demo data seeded now)' : ''}`,
   );
+  if (facts.newerSchema !== undefined && facts.newerSchema.length > 0) {
+    lines.push(
+      `  Database schema: newer than this version (${facts.newerSchema.join(', ')}); serving it as the previous version`,
+    );
+  }
   lines.push(
     config.recognizer === 'auto'
       ? '  Recognizer: automatic; sheets it cannot read wait for the team in the console (Digitación)'
@@ -317,7 +385,11 @@ function lanAddresses(): string[] {
 main().catch((error: unknown) => {
   if (error instanceof ConfigError) {
     process.stderr.write(`${error.message}\n`);
-    process.exit(2);
+    process.exit(EXIT.badSetting);
+  }
+  if (error instanceof SchemaNotReadyError) {
+    process.stderr.write(`Pollentra could not start: ${error.message}\n`);
+    process.exit(EXIT.schemaNotReady);
   }
   process.stderr.write(`Pollentra could not start: ${describeError(error)}\n`);
   process.exit(1);

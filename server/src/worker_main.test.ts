@@ -94,7 +94,8 @@ describe.skipIf(testPostgresUrl() === undefined)('worker processes apart from th
     });
     expect(answer.statusCode).toBe(200);
     await put(url, jpeg(`${seed} stored`));
-    return targets.upload_id;
+    // A sheet whose upload failed already takes the new capture in that same upload.
+    return answer.json<{ id: string }>().id;
   }
 
   async function recognitions(uploadId: string) {
@@ -135,5 +136,67 @@ describe.skipIf(testPostgresUrl() === undefined)('worker processes apart from th
       }),
     );
     expect(codes).toEqual([0, 0]);
+  });
+
+  test('a worker serves its own metrics and probes: jobs by outcome, the queue and its oldest job', async () => {
+    const metricsToken = 'worker-metrics-token-0123456789';
+    const worker = await startWorker({
+      ...s3.env,
+      POLLENTRA_DB: api.config.dbPath,
+      POLLENTRA_DB_POOL: '3',
+      POLLENTRA_WORKER_CONCURRENCY: '2',
+      POLLENTRA_WORKER_METRICS_PORT: '0',
+      POLLENTRA_METRICS_TOKEN: metricsToken,
+      POLLENTRA_HOST: '127.0.0.1',
+    });
+    workers.push(worker);
+    const base = /^ {2}Metrics: (http:\/\/\S+)\/metrics$/m.exec(worker.output())?.[1] ?? '';
+    expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const ids = [
+      await sendMismatched(api.fx.stations.first, api.fx.blocks.presidential, 'metrics 1'),
+      await sendMismatched(api.fx.stations.second, api.fx.blocks.presidential, 'metrics 2'),
+    ];
+    for (const id of ids) {
+      await expect.poll(async () => (await recognitions(id)).status, { timeout: 30_000 }).toBe('failed');
+    }
+    const scrape = (token?: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        http
+          .get(
+            `${base}/metrics`,
+            { headers: token === undefined ? {} : { authorization: `Bearer ${token}` } },
+            (res) => {
+              let body = '';
+              res.on('data', (c: Buffer) => (body += c.toString()));
+              res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+            },
+          )
+          .on('error', reject);
+      });
+    expect((await scrape()).status).toBe(401);
+    expect((await scrape('another-token-0123456789abcdef')).status).toBe(401);
+    await expect
+      .poll(async () => (await scrape(metricsToken)).body, { timeout: 10_000 })
+      .toMatch(/^pollentra_worker_jobs_total\{outcome="done"\} 2$/m);
+    const { body } = await scrape(metricsToken);
+    expect(body).toMatch(/^pollentra_worker_jobs_total\{outcome="failed"\} 0$/m);
+    expect(body).toMatch(/^pollentra_worker_jobs_in_progress 0$/m);
+    for (const state of ['waiting', 'retrying', 'active']) {
+      expect(body).toMatch(new RegExp(`^pollentra_recognition_queue_jobs\\{state="${state}"\\} 0$`, 'm'));
+    }
+    expect(body).toMatch(/^pollentra_recognition_queue_oldest_seconds 0$/m);
+    expect(body).toContain('# TYPE pollentra_worker_seconds_per_page histogram');
+    expect(body).toMatch(/^process_resident_memory_bytes \d+/m);
+    for (const probe of ['/health/live', '/health/ready']) {
+      const answer = await new Promise<number>((resolve, reject) =>
+        http
+          .get(`${base}${probe}`, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject),
+      );
+      expect(answer).toBe(200);
+    }
   });
 });

@@ -50,6 +50,11 @@ export type TestS3 = {
    */
   failNext(method: string | FailureMatch, status: number, count?: number): void;
   clearFailures(): void;
+  /**
+   * The next `count` requests with this method are never answered (a store that hangs): their
+   * connections stay open until the client gives up or dies. Answers how many are held so far.
+   */
+  holdNext(method: string, count?: number): () => number;
   /** From now on presigned addresses signed before `at` are refused as expired. */
   expireSignedBefore(at: Date): void;
   /** The least size of every part but the last at a completion (S3's is 5 MiB). */
@@ -92,6 +97,7 @@ export async function startTestS3(
   const { port: storePort } = await store.run();
   const requests: S3Request[] = [];
   const failures: { match: FailureMatch; status: number; left: number }[] = [];
+  const holds: { method: string; left: number; held: number }[] = [];
   const multipart = new TestMultipart({
     bucketDir: path.join(dir, bucket),
     bucket,
@@ -160,6 +166,13 @@ export async function startTestS3(
       req.once('end', send).once('close', send);
       req.resume();
     };
+    const hold = holds.find((h) => h.method === req.method && h.left > 0);
+    if (hold !== undefined) {
+      hold.left -= 1;
+      hold.held += 1;
+      req.resume();
+      return;
+    }
     const failure = failures.find(
       (f) =>
         f.match.method === req.method &&
@@ -321,6 +334,11 @@ export async function startTestS3(
     },
     clearFailures() {
       failures.splice(0);
+    },
+    holdNext(method, count = 1) {
+      const hold = { method, left: count, held: 0 };
+      holds.push(hold);
+      return () => hold.held;
     },
     expireSignedBefore(at) {
       expiredBefore = at;

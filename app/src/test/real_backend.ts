@@ -42,6 +42,7 @@ export async function startRealBackend(
         POLLENTRA_DB: join(folder, 'pollentra.db'),
         POLLENTRA_STORAGE: join(folder, 'photos'),
         POLLENTRA_SEED: options.seed ?? 'demo',
+        POLLENTRA_MIGRATE_AT_START: 'true',
         POLLENTRA_WEB_DIR: 'none',
         POLLENTRA_ADMIN_TOKEN: adminToken,
         POLLENTRA_LOG_LEVEL: 'warn',

@@ -62,6 +62,8 @@ export class ConsoleBackend {
           POLLENTRA_DB: path.join(folder, 'pollentra.db'),
           POLLENTRA_STORAGE: path.join(folder, 'photos'),
           POLLENTRA_SEED: 'demo',
+          // A fresh database each time: brought up to date here, as a deployment's migrate step would.
+          POLLENTRA_MIGRATE_AT_START: 'true',
           POLLENTRA_WEB_DIR: 'none',
           POLLENTRA_CONSOLE_DIR: 'none',
           POLLENTRA_ADMIN_TOKEN: adminToken,

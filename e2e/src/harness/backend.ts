@@ -47,6 +47,7 @@ export async function startBackend(options: {
     POLLENTRA_DB: path.join(dataDir, 'pollentra.db'),
     POLLENTRA_STORAGE: path.join(dataDir, 'photos'),
     POLLENTRA_SEED: 'demo',
+    POLLENTRA_MIGRATE_AT_START: 'true',
     POLLENTRA_ADMIN_TOKEN: adminToken,
     POLLENTRA_WEB_DIR: options.webDir,
     // The console only for the scenarios that drive it (they name its build).

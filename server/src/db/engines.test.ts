@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { injector, login, startTestServer, type TestServer } from '../test/harness.js';
 import { testPostgresUrl } from '../test/test_database.js';
 import { openDatabase } from './database.js';
+import { acknowledgedTransaction } from './durability.js';
 import { isPostgres } from './dialect.js';
 import { upsertStations } from '../features/reference/stations_repository.js';
 
@@ -91,10 +92,10 @@ describe(`the ${testPostgresUrl() === undefined ? 'SQLite' : 'PostgreSQL'} engin
   });
 
   test.each([
-    [false, 'returns before it reaches the disk', { postgres: 'off', sqlite: 1 }],
-    [true, 'is on disk before it returns', { postgres: 'on', sqlite: 2 }],
-  ])('with durable writes %s, a commit %s', async (durable, _case, expected) => {
-    const opened = await openDatabase(server.config.dbPath, { durable, poolSize: 1 });
+    ['acknowledged', 'returns before it reaches the disk', { postgres: 'off', sqlite: 1 }],
+    ['all', 'is on disk before it returns', { postgres: 'on', sqlite: 2 }],
+  ] as const)('with durability %s, a plain commit %s', async (durability, _case, expected) => {
+    const opened = await openDatabase(server.config.dbPath, { durability, poolSize: 1 });
     try {
       if (isPostgres(opened.db)) {
         const shown = await sql<{ synchronous_commit: string }>`show synchronous_commit`.execute(opened.db);
@@ -107,4 +108,27 @@ describe(`the ${testPostgresUrl() === undefined ? 'SQLite' : 'PostgreSQL'} engin
       await opened.close();
     }
   });
+
+  test.skipIf(testPostgresUrl() === undefined).each([
+    ['acknowledged', 'on'],
+    ['all', 'on'],
+    ['never', 'off'],
+  ] as const)(
+    'with durability %s, the commit of a transaction a phone is told about waits for the disk: %s',
+    async (durability, expected) => {
+      const opened = await openDatabase(server.config.dbPath, { durability, poolSize: 1 });
+      try {
+        const inside = await acknowledgedTransaction(opened.db, async (trx) => {
+          const shown = await sql<{ synchronous_commit: string }>`show synchronous_commit`.execute(trx);
+          return shown.rows[0]?.synchronous_commit;
+        });
+        expect(inside).toBe(expected);
+        // Only that transaction: the connection's other commits stay as they were.
+        const after = await sql<{ synchronous_commit: string }>`show synchronous_commit`.execute(opened.db);
+        expect(after.rows[0]?.synchronous_commit).toBe(durability === 'all' ? 'on' : 'off');
+      } finally {
+        await opened.close();
+      }
+    },
+  );
 });

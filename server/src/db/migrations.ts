@@ -730,14 +730,155 @@ const migrations: Record<string, Migration> = {
   },
   '0015_quick_count_sample_and_previous': quickCountMigration,
   '0017_learning_crops_and_models': learningMigration,
+  '0018_instances': {
+    async up(db: Kysely<unknown>) {
+      const t = columnTypes(db);
+      // Each running process and where it keeps photos: processes that do not share them must not
+      // serve one database.
+      await db.schema
+        .createTable('instances')
+        .addColumn('id', t.text, (c) => c.primaryKey())
+        .addColumn('kind', t.text, (c) => c.notNull())
+        .addColumn('host', t.text, (c) => c.notNull())
+        .addColumn('pid', 'integer', (c) => c.notNull())
+        .addColumn('storage', t.text, (c) => c.notNull())
+        .addColumn('storage_mark', t.text)
+        .addColumn('started_at', t.text, (c) => c.notNull())
+        .addColumn('seen_at', t.text, (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+/**
+ * Migrations that take something away (a table, a column, a constraint an older release relies
+ * on): the "contract" half of a change. They are refused while an event is on, when the code one
+ * release old may still be serving (see "Upgrades" in server/README.md). Every other migration
+ * only adds ("expand"): tables, nullable columns or columns with a default, indexes, rows.
+ */
+export const CONTRACTING_MIGRATIONS: ReadonlySet<string> = new Set(['0004_login_throttle_backoff']);
+
+/** The migrations this code knows, by name, in their order. */
+export const MIGRATIONS: Readonly<Record<string, Migration>> = migrations;
+
+/** Where a database's schema stands against the migrations a release knows. */
+export type SchemaState = {
+  /** Known to this code and not yet applied. */
+  pending: string[];
+  /**
+   * Applied but unknown to this code, all after its newest one: a newer release migrated the
+   * database (expanded it) and this code runs against it, as during a rolling upgrade.
+   */
+  newer: string[];
+  /**
+   * Applied, unknown to this code and not after its newest one: a database of another line of
+   * releases, which no code here can be trusted with.
+   */
+  foreign: string[];
+};
+
+export class SchemaNotReadyError extends Error {}
+
+/** The names of the migrations the database has applied (none for a database never migrated). */
+async function appliedMigrations(db: Kysely<unknown>): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === 'kysely_migration')) return [];
+  const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  return rows.rows.map((r) => r.name).sort();
+}
+
+export async function schemaState(
+  db: Kysely<unknown>,
+  known: Readonly<Record<string, Migration>> = migrations,
+): Promise<SchemaState> {
+  const applied = await appliedMigrations(db);
+  const names = Object.keys(known).sort();
+  const newest = names[names.length - 1] ?? '';
+  const unknown = applied.filter((name) => !(name in known));
+  return {
+    pending: names.filter((name) => !applied.includes(name)),
+    newer: unknown.filter((name) => name > newest),
+    foreign: unknown.filter((name) => name <= newest),
+  };
+}
+
+/**
+ * Refuses a database this code must not serve: one with migrations still to apply (the deploy
+ * step `npm run admin -- migrate` comes first), or one migrated by another line of releases. A
+ * database migrated by a newer release is served: newer releases only add while an event is on.
+ */
+export function requireCurrentSchema(state: SchemaState): void {
+  if (state.foreign.length > 0) {
+    throw new SchemaNotReadyError(
+      `The database has migrations this code does not know and that are not newer than its own (${state.foreign.join(', ')}): it belongs to another version of Pollentra`,
+    );
+  }
+  if (state.pending.length > 0) {
+    throw new SchemaNotReadyError(
+      `The database schema is behind this code: ${state.pending.length} migration(s) to apply (${state.pending.join(', ')}). ` +
+        'Run `npm run admin -- migrate` (the deploy step), or set POLLENTRA_MIGRATE_AT_START=true',
+    );
+  }
+}
+
+/**
+ * Whether an event is on: an active event from a week before its day to three days after (the
+ * night and the count that follows it), when the code one release old may still serve.
+ */
+async function eventOn(db: Kysely<unknown>, today: string): Promise<boolean> {
+  const tables = await db.introspection.getTables();
+  if (!tables.some((t) => t.name === 'events')) return false;
+  const day = (offset: number) =>
+    new Date(Date.parse(`${today}T12:00:00Z`) + offset * 86_400_000).toISOString().slice(0, 10);
+  const rows = await sql<{ id: number }>`select id from events
+    where is_active = 1 and event_date >= ${day(-3)} and event_date <= ${day(7)}`.execute(db);
+  return rows.rows.length > 0;
+}
+
+/**
+ * Applies the pending migrations, in order, and answers their names. A database that a newer
+ * release migrated already has nothing to apply and is left alone. A contracting migration is
+ * refused while `eventOn` unless `allowContract`.
+ */
+export async function migrateToLatest(
+  db: Kysely<unknown>,
+  options: {
+    allowContract?: boolean;
+    /** The migrations to apply; this release's unless given (tests pass others). */
+    known?: Readonly<Record<string, Migration>>;
+    contracting?: ReadonlySet<string>;
+    /** The day, YYYY-MM-DD, for whether an event is on; today unless given. */
+    today?: string;
+  } = {},
+): Promise<string[]> {
+  const known = options.known ?? migrations;
+  const state = await schemaState(db, known);
+  if (state.foreign.length > 0) requireCurrentSchema(state);
+  if (state.pending.length === 0) return [];
+  if (state.newer.length > 0) {
+    throw new SchemaNotReadyError(
+      `The database was migrated by a newer version (${state.newer.join(', ')}) but lacks migrations of this one (${state.pending.join(', ')})`,
+    );
+  }
+  const contracting = state.pending.filter((name) =>
+    (options.contracting ?? CONTRACTING_MIGRATIONS).has(name),
+  );
+  if (
+    contracting.length > 0 &&
+    options.allowContract !== true &&
+    (await eventOn(db, options.today ?? new Date().toISOString().slice(0, 10)))
+  ) {
+    throw new SchemaNotReadyError(
+      `Migrations that remove parts of the schema (${contracting.join(', ')}) are not applied while an event is on: ` +
+        'the servers of the previous version may still be using them. Apply them after the event, or with --contract',
+    );
+  }
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => ({ ...known }) } });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const name = failed?.migrationName ?? 'unknown';
     throw new Error(`database migration ${name} failed: ${String(error)}`);
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

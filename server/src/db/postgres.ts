@@ -10,9 +10,27 @@ export type PostgresOptions = {
   durable: boolean;
   /** Shown in pg_stat_activity, so a DBA can tell the API from the workers. */
   applicationName: string;
-  /** A connection lost while idle in the pool (the pool replaces it). */
-  onIdleError?: (error: Error) => void;
+  /**
+   * A connection that failed outside a query (the server stopped, restarted or crashed): the pool
+   * drops it and makes a new one for the next query, so this is only for the log.
+   */
+  onConnectionError?: (error: Error) => void;
 };
+
+/** How long a query waits for a connection before it fails (the database unreachable, or every connection busy). */
+const CONNECT_TIMEOUT_MS = 5_000;
+
+/**
+ * node-postgres emits "error" on a client whose connection fails while no query runs on it; a
+ * client nobody listens on then takes the whole process down. Kysely makes clients of its own to
+ * cancel queries: those listen too.
+ */
+class ListenedClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    this.on('error', () => undefined);
+  }
+}
 
 /**
  * The same few dozen statements run on every request. Giving each a name makes PostgreSQL parse and
@@ -46,15 +64,21 @@ export function createPostgresPool(
     max: options.poolSize,
     application_name: options.applicationName,
     idleTimeoutMillis: 30_000,
+    // A database that does not answer fails the request in seconds (503) rather than holding it.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // A database machine that vanished (no reset ever arrives) is noticed on idle connections too.
+    keepAlive: true,
   });
-  // An idle connection dropped by the server (restart, failover) must not take the process down;
-  // the pool replaces it and the next query gets a fresh one.
-  raw.on('error', (error) => options.onIdleError?.(error));
+  // A connection dropped by the server (restart, failover) must not take the process down; the
+  // pool replaces it and the next query gets a fresh one. Idle ones are the pool's; those checked
+  // out (a transaction waiting on something else) get their own listener below.
+  raw.on('error', (error) => options.onConnectionError?.(error));
   // Kysely keys its connection objects on the client it gets, so each pg client keeps one wrapper.
   const wrappers = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = async (client: pg.PoolClient): Promise<PostgresPoolClient> => {
     let wrapper = wrappers.get(client);
     if (wrapper === undefined) {
+      client.on('error', (error) => options.onConnectionError?.(error));
       // Set once per connection, with a statement rather than a start-up option, which connection
       // poolers in front of PostgreSQL may refuse; durable writes ask for it whatever the server's default.
       await client.query(`set synchronous_commit = ${options.durable ? 'on' : 'off'}`);
@@ -76,7 +100,7 @@ export function createPostgresPool(
   };
   const pool: PostgresPool = {
     // Kysely opens a connection of its own with these to cancel a query whose caller gave up.
-    Client: pg.Client,
+    Client: ListenedClient,
     options: raw.options,
     connect: async () => {
       const client = await raw.connect();

@@ -591,6 +591,25 @@ export type ReceiptLogKeysTable = {
 };
 
 /**
+ * A process of this backend (API or recognition worker) while it runs, with where it keeps photos:
+ * processes that do not share their photos must not serve one database (see instance_registry.ts).
+ */
+export type InstancesTable = {
+  id: string;
+  /** "api" or "worker". */
+  kind: string;
+  host: string;
+  pid: number;
+  /** "bucket <endpoint>/<bucket>" or "folder <absolute path>". */
+  storage: string;
+  /** For a folder: the random text of the mark the process left in it, which a process sharing the folder can read. */
+  storage_mark: string | null;
+  started_at: string;
+  /** Refreshed every few seconds while the process runs. */
+  seen_at: string;
+};
+
+/**
  * The labelled crops of one sheet whose numbers became known (see features/recognition/learning/):
  * its boxes' images are a file in the photo storage (`bundle_key`), their true values here.
  */
@@ -709,6 +728,7 @@ export type Database = {
   digit_models: DigitModelsTable;
   digit_model_state: DigitModelStateTable;
   digit_model_readers: DigitModelReadersTable;
+  instances: InstancesTable;
 };
 
 /** The database or an open transaction: repositories accept either. */

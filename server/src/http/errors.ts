@@ -1,6 +1,27 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { DomainError, type FailureHints, type FailureKind } from '../errors.js';
+
+/** How soon a client may try again after the database was out of reach. */
+const DATABASE_RETRY_AFTER_SECONDS = 5;
+
+/** One line every few seconds: the count of those not logged since the last one, or null to skip. */
+const unavailableLog = {
+  last: 0,
+  skipped: 0,
+  take(): number | null {
+    const now = Date.now();
+    if (now - this.last < 5_000) {
+      this.skipped += 1;
+      return null;
+    }
+    const skipped = this.skipped;
+    this.last = now;
+    this.skipped = 0;
+    return skipped;
+  },
+};
 
 /**
  * An answer of the http layer itself (a header the protocol needs, a guard of a route): a status
@@ -157,6 +178,22 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error instanceof SyntaxError) {
       void reply.code(400).send({ error: 'El cuerpo de la solicitud no es JSON válido' });
+      return;
+    }
+    if (isDatabaseUnavailable(error)) {
+      // Out of reach for now (stopped, restarting, crashed): said at once, and the phone tries later.
+      // Logged once every few seconds with how many more: an outage fails every request at once.
+      const skipped = unavailableLog.take();
+      if (skipped !== null) {
+        request.log.warn(
+          { err: error, method: request.method, url: request.routeOptions.url, alsoFailed: skipped },
+          'database unavailable',
+        );
+      }
+      void reply.code(503).header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS)).send({
+        error:
+          'El servidor no puede guardar ni leer datos en este momento; vuelve a intentarlo en unos segundos',
+      });
       return;
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;

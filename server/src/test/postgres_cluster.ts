@@ -18,7 +18,16 @@ export type PostgresCluster = {
   port: number;
   /** Its version and where its binaries came from, for a run's output. */
   description: string;
+  /** Stops the server and removes its data. */
   stop: () => Promise<void>;
+  /**
+   * Stops the server and keeps its data, as an outage does: `fast` closes the connections and
+   * writes a checkpoint (a stop by its administrator); `immediate` is a crash (no checkpoint, what
+   * was not flushed is lost, and the next start recovers from the log).
+   */
+  halt: (mode: 'fast' | 'immediate') => Promise<void>;
+  /** Starts it again after `halt`, on the same port. */
+  resume: () => Promise<void>;
 };
 
 export type ClusterOptions = {
@@ -218,10 +227,17 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     }
     let stopped = false;
     const version = (await run(path.join(bin, 'postgres'), ['--version'], account).catch(() => '')).trim();
+    const pgCtl = (args: string[]) => run(path.join(bin, 'pg_ctl'), ['-D', data, ...args], account);
     return {
       url: `postgres://${user}@127.0.0.1:${port}/postgres`,
       port,
       description: `${version || 'PostgreSQL'}, ${describePostgresBin(found)}`,
+      halt: async (mode) => {
+        await pgCtl(['-m', mode, '-w', 'stop']);
+      },
+      resume: async () => {
+        await pgCtl(['-l', path.join(dir, 'server.log'), '-o', serverArgs, '-w', '-t', '120', 'start']);
+      },
       stop: async () => {
         if (stopped) return;
         stopped = true;

@@ -97,7 +97,7 @@ export function startWorkerProcess(env: Record<string, string>): Promise<Started
 /** Sends SIGTERM and answers the exit code (at once when the process has already ended). */
 export function stopServerProcess(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null) {
+    if (child.exitCode !== null || child.signalCode !== null) {
       resolve(child.exitCode);
       return;
     }

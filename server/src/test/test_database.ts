@@ -43,3 +43,22 @@ export async function testDatabase(dir: string): Promise<string> {
   }
   return databaseUrl(cluster, name);
 }
+
+/**
+ * A database with nothing in it, not even the schema (the template of `testDatabase` is migrated):
+ * for what a process does with a database still to be migrated.
+ */
+export async function emptyTestDatabase(dir: string): Promise<string> {
+  const cluster = testPostgresUrl();
+  if (cluster === undefined) return path.join(dir, 'empty.db');
+  const name = `${TEST_DATABASE_PREFIX}${createHash('sha1').update(`${dir} empty`).digest('hex').slice(0, 16)}`;
+  const client = new pg.Client({ connectionString: cluster });
+  await client.connect();
+  try {
+    await client.query(`drop database if exists ${name} with (force)`);
+    await client.query(`create database ${name}`);
+  } finally {
+    await client.end();
+  }
+  return databaseUrl(cluster, name);
+}

@@ -41,29 +41,64 @@ const healthAnswer = {
   required: ['status', 'checks'],
 } as const;
 
+const liveAnswer = {
+  type: 'object',
+  properties: { status: { type: 'string', enum: ['ok'] } },
+  required: ['status'],
+} as const;
+
 /** What runs the service rather than the app: health for load balancers, metrics, the API's description. */
 export const opsRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: OpsOptions }> = async (app, options) => {
+  const ready = async (_request: unknown, reply: FastifyReply) => {
+    const report = await options.health();
+    void reply.header('cache-control', 'no-store');
+    const disk = report.disk === undefined ? {} : { disk: report.disk };
+    if (report.ok) return { status: 'ok' as const, checks: report.checks, ...disk };
+    const failed = (['database', 'photos'] as const).filter((part) => report.checks[part] === 'failed');
+    return reply.code(503).send({
+      status: 'unavailable' as const,
+      checks: report.checks,
+      ...disk,
+      error: `Servicio no disponible: ${failed.map((part) => PART_NAMES[part]).join(' y ')}`,
+    });
+  };
+  // Readiness, for a load balancer: whether this process can serve now (database and photos).
   app.get(
     '/health',
     {
       schema: {
         operationId: 'getHealth',
-        summary: 'Whether this process can serve: database and photo storage checked',
+        summary: 'Whether this process can serve: database and photo storage checked (readiness)',
         response: { 200: healthAnswer, 503: healthAnswer },
       },
     },
+    ready,
+  );
+  app.get(
+    '/health/ready',
+    {
+      schema: {
+        operationId: 'getReadiness',
+        summary: 'The same as /health: whether this process can serve now',
+        response: { 200: healthAnswer, 503: healthAnswer },
+      },
+    },
+    ready,
+  );
+  // Liveness, for what restarts processes (systemd's watchdog, Kubernetes): the process answers.
+  // Never the database's state: an outage must not get every server restarted (they reconnect).
+  app.get(
+    '/health/live',
+    {
+      schema: {
+        operationId: 'getLiveness',
+        summary: 'Whether this process is alive and answering (liveness); says nothing of the database',
+        response: { 200: liveAnswer },
+      },
+    },
     async (_request, reply) => {
-      const report = await options.health();
       void reply.header('cache-control', 'no-store');
-      const disk = report.disk === undefined ? {} : { disk: report.disk };
-      if (report.ok) return { status: 'ok' as const, checks: report.checks, ...disk };
-      const failed = (['database', 'photos'] as const).filter((part) => report.checks[part] === 'failed');
-      return reply.code(503).send({
-        status: 'unavailable' as const,
-        checks: report.checks,
-        ...disk,
-        error: `Servicio no disponible: ${failed.map((part) => PART_NAMES[part]).join(' y ')}`,
-      });
+      return { status: 'ok' as const };
     },
   );
 

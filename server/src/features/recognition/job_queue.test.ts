@@ -71,12 +71,15 @@ describe.skipIf(testPostgresUrl() === undefined)('the recognition queue on Postg
   }
 
   function open(url: string): Promise<PgBossRecognitionQueue> {
-    return PgBossRecognitionQueue.open(url, { applicationName: 'test', supervise: true, log: quiet }).then(
-      (queue) => {
-        opened.push(queue);
-        return queue;
-      },
-    );
+    return PgBossRecognitionQueue.open(url, {
+      applicationName: 'test',
+      supervise: true,
+      log: quiet,
+      heartbeatSeconds: 30,
+    }).then((queue) => {
+      opened.push(queue);
+      return queue;
+    });
   }
 
   /** Consumes until `count` jobs were handed over, then answers the upload ids of each queue. */

@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import { PgBoss, type Db as BossDb, type JobWithMetadata, type Queue } from 'pg-boss';
 
@@ -128,11 +128,51 @@ export const GIVEN_UP_QUEUE = 'recognition-given-up';
  * (10 s, 20 s, 40 s … between tries) before the upload is handed to the party team instead.
  */
 const RETRIES = { retryLimit: 8, retryDelay: 10, retryBackoff: true };
-/** A job still running after this is taken for dead (its worker crashed) and tried again. */
+/**
+ * The longest a job may run, whatever its worker's heartbeat says: a reading that hangs (the
+ * recognizer has its own time limit per sheet) is taken away and tried again.
+ */
 const EXPIRE_SECONDS = 15 * 60;
+/**
+ * A worker refreshes the heartbeat of the jobs it holds every half of POLLENTRA_JOB_HEARTBEAT_SECONDS;
+ * a job whose heartbeat is older than that (its worker was killed, its machine went away) is failed
+ * by the supervision of any live worker, which looks this often, and tried again by another.
+ */
+export function superviseSeconds(heartbeatSeconds: number): number {
+  return Math.max(2, Math.round(heartbeatSeconds / 3));
+}
 const POLL_SECONDS = 0.5;
 
 type JobData = { uploadId: string };
+
+/**
+ * The recognition jobs still to be done, counted where the queue keeps them: what scales the
+ * workers (deploy/k8s, KEDA's PostgreSQL scaler, runs this very statement) and what their metrics
+ * show. Jobs waiting, waiting for another try, and in hand.
+ */
+export const QUEUE_DEPTH_SQL =
+  "SELECT count(*) FROM pgboss.job WHERE name = 'recognition' AND state IN ('created', 'retry', 'active')";
+
+export type QueueFigures = {
+  waiting: number;
+  retrying: number;
+  active: number;
+  /** Seconds since the oldest job not yet done was queued (0 when there is none). */
+  oldestSeconds: number;
+};
+
+/** The queue's figures, from pg-boss's table in the database. */
+export async function queueFigures(db: Db): Promise<QueueFigures> {
+  const { rows } = await sql<{ state: string; jobs: string | number; oldest: string | number | null }>`
+    select state::text as state, count(*) as jobs,
+           extract(epoch from (now() - min(created_on))) as oldest
+    from pgboss.job
+    where name = ${RECOGNITION_QUEUE} and state in ('created', 'retry', 'active')
+    group by state`.execute(db);
+  const of = (state: string) => Number(rows.find((r) => r.state === state)?.jobs ?? 0);
+  const oldest = Math.max(0, ...rows.map((r) => Number(r.oldest ?? 0)));
+  return { waiting: of('created'), retrying: of('retry'), active: of('active'), oldestSeconds: oldest };
+}
 
 /** pg-boss on the server's PostgreSQL database, its tables in their own schema. */
 export class PgBossRecognitionQueue implements RecognitionQueue {
@@ -149,13 +189,18 @@ export class PgBossRecognitionQueue implements RecognitionQueue {
    */
   static async open(
     url: string,
-    options: { applicationName: string; supervise: boolean; log: QueueLog },
+    options: { applicationName: string; supervise: boolean; log: QueueLog; heartbeatSeconds: number },
   ): Promise<PgBossRecognitionQueue> {
+    const supervision = superviseSeconds(options.heartbeatSeconds);
     const boss = new PgBoss({
       connectionString: url,
       application_name: options.applicationName,
       max: options.supervise ? 4 : 2,
+      // A database out of reach fails a statement in seconds instead of holding it.
+      connectionTimeoutMillis: 5_000,
       supervise: options.supervise,
+      superviseIntervalSeconds: supervision,
+      monitorIntervalSeconds: supervision,
       schedule: false,
       migrate: true,
     });
@@ -163,12 +208,19 @@ export class PgBossRecognitionQueue implements RecognitionQueue {
     await setOldSchemaAside(url);
     await boss.start();
     await ensureQueue(boss, { name: GIVEN_UP_QUEUE, retryLimit: 3, retryDelay: 30 });
-    await ensureQueue(boss, {
-      name: RECOGNITION_QUEUE,
+    const recognition = {
       ...RETRIES,
       expireInSeconds: EXPIRE_SECONDS,
-      deadLetter: GIVEN_UP_QUEUE,
-    });
+      heartbeatSeconds: options.heartbeatSeconds,
+    };
+    if (!(await ensureQueue(boss, { name: RECOGNITION_QUEUE, ...recognition, deadLetter: GIVEN_UP_QUEUE }))) {
+      // A queue an older version made (without heartbeats) or with another heartbeat: jobs sent
+      // from now on carry this one.
+      const queue = await boss.getQueue(RECOGNITION_QUEUE);
+      if (queue?.heartbeatSeconds !== options.heartbeatSeconds) {
+        await boss.updateQueue(RECOGNITION_QUEUE, recognition);
+      }
+    }
     await carryOverOldJobs(url, boss, options.log);
     return new PgBossRecognitionQueue(boss, options.log);
   }
@@ -231,16 +283,16 @@ export class PgBossRecognitionQueue implements RecognitionQueue {
 }
 
 /**
- * Creates the queue unless it exists. Processes starting together (a cluster, several workers) may
- * create it at the same moment, which PostgreSQL can answer with a deadlock or a duplicate: the
- * queue then exists, or the next try makes it.
+ * Creates the queue unless it exists (answers whether this call made it). Processes starting
+ * together (a cluster, several workers) may create it at the same moment, which PostgreSQL can
+ * answer with a deadlock or a duplicate: the queue then exists, or the next try makes it.
  */
-async function ensureQueue(boss: PgBoss, queue: Queue): Promise<void> {
+async function ensureQueue(boss: PgBoss, queue: Queue): Promise<boolean> {
   for (let attempt = 1; ; attempt++) {
-    if ((await boss.getQueue(queue.name)) !== null) return;
+    if ((await boss.getQueue(queue.name)) !== null) return false;
     try {
       await boss.createQueue(queue.name, queue);
-      return;
+      return true;
     } catch (error) {
       const code = (error as { code?: string }).code;
       const contention = code === '40P01' || code === '23505' || code === '42P07' || code === '40001';
@@ -263,6 +315,8 @@ const UPGRADE_LOCK = 'pollentra: recognition queue schema upgrade';
 
 async function withUpgradeLock<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url, application_name: 'pollentra queue upgrade' });
+  // A connection lost now fails the query under way; unheard, the event would end the process.
+  client.on('error', () => undefined);
   await client.connect();
   try {
     await client.query('select pg_advisory_lock(hashtext($1))', [UPGRADE_LOCK]);

@@ -22,6 +22,13 @@ export const STORAGE_CHECK = 'storage-check';
 
 export type WorkerLog = QueueLog & { info(obj: object, msg: string): void };
 
+/** Told of each job this process runs (a worker's metrics). */
+export type JobObserver = {
+  jobStarted(): void;
+  /** done: the sheet settled; failed: thrown, to be tried again; given_up: settled after its last try. */
+  jobFinished(result: 'done' | 'failed' | 'given_up'): void;
+};
+
 /**
  * Moves confirmed uploads through recognition, off the request path. Every upload that needs
  * reading is queued in the transaction that confirmed it (or its retake); the worker then, for each:
@@ -47,6 +54,7 @@ export class RecognitionWorker {
     readonly recognizer: Recognizer,
     private readonly _log: WorkerLog,
     private readonly _queue: RecognitionQueue | null,
+    private readonly _observer: JobObserver | null = null,
   ) {}
 
   /** Whether confirmed uploads need the worker at all (see above). */
@@ -68,7 +76,7 @@ export class RecognitionWorker {
     await this._queue.consume(
       (job) => this._handle(job),
       concurrency,
-      (job) => this.giveUp(job.uploadId),
+      (job) => this._observed(() => this.giveUp(job.uploadId), 'given_up'),
     );
     if (this._queue instanceof LocalRecognitionQueue) await this._resumeInterrupted();
   }
@@ -83,10 +91,22 @@ export class RecognitionWorker {
     await this._queue?.stop();
   }
 
+  private async _observed(work: () => Promise<void>, result: 'done' | 'given_up'): Promise<void> {
+    if (this._observer === null) return work();
+    this._observer.jobStarted();
+    try {
+      await work();
+      this._observer.jobFinished(result);
+    } catch (error) {
+      this._observer.jobFinished('failed');
+      throw error;
+    }
+  }
+
   private async _handle(job: QueuedJob): Promise<void> {
     let settled = false;
     try {
-      await this.process(job);
+      await this._observed(() => this.process(job), 'done');
       settled = true;
     } finally {
       // A job that will be tried again is still outstanding.
@@ -307,6 +327,7 @@ export async function openRecognitionQueue(
         applicationName: options.applicationName,
         supervise: options.consume,
         log,
+        heartbeatSeconds: deps.config.jobHeartbeatSeconds,
       })
     : new LocalRecognitionQueue(log);
 }
@@ -323,9 +344,9 @@ export async function createRecognitionWorker(
   recognizer: Recognizer,
   log: WorkerLog,
   queue: RecognitionQueue | null,
-  options: { consume: boolean },
+  options: { consume: boolean; observer?: JobObserver },
 ): Promise<RecognitionWorker> {
-  const worker = new RecognitionWorker(ctx, recognizer, log, queue);
+  const worker = new RecognitionWorker(ctx, recognizer, log, queue, options.observer ?? null);
   if (options.consume) await worker.start(ctx.config.workerConcurrency);
   return worker;
 }

@@ -44,7 +44,7 @@ import {
   setPagesState,
   type UploadListRow,
 } from './uploads_repository.js';
-import { inTransaction } from '../../db/transaction.js';
+import { acknowledgedTransaction } from '../../db/durability.js';
 import { DomainError, conflict, notFound, unprocessable } from '../../errors.js';
 import type { AuthContext } from '../auth/auth_service.js';
 import type { ServiceContext } from '../../context.js';
@@ -85,7 +85,8 @@ export async function confirm(
   const onDisk = ctx.localPhotos === null ? null : await storedOnDisk(ctx, ctx.localPhotos, paths);
   if (!ctx.photos.isLocal) await settleBucketPhotos(ctx, auth, input.pages);
 
-  const outcome = await inTransaction(ctx.db, async (trx): Promise<ConfirmOutcome | LostPhoto> => {
+  // Its answer tells the phone the capture is stored: the commit is on disk before it goes.
+  const outcome = await acknowledgedTransaction(ctx.db, async (trx): Promise<ConfirmOutcome | LostPhoto> => {
     // Confirms of the same sheet (a resend racing its first send, two watchers of one organisation)
     // take their turn, and each then sees what the one before it committed. The sheet is the one the
     // request names; a request naming another than its upload's is refused below, writing nothing.

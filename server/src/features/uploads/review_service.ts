@@ -8,7 +8,7 @@ import { APP_TOTAL_LABELS, partySum, totalSumMismatch, totalSumText } from '@pol
 import { isoInstant } from '../../clock.js';
 import { findBlock, listPartyEntries } from '../reference/blocks_repository.js';
 import { findRecognition, findUpload, moveUploadStatus } from './uploads_repository.js';
-import { inTransaction } from '../../db/transaction.js';
+import { acknowledgedTransaction } from '../../db/durability.js';
 import { conflict, notFound, unprocessable } from '../../errors.js';
 import {
   MAX_VOTES,
@@ -42,7 +42,8 @@ export async function review(
   input: ReviewInput,
   origin: string,
 ): Promise<DetailJson> {
-  await inTransaction(ctx.db, async (trx) => {
+  // The approval's answer tells the phone it is stored: its commit is on disk before it goes.
+  await acknowledgedTransaction(ctx.db, async (trx) => {
     const upload = await findUpload(trx, uploadId);
     if (upload?.member_id !== auth.member.id || upload.state !== 'confirmed')
       throw notFound(UPLOAD_NOT_FOUND);

@@ -47,6 +47,8 @@ export function defaultWorkerCount(): number {
   return Math.max(1, Math.min(16, os.availableParallelism() - 1));
 }
 
+const MODULE_EXTENSION = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
+
 export class AutomaticRecognizer implements Recognizer {
   readonly name = 'auto';
   readonly isAutomatic = true;
@@ -111,7 +113,8 @@ export class AutomaticRecognizer implements Recognizer {
 
   private _poolOf(): ThreadPool<RecognitionThreadJob, AutomaticOutcome> {
     this._pool ??= new ThreadPool<RecognitionThreadJob, AutomaticOutcome>({
-      entry: this._options.entry ?? new URL('./recognition_thread.ts', import.meta.url),
+      // The thread's module beside this one: the source under tsx, the compiled one in dist/.
+      entry: this._options.entry ?? new URL(`./recognition_thread${MODULE_EXTENSION}`, import.meta.url),
       size: this.concurrency,
       timeoutMs: this._timeoutMs,
       workerData: this._data,

@@ -6,8 +6,9 @@
  * takes longer than the time limit is ended and replaced; only its own job is lost. Time is
  * counted from the moment a thread starts the job, not while it waits in the queue.
  *
- * Threads run TypeScript modules: the entry is loaded through tsx, so the same code runs under
- * `npm run server`, the tests and the benchmark. The entry module must call `serveThreadJobs`.
+ * Threads run the entry module: a TypeScript one is loaded through tsx (`npm run server`, the tests
+ * and the benchmark run the sources), a JavaScript one as it is (the compiled server of `dist/`).
+ * The entry module must call `serveThreadJobs`.
  */
 import { Worker } from 'node:worker_threads';
 
@@ -95,7 +96,10 @@ export class ThreadPool<J, R> {
   }
 
   private _spawn(): Thread<J, R> {
-    const loader = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(this._options.entry.href)}, ${JSON.stringify(this._options.entry.href)}))`;
+    const href = JSON.stringify(this._options.entry.href);
+    const loader = this._options.entry.pathname.endsWith('.ts')
+      ? `import('tsx/esm/api').then(({ tsImport }) => tsImport(${href}, ${href}))`
+      : `import(${href})`;
     const worker = new Worker(loader, { eval: true, workerData: this._options.workerData });
     const thread: Thread<J, R> = { worker, ready: false, running: null, ended: false };
     worker.on('message', (reply: Reply<R>) => this._onReply(thread, reply));
