@@ -467,10 +467,13 @@ async function machinesCase(setup: Setup, dir: string): Promise<MachinesFigures>
   const opened = await openDatabase(url, { poolSize: 2 });
   const { watchers } = await seed(opened.db, setup.passwordHash);
   await opened.close();
+  // The machines of one deployment share the receipt log's key (each would otherwise make its own
+  // in its data folder, and the second to start would refuse the first one's heads).
+  const logKeyFile = path.join(dir, 'receipt_log_key.pem');
   const machine = (name: string, host: string) => {
     const folder = path.join(dir, name);
     fs.mkdirSync(folder, { recursive: true });
-    return serverEnv(url, setup, folder, { POLLENTRA_HOST: host });
+    return serverEnv(url, setup, folder, { POLLENTRA_HOST: host, POLLENTRA_LOG_KEY_FILE: logKeyFile });
   };
   const envA = machine('machine-a', '127.0.0.2');
   const envB = machine('machine-b', '127.0.0.3');
