@@ -57,6 +57,10 @@ const SMOKE = {
     },
     expect: /^Goals:/m,
   },
+  'bench:log': {
+    env: { BENCH_LEAVES: '3000', BENCH_PROOFS: '20' },
+    expect: /checked against signed heads/,
+  },
   'bench:ocr': { args: ['--count', '2', '--baseline', '1', '--workers', '1'], expect: /^goals:/m },
   'bench:attack': {
     env: {

@@ -1,4 +1,7 @@
 /**
+ * A benchmark is one scenario read from top to bottom: its profiles share the backend, the relay, the
+ * photos and the raw senders they are measured against, so it stays in one file however long.
+ *
  * A capture sent over a shaped link, as on election night: the app's own send (the capture queued
  * with copies of its photos, then sent from the queue inside the send lane, the sync's retries
  * after a failure), against a raw transfer of the same bytes over the same link in the same run.

@@ -1,5 +1,8 @@
 #!/usr/bin/env node
 /**
+ * One check read from top to bottom: every problem finder below reads the same generated project and
+ * the same settings, so the script stays in one file however long.
+ *
  * Checks the Android configuration that app.json, app.config.js and the config plugins produce,
  * without an Android SDK: the app is copied to temporary folders, `expo prebuild` generates the native
  * project there, and the generated manifest, resources and Gradle files are read. Two prebuilds run

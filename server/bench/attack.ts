@@ -1,4 +1,7 @@
 /**
+ * A benchmark is one scenario read from top to bottom: it stays in one file however long (the cases
+ * about files and slow clients are in attack_files.ts).
+ *
  * `npm run bench:attack`: password guessing against one DNI, as fast as the server lets an attacker
  * with any number of addresses and phones go, and what the real poll watcher sees meanwhile.
  *

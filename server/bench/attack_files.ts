@@ -1,4 +1,7 @@
 /**
+ * Three cases of one benchmark, each read from top to bottom, with the file builders and the health
+ * probe they share: kept whole, as attack.ts is.
+ *
  * The cases of `npm run bench:attack` about files and slow clients (see attack.ts):
  *
  * - parsing: the official count's reader and the watchers' CSV reader, in this process, on files of

@@ -231,7 +231,7 @@ async function measure(
       maintenanceIntervalMs: null,
       tallyRefreshMs: null,
       treeHeadIntervalSeconds: null,
-      logger: { level: 'error' },
+      logger: { level: process.env.BENCH_LOG_LEVEL ?? 'error' },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address();

@@ -1,4 +1,7 @@
 /**
+ * Kept whole: the front's handling of each request and its signature check are read together, and the
+ * check is kept apart from the server's signing code on purpose.
+ *
  * An S3-compatible service for tests: s3rver (which stores objects in a temp folder but does not
  * check Signature Version 4) behind a small front that does check it, both for the SDK's signed
  * requests and for presigned addresses (signature, expiry, signed headers), that answers the parts of

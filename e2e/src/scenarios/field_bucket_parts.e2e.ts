@@ -8,6 +8,9 @@ import { makeSheetPhotos, type Photo } from '../harness/photos.js';
 /** Parts of 64 KiB (the test S3 service told to take them): a photo of ~0.5 MB has several. */
 const PART = 64 * 1024;
 const DOWN_MS = 15_000;
+// The queue's longest wait between tries (its back-off's last ceiling): each wait is drawn at
+// random up to it, so a try that just missed the link's return may wait that long for the next.
+const LONGEST_RETRY_MS = 60_000;
 
 describe('photos in a bucket, sent in parts by the browser, on a link that breaks', () => {
   let s3: TestS3;
@@ -62,7 +65,7 @@ describe('photos in a bucket, sent in parts by the browser, on a link that break
 
     await expect
       .poll(async () => (await app.backend.admin.uploads()).length, {
-        timeout: DOWN_MS + 60_000,
+        timeout: DOWN_MS + LONGEST_RETRY_MS + 30_000,
         interval: 1000,
       })
       .toBe(1);
@@ -86,5 +89,5 @@ describe('photos in a bucket, sent in parts by the browser, on a link that break
       photos.reduce((sum, photo) => sum + Math.ceil(photo.bytes.length / PART), 0) + 1,
     );
     expect(app.pageErrors).toEqual([]);
-  });
+  }, 200_000);
 });

@@ -7,6 +7,9 @@ import { makeSheetPhotos, type Photo } from '../harness/photos.js';
 
 const AMBER = 'rgb(148, 81, 4)';
 const DOWN_MS = 25_000;
+// The queue's longest wait between tries (its back-off's last ceiling): each wait is drawn at
+// random up to it, so a try that just missed the link's return may wait that long for the next.
+const LONGEST_RETRY_MS = 60_000;
 
 describe('a capture on a link that breaks while the photos travel', () => {
   let app: AppDriver;
@@ -53,7 +56,7 @@ describe('a capture on a link that breaks while the photos travel', () => {
     // The queue goes on by itself once the link is back: no press, no change of signal.
     await expect
       .poll(async () => (await app.backend.admin.uploads()).length, {
-        timeout: DOWN_MS + 40_000,
+        timeout: DOWN_MS + LONGEST_RETRY_MS + 30_000,
         interval: 1000,
       })
       .toBe(1);
@@ -70,5 +73,5 @@ describe('a capture on a link that breaks while the photos travel', () => {
     await app.seeTestId(`home.card.${listed?.id ?? ''}`);
     await app.shot('home-sent');
     expect(app.pageErrors).toEqual([]);
-  });
+  }, 200_000);
 });

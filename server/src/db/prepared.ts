@@ -17,8 +17,12 @@ export function preparedQuery<P extends Record<string, unknown>, R>(
   names: readonly (keyof P & string)[],
   build: (db: Db, values: P) => Compilable<R>,
 ): (db: Db, values: P) => Promise<R[]> {
-  let compiled: { query: CompiledQuery<R>; slots: (string | null)[] } | undefined;
+  // One compiled form per dialect: a process may hold a SQLite and a PostgreSQL database at once (a
+  // copy from one to the other, a benchmark of both), and each speaks its own placeholders.
+  const byDialect = new Map<unknown, { query: CompiledQuery<R>; slots: (string | null)[] }>();
   return async (db, values) => {
+    const dialect = db.getExecutor().adapter.constructor;
+    let compiled = byDialect.get(dialect);
     if (compiled === undefined) {
       const marks = Object.fromEntries(names.map((name) => [name, `${MARK}${name}`])) as P;
       const query = build(db, marks).compile();
@@ -29,6 +33,7 @@ export function preparedQuery<P extends Record<string, unknown>, R>(
         if (!slots.includes(name)) throw new Error(`prepared query does not bind "${name}": ${query.sql}`);
       }
       compiled = { query, slots };
+      byDialect.set(dialect, compiled);
     }
     const { query, slots } = compiled;
     const parameters = slots.map((slot, i) => (slot === null ? query.parameters[i] : values[slot]));

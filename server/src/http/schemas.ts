@@ -1,4 +1,8 @@
-/** JSON schemas shared by several routes; `as const` so that request types are inferred from them. */
+/**
+ * Declarative: one schema per shape (hence its length).
+ *
+ * JSON schemas shared by several routes; `as const` so that request types are inferred from them.
+ */
 import { RECOGNIZED_STATUSES, UPLOAD_STATUSES } from '@pollentra/rules';
 
 export const errorSchema = {

@@ -1,7 +1,9 @@
 /**
+ * Kept whole: the write path and the resume share their invariants (one writer per photo, a part file
+ * taken over by the newest request), so they are read in one file.
+ *
  * Photos in the server's own folder: a photo received whole or in parts (the resumable transfer),
- * hashed on the way, moved into place once recorded. One file because the write path and the
- * resume share their invariants (one writer per photo, a part file taken over by the newest request).
+ * hashed on the way, moved into place once recorded.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';

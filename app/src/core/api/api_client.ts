@@ -1,4 +1,7 @@
 /**
+ * Kept whole: the client, its request error and the rules they share (time-outs, statuses, the 401
+ * signal) are read together, and the client is one class.
+ *
  * The one way the app talks to its backend: base URL, JSON headers, bearer token, time-outs, the
  * accepted statuses and the 401 signal to the app root; plus the photo transfer to a storage target.
  *
@@ -13,9 +16,6 @@
  *   an address must never look like a status.
  * - Logged URLs (`RequestError.url`) never carry the query: presigned storage addresses keep their
  *   credentials there.
- *
- * Longer than this project's files usually are: the client, its request error and the rules they
- * share (time-outs, statuses, the 401 signal) are read together, and the client is one class.
  */
 import * as v from 'valibot';
 

@@ -1,3 +1,7 @@
+/**
+ * The official count's import panel, kept whole: the form, the held import and the history share the
+ * import's states and labels, and change with the server's import.
+ */
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 

@@ -1,3 +1,7 @@
+/**
+ * The official count's page, kept whole: one component whose filters, figures and ranked sheets share
+ * its state and queries, with the area pickers only it uses.
+ */
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 

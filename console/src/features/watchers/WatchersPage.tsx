@@ -1,3 +1,7 @@
+/**
+ * The poll watchers' page, kept whole: the list with the pieces only it uses (the import form, the
+ * handed passwords, a watcher's sheets, the coverage), which share its queries.
+ */
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { createColumnHelper } from '@tanstack/react-table';
 import { useState, type ChangeEvent } from 'react';

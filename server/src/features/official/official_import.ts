@@ -1,4 +1,7 @@
 /**
+ * Kept whole: the states below are one life cycle, each step taking the record the one before left,
+ * and are read in that order.
+ *
  * Imports of the official count: a file read through its mapping as it streams in, every bad row
  * kept with its line, the good ones stored under the import, compared with the party's sheets, and
  * only then put in force in one short transaction, replacing the import before it.

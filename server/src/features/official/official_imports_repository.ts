@@ -1,4 +1,9 @@
-/** The queries of the official count's imports: the import records, their rows and their errors. */
+/**
+ * One repository for the imports' tables, each query a few lines: kept together so that the import's
+ * states are written in one place.
+ *
+ * The queries of the official count's imports: the import records, their rows and their errors.
+ */
 import { sql } from 'kysely';
 
 import { isPostgres } from '../../db/dialect.js';

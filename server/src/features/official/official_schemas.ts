@@ -1,4 +1,6 @@
 /**
+ * Declarative: one schema per answer, with the types derived from them (hence its length).
+ *
  * Schemas of the console's official-count, comparison and evidence answers; the console's types are
  * derived from these objects, as from console_schemas.ts.
  */

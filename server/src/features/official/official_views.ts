@@ -1,4 +1,7 @@
 /**
+ * Kept whole: every view below reads the same import rows and party labels into the console's answers,
+ * and they change together.
+ *
  * What the console shows of the official count: the imports with their progress and bad rows, the
  * comparison's first screen (totals, net effect per party, the different sheets ranked by effect,
  * filtered by block and area) and one sheet side by side with its photos.

@@ -1,4 +1,7 @@
 /**
+ * Kept whole: one estimator, its variance and the widening for thin cells share the units and the sums
+ * written out below; split, the formulas would no longer read beside their code.
+ *
  * The quick count: each party's share of the valid votes projected from the sheets counted so far,
  * in two modes that share one estimator.
  *

@@ -1,4 +1,7 @@
 /**
+ * Kept whole: a batch's three steps below share the sheets' values and one transaction, and are read in
+ * the order they run.
+ *
  * The party's running count, kept as summaries that the console reads instead of the uploads.
  *
  * Every transaction that changes how a sheet stands (a confirm, a retake, a recognition or

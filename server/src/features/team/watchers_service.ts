@@ -1,4 +1,7 @@
 /**
+ * One service for the watcher list as the console handles it: the import and the actions on one
+ * watcher share the scope checks and the audit entries, each a few lines, so they are kept together.
+ *
  * The organisation's poll watchers as its coordinators look after them in the console: the CSV
  * import of the list (with the stations each one covers), new passwords, unbinding a phone, ending
  * sessions, each watcher's sheets and last activity, and which stations nobody covers yet.

@@ -1,4 +1,9 @@
-/** The queries of the team's transcription: the queue, the claims, the entries and their results. */
+/**
+ * One repository for the transcription's tables, each query a few lines: kept together so that the
+ * claim and entry rules are written in one place.
+ *
+ * The queries of the team's transcription: the queue, the claims, the entries and their results.
+ */
 import type { Db, TranscriptionRow } from '../../db/schema.js';
 import type { ConsoleScope } from '../team/console_scope.js';
 import type { EntryState } from './transcription_states.js';

@@ -1,4 +1,7 @@
 /**
+ * Kept whole: the confirm and its checks of the stored photos (on disk or in a bucket) are one step of
+ * the exchange below, and each check guards a case that step must answer.
+ *
  * The upload exchange, as the backend keeps it. This module: confirm (and the retake's confirm,
  * retake_service.ts).
  *

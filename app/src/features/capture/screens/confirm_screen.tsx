@@ -1,3 +1,7 @@
+/**
+ * The capture's confirm screen, kept whole: one component whose position, queueing and send share its
+ * state, with the few helpers only it uses.
+ */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';

@@ -1,4 +1,7 @@
 /**
+ * Kept whole: the read-only and the editable tables share their measures, colours and styles, and
+ * change together.
+ *
  * The preferential votes as a grid: one row per party, one column per candidate number. The read-only
  * table groups the votes by party name; the editable one has a row per party of the results and a
  * field per cell, the cells being fields of the screen's own map.

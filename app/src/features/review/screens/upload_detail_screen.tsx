@@ -1,3 +1,7 @@
+/**
+ * The upload detail screen, kept whole: the screen and the content it builds for each status read the
+ * same state and styles, and change together.
+ */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, useEffect, useReducer, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';

@@ -1,4 +1,7 @@
 /**
+ * Kept whole: one class, because the load, the approval and the retake share its fields and its one
+ * busy flag.
+ *
  * What the upload detail screen keeps while it is shown: the last detail received, the text fields
  * behind every editable number, and the one busy flag shared by the approval and the retake.
  *

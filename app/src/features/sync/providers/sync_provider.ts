@@ -1,4 +1,7 @@
 /**
+ * Kept whole: the queue's state and its one controller, whose loads, runs and retries share the flags
+ * and the lane described below.
+ *
  * The foreground side of the queue: the queued captures as observable state, and the sync runs that
  * send them one after another, earliest capture first, through the shared upload transaction.
  *
